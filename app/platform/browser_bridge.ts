@@ -1,0 +1,27 @@
+// The bridge when the app runs in a plain browser: platform "browser", the browser's own
+// online flag, window.open for links and window.confirm for dialogs.
+import type { PhoneBridge } from './bridge';
+
+export function browserBridge(): PhoneBridge {
+  return {
+    onDeviceReady(listener) {
+      if (document.readyState === 'loading') {
+        document.addEventListener('DOMContentLoaded', () => listener(), { once: true });
+      } else {
+        setTimeout(listener, 0);
+      }
+    },
+    connectionType: () => (navigator.onLine ? 'unknown' : 'none'),
+    platformName: () => 'browser',
+    platformId: () => 'browser',
+    deviceId: () => 'browser',
+    hasInAppBrowser: () => false,
+    openInApp: () => null,
+    openSystem(url) {
+      window.open(url, '_blank', 'noopener');
+    },
+    confirm(message, onAnswer) {
+      onAnswer(window.confirm(message) ? 1 : 2);
+    },
+  };
+}

@@ -1,0 +1,84 @@
+// A faithful stand-in for the phone in tests: every call is recorded and the test decides
+// the platform, the connection and the answers of dialogs.
+import type { InAppWindow, PhoneBridge } from './bridge';
+
+export interface FakeInAppWindow extends InAppWindow {
+  url: string;
+  target: string;
+  options: string;
+  closed: boolean;
+  /** Simulates the window starting to load an address. */
+  loadStart(url: string): void;
+  /** Simulates the user closing the window. */
+  userClose(): void;
+}
+
+export interface FakeBridge extends PhoneBridge {
+  platform: string;
+  id: string;
+  connection: string;
+  inApp: boolean;
+  confirmAnswer: number;
+  confirms: { message: string; title: string; buttons: string[] }[];
+  opened: FakeInAppWindow[];
+  systemOpened: string[];
+  /** Fires device-ready for the listeners registered so far and later ones. */
+  fireDeviceReady(): void;
+}
+
+export function fakeBridge(overrides: Partial<FakeBridge> = {}): FakeBridge {
+  const readyListeners: (() => void)[] = [];
+  let ready = false;
+  const fake: FakeBridge = {
+    platform: 'Android',
+    id: 'android',
+    connection: 'wifi',
+    inApp: true,
+    confirmAnswer: 1,
+    confirms: [],
+    opened: [],
+    systemOpened: [],
+    fireDeviceReady() {
+      ready = true;
+      readyListeners.splice(0).forEach((l) => l());
+    },
+    onDeviceReady(listener) {
+      if (ready) listener();
+      else readyListeners.push(listener);
+    },
+    connectionType: () => fake.connection,
+    platformName: () => fake.platform,
+    platformId: () => fake.id,
+    deviceId: () => 'fake-device',
+    hasInAppBrowser: () => fake.inApp,
+    openInApp(url, target, options) {
+      if (!fake.inApp) return null;
+      const closeListeners: (() => void)[] = [];
+      const loadListeners: ((u: string) => void)[] = [];
+      const win: FakeInAppWindow = {
+        url,
+        target,
+        options,
+        closed: false,
+        onClose: (l) => closeListeners.push(l),
+        onLoadStart: (l) => loadListeners.push(l),
+        close() {
+          if (win.closed) return;
+          win.closed = true;
+          closeListeners.forEach((l) => l());
+        },
+        loadStart: (u) => loadListeners.forEach((l) => l(u)),
+        userClose: () => win.close(),
+      };
+      fake.opened.push(win);
+      return win;
+    },
+    openSystem: (url) => void fake.systemOpened.push(url),
+    confirm(message, onAnswer, title, buttons) {
+      fake.confirms.push({ message, title, buttons });
+      onAnswer(fake.confirmAnswer);
+    },
+    ...overrides,
+  };
+  return fake;
+}

@@ -1,0 +1,56 @@
+// The HTTP layer: GET and POST with custom headers and multipart or URL-encoded bodies,
+// giving the body of failed replies too, and reading the app's own files by relative path.
+// A transport failure (no connection, refused, aborted) resolves with status 0, never throws.
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** FormData is sent as multipart, URLSearchParams as URL-encoded. */
+  body?: FormData | URLSearchParams | string;
+}
+
+export interface HttpReply {
+  ok: boolean;
+  /** HTTP status, or 0 when the request never got an answer. */
+  status: number;
+  text: string;
+  /** Why the transport failed, when status is 0. */
+  error?: string;
+}
+
+export interface HttpLayer {
+  request(req: HttpRequest): Promise<HttpReply>;
+  /** Reads one of the app's own files, relative to the start page (views/..., data/...). */
+  readAppFile(path: string): Promise<HttpReply>;
+}
+
+async function fetchReply(url: string, init: RequestInit): Promise<HttpReply> {
+  try {
+    const res = await fetch(url, init);
+    const text = await res.text();
+    return { ok: res.ok, status: res.status, text };
+  } catch (err) {
+    return { ok: false, status: 0, text: '', error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export const fetchHttp: HttpLayer = {
+  request(req) {
+    return fetchReply(req.url, { method: req.method, headers: req.headers, body: req.body });
+  },
+  readAppFile(path) {
+    return fetchReply(new URL(path, document.baseURI).href, { method: 'GET' });
+  },
+};
+
+let current: HttpLayer = fetchHttp;
+
+export function http(): HttpLayer {
+  return current;
+}
+
+/** Installs another HTTP layer (tests); null restores fetch. */
+export function setHttp(next: HttpLayer | null): void {
+  current = next ?? fetchHttp;
+}

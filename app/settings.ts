@@ -1,0 +1,67 @@
+// Every setting of the app, read from the build-time environment (VITE_...). The defaults
+// point at the local back end: the page's own origin when the app is served over HTTP.
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+function pageOrigin(): string {
+  const loc = typeof location !== 'undefined' ? location : undefined;
+  if (loc && /^https?:$/.test(loc.protocol)) return loc.origin;
+  return 'http://127.0.0.1:8080';
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/';
+}
+
+function read(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+const origin = pageOrigin();
+const site = withSlash(read('VITE_SITE_URL', origin));
+
+export interface Settings {
+  /** The back end's site address, with a final slash. */
+  site: string;
+  /** The API base (the site's wp-json/app/v1/ path), with a final slash. */
+  api: string;
+  /** Map tiles: a template with {s}, {z}, {x}, {y}. */
+  tileUrl: string;
+  tileAttribution: string;
+  /** Directions service; the destination is appended to this text. */
+  directionsUrl: string;
+  /** Maps provider script host and its key (39 characters). */
+  mapsProviderUrl: string;
+  mapsKey: string;
+  /** Network camera defaults; the user can change them on the camera screen. */
+  cameraUrl: string;
+  cameraUser: string;
+  cameraPassword: string;
+  /** The outside list of dog breeds linked from the menu. */
+  breedListUrl: string;
+  contactEmail: string;
+  hotline: string;
+  /** The developer console's unlock word; empty means the command line stays locked. */
+  consoleUnlockWord: string;
+}
+
+export const settings: Settings = {
+  site,
+  api: withSlash(read('VITE_API_URL', site + 'wp-json/app/v1/')),
+  tileUrl: read('VITE_TILE_URL', site + 'tiles/{s}/{z}/{x}/{y}.png'),
+  tileAttribution: read(
+    'VITE_TILE_ATTRIBUTION',
+    '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+  ),
+  directionsUrl: read('VITE_DIRECTIONS_URL', 'https://www.google.com/maps/dir/?api=1&destination='),
+  mapsProviderUrl: read('VITE_MAPS_PROVIDER_URL', site + 'maps/api/js'),
+  mapsKey: read('VITE_MAPS_KEY', ''),
+  cameraUrl: read('VITE_CAMERA_URL', ''),
+  cameraUser: read('VITE_CAMERA_USER', ''),
+  cameraPassword: read('VITE_CAMERA_PASSWORD', ''),
+  breedListUrl: read('VITE_BREED_LIST_URL', 'https://it.wikipedia.org/wiki/Razze_canine'),
+  contactEmail: read('VITE_CONTACT_EMAIL', 'info@example.com'),
+  hotline: read('VITE_HOTLINE', '8001234567'),
+  consoleUnlockWord: read('VITE_CONSOLE_UNLOCK_WORD', ''),
+};

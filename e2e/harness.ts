@@ -1,0 +1,74 @@
+// End-to-end harness: the real server on a free port with a fresh data folder, and Debian's
+// Chromium driven by Playwright at a phone size.
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app';
+import type { ServerConfig } from '../server/config';
+import { findChromium } from '../scripts/chromium-path.mjs';
+
+export const PHONE = { width: 375, height: 812 };
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quibo-e2e-data-'));
+  const app = await buildServer({ host: '127.0.0.1', port: 0, dataDir, appDir: inject('appDir'), ...overrides });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url: address + '/',
+    dataDir,
+    app,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: run scripts/ensure-chromium.mjs');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Every request the page made, in order. */
+  requests: Request[];
+  /** Uncaught errors and console errors seen on the page. */
+  errors: string[];
+}
+
+export async function openPhone(browser: Browser, viewport = PHONE): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'it-IT' });
+  const page = await context.newPage();
+  const requests: Request[] = [];
+  const errors: string[] = [];
+  page.on('request', (r) => requests.push(r));
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return { context, page, requests, errors };
+}

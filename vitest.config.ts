@@ -1,0 +1,41 @@
+import { defineConfig } from 'vitest/config';
+import { resolve } from 'node:path';
+import { appFiles } from './scripts/vite-app-files';
+
+const appRoot = resolve(import.meta.dirname, 'app');
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        plugins: [appFiles(appRoot)],
+        test: {
+          name: 'app',
+          environment: 'jsdom',
+          include: ['app/**/*.test.ts'],
+          setupFiles: ['app/test-setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: true,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
