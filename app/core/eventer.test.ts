@@ -1,0 +1,178 @@
+import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
+import { Eventer } from './eventer';
+import { log } from './log';
+
+beforeEach(() => Eventer.reset());
+afterEach(() => vi.useRealTimers());
+
+function recorder() {
+  const calls: string[] = [];
+  const make = (label: string) => () => void calls.push(label);
+  return { calls, make };
+}
+
+describe('Eventer priorities', () => {
+  it('runs unprioritised handlers in registration order, 10 first, and overwrite replaces', () => {
+    const { calls, make } = recorder();
+    Eventer.on('x', make('a')).on('x', make('b')).on('x', make('c'));
+    Eventer.on('x', make('ten'), 10);
+    Eventer.on('x', make('a2'), 50, true);
+    Eventer.trigger('x', []);
+    expect(calls).toEqual(['ten', 'a2', 'b', 'c']);
+    expect(Object.keys(Eventer.events.x).map(Number)).toEqual([10, 50, 51, 52]);
+  });
+
+  it('stores priority 0 at 50 or the next free number', () => {
+    Eventer.on('x', () => {}, 0);
+    Eventer.on('x', () => {}, 0);
+    Eventer.add_filter('f', () => {}, 50);
+    Eventer.add_filter('f', () => {}, 0);
+    expect(Object.keys(Eventer.events.x)).toEqual(['50', '51']);
+    expect(Object.keys(Eventer.filters.f)).toEqual(['50', '51']);
+  });
+
+  it('off removes one priority or the whole name', () => {
+    const { calls, make } = recorder();
+    Eventer.on('x', make('a')).on('x', make('b')).on('x', make('c'));
+    Eventer.off('x', 51);
+    Eventer.trigger('x', []);
+    expect(calls).toEqual(['a', 'c']);
+    Eventer.off('x');
+    Eventer.trigger('x', []);
+    expect(calls).toEqual(['a', 'c']);
+    expect(Eventer.events.x).toBeUndefined();
+    Eventer.off('never');
+    Eventer.off('never', 3);
+  });
+
+  it('matches names exactly, never by prefix', () => {
+    const h = vi.fn();
+    Eventer.on('REST', h);
+    Eventer.trigger('REST:POST->pet', []);
+    expect(h).not.toHaveBeenCalled();
+  });
+});
+
+describe('Eventer dispatch', () => {
+  it('passes the event record first, then the arguments, in the caller list', () => {
+    const h = vi.fn();
+    Eventer.on('x', h);
+    const record = { a: 1 };
+    const args: unknown[] = ['p', record];
+    Eventer.trigger('x', args);
+    expect(h).toHaveBeenCalledWith({ type: 'eventer' }, 'p', record);
+    expect(h.mock.calls[0][2]).toBe(record);
+    expect(args[0]).toEqual({ type: 'eventer' });
+  });
+
+  it('leaves the arguments untouched when no table exists', () => {
+    const args = [1];
+    Eventer.trigger('none', args);
+    expect(args).toEqual([1]);
+  });
+
+  it('stop skips the rest of one dispatch only; a nested dispatch clears it', () => {
+    const { calls, make } = recorder();
+    Eventer.on('x', () => {
+      calls.push('first');
+      Eventer.stop = true;
+    });
+    Eventer.on('x', make('second'));
+    Eventer.trigger('x', []);
+    expect(calls).toEqual(['first']);
+    Eventer.trigger('x', []);
+    expect(calls).toEqual(['first', 'first']);
+
+    Eventer.on('y', () => {
+      Eventer.stop = true;
+      Eventer.trigger('z', []);
+    });
+    Eventer.on('y', make('after nested'));
+    Eventer.trigger('y', []);
+    expect(calls).toContain('after nested');
+  });
+
+  it('logs a throwing handler and runs the next one', () => {
+    const errors: unknown[][] = [];
+    const remove = log.addSink((level, items) => level === 'error' && errors.push(items));
+    const after = vi.fn();
+    Eventer.on('x', () => {
+      throw new Error('boom');
+    });
+    Eventer.on('x', after);
+    Eventer.trigger('x', []);
+    remove();
+    expect(after).toHaveBeenCalledOnce();
+    expect(String(errors[0][1])).toContain('boom');
+  });
+
+  it('takes the priorities once: added during dispatch waits, removed during dispatch is skipped', () => {
+    const { calls, make } = recorder();
+    Eventer.on('x', () => {
+      calls.push('a');
+      Eventer.off('x', 51);
+      Eventer.on('x', make('late'));
+    });
+    Eventer.on('x', make('b'));
+    Eventer.trigger('x', []);
+    expect(calls).toEqual(['a']);
+  });
+
+  it('async: returns before any handler, then each runs once in priority order', () => {
+    vi.useFakeTimers();
+    const { calls, make } = recorder();
+    Eventer.on('x', make('b'));
+    Eventer.on('x', () => {
+      calls.push('a');
+      Eventer.stop = true;
+    }, 10);
+    Eventer.trigger('x', [], undefined, true);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(['a', 'b']);
+    vi.advanceTimersByTime(10);
+    expect(calls).toEqual(['a', 'b']);
+  });
+});
+
+describe('Eventer filters', () => {
+  it('chains values: nothing keeps the value, a result replaces it', () => {
+    Eventer.add_filter('n', () => undefined);
+    Eventer.add_filter('n', (v: number, extra: number) => v + 1 + extra);
+    expect(Eventer.filter('n', [1, 0])).toBe(2);
+    expect(Eventer.filter('n', [1, 10])).toBe(12);
+  });
+
+  it('returns the first argument without a table, nothing without arguments', () => {
+    expect(Eventer.filter('none', ['v'])).toBe('v');
+    expect(Eventer.filter('none')).toBeUndefined();
+    expect(Eventer.remove_filter('none', 4)).toBe(true);
+  });
+});
+
+describe('Eventer tracing', () => {
+  it('traces every trigger with its arguments, and nothing else by default', () => {
+    const lines: unknown[][] = [];
+    const remove = log.addSink((_l, items) => lines.push(items));
+    Eventer.on('x', () => {});
+    Eventer.trigger('x', [{ user_pass: 'secret', n: 1 }]);
+    Eventer.filter('x', [1]);
+    remove();
+    expect(lines).toHaveLength(1);
+    expect(lines[0][0]).toBe('%c :: trigger -> x');
+    expect(lines[0][1]).toBe(Eventer.debug_style);
+    expect(JSON.stringify(lines[0])).not.toContain('secret');
+  });
+
+  it('traces the operations named in debug_what', () => {
+    const lines: string[] = [];
+    const remove = log.addSink((_l, items) => lines.push(String(items[0])));
+    Eventer.debug_what = 'on off run';
+    Eventer.on('x', () => {});
+    Eventer.trigger('x', []);
+    Eventer.off('x');
+    Eventer.debug_what = 'trigger';
+    remove();
+    expect(lines).toEqual(['%c ::::::: on -> x', '%c :::::: run -> x', '%c :::::: off  -> x']);
+  });
+});

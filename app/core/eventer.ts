@@ -1,0 +1,145 @@
+// The process-wide bus: modules announce what happened (events) and let each other change
+// values (filters) without holding references to each other.
+import { log } from './log';
+
+export type EventRecord = { type: 'eventer' };
+// Handlers receive dynamic values; each handler reads them through the typed readers it needs.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Handler = (this: unknown, ...args: any[]) => unknown;
+type HandlerTable = Record<number, Handler>;
+type Registry = Record<string, HandlerTable>;
+type Operation = 'on' | 'off' | 'trigger' | 'filter' | 'add_filter' | 'remove_filter' | 'run';
+
+const TRACE_TEXT: Record<Operation, string> = {
+  on: '%c ::::::: on -> ',
+  off: '%c :::::: off  -> ',
+  trigger: '%c :: trigger -> ',
+  filter: '%c :: filter -> ',
+  add_filter: '%c :: add_filter -> ',
+  remove_filter: '%c :: remove_filter -> ',
+  run: '%c :::::: run -> ',
+};
+
+export interface EventerBus {
+  v: number;
+  events: Registry;
+  filters: Registry;
+  stop: boolean;
+  debug: boolean;
+  debug_what: string;
+  debug_style: string;
+  on(name: string, funct: Handler, priority?: number, overwrite_priority?: boolean): EventerBus;
+  off(name: string, priority?: number): void;
+  add_filter(name: string, funct: Handler, priority?: number, overwrite_priority?: boolean): void;
+  remove_filter(name: string, priority?: number): true;
+  trigger(name: string, args?: unknown[], context?: unknown, async?: boolean): void;
+  filter<T = unknown>(name: string, args?: unknown[], context?: unknown): T;
+  /** Forgets every handler and filter (tests). */
+  reset(): void;
+}
+
+function trace(op: Operation, name: string, items: unknown[]): void {
+  if (Eventer.debug && Eventer.debug_what.includes(op)) {
+    log.log(TRACE_TEXT[op] + name, Eventer.debug_style, ...items);
+  }
+}
+
+function register(registry: Registry, name: string, funct: Handler, priority?: number, overwrite?: boolean): void {
+  const table = (registry[name] ??= {});
+  let at = Math.trunc(Number(priority) || 0);
+  if (overwrite) {
+    table[at] = funct;
+    return;
+  }
+  if (at <= 0) at = 50;
+  while (table[at] !== undefined) at++;
+  table[at] = funct;
+}
+
+function unregister(registry: Registry, name: string, priority?: number): void {
+  if (!priority) {
+    delete registry[name];
+    return;
+  }
+  const table = registry[name];
+  if (table) delete table[priority];
+}
+
+function run(
+  registry: Registry,
+  name: string,
+  args: unknown[] | undefined,
+  context: unknown,
+  isEvent: boolean,
+  async: boolean,
+): unknown {
+  Eventer.stop = false;
+  const table = registry[name];
+  if (!table) return args?.[0];
+  const list = args ?? [];
+  if (isEvent) list.unshift({ type: 'eventer' } satisfies EventRecord);
+  trace('run', name, [list]);
+  // The handlers are taken once: one added during the dispatch waits for the next one, one
+  // removed (or replaced) before its turn is skipped.
+  const snapshot = Object.keys(table)
+    .map(Number)
+    .sort((a, b) => a - b)
+    .map((priority) => [priority, table[priority]] as const);
+  for (const [priority, handler] of snapshot) {
+    if (table[priority] !== handler) continue;
+    if (async) {
+      setTimeout(() => handler.apply(context, list), 1);
+      continue;
+    }
+    if (Eventer.stop) continue;
+    try {
+      const result = handler.apply(context, list);
+      if (!isEvent && result !== undefined) list[0] = result;
+    } catch (err) {
+      log.error(`Eventer: handler ${priority} of "${name}" failed`, err);
+    }
+  }
+  return list[0];
+}
+
+export const Eventer: EventerBus = {
+  v: 1,
+  events: {},
+  filters: {},
+  stop: false,
+  debug: true,
+  debug_what: 'trigger',
+  debug_style: 'font-weight: 600; color: #11c593',
+
+  on(name, funct, priority, overwrite_priority) {
+    trace('on', name, [name, funct, priority, overwrite_priority]);
+    register(Eventer.events, name, funct, priority, overwrite_priority);
+    return Eventer;
+  },
+  off(name, priority) {
+    trace('off', name, [name, priority]);
+    unregister(Eventer.events, name, priority);
+  },
+  add_filter(name, funct, priority, overwrite_priority) {
+    trace('add_filter', name, [name, funct, priority, overwrite_priority]);
+    register(Eventer.filters, name, funct, priority, overwrite_priority);
+  },
+  remove_filter(name, priority) {
+    trace('remove_filter', name, [name, priority]);
+    unregister(Eventer.filters, name, priority);
+    return true;
+  },
+  trigger(name, args, context, async) {
+    trace('trigger', name, [name, args, context, async]);
+    run(Eventer.events, name, args, context, true, Boolean(async));
+  },
+  filter<T>(name: string, args?: unknown[], context?: unknown): T {
+    trace('filter', name, [name, args, context]);
+    return run(Eventer.filters, name, args, context, false, false) as T;
+  },
+  reset() {
+    Eventer.events = {};
+    Eventer.filters = {};
+    Eventer.stop = false;
+  },
+};
