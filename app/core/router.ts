@@ -1,0 +1,205 @@
+// The hash router: a table of patterns, run in registration order; the first pattern that
+// matches the current hash runs its handlers, and a hash runs at most once in a row.
+import { log } from './log';
+import { dialogs } from '../platform/dialogs';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type RouteHandler = (this: Route, ...values: any[]) => unknown;
+
+export interface RouteKey {
+  name: string;
+  optional: boolean;
+}
+
+export interface Route {
+  name?: string;
+  path: string;
+  keys: RouteKey[];
+  fns: RouteHandler[];
+  params: Record<string, string | undefined>;
+  regex: RegExp;
+  match(hash: string, values: (string | undefined)[]): boolean;
+  run(values: (string | undefined)[]): void;
+  addHandler(fn: RouteHandler): void;
+  removeHandler(fn: RouteHandler): void;
+  toURL(params?: Record<string, string | number>): string;
+}
+
+export interface NavigateOptions {
+  silent?: boolean;
+}
+
+export interface RouterFn {
+  (pattern: string, handler?: RouteHandler): void;
+  (table: Record<string, RouteHandler>): void;
+  routes: Route[];
+  map: Record<string, Route>;
+  last_hash: string;
+  navigate(path: string, options?: NavigateOptions): void;
+  reload(): void;
+  lookup(name: string, params?: Record<string, string | number>): string | undefined;
+  remove(pattern: string, handler: RouteHandler): void;
+  removeAll(): void;
+}
+
+const TOKEN = /(\/)?(\.)?:(\w+)(\([^)]*\))?(\?)?/g;
+
+/** Compiles a pattern text into its expression and keys. */
+export function compilePattern(pattern: string): { regex: RegExp; keys: RouteKey[] } {
+  const keys: RouteKey[] = [];
+  let source = (pattern + '/?').replace(/\/\(/g, '(?:/');
+  source = source.replace(TOKEN, (_all, slash = '', dot = '', name: string, group?: string, optional?: string) => {
+    keys.push({ name, optional: Boolean(optional) });
+    const capture = group ?? (dot ? '([^/.]+?)' : '([^/]+?)');
+    return optional ? `(?:${slash}${dot}${capture})?` : `${slash}(?:${dot}${capture})`;
+  });
+  source = source.replace(/([/.])/g, '\\$1').replace(/\*/g, '(.*)');
+  return { regex: new RegExp('^' + source + '$', 'i'), keys };
+}
+
+function createRoute(path: string, name?: string): Route {
+  const { regex, keys } = compilePattern(path);
+  const route: Route = {
+    name,
+    path,
+    keys,
+    fns: [],
+    params: {},
+    regex,
+    match(hash, values) {
+      const m = regex.exec(hash);
+      if (!m) return false;
+      const decoded = m.slice(1).map((c) => (c === undefined ? undefined : decodeURIComponent(c)));
+      route.params = {};
+      decoded.forEach((value, i) => {
+        const key = keys[i];
+        if (key) route.params[key.name] = value;
+        values.push(value);
+      });
+      return true;
+    },
+    run(values) {
+      for (const fn of route.fns) {
+        try {
+          fn.apply(route, values);
+        } catch (err) {
+          log.error(`Router: handler of "${path}" failed`, err);
+        }
+      }
+    },
+    addHandler(fn) {
+      route.fns.push(fn);
+    },
+    removeHandler(fn) {
+      const at = route.fns.indexOf(fn);
+      if (at >= 0) route.fns.splice(at, 1);
+    },
+    toURL(params = {}) {
+      let url = path;
+      for (const [key, value] of Object.entries(params)) url = url.replace('/:' + key, '/' + value);
+      url = url.replace(/\/:.*\?/g, '/').replace(/\?/g, '');
+      if (url.includes(':')) throw new Error('missing parameters for url: ' + url);
+      return url;
+    },
+  };
+  return route;
+}
+
+function currentHash(): string {
+  return location.hash.replace(/^#/, '');
+}
+
+function addRoute(text: string, handler?: RouteHandler): void {
+  const parts = text.split(' ');
+  const [name, pattern] = parts.length === 2 ? parts : [undefined, parts[0]];
+  let route = Router.map[pattern];
+  if (!route) {
+    route = createRoute(pattern, name);
+    Router.map[pattern] = route;
+    Router.routes.push(route);
+  }
+  if (handler) route.addHandler(handler);
+}
+
+function reload(): void {
+  const hash = currentHash();
+  if (hash === Router.last_hash) return;
+  for (const route of Router.routes) {
+    const values: (string | undefined)[] = [];
+    let matched: boolean;
+    try {
+      matched = route.match(hash, values);
+    } catch (err) {
+      // A malformed percent escape: this hash is not dispatched at all.
+      log.warn(`Router: cannot decode "#${hash}"`, err);
+      return;
+    }
+    if (!matched) continue;
+    route.run(values);
+    Router.last_hash = hash;
+    return;
+  }
+}
+
+const onHashChange = () => reload();
+let listening = false;
+
+function listen(on: boolean): void {
+  if (on === listening) return;
+  listening = on;
+  if (on) window.addEventListener('hashchange', onHashChange);
+  else window.removeEventListener('hashchange', onHashChange);
+}
+
+export const Router = function route(
+  patternOrTable: string | Record<string, RouteHandler>,
+  handler?: RouteHandler,
+): void {
+  if (typeof patternOrTable === 'string') {
+    if (!handler) {
+      Router.navigate(patternOrTable);
+      return;
+    }
+    addRoute(patternOrTable, handler);
+  } else {
+    for (const [pattern, fn] of Object.entries(patternOrTable)) addRoute(pattern, fn);
+  }
+  Router.reload();
+} as RouterFn;
+
+Router.routes = [];
+Router.map = {};
+Router.last_hash = 'fake!route';
+Router.reload = reload;
+Router.navigate = (path, options = {}) => {
+  if (options.silent) listen(false);
+  setTimeout(() => {
+    location.hash = path;
+    if (options.silent) setTimeout(() => listen(true), 1);
+  }, 1);
+};
+Router.lookup = (name, params) => {
+  const route = Router.routes.find((r) => r.name === name);
+  if (!route) {
+    dialogs().alert('noroute!');
+    return undefined;
+  }
+  return route.toURL(params);
+};
+Router.remove = (pattern, handler) => Router.map[pattern]?.removeHandler(handler);
+Router.removeAll = () => {
+  Router.routes = [];
+  Router.map = {};
+};
+
+/** Attaches the hash-change listener. */
+export function startRouter(): void {
+  listen(true);
+}
+
+/** Detaches the listener and forgets the table (tests). */
+export function resetRouter(): void {
+  listen(false);
+  Router.removeAll();
+  Router.last_hash = 'fake!route';
+}
