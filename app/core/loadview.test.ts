@@ -1,0 +1,181 @@
+import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { loadview, startLoadview, type LoadOptions, type ScreenScript } from './loadview';
+import { Eventer } from './eventer';
+import { setHttp, type HttpLayer } from '../platform/http';
+import { setViewSet } from '../views/manifest';
+
+const files: Record<string, string> = {
+  'views/a.html': '<p id="a">A</p>',
+  'views/b.html': '<p id="b">B</p>',
+  'views/404.html': '<h1>404</h1>',
+};
+let fetched: string[];
+let scriptLog: string[];
+
+function fakeHttp(): HttpLayer {
+  return {
+    request: () => Promise.reject(new Error('not used')),
+    readAppFile: async (path) => {
+      fetched.push(path);
+      return path in files ? { ok: true, status: 200, text: files[path] } : { ok: false, status: 404, text: 'nope' };
+    },
+  };
+}
+
+const script =
+  (label: string): ScreenScript =>
+  ({ root }) =>
+    void scriptLog.push(`${label}:${root?.innerHTML ?? 'no root'}`);
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  Eventer.reset();
+  fetched = [];
+  scriptLog = [];
+  setHttp(fakeHttp());
+  setViewSet({
+    a: { template: 'views/a.html', script: async () => ({ default: script('a') }) },
+    b: { template: 'views/b.html' },
+    missing: { template: 'views/missing.html' },
+    '404': { template: 'views/404.html' },
+    'x/shared-name': { template: 'views/a.html', script: async () => ({ default: script('shared') }) },
+  });
+  startLoadview();
+});
+
+function eventsSeen(): string[] {
+  const seen: string[] = [];
+  for (const name of ['loadview:before', 'loadview.data', 'loadview:after', 'loadview:error']) {
+    Eventer.on(name, () => void seen.push(name));
+  }
+  return seen;
+}
+
+describe('loadview', () => {
+  it('a text target equals {target}; events and the script run in order', async () => {
+    const seen = eventsSeen();
+    Eventer.on('loadview:after', () => void seen.push('after sees ' + scriptLog.join()));
+    loadview('a', '#app');
+    await settle();
+    expect(document.getElementById('app')!.innerHTML).toBe('<p id="a">A</p>');
+    expect(seen).toEqual(['loadview:before', 'loadview.data', 'loadview:after', 'after sees a:<p id="a">A</p>']);
+  });
+
+  it.each([
+    ['explicit false', undefined, false],
+    ['doEvents false', { doEvents: false }, undefined],
+  ])('%s: no events, filters still run', async (_label, extra, events) => {
+    const seen = eventsSeen();
+    const filters: string[] = [];
+    for (const f of ['loadview:template', 'loadview:opts', 'loadview:html']) {
+      Eventer.add_filter(f, () => void filters.push(f));
+    }
+    loadview('a', { target: '#app', ...extra }, events);
+    loadview('missing', { target: '#app', ...extra }, events);
+    await settle();
+    expect(seen).toEqual([]);
+    expect(filters.filter((f) => f === 'loadview:template')).toHaveLength(2);
+    expect(filters).toContain('loadview:html');
+    expect(document.getElementById('app')!.innerHTML).toBe('<p id="a">A</p>');
+  });
+
+  it('an explicit true overrides doEvents false', async () => {
+    const seen = eventsSeen();
+    loadview('b', { target: '#app', doEvents: false }, true);
+    await settle();
+    expect(seen).toContain('loadview:after');
+  });
+
+  it('filters change the path, the options and the markup', async () => {
+    Eventer.add_filter('loadview:template', (p: string) => p.replace('{T}', ''));
+    Eventer.add_filter('loadview:opts', (o: LoadOptions) => ({ ...o, target: '#other' }));
+    Eventer.add_filter('loadview:html', (m: string) => m + '<i>x</i>');
+    document.body.innerHTML += '<div id="other"></div>';
+    loadview('b{T}', '#app');
+    await settle();
+    expect(fetched).toEqual(['views/b.html']);
+    expect(document.getElementById('other')!.innerHTML).toBe('<p id="b">B</p><i>x</i>');
+  });
+
+  it('do places nothing itself; filter falls back to the markup on an empty result; done runs after the script', async () => {
+    const order: string[] = [];
+    loadview('a', { target: '#app', do: (path, markup) => order.push(`do ${path} ${markup}`) });
+    await settle();
+    expect(document.getElementById('app')!.innerHTML).toBe('');
+    expect(order).toEqual(['do views/a.html <p id="a">A</p>']);
+    expect(scriptLog).toEqual(['a:no root']);
+
+    loadview('b', { target: '#app', filter: () => '' });
+    await settle();
+    expect(document.getElementById('app')!.innerHTML).toBe('<p id="b">B</p>');
+    loadview('b', { target: '#app', filter: (_p, m) => m.replace('B', 'C') });
+    await settle();
+    expect(document.getElementById('app')!.textContent).toBe('C');
+
+    scriptLog = [];
+    loadview('a', { target: '#app', done: (m) => order.push(`done after ${scriptLog.join()} ${m}`) });
+    await settle();
+    expect(order.at(-1)).toBe('done after a:<p id="a">A</p> <p id="a">A</p>');
+  });
+
+  it('a throwing done ends the load without loadview:after', async () => {
+    const seen = eventsSeen();
+    loadview('b', { target: '#app', done: () => { throw new Error('x'); } });
+    await settle();
+    expect(seen).toEqual(['loadview:before', 'loadview.data']);
+  });
+
+  it('a shared template runs the script of its template for every name', async () => {
+    loadview('x/shared-name', '#app');
+    await settle();
+    expect(fetched).toEqual(['views/a.html']);
+    expect(scriptLog).toEqual(['shared:<p id="a">A</p>']);
+  });
+
+  it.each(['missing', 'not/in/set', '../../package.json', '%2e%2e/x', 'a{T}'])(
+    '%s ends on the 404 view without loadview:after, fetching only inside the set',
+    async (name) => {
+      const seen = eventsSeen();
+      loadview(name, '#app');
+      await settle();
+      await settle();
+      expect(document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>');
+      expect(seen).toEqual(['loadview:before', 'loadview:error']);
+      for (const path of fetched) expect(['views/missing.html', 'views/404.html']).toContain(path);
+    },
+  );
+});
+
+describe('tidy-up after a screen change', () => {
+  function shell() {
+    document.body.innerHTML = `<div id="app"></div><div id="notifator"><p>n</p></div>
+      <div class="modal show" id="m1"></div><div class="modal" id="m2"></div>
+      <nav id="top-nav"><i class="hamburger show"></i></nav><div id="main-menu" class="show"></div><div id="side"></div>`;
+  }
+
+  it('for #app: notifications emptied, modal.close raised on every modal, menu closed', async () => {
+    shell();
+    const closed: string[] = [];
+    document.addEventListener('modal.close', (e) => closed.push((e.target as Element).id));
+    loadview('a', '#app');
+    await settle();
+    expect(document.getElementById('notifator')!.innerHTML).toBe('');
+    expect(closed).toEqual(['m1', 'm2']);
+    expect(document.getElementById('main-menu')!.classList.contains('show')).toBe(false);
+    expect(document.querySelector('.hamburger')!.classList.contains('show')).toBe(false);
+  });
+
+  it('for another target: nothing is tidied; the 404 view leaves notifications', async () => {
+    shell();
+    loadview('a', '#side');
+    await settle();
+    expect(document.getElementById('notifator')!.innerHTML).toBe('<p>n</p>');
+    expect(document.getElementById('main-menu')!.classList.contains('show')).toBe(true);
+    loadview('missing', '#app');
+    await settle();
+    await settle();
+    expect(document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>');
+    expect(document.getElementById('notifator')!.innerHTML).toBe('<p>n</p>');
+  });
+});
