@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
-import { appFiles } from './scripts/vite-app-files';
+import { appFiles } from './scripts/vite-app-files.ts';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 

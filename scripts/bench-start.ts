@@ -1,0 +1,106 @@
+// Cold-start benchmark: Chromium against the built app on loopback. Prints the time from
+// navigation start to the first view placed in #app (median of N cold loads), the same for a
+// static page holding the same markup (the floor), their ratio, and the gzipped bytes of the
+// JavaScript and CSS the first screen loads.
+//   npm run bench:start [-- --hash=user/login --runs=20]
+import { build } from 'vite';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { findChromium } from './chromium-path.mjs';
+
+const arg = (name: string, fallback: string) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
+const hash = arg('hash', '');
+const runs = Number(arg('runs', '20'));
+
+// Records when #app first gets content, measured from navigation start.
+const FIRST_VIEW_PROBE = `
+  new MutationObserver((_m, obs) => {
+    const app = document.getElementById('app');
+    if (app && app.firstElementChild) {
+      window.__firstView = performance.now();
+      obs.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function coldLoad(browser: Browser, url: string) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+  const page = await context.newPage();
+  await page.addInitScript(FIRST_VIEW_PROBE);
+  const assets: string[] = [];
+  page.on('response', (r) => {
+    const type = r.request().resourceType();
+    if (type === 'script' || type === 'stylesheet') assets.push(r.url());
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __firstView?: number }).__firstView !== undefined);
+  const ms = await page.evaluate(() => (window as unknown as { __firstView: number }).__firstView);
+  const markup = await page.evaluate(() => document.getElementById('app')!.outerHTML);
+  const css = await page.evaluate(() =>
+    [...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)).join('\n'),
+  );
+  await context.close();
+  return { ms, assets, markup, css };
+}
+
+async function main() {
+  const appDir = mkdtempSync(join(tmpdir(), 'quibo-bench-app-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'quibo-bench-data-'));
+  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn', build: { outDir: appDir } });
+  const server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, appDir });
+  const base = (await server.listen({ host: '127.0.0.1', port: 0 })) + '/';
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const appUrl = base + (hash ? '#' + hash : '');
+    const first = await coldLoad(browser, appUrl);
+    // The floor: the same markup and styles as one static page, no script.
+    writeFileSync(
+      join(appDir, 'floor.html'),
+      `<!doctype html><html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:,"><style>${first.css}</style></head><body>${first.markup}</body></html>`,
+    );
+    const app: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      app.push((await coldLoad(browser, appUrl)).ms);
+      floor.push((await coldLoad(browser, base + 'floor.html')).ms);
+    }
+    let js = 0;
+    let cssBytes = 0;
+    for (const url of new Set(first.assets)) {
+      const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+      const gz = gzipSync(body, { level: 9 }).length;
+      if (url.endsWith('.css')) cssBytes += gz;
+      else js += gz;
+    }
+    const a = median(app);
+    const f = median(floor);
+    console.log(`screen: #${hash || '(no hash)'}  runs: ${runs}`);
+    console.log(`first view placed, app:    median ${a.toFixed(1)} ms`);
+    console.log(`first view placed, floor:  median ${f.toFixed(1)} ms`);
+    console.log(`ratio app/floor:           ${(a / f).toFixed(2)}`);
+    console.log(`first screen JS gzipped:   ${(js / 1024).toFixed(1)} kB`);
+    console.log(`first screen CSS gzipped:  ${(cssBytes / 1024).toFixed(1)} kB`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
