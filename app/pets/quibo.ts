@@ -95,11 +95,16 @@ function readStored(key: string): WireRecord {
   return isRecord(value) ? value : {};
 }
 
-let reloadApp: () => void = () => window.location.reload();
+let reloader: () => void = () => window.location.reload();
+
+/** Starts the whole app again at the current hash, from what the store holds. */
+export function reloadApp(): void {
+  reloader();
+}
 
 /** Replaces the document reload (tests). */
 export function setReloader(fn: (() => void) | null): void {
-  reloadApp = fn ?? (() => window.location.reload());
+  reloader = fn ?? (() => window.location.reload());
 }
 
 type Member = keyof QuiboData;

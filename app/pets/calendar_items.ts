@@ -1,0 +1,101 @@
+// The reminder list's items: which marks an entry gets and how it is shown. Everything a
+// user typed goes in as text.
+import { formatDate, parseDate } from '../core/dates';
+
+/** Descriptions longer than this many UTF-16 code units get the large item. */
+export const LARGE_AFTER = 300;
+
+export interface EntryView {
+  id: string;
+  title: string;
+  description: string;
+  /** The `when` text exactly as received. */
+  whenText: string;
+  /** The parsed moment, or null when the text does not parse. */
+  when: Date | null;
+  large: boolean;
+  past: boolean;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Reads an entry's `when` as a local date and time. */
+export function parseWhen(value: unknown): Date | null {
+  return parseDate(text(value));
+}
+
+export function entryView(entry: unknown, now: Date): EntryView {
+  const e = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+  const when = parseWhen(e.when);
+  const description = text(e.description);
+  return {
+    id: text(e.id),
+    title: text(e.title),
+    description,
+    whenText: text(e.when),
+    when,
+    large: description.length > LARGE_AFTER,
+    // A text that does not parse has no moment, so it never counts as gone.
+    past: when !== null && when.getTime() < now.getTime(),
+  };
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string) {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (content !== undefined) node.textContent = content;
+  return node;
+}
+
+/** One list item: the date badge with its two controls, then title, message and full date. */
+export function buildItem(entry: unknown, now: Date): HTMLElement {
+  const v = entryView(entry, now);
+  const item = el('div', 'item');
+  item.dataset.id = v.id;
+  if (v.large) item.classList.add('large');
+  if (v.past) item.classList.add('past');
+
+  const badge = el('div', 'date');
+  badge.append(
+    el('span', 'day', v.when ? formatDate(v.when, 'd') : '--'),
+    el('span', 'month', v.when ? formatDate(v.when, 'M') : ''),
+  );
+  const edit = el('button', 'edit');
+  edit.type = 'button';
+  edit.setAttribute('aria-label', 'Modifica');
+  edit.textContent = '✎';
+  const remove = el('button', 'remove');
+  remove.type = 'button';
+  remove.setAttribute('aria-label', 'Elimina');
+  remove.textContent = '✕';
+  badge.append(edit, remove);
+
+  const content = el('div', 'content');
+  const full = el('div', 'fulldate');
+  full.append(el('b', '', 'Data e ora'), document.createTextNode(' ' + v.whenText));
+  content.append(el('div', 'title', v.title), el('div', 'desc', v.description), full);
+
+  item.append(badge, content);
+  return item;
+}
+
+/**
+ * The new list element: one item per entry when the pet has a list (an empty list gives an
+ * empty area), or the empty-state block when the calendar has no member for the pet.
+ */
+export function buildList(entries: unknown, now: Date): HTMLElement {
+  const list = el('div', 'list');
+  if (Array.isArray(entries)) {
+    for (const entry of entries) list.append(buildItem(entry, now));
+    return list;
+  }
+  const empty = el('div', 'empty');
+  const add = el('button', 'btn tog', 'Aggiungi promemoria');
+  add.type = 'button';
+  add.dataset.tog = '.add_event|show';
+  empty.append(document.createTextNode('Nessun promemoria registrato!'), document.createElement('br'), add);
+  list.append(empty);
+  return list;
+}

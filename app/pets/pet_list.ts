@@ -1,0 +1,97 @@
+// The pet list: a welcome while the user has no pet, otherwise one card per pet in rising id
+// order, with a remove mode whose controls delete a pet after the phone's confirm.
+import '../styles/pets.css';
+import type { ScreenScript } from '../core/loadview';
+import { bridge } from '../platform/bridge';
+import { Quibo, reloadApp, type WireRecord } from './quibo';
+import { petPicture, showPicture } from './picture_rule';
+
+const CONFIRM_TITLE = 'Confirm';
+const CONFIRM_BUTTONS = ['OK', 'Cancel'];
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function card(pet: WireRecord, id: string): HTMLElement {
+  const type = text(pet.type) || 'other';
+  const a = document.createElement('a');
+  a.className = `pet card is_${type}`;
+  a.href = `#pet/${encodeURIComponent(id)}/`;
+  a.dataset.id = id;
+
+  const picture = document.createElement('div');
+  picture.className = 'picture';
+  showPicture([picture], petPicture(pet));
+  const remove = document.createElement('span');
+  remove.className = 'remove';
+  remove.setAttribute('role', 'button');
+  remove.setAttribute('aria-label', 'Elimina');
+  picture.append(remove);
+
+  const name = document.createElement('span');
+  name.className = 'name';
+  name.textContent = text(pet.name);
+  const breed = document.createElement('span');
+  breed.className = 'breed';
+  breed.textContent = text(pet.breed);
+  a.append(picture, name, breed);
+  return a;
+}
+
+export function buildPetList(pets: Record<string, WireRecord>): HTMLElement {
+  const wrap = document.createElement('div');
+  wrap.className = 'pet_list';
+  const cards = document.createElement('div');
+  cards.className = 'cards';
+  for (const [id, pet] of Object.entries(pets)) {
+    if (typeof pet === 'object' && pet !== null) cards.append(card(pet, id));
+  }
+  const bar = document.createElement('div');
+  bar.className = 'list-actions';
+  const trash = document.createElement('button');
+  trash.type = 'button';
+  trash.className = 'btn btn-secondary trash tog';
+  trash.dataset.tog = '.pet_list|mode_remove';
+  trash.setAttribute('aria-label', 'Modalità elimina');
+  const add = document.createElement('a');
+  add.className = 'btn btn-primary';
+  add.href = '#pet/add';
+  add.textContent = '+ Aggiungi';
+  bar.append(trash, add);
+  wrap.append(cards, bar);
+  return wrap;
+}
+
+const screen: ScreenScript = ({ root }) => {
+  const scope = root ?? document;
+  const area = scope.querySelector('.pet-switcher .pets-area');
+  if (!area) return;
+  let pets: Record<string, WireRecord> = {};
+  Quibo.get_users_pets((all: unknown) => {
+    if (typeof all === 'object' && all !== null) pets = all as Record<string, WireRecord>;
+  });
+  if (Object.keys(pets).length === 0) return;
+
+  const list = buildPetList(pets);
+  area.replaceWith(list);
+  list.addEventListener('click', (event) => {
+    const control = (event.target as Element).closest('.remove');
+    if (!control) return;
+    // The control sits inside the card's link: a tap on it never opens the pet.
+    event.preventDefault();
+    event.stopPropagation();
+    const id = control.closest<HTMLElement>('.pet')?.dataset.id;
+    if (!id) return;
+    const name = text(pets[id]?.name);
+    bridge().confirm(
+      'Sei sicuro di voler cancellare tutti i dati associati a ' + name,
+      (button) => {
+        if (button === 1) Quibo.remove_pet(id, () => reloadApp());
+      },
+      CONFIRM_TITLE,
+      CONFIRM_BUTTONS,
+    );
+  });
+};
+export default screen;

@@ -1,0 +1,35 @@
+// A pet's main screen: its picture and name over the cards that lead to its other screens.
+import '../styles/pets.css';
+import type { ScreenScript } from '../core/loadview';
+import { Session } from '../core/session';
+import { Quibo } from './quibo';
+import { petPicture, showPicture } from './picture_rule';
+
+/** Puts the pet's members into every element that names one in `data-fill`. */
+export function fillMembers(scope: ParentNode, pet: Record<string, unknown>): void {
+  scope.querySelectorAll<HTMLElement>('[data-fill]').forEach((el) => {
+    const value = pet[el.dataset.fill ?? ''];
+    if (value === undefined || value === null || typeof value === 'object') return;
+    el.textContent = String(value);
+  });
+}
+
+const screen: ScreenScript = ({ root }) => {
+  const scope = root ?? document;
+  const id = String(Session.last_pet_id ?? '');
+  scope.querySelectorAll<HTMLAnchorElement>('a[href*="{id}"]').forEach((a) => {
+    a.setAttribute('href', (a.getAttribute('href') ?? '').replace('{id}', encodeURIComponent(id)));
+  });
+  Quibo.get_users_pets((pet: unknown) => {
+    if (typeof pet !== 'object' || pet === null) return;
+    const record = pet as Record<string, unknown>;
+    fillMembers(scope, record);
+    showPicture(scope.querySelectorAll('.pet-header .avatar'), petPicture(record));
+    const container = scope.querySelector('.pet-info');
+    for (const member of ['gender', 'type']) {
+      const cls = String(record[member] ?? '').trim();
+      if (/^[a-z_-]+$/i.test(cls)) container?.classList.add(cls);
+    }
+  }, id);
+};
+export default screen;

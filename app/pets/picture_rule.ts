@@ -1,0 +1,28 @@
+// One rule for a pet's picture, used by the list, the main screen and the details form:
+// the first address of `images`, or the kind's icon when there is none.
+
+const KINDS = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'];
+
+export const PET_PLACEHOLDER = 'media/placeholder/dog.jpg';
+
+export function petPicture(pet: unknown): string {
+  const record = typeof pet === 'object' && pet !== null ? (pet as Record<string, unknown>) : {};
+  const images = typeof record.images === 'string' ? record.images : '';
+  const first = images
+    .split(',')
+    .map((s) => s.trim())
+    .find((s) => s !== '');
+  if (first) return first;
+  const type = String(record.type ?? '');
+  return `media/ui/icon-${KINDS.includes(type) ? type : 'other'}.png`;
+}
+
+/** A CSS url() value for an address, with the characters that could end the string escaped. */
+export function cssUrl(address: string): string {
+  return 'url("' + address.replace(/[\\"\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ') + '")';
+}
+
+/** Shows the picture as the background of every element given. */
+export function showPicture(elements: Iterable<Element>, address: string): void {
+  for (const el of elements) (el as HTMLElement).style.backgroundImage = cssUrl(address);
+}

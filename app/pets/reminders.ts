@@ -1,0 +1,95 @@
+// The reminder list of a pet: entries with their date badges, an edit mode whose pencils
+// open the filled edit form, and a delete mode whose crosses remove an entry in place.
+import '../styles/pets.css';
+import type { ScreenScript } from '../core/loadview';
+import { formatDate } from '../core/dates';
+import { Session } from '../core/session';
+import { dialogs } from '../platform/dialogs';
+import { Rest } from '../net/rest';
+import { Quibo } from './quibo';
+import { buildList, parseWhen } from './calendar_items';
+
+/** A delete is confirmed only by the value true (or the number 1). */
+export function deleteConfirmed(reply: unknown): boolean {
+  return reply === true || reply === 1;
+}
+
+function setField(form: Element | null, name: string, value: string): void {
+  const field = form?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
+  if (field) field.value = value;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Slides an element up out of view, then removes it. */
+function slideAway(el: HTMLElement): void {
+  if (typeof el.animate !== 'function') {
+    el.remove();
+    return;
+  }
+  const height = el.offsetHeight;
+  el.style.overflow = 'hidden';
+  const anim = el.animate(
+    [
+      { height: height + 'px', opacity: 1 },
+      { height: '0px', opacity: 0, paddingTop: '0px', paddingBottom: '0px', marginTop: '0px', marginBottom: '0px' },
+    ],
+    { duration: 300, easing: 'ease-in' },
+  );
+  anim.onfinish = () => el.remove();
+}
+
+function openEdit(memo: Element, petId: string, entryId: string): void {
+  Quibo.get_calendar(
+    (entry: unknown) => {
+      const e = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+      const modal = memo.querySelector('.edit_event');
+      modal?.classList.add('show');
+      const form = modal?.querySelector('form') ?? null;
+      const when = parseWhen(e.when);
+      setField(form, 'id', text(e.id));
+      setField(form, 'event[title]', text(e.title));
+      setField(form, 'event[description]', text(e.description));
+      setField(form, 'event[when][0]', when ? formatDate(when, 'Y-m-d') : '');
+      setField(form, 'event[when][1]', when ? formatDate(when, 'H:i') : '');
+    },
+    petId,
+    entryId,
+  );
+}
+
+function askDelete(item: HTMLElement): void {
+  const id = item.dataset.id ?? '';
+  if (!dialogs().confirm('Sei sicuro di voler eliminare questo promemoria?')) return;
+  Rest.delete('#rest/user/calendar', { event_id: id }, {
+    do: (reply: unknown) => {
+      if (!deleteConfirmed(reply)) return;
+      slideAway(item);
+      Quibo.sync_calendar();
+    },
+  });
+}
+
+const screen: ScreenScript = ({ root }) => {
+  const memo = (root ?? document).querySelector<HTMLElement>('.memo');
+  if (!memo) return;
+  const petId = text(Session.last_pet_id);
+  setField(memo.querySelector('.add_event form'), 'event[pet_id]', petId);
+
+  let entries: unknown;
+  Quibo.get_calendar((list: unknown) => (entries = list), petId);
+  memo.querySelector('.list')?.replaceWith(buildList(entries, new Date()));
+
+  memo.addEventListener('click', (event) => {
+    const control = (event.target as Element).closest('.list .item .date .edit, .list .item .date .remove');
+    if (!control) return;
+    const item = control.closest<HTMLElement>('.item');
+    if (!item) return;
+    event.preventDefault();
+    if (control.classList.contains('edit')) openEdit(memo, petId, item.dataset.id ?? '');
+    else askDelete(item);
+  });
+};
+export default screen;

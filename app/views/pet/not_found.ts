@@ -1,0 +1,2 @@
+// Only the look of the pet screens; the screen itself has no behaviour.
+import '../../styles/pets.css';

@@ -1,0 +1,2 @@
+// The food log of every kind.
+export { default } from '../../../pets/care_log';

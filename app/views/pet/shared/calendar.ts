@@ -1,0 +1,2 @@
+// The reminder list of every kind.
+export { default } from '../../../pets/reminders';

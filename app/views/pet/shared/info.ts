@@ -1,0 +1,2 @@
+// The details form of every kind.
+export { default } from '../../../pets/pet_details';

@@ -1,0 +1,2 @@
+// The user's pets.
+export { default } from '../../pets/pet_list';
