@@ -80,3 +80,9 @@ export function formatDate(date: Date, format: string): string {
   }
   return out;
 }
+
+/** Days (with fractions) from `from` to `to`: negative when `to` lies before `from`. */
+export function daysBetween(from: Date, to: Date | number): number {
+  const end = typeof to === 'number' ? to : to.getTime();
+  return (end - from.getTime()) / DAY_MS;
+}

@@ -1,0 +1,378 @@
+// The pregnancy tracker: the date rules of one breeding cycle (mating window, visits,
+// delivery, next heat), the phase shown for the days since mating, the progress bar, the
+// one-second countdown, and the two routines that bring the tracker screen in line with a pet.
+import { addDays, daysBetween, formatDate, ymdToUtc } from '../core/dates';
+
+/** Offsets in whole days from the heat or the mating date. */
+export const MATING_WINDOW_FROM = 9;
+export const MATING_WINDOW_TO = 14;
+export const DEFAULT_MATING = 10;
+export const FIRST_VISIT = 20;
+export const SECOND_VISIT = 40;
+export const PREGNANCY_DAYS = 60;
+export const NEXT_HEAT = 180;
+/** The heat panel shows while the rounded days since the heat are at most this. */
+export const HEAT_WINDOW = 15;
+
+export interface Phase {
+  /** First whole day since mating of the phase. */
+  from: number;
+  /** Class of the phase panel. */
+  panel: string;
+  picture: string;
+}
+
+/** The phases, in the order they are tried: the first whose start is not above the day count. */
+export const PHASES: readonly Phase[] = [
+  { from: 50, panel: 'day50', picture: 'media/pregnancy/day-50.jpg' },
+  { from: 45, panel: 'day45', picture: 'media/pregnancy/day-39.jpg' },
+  { from: 39, panel: 'day39', picture: 'media/pregnancy/day-36.jpg' },
+  { from: 32, panel: 'day32', picture: 'media/pregnancy/day-32.jpg' },
+  { from: 29, panel: 'day29', picture: 'media/pregnancy/day-29.jpg' },
+  { from: 22, panel: 'day22', picture: 'media/pregnancy/day-22.jpg' },
+  { from: 18, panel: 'day18', picture: 'media/pregnancy/day-18.jpg' },
+  { from: 15, panel: 'day15', picture: 'media/pregnancy/day-15.jpg' },
+  { from: 11, panel: 'day11', picture: 'media/pregnancy/day-11.jpg' },
+  { from: 1, panel: 'day1', picture: 'media/pregnancy/day-8.jpg' },
+  { from: 0, panel: 'day0', picture: 'media/pregnancy/day-1.jpg' },
+];
+
+/** The phase for whole days since mating; none for a mating date still to come. */
+export function phase_for(days: number): Phase | null {
+  return PHASES.find((p) => p.from <= days) ?? null;
+}
+
+/** Width of the progress bar in percent for whole days since mating. */
+export function pregnancy_progress(days: number): number {
+  // A mating date in the future gives an empty bar rather than a negative width.
+  if (days <= 0) return 0;
+  if (days >= PREGNANCY_DAYS) return 100;
+  return Math.ceil((days * 10) / 6);
+}
+
+/** Days since the heat began, to the nearest whole day, halves up. */
+export function days_since_heat(heat: Date, now: number): number {
+  return Math.floor(daysBetween(heat, now) + 0.5);
+}
+
+/** Whole days since mating, truncated toward zero. */
+export function days_since_mating(mated: Date, now: number): number {
+  return Math.trunc(daysBetween(mated, now));
+}
+
+/** "dal 10 al 15-05-2024": the suggested mating days for a heat date. */
+export function mating_window(heat: Date): string {
+  return (
+    'dal ' +
+    formatDate(addDays(heat, MATING_WINDOW_FROM), 'd') +
+    ' al ' +
+    formatDate(addDays(heat, MATING_WINDOW_TO), 'd-m-Y')
+  );
+}
+
+export interface PregnancyValue {
+  heat?: unknown;
+  mated?: unknown;
+  first_visit?: unknown;
+  second_visit?: unknown;
+  delivered?: unknown;
+  prev?: unknown;
+}
+
+/** What the tracker shows for one entry at one moment. */
+export type TrackerState =
+  | { state: 'intro' }
+  | { state: 'heat'; window: string }
+  | { state: 'next_heat'; next: string }
+  | { state: 'pregnant'; days: number; phase: Phase | null; due: string; left: number; progress: number }
+  | { state: 'after_delivery'; next: string; prev_heat: string; prev_delivered: string };
+
+function dateText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The state of the tracker for an entry's dates at the moment `now` (ms since the epoch). */
+export function tracker_state(value: PregnancyValue | null | undefined, now: number): TrackerState {
+  if (!isRecord(value)) return { state: 'intro' };
+  const heatText = dateText(value.heat);
+  const matedText = dateText(value.mated);
+  const prev = isRecord(value.prev) ? value.prev : null;
+  const prevHeatText = prev ? dateText(prev.heat) : '';
+
+  if (heatText === '') {
+    // Delivered, the next cycle not started: count down from the previous heat.
+    const prevHeat = ymdToUtc(prevHeatText);
+    if (!prevHeat) return { state: 'intro' };
+    return {
+      state: 'after_delivery',
+      next: formatDate(addDays(prevHeat, NEXT_HEAT), 'Y-m-d'),
+      prev_heat: prevHeatText,
+      prev_delivered: dateText(prev?.delivered),
+    };
+  }
+  const heat = ymdToUtc(heatText);
+  if (!heat) return { state: 'intro' };
+
+  if (matedText === '') {
+    if (days_since_heat(heat, now) <= HEAT_WINDOW) return { state: 'heat', window: mating_window(heat) };
+    return { state: 'next_heat', next: formatDate(addDays(heat, NEXT_HEAT), 'Y-m-d') };
+  }
+  // Only a delivery field that is there and empty means "still pregnant".
+  if (value.delivered === undefined || dateText(value.delivered) !== '') return { state: 'intro' };
+  const mated = ymdToUtc(matedText);
+  if (!mated) return { state: 'intro' };
+  const days = days_since_mating(mated, now);
+  return {
+    state: 'pregnant',
+    days,
+    phase: phase_for(days),
+    due: formatDate(addDays(mated, PREGNANCY_DAYS), 'd-m-Y'),
+    left: PREGNANCY_DAYS - days,
+    progress: pregnancy_progress(days),
+  };
+}
+
+/** The emphasised parts of the settings notes, by field; null while no heat date is known. */
+export interface NoteTexts {
+  mated: string;
+  first_visit: string;
+  second_visit: string;
+  delivered: string;
+}
+
+export function note_texts(heatText: string, matedText: string): NoteTexts | null {
+  const heat = ymdToUtc(heatText);
+  if (!heat) return null;
+  const mated = ymdToUtc(matedText) ?? addDays(heat, DEFAULT_MATING);
+  return {
+    mated: ' ' + mating_window(heat),
+    first_visit: formatDate(addDays(mated, FIRST_VISIT), 'd-m-Y'),
+    second_visit: formatDate(addDays(mated, SECOND_VISIT), 'd-m-Y'),
+    delivered: formatDate(addDays(mated, PREGNANCY_DAYS), 'd-m-Y'),
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Countdown
+
+const UNITS: ReadonlyArray<[string, string]> = [
+  ['Giorno', 'Giorni'],
+  ['Ora', 'Ore'],
+  ['Minuto', 'Minuti'],
+  ['Secondo', 'Secondi'],
+];
+
+export interface CountdownCell {
+  value: number;
+  word: string;
+}
+
+/** Days, hours, minutes and seconds of a time left in seconds, each with its word. */
+export function countdown_cells(secondsLeft: number): CountdownCell[] {
+  let r = secondsLeft;
+  const days = Math.trunc(r / 86400);
+  r %= 86400;
+  const hours = Math.trunc(r / 3600);
+  r %= 3600;
+  const minutes = Math.trunc(r / 60);
+  const seconds = Math.trunc(r % 60);
+  return [days, hours, minutes, seconds].map((value, i) => ({
+    value,
+    word: value === 1 ? UNITS[i][0] : UNITS[i][1],
+  }));
+}
+
+/** Shown when neither it nor an ancestor is styled away. */
+function isShown(el: Element): boolean {
+  if (!el.isConnected) return false;
+  for (let node: Element | null = el; node; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    if (style.display === 'none' || style.visibility === 'hidden') return false;
+  }
+  return true;
+}
+
+/**
+ * Counts down, once a second, to midnight UTC of a `Y-m-d` date in the first element the
+ * selector matches. Stops for good once the date is reached or the element is gone or hidden.
+ */
+export function countdown(selector: string, date: string, scope: ParentNode = document): void {
+  const el = scope.querySelector(selector);
+  const target = ymdToUtc(date);
+  const timer = setInterval(() => {
+    const left = target ? (target.getTime() - Date.now()) / 1000 : NaN;
+    if (!(left > 0) || !el || !isShown(el)) {
+      clearInterval(timer);
+      return;
+    }
+    el.replaceChildren(
+      ...countdown_cells(left).map(({ value, word }) => {
+        const cell = document.createElement('span');
+        cell.className = 'cell';
+        const number = document.createElement('b');
+        number.textContent = String(value);
+        cell.append(number, ' ' + word);
+        return cell;
+      }),
+    );
+  }, 1000);
+}
+
+// ---------------------------------------------------------------------------------------
+// The tracker screen
+
+const NOTE_FIELDS = ['mated', 'first_visit', 'second_visit', 'delivered'] as const;
+const DATE_FIELDS = ['heat', 'mated', 'first_visit', 'second_visit', 'delivered'] as const;
+
+function fieldOf(form: ParentNode, key: string): HTMLInputElement | null {
+  return form.querySelector<HTMLInputElement>(`[name$="[${key}]"]`);
+}
+
+/** Recomputes the notes over the date fields from the heat and mating fields. */
+export function update_pregnancy_notes(form: HTMLFormElement): void {
+  const heat = fieldOf(form, 'heat')?.value ?? '';
+  if (heat === '') return;
+  const texts = note_texts(heat, fieldOf(form, 'mated')?.value ?? '');
+  if (!texts) return;
+  for (const key of NOTE_FIELDS) {
+    const field = fieldOf(form, key);
+    const note = field?.closest('label')?.querySelector('.note');
+    if (!field || !note) continue;
+    if (field.value === '') {
+      note.classList.remove('hide');
+      const emphasis = note.lastElementChild;
+      if (emphasis) emphasis.textContent = texts[key];
+    } else {
+      note.classList.add('hide');
+    }
+  }
+}
+
+function lastEntry(pet: Record<string, unknown>): Record<string, unknown> | null {
+  const meta = pet.meta;
+  if (!isRecord(meta)) return null;
+  const list = meta.pregnancy;
+  const entries = Array.isArray(list) ? list : isRecord(list) ? Object.values(list) : [];
+  const last = entries[entries.length - 1];
+  return isRecord(last) ? last : null;
+}
+
+function timerLine(target: Element | null, next: string): void {
+  if (!target) return;
+  const timer = document.createElement('span');
+  timer.className = 'timer';
+  timer.textContent = next;
+  target.replaceChildren('Per il prossimo calore mancano ', timer);
+}
+
+function showPanel(screen: ParentNode, panel: string): Element | null {
+  const chosen = screen.querySelector(`.phases .phase.${panel}`);
+  if (!chosen) return null;
+  screen.querySelectorAll('.phases .phase').forEach((p) => p.classList.add('hide'));
+  chosen.classList.remove('hide');
+  return chosen;
+}
+
+function row(label: string, text: string): HTMLElement {
+  const p = document.createElement('p');
+  p.className = 'row';
+  const b = document.createElement('b');
+  b.textContent = label;
+  p.append(b, text);
+  return p;
+}
+
+/**
+ * Brings the tracker in line with a pet: the form's id, the fields renamed to update the
+ * current entry, its dates in the fields, and the panel of the entry's state.
+ */
+export function restore_pregnancy(pet: unknown, screen: ParentNode = document, now = Date.now()): void {
+  const form = screen.querySelector<HTMLFormElement>('.config form');
+  if (!form || !isRecord(pet)) return;
+  const idField = form.querySelector<HTMLInputElement>('[name="id"]');
+  if (idField) idField.value = dateText(pet.id);
+
+  const entry = lastEntry(pet);
+  if (!entry) return;
+  const entryId = dateText(entry.id);
+  // Without an id the entry cannot be addressed; the fields keep adding a new one.
+  if (entryId !== '') {
+    form.querySelectorAll<HTMLInputElement>('[name^="pet[meta][pregnancy]"]').forEach((field) => {
+      field.name = field.name.replace('[pregnancy]', '[' + entryId + ']');
+    });
+  }
+  if (!isRecord(entry.value)) return;
+  const value = entry.value as PregnancyValue;
+  for (const key of DATE_FIELDS) {
+    const field = fieldOf(form, key);
+    if (!field) continue;
+    field.value = dateText(value[key]);
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  const state = tracker_state(value, now);
+  const intro = screen.querySelector('.phases .intro');
+  switch (state.state) {
+    case 'after_delivery': {
+      timerLine(intro?.querySelector('.nextheat') ?? null, state.next);
+      const prev = intro?.querySelector('.prev_delivery');
+      if (prev) {
+        const p1 = document.createElement('p');
+        p1.textContent = 'Data calore precedente: ' + state.prev_heat;
+        const p2 = document.createElement('p');
+        p2.textContent = 'Data del parto precedente: ' + state.prev_delivered;
+        prev.replaceChildren(p1, p2);
+      }
+      countdown('.timer', state.next, screen);
+      break;
+    }
+    case 'heat': {
+      const panel = showPanel(screen, 'day-heat');
+      const target = panel?.querySelector('.heat_date');
+      if (target) target.textContent = state.window;
+      break;
+    }
+    case 'next_heat':
+      timerLine(intro?.querySelector('.nextheat') ?? null, state.next);
+      countdown('.timer', state.next, screen);
+      break;
+    case 'pregnant': {
+      const panel = (state.phase && showPanel(screen, state.phase.panel)) || intro;
+      const info = panel?.querySelector('.info');
+      if (!info) break;
+      const bar = document.createElement('div');
+      bar.className = 'progress';
+      bar.setAttribute('role', 'progressbar');
+      bar.setAttribute('aria-valuemin', '0');
+      bar.setAttribute('aria-valuemax', '100');
+      bar.setAttribute('aria-valuenow', String(state.progress));
+      const inner = document.createElement('div');
+      inner.className = 'value';
+      inner.style.width = state.progress + '%';
+      bar.append(inner);
+      info.replaceChildren(
+        row('Gravida da', ' ' + state.days + ' giorni'),
+        row('Data presunta del parto', ' ' + state.due),
+        row('Alla nascita mancano', ' circa ' + state.left + ' giorni'),
+        bar,
+      );
+      break;
+    }
+    case 'intro':
+      break;
+  }
+}
+
+/** The female dogs among the pets, in the order of the pets record (rising id). */
+export function female_dogs(pets: unknown): Array<Record<string, unknown>> {
+  if (!isRecord(pets)) return [];
+  return Object.values(pets).filter(
+    (pet): pet is Record<string, unknown> => isRecord(pet) && pet.type === 'dog' && pet.gender === 'female',
+  );
+}

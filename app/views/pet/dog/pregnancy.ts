@@ -1,0 +1,17 @@
+import type { ScreenScript } from '../../../core/loadview';
+import { Quibo } from '../../../pets/quibo';
+import { Session } from '../../../core/session';
+import { restore_pregnancy, update_pregnancy_notes } from '../../../pets/pregnancy';
+import '../../../styles/pregnancy.css';
+
+// The tracker for the pet the route (or the section page) chose.
+const screen: ScreenScript = ({ root }) => {
+  const scope = root ?? document;
+  const form = scope.querySelector<HTMLFormElement>('.config form');
+  if (form) {
+    form.addEventListener('change', () => update_pregnancy_notes(form));
+    update_pregnancy_notes(form);
+  }
+  Quibo.get_users_pets((pet: unknown) => restore_pregnancy(pet, scope), Session.last_pet_id);
+};
+export default screen;
