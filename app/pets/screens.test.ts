@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { petPicture, cssUrl } from './picture_rule';
+import { entryView, buildList, LARGE_AFTER } from './calendar_items';
+import { personalCode } from './personal_code';
+import { prefill } from './care_log';
+
+describe('picture rule', () => {
+  it.each([
+    [{ type: 'cat', images: 'media/uploads/a.png,media/uploads/b.png' }, 'media/uploads/a.png'],
+    [{ type: 'cat', images: ' media/uploads/a.png , b.png' }, 'media/uploads/a.png'],
+    [{ type: 'fish', images: '' }, 'media/ui/icon-fish.png'],
+    [{ type: 'bird' }, 'media/ui/icon-bird.png'],
+    [{ type: 'dog', images: ',,' }, 'media/ui/icon-dog.png'],
+    [{ type: 'dragon' }, 'media/ui/icon-other.png'],
+    [null, 'media/ui/icon-other.png'],
+  ])('%j shows %s', (pet, expected) => {
+    expect(petPicture(pet)).toBe(expected);
+  });
+
+  it('keeps an address from closing the css string', () => {
+    const el = document.createElement('div');
+    el.style.backgroundImage = cssUrl('a.png") , url("evil.png');
+    expect(el.style.backgroundImage).not.toMatch(/url\(["']?evil/);
+  });
+});
+
+describe('reminder items', () => {
+  const now = new Date(2026, 5, 15, 12, 0, 0);
+  const at = (minutes: number) => {
+    const d = new Date(now.getTime() + minutes * 60_000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`;
+  };
+
+  it.each([
+    ['a minute ago', at(-1), true],
+    ['a minute ahead', at(1), false],
+    ['last year', '2025-01-01 08:00:00', true],
+  ])('an entry %s: past is %s', (_label, when, past) => {
+    expect(entryView({ id: 1, when }, now).past).toBe(past);
+  });
+
+  it.each([
+    [LARGE_AFTER, false],
+    [LARGE_AFTER + 1, true],
+    [0, false],
+  ])('a description of %i characters: large is %s', (length, large) => {
+    expect(entryView({ description: 'x'.repeat(length) }, now).large).toBe(large);
+  });
+
+  it('counts UTF-16 code units for large', () => {
+    // 151 characters outside the basic plane are 302 code units.
+    expect(entryView({ description: '🐶'.repeat(151) }, now).large).toBe(true);
+  });
+
+  it('shows an unreadable when as text, "--" in the badge, and never past', () => {
+    const list = buildList([{ id: 3, title: 't', description: 'd', when: 'domani mattina' }], now);
+    const item = list.querySelector('.item')!;
+    expect(item.classList.contains('past')).toBe(false);
+    expect(item.querySelector('.date .day')!.textContent).toBe('--');
+    expect(item.querySelector('.fulldate')!.textContent).toBe('Data e ora domani mattina');
+  });
+
+  it('builds an item with badge, controls and content, marks set', () => {
+    const list = buildList(
+      [
+        { id: 7, title: 'Vaccino', description: 'y'.repeat(301), when: '2026-03-09 15:30:00' },
+        { id: '8', title: 'Dopo', description: 'z', when: at(60) },
+      ],
+      now,
+    );
+    const items = list.querySelectorAll<HTMLElement>('.item');
+    expect([...items].map((i) => i.dataset.id)).toEqual(['7', '8']);
+    expect(items[0].className).toBe('item large past');
+    expect(items[1].className).toBe('item');
+    expect(items[0].querySelector('.day')!.textContent).toBe('09');
+    expect(items[0].querySelector('.month')!.textContent).toBe('mar');
+    expect(items[0].querySelectorAll('.date .edit, .date .remove')).toHaveLength(2);
+    expect(items[0].querySelector('.title')!.textContent).toBe('Vaccino');
+    expect(items[0].querySelector('.fulldate b')!.textContent).toBe('Data e ora');
+    expect(items[0].querySelector('.fulldate')!.textContent).toContain('2026-03-09 15:30:00');
+  });
+
+  it('keeps typed markup as text', () => {
+    const list = buildList([{ id: 1, title: '<b>x</b>', description: '<img src=x onerror=alert(1)>', when: '' }], now);
+    expect(list.querySelector('img')).toBeNull();
+    expect(list.querySelector('.desc')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('shows the empty state only when the pet has no list', () => {
+    const none = buildList(undefined, now);
+    expect(none.textContent).toContain('Nessun promemoria registrato!');
+    expect(none.querySelector<HTMLElement>('.tog')!.dataset.tog).toBe('.add_event|show');
+    const empty = buildList([], now);
+    expect(empty.children).toHaveLength(0);
+    expect(empty.textContent).toBe('');
+  });
+});
+
+describe('personal code', () => {
+  it.each([
+    [7, 12, '0007-0012'],
+    ['7', '12', '0007-0012'],
+    [0, 1, '0000-0001'],
+    [123456, 12, '123456-0012'],
+    [7, '98765', '0007-98765'],
+    [undefined, 12, '-----0012'],
+  ])('user %j with pet %j reads %s', (user, pet, code) => {
+    expect(personalCode(user, pet)).toBe(code);
+  });
+});
+
+describe('log prefill', () => {
+  it('fills the pet id, today and the current time', () => {
+    document.body.innerHTML = `<form>
+      <input type="hidden" name="event[pet_id]" data-fill="pet_id">
+      <input type="date" name="event[when][0]" data-fill="date">
+      <input type="time" name="event[when][1]" data-fill="time">
+      <input type="text" name="event[title]" value="Aggiornamento medicazione"></form>`;
+    prefill(document, '12', new Date(2026, 0, 5, 9, 7));
+    const value = (n: string) => document.querySelector<HTMLInputElement>(`[name="${n}"]`)!.value;
+    expect(value('event[pet_id]')).toBe('12');
+    expect(value('event[when][0]')).toBe('2026-01-05');
+    expect(value('event[when][1]')).toBe('09:07');
+    expect(value('event[title]')).toBe('Aggiornamento medicazione');
+  });
+});
