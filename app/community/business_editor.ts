@@ -1,0 +1,237 @@
+// Business profiles of a professional user: the switcher, the add and edit forms, and the
+// map picker that sets a business's position. Saving goes through the form interception.
+import type * as Leaflet from 'leaflet';
+import { settings } from '../settings';
+import { asText, classToken } from './values';
+
+export interface BusinessRole {
+  /** Value of the hidden `business[type]` field. */
+  type: string;
+  /** Label of the name field on the add form. */
+  addLabel: string;
+}
+
+/** The professional roles with business forms, keyed by the role folder `type_<key>`. */
+export const BUSINESS_ROLES: Record<string, BusinessRole> = {
+  breeder: { type: 'breeder', addLabel: 'Attività' },
+  doghouse: { type: 'doghouse', addLabel: 'Nome attività' },
+  shop: { type: 'shop', addLabel: 'Nome attività' },
+  sitter: { type: 'sitter', addLabel: 'Nome attività' },
+  trainer: { type: 'trainer', addLabel: 'Nome attività' },
+  vet: { type: 'vet', addLabel: 'Attività' },
+};
+
+export const EDIT_NAME_LABEL = 'Nome';
+export const DEFAULT_CENTER: [number, number] = [42, 14];
+export const PICKER_ZOOM = 4;
+export const NO_BUSINESS_TEXT = 'Non hai ancora registrato nessuna attività.';
+export const UNKNOWN_BUSINESS_TEXT = 'Questa attività non è tra quelle registrate sul tuo profilo.';
+
+/** The role named by a view's path (`.../user/type_vet/add...`), or null. */
+export function roleFromPath(path: string): BusinessRole | null {
+  const match = /(?:^|\/)type_([a-z]+)\//.exec(path);
+  return match && Object.hasOwn(BUSINESS_ROLES, match[1]) ? BUSINESS_ROLES[match[1]] : null;
+}
+
+/** Puts the role's type and, on the add form, its name label into a business form. */
+export function applyRole(form: HTMLFormElement, role: BusinessRole | null, isAdd: boolean): void {
+  const type = form.elements.namedItem('business[type]');
+  if (type instanceof HTMLInputElement && role) type.value = role.type;
+  const label = form.querySelector('.biz-name-label');
+  if (label) label.textContent = isAdd ? (role?.addLabel ?? 'Nome attività') : EDIT_NAME_LABEL;
+}
+
+type FormField = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+
+function formField(form: HTMLFormElement, name: string): FormField | null {
+  for (const element of Array.from(form.elements)) {
+    if (
+      (element instanceof HTMLInputElement ||
+        element instanceof HTMLTextAreaElement ||
+        element instanceof HTMLSelectElement) &&
+      element.name === name
+    ) {
+      return element;
+    }
+  }
+  return null;
+}
+
+/**
+ * Fills an edit form from a stored business: its id into `id`, then every member that has a
+ * field `business[<member>]` of the same name, hidden fields included (so the record's own
+ * type replaces the form's). Members without a field are skipped.
+ */
+export function fillBusinessForm(form: HTMLFormElement, record: Record<string, unknown>): void {
+  const id = formField(form, 'id');
+  if (id) id.value = asText(record.id);
+  for (const [key, value] of Object.entries(record)) {
+    const field = formField(form, `business[${key}]`);
+    if (!field) continue;
+    // A member that is a record or list has no text form a field could hold.
+    if (value !== null && value !== undefined && typeof value === 'object') continue;
+    const text = asText(value);
+    if (field instanceof HTMLTextAreaElement) field.textContent = text;
+    field.value = text;
+  }
+}
+
+/** The picker's centre for a record: its position when it has a latitude, else the default. */
+export function businessCenter(record: Record<string, unknown> | null): [number, number] {
+  if (!record || asText(record.lat) === '') return DEFAULT_CENTER;
+  const lat = readCoordinate(record.lat);
+  const lng = readCoordinate(record.lng);
+  return lat === null || lng === null ? DEFAULT_CENTER : [lat, lng];
+}
+
+/** A coordinate field's text as a number: empty reads as 0, text that is not a number as null. */
+export function readCoordinate(value: unknown): number | null {
+  const text = asText(value).trim();
+  if (text === '') return 0;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+// One map at a time: building a new picker releases the previous one (its view is gone).
+let currentMap: Leaflet.Map | null = null;
+
+function describe(el: HTMLElement, key: string, lat: number, lng: number): void {
+  el.dataset[key] = `${lat},${lng}`;
+}
+
+/**
+ * Builds the map picker in the form's `piker` area. Leaflet's code and style are fetched here,
+ * on the screens that show a map, so the first screen never loads them.
+ */
+export async function buildMapPicker(form: HTMLFormElement, center: [number, number]): Promise<Leaflet.Map | null> {
+  const area = form.querySelector<HTMLElement>('.piker');
+  if (!area) return null;
+  const [leaflet, , iconUrl, iconRetinaUrl, shadowUrl] = await Promise.all([
+    import('leaflet'),
+    import('leaflet/dist/leaflet.css'),
+    import('leaflet/dist/images/marker-icon.png').then((m: { default: string }) => m.default),
+    import('leaflet/dist/images/marker-icon-2x.png').then((m: { default: string }) => m.default),
+    import('leaflet/dist/images/marker-shadow.png').then((m: { default: string }) => m.default),
+  ]);
+  // The view may have been replaced while the code was loading.
+  if (!area.isConnected) return null;
+  const L = ((leaflet as unknown as { default?: typeof Leaflet }).default ?? leaflet) as typeof Leaflet;
+
+  if (currentMap) {
+    currentMap.remove();
+    currentMap = null;
+  }
+  const map = L.map(area, { center, zoom: PICKER_ZOOM });
+  L.tileLayer(settings.tileUrl, {
+    subdomains: ['a', 'b', 'c', 'd'],
+    maxZoom: 19,
+    attribution: settings.tileAttribution,
+  }).addTo(map);
+  const icon = L.icon({
+    iconUrl,
+    iconRetinaUrl,
+    shadowUrl,
+    iconSize: [25, 41],
+    iconAnchor: [12, 41],
+    shadowSize: [41, 41],
+  });
+  const marker = L.marker(center, { icon }).addTo(map);
+  describe(area, 'center', center[0], center[1]);
+  describe(area, 'marker', center[0], center[1]);
+  area.dataset.zoom = String(PICKER_ZOOM);
+  map.on('moveend zoomend', () => {
+    const c = map.getCenter();
+    describe(area, 'center', c.lat, c.lng);
+    area.dataset.zoom = String(map.getZoom());
+  });
+
+  const latField = formField(form, 'business[lat]');
+  const lngField = formField(form, 'business[lng]');
+
+  // A press writes the position at full precision and moves the marker; the map stays put.
+  map.on('click', (event: Leaflet.LeafletMouseEvent) => {
+    const { lat, lng } = event.latlng;
+    if (latField) latField.value = String(lat);
+    if (lngField) lngField.value = String(lng);
+    marker.setLatLng([lat, lng]);
+    describe(area, 'marker', lat, lng);
+  });
+
+  // Typed coordinates move the marker; text that is not a number leaves it where it is.
+  const follow = () => {
+    const lat = readCoordinate(latField?.value ?? '');
+    const lng = readCoordinate(lngField?.value ?? '');
+    if (lat === null || lng === null) return;
+    marker.setLatLng([lat, lng]);
+    describe(area, 'marker', lat, lng);
+  };
+  latField?.addEventListener('input', follow);
+  lngField?.addEventListener('input', follow);
+
+  area.classList.add('map-ready');
+  currentMap = map;
+  return map;
+}
+
+function line(doc: Document, label: string, value: string): HTMLParagraphElement {
+  const p = doc.createElement('p');
+  p.className = 'business-line';
+  const strong = doc.createElement('strong');
+  strong.textContent = label;
+  p.append(strong, ' ' + value);
+  return p;
+}
+
+/**
+ * Fills the switcher's list with one block per stored business, in rising id order. Every
+ * business opens in the vet's edit form, which keeps the record's own type.
+ */
+export function showBusinessList(list: Element, businesses: unknown): void {
+  const doc = list.ownerDocument;
+  const records = (businesses && typeof businesses === 'object' ? Object.values(businesses) : []).filter(
+    (r): r is Record<string, unknown> => Boolean(r) && typeof r === 'object',
+  );
+  if (records.length === 0) {
+    const empty = doc.createElement('p');
+    empty.className = 'empty';
+    empty.textContent = NO_BUSINESS_TEXT;
+    list.replaceChildren(empty);
+    return;
+  }
+  records.sort((a, b) => Number(a.id) - Number(b.id));
+  list.replaceChildren(
+    ...records.map((record) => {
+      const block = doc.createElement('div');
+      block.className = 'business';
+      block.classList.add('bid_' + classToken(record.id));
+      const title = doc.createElement('h3');
+      title.textContent = asText(record.name);
+      const edit = doc.createElement('a');
+      edit.className = 'button';
+      edit.textContent = 'Modifica scheda';
+      edit.href = '#user/type_vet/edit/' + encodeURIComponent(asText(record.id));
+      block.append(
+        title,
+        line(doc, 'Indirizzo', asText(record.address) + ', ' + asText(record.city)),
+        line(doc, 'Telefono', asText(record.phone)),
+        edit,
+      );
+      return block;
+    }),
+  );
+}
+
+/** Puts, in place of the edit form, the notice for an id that names no stored business. */
+export function showUnknownBusiness(form: Element): void {
+  const doc = form.ownerDocument;
+  const box = doc.createElement('div');
+  box.className = 'biz-missing';
+  const text = doc.createElement('p');
+  text.textContent = UNKNOWN_BUSINESS_TEXT;
+  const link = doc.createElement('a');
+  link.className = 'button';
+  link.href = '#user/biz_switcher';
+  link.textContent = 'Vai alle tue attività';
+  box.append(text, link);
+  form.replaceWith(box);
+}

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { buildBusinessCard, businessTypeImage, NOT_FOUND_TEXT, showBusinesses, slidePanel } from './directory';
+
+describe('business type image', () => {
+  it.each([
+    ['breeder', 'media/ui/biz-breeder.png'],
+    ['doghouse', 'media/ui/biz-doghouse.png'],
+    ['graveyard', 'media/ui/biz-graveyard.png'],
+    ['shop', 'media/ui/biz-shop.png'],
+    ['sitter', 'media/ui/biz-sitter.png'],
+    ['trainer', 'media/ui/biz-trainer.png'],
+    ['vet', 'media/ui/biz-vet.png'],
+    ['farm', 'media/ui/biz-none.png'],
+    ['', 'media/ui/biz-none.png'],
+    [undefined, 'media/ui/biz-none.png'],
+    ['../vet', 'media/ui/biz-none.png'],
+    ['VET', 'media/ui/biz-none.png'],
+  ])('%j → %s', (type, image) => {
+    expect(businessTypeImage(type)).toBe(image);
+  });
+});
+
+const hostile = '<img src=x onerror="window.__pwned=1">';
+
+describe('directory cards', () => {
+  it('shows every value as text, the phone line only when set, the panel only with a timetable', () => {
+    const card = buildBusinessCard({
+      type: 'vet',
+      name: hostile,
+      address: hostile,
+      phone: '',
+      lat: 45.1,
+      lng: '9.2',
+      timetable: hostile,
+    });
+    expect(card.querySelector('img[src="x"]')).toBeNull();
+    expect(card.querySelector('.biz-name')?.textContent).toBe(hostile);
+    expect(card.querySelector('.biz-address')?.textContent).toBe('Indirizzo: ' + hostile);
+    expect(card.querySelector('.moreinfo')?.textContent).toBe(hostile);
+    expect(card.querySelector('.biz-phone')).toBeNull();
+    expect(card.className).toBe('biz type_vet');
+    expect(card.querySelector<HTMLAnchorElement>('.biz-directions')?.href).toMatch(/45\.1,9\.2$/);
+
+    const withPhone = buildBusinessCard({ type: 'x y', name: 'A', phone: '02 123', timetable: '' });
+    expect(withPhone.className).toBe('biz type_x_y');
+    expect(withPhone.querySelector('.biz-phone')?.textContent).toBe('Telefono: 02 123');
+    expect(withPhone.querySelector<HTMLAnchorElement>('.biz-phone a')?.getAttribute('href')).toBe('tel:02123');
+    expect(withPhone.querySelector('.moreinfo')).toBeNull();
+  });
+
+  it('opens and closes the hours panel on presses anywhere on the card', () => {
+    const card = buildBusinessCard({ type: 'shop', name: 'B', timetable: 'Lun-Ven 9-18' });
+    const panel = card.querySelector<HTMLElement>('.moreinfo')!;
+    expect(panel.hidden).toBe(true);
+    card.querySelector<HTMLElement>('.biz-name')!.click();
+    expect(panel.hidden).toBe(false);
+    card.click();
+    expect(panel.hidden).toBe(true);
+    slidePanel(panel);
+    slidePanel(panel);
+    slidePanel(panel);
+    expect(panel.hidden).toBe(false);
+  });
+
+  it('a reply without a list shows the not-found text; an empty list leaves the area empty', () => {
+    const found = document.createElement('div');
+    showBusinesses(found, undefined);
+    expect(found.textContent).toBe(NOT_FOUND_TEXT);
+    showBusinesses(found, false);
+    expect(found.textContent).toBe(NOT_FOUND_TEXT);
+    showBusinesses(found, []);
+    expect(found.childNodes).toHaveLength(0);
+    showBusinesses(found, [{ name: 'a' }, null, { name: 'b' }]);
+    expect(Array.from(found.querySelectorAll('.biz-name')).map((n) => n.textContent)).toEqual(['a', 'b']);
+  });
+});

@@ -1,0 +1,175 @@
+// The business directory: one search of the back end's register and the cards of its hits.
+// Every value a business owner typed is set as text, never as markup.
+import { Rest } from '../net/rest';
+import { bridge } from '../platform/bridge';
+import { settings } from '../settings';
+import { asText, classToken, phoneLink } from './values';
+
+// Types with a card picture of their own; the cemetery has one but no search option.
+const TYPES_WITH_IMAGE = new Set(['breeder', 'doghouse', 'graveyard', 'shop', 'sitter', 'trainer', 'vet']);
+
+export const SEARCHING_TEXT = 'Ricerca in corso...';
+export const NOT_FOUND_TEXT = 'Nessuna attività trovata corrispondenti ai termini di ricerca...';
+
+export interface BusinessSearch {
+  name: string;
+  city: string;
+  type: string;
+}
+
+/** The card picture of a business type. */
+export function businessTypeImage(type: unknown): string {
+  const name = asText(type);
+  return `media/ui/biz-${TYPES_WITH_IMAGE.has(name) ? name : 'none'}.png`;
+}
+
+/** Directory search: the callback gets the reply's `businesses` member, whatever the reply. */
+export function get_business(search: BusinessSearch, success?: (businesses: unknown) => void): void {
+  const query = { name: asText(search.name), city: asText(search.city), type: asText(search.type) };
+  Rest.get('#rest/business/find', query, (reply: unknown) => {
+    if (typeof success !== 'function') return;
+    success(reply && typeof reply === 'object' ? (reply as Record<string, unknown>).businesses : undefined);
+  });
+}
+
+/** The directions service's address for a position, the coordinates written as they come. */
+export function directionsUrl(lat: unknown, lng: unknown): string {
+  return settings.directionsUrl + encodeURIComponent(asText(lat)) + ',' + encodeURIComponent(asText(lng));
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** One directory card for a Business record. */
+export function buildBusinessCard(record: Record<string, unknown>, doc: Document = document): HTMLElement {
+  const card = el(doc, 'div', 'biz');
+  card.classList.add('type_' + classToken(record.type));
+
+  const main = el(doc, 'div', 'biz-main');
+  const side = el(doc, 'div', 'biz-image');
+  const img = el(doc, 'img');
+  img.src = businessTypeImage(record.type);
+  img.alt = '';
+  side.append(img);
+
+  const content = el(doc, 'div', 'biz-content');
+  content.append(el(doc, 'h3', 'biz-name', asText(record.name)));
+  content.append(el(doc, 'p', 'biz-address', 'Indirizzo: ' + asText(record.address)));
+  const phone = asText(record.phone);
+  if (phone !== '') {
+    const line = el(doc, 'p', 'biz-phone', 'Telefono: ');
+    line.append(phoneLink(doc, phone));
+    content.append(line);
+  }
+  const directions = el(doc, 'a', 'button biz-directions', 'Indicazioni stradali');
+  const url = directionsUrl(record.lat, record.lng);
+  directions.href = url;
+  directions.rel = 'noopener';
+  directions.addEventListener('click', (event) => {
+    // Outside the app, in the phone's own browser; the press still reaches the card.
+    event.preventDefault();
+    bridge().openSystem(url);
+  });
+  content.append(directions);
+  main.append(side, content);
+  card.append(main);
+
+  const timetable = asText(record.timetable);
+  if (timetable !== '') {
+    const panel = el(doc, 'div', 'moreinfo');
+    panel.hidden = true;
+    panel.append(el(doc, 'div', 'moreinfo-text', timetable));
+    card.append(panel);
+    card.addEventListener('click', () => slidePanel(panel));
+  }
+  return card;
+}
+
+const running = new WeakMap<HTMLElement, Animation>();
+const wantedOpen = new WeakMap<HTMLElement, boolean>();
+
+/** Whether the panel is (or is sliding) open. */
+export function panelIsOpen(panel: HTMLElement): boolean {
+  return wantedOpen.get(panel) ?? !panel.hidden;
+}
+
+/**
+ * Slides the panel open when it is closed and closed when it is open. A slide still running
+ * is stopped where it stands and the new one starts from there, so presses never queue.
+ */
+export function slidePanel(panel: HTMLElement, duration = 250): void {
+  const opening = !panelIsOpen(panel);
+  wantedOpen.set(panel, opening);
+  const previous = running.get(panel);
+  let from: number;
+  if (previous) {
+    from = panel.getBoundingClientRect().height;
+    previous.cancel();
+    running.delete(panel);
+  } else {
+    from = opening ? 0 : panel.getBoundingClientRect().height;
+  }
+  panel.hidden = false;
+  if (typeof panel.animate !== 'function') {
+    panel.hidden = !opening;
+    return;
+  }
+  const to = opening ? panel.scrollHeight : 0;
+  const animation = panel.animate(
+    [
+      { height: `${from}px`, overflow: 'hidden' },
+      { height: `${to}px`, overflow: 'hidden' },
+    ],
+    { duration, easing: 'ease-in-out', fill: 'forwards' },
+  );
+  running.set(panel, animation);
+  animation.onfinish = () => {
+    if (running.get(panel) !== animation) return;
+    running.delete(panel);
+    panel.hidden = !opening;
+    animation.cancel();
+  };
+}
+
+/** Rebuilds the result area in one go from the reply's list. */
+export function showBusinesses(found: Element, businesses: unknown): void {
+  const doc = found.ownerDocument;
+  if (!businesses || typeof businesses !== 'object') {
+    found.replaceChildren(el(doc, 'p', 'not-found', NOT_FOUND_TEXT));
+    return;
+  }
+  const cards: HTMLElement[] = [];
+  for (const record of Object.values(businesses as Record<string, unknown>)) {
+    if (record && typeof record === 'object') cards.push(buildBusinessCard(record as Record<string, unknown>, doc));
+  }
+  found.replaceChildren(...cards);
+}
+
+function fieldValue(form: HTMLFormElement, name: string): string {
+  const field = form.elements.namedItem(name);
+  return field && 'value' in field ? String((field as HTMLInputElement).value) : '';
+}
+
+/** Wires the directory's search form: it never goes to the form interception, it runs here. */
+export function bindDirectorySearch(root: ParentNode): void {
+  const form = root.querySelector<HTMLFormElement>('form.search');
+  const found = root.querySelector<HTMLElement>('.found');
+  if (!form || !found) return;
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    found.replaceChildren(el(found.ownerDocument, 'p', 'searching', SEARCHING_TEXT));
+    get_business(
+      { name: fieldValue(form, 'name'), city: fieldValue(form, 'city'), type: fieldValue(form, 'type') },
+      (businesses) => showBusinesses(found, businesses),
+    );
+  });
+}

@@ -1,0 +1,249 @@
+// Puppy classifieds: the grid of ads, an ad's detail with the advertiser's contacts, the post
+// form, and the owner's withdrawal. Every value of an ad is set as text, never as markup.
+import { Rest } from '../net/rest';
+import { User } from '../account/user';
+import { modals } from '../ui/modals';
+import { bindOneUploaders } from '../ui/image_intake';
+import { asText, classToken, phoneLink } from './values';
+
+export const PLACEHOLDER_IMAGE = 'media/placeholder/annuncio.jpg';
+export const NOT_FOUND_TEXT = 'Not found!';
+
+/** The animal types of the post form, the first preselected. */
+export const PUPPY_TYPES: ReadonlyArray<readonly [string, string]> = [
+  ['dog', 'Cane'],
+  ['cat', 'Gatto'],
+  ['bird', 'Volatile'],
+  ['rabbit', 'Coniglio'],
+  ['hamster', 'Criceto'],
+  ['fish', 'Pesce'],
+  ['other', 'Altro'],
+];
+
+// A decimal number at the start of the text: blanks skipped, a point as decimal separator.
+const LEADING_NUMBER = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
+
+/** The price read from the start of the text, reading stopping where a number cannot go on. */
+export function readPrice(price: unknown): number {
+  const match = LEADING_NUMBER.exec(asText(price));
+  return match ? Number(match[0].trim()) : NaN;
+}
+
+/** The tile's price label: two decimals and "€" above zero, otherwise "Gratis". */
+export function priceLabel(price: unknown): string {
+  const value = readPrice(price);
+  return Number.isFinite(value) && value > 0 ? value.toFixed(2) + '€' : 'Gratis';
+}
+
+/** The image addresses of an ad, in order. */
+export function adImages(images: unknown): string[] {
+  return asText(images)
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+type Ad = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** One tile of the grid: the cover picture and the price label over its lower left corner. */
+export function buildTile(ad: Ad): HTMLElement {
+  const tile = el('div', 'item');
+  tile.classList.add('pid_' + classToken(ad.id));
+  tile.dataset.id = asText(ad.id);
+  tile.setAttribute('role', 'button');
+  tile.tabIndex = 0;
+  const picture = el('img', 'cover');
+  picture.src = adImages(ad.images)[0] ?? PLACEHOLDER_IMAGE;
+  picture.alt = asText(ad.title);
+  picture.loading = 'lazy';
+  tile.append(picture, el('span', 'price', priceLabel(ad.price)));
+  return tile;
+}
+
+/** Rebuilds the grid from the reply of the list request. */
+export function fillList(results: Element, reply: unknown): void {
+  const list = isRecord(reply) ? reply.puppies : undefined;
+  if (!list || typeof list !== 'object') {
+    results.replaceChildren(el('p', 'not-found', NOT_FOUND_TEXT));
+    return;
+  }
+  results.replaceChildren(...Object.values(list).filter(isRecord).map(buildTile));
+}
+
+/** The screen's list: every ad, no search text and no type filter. */
+export function searchnow(results?: Element | null): void {
+  const grid = results ?? document.querySelector('#puppies .results');
+  Rest.get('#rest/puppies', { string: '' }, (reply: unknown) => {
+    if (grid) fillList(grid, reply);
+  });
+}
+
+function row(label: string, value: Node | string): HTMLTableRowElement {
+  const tr = el('tr');
+  tr.append(el('th', '', label));
+  const td = el('td');
+  td.append(value);
+  tr.append(td);
+  return tr;
+}
+
+function closer(): HTMLElement {
+  const button = el('button', 'modal_closer button-light', 'Torna ai risultati');
+  button.type = 'button';
+  return button;
+}
+
+/** Whether the signed-in user owns the ad. */
+export function ownsAd(ad: Ad): boolean {
+  if (!User.is_logged()) return false;
+  const me = asText((User.data as Record<string, unknown>).ID);
+  return me !== '' && me === asText(ad.user_id);
+}
+
+/** The detail of an ad, top to bottom, as nodes. */
+export function buildDetail(ad: Ad): HTMLElement {
+  const box = el('div', 'pup-detail');
+  box.append(closer());
+  box.append(el('h2', 'pup-title', asText(ad.title) || 'Nessun titolo'));
+  const images = adImages(ad.images);
+  if (images.length) {
+    const gallery = el('div', 'pup-images');
+    for (const src of images) {
+      const img = el('img');
+      img.src = src;
+      img.alt = '';
+      gallery.append(img);
+    }
+    box.append(gallery);
+  }
+  const description = asText(ad.description);
+  if (description !== '') box.append(el('p', 'pup-description', description));
+
+  const user = isRecord(ad.user) ? ad.user : {};
+  const contact = el('div', 'pup-contact');
+  contact.append(el('p', 'pup-contact-title', "Contatta l'inserzionista, " + asText(user.name) + '!'));
+  const table = el('table');
+  const phone = asText(user.phone);
+  if (phone !== '') table.append(row('Telefono', phoneLink(document, phone)));
+  const email = asText(user.email);
+  if (email !== '') {
+    const mail = el('a', 'mailto', email);
+    mail.href = 'mailto:' + email;
+    table.append(row('E-mail', mail));
+  }
+  table.append(row('Data inserimento', asText(ad.created)));
+  table.append(row('Utente', asText(user.full_name)));
+  contact.append(table);
+  box.append(contact);
+
+  if (ownsAd(ad)) {
+    const actions = el('div', 'pup-actions');
+    const remove = el('button', 'delete button', 'Rimuovi annuncio');
+    remove.type = 'button';
+    remove.addEventListener('click', () => puppies.delete(ad.id));
+    actions.append(remove);
+    box.append(actions);
+  }
+  box.append(closer());
+  return box;
+}
+
+/** Opens a built modal holding the given nodes. */
+function openModal(className: string, content: Node): HTMLElement {
+  const modal = modals.open({ content: '', class: className }) as HTMLElement;
+  const holder = modal.querySelector('.content') ?? modal;
+  holder.append(content);
+  // Closers added after the modal was shown still close it.
+  for (const button of Array.from(holder.querySelectorAll('.modal_closer'))) {
+    button.addEventListener('click', () => modal.dispatchEvent(new CustomEvent('modal.close')));
+  }
+  return modal;
+}
+
+const POST_FORM = `
+<h2 class="pup-form-title">Inserisci il tuo annuncio</h2>
+<form class="pup-form community-form" action="#rest/puppies" method="post">
+  <label class="field"><span class="field-label">Titolo annuncio</span><input type="text" name="pup[title]" /></label>
+  <label class="field"><span class="field-label">Prezzo</span><input type="text" name="pup[price]" inputmode="decimal" /></label>
+  <label class="field"><span class="field-label">Descrizione</span><textarea name="pup[description]" rows="4"></textarea></label>
+  <label class="field"><span class="field-label">Tipologia animale</span><select name="pup[type]">${PUPPY_TYPES.map(
+    ([value, label], i) => `<option value="${value}"${i === 0 ? ' selected' : ''}>${label}</option>`,
+  ).join('')}</select></label>
+  <div class="uploaders">
+    <div class="one_uploader" role="button" tabindex="0" aria-label="Prima foto"><input type="hidden" name="upload[]" value="" /><span>Foto</span></div>
+    <div class="one_uploader" role="button" tabindex="0" aria-label="Seconda foto"><input type="hidden" name="upload[]" value="" /><span>Foto</span></div>
+  </div>
+  <input type="hidden" name="pup[lat]" value="" />
+  <input type="hidden" name="pup[lng]" value="" />
+  <button type="submit" class="button">Crea annuncio</button>
+  <button type="button" class="modal_closer button-light">Torna ai risultati</button>
+</form>`;
+
+/** The classified-ad operations. */
+export const puppies = {
+  /** Fetches one ad and opens its detail; a reply without an ad opens nothing. */
+  display(id: unknown): void {
+    Rest.get('#rest/puppies', { id: asText(id) }, (reply: unknown) => {
+      const list = isRecord(reply) ? reply.puppies : undefined;
+      const ad = list && typeof list === 'object' ? Object.values(list)[0] : undefined;
+      if (isRecord(ad)) openModal('puppy_store', buildDetail(ad));
+    });
+  },
+
+  /** Opens the post form. */
+  add(): void {
+    puppies.addPopup();
+  },
+
+  /** The post form in a modal; its photo tiles are bound as it opens. */
+  addPopup(): HTMLElement {
+    const modal = modals.open({ content: POST_FORM, class: 'buy_ad' }) as HTMLElement;
+    bindOneUploaders();
+    return modal;
+  },
+
+  /** Withdraws an ad; on success the open detail and the ad's tile go, without a new list. */
+  delete(id: unknown): void {
+    Rest.delete('#rest/puppies', { id: asText(id) }, (reply: unknown) => {
+      if (!isRecord(reply) || !reply.puppies) return;
+      document.querySelectorAll('.modal.puppy_store').forEach((modal) => modal.remove());
+      document.querySelectorAll('.results .pid_' + classToken(id)).forEach((tile) => tile.remove());
+    });
+  },
+};
+
+/** Wires the grid screen: the list, tile presses and the floating add button. */
+export function bindPuppiesScreen(root: ParentNode, add: () => void = puppies.add, display = puppies.display): void {
+  const results = root.querySelector('#puppies .results');
+  if (results) {
+    const open = (target: EventTarget | null) => {
+      const tile = target instanceof Element ? target.closest<HTMLElement>('.item') : null;
+      if (tile && results.contains(tile)) display(tile.dataset.id);
+    };
+    results.addEventListener('click', (event) => open(event.target));
+    results.addEventListener('keydown', (event) => {
+      const key = (event as KeyboardEvent).key;
+      if (key === 'Enter' || key === ' ') open(event.target);
+    });
+  }
+  root.querySelector('.fastdo')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    add();
+  });
+  searchnow(results);
+}

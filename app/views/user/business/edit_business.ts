@@ -1,0 +1,39 @@
+import '../../../styles/community.css';
+import type { ScreenScript } from '../../../core/loadview';
+import { Quibo } from '../../../pets/quibo';
+import { Session } from '../../../core/session';
+import { log } from '../../../core/log';
+import {
+  applyRole,
+  buildMapPicker,
+  businessCenter,
+  fillBusinessForm,
+  roleFromPath,
+  showUnknownBusiness,
+} from '../../../community/business_editor';
+
+// Shared by the edit form of every professional role; filled from the stored business that
+// the edit route named. An id naming no stored business gets a notice instead of a form.
+function storedBusiness(id: unknown): Record<string, unknown> | null {
+  // Without an id the store hands over every business, which is not one to edit.
+  if (id === undefined || id === null || String(id) === '') return null;
+  const box: { record: Record<string, unknown> | null } = { record: null };
+  Quibo.user_get_business((found: unknown) => {
+    if (found && typeof found === 'object') box.record = found as Record<string, unknown>;
+  }, id);
+  return box.record;
+}
+
+const screen: ScreenScript = ({ path, root }) => {
+  const form = (root ?? document).querySelector<HTMLFormElement>('form.business-form');
+  if (!form) return;
+  applyRole(form, roleFromPath(path), false);
+  const record = storedBusiness(Session.last_business_id);
+  if (!record) {
+    showUnknownBusiness(form);
+    return;
+  }
+  fillBusinessForm(form, record);
+  buildMapPicker(form, businessCenter(record)).catch((err) => log.error('business form: the map did not load', err));
+};
+export default screen;
