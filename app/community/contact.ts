@@ -1,0 +1,25 @@
+// The contact screen's values: the signed-in user's name and address, and the hotline.
+
+/** The hotline written in groups of three, three, two and two digits ("800 123 45 67"). */
+export function groupHotline(number: string): string {
+  const digits = number.replace(/\D/g, '');
+  const groups: string[] = [];
+  let at = 0;
+  for (const size of [3, 3, 2, 2]) {
+    if (at >= digits.length) break;
+    groups.push(digits.slice(at, at + size));
+    at += size;
+  }
+  if (at < digits.length) groups.push(digits.slice(at));
+  return groups.join(' ');
+}
+
+type UserRecord = { meta?: unknown; user_email?: unknown };
+
+const textOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+/** "first last" from the user's meta data (an absent part counts as empty), and the e-mail. */
+export function contactPrefill(user: UserRecord): { name: string; email: string } {
+  const meta = user.meta && typeof user.meta === 'object' ? (user.meta as Record<string, unknown>) : {};
+  return { name: textOf(meta.first_name) + ' ' + textOf(meta.last_name), email: textOf(user.user_email) };
+}

@@ -1,0 +1,74 @@
+// The shop's catalogue: categories and products come from the back end, the shop itself is
+// the site, opened in the in-app browser.
+import { Eventer } from '../core/eventer';
+import { Router } from '../core/router';
+import { loadview } from '../core/loadview';
+import { _storage } from '../core/storage';
+import { Rest } from '../net/rest';
+
+export const SHOP_CATEGORIES = '#rest/shop/categories';
+export const SHOP_PRODUCTS = '#rest/shop/products';
+
+/** Category icons under media/ui/, by term_id; a category without an icon is not shown. */
+export const CATEGORY_ICONS: Record<number, string> = {
+  30: 'shop-cat-alimentazione.png',
+  18: 'shop-cat-quiboria.png',
+  28: 'shop-cat-abbigliamento.png',
+  29: 'shop-cat-accessori.png',
+  31: 'shop-cat-elettronica.png',
+  32: 'shop-cat-igiene.png',
+  33: 'shop-cat-oggettistica.png',
+  21: 'shop-cat-proprietari.png',
+  45: 'shop-quibo-finder.png',
+  46: 'shop-quibo-cam.png',
+};
+
+export const TILE_COLOURS = ['#ed1c24', '#57caf4', '#00a651', '#d7df21', '#0e76bc', '#fcb040', '#92278f', '#ed217c'];
+
+type Reply = Record<string, unknown>;
+
+const sameId = (a: unknown, b: unknown) =>
+  (typeof a === 'number' || typeof a === 'string') &&
+  (typeof b === 'number' || typeof b === 'string') &&
+  String(a).trim() !== '' &&
+  Number(a) === Number(b);
+
+export const Shop = {
+  getProducts(): void {
+    Rest.get(SHOP_PRODUCTS, {}, {
+      do(reply: unknown) {
+        _storage('products', reply);
+        const products = reply && typeof reply === 'object' ? (reply as Reply).products : undefined;
+        Eventer.trigger('shop.update.products', [products]);
+      },
+    });
+  },
+
+  /** The stored product whose ID spells the same number; {} when none, false without a list. */
+  getProductById(id: unknown): Reply | false {
+    const stored = _storage('products');
+    const list = stored && typeof stored === 'object' ? (stored as Reply).products : undefined;
+    if (!Array.isArray(list)) return false;
+    return (list.find((p) => p && typeof p === 'object' && sameId((p as Reply).ID, id)) as Reply) ?? {};
+  },
+
+  getCategories(callback: (categories: unknown) => void): void {
+    Rest.get(SHOP_CATEGORIES, {}, {
+      offline: true,
+      do(reply: unknown) {
+        callback(reply && typeof reply === 'object' ? (reply as Reply).categories : undefined);
+      },
+    });
+  },
+};
+
+/** The shop's two routes, registered together. */
+export function startShop(): void {
+  Router({
+    shop: () => loadview('shop/categories', '#app'),
+    'shop/:product': (product: string) => {
+      Shop.getProducts();
+      loadview('shop/products', { target: '#app', data: { product } });
+    },
+  });
+}

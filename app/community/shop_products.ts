@@ -1,0 +1,52 @@
+// The product list: titles and pictures as plain values, excerpts (site markup) sanitised.
+import DOMPurify from 'dompurify';
+
+const safeLink = (value: unknown): string | null => {
+  if (typeof value !== 'string') return null;
+  try {
+    const url = new URL(value, document.baseURI);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+};
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** Replaces the screen's content with the list; an empty or absent list changes nothing. */
+export function renderProducts(screen: HTMLElement, products: unknown): void {
+  if (!Array.isArray(products) || products.length === 0 || !screen.isConnected) return;
+  const heading = document.createElement('h1');
+  heading.className = 'screen-title';
+  heading.textContent = 'SHOP';
+  const list = document.createElement('ul');
+  list.className = 'product-list';
+  for (const raw of products) {
+    if (!raw || typeof raw !== 'object') continue;
+    const p = raw as Record<string, unknown>;
+    const item = document.createElement('li');
+    const link = document.createElement('a');
+    link.className = 'pid' + text(p.ID).replace(/[^\w-]/g, '');
+    const href = safeLink(p.guid);
+    if (href) link.href = href;
+    link.target = '_blank';
+    const title = document.createElement('h3');
+    title.textContent = text(p.post_title);
+    link.append(title);
+    const src = safeLink(p.image);
+    if (src) {
+      const img = document.createElement('img');
+      img.src = src;
+      img.alt = '';
+      img.loading = 'lazy';
+      link.append(img);
+    }
+    const excerpt = document.createElement('div');
+    excerpt.className = 'excerpt';
+    excerpt.innerHTML = DOMPurify.sanitize(text(p.post_excerpt));
+    link.append(excerpt);
+    item.append(link);
+    list.append(item);
+  }
+  screen.replaceChildren(heading, list);
+}
