@@ -1,12 +1,106 @@
 // The one process that serves the built app, the API, the site pages and the camera simulator.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { mkdirSync } from 'node:fs';
-import type { ServerConfig } from './config';
+import { join } from 'node:path';
+import { defaultRateLimits, type ServerConfig } from './config';
+import { openDatabase } from './db/index';
+import { installBodyParsing, limits, parseQuery } from './lib/body';
+import { ApiError, texts } from './lib/errors';
+import { loggerOptions } from './lib/log';
+import type { ApiArea, Backend } from './lib/context';
+import { runSeeds, type DemoLogin, type Seeder } from './seed/index';
+import { seedDemo } from './seed/demo';
+import account from './api/account';
+import pets from './api/pets';
+import calendar from './api/calendar';
+import business from './api/business';
+import puppies from './api/puppies';
+
+/** Route plugins of /wp-json/app/v1/, one per area of the wire contract. */
+const apiAreas: ApiArea[] = [account, pets, calendar, business, puppies];
+
+/** Seeds run once, in this order, into an empty database. */
+const seeders: Seeder[] = [seedDemo];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The demo login created by this start's seeding, or null when the data was there. */
+    demoLogin: DemoLogin | null;
+  }
+}
+
+// Errors raised by Fastify and its plugins, as refusals with our codes.
+const knownErrors: Record<string, [number, keyof typeof texts]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'body_too_large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'unsupported_media'],
+  FST_FIELDS_LIMIT: [413, 'too_many_fields'],
+  FST_PARTS_LIMIT: [413, 'too_many_fields'],
+  FST_FILES_LIMIT: [413, 'too_many_fields'],
+  FST_PROTO_VIOLATION: [400, 'bad_input'],
+};
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
-  const app = Fastify({ logger: false });
+  const uploadsDir = join(config.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+
+  const handle = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const backend: Backend = {
+    db: handle.db,
+    engine: handle.engine,
+    config,
+    rateLimits: { ...defaultRateLimits, ...config.rateLimits },
+    uploadsDir,
+    publicUrl: (config.publicUrl ?? '').replace(/\/+$/, ''),
+  };
+
+  const app = Fastify({
+    logger: loggerOptions(config),
+    bodyLimit: limits.body,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200, querystringParser: parseQuery },
+  });
+  app.decorate('backend', backend);
+  app.decorate('demoLogin', null);
+  app.addHook('onClose', async () => handle.close());
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) return reply.status(err.status).send({ errors: err.errors });
+    const known = err.code ? knownErrors[err.code] : undefined;
+    if (known) return reply.status(known[0]).send({ errors: { [known[1]]: texts[known[1]] } });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.status(status).send({ errors: { bad_input: texts.bad_input } });
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send({ errors: { server_error: texts.server_error } });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/wp-json/')) {
+      return reply.status(404).send({ errors: { not_found: 'Indirizzo non trovato.' } });
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
   await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+  // Pictures sent by users: names are random, types fixed by their checked bytes.
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/media/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  await app.register(
+    async (api) => {
+      await installBodyParsing(api);
+      for (const area of apiAreas) await api.register(area, { backend, db: backend.db });
+    },
+    { prefix: '/wp-json/app/v1' },
+  );
+
+  if (config.seed !== false) app.demoLogin = await runSeeds(backend, seeders);
   return app;
 }

@@ -1,19 +1,69 @@
 // Server settings, from the environment.
 import { resolve } from 'node:path';
 
+/** One fixed-window limit: at most `max` hits per `windowMs`. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  login: RateLimit;
+  register: RateLimit;
+  recovery: RateLimit;
+  mailer: RateLimit;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
   /** The built app (dist/app). */
   appDir: string;
+  /** PostgreSQL connection string; SQLite under dataDir when empty. */
+  databaseUrl?: string;
+  /** Address the site is reached at (absolute links in replies); empty = relative links. */
+  publicUrl?: string;
+  /** Seed the demo data into an empty database (default true). */
+  seed?: boolean;
+  /** Demo account password; random per database when empty. */
+  demoPassword?: string;
+  /** Log level of the request log ('silent' turns it off). */
+  logLevel?: string;
+  /** Where log lines go (tests capture them); stdout when missing. */
+  logStream?: NodeJS.WritableStream;
+  rateLimits?: Partial<RateLimits>;
+  /** Camera simulator port (0 = free port); no simulator when undefined. */
+  cameraPort?: number;
+  cameraUser?: string;
+  cameraPassword?: string;
+}
+
+export const defaultRateLimits: RateLimits = {
+  login: { max: 10, windowMs: 60_000 },
+  register: { max: 20, windowMs: 600_000 },
+  recovery: { max: 5, windowMs: 600_000 },
+  mailer: { max: 5, windowMs: 600_000 },
+};
+
+function numberOr(value: string | undefined, fallback: number | undefined): number | undefined {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST || '127.0.0.1',
-    port: env.PORT ? Number(env.PORT) : 8080,
+    port: numberOr(env.PORT, 8080)!,
     dataDir: resolve(env.DATA_DIR || './var'),
     appDir: resolve(env.APP_DIR || './dist/app'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: env.PUBLIC_URL || undefined,
+    demoPassword: env.DEMO_PASSWORD || undefined,
+    logLevel: env.LOG_LEVEL || 'info',
+    cameraPort: numberOr(env.CAMERA_PORT, undefined),
+    cameraUser: env.CAMERA_USER || undefined,
+    cameraPassword: env.CAMERA_PASSWORD || undefined,
   };
 }

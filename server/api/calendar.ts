@@ -1,0 +1,4 @@
+import type { ApiArea } from '../lib/context';
+
+const routes: ApiArea = async () => {};
+export default routes;

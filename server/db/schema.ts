@@ -1,0 +1,129 @@
+// Table shapes as Kysely sees them. Other areas add their tables to `Database` by module
+// augmentation (declare module '../db/schema' { interface Database { ... } }).
+import type { Generated, Kysely } from 'kysely';
+
+export type Engine = 'sqlite' | 'pg';
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  pass_hash: string;
+  /** JSON list of role names; the first is the current one. */
+  roles: string;
+  /** JSON record of profile values. */
+  meta: string;
+  created_at: string;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface RateHitsTable {
+  key: string;
+  hits: number;
+  /** Epoch milliseconds at which the window ends. */
+  expires_at: number;
+}
+
+export interface PetsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  name: string;
+  breed: string;
+  gender: string;
+  weight: string;
+  height: string;
+  birthday: string;
+  microchip: string;
+  images: string;
+  /** JSON list of names, or null when no tree was saved. */
+  pedigree: string | null;
+  created_at: string;
+}
+
+export interface PetMetaTable {
+  id: Generated<number>;
+  pet_id: number;
+  meta_key: string;
+  /** JSON value. */
+  value: string;
+}
+
+export interface CalendarTable {
+  id: Generated<number>;
+  user_id: number;
+  pet_id: number;
+  type: string;
+  title: string;
+  description: string;
+  /** 'Y-m-d H:i:s', so text order is time order. */
+  when_at: string;
+  created_at: string;
+}
+
+export interface BusinessesTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  name: string;
+  website: string;
+  vat: string;
+  phone: string;
+  address: string;
+  city: string;
+  lat: string;
+  lng: string;
+  timetable: string;
+  /** Lower-case copies for the directory search. */
+  name_lc: string;
+  city_lc: string;
+  created_at: string;
+}
+
+export interface PuppiesTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  title: string;
+  description: string;
+  price: string;
+  images: string;
+  lat: string;
+  lng: string;
+  /** Lower-case title and description for the text search. */
+  search_lc: string;
+  created: string;
+}
+
+export interface AppStateTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  password_resets: PasswordResetsTable;
+  rate_hits: RateHitsTable;
+  pets: PetsTable;
+  pet_meta: PetMetaTable;
+  calendar: CalendarTable;
+  businesses: BusinessesTable;
+  puppies: PuppiesTable;
+  app_state: AppStateTable;
+}
+
+export type Db = Kysely<Database>;

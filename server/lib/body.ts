@@ -1,0 +1,165 @@
+// Request bodies and queries become nested records through qs: bracket names such as
+// pet[meta][57][heat] or upload[] give records and lists. Everything that outside input can
+// grow is bounded: body size, field count, name length, bracket depth and list length.
+import qs from 'qs';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, fail, texts } from './errors';
+import { isRecord, type Fields } from './input';
+
+export const limits = {
+  /** Whole request body. */
+  body: 12 * 1024 * 1024,
+  /** One field's value (a picture data URL is the largest). */
+  fieldSize: 6 * 1024 * 1024,
+  fields: 1000,
+  fieldName: 200,
+  depth: 5,
+  list: 100,
+  files: 4,
+};
+
+const qsOptions: qs.IParseOptions = {
+  depth: limits.depth,
+  strictDepth: true,
+  arrayLimit: limits.list,
+  parameterLimit: limits.fields,
+  throwOnLimitExceeded: true,
+  allowPrototypes: false,
+  allowDots: false,
+  comma: false,
+};
+
+function limitError(err: unknown): ApiError {
+  if (err instanceof ApiError) return err;
+  const msg = err instanceof Error ? err.message : String(err);
+  if (/depth/i.test(msg)) return fail(400, 'too_deep');
+  if (/parameter limit/i.test(msg)) return fail(413, 'too_many_fields');
+  if (/array limit/i.test(msg)) return fail(400, 'list_too_long');
+  return fail(400, 'bad_input');
+}
+
+/** Parses URL-encoded text into a nested record, within the limits. Throws ApiError. */
+export function parseFields(text: string): Fields {
+  if (text === '') return {};
+  let count = 0;
+  let start = 0;
+  // Counting and name lengths are checked before qs sees the text, so a huge name costs nothing.
+  while (start <= text.length) {
+    let end = text.indexOf('&', start);
+    if (end < 0) end = text.length;
+    if (end > start) {
+      if (++count > limits.fields) throw fail(413, 'too_many_fields');
+      const eq = text.indexOf('=', start);
+      const nameEnd = eq >= 0 && eq < end ? eq : end;
+      // Encoded names may be up to three times longer than the decoded name.
+      if (nameEnd - start > limits.fieldName * 3) throw fail(400, 'too_deep', 'Nome di un campo troppo lungo.');
+    }
+    start = end + 1;
+  }
+  try {
+    return qs.parse(text, qsOptions) as Fields;
+  } catch (err) {
+    throw limitError(err);
+  }
+}
+
+/** The same for name/value pairs (multipart bodies), keeping repeated names as list items. */
+export function parsePairs(pairs: Array<[string, string]>): Fields {
+  if (pairs.length > limits.fields) throw fail(413, 'too_many_fields');
+  const text = pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  return parseFields(text);
+}
+
+const BAD_QUERY = Symbol('bad query');
+
+/** Query parser for Fastify: never throws; a refused query is reported by `checkQuery`. */
+export function parseQuery(text: string): Fields {
+  try {
+    return parseFields(text);
+  } catch (err) {
+    return { [BAD_QUERY]: err } as unknown as Fields;
+  }
+}
+
+function checkQuery(req: FastifyRequest): void {
+  const q = req.query as Record<symbol, unknown> | undefined;
+  if (q && q[BAD_QUERY]) throw q[BAD_QUERY];
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request's fields as a nested record: the query for GET, the body otherwise. */
+    fields: Fields;
+  }
+}
+
+async function collectMultipart(req: FastifyRequest): Promise<Fields> {
+  const pairs: Array<[string, string]> = [];
+  const parts = req.parts({
+    limits: {
+      fieldNameSize: limits.fieldName,
+      fieldSize: limits.fieldSize,
+      fields: limits.fields,
+      files: limits.files,
+      fileSize: limits.fieldSize,
+      parts: limits.fields + limits.files,
+    },
+  });
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      // Pictures travel as data URL text fields; a file part is read and dropped.
+      await part.toBuffer();
+      continue;
+    }
+    if (part.fieldnameTruncated) throw fail(400, 'too_deep', 'Nome di un campo troppo lungo.');
+    if (part.valueTruncated) throw fail(413, 'field_too_long');
+    pairs.push([part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? '')]);
+  }
+  return parsePairs(pairs);
+}
+
+/**
+ * Installs the body parsers of the API scope: URL-encoded and multipart (both through qs),
+ * JSON records; any other media type is refused with 415.
+ */
+export async function installBodyParsing(app: FastifyInstance): Promise<void> {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: limits.body },
+    (_req, body, done) => {
+      try {
+        done(null, parseFields(body as string));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: limits.body }, (_req, body, done) => {
+    try {
+      const text = body as string;
+      const value = text.trim() === '' ? {} : JSON.parse(text, (k, v) => (k === '__proto__' ? undefined : v));
+      if (!isRecord(value)) throw fail(400, 'bad_input');
+      done(null, value);
+    } catch (err) {
+      done(err instanceof ApiError ? err : fail(400, 'bad_input'), undefined);
+    }
+  });
+  await app.register(fastifyMultipart, { limits: { fieldSize: limits.fieldSize } });
+
+  app.decorateRequest('fields', null as unknown as Fields);
+  app.addHook('preValidation', async (req) => {
+    checkQuery(req);
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      req.fields = isRecord(req.query) ? (req.query as Fields) : {};
+      return;
+    }
+    if (req.isMultipart()) req.body = await collectMultipart(req);
+    if (req.body === undefined || req.body === null) req.body = {};
+    if (!isRecord(req.body)) throw fail(400, 'bad_input');
+    req.fields = req.body as Fields;
+  });
+}
+
+export { texts as errorTexts };

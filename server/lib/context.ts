@@ -1,0 +1,33 @@
+// What every route plugin receives: the database, the engine and the settings.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { Db, Engine } from '../db/schema';
+import type { ServerConfig, RateLimits } from '../config';
+
+export interface Backend {
+  db: Db;
+  engine: Engine;
+  config: ServerConfig;
+  rateLimits: RateLimits;
+  /** DATA_DIR/uploads */
+  uploadsDir: string;
+  /** Prefix of absolute links (no final slash); '' gives links relative to the site root. */
+  publicUrl: string;
+}
+
+export interface AreaOptions {
+  backend: Backend;
+  db: Db;
+}
+
+/** A route plugin of the API: registered under /wp-json/app/v1/ with the shared helpers. */
+export type ApiArea = FastifyPluginAsync<AreaOptions>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    backend: Backend;
+  }
+}
+
+export function backendOf(app: FastifyInstance): Backend {
+  return app.backend;
+}

@@ -1,0 +1,31 @@
+// One REST path answers GET and POST; a POST's `_method` field (any case) picks the operation.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fail } from './errors';
+
+export type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+export interface Operations {
+  get?: Handler;
+  post?: Handler;
+  put?: Handler;
+  delete?: Handler;
+}
+
+/** The operation a request asks for: 'get', or 'post'/'put'/'delete' from `_method`. */
+export function operationOf(req: FastifyRequest): keyof Operations | string {
+  if (req.method === 'GET' || req.method === 'HEAD') return 'get';
+  const m = req.fields?._method;
+  if (typeof m === 'string' && m.trim() !== '') return m.trim().toLowerCase();
+  return req.method.toLowerCase();
+}
+
+export function endpoint(app: FastifyInstance, path: string, ops: Operations): void {
+  const run: Handler = async (req, reply) => {
+    const op = operationOf(req) as keyof Operations;
+    const fn = Object.prototype.hasOwnProperty.call(ops, op) ? ops[op] : undefined;
+    if (!fn) throw fail(405, 'method_not_allowed');
+    return fn(req, reply);
+  };
+  app.get(path, run);
+  app.post(path, run);
+}

@@ -1,0 +1,51 @@
+// Refusals travel as { errors: { <code>: <Italian text> } } with a fitting status. Codes are
+// stable: the app uses them as the notification's replace id.
+
+export type ErrorRecord = Record<string, string>;
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly text: string,
+    /** Further codes to show with this one. */
+    readonly more: ErrorRecord = {},
+  ) {
+    super(`${code}: ${text}`);
+  }
+  get errors(): ErrorRecord {
+    return { [this.code]: this.text, ...this.more };
+  }
+}
+
+export const texts = {
+  not_logged: 'Devi accedere per continuare.',
+  not_found: 'Elemento non trovato.',
+  bad_input: 'Dati non validi.',
+  body_too_large: 'Richiesta troppo grande.',
+  too_many_fields: 'Troppi campi nella richiesta.',
+  field_too_long: 'Un campo è troppo lungo.',
+  too_deep: 'Nomi dei campi troppo annidati.',
+  list_too_long: 'Troppi elementi in un elenco.',
+  too_many_requests: 'Troppi tentativi: riprova tra qualche minuto.',
+  unsupported_media: 'Formato della richiesta non supportato.',
+  method_not_allowed: 'Operazione non consentita.',
+  server_error: 'Errore del server: riprova più tardi.',
+} as const;
+
+export type CommonCode = keyof typeof texts;
+
+/** A refusal with one of the common codes. */
+export function fail(status: number, code: CommonCode, text: string = texts[code]): ApiError {
+  return new ApiError(status, code, text);
+}
+
+export const notLogged = () => fail(401, 'not_logged');
+export const notFound = () => fail(404, 'not_found');
+export const badInput = (code = 'bad_input', text: string = texts.bad_input) => new ApiError(400, code, text);
+
+/** Adds a success message (shown as an info notification, replacing one with the same id). */
+export function withNotify<T extends object>(reply: T, id: string, message: string): T & { notify: Record<string, string> } {
+  const prev = (reply as { notify?: Record<string, string> }).notify ?? {};
+  return { ...reply, notify: { ...prev, [id]: message } };
+}

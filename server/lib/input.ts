@@ -1,0 +1,52 @@
+// Reading members of a parsed body: each reader refuses a wrong type or an over-long text
+// with a 400 and a stable code, instead of storing something the app cannot read back.
+import { ApiError, badInput } from './errors';
+
+export type Fields = Record<string, unknown>;
+
+export const MAX_TEXT = 10_000;
+export const MAX_SHORT = 500;
+
+export function isRecord(v: unknown): v is Fields {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A record member (missing = empty record). Lists are refused: a record was expected. */
+export function rec(v: unknown, name = 'campo'): Fields {
+  if (v === undefined || v === '') return {};
+  if (isRecord(v)) return v;
+  throw new ApiError(400, 'bad_input', `Il campo «${name}» non è valido.`);
+}
+
+/** A text member (missing = empty text), trimmed, at most `max` characters. */
+export function str(v: unknown, name = 'campo', max = MAX_SHORT): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'number' || typeof v === 'boolean') v = String(v);
+  if (typeof v !== 'string') throw new ApiError(400, 'bad_input', `Il campo «${name}» non è valido.`);
+  if (v.length > max) throw new ApiError(400, 'field_too_long', `Il campo «${name}» è troppo lungo (massimo ${max} caratteri).`);
+  return v.trim();
+}
+
+/** A whole positive number (an id), or a 400. */
+export function idOf(v: unknown, name = 'id'): number {
+  const s = typeof v === 'number' ? String(v) : v;
+  if (typeof s === 'string' && /^\d{1,12}$/.test(s.trim())) {
+    const n = Number(s.trim());
+    if (n > 0 && Number.isSafeInteger(n)) return n;
+  }
+  throw badInput('bad_id', `Identificativo «${name}» non valido.`);
+}
+
+/** One of the given names, or a 400 with `code`. */
+export function oneOf<T extends string>(v: unknown, allowed: readonly T[], code: string, text: string): T {
+  if (typeof v === 'string' && (allowed as readonly string[]).includes(v)) return v as T;
+  throw new ApiError(400, code, text);
+}
+
+/** A decimal number written as text ('' when empty); refuses what is not a number. */
+export function decimalText(v: unknown, name: string): string {
+  const s = str(v, name, 40).replace(',', '.');
+  if (s === '') return '';
+  if (!/^-?\d+(\.\d+)?$/.test(s)) throw badInput('bad_number', `Il campo «${name}» deve essere un numero.`);
+  return s;
+}

@@ -1,0 +1,32 @@
+// Fixed-window counters kept in the database, so that every process behind one database
+// shares them. A refused attempt still counts.
+import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Backend } from './context';
+import type { RateLimits } from '../config';
+import { fail } from './errors';
+
+let lastSweep = 0;
+
+/** Counts one hit for `key` under the limit `name`; refuses with 429 over the limit. */
+export async function hit(backend: Backend, name: keyof RateLimits, key: string): Promise<void> {
+  const { max, windowMs } = backend.rateLimits[name];
+  const now = Date.now();
+  const bucket = Math.floor(now / windowMs);
+  const id = `${name}:${key}:${bucket}`;
+  const row = await backend.db
+    .insertInto('rate_hits')
+    .values({ key: id, hits: 1, expires_at: (bucket + 1) * windowMs })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ hits: sql`rate_hits.hits + 1` }))
+    .returning('hits')
+    .executeTakeFirstOrThrow();
+  if (now - lastSweep > 60_000) {
+    lastSweep = now;
+    await backend.db.deleteFrom('rate_hits').where('expires_at', '<', now).execute();
+  }
+  if (Number(row.hits) > max) throw fail(429, 'too_many_requests');
+}
+
+export function clientKey(req: FastifyRequest): string {
+  return req.ip || 'unknown';
+}
