@@ -1,0 +1,209 @@
+// Who is signed in. `User` holds the signed-in user's data as the back end sent it, keeps a
+// copy in the store so the app starts signed in, refreshes it from the back end, takes over
+// the replies of the sign-in and registration forms, writes profile values and signs out.
+import { Eventer } from '../core/eventer';
+import { Router } from '../core/router';
+import { log } from '../core/log';
+import { _storage } from '../core/storage';
+import { Rest } from '../net/rest';
+import { Quibo } from '../pets/quibo';
+
+/** The user record of the wire; every member the back end sends is kept as sent. */
+export interface UserData {
+  authtoken?: unknown;
+  ID?: unknown;
+  roles: unknown;
+  meta: Record<string, unknown>;
+  user_email?: unknown;
+  [member: string]: unknown;
+}
+
+type Reply = unknown;
+type Success = ((reply: Reply) => void) | unknown;
+
+export const USER_KEY = 'user_data';
+const FIRST_SYNC_DELAY_MS = 500;
+const SYNC_EVERY_MS = 300_000;
+const LOGOUT_RELOAD_MS = 30;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function emptyData(): UserData {
+  return { roles: [], meta: {} };
+}
+
+/** A non-empty text token, or null. */
+function tokenOf(record: unknown): string | null {
+  if (!isRecord(record)) return null;
+  const token = record.authtoken;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+/**
+ * Writes the record under `user_data` and gives the copy read back, so `data` never shares
+ * members with the reply. Without a store the copy is made here.
+ */
+function storeData(record: Record<string, unknown>): UserData {
+  const stored: unknown = _storage(USER_KEY, record);
+  const copy = isRecord(stored) ? stored : (JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
+  return withShape(copy);
+}
+
+/** `meta` is always a record, whatever the stored copy or the reply held. */
+function withShape(record: Record<string, unknown>): UserData {
+  if (!isRecord(record.meta)) record.meta = {};
+  if (record.roles === undefined) record.roles = [];
+  return record as UserData;
+}
+
+let reloadDocument: () => void = () => window.location.reload();
+
+/** Replaces the document reload that follows a sign-out (tests). */
+export function setUserReloader(fn: (() => void) | null): void {
+  reloadDocument = fn ?? (() => window.location.reload());
+}
+
+export const User = {
+  /** The current user data; the empty form (no token) means signed out. */
+  data: emptyData(),
+  /** Handle of the periodic sync timer; empty text while the worker is off. */
+  _syncInterval: '' as ReturnType<typeof setInterval> | '',
+
+  is_logged(): boolean {
+    return tokenOf(User.data) !== null;
+  },
+
+  /** The role's position among the user's roles: 0 is the current role, -1 a role the user lacks. */
+  can(role: string): number {
+    const roles = User.data.roles;
+    return Array.isArray(roles) ? roles.indexOf(role) : -1;
+  },
+
+  /** Takes the stored copy, when there is one. */
+  restore(): void {
+    const stored: unknown = _storage(USER_KEY);
+    if (stored === undefined || stored === null || stored === false) return;
+    if (!isRecord(stored)) {
+      // A damaged copy (text that is no record) would leave the app half signed in.
+      log.warn('User: the stored user record is not a record and was ignored');
+      return;
+    }
+    User.data = withShape(stored);
+    Eventer.trigger('user:restore', []);
+  },
+
+  /** Takes a reply as the user data: with a token it is stored; without, the user is signed out in memory. */
+  sync(reply?: Reply): void {
+    const token = tokenOf(reply);
+    if (token === null || !isRecord(reply)) {
+      User.data = emptyData();
+      return;
+    }
+    const held = tokenOf(User.data);
+    User.data = storeData(reply);
+    Eventer.trigger('user:sync', []);
+    if (held === null || held !== token) Eventer.trigger('user:login', []);
+  },
+
+  /**
+   * Refreshes the user data from the back end. The promise is fulfilled with the reply,
+   * error replies included; a transport failure or an offline refusal leaves it pending.
+   */
+  sync_server(): Promise<Reply> {
+    return new Promise((resolve) => {
+      Rest.post(
+        '#rest/user/sync',
+        {},
+        {
+          do: (reply: Reply) => {
+            User.sync(reply);
+            resolve(reply);
+          },
+        },
+      );
+    });
+  },
+
+  /** Signs out: empty data, an empty store (preferences included), then `user:logout`. */
+  logout(): void {
+    User.sync({});
+    _storage('clear');
+    Eventer.trigger('user:logout', []);
+  },
+
+  /** The reply hooks of the sign-in and registration forms. */
+  rest_service(): void {
+    const take = (_e: unknown, _path: unknown, reply: Reply) => User.sync(reply);
+    Eventer.on('REST:POST->user/register', take);
+    Eventer.on('REST:POST->user/login', take);
+  },
+
+  init(): void {
+    User.restore();
+    User.rest_service();
+    if (User.is_logged()) setTimeout(() => void User.sync_server(), FIRST_SYNC_DELAY_MS);
+  },
+
+  /** true starts a sync every 300 seconds, false stops it, anything else does nothing. */
+  sync_worker(run?: boolean): void {
+    if (run === true) {
+      // One timer at most, even if a caller starts the worker twice.
+      if (User._syncInterval !== '') clearInterval(User._syncInterval);
+      User._syncInterval = setInterval(() => void User.sync_server(), SYNC_EVERY_MS);
+    } else if (run === false) {
+      if (User._syncInterval !== '') clearInterval(User._syncInterval);
+      User._syncInterval = '';
+    }
+  },
+
+  /**
+   * Reads a profile value (a key and no value), or writes one (a key and a value) or several
+   * (a record). A write gives at once the value held before under a text key.
+   */
+  meta(key: string | Record<string, unknown>, value?: unknown, success?: Success): unknown {
+    const meta = User.data.meta;
+    const before = typeof key === 'string' ? (Object.hasOwn(meta, key) ? meta[key] : undefined) : undefined;
+    if (typeof key === 'string' && value === undefined) return before;
+    const values: Record<string, unknown> = typeof key === 'string' ? { [key]: value } : { ...key };
+    Rest.post(
+      '#rest/profile',
+      { meta: values },
+      {
+        do: (reply: Reply) => {
+          if (isRecord(reply) && isRecord(reply.meta)) {
+            if (!isRecord(User.data.meta)) User.data.meta = {};
+            for (const [k, v] of Object.entries(reply.meta)) User.data.meta[k] = v;
+            User.data = storeData(User.data);
+          }
+          if (typeof success === 'function') (success as (r: Reply) => void)(reply);
+        },
+      },
+    );
+    return before;
+  },
+};
+
+/** Installs the session's bus handlers, in their order, and starts the session. */
+export function startUser(): void {
+  Eventer.on('REST:POST->profile', () => {
+    void User.sync_server().then(() => Router.navigate('start'));
+  });
+  Eventer.on('user:logout', () => {
+    location.hash = '#user/login';
+    setTimeout(() => reloadDocument(), LOGOUT_RELOAD_MS);
+  });
+  Eventer.on('user:login', () => {
+    Quibo.sync_server(() => {
+      location.hash = '#start';
+    });
+  });
+  User.init();
+}
+
+/** Back to the signed-out empty form (tests). */
+export function resetUser(): void {
+  User.sync_worker(false);
+  User.data = emptyData();
+}

@@ -1,0 +1,45 @@
+// The app's global names on window: the developer console's command line and the platform
+// patch script reach the app through them.
+import { Eventer } from './eventer';
+import { Router } from './router';
+import { loadview } from './loadview';
+import { Session } from './session';
+import { _storage } from './storage';
+import { Preferences } from './preferences';
+import { _t } from './translate';
+import { startscreen, showMenu } from './startup';
+import { Rest } from '../net/rest';
+import { notify } from '../net/notify';
+import { User } from '../account/user';
+import { Quibo } from '../pets/quibo';
+import { Shop } from '../community/shop';
+import { RemotePages } from '../community/remote_pages';
+import { Plugins } from '../ui/plugins';
+import { parse_click_class, parse_click_jsa } from '../ui/toggle';
+import { devtools } from '../ui/devtools';
+
+export const globalNames = {
+  Eventer,
+  Router,
+  loadview,
+  Session,
+  _storage,
+  Preferences,
+  _t,
+  Rest,
+  notify,
+  User,
+  Quibo,
+  Shop,
+  RemotePages,
+  Plugins,
+  parse_click_class,
+  parse_click_jsa,
+  devtools,
+  startscreen,
+  showMenu,
+};
+
+export function publishGlobals(target: object = window): void {
+  Object.assign(target, globalNames);
+}

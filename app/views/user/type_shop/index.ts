@@ -1,0 +1,3 @@
+import { proHome } from '../../../account/role_home';
+
+export default proHome;
