@@ -1,0 +1,206 @@
+// An owner follows a female dog through heat and mating on the tracker, in Chromium against
+// the real server, from the menu's section page. Screenshots land in /tmp/pregnancy-shots.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { launchBrowser, startServer, PHONE, type TestServer } from './harness';
+
+const SHOTS = process.env.PREGNANCY_SHOTS_DIR ?? '/tmp/pregnancy-shots';
+const EMAIL = 'proprietaria@example.com';
+const PASSWORD = 'gravidanza-segreta-9';
+const DAY = 86_400_000;
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let token = '';
+let lunaId = '';
+const errors: string[] = [];
+
+// The expected texts, from midnight UTC of today; the page runs in a zone east of UTC.
+const todayUtc = () => {
+  const now = new Date();
+  return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
+};
+const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+const dmy = (ms: number) => ymd(ms).split('-').reverse().join('-');
+
+async function api(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const res = await fetch(server.url + 'wp-json/app/v1/' + path, {
+    method: 'POST',
+    headers: { AUTHTOKEN: token, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function addDog(name: string, gender: string): Promise<string> {
+  const reply = await api('pet', {
+    'pet[type]': 'dog',
+    'pet[name]': name,
+    'pet[breed]': 'Segugio',
+    'pet[gender]': gender,
+    'upload[photo]': '',
+  });
+  return String((reply.pet as Record<string, unknown>).id);
+}
+
+/** Restarts the app and waits until its start-up refresh of the copies has completed. */
+async function restartWithFreshCopies(): Promise<void> {
+  const chainDone = page.waitForResponse((r) => r.url().includes('/wp-json/app/v1/user/calendar'));
+  await page.reload();
+  await chainDone;
+}
+
+async function openFromMenu(): Promise<void> {
+  await page.evaluate(() => (location.hash = 'start'));
+  await page.click('#top-nav .hamburger');
+  await page.click('#main-menu a[href="#pages/gravidanza"]');
+}
+
+const visiblePanels = () =>
+  page.$$eval('.pregnancy-screen .phases .phase', (els) =>
+    els.filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.classList[1]),
+  );
+
+async function markDocument(): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { __mark: number }).__mark = 1));
+}
+async function documentReloaded(): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __mark?: number }).__mark === undefined);
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  const reg = await api('user/register', {
+    first_name: 'Marta',
+    last_name: 'Verdi',
+    user_email: EMAIL,
+    user_pass_1: PASSWORD,
+    user_pass_2: PASSWORD,
+    terms_and_condition: 'on',
+  });
+  token = String(reg.authtoken);
+  await api('profile', { 'role[set]': 'private' });
+  await addDog('Bruno', 'male');
+
+  context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+  });
+  page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(m.text());
+  });
+  await page.goto(server.url + '#user/login');
+  await page.fill('[name=user_email]', EMAIL);
+  await page.fill('[name=user_pass]', PASSWORD);
+  await page.click('form[action*="user/login"] [type=submit]');
+  await page.waitForFunction(() => location.hash === '#pet/switcher');
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the pregnancy section and tracker in Chromium', () => {
+  it('without a female dog the section shows its notice', async () => {
+    await openFromMenu();
+    await page.waitForSelector('.gravidanza .none:not(.hide)');
+    expect(await page.textContent('.gravidanza .none .highlight')).toContain(
+      'Questa sezione è disponibile solo quando al tuo account è associato almeno un cane femmina.',
+    );
+    expect(await page.isVisible('.gravidanza .choice')).toBe(false);
+  });
+
+  it('with one female dog the menu opens the tracker at once, the hash unchanged', async () => {
+    lunaId = await addDog('Luna', 'female');
+    await restartWithFreshCopies();
+    await openFromMenu();
+    await page.waitForSelector('.pregnancy-screen .phases');
+    expect(new URL(page.url()).hash).toBe('#pages/gravidanza');
+    expect(await visiblePanels()).toEqual(['intro']);
+    expect(await page.inputValue('.pregnancy-screen .config [name=id]')).toBe(lunaId);
+    expect(await page.textContent('.pregnancy-screen .intro .nextheat')).toBe(
+      'Indica almeno una data di calore per visualizzare il countdown per la prossima data di  calore',
+    );
+    await page.screenshot({ path: `${SHOTS}/tracker-intro.png` });
+  });
+
+  it('a heat date shows the notes before saving; the save brings the heat panel', async () => {
+    const heat = todayUtc() - 12 * DAY;
+    await page.click('.pregnancy-screen .update-btn');
+    await page.waitForSelector('.config.modal.show');
+    expect(await page.isVisible('.config .field .note')).toBe(false);
+    await page.fill('.config [name="pet[meta][pregnancy][heat]"]', ymd(heat));
+    const note = (key: string) => page.textContent(`.config label:has([name$="[${key}]"]) .note em`);
+    expect(await note('mated')).toBe(` dal ${dmy(heat + 9 * DAY).slice(0, 2)} al ${dmy(heat + 14 * DAY)}`);
+    expect(await note('first_visit')).toBe(dmy(heat + 30 * DAY));
+    expect(await note('second_visit')).toBe(dmy(heat + 50 * DAY));
+    expect(await note('delivered')).toBe(dmy(heat + 70 * DAY));
+    await page.screenshot({ path: `${SHOTS}/tracker-settings.png` });
+
+    await markDocument();
+    await page.click('.config button[type=submit]');
+    await documentReloaded();
+    await page.waitForSelector('.pregnancy-screen .phases');
+    expect(await visiblePanels()).toEqual(['day-heat']);
+    expect(await page.textContent('.day-heat .heat_date')).toBe(
+      `dal ${dmy(heat + 9 * DAY).slice(0, 2)} al ${dmy(heat + 14 * DAY)}`,
+    );
+    await page.screenshot({ path: `${SHOTS}/tracker-heat.png` });
+  });
+
+  it('a mating date 10 days ago brings phase day1 at 17 %', async () => {
+    const mated = todayUtc() - 10 * DAY;
+    await page.click('.pregnancy-screen .update-btn');
+    await page.waitForSelector('.config.modal.show');
+    // The form now updates the stored entry, not a new one.
+    const names = await page.$$eval('.config input[type=date]', (els) => els.map((e) => (e as HTMLInputElement).name));
+    expect(names.every((n) => /^pet\[meta\]\[\d+\]\[\w+\]$/.test(n))).toBe(true);
+    await page.fill('.config [name$="[mated]"]', ymd(mated));
+    expect(await page.isVisible('.config label:has([name$="[mated]"]) .note')).toBe(false);
+    expect(await page.textContent('.config label:has([name$="[first_visit]"]) .note em')).toBe(dmy(mated + 20 * DAY));
+
+    await markDocument();
+    await page.click('.config button[type=submit]');
+    await documentReloaded();
+    await page.waitForSelector('.pregnancy-screen .phases');
+    expect(await visiblePanels()).toEqual(['day1']);
+    const rows = await page.$$eval('.phase.day1 .info .row', (els) => els.map((e) => e.textContent));
+    expect(rows).toEqual([
+      'Gravida da 10 giorni',
+      `Data presunta del parto ${dmy(mated + 60 * DAY)}`,
+      'Alla nascita mancano circa 50 giorni',
+    ]);
+    expect(await page.$eval('.phase.day1 .progress .value', (e) => (e as HTMLElement).style.width)).toBe('17%');
+    await page.screenshot({ path: `${SHOTS}/tracker-pregnant.png` });
+  });
+
+  it('with two female dogs the section lists them in id order and leads to each tracker', async () => {
+    const second = await addDog('Bianca', 'female');
+    await restartWithFreshCopies();
+    await openFromMenu();
+    await page.waitForSelector('.gravidanza .choice:not(.hide) .pet.card');
+    const cards = await page.$$eval('.gravidanza .pet.card', (els) =>
+      els.map((e) => [e.getAttribute('href'), e.querySelector('.name')!.textContent]),
+    );
+    expect(cards).toEqual([
+      [`#pet/${lunaId}/pregnancy`, 'Luna'],
+      [`#pet/${second}/pregnancy`, 'Bianca'],
+    ]);
+    await page.screenshot({ path: `${SHOTS}/section-choice.png` });
+    await page.click(`.gravidanza a[href="#pet/${second}/pregnancy"]`);
+    await page.waitForSelector('.pregnancy-screen .phases');
+    expect(await visiblePanels()).toEqual(['intro']);
+    expect(await page.inputValue('.pregnancy-screen .config [name=id]')).toBe(second);
+    expect(errors).toEqual([]);
+  });
+});
