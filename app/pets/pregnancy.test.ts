@@ -215,6 +215,15 @@ describe('restore_pregnancy on the tracker screen', () => {
     expect(note('first_visit').lastElementChild!.textContent).toBe('31-05-2024');
   });
 
+  it('takes the last entry of a pregnancy record keyed by entry id too', () => {
+    mountTracker();
+    vi.setSystemTime(at('2024-05-03'));
+    const entries = { 31: { id: 31, value: { heat: '2023-11-01' } }, 57: { id: 57, value: { heat: '2024-05-01', mated: '' } } };
+    restore_pregnancy({ id: 12, meta: { pregnancy: entries } });
+    expect(field('heat').name).toBe('pet[meta][57][heat]');
+    expect(visiblePanels()).toEqual(['day-heat']);
+  });
+
   it.each([
     ['no dates at all', { heat: '', mated: '', delivered: '' }, '2024-05-20'],
     ['heat, mating and delivery', { heat: '2024-05-01', mated: '2024-05-11', delivered: '2024-07-09' }, '2024-08-01'],
