@@ -1,4 +1,177 @@
+// Accounts: sign-in, registration, password recovery, user sync, profile and places.
+import { randomBytes } from 'node:crypto';
 import type { ApiArea } from '../lib/context';
+import { endpoint } from '../lib/endpoint';
+import { ApiError, badInput, withNotify } from '../lib/errors';
+import { rec, str } from '../lib/input';
+import { hashPassword, issueToken, requireUser, sha256, tokenOf, userFromToken, verifyPassword } from '../lib/auth';
+import { clientKey, hit } from '../lib/ratelimit';
+import { checkPicture, storePicture } from '../lib/pictures';
+import { nowText } from '../db/index';
+import { normEmail, profileOf, ROLE_NAMES, userData } from './users';
 
-const routes: ApiArea = async () => {};
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 200;
+const MAX_META_KEYS = 60;
+const META_KEY = /^[A-Za-z0-9_]{1,64}$/;
+
+const loginFailed = () => new ApiError(401, 'login_failed', 'E-mail o password non corretti.');
+
+const routes: ApiArea = async (app, { db, backend }) => {
+  endpoint(app, 'user/login', {
+    post: async (req) => {
+      const f = req.fields;
+      const email = normEmail(f.user_email) ?? (typeof f.user_email === 'string' ? f.user_email.trim().toLowerCase().slice(0, 254) : '');
+      await hit(backend, 'login', clientKey(req));
+      await hit(backend, 'login', `${clientKey(req)}:${sha256(email)}`);
+      const password = typeof f.user_pass === 'string' ? f.user_pass : '';
+      if (!email || !password) throw loginFailed();
+      if (password.length > MAX_PASSWORD) throw loginFailed();
+      const row = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+      const ok = await verifyPassword(password, row?.pass_hash ?? null);
+      if (!row || !ok) throw loginFailed();
+      const token = await issueToken(db, row.id);
+      return withNotify(userData(row, token), 'login', 'Bentornato!');
+    },
+  });
+
+  endpoint(app, 'user/register', {
+    post: async (req) => {
+      const f = req.fields;
+      await hit(backend, 'register', clientKey(req));
+      const errors: Record<string, string> = {};
+      const email = normEmail(f.user_email);
+      const p1 = typeof f.user_pass_1 === 'string' ? f.user_pass_1 : '';
+      const p2 = typeof f.user_pass_2 === 'string' ? f.user_pass_2 : '';
+      const first = str(f.first_name, 'Nome', 100);
+      const last = str(f.last_name, 'Cognome', 100);
+      if (!email) errors.email_invalid = 'Inserisci un indirizzo e-mail valido.';
+      if (p1.length < MIN_PASSWORD) errors.password_short = `La password deve avere almeno ${MIN_PASSWORD} caratteri.`;
+      else if (p1.length > MAX_PASSWORD) errors.password_long = `La password può avere al massimo ${MAX_PASSWORD} caratteri.`;
+      if (p1 !== p2) errors.password_mismatch = 'Le due password non coincidono.';
+      if (!f.terms_and_condition) errors.terms_required = 'Devi accettare i termini e le condizioni.';
+      if (email && !errors.email_invalid) {
+        const taken = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+        if (taken) errors.email_exists = 'Questo indirizzo e-mail è già registrato.';
+      }
+      const codes = Object.keys(errors);
+      if (codes.length) {
+        const [code, ...rest] = codes;
+        throw new ApiError(400, code, errors[code], Object.fromEntries(rest.map((c) => [c, errors[c]])));
+      }
+      const pass_hash = await hashPassword(p1);
+      const meta = { first_name: first, last_name: last };
+      const out = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('users')
+          .values({ email: email!, pass_hash, roles: JSON.stringify(['subscriber']), meta: JSON.stringify(meta), created_at: nowText() })
+          .onConflict((oc) => oc.column('email').doNothing())
+          .returningAll()
+          .executeTakeFirst();
+        if (!row) return null;
+        return { row, token: await issueToken(trx, row.id) };
+      });
+      // Two registrations of one address at once: the second finds it taken.
+      if (!out) throw new ApiError(400, 'email_exists', 'Questo indirizzo e-mail è già registrato.');
+      return withNotify(userData(out.row, out.token), 'register', 'Benvenuto! Il tuo account è pronto.');
+    },
+  });
+
+  endpoint(app, 'user/recovery', {
+    post: async (req) => {
+      await hit(backend, 'recovery', clientKey(req));
+      const email = normEmail(req.fields.user_login);
+      if (!email) throw badInput('email_invalid', 'Inserisci un indirizzo e-mail valido.');
+      const row = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+      if (row) {
+        const now = new Date();
+        await db
+          .insertInto('password_resets')
+          .values({
+            user_id: row.id,
+            token_hash: sha256(randomBytes(32).toString('base64url')),
+            created_at: nowText(now),
+            expires_at: nowText(new Date(now.getTime() + 3600_000)),
+          })
+          .execute();
+      }
+      // The same answer whether or not the address has an account.
+      return withNotify({}, 'recovery', "Se l'indirizzo è registrato, riceverai un'e-mail con le istruzioni per scegliere una nuova password.");
+    },
+  });
+
+  endpoint(app, 'user/sync', {
+    post: async (req) => {
+      const token = tokenOf(req);
+      const user = await userFromToken(db, token);
+      if (!user) throw new ApiError(401, 'not_logged', 'Sessione scaduta: accedi di nuovo.');
+      return userData(user, token);
+    },
+  });
+
+  endpoint(app, 'profile', {
+    post: async (req) => {
+      const user = await requireUser(req);
+      const f = req.fields;
+      const meta = rec(f.meta, 'meta');
+      const basic = rec(f.basic, 'basic');
+      const media = rec(f.media, 'media');
+      const role = rec(f.role, 'role');
+
+      // Read and check everything before writing anything.
+      const profile = profileOf(user);
+      const changes: Record<string, string> = {};
+      for (const [k, v] of Object.entries(meta)) {
+        if (!META_KEY.test(k) || k === 'image') throw badInput('bad_meta', `Il campo «${k}» non può essere modificato.`);
+        changes[k] = str(v, k, 2000);
+      }
+      for (const k of ['first_name', 'last_name'] as const) {
+        if (basic[k] !== undefined) changes[k] = str(basic[k], k, 100);
+      }
+      let email: string | null = null;
+      if (basic.user_email !== undefined && str(basic.user_email, 'E-mail', 254) !== user.email) {
+        email = normEmail(basic.user_email);
+        if (!email) throw badInput('email_invalid', 'Inserisci un indirizzo e-mail valido.');
+      }
+      let roles: string[] | null = null;
+      if (role.set !== undefined && role.set !== '') {
+        if (typeof role.set !== 'string' || !(ROLE_NAMES as readonly string[]).includes(role.set)) {
+          throw badInput('bad_role', 'Tipo di account non valido.');
+        }
+        roles = [role.set];
+      }
+      const picture = checkPicture(media.user_image, 'Foto profilo');
+      const merged = { ...profile, ...changes };
+      if (Object.keys(merged).length > MAX_META_KEYS) throw badInput('bad_meta', 'Troppi dati nel profilo.');
+
+      if (picture) merged.image = await storePicture(backend, picture);
+      await db.transaction().execute(async (trx) => {
+        if (email) {
+          const taken = await trx.selectFrom('users').select('id').where('email', '=', email).where('id', '!=', user.id).executeTakeFirst();
+          if (taken) throw new ApiError(400, 'email_exists', 'Questo indirizzo e-mail è già registrato.');
+        }
+        await trx
+          .updateTable('users')
+          .set({
+            meta: JSON.stringify(merged),
+            ...(email ? { email } : {}),
+            ...(roles ? { roles: JSON.stringify(roles) } : {}),
+          })
+          .where('id', '=', user.id)
+          .execute();
+      });
+      return withNotify({ meta: merged }, 'profile', 'Profilo salvato');
+    },
+  });
+
+  // The vet completion form sends no named fields: nothing to keep.
+  endpoint(app, 'places', {
+    post: async (req) => {
+      await requireUser(req);
+      return {};
+    },
+  });
+};
+
 export default routes;
+

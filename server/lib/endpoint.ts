@@ -26,6 +26,7 @@ export function endpoint(app: FastifyInstance, path: string, ops: Operations): v
     if (!fn) throw fail(405, 'method_not_allowed');
     return fn(req, reply);
   };
-  app.get(path, run);
-  app.post(path, run);
+  const url = path.startsWith('/') ? path : `/${path}`;
+  app.get(url, run);
+  app.post(url, run);
 }

@@ -1,0 +1,82 @@
+// Pictures arrive as data URLs. Only PNG and JPEG are taken, recognised by their bytes (the
+// declared type must agree), whole (a PNG must walk its chunks to IEND, a JPEG must end with
+// EOI) and at most `maxBytes`. They are stored under random names in DATA_DIR/uploads.
+import { open } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { ApiError } from './errors';
+import type { Backend } from './context';
+
+export const maxPictureBytes = 4 * 1024 * 1024;
+
+export interface CheckedPicture {
+  bytes: Buffer;
+  ext: 'png' | 'jpg';
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function pngIsWhole(b: Buffer): boolean {
+  if (b.length < 8 + 25 + 12 || !b.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+  let at = 8;
+  let first = true;
+  while (at + 12 <= b.length) {
+    const len = b.readUInt32BE(at);
+    const type = b.toString('latin1', at + 4, at + 8);
+    if (first && type !== 'IHDR') return false;
+    first = false;
+    const next = at + 12 + len;
+    if (len > b.length || next > b.length) return false;
+    if (type === 'IEND') return true;
+    at = next;
+  }
+  return false;
+}
+
+function jpegIsWhole(b: Buffer): boolean {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8 || b[2] !== 0xff) return false;
+  let end = b.length;
+  while (end > 2 && b[end - 1] === 0x00) end--; // some encoders pad after EOI
+  return b[end - 2] === 0xff && b[end - 1] === 0xd9;
+}
+
+function refuse(field: string): ApiError {
+  return new ApiError(400, 'bad_picture', `L'immagine «${field}» deve essere una foto PNG o JPEG valida.`);
+}
+
+/** Checks a picture field: null for empty text, the decoded picture, or a 400 `bad_picture`. */
+export function checkPicture(value: unknown, field: string): CheckedPicture | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string') throw refuse(field);
+  const m = /^data:image\/(png|jpeg|jpg);base64,/i.exec(value.slice(0, 40));
+  if (!m) throw refuse(field);
+  const b64 = value.slice(m[0].length).replace(/\s+/g, '');
+  if (b64.length > Math.ceil((maxPictureBytes * 4) / 3) + 4) {
+    throw new ApiError(413, 'picture_too_large', `L'immagine «${field}» è troppo grande (massimo 4 MB).`);
+  }
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || b64.length % 4 === 1) throw refuse(field);
+  const bytes = Buffer.from(b64, 'base64');
+  const declared = m[1].toLowerCase() === 'png' ? 'png' : 'jpg';
+  const ext = pngIsWhole(bytes) ? 'png' : jpegIsWhole(bytes) ? 'jpg' : null;
+  if (!ext || ext !== declared) throw refuse(field);
+  return { bytes, ext };
+}
+
+/** Writes a checked picture (flushed to disk) and gives its address under /media/uploads/. */
+export async function storePicture(backend: Backend, pic: CheckedPicture): Promise<string> {
+  const name = `${randomBytes(12).toString('hex')}.${pic.ext}`;
+  const fh = await open(join(backend.uploadsDir, name), 'wx', 0o644);
+  try {
+    await fh.writeFile(pic.bytes);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  return `${backend.publicUrl}/media/uploads/${name}`;
+}
+
+/** Check and store in one step: '' for empty text. */
+export async function savePicture(backend: Backend, value: unknown, field: string): Promise<string> {
+  const pic = checkPicture(value, field);
+  return pic ? storePicture(backend, pic) : '';
+}

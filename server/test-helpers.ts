@@ -1,0 +1,170 @@
+// Test servers on a fresh database: SQLite in a temporary folder always, and PostgreSQL (a new
+// database per server, dropped on close) when TEST_DATABASE_URL is set.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildServer } from './app';
+import type { ServerConfig } from './config';
+
+export type EngineName = 'sqlite' | 'pg';
+
+/** The engines the suite runs on here. */
+export const engines: EngineName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'pg'] : ['sqlite'];
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  databaseUrl?: string;
+  close(): Promise<void>;
+}
+
+async function freshPgDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `quibo_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export async function startTestServer(engine: EngineName, overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quibo-api-'));
+  let drop = async () => {};
+  let databaseUrl: string | undefined;
+  if (engine === 'pg') {
+    const fresh = await freshPgDatabase(process.env.TEST_DATABASE_URL!);
+    databaseUrl = fresh.url;
+    drop = fresh.drop;
+  }
+  const app = await buildServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDir: join(import.meta.dirname, '..', 'app'),
+    databaseUrl,
+    seed: false,
+    ...overrides,
+  });
+  return {
+    app,
+    dataDir,
+    databaseUrl,
+    async close() {
+      await app.close();
+      await drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A tiny client over inject: form fields as URL-encoded bodies, the token as AUTHTOKEN. */
+export class ApiClient {
+  constructor(
+    readonly app: FastifyInstance,
+    public token = '',
+  ) {}
+
+  async call(method: 'GET' | 'POST', path: string, fields?: Record<string, string | string[]> | string, extra: Partial<InjectOptions> = {}) {
+    const headers: Record<string, string> = { authtoken: this.token };
+    let url = `/wp-json/app/v1/${path}`;
+    let payload: string | undefined;
+    if (fields !== undefined) {
+      const body = typeof fields === 'string' ? fields : encode(fields);
+      if (method === 'GET') url += (url.includes('?') ? '&' : '?') + body;
+      else {
+        payload = body;
+        headers['content-type'] = 'application/x-www-form-urlencoded';
+      }
+    }
+    const res = await this.app.inject({ method, url, payload, headers: { ...headers, ...(extra.headers as object) }, ...omit(extra, 'headers') } as InjectOptions);
+    return reply(res);
+  }
+
+  get(path: string, fields?: Record<string, string | string[]> | string) {
+    return this.call('GET', path, fields);
+  }
+
+  post(path: string, fields?: Record<string, string | string[]> | string) {
+    return this.call('POST', path, fields ?? {});
+  }
+
+  /** Registers and signs in a new user; keeps its token. */
+  async register(email: string, password = 'password-123', extra: Record<string, string> = {}) {
+    const r = await this.post('user/register', {
+      first_name: 'Prova',
+      last_name: 'Utente',
+      user_email: email,
+      user_pass_1: password,
+      user_pass_2: password,
+      terms_and_condition: 'on',
+      ...extra,
+    });
+    if (r.status !== 200) throw new Error(`register failed: ${r.status} ${r.text}`);
+    this.token = r.json.authtoken;
+    return r.json;
+  }
+}
+
+function omit<T extends object>(o: T, k: keyof T): Partial<T> {
+  const c = { ...o };
+  delete c[k];
+  return c;
+}
+
+export function encode(fields: Record<string, string | string[]>): string {
+  const out: string[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    for (const item of Array.isArray(v) ? v : [v]) out.push(`${encodeURIComponent(k)}=${encodeURIComponent(item)}`);
+  }
+  return out.join('&');
+}
+
+export interface Reply {
+  status: number;
+  text: string;
+  json: any;
+}
+
+function reply(res: LightMyRequestResponse): Reply {
+  let json: any = undefined;
+  try {
+    json = JSON.parse(res.body);
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.statusCode, text: res.body, json };
+}
+
+/** A multipart body with the given fields (names kept as written). */
+export function multipart(fields: Array<[string, string]>): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----quibo${randomBytes(8).toString('hex')}`;
+  const chunks: string[] = [];
+  for (const [k, v] of fields) {
+    chunks.push(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
+  }
+  chunks.push(`--${boundary}--\r\n`);
+  return { payload: Buffer.from(chunks.join('')), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** A small valid PNG (1×1), as bytes. */
+export function tinyPng(): Buffer {
+  return Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+}
+
+export const pngDataUrl = () => `data:image/png;base64,${tinyPng().toString('base64')}`;
