@@ -16,12 +16,19 @@ import pets from './api/pets';
 import calendar from './api/calendar';
 import business from './api/business';
 import puppies from './api/puppies';
+import shop from './api/shop';
+import pages from './api/pages';
+import mailer from './api/mailer';
+import patchscript from './api/patchscript';
+import { seedContent } from './site/seed';
+import { sitePlugin } from './site/index';
+import { tilesPlugin } from './tiles/index';
 
 /** Route plugins of /wp-json/app/v1/, one per area of the wire contract. */
-const apiAreas: ApiArea[] = [account, pets, calendar, business, puppies];
+const apiAreas: ApiArea[] = [account, pets, calendar, business, puppies, shop, pages, mailer, patchscript];
 
 /** Seeds run once, in this order, into an empty database. */
-const seeders: Seeder[] = [seedDemo];
+const seeders: Seeder[] = [seedDemo, seedContent];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,7 +67,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const app = Fastify({
     logger: loggerOptions(config),
     bodyLimit: limits.body,
-    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200, querystringParser: parseQuery },
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true, maxParamLength: 200, querystringParser: parseQuery },
   });
   app.decorate('backend', backend);
   app.decorate('demoLogin', null);
@@ -100,6 +107,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     },
     { prefix: '/wp-json/app/v1' },
   );
+  // The site's own pages (shop, buy pages, mobile/close) and the drawn map tiles.
+  await app.register(sitePlugin);
+  await app.register(tilesPlugin);
 
   if (config.seed !== false) app.demoLogin = await runSeeds(backend, seeders);
   return app;

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @vitest-environment jsdom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { JSDOM } from 'jsdom';
 import { patchscriptRoutes } from './patchscript';
 
 let app: FastifyInstance;
@@ -11,10 +11,18 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-function runInPage(script: string) {
-  const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>', { runScripts: 'outside-only' });
-  dom.window.eval(script);
-  return dom.window as unknown as Window & { quiboPatch?: { platform: string; version: number } };
+type Patched = Window & { quiboPatch?: { platform: string; version: number }; pwned?: number };
+
+beforeEach(() => {
+  document.documentElement.removeAttribute('data-patch');
+  document.querySelectorAll('style').forEach((s) => s.remove());
+  delete (window as Patched).quiboPatch;
+});
+
+// Runs the text the way the app does: as a script in the page's global scope.
+function runInPage(script: string): Patched {
+  new Function(script)();
+  return window as Patched;
 }
 
 describe('patchscript', () => {
@@ -31,6 +39,7 @@ describe('patchscript', () => {
     expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
     expect(res.body).not.toContain('pwned');
     const win = runInPage(res.body);
+    expect(win.pwned).toBeUndefined();
     expect(win.quiboPatch).toEqual({ platform, version: 1 });
     expect(win.document.documentElement.getAttribute('data-patch')).toBe(platform);
     expect(win.document.querySelectorAll('style[data-quibo-patch]').length).toBe(styles);
@@ -40,6 +49,7 @@ describe('patchscript', () => {
     for (const q of ['', '?platform=Android&platform=iOS']) {
       const res = await app.inject({ url: `/wp-json/app/v1/patchscript${q}` });
       expect(res.statusCode).toBe(200);
+      document.documentElement.removeAttribute('data-patch');
       expect(runInPage(res.body).quiboPatch?.platform).toBe('other');
     }
   });

@@ -1,6 +1,7 @@
 // The platform patch script the app fetches at device-ready and runs in its global scope.
 // It is static text chosen by platform name: nothing from the request is written into it.
 import type { FastifyInstance } from 'fastify';
+import type { ApiArea } from '../lib/context';
 
 const PLATFORMS = ['android', 'ios', 'browser'] as const;
 export type PatchPlatform = (typeof PLATFORMS)[number] | 'other';
@@ -56,3 +57,6 @@ export async function patchscriptRoutes(app: FastifyInstance): Promise<void> {
       .send(patchScript(platform));
   });
 }
+
+const routes: ApiArea = (app) => patchscriptRoutes(app);
+export default routes;

@@ -1,0 +1,60 @@
+// The contact form: a message to the maker, checked and stored (a mail gateway can read the
+// table); rate limited per client address.
+import type { ApiArea } from '../lib/context';
+import { endpoint } from '../lib/endpoint';
+import { ApiError, withNotify } from '../lib/errors';
+import { rec, str } from '../lib/input';
+import { hit, clientKey } from '../lib/ratelimit';
+import { currentUser } from '../lib/auth';
+import { nowText } from '../db/index';
+import '../db/content-schema';
+
+export const MAILER_LIMITS = { name: 200, email: 254, msg: 5000 };
+
+export const mailerTexts = {
+  mailer_name: 'Indica il tuo nome e cognome.',
+  mailer_email: 'Indica un indirizzo email valido.',
+  mailer_msg: 'Scrivi il messaggio che vuoi inviarci.',
+  mailer_sent: 'Messaggio inviato: ti risponderemo al più presto.',
+} as const;
+
+// One address: no blanks, one @, a dot in the domain part, no dot at either end of it.
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function isEmail(v: string): boolean {
+  return v.length <= MAILER_LIMITS.email && EMAIL.test(v);
+}
+
+function ticked(v: unknown): boolean {
+  return typeof v === 'string' ? v !== '' && v !== '0' && v.toLowerCase() !== 'false' : v === true;
+}
+
+const routes: ApiArea = async (app, { backend }) => {
+  endpoint(app, '/mailer', {
+    post: async (req) => {
+      const fields = req.fields ?? {};
+      const contact = rec(rec(fields.mailer, 'mailer').contact, 'mailer[contact]');
+      const name = str(contact.name, 'Nome e Cognome', MAILER_LIMITS.name);
+      const email = str(contact.email, 'Email', MAILER_LIMITS.email);
+      const msg = str(contact.msg, 'Lascia un messaggio', MAILER_LIMITS.msg);
+      const refused: Record<string, string> = {};
+      if (!name) refused.mailer_name = mailerTexts.mailer_name;
+      if (!isEmail(email)) refused.mailer_email = mailerTexts.mailer_email;
+      if (!msg) refused.mailer_msg = mailerTexts.mailer_msg;
+      const codes = Object.keys(refused);
+      if (codes.length) {
+        const [first, ...rest] = codes;
+        throw new ApiError(400, first, refused[first], Object.fromEntries(rest.map((c) => [c, refused[c]])));
+      }
+      // Only well-formed messages count, so a user's typo does not use up the allowance.
+      await hit(backend, 'mailer', clientKey(req));
+      const user = await currentUser(req);
+      await backend.db
+        .insertInto('contact_messages')
+        .values({ name, email, msg, terms: ticked(fields.terms_and_condition) ? 1 : 0, user_id: user?.id ?? null, created_at: nowText() })
+        .execute();
+      return withNotify({}, 'mailer_sent', mailerTexts.mailer_sent);
+    },
+  });
+};
+export default routes;

@@ -1,0 +1,132 @@
+// The site pages the app opens in its in-app browser. They greet the user whose token arrives
+// in `auth` and speak the language of `localize`.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { userFromToken } from '../lib/auth';
+import { fromJson } from '../db/index';
+import { Raster, encodePng, hexColor, mix, textWidth } from '../camera/raster';
+import { categoryBySlug, listCategories, listProducts, productById, productBySlug } from './store';
+import {
+  buyPage,
+  categoryPage,
+  closePage,
+  notFoundPage,
+  parseLang,
+  productPage,
+  shopIndexPage,
+  type BuyKind,
+  type PageContext,
+} from './render';
+
+export const BUY_PAGES: Record<string, { kind: BuyKind; termId: number }> = {
+  'categoria-prodotto/prodotti-quiboria/quibo-cam': { kind: 'cam', termId: 46 },
+  'categoria-prodotto/prodotti-quiboria/quibo-finder': { kind: 'finder', termId: 45 },
+};
+
+// Pages run no script and load nothing from elsewhere.
+const CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+function oneText(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+async function contextOf(req: FastifyRequest): Promise<PageContext> {
+  const q = (req.query ?? {}) as Record<string, unknown>;
+  const lang = parseLang(q.localize);
+  const token = oneText(q.auth);
+  const user = token ? await userFromToken(req.server.backend.db, token) : null;
+  const carry: Record<string, string> = {};
+  let userName: string | null = null;
+  if (user) {
+    const meta = fromJson<Record<string, unknown>>(user.meta, {});
+    const first = typeof meta.first_name === 'string' ? meta.first_name.trim() : '';
+    userName = first || user.email;
+    // Kept on links between site pages so the greeting follows the user; never an unknown token.
+    carry.auth = token!;
+  }
+  if (oneText(q.localize) !== null) carry.localize = lang;
+  return { lang, userName, carry };
+}
+
+function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', CSP)
+    .send(body);
+}
+
+function trimSlashes(path: string): string {
+  return path.replace(/^\/+|\/+$/g, '');
+}
+
+const COLOURS = ['#ed1c24', '#57caf4', '#00a651', '#d7df21', '#0e76bc', '#fcb040', '#92278f', '#ed217c'];
+
+/** A product picture: the product's initials on a colour of its own. */
+export function productPicture(id: number, title: string): Buffer {
+  const size = 300;
+  const bg = hexColor(COLOURS[id % COLOURS.length]);
+  const r = new Raster(size, size, bg);
+  r.circle(size / 2, size / 2 - 20, 95, mix(bg, [255, 255, 255], 0.25));
+  const initials = title
+    .split(/\s+/)
+    .filter((w) => /^[\p{L}\d]/u.test(w) && w.length > 2)
+    .slice(0, 2)
+    .map((w) => w[0])
+    .join('');
+  const big = 10;
+  r.text((size - textWidth(initials, big)) / 2, size / 2 - 20 - 35, initials, [255, 255, 255], big);
+  const words = title.toUpperCase().split(/\s+/);
+  const lines: string[] = [];
+  for (const w of words) {
+    const last = lines.at(-1);
+    if (last !== undefined && textWidth(last + ' ' + w, 2) <= size - 20) lines[lines.length - 1] = last + ' ' + w;
+    else lines.push(w);
+  }
+  lines.slice(0, 2).forEach((line, i) => r.text((size - textWidth(line, 2)) / 2, size - 58 + i * 20, line, [255, 255, 255], 2));
+  return encodePng(r);
+}
+
+export async function sitePlugin(app: FastifyInstance): Promise<void> {
+  const db = app.backend.db;
+  const pictures = new Map<string, Buffer>();
+
+  async function shopPath(req: FastifyRequest, reply: FastifyReply, rest: string) {
+    const ctx = await contextOf(req);
+    const path = trimSlashes('categoria-prodotto/' + rest);
+    if (path === 'categoria-prodotto') return html(reply, 200, shopIndexPage(await listCategories(db), ctx));
+    const buy = Object.hasOwn(BUY_PAGES, path) ? BUY_PAGES[path] : undefined;
+    if (buy) return html(reply, 200, buyPage(buy.kind, await listProducts(db, [buy.termId]), ctx));
+    const cat = await categoryBySlug(db, path);
+    if (!cat) return html(reply, 404, notFoundPage(ctx));
+    return html(reply, 200, categoryPage(cat, await listProducts(db, [cat.term_id]), ctx));
+  }
+
+  app.get('/categoria-prodotto', (req, reply) => shopPath(req, reply, ''));
+  app.get<{ Params: { '*': string } }>('/categoria-prodotto/*', (req, reply) => shopPath(req, reply, req.params['*'] ?? ''));
+
+  app.get<{ Params: { slug: string } }>('/prodotto/:slug', async (req, reply) => {
+    const ctx = await contextOf(req);
+    const p = await productBySlug(db, req.params.slug);
+    return p ? html(reply, 200, productPage(p, ctx)) : html(reply, 404, notFoundPage(ctx));
+  });
+
+  // The in-app browser closes itself when it reaches this address.
+  app.get('/mobile/close', async (req, reply) => html(reply, 200, closePage(await contextOf(req))));
+
+  app.get<{ Params: { file: string } }>('/site-media/products/:file', async (req, reply) => {
+    const m = /^(\d{1,9})\.png$/.exec(req.params.file);
+    const p = m ? await productById(db, Number(m[1])) : null;
+    if (!p) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const key = `${p.ID}:${p.post_title}`;
+    let png = pictures.get(key);
+    if (!png) {
+      png = productPicture(p.ID, p.post_title);
+      if (pictures.size > 500) pictures.clear();
+      pictures.set(key, png);
+    }
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=3600').send(png);
+  });
+}
