@@ -1,0 +1,340 @@
+// Typed readers of the records the back end sends. The app never trusts a member's type
+// because the back end sent it: numbers may come as text, members may be missing or empty,
+// a pedigree may be a list or escaped JSON text. A reader never throws and never changes its
+// input; it gives a new record with the known members typed and every other member as sent.
+
+export type WireValue = unknown;
+export type WireRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is WireRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Text as sent; a number or boolean as its text; anything else (absent, record, list) as empty text. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** A whole number given as number or text ("12", " 12 "); anything else is null. */
+export function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+/**
+ * A decimal given as number or text, read from its longest numeric beginning ("12.5 €" is
+ * 12.5, "12,50" is 12); null when it does not begin with a number.
+ */
+export function decimal(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const m = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?/.exec(value);
+  return m ? Number(m[0]) : null;
+}
+
+/** The texts of a list; a single text stands for a list of one; anything else is empty. */
+export function textList(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map(text);
+  if (typeof value === 'string' && value !== '') return [value];
+  return [];
+}
+
+/** Picture addresses joined by commas (or sent as a list), as a list without empty items. */
+export function pictureList(value: unknown): string[] {
+  const joined = Array.isArray(value) ? value.map(text).join(',') : text(value);
+  return joined
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function textRecord<K extends string>(value: unknown, keys: readonly K[]): Record<K, string> & WireRecord {
+  const source = isRecord(value) ? value : {};
+  const out: WireRecord = { ...source };
+  for (const key of keys) out[key] = text(source[key]);
+  return out as Record<K, string> & WireRecord;
+}
+
+/** A record that may also arrive as its JSON text. */
+function recordOrJson(value: unknown): WireRecord {
+  if (isRecord(value)) return value;
+  if (typeof value === 'string' && value.trim().startsWith('{')) {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (isRecord(parsed)) return parsed;
+    } catch {
+      // not JSON: no record
+    }
+  }
+  return {};
+}
+
+/** Reads each member of a record keyed by id, keeping the keys and their order. */
+export function readKeyed<T>(value: unknown, reader: (v: unknown) => T): Record<string, T> {
+  const out: Record<string, T> = {};
+  if (isRecord(value)) for (const [k, v] of Object.entries(value)) out[k] = reader(v);
+  return out;
+}
+
+/** Reads each item of a list; a record counts as the list of its members' values. */
+export function readList<T>(value: unknown, reader: (v: unknown) => T): T[] {
+  if (Array.isArray(value)) return value.map(reader);
+  if (isRecord(value)) return Object.values(value).map(reader);
+  return [];
+}
+
+// ---------------------------------------------------------------- UserData
+
+export const USER_META_KEYS = [
+  'first_name',
+  'last_name',
+  'billing_phone',
+  'billing_address_1',
+  'billing_city',
+  'billing_postcode',
+  'image',
+] as const;
+
+export type UserMeta = Record<(typeof USER_META_KEYS)[number], string> & WireRecord;
+
+export interface UserData extends WireRecord {
+  authtoken: string;
+  ID: number | null;
+  roles: string[];
+  meta: UserMeta;
+  user_email: string;
+}
+
+/** The whole reply of sign-in, registration or sync, with its known members typed. */
+export function readUserData(value: unknown): UserData {
+  const source = isRecord(value) ? value : {};
+  return {
+    ...source,
+    authtoken: text(source.authtoken),
+    ID: wholeNumber(source.ID),
+    roles: textList(source.roles),
+    meta: textRecord(source.meta, USER_META_KEYS),
+    user_email: text(source.user_email),
+  };
+}
+
+// ---------------------------------------------------------------- Pet and PregnancyMeta
+
+export const PET_TYPES = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'] as const;
+export type PetType = (typeof PET_TYPES)[number];
+
+export const PREGNANCY_DATES = ['heat', 'mated', 'first_visit', 'second_visit', 'delivered'] as const;
+export type PregnancyDate = (typeof PREGNANCY_DATES)[number];
+
+export interface PregnancyValue extends WireRecord {
+  heat: string;
+  mated: string;
+  first_visit: string;
+  second_visit: string;
+  delivered: string;
+  prev: { heat: string; delivered: string } & WireRecord;
+}
+
+export interface PregnancyMeta extends WireRecord {
+  id: number | null;
+  value: PregnancyValue;
+}
+
+export function readPregnancyMeta(value: unknown): PregnancyMeta {
+  const source = isRecord(value) ? value : {};
+  const inner = recordOrJson(source.value);
+  return {
+    ...source,
+    id: wholeNumber(source.id),
+    value: {
+      ...textRecord(inner, PREGNANCY_DATES),
+      prev: textRecord(recordOrJson(inner.prev), ['heat', 'delivered'] as const),
+    },
+  };
+}
+
+/**
+ * The names of a pedigree: a list as sent, or the JSON text of the list with its quotes
+ * written as backslash and quote. Anything that is neither gives an empty tree.
+ */
+export function readPedigree(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map(text);
+  if (typeof value !== 'string' || value.trim() === '') return [];
+  for (const candidate of [value.replace(/\\"/g, '"'), value]) {
+    try {
+      const parsed: unknown = JSON.parse(candidate);
+      if (Array.isArray(parsed)) return parsed.map(text);
+    } catch {
+      // try the next reading
+    }
+  }
+  return [];
+}
+
+export interface PetMeta extends Record<string, unknown[] | undefined> {
+  pregnancy?: PregnancyMeta[];
+}
+
+export interface Pet extends WireRecord {
+  id: number | null;
+  type: string;
+  name: string;
+  breed: string;
+  gender: string;
+  weight: string;
+  height: string;
+  birthday: string;
+  microchip: string;
+  images: string;
+  pedigree: string[];
+  meta: PetMeta;
+}
+
+export function isPetType(value: unknown): value is PetType {
+  return typeof value === 'string' && (PET_TYPES as readonly string[]).includes(value);
+}
+
+export function readPet(value: unknown): Pet {
+  const source = isRecord(value) ? value : {};
+  const metaSource = recordOrJson(source.meta);
+  const meta: PetMeta = {};
+  for (const [key, entries] of Object.entries(metaSource)) {
+    meta[key] = Array.isArray(entries) ? entries : isRecord(entries) ? Object.values(entries) : [];
+  }
+  if (meta.pregnancy) meta.pregnancy = meta.pregnancy.map(readPregnancyMeta);
+  return {
+    ...source,
+    ...textRecord(source, ['type', 'name', 'breed', 'gender', 'weight', 'height', 'birthday', 'microchip'] as const),
+    id: wholeNumber(source.id),
+    images: Array.isArray(source.images) ? source.images.map(text).join(',') : text(source.images),
+    pedigree: readPedigree(source.pedigree),
+    meta,
+  };
+}
+
+/** The pet's current pregnancy entry: the last of its list, or null. */
+export function currentPregnancy(pet: Pet): PregnancyMeta | null {
+  const list = pet.meta.pregnancy;
+  return list && list.length ? list[list.length - 1] : null;
+}
+
+// ---------------------------------------------------------------- CalendarEvent
+
+export interface CalendarEvent extends WireRecord {
+  id: number | null;
+  title: string;
+  description: string;
+  when: string;
+}
+
+export function readCalendarEvent(value: unknown): CalendarEvent {
+  const source = isRecord(value) ? value : {};
+  return { ...textRecord(source, ['title', 'description', 'when'] as const), id: wholeNumber(source.id) };
+}
+
+// ---------------------------------------------------------------- Business
+
+export const BUSINESS_TEXTS = ['type', 'name', 'website', 'vat', 'phone', 'address', 'city', 'timetable'] as const;
+
+export interface Business extends WireRecord {
+  id: number | null;
+  type: string;
+  name: string;
+  website: string;
+  vat: string;
+  phone: string;
+  address: string;
+  city: string;
+  timetable: string;
+  lat: number | null;
+  lng: number | null;
+}
+
+export function readBusiness(value: unknown): Business {
+  const source = isRecord(value) ? value : {};
+  return {
+    ...textRecord(source, BUSINESS_TEXTS),
+    id: wholeNumber(source.id),
+    lat: decimal(source.lat),
+    lng: decimal(source.lng),
+  };
+}
+
+// ---------------------------------------------------------------- PuppyAd
+
+export interface PuppyAdvertiser extends WireRecord {
+  name: string;
+  full_name: string;
+  phone: string;
+  email: string;
+}
+
+export interface PuppyAd extends WireRecord {
+  id: number | null;
+  title: string;
+  description: string;
+  /** Euro; 0 (free) when the price is missing or does not begin with a number. */
+  price: number;
+  images: string;
+  created: string;
+  user_id: number | null;
+  user: PuppyAdvertiser;
+}
+
+export function readPuppyAd(value: unknown): PuppyAd {
+  const source = isRecord(value) ? value : {};
+  return {
+    ...textRecord(source, ['title', 'description', 'created'] as const),
+    id: wholeNumber(source.id),
+    price: decimal(source.price) ?? 0,
+    images: Array.isArray(source.images) ? source.images.map(text).join(',') : text(source.images),
+    user_id: wholeNumber(source.user_id),
+    user: textRecord(source.user, ['name', 'full_name', 'phone', 'email'] as const),
+  };
+}
+
+// ---------------------------------------------------------------- Product, ShopCategory, RemotePage
+
+export interface Product extends WireRecord {
+  ID: number | null;
+  guid: string;
+  post_title: string;
+  image: string;
+  /** Markup written on the site: sanitise before it enters the document. */
+  post_excerpt: string;
+}
+
+export function readProduct(value: unknown): Product {
+  const source = isRecord(value) ? value : {};
+  return {
+    ...textRecord(source, ['guid', 'post_title', 'image', 'post_excerpt'] as const),
+    ID: wholeNumber(source.ID),
+  };
+}
+
+export interface ShopCategory extends WireRecord {
+  term_id: number | null;
+  slug: string;
+  name: string;
+}
+
+export function readShopCategory(value: unknown): ShopCategory {
+  const source = isRecord(value) ? value : {};
+  return { ...textRecord(source, ['slug', 'name'] as const), term_id: wholeNumber(source.term_id) };
+}
+
+export interface RemotePage extends WireRecord {
+  /** Markup written on the site: sanitise before it enters the document. */
+  post_content: string;
+}
+
+export function readRemotePage(value: unknown): RemotePage {
+  return textRecord(value, ['post_content'] as const);
+}
