@@ -1,0 +1,112 @@
+import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { Shop, startShop } from './shop';
+import { categoryTiles, buildCategoryGrid } from './shop_tiles';
+import { renderProducts } from './shop_products';
+import { Eventer } from '../core/eventer';
+import { _storage } from '../core/storage';
+import { Rest, startRest } from '../net/rest';
+import { setHttp, type HttpRequest } from '../platform/http';
+import { setBridge } from '../platform/bridge';
+import { fakeBridge } from '../platform/fake_bridge';
+import { resetRouter } from '../core/router';
+import type { LoadOptions } from '../core/loadview';
+
+const cat = (term_id: number | string, slug = 's' + term_id) => ({ term_id, slug, name: 'Cat ' + term_id });
+// Twelve categories, two without an icon (7 and 99), placed so they would shift the colours.
+const TWELVE = [30, 18, 7, 28, 29, 31, 32, 99, 33, 21, 45, 46].map((id) => cat(id));
+
+let sent: HttpRequest[];
+function serve(body: unknown) {
+  sent = [];
+  setHttp({
+    request: async (req) => {
+      sent.push(req);
+      return { ok: true, status: 200, text: JSON.stringify(body) };
+    },
+    readAppFile: async () => ({ ok: false, status: 404, text: '' }),
+  });
+}
+
+beforeEach(() => {
+  Eventer.reset();
+  resetRouter();
+  setBridge(fakeBridge());
+  startRest();
+});
+
+describe('category tiles', () => {
+  it('shows only categories with an icon; skipped ones do not advance the colour cycle', () => {
+    const tiles = categoryTiles(TWELVE);
+    expect(tiles.map((t) => t.term_id)).toEqual([30, 18, 28, 29, 31, 32, 33, 21, 45, 46]);
+    expect(tiles.map((t) => t.colour)).toEqual([
+      '#ed1c24', '#57caf4', '#00a651', '#d7df21', '#0e76bc', '#fcb040', '#92278f', '#ed217c', '#ed1c24', '#57caf4',
+    ]);
+  });
+
+  it('accepts ids as text and ignores junk entries', () => {
+    expect(categoryTiles([cat('18'), null, 'x', cat('abc')]).map((t) => t.term_id)).toEqual([18]);
+  });
+
+  it('links each tile to the site path of its slug, names as text', () => {
+    const grid = buildCategoryGrid([{ term_id: 18, slug: 'abc', name: '<img src=x onerror=alert(1)>' }]);
+    const tile = grid.querySelector<HTMLAnchorElement>('a.category.cat_18')!;
+    expect(tile.href).toBe(Rest.domain + '/abc');
+    expect(tile.target).toBe('_blank');
+    expect(tile.querySelector('h3')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(grid.querySelector('h3 img')).toBeNull();
+  });
+
+  it('getCategories asks with the offline option and hands over the categories member', async () => {
+    serve({ categories: TWELVE });
+    const got = await new Promise((resolve) => Shop.getCategories(resolve));
+    expect(got).toEqual(TWELVE);
+    expect(_storage('REST:GET->shop/categories')).toEqual({ categories: TWELVE });
+  });
+});
+
+describe('products', () => {
+  it('getProducts stores the reply and raises shop.update.products with the list', async () => {
+    const products = [{ ID: 5, guid: 'https://site.test/p/5', post_title: 'Collare' }];
+    serve({ products });
+    const heard = vi.fn();
+    Eventer.on('shop.update.products', heard);
+    Shop.getProducts();
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled());
+    expect(heard.mock.calls[0][1]).toEqual(products);
+    expect(_storage('products')).toEqual({ products });
+  });
+
+  it('getProductById compares ids by number; {} when none; false without a list', () => {
+    expect(Shop.getProductById(5)).toBe(false);
+    _storage('products', { products: [{ ID: '5', post_title: 'a' }, { ID: 6 }] });
+    expect(Shop.getProductById(5)).toEqual({ ID: '5', post_title: 'a' });
+    expect(Shop.getProductById('6')).toEqual({ ID: 6 });
+    expect(Shop.getProductById(7)).toEqual({});
+  });
+
+  it('renders titles as text, sanitises excerpts, keeps only web links', () => {
+    document.body.innerHTML = '<div id="app"><section class="shop catalog"><div>Caricamento in corso...</div></section></div>';
+    const screen = document.querySelector<HTMLElement>('.catalog')!;
+    renderProducts(screen, []);
+    expect(screen.textContent).toBe('Caricamento in corso...');
+    renderProducts(screen, [
+      { ID: 9, guid: 'javascript:alert(1)', post_title: '<b>x</b>', post_excerpt: '<em>ok</em><img src=x onerror=alert(1)>' },
+    ]);
+    expect(screen.querySelector('h1')!.textContent).toBe('SHOP');
+    const link = screen.querySelector<HTMLAnchorElement>('a.pid9')!;
+    expect(link.hasAttribute('href')).toBe(false);
+    expect(link.querySelector('h3')!.textContent).toBe('<b>x</b>');
+    expect(link.querySelector('.excerpt em')!.textContent).toBe('ok');
+    expect(link.querySelector('.excerpt img')?.getAttribute('onerror') ?? null).toBeNull();
+  });
+
+  it('the product route asks for the list and loads the product view with the parameter', () => {
+    serve({ products: [] });
+    const loads: [string, LoadOptions][] = [];
+    Eventer.on('loadview:before', (_e: unknown, path: string, options: LoadOptions) => void loads.push([path, options]));
+    history.replaceState(null, '', '#shop/55');
+    startShop();
+    expect(sent.map((r) => r.url)).toEqual([Rest.api + 'shop/products']);
+    expect(loads).toEqual([['views/shop/products.html', { target: '#app', data: { product: '55' } }]]);
+  });
+});
