@@ -1,6 +1,7 @@
 // The reminder list's items: which marks an entry gets and how it is shown. Everything a
 // user typed goes in as text.
 import { formatDate, parseDate } from '../core/dates';
+import { readCalendarEvent } from '../net/records';
 
 /** Descriptions longer than this many UTF-16 code units get the large item. */
 export const LARGE_AFTER = 300;
@@ -27,14 +28,14 @@ export function parseWhen(value: unknown): Date | null {
 }
 
 export function entryView(entry: unknown, now: Date): EntryView {
-  const e = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+  const e = readCalendarEvent(entry);
   const when = parseWhen(e.when);
-  const description = text(e.description);
+  const description = e.description;
   return {
-    id: text(e.id),
-    title: text(e.title),
+    id: e.id === null ? text((entry as Record<string, unknown> | null)?.id) : String(e.id),
+    title: e.title,
     description,
-    whenText: text(e.when),
+    whenText: e.when,
     when,
     large: description.length > LARGE_AFTER,
     // A text that does not parse has no moment, so it never counts as gone.

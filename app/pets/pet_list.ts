@@ -5,16 +5,14 @@ import type { ScreenScript } from '../core/loadview';
 import { bridge } from '../platform/bridge';
 import { Quibo, reloadApp, type WireRecord } from './quibo';
 import { petPicture, showPicture } from './picture_rule';
+import { readPet } from '../net/records';
 
 const CONFIRM_TITLE = 'Confirm';
 const CONFIRM_BUTTONS = ['OK', 'Cancel'];
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function card(pet: WireRecord, id: string): HTMLElement {
-  const type = text(pet.type) || 'other';
+function card(raw: WireRecord, id: string): HTMLElement {
+  const pet = readPet(raw);
+  const type = /^[a-z]+$/.test(pet.type) ? pet.type : 'other';
   const a = document.createElement('a');
   a.className = `pet card is_${type}`;
   a.href = `#pet/${encodeURIComponent(id)}/`;
@@ -22,7 +20,7 @@ function card(pet: WireRecord, id: string): HTMLElement {
 
   const picture = document.createElement('div');
   picture.className = 'picture';
-  showPicture([picture], petPicture(pet));
+  showPicture([picture], petPicture(raw));
   const remove = document.createElement('span');
   remove.className = 'remove';
   remove.setAttribute('role', 'button');
@@ -31,10 +29,10 @@ function card(pet: WireRecord, id: string): HTMLElement {
 
   const name = document.createElement('span');
   name.className = 'name';
-  name.textContent = text(pet.name);
+  name.textContent = pet.name;
   const breed = document.createElement('span');
   breed.className = 'breed';
-  breed.textContent = text(pet.breed);
+  breed.textContent = pet.breed;
   a.append(picture, name, breed);
   return a;
 }
@@ -83,7 +81,7 @@ const screen: ScreenScript = ({ root }) => {
     event.stopPropagation();
     const id = control.closest<HTMLElement>('.pet')?.dataset.id;
     if (!id) return;
-    const name = text(pets[id]?.name);
+    const name = readPet(pets[id]).name;
     bridge().confirm(
       'Sei sicuro di voler cancellare tutti i dati associati a ' + name,
       (button) => {

@@ -1,20 +1,15 @@
 // One rule for a pet's picture, used by the list, the main screen and the details form:
 // the first address of `images`, or the kind's icon when there is none.
 
-const KINDS = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'];
+import { isPetType, pictureList, readPet } from '../net/records';
 
 export const PET_PLACEHOLDER = 'media/placeholder/dog.jpg';
 
 export function petPicture(pet: unknown): string {
-  const record = typeof pet === 'object' && pet !== null ? (pet as Record<string, unknown>) : {};
-  const images = typeof record.images === 'string' ? record.images : '';
-  const first = images
-    .split(',')
-    .map((s) => s.trim())
-    .find((s) => s !== '');
+  const record = readPet(pet);
+  const first = pictureList(record.images)[0];
   if (first) return first;
-  const type = String(record.type ?? '');
-  return `media/ui/icon-${KINDS.includes(type) ? type : 'other'}.png`;
+  return `media/ui/icon-${isPetType(record.type) ? record.type : 'other'}.png`;
 }
 
 /** A CSS url() value for an address, with the characters that could end the string escaped. */

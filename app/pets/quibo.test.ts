@@ -9,7 +9,7 @@ import { User, resetUser } from '../account/user';
 import { setHttp, type HttpRequest, type HttpReply } from '../platform/http';
 import { setBridge } from '../platform/bridge';
 import { fakeBridge } from '../platform/fake_bridge';
-import { viewNames } from '../views/manifest';
+import { resolveView } from '../views/manifest';
 import { Quibo, decodePedigree, petIdsQuery, setReloader, startQuibo } from './quibo';
 
 /** The back end at the HTTP edge: answers by REST path, records what was asked. */
@@ -437,8 +437,8 @@ describe('pet routes', () => {
   it('the business edit route keeps the id and loads the role folder\'s editor', async () => {
     await go('user/type_vet/edit/33');
     expect(Session.last_business_id).toBe('33');
-    const known = viewNames().includes('user/type_vet/edit_business');
-    expect(api.views[0]).toBe(known ? 'views/user/type_vet/edit_business.html' : 'views/404.html');
+    const editor = resolveView('user/type_vet/edit_business');
+    expect(api.views[0]).toBe(editor ? editor.template : 'views/404.html');
   });
 
   it('a pet route entered at start finds the pet read from the store', async () => {

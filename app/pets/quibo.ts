@@ -9,6 +9,9 @@ import { _storage } from '../core/storage';
 import { Session } from '../core/session';
 import { Rest } from '../net/rest';
 import { User } from '../account/user';
+import { readPedigree } from '../net/records';
+import { get_business } from '../community/directory';
+import { puppies } from '../community/puppies';
 
 /** A record as the back end sent it; members are read through the wire readers. */
 export type WireRecord = Record<string, unknown>;
@@ -53,21 +56,14 @@ function asRecord(value: unknown): Record<string, unknown> {
 /**
  * The pedigree of a pet as a list. It may arrive as the JSON text of the list with every
  * quote written as a backslash and a quote; a text that does not parse as a list gives an
- * empty tree, so one damaged pedigree never spoils the refresh of the other pets.
+ * empty tree, so one damaged pedigree never spoils the refresh of the other pets. A list
+ * (or an empty value) is kept as it is.
  */
 export function decodePedigree(value: unknown): unknown {
   if (typeof value !== 'string' || value === '') return value;
-  const attempts = [value.replace(/\\"/g, '"'), value];
-  for (const text of attempts) {
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (Array.isArray(parsed)) return parsed;
-    } catch {
-      // try the next reading
-    }
-  }
-  log.warn('Quibo: a pedigree that is not a list was dropped', value.slice(0, 80));
-  return [];
+  const names = readPedigree(value);
+  if (names.length === 0 && value.trim() !== '[]') log.warn('Quibo: a pedigree that is not a list was dropped');
+  return names;
 }
 
 /** Pets keyed by id; a list sent in place of the record is keyed by each pet's id. */
@@ -206,6 +202,16 @@ export const Quibo = {
         Quibo.sync_server(() => call(success, id));
       },
     });
+  },
+
+  /** The business directory's search. */
+  get_business(...args: Parameters<typeof get_business>): void {
+    get_business(...args);
+  },
+
+  /** The classified-ad operations (read on use: the modules import each other). */
+  get puppies(): typeof puppies {
+    return puppies;
   },
 };
 
