@@ -1,4 +1,104 @@
+// Business profiles: the user's own, create (PUT), update (POST with id), and the directory search.
+import { sql } from 'kysely';
 import type { ApiArea } from '../lib/context';
+import type { Db } from '../db/schema';
+import { endpoint } from '../lib/endpoint';
+import { badInput, notFound, withNotify } from '../lib/errors';
+import { decimalText, idOf, rec, str, type Fields } from '../lib/input';
+import { requireUser } from '../lib/auth';
+import { nowText } from '../db/index';
 
-const routes: ApiArea = async () => {};
+/** Types a user can give a profile; `graveyard` exists only in the directory's own data. */
+export const BUSINESS_TYPES = ['vet', 'breeder', 'trainer', 'sitter', 'shop', 'doghouse'] as const;
+export const DIRECTORY_TYPES = [...BUSINESS_TYPES, 'graveyard'] as const;
+const FIND_LIMIT = 100;
+
+const publicColumns = ['id', 'type', 'name', 'website', 'vat', 'phone', 'address', 'city', 'lat', 'lng', 'timetable'] as const;
+
+function readBusiness(f: Fields) {
+  const b = rec(f.business, 'business');
+  const out = {
+    type: str(b.type, 'type', 20),
+    name: str(b.name, 'Nome', 200),
+    website: str(b.website, 'Sito Web', 300),
+    vat: str(b.vat, 'P.Iva', 40),
+    phone: str(b.phone, 'Telefono', 40),
+    address: str(b.address, 'Indirizzo', 300),
+    city: str(b.city, 'Città', 100),
+    lat: decimalText(b.lat, 'Lat.'),
+    lng: decimalText(b.lng, 'Long.'),
+    timetable: str(b.timetable, 'Orari', 2000),
+  };
+  if (!(BUSINESS_TYPES as readonly string[]).includes(out.type)) throw badInput('bad_business_type', 'Tipo di attività non valido.');
+  if (!out.name) throw badInput('business_name_required', "Inserisci il nome dell'attività.");
+  if (out.lat !== '' && Math.abs(Number(out.lat)) > 90) throw badInput('bad_position', 'Latitudine non valida.');
+  if (out.lng !== '' && Math.abs(Number(out.lng)) > 180) throw badInput('bad_position', 'Longitudine non valida.');
+  if (out.website && !/^(https?:\/\/)?[^\s<>"']+$/i.test(out.website)) throw badInput('bad_website', 'Indirizzo del sito non valido.');
+  return { ...out, name_lc: out.name.toLowerCase(), city_lc: out.city.toLowerCase() };
+}
+
+function likeText(s: string): string {
+  return s.replace(/[!%_]/g, (c) => `!${c}`);
+}
+
+export async function businessesOf(db: Db, userId: number) {
+  const rows = await db.selectFrom('businesses').select(publicColumns).where('user_id', '=', userId).orderBy('id').execute();
+  const out: Record<string, (typeof rows)[number]> = {};
+  for (const r of rows) out[r.id] = r;
+  return out;
+}
+
+const routes: ApiArea = async (app, { db }) => {
+  endpoint(app, 'user/business', {
+    get: async (req) => {
+      const user = await requireUser(req);
+      return { businesses: await businessesOf(db, user.id) };
+    },
+  });
+
+  endpoint(app, 'business', {
+    put: async (req) => {
+      const user = await requireUser(req);
+      const b = readBusiness(req.fields);
+      const row = await db
+        .insertInto('businesses')
+        .values({ ...b, user_id: user.id, created_at: nowText() })
+        .returning(publicColumns)
+        .executeTakeFirstOrThrow();
+      return withNotify({ business: row }, 'business_saved', 'Attività salvata');
+    },
+    post: async (req) => {
+      const user = await requireUser(req);
+      const id = idOf(req.fields.id);
+      const b = readBusiness(req.fields);
+      const row = await db
+        .updateTable('businesses')
+        .set(b)
+        .where('id', '=', id)
+        .where('user_id', '=', user.id)
+        .returning(publicColumns)
+        .executeTakeFirst();
+      if (!row) throw notFound();
+      return withNotify({ business: row }, 'business_saved', 'Attività aggiornata');
+    },
+  });
+
+  endpoint(app, 'business/find', {
+    get: async (req) => {
+      const f = req.fields;
+      const name = str(f.name, 'Nome', 100).toLowerCase();
+      const city = str(f.city, 'Città', 100).toLowerCase();
+      const type = str(f.type, 'Tipologia', 20);
+      if (type !== '' && !(DIRECTORY_TYPES as readonly string[]).includes(type)) throw badInput('bad_business_type', 'Tipo di attività non valido.');
+      let q = db.selectFrom('businesses').select(publicColumns);
+      if (type) q = q.where('type', '=', type);
+      // The city is matched from its start ("mil" finds Milano), the name anywhere.
+      if (city) q = q.where(sql<boolean>`city_lc like ${likeText(city) + '%'} escape '!'`);
+      if (name) q = q.where(sql<boolean>`name_lc like ${'%' + likeText(name) + '%'} escape '!'`);
+      const businesses = await q.orderBy('name_lc').orderBy('id').limit(FIND_LIMIT).execute();
+      return { businesses };
+    },
+  });
+};
+
 export default routes;

@@ -1,4 +1,112 @@
+// Reminders and care logs of the user's pets.
 import type { ApiArea } from '../lib/context';
+import { endpoint } from '../lib/endpoint';
+import { badInput, notFound, withNotify } from '../lib/errors';
+import { idOf, MAX_TEXT, rec, str, type Fields } from '../lib/input';
+import { requireUser } from '../lib/auth';
+import { nowText } from '../db/index';
 
-const routes: ApiArea = async () => {};
+const EVENT_TYPES = ['', 'reminder', 'food', 'cure'];
+const MAX_PETS_PER_READ = 200;
+
+/** event[when][0] (Y-m-d) and event[when][1] (H:i, optional) as 'Y-m-d H:i:s'. */
+export function readWhen(v: unknown): string {
+  const parts = Array.isArray(v) ? v : typeof v === 'object' && v !== null ? [(v as Fields)[0], (v as Fields)[1]] : [v];
+  if (parts.length > 2) throw badInput('bad_date', 'Indica una data valida (anno-mese-giorno).');
+  const date = str(parts[0], 'data', 20);
+  const time = str(parts[1], 'ora', 20) || '00:00';
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!d || Number.isNaN(Date.parse(`${date}T00:00:00Z`)) || new Date(`${date}T00:00:00Z`).toISOString().slice(0, 10) !== date) {
+    throw badInput('bad_date', 'Indica una data valida (anno-mese-giorno).');
+  }
+  const t = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(time);
+  if (!t || Number(t[1]) > 23 || Number(t[2]) > 59 || Number(t[3] ?? 0) > 59) throw badInput('bad_time', "Indica un'ora valida (ore:minuti).");
+  return `${date} ${t[1].padStart(2, '0')}:${t[2]}:${t[3] ?? '00'}`;
+}
+
+function readEvent(f: Fields, creating: boolean) {
+  const e = rec(f.event, 'event');
+  const title = str(e.title, 'Titolo', 200);
+  if (!title) throw badInput('event_title_required', 'Inserisci un titolo.');
+  const type = str(e.type, 'type', 20);
+  if (creating && !EVENT_TYPES.includes(type)) throw badInput('bad_event_type', 'Tipo di promemoria non valido.');
+  return {
+    title,
+    description: str(e.description, 'Messaggio', MAX_TEXT),
+    when_at: readWhen(e.when),
+    type: type || 'reminder',
+    pet_id: creating ? idOf(e.pet_id, 'pet_id') : 0,
+  };
+}
+
+const routes: ApiArea = async (app, { db }) => {
+  endpoint(app, 'user/calendar', {
+    get: async (req) => {
+      const user = await requireUser(req);
+      const raw = str(req.fields.pet_id, 'pet_id', 4000);
+      const wanted = raw === '' ? [] : raw.split(',').map((s) => idOf(s, 'pet_id'));
+      if (wanted.length > MAX_PETS_PER_READ) throw badInput('list_too_long', 'Troppi animali in una richiesta.');
+      const calendar: Record<string, Array<{ id: number; title: string; description: string; when: string; type: string; pet_id: number }>> = {};
+      if (!wanted.length) return { calendar };
+      // Only the caller's pets: ids of other users' pets are left out.
+      const pets = await db.selectFrom('pets').select('id').where('user_id', '=', user.id).where('id', 'in', wanted).orderBy('id').execute();
+      if (!pets.length) return { calendar };
+      for (const p of pets) calendar[p.id] = [];
+      const rows = await db
+        .selectFrom('calendar')
+        .select(['id', 'pet_id', 'type', 'title', 'description', 'when_at'])
+        .where('user_id', '=', user.id)
+        .where(
+          'pet_id',
+          'in',
+          pets.map((p) => p.id),
+        )
+        .orderBy('pet_id')
+        .orderBy('when_at')
+        .orderBy('id')
+        .execute();
+      for (const r of rows) {
+        calendar[r.pet_id].push({ id: r.id, title: r.title, description: r.description, when: r.when_at, type: r.type, pet_id: r.pet_id });
+      }
+      return { calendar };
+    },
+
+    post: async (req) => {
+      const user = await requireUser(req);
+      const ev = readEvent(req.fields, true);
+      const pet = await db.selectFrom('pets').select('id').where('id', '=', ev.pet_id).where('user_id', '=', user.id).executeTakeFirst();
+      if (!pet) throw notFound();
+      const row = await db
+        .insertInto('calendar')
+        .values({ user_id: user.id, pet_id: ev.pet_id, type: ev.type, title: ev.title, description: ev.description, when_at: ev.when_at, created_at: nowText() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return withNotify({ id: row.id }, 'event_saved', 'Promemoria salvato');
+    },
+
+    put: async (req) => {
+      const user = await requireUser(req);
+      const id = idOf(req.fields.id);
+      const ev = readEvent(req.fields, false);
+      const res = await db
+        .updateTable('calendar')
+        .set({ title: ev.title, description: ev.description, when_at: ev.when_at })
+        .where('id', '=', id)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      if (!Number(res.numUpdatedRows)) throw notFound();
+      return withNotify({ id }, 'event_saved', 'Promemoria aggiornato');
+    },
+
+    delete: async (req) => {
+      const user = await requireUser(req);
+      const id = idOf(req.fields.event_id, 'event_id');
+      const res = await db.deleteFrom('calendar').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+      if (!Number(res.numDeletedRows)) throw notFound();
+      // The screen takes exactly the JSON value true as "deleted".
+      return true;
+    },
+  });
+};
+
 export default routes;

@@ -1,4 +1,271 @@
+// Pets: the list, create, update (profile, pedigree, pregnancy entries), delete.
 import type { ApiArea } from '../lib/context';
+import type { Db } from '../db/schema';
+import { endpoint } from '../lib/endpoint';
+import { badInput, notFound, withNotify } from '../lib/errors';
+import { idOf, isRecord, rec, str, type Fields } from '../lib/input';
+import { requireUser } from '../lib/auth';
+import { checkPicture, storePicture } from '../lib/pictures';
+import { fromJson, nowText } from '../db/index';
 
-const routes: ApiArea = async () => {};
+export const PET_TYPES = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'] as const;
+export const PEDIGREE_SIZE = 30;
+const PREGNANCY_DATES = ['heat', 'mated', 'first_visit', 'second_visit', 'delivered'] as const;
+const PROFILE = ['name', 'breed', 'weight', 'height', 'gender', 'birthday', 'microchip'] as const;
+const MAX_IMAGES = 10;
+
+type PetRow = {
+  id: number;
+  user_id: number;
+  type: string;
+  name: string;
+  breed: string;
+  gender: string;
+  weight: string;
+  height: string;
+  birthday: string;
+  microchip: string;
+  images: string;
+  pedigree: string | null;
+};
+
+export interface PregnancyValue {
+  heat: string;
+  mated: string;
+  first_visit: string;
+  second_visit: string;
+  delivered: string;
+  prev: { heat: string; delivered: string };
+}
+
+function petRecord(row: PetRow, meta: Array<{ id: number; meta_key: string; value: string }>) {
+  const metaRec: Record<string, Array<{ id: number; value: unknown }>> = {};
+  for (const m of meta) (metaRec[m.meta_key] ??= []).push({ id: m.id, value: fromJson(m.value, {}) });
+  return {
+    id: row.id,
+    type: row.type,
+    name: row.name,
+    breed: row.breed,
+    gender: row.gender,
+    weight: row.weight,
+    height: row.height,
+    birthday: row.birthday,
+    microchip: row.microchip,
+    images: row.images,
+    pedigree: row.pedigree ? fromJson<string[]>(row.pedigree, []) : [],
+    meta: metaRec,
+  };
+}
+
+const petColumns = ['id', 'user_id', 'type', 'name', 'breed', 'gender', 'weight', 'height', 'birthday', 'microchip', 'images', 'pedigree'] as const;
+
+/** The user's pets keyed by id, each with its meta entries (two queries whatever the count). */
+export async function petsOf(db: Db, userId: number) {
+  const rows = await db.selectFrom('pets').select(petColumns).where('user_id', '=', userId).orderBy('id').execute();
+  const out: Record<string, ReturnType<typeof petRecord>> = {};
+  if (!rows.length) return out;
+  const meta = await db
+    .selectFrom('pet_meta')
+    .select(['id', 'pet_id', 'meta_key', 'value'])
+    .where(
+      'pet_id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .orderBy('id')
+    .execute();
+  for (const r of rows) out[r.id] = petRecord(r, meta.filter((m) => m.pet_id === r.id));
+  return out;
+}
+
+async function onePet(db: Db, userId: number, id: number) {
+  const row = await db.selectFrom('pets').select(petColumns).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  if (!row) return null;
+  const meta = await db.selectFrom('pet_meta').select(['id', 'meta_key', 'value']).where('pet_id', '=', id).orderBy('id').execute();
+  return petRecord(row, meta);
+}
+
+/** The pedigree as sent: JSON text of a list, or a list; gives 30 names, or null to clear. */
+export function readPedigree(v: unknown): string[] | null {
+  let list: unknown = v;
+  if (typeof v === 'string') {
+    const text = v.trim();
+    if (text === '') return null;
+    try {
+      list = JSON.parse(text.length > 20_000 ? '!' : text);
+    } catch {
+      list = undefined;
+    }
+  }
+  if (!Array.isArray(list) || list.length > PEDIGREE_SIZE || !list.every((n) => typeof n === 'string' && n.length <= 100)) {
+    throw badInput('bad_pedigree', `L'albero genealogico deve essere un elenco di ${PEDIGREE_SIZE} nomi.`);
+  }
+  const names = (list as string[]).map((n) => n.trim());
+  while (names.length < PEDIGREE_SIZE) names.push('');
+  return names;
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function readPregnancyDates(v: unknown): Partial<Record<(typeof PREGNANCY_DATES)[number], string>> {
+  const fields = rec(v, 'gravidanza');
+  const out: Partial<Record<(typeof PREGNANCY_DATES)[number], string>> = {};
+  for (const [k, raw] of Object.entries(fields)) {
+    if (!(PREGNANCY_DATES as readonly string[]).includes(k)) throw badInput('bad_meta', `Il campo «${k}» non è previsto.`);
+    const s = str(raw, k, 20);
+    if (s !== '' && (!DATE.test(s) || Number.isNaN(Date.parse(`${s}T00:00:00Z`)))) {
+      throw badInput('bad_date', 'Le date devono avere la forma anno-mese-giorno.');
+    }
+    out[k as (typeof PREGNANCY_DATES)[number]] = s;
+  }
+  return out;
+}
+
+/** The new value of a pregnancy entry. A cycle that had a delivery and whose heat date is
+ *  cleared or replaced becomes the previous cycle, so the countdown from it can be shown. */
+export function nextPregnancy(old: PregnancyValue | null, sent: Partial<Record<(typeof PREGNANCY_DATES)[number], string>>): PregnancyValue {
+  const base = old ?? { heat: '', mated: '', first_visit: '', second_visit: '', delivered: '', prev: { heat: '', delivered: '' } };
+  const next: PregnancyValue = { ...base, prev: { ...(base.prev ?? { heat: '', delivered: '' }) } };
+  for (const k of PREGNANCY_DATES) if (sent[k] !== undefined) next[k] = sent[k]!;
+  if (old && old.heat && old.delivered && sent.heat !== undefined && sent.heat !== old.heat) {
+    next.prev = { heat: old.heat, delivered: old.delivered };
+    // The finished cycle's dates moved to `prev`; a new cycle starts from what was sent.
+    for (const k of ['mated', 'first_visit', 'second_visit', 'delivered'] as const) if (sent[k] === old[k]) next[k] = '';
+  }
+  return next;
+}
+
+interface MetaPlan {
+  add: Array<{ key: string; value: PregnancyValue }>;
+  update: Array<{ id: number; sent: ReturnType<typeof readPregnancyDates> }>;
+}
+
+function readMeta(v: unknown): MetaPlan {
+  const meta = rec(v, 'meta');
+  const plan: MetaPlan = { add: [], update: [] };
+  for (const [key, value] of Object.entries(meta)) {
+    if (key === 'pregnancy') plan.add.push({ key, value: nextPregnancy(null, readPregnancyDates(value)) });
+    else if (/^\d{1,12}$/.test(key)) plan.update.push({ id: idOf(key), sent: readPregnancyDates(value) });
+    else throw badInput('bad_meta', `Il campo «${key}» non è previsto.`);
+  }
+  return plan;
+}
+
+function readProfile(pet: Fields, creating: boolean) {
+  const out: Partial<Record<(typeof PROFILE)[number] | 'type', string>> = {};
+  for (const k of PROFILE) if (pet[k] !== undefined) out[k] = str(pet[k], k, k === 'name' || k === 'breed' ? 100 : 60);
+  if (out.gender !== undefined && out.gender !== '' && out.gender !== 'male' && out.gender !== 'female') {
+    throw badInput('bad_gender', 'Il sesso deve essere maschio o femmina.');
+  }
+  if (creating) {
+    const type = str(pet.type, 'type', 20);
+    if (!(PET_TYPES as readonly string[]).includes(type)) throw badInput('bad_pet_type', 'Tipo di animale non valido.');
+    out.type = type;
+    if (!out.name) throw badInput('pet_name_required', 'Inserisci il nome del tuo animale.');
+  } else if (out.name !== undefined && out.name === '') {
+    throw badInput('pet_name_required', 'Inserisci il nome del tuo animale.');
+  }
+  return out;
+}
+
+const routes: ApiArea = async (app, { db, backend }) => {
+  endpoint(app, 'user/pets', {
+    get: async (req) => {
+      const user = await requireUser(req);
+      return { pets: await petsOf(db, user.id) };
+    },
+  });
+
+  endpoint(app, 'pet', {
+    // The extra screen's form sends a bare GET: nothing to answer.
+    get: async () => ({}),
+
+    post: async (req) => {
+      const user = await requireUser(req);
+      const pet = rec(req.fields.pet, 'pet');
+      const profile = readProfile(pet, true);
+      const pedigree = pet.pedigree !== undefined ? readPedigree(pet.pedigree) : null;
+      const plan = readMeta(pet.meta);
+      if (plan.update.length) throw notFound();
+      const picture = checkPicture(rec(req.fields.upload, 'upload').photo, 'Foto');
+      const images = picture ? await storePicture(backend, picture) : '';
+      const id = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('pets')
+          .values({
+            user_id: user.id,
+            type: profile.type!,
+            name: profile.name ?? '',
+            breed: profile.breed ?? '',
+            gender: profile.gender ?? '',
+            weight: profile.weight ?? '',
+            height: profile.height ?? '',
+            birthday: profile.birthday ?? '',
+            microchip: profile.microchip ?? '',
+            images,
+            pedigree: pedigree ? JSON.stringify(pedigree) : null,
+            created_at: nowText(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (const m of plan.add) await trx.insertInto('pet_meta').values({ pet_id: row.id, meta_key: m.key, value: JSON.stringify(m.value) }).execute();
+        return row.id;
+      });
+      return withNotify({ pet: await onePet(db, user.id, id) }, 'pet_saved', 'Animale aggiunto');
+    },
+
+    put: async (req) => {
+      const user = await requireUser(req);
+      const id = idOf(req.fields.id);
+      const pet = rec(req.fields.pet, 'pet');
+      if ('type' in pet) delete pet.type; // the kind is fixed at creation
+      const profile = readProfile(pet, false);
+      const pedigree = pet.pedigree !== undefined ? readPedigree(pet.pedigree) : undefined;
+      const plan = readMeta(pet.meta);
+      const picture = checkPicture(rec(req.fields.upload, 'upload').photo, 'Foto');
+
+      const current = await onePet(db, user.id, id);
+      if (!current) throw notFound();
+      const entries = await db.selectFrom('pet_meta').select(['id', 'value']).where('pet_id', '=', id).execute();
+      for (const u of plan.update) if (!entries.some((e) => e.id === u.id)) throw notFound();
+
+      let images: string | undefined;
+      if (picture) {
+        const url = await storePicture(backend, picture);
+        images = [url, ...current.images.split(',').filter(Boolean)].slice(0, MAX_IMAGES).join(',');
+      }
+      await db.transaction().execute(async (trx) => {
+        const set = { ...profile, ...(images !== undefined ? { images } : {}), ...(pedigree !== undefined ? { pedigree: pedigree ? JSON.stringify(pedigree) : null } : {}) };
+        if (Object.keys(set).length) await trx.updateTable('pets').set(set).where('id', '=', id).where('user_id', '=', user.id).execute();
+        for (const m of plan.add) await trx.insertInto('pet_meta').values({ pet_id: id, meta_key: m.key, value: JSON.stringify(m.value) }).execute();
+        for (const u of plan.update) {
+          const old = fromJson<PregnancyValue | null>(entries.find((e) => e.id === u.id)!.value, null);
+          await trx
+            .updateTable('pet_meta')
+            .set({ value: JSON.stringify(nextPregnancy(isRecord(old) ? old : null, u.sent)) })
+            .where('id', '=', u.id)
+            .where('pet_id', '=', id)
+            .execute();
+        }
+      });
+      return withNotify({ pet: await onePet(db, user.id, id) }, 'pet_saved', 'Salvato');
+    },
+
+    delete: async (req) => {
+      const user = await requireUser(req);
+      const id = idOf(req.fields.id);
+      const gone = await db.transaction().execute(async (trx) => {
+        const owned = await trx.selectFrom('pets').select('id').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+        if (!owned) return false;
+        await trx.deleteFrom('calendar').where('pet_id', '=', id).execute();
+        await trx.deleteFrom('pet_meta').where('pet_id', '=', id).execute();
+        await trx.deleteFrom('pets').where('id', '=', id).execute();
+        return true;
+      });
+      if (!gone) throw notFound();
+      return withNotify({ deleted: true }, 'pet_deleted', 'Animale eliminato');
+    },
+  });
+};
+
 export default routes;

@@ -1,4 +1,117 @@
+// Classified ads: the list (by type and text), one ad with its advertiser, post, withdraw.
+import { sql } from 'kysely';
 import type { ApiArea } from '../lib/context';
+import { endpoint } from '../lib/endpoint';
+import { badInput, notFound, withNotify } from '../lib/errors';
+import { idOf, MAX_TEXT, rec, str, type Fields } from '../lib/input';
+import { requireUser } from '../lib/auth';
+import { checkPicture, storePicture, type CheckedPicture } from '../lib/pictures';
+import { nowText } from '../db/index';
+import { PET_TYPES } from './pets';
+import { profileOf } from './users';
 
-const routes: ApiArea = async () => {};
+const LIST_LIMIT = 100;
+const MAX_PICTURES = 2;
+
+const columns = ['id', 'user_id', 'type', 'title', 'description', 'price', 'images', 'lat', 'lng', 'created'] as const;
+
+/** 'Y-m-d H:i:s' as the Italian day 'd/m/Y' shown under the ad. */
+function createdText(stored: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(stored);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : stored;
+}
+
+function listOf(v: unknown, name: string): unknown[] {
+  if (v === undefined || v === '') return [];
+  if (Array.isArray(v)) return v;
+  if (typeof v === 'string') return [v];
+  if (typeof v === 'object' && v !== null) return Object.values(v as Fields);
+  throw badInput('bad_input', `Il campo «${name}» non è valido.`);
+}
+
+function likeText(s: string): string {
+  return s.replace(/[!%_]/g, (c) => `!${c}`);
+}
+
+const routes: ApiArea = async (app, { db, backend }) => {
+  endpoint(app, 'puppies', {
+    get: async (req) => {
+      const f = req.fields;
+      if (f.id !== undefined && f.id !== '') {
+        const id = idOf(f.id);
+        const row = await db
+          .selectFrom('puppies')
+          .innerJoin('users', 'users.id', 'puppies.user_id')
+          .select(columns.map((c) => `puppies.${c}` as const))
+          .select(['users.email', 'users.meta'])
+          .where('puppies.id', '=', id)
+          .executeTakeFirst();
+        if (!row) return { puppies: [] };
+        const p = profileOf(row);
+        const { email, meta, ...ad } = row;
+        void meta;
+        const full = [p.first_name, p.last_name].filter(Boolean).join(' ');
+        return {
+          puppies: [
+            {
+              ...ad,
+              created: createdText(ad.created),
+              user: { name: p.first_name || full || email.split('@')[0], full_name: full || email.split('@')[0], phone: p.billing_phone, email },
+            },
+          ],
+        };
+      }
+      const types = listOf(f.type, 'type').map((t) => str(t, 'type', 20)).filter(Boolean);
+      for (const t of types) if (!(PET_TYPES as readonly string[]).includes(t)) throw badInput('bad_pet_type', 'Tipo di animale non valido.');
+      const text = str(f.string, 'Cerca', 100).toLowerCase();
+      let q = db.selectFrom('puppies').select(columns);
+      if (types.length) q = q.where('type', 'in', types);
+      if (text) q = q.where(sql<boolean>`search_lc like ${'%' + likeText(text) + '%'} escape '!'`);
+      const rows = await q.orderBy('id', 'desc').limit(LIST_LIMIT).execute();
+      return { puppies: rows.map((r) => ({ ...r, created: createdText(r.created) })) };
+    },
+
+    post: async (req) => {
+      const user = await requireUser(req);
+      const pup = rec(req.fields.pup, 'pup');
+      const title = str(pup.title, 'Titolo annuncio', 200);
+      const description = str(pup.description, 'Descrizione', MAX_TEXT);
+      const price = str(pup.price, 'Prezzo', 40);
+      const type = str(pup.type, 'Tipologia animale', 20) || 'dog';
+      if (!(PET_TYPES as readonly string[]).includes(type)) throw badInput('bad_pet_type', 'Tipo di animale non valido.');
+      const slots = listOf(req.fields.upload, 'upload');
+      if (slots.length > MAX_PICTURES) throw badInput('too_many_pictures', `Al massimo ${MAX_PICTURES} foto per annuncio.`);
+      const pictures = slots.map((s, i) => checkPicture(s, `Foto ${i + 1}`)).filter((p): p is CheckedPicture => p !== null);
+      if (!title && !description && !pictures.length) throw badInput('ad_empty', "Scrivi un titolo, una descrizione o aggiungi una foto all'annuncio.");
+      const images: string[] = [];
+      for (const p of pictures) images.push(await storePicture(backend, p));
+      const row = await db
+        .insertInto('puppies')
+        .values({
+          user_id: user.id,
+          type,
+          title,
+          description,
+          price,
+          images: images.join(','),
+          lat: '',
+          lng: '',
+          search_lc: `${title}\n${description}`.toLowerCase(),
+          created: nowText(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return withNotify({ id: row.id }, 'ad_saved', 'Annuncio pubblicato');
+    },
+
+    delete: async (req) => {
+      const user = await requireUser(req);
+      const id = idOf(req.fields.id);
+      const res = await db.deleteFrom('puppies').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+      if (!Number(res.numDeletedRows)) throw notFound();
+      return withNotify({ puppies: true }, 'ad_deleted', 'Annuncio rimosso');
+    },
+  });
+};
+
 export default routes;
