@@ -58,6 +58,29 @@ function withShape(record: Record<string, unknown>): UserData {
   return record as UserData;
 }
 
+/**
+ * Options that give every answer of the back end to `take`. A refusal may come with a
+ * failure status and `errors`; the client then takes its failure path, which skips `do`.
+ * Such a reply is still the back end's answer: `take` gets it, and the error events are
+ * raised as the client raises them when no error callback is given.
+ */
+function answerOptions(path: string, take: (reply: Reply) => void) {
+  let answered = false;
+  return {
+    do: (reply: Reply) => {
+      answered = true;
+      take(reply);
+    },
+    error: (restPath: unknown, reply: unknown, sent: unknown) => {
+      if (answered) return; // an error reply with a success status: `do` has run, events raised
+      const name = typeof restPath === 'string' ? restPath : path;
+      Eventer.trigger('REST:ERROR', [name, reply, sent, 'POST']);
+      Eventer.trigger('REST:ERROR->' + name, [name, reply, sent, 'POST']);
+      if (isRecord(reply) && reply.errors) take(reply);
+    },
+  };
+}
+
 let reloadDocument: () => void = () => window.location.reload();
 
 /** Replaces the document reload that follows a sign-out (tests). */
@@ -113,16 +136,11 @@ export const User = {
    */
   sync_server(): Promise<Reply> {
     return new Promise((resolve) => {
-      Rest.post(
-        '#rest/user/sync',
-        {},
-        {
-          do: (reply: Reply) => {
-            User.sync(reply);
-            resolve(reply);
-          },
-        },
-      );
+      const take = (reply: Reply) => {
+        User.sync(reply);
+        resolve(reply);
+      };
+      Rest.post('#rest/user/sync', {}, answerOptions('user/sync', take));
     });
   },
 
@@ -167,20 +185,15 @@ export const User = {
     const before = typeof key === 'string' ? (Object.hasOwn(meta, key) ? meta[key] : undefined) : undefined;
     if (typeof key === 'string' && value === undefined) return before;
     const values: Record<string, unknown> = typeof key === 'string' ? { [key]: value } : { ...key };
-    Rest.post(
-      '#rest/profile',
-      { meta: values },
-      {
-        do: (reply: Reply) => {
-          if (isRecord(reply) && isRecord(reply.meta)) {
-            if (!isRecord(User.data.meta)) User.data.meta = {};
-            for (const [k, v] of Object.entries(reply.meta)) User.data.meta[k] = v;
-            User.data = storeData(User.data);
-          }
-          if (typeof success === 'function') (success as (r: Reply) => void)(reply);
-        },
-      },
-    );
+    const take = (reply: Reply) => {
+      if (isRecord(reply) && isRecord(reply.meta)) {
+        if (!isRecord(User.data.meta)) User.data.meta = {};
+        for (const [k, v] of Object.entries(reply.meta)) User.data.meta[k] = v;
+        User.data = storeData(User.data);
+      }
+      if (typeof success === 'function') (success as (r: Reply) => void)(reply);
+    };
+    Rest.post('#rest/profile', { meta: values }, answerOptions('profile', take));
     return before;
   },
 };

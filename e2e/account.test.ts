@@ -1,0 +1,186 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import {
+  SHOTS,
+  fillRegistration,
+  hashes,
+  menuEntryShown,
+  newEmail,
+  recordHashes,
+  register,
+  signIn,
+  waitHash,
+} from './account_flows';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ seed: false }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('signed out', () => {
+  it('a start with no hash shows the sign-in view and never navigates to start', async () => {
+    const { page, errors } = await openPhone(browser);
+    await recordHashes(page);
+    await page.goto(server.url);
+    await page.waitForSelector('#app .login-screen');
+    await page.waitForTimeout(150);
+    expect(await hashes(page)).toEqual(['', '#user/login']);
+    expect(await page.textContent('#app h1')).toBe('Accedi');
+    await page.screenshot({ path: `${SHOTS}/login.png` });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('#user/account shows the sign-in view with the hash unchanged; #user/role_switcher goes to sign-in', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto(server.url + '#user/account');
+    await page.waitForSelector('#app .login-screen');
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => location.hash)).toBe('#user/account');
+    await page.evaluate(() => (location.hash = 'user/role_switcher'));
+    await waitHash(page, '#user/login');
+    await page.waitForSelector('#app .login-screen');
+    await page.context().close();
+  });
+
+  it('a wrong password shows the back end error in red and the screen keeps its entries', async () => {
+    const email = newEmail('wrongpass');
+    const first = await openPhone(browser);
+    await register(first.page, server.url, email);
+    await first.context.close();
+    const { page } = await openPhone(browser);
+    await page.goto(server.url + '#user/login');
+    await signIn(page, email, 'not-the-password');
+    const box = await page.waitForSelector('#notifator .notify.error');
+    const text = (await box.textContent()) ?? '';
+    expect(text.length).toBeGreaterThan(3);
+    const ground = await box.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(ground).not.toBe('rgba(0, 0, 0, 0)');
+    expect(await page.inputValue('input[name=user_email]')).toBe(email);
+    expect(await page.inputValue('input[name=user_pass]')).toBe('not-the-password');
+    expect(await page.evaluate(() => location.hash)).toBe('#user/login');
+    expect(await page.evaluate(() => localStorage.getItem('user_data'))).toBeNull();
+    await page.screenshot({ path: `${SHOTS}/login-error.png` });
+    await page.context().close();
+  });
+
+  it('the privacy link asks first; "Annulla" keeps the form as it was, "OK" opens the privacy text', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto(server.url + '#user/register');
+    await fillRegistration(page, 'kept@example.test', 'Maria');
+    await page.screenshot({ path: `${SHOTS}/register.png` });
+    const asked: string[] = [];
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await page.click('text=termini e le condizioni');
+    await waitHash(page, '#pages/privacy-policy');
+    await page.waitForTimeout(150);
+    expect(asked).toEqual(['Tutte le informazioni del form saranno cancellate. Vuoi continuare?']);
+    expect(await page.inputValue('input[name=first_name]')).toBe('Maria');
+    expect(await page.inputValue('input[name=user_email]')).toBe('kept@example.test');
+    expect(await page.isChecked('input[name=terms_and_condition]')).toBe(true);
+    expect(await page.getAttribute('.terms .tick', 'class')).toContain('checked');
+
+    await page.evaluate(() => (location.hash = 'user/register'));
+    await page.waitForSelector('#app .register-screen');
+    page.once('dialog', (d) => void d.accept());
+    await page.click('text=termini e le condizioni');
+    await page.waitForSelector('#app .privacy-page');
+    expect(await page.textContent('#app h1')).toBe('Informativa sulla privacy');
+    await page.context().close();
+  });
+});
+
+describe('a newcomer', () => {
+  it('registers, chooses "utente privato" and lands on the pet list; the menu now offers Logout', async () => {
+    const { page, errors } = await openPhone(browser);
+    await register(page, server.url, newEmail('private'));
+    expect(await page.locator('.role-card').count()).toBe(7);
+    await page.screenshot({ path: `${SHOTS}/role-switcher.png` });
+    expect(await menuEntryShown(page, 'Logout')).toBe(true);
+    expect(await menuEntryShown(page, 'Login / Accesso')).toBe(false);
+    expect(await menuEntryShown(page, 'Reset')).toBe(false);
+    await page.click('.role-card:has-text("utente privato")');
+    await waitHash(page, '#pet/switcher');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user_data') ?? '{}'));
+    expect(stored.roles[0]).toBe('private');
+    expect(errors.filter((e) => !/404|Failed to load resource/.test(e))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a vet lands on the vet home; a fresh start with no hash goes through #start to the same home', async () => {
+    const { page } = await openPhone(browser);
+    await register(page, server.url, newEmail('vet'), 'Luca');
+    await page.click('.role-card:has-text("Sono un veterinario")');
+    await waitHash(page, '#user/type_vet/index');
+    await page.waitForSelector('#app .role-home-pro');
+    expect(await page.textContent('#app .role-home-hello')).toBe('Ciao, Luca!');
+    expect(await page.getAttribute('#app a:has-text("Le tue attività")', 'href')).toBe('#user/biz_switcher');
+    expect(await page.getAttribute('#app .role-home-actions .btn-secondary', 'href')).toBe('#user/type_vet/add');
+
+    await recordHashes(page);
+    await page.goto(server.url + '?again');
+    await waitHash(page, '#user/type_vet/index');
+    expect(await hashes(page)).toEqual(['', '#start', '#user/type_vet/index']);
+    await page.context().close();
+  });
+
+  it('signs out with "Logout" to the sign-in view and an empty store, then signs in again', async () => {
+    const email = newEmail('inout');
+    const { page } = await openPhone(browser);
+    await register(page, server.url, email, 'Sara');
+    await page.click('.role-card:has-text("Sono un allevatore")');
+    await waitHash(page, '#user/type_breeder/index');
+    await page.evaluate(() => localStorage.setItem('preferences', JSON.stringify({ locale: { value: 'it' } })));
+
+    await page.click('#top-nav .tog_menu');
+    await page.waitForSelector('#main-menu.show');
+    await page.click('#main-menu a:has-text("Logout")');
+    await page.waitForSelector('#app .login-screen');
+    await waitHash(page, '#user/login');
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    expect(await menuEntryShown(page, 'Login / Accesso')).toBe(true);
+    expect(await menuEntryShown(page, 'Reset')).toBe(true);
+    expect(await menuEntryShown(page, 'Logout')).toBe(false);
+
+    await signIn(page, email);
+    await waitHash(page, '#user/type_breeder/index');
+    await page.waitForFunction(() => !document.querySelector('#main-menu a.logout.is_logged')?.classList.contains('hide'));
+    expect(await menuEntryShown(page, 'Login / Accesso')).toBe(false);
+    expect(await menuEntryShown(page, 'Reset')).toBe(false);
+    await page.context().close();
+  });
+
+  it('finds the account screen filled from the user data, the current role selected', async () => {
+    const email = newEmail('account');
+    const { page } = await openPhone(browser);
+    await register(page, server.url, email, 'Paolo');
+    await page.click('.role-card:has-text("Sono un addestratore")');
+    await waitHash(page, '#user/type_trainer/index');
+    await page.evaluate(() => (location.hash = 'user/account'));
+    await page.waitForSelector('#app .profile-screen');
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[name="meta[first_name]"]')?.value === 'Paolo');
+    expect(await page.inputValue('[name="basic[user_email]"]')).toBe(email);
+    expect(await page.inputValue('[name="meta[billing_city]"]')).toBe('');
+    expect(await page.isChecked('input[name="role[set]"][value=trainer]')).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/account.png`, fullPage: true });
+
+    await page.fill('[name="meta[billing_city]"]', 'Torino');
+    await page.click('button:has-text("Salva impostazioni")');
+    await waitHash(page, '#user/type_trainer/index');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user_data') ?? '{}'));
+    expect(stored.meta.billing_city).toBe('Torino');
+    await page.context().close();
+  });
+});

@@ -1,0 +1,165 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import { SHOTS, hashes, menuEntryShown, newEmail, recordHashes, register } from './account_flows';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ seed: false }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const MENU = [
+  'PAGINA INIZIALE', 'LE RAZZE DEI CANI', 'Quibo-cam', 'Quibo-finder', 'Quibo-puppy', 'Corsi',
+  'SOS MALTRATTAMENTI', 'Account', 'Cuccioli', 'Negozio', 'Contatti', 'CERCA ATTIVITÀ', 'CIMITERO',
+  'Logout', 'Login / Accesso', 'Reset',
+];
+
+/** Outside addresses never leave this machine: the popup's request is answered here. */
+async function keepLocal(page: Page): Promise<void> {
+  await page.context().route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }),
+  );
+}
+
+describe('the main menu', () => {
+  it('opens from the button over the whole window with its sixteen entries, and a tap closes it', async () => {
+    const { page, errors } = await openPhone(browser);
+    await page.goto(server.url);
+    await page.waitForSelector('#app .login-screen');
+    await page.waitForSelector('#top-nav');
+    const captions = await page.$$eval('#main-menu a', (as) => as.map((a) => a.textContent?.trim()));
+    expect(captions).toEqual(MENU);
+    expect(await page.isVisible('#main-menu a:has-text("PAGINA INIZIALE")')).toBe(false);
+
+    await page.click('#top-nav .tog_menu');
+    await page.waitForSelector('#main-menu.show');
+    await page.waitForTimeout(400);
+    expect(await page.getAttribute('#top-nav .hamburger', 'class')).toContain('show');
+    const box = await page.locator('#main-menu').boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 54, width: 375, height: 812 - 54 });
+    // Tiles keep their size and caption with or without their picture.
+    const tiles = await page.$$eval('#main-menu .menu-tile', (els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        const caption = el.querySelector('span')!.getBoundingClientRect();
+        return { w: Math.round(r.width), h: Math.round(r.height), captionInside: caption.bottom <= r.bottom && caption.height > 0 };
+      }),
+    );
+    expect(tiles).toHaveLength(8);
+    for (const t of tiles) expect(t).toEqual({ w: tiles[0].w, h: tiles[0].w, captionInside: true });
+    expect(tiles[0].w).toBeGreaterThan(140);
+    expect(await menuEntryShown(page, 'Login / Accesso')).toBe(true);
+    expect(await menuEntryShown(page, 'Logout')).toBe(false);
+    await page.screenshot({ path: `${SHOTS}/menu-open.png` });
+
+    await page.click('#main-menu .menu-tiles');
+    await page.waitForFunction(() => !document.getElementById('main-menu')!.classList.contains('show'));
+    expect(await page.getAttribute('#top-nav .hamburger', 'class')).not.toContain('show');
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a swipe down on the top bar opens it; choosing an entry loads its screen and closes it', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto(server.url);
+    await page.waitForSelector('#top-nav');
+    await page.mouse.move(200, 20);
+    await page.mouse.down();
+    await page.mouse.move(200, 45, { steps: 3 });
+    await page.mouse.move(202, 90, { steps: 3 });
+    await page.mouse.up();
+    await page.waitForSelector('#main-menu.show');
+    await page.click('#main-menu a:has-text("Login / Accesso")');
+    await page.waitForFunction(() => !document.getElementById('main-menu')!.classList.contains('show'));
+    await page.context().close();
+  });
+
+  it('"Reset" empties the whole store and restarts at the sign-in view', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto(server.url);
+    await page.waitForSelector('#app .login-screen');
+    await page.evaluate(() => {
+      localStorage.setItem('preferences', '{"locale":{"value":"it"}}');
+      localStorage.setItem('REST:GET->shop/categories', '{"categories":[]}');
+    });
+    await page.click('#top-nav .tog_menu');
+    await page.click('#main-menu a:has-text("Reset")');
+    await page.waitForLoadState('load');
+    await page.waitForSelector('#app .login-screen');
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('start-up', () => {
+  it('a deep link to #shop shows the shop and the start screen does not run', async () => {
+    const { page } = await openPhone(browser);
+    await recordHashes(page);
+    await page.goto(server.url + '#shop');
+    await page.waitForFunction(() => (document.getElementById('app')?.children.length ?? 0) > 0);
+    await page.waitForTimeout(300);
+    expect(await hashes(page)).toEqual(['#shop']);
+    expect(await page.$('#app .login-screen')).toBeNull();
+    await page.context().close();
+  });
+
+  it('runs the platform patch script from the API base and marks the body with the platform', async () => {
+    const { page, requests } = await openPhone(browser);
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.documentElement.dataset.patch === 'browser');
+    expect(await page.evaluate(() => document.body.className)).toContain('is-browser');
+    const patch = requests.map((r) => r.url()).filter((u) => u.includes('patchscript'));
+    expect(patch).toEqual([server.url + 'wp-json/app/v1/patchscript?platform=browser']);
+    await page.context().close();
+  });
+
+  it.each([
+    ['is-browser', 54, 54],
+    ['is-ios', 74, 74],
+    ['is-ipx', 84, 64],
+  ])('with %s the top bar is %i px and the menu starts at %i px', async (cls, bar, menuTop) => {
+    const { page } = await openPhone(browser);
+    await page.goto(server.url);
+    await page.waitForSelector('#top-nav');
+    await page.evaluate((c) => (document.body.className = c), cls);
+    const sizes = await page.evaluate(() => ({
+      bar: document.getElementById('top-nav')!.getBoundingClientRect().height,
+      content: parseFloat(getComputedStyle(document.getElementById('app')!).paddingTop),
+      menuTop: parseFloat(getComputedStyle(document.getElementById('main-menu')!).top),
+    }));
+    expect(sizes).toEqual({ bar, content: bar, menuTop });
+    await page.context().close();
+  });
+});
+
+describe('outside links', () => {
+  it('a site link gets auth and localize, another host only localize; both open outside the app', async () => {
+    const { page, context } = await openPhone(browser);
+    await keepLocal(page);
+    await register(page, server.url, newEmail('links'));
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('user_data')!).authtoken as string);
+    const site = server.url.replace(/\/$/, '');
+    await page.evaluate((s) => {
+      document.getElementById('app')!.insertAdjacentHTML(
+        'beforeend',
+        `<a id="site-link" target="_blank" href="${s}/mobile/shop?x=1">site</a>` +
+          `<a id="other-link" target="_system" href="https://other.test/?ref=${s}">other</a>`,
+      );
+    }, site);
+    const [sitePage] = await Promise.all([context.waitForEvent('page'), page.click('#site-link')]);
+    expect(sitePage.url()).toBe(`${site}/mobile/shop?x=1&auth=${encodeURIComponent(token)}&localize=it`);
+    const [otherPage] = await Promise.all([context.waitForEvent('page'), page.click('#other-link')]);
+    await otherPage.waitForLoadState('domcontentloaded');
+    expect(otherPage.url()).toBe(`https://other.test/?ref=${site}&localize=it`);
+    expect(page.url()).toContain('#user/role_switcher');
+    await page.screenshot({ path: `${SHOTS}/after-links.png` });
+    await context.close();
+  });
+});
