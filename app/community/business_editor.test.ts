@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import editMarkup from '../views/user/business/edit_business.html?raw';
-import addMarkup from '../views/user/business/add.html?raw';
+import editMarkup from '../views/user/type_vet/edit_business.html?raw';
+import addMarkup from '../views/user/type_vet/add.html?raw';
 import {
   applyRole,
   businessCenter,

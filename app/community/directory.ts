@@ -156,7 +156,7 @@ export function showBusinesses(found: Element, businesses: unknown): void {
 
 function fieldValue(form: HTMLFormElement, name: string): string {
   const field = form.elements.namedItem(name);
-  return field && 'value' in field ? String((field as HTMLInputElement).value) : '';
+  return field instanceof HTMLInputElement || field instanceof HTMLSelectElement ? field.value : '';
 }
 
 /** Wires the directory's search form: it never goes to the form interception, it runs here. */

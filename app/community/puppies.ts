@@ -163,18 +163,6 @@ export function buildDetail(ad: Ad): HTMLElement {
   return box;
 }
 
-/** Opens a built modal holding the given nodes. */
-function openModal(className: string, content: Node): HTMLElement {
-  const modal = modals.open({ content: '', class: className }) as HTMLElement;
-  const holder = modal.querySelector('.content') ?? modal;
-  holder.append(content);
-  // Closers added after the modal was shown still close it.
-  for (const button of Array.from(holder.querySelectorAll('.modal_closer'))) {
-    button.addEventListener('click', () => modal.dispatchEvent(new CustomEvent('modal.close')));
-  }
-  return modal;
-}
-
 const POST_FORM = `
 <h2 class="pup-form-title">Inserisci il tuo annuncio</h2>
 <form class="pup-form community-form" action="#rest/puppies" method="post">
@@ -201,7 +189,7 @@ export const puppies = {
     Rest.get('#rest/puppies', { id: asText(id) }, (reply: unknown) => {
       const list = isRecord(reply) ? reply.puppies : undefined;
       const ad = list && typeof list === 'object' ? Object.values(list)[0] : undefined;
-      if (isRecord(ad)) openModal('puppy_store', buildDetail(ad));
+      if (isRecord(ad)) modals.open({ content: buildDetail(ad), class: 'puppy_store' });
     });
   },
 

@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { adImages, buildDetail, buildTile, fillList, priceLabel, readPrice } from './puppies';
+import { User } from '../account/user';
+
+describe('price label', () => {
+  it.each([
+    [0, 'Gratis'],
+    ['0', 'Gratis'],
+    [150, '150.00€'],
+    ['150', '150.00€'],
+    [12.5, '12.50€'],
+    ['12,50', '12.00€'],
+    ['', 'Gratis'],
+    [null, 'Gratis'],
+    [undefined, 'Gratis'],
+    ['abc', 'Gratis'],
+    ['-5', 'Gratis'],
+    ['  7.5 euro', '7.50€'],
+    ['.5', '0.50€'],
+    ['3.', '3.00€'],
+    ['1.2.3', '1.20€'],
+    ['€ 20', 'Gratis'],
+  ])('%j shows %s', (price, label) => {
+    expect(priceLabel(price)).toBe(label);
+  });
+
+  it('reads a number only from the start of the text', () => {
+    expect(readPrice('12,50')).toBe(12);
+    expect(Number.isNaN(readPrice('prezzo 12'))).toBe(true);
+  });
+});
+
+describe('ad tiles', () => {
+  it('covers with the first image, or the placeholder when there is none', () => {
+    expect(adImages('a.jpg,b.jpg, c.jpg')).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    const withImages = buildTile({ id: 4, images: 'media/uploads/a.png,media/uploads/b.png', price: '12.5' });
+    expect(withImages.querySelector('img')?.getAttribute('src')).toBe('media/uploads/a.png');
+    expect(withImages.classList.contains('item')).toBe(true);
+    expect(withImages.classList.contains('pid_4')).toBe(true);
+    expect(withImages.querySelector('.price')?.textContent).toBe('12.50€');
+    const bare = buildTile({ id: 5, images: '', price: 0 });
+    expect(bare.querySelector('img')?.getAttribute('src')).toBe('media/placeholder/annuncio.jpg');
+    expect(bare.querySelector('.price')?.textContent).toBe('Gratis');
+  });
+
+  it('shows "Not found!" without a list and an empty grid for an empty list', () => {
+    const grid = document.createElement('div');
+    fillList(grid, { errors: { x: 'y' } });
+    expect(grid.textContent).toBe('Not found!');
+    fillList(grid, { puppies: [] });
+    expect(grid.children).toHaveLength(0);
+    fillList(grid, { puppies: [{ id: 1 }, { id: 2 }] });
+    expect(Array.from(grid.children).map((t) => t.className)).toEqual(['item pid_1', 'item pid_2']);
+  });
+});
+
+describe('ad detail', () => {
+  const signedOut = User.data;
+  afterEach(() => {
+    User.data = signedOut;
+  });
+
+  const ad = {
+    id: 9,
+    title: '',
+    description: '<img src=x onerror=alert(1)>',
+    images: 'media/uploads/1.png,media/uploads/2.png,media/uploads/3.png',
+    created: '2024-05-01 10:00',
+    user_id: 7,
+    user: { name: 'Anna', full_name: 'Anna Rossi', phone: '333 111', email: '' },
+  };
+
+  it('shows every image in order, the rows only when set, values as text', () => {
+    const box = buildDetail(ad);
+    expect(box.querySelector('.pup-title')?.textContent).toBe('Nessun titolo');
+    expect(Array.from(box.querySelectorAll('.pup-images img')).map((i) => i.getAttribute('src'))).toEqual([
+      'media/uploads/1.png',
+      'media/uploads/2.png',
+      'media/uploads/3.png',
+    ]);
+    expect(box.querySelector('.pup-description')?.textContent).toBe(ad.description);
+    expect(box.querySelector('img[src="x"]')).toBeNull();
+    expect(box.querySelector('.pup-contact-title')?.textContent).toBe("Contatta l'inserzionista, Anna!");
+    expect(Array.from(box.querySelectorAll('th')).map((t) => t.textContent)).toEqual([
+      'Telefono',
+      'Data inserimento',
+      'Utente',
+    ]);
+    expect(box.querySelector('a.tel')?.getAttribute('href')).toBe('tel:333111');
+    expect(box.querySelectorAll('.modal_closer')).toHaveLength(2);
+    const bare = buildDetail({ id: 1, title: 'T', images: '', description: '' });
+    expect(bare.querySelector('.pup-images')).toBeNull();
+    expect(bare.querySelector('.pup-description')).toBeNull();
+  });
+
+  it('offers "Rimuovi annuncio" only to the signed-in owner', () => {
+    expect(buildDetail(ad).querySelector('.delete')).toBeNull();
+    User.data = { ...User.data, authtoken: 'tok', ID: 8 };
+    expect(buildDetail(ad).querySelector('.delete')).toBeNull();
+    User.data = { ...User.data, authtoken: 'tok', ID: 7 };
+    expect(buildDetail(ad).querySelector('.delete')?.textContent).toBe('Rimuovi annuncio');
+    User.data = { ...User.data, authtoken: '', ID: 7 };
+    expect(buildDetail(ad).querySelector('.delete')).toBeNull();
+  });
+});
