@@ -1,0 +1,295 @@
+// The user's preferences: declared entries with labels, types, options and defaults, kept
+// whole in the store under `preferences`, read back typed, and an editor form any view can
+// host in an element of class `preference_editor`.
+import { Eventer } from './eventer';
+import { _storage } from './storage';
+import { notify } from '../net/notify';
+import '../styles/preferences.css';
+
+export const PREFERENCES_KEY = 'preferences';
+export const EDITOR_CLASS = 'preference_editor';
+export const SAVED_TEXT = 'Impostazioni salvate';
+
+export interface PreferenceEntry {
+  label?: string;
+  type?: string;
+  options?: Record<string, string>;
+  default?: unknown;
+  description?: string;
+  is_remote?: boolean;
+  disabled?: boolean;
+  value?: unknown;
+  [member: string]: unknown;
+}
+
+export type PreferenceRecord = Record<string, PreferenceEntry>;
+
+export interface PreferencesApi {
+  /** The whole in-memory record. */
+  (key: '*'): PreferenceRecord;
+  /** `get(key)`. */
+  (key: string): unknown;
+  /** Sets the entry's value, stores the record, and gives `get(key)`. */
+  (key: string, value: unknown): unknown;
+  /** Several values at once: each pair as `Preferences(key, value)`; gives the whole record. */
+  (values: Record<string, unknown>): PreferenceRecord;
+  /** The declared entries. */
+  default: PreferenceRecord;
+  /** The in-memory record: the declarations merged with what is stored. */
+  data: PreferenceRecord;
+  get(key: string, fallback?: unknown): unknown;
+  set(key: string, value: unknown): void;
+  is_set(key: string): boolean;
+  restoreType(value: unknown): unknown;
+  edit(element: Element): void;
+  saveform(submission: Event): void;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function clone<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+/**
+ * Merges `source` into `target` recursively: records member by member, lists item by
+ * position; everything else in `source` wins. `target` is changed and returned.
+ */
+export function deepMerge<T extends object>(target: T, source: unknown): T {
+  if (typeof source !== 'object' || source === null) return target;
+  const t = target as Record<string, unknown>;
+  for (const [key, value] of Object.entries(source)) {
+    if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
+    const current = t[key];
+    const bothRecords = isPlainRecord(current) && isPlainRecord(value);
+    const bothLists = Array.isArray(current) && Array.isArray(value);
+    if (bothRecords || bothLists) deepMerge(current as object, value);
+    else if (value !== undefined) t[key] = typeof value === 'object' && value !== null ? clone(value) : value;
+  }
+  return target;
+}
+
+const NUMBER_START = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?/;
+
+/** The typed read-back of a stored value. */
+export function restoreType(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  if (value === 'null') return undefined;
+  if (value === 'false') return false;
+  if (value === 'true') return true;
+  if (value.charAt(0) !== '0') {
+    const m = NUMBER_START.exec(value);
+    if (m) return Number(m[0]);
+  }
+  return value;
+}
+
+/** Every tag-like sequence and every double quote removed from a typed text. */
+export function stripTags(value: string): string {
+  return value.replace(/<\/?[^>]+>/g, '').replace(/"/g, '');
+}
+
+const declared: PreferenceRecord = {
+  lastupdate: { type: 'hidden' },
+  locale: {
+    label: 'Lingua impostata / Language',
+    type: 'radio',
+    options: { it: 'Italiano', es: 'Español' },
+    default: 'it',
+    description: 'This is the defualt app language.',
+    disabled: false,
+    is_remote: false,
+  },
+};
+
+/** Writes the record and takes the copy read back as the new in-memory record. */
+function persist(): void {
+  const stored = _storage(PREFERENCES_KEY, Preferences.data);
+  if (isPlainRecord(stored)) Preferences.data = stored as PreferenceRecord;
+}
+
+function entryOf(key: string): PreferenceEntry | undefined {
+  const entry = Object.hasOwn(Preferences.data, key) ? Preferences.data[key] : undefined;
+  return isPlainRecord(entry) ? entry : undefined;
+}
+
+function currentValue(entry: PreferenceEntry): unknown {
+  return entry.value !== undefined ? entry.value : entry.default;
+}
+
+function valueText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+let editorCount = 0;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string> = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
+  node.append(...children);
+  return node;
+}
+
+function bold(textValue: string): HTMLElement {
+  return el('b', {}, textValue);
+}
+
+function description(entry: PreferenceEntry): HTMLElement[] {
+  const textValue = valueText(entry.description);
+  return textValue ? [el('p', { class: 'description' }, textValue)] : [];
+}
+
+function optionsOf(entry: PreferenceEntry): [string, string][] {
+  return isPlainRecord(entry.options) ? Object.entries(entry.options).map(([k, v]) => [k, valueText(v)]) : [];
+}
+
+/** One block of the editor for one entry. */
+function block(key: string, entry: PreferenceEntry, idBase: string): HTMLElement {
+  const label = entry.label ? valueText(entry.label) : key;
+  const current = currentValue(entry);
+  const id = `${idBase}-${key.replace(/[^\w-]/g, '_')}`;
+  switch (entry.type) {
+    case 'textarea': {
+      const field = el('textarea', { name: key, id });
+      field.value = valueText(current);
+      return el('div', { class: 'pref textarea' }, el('label', { for: id }, bold(label)), ...description(entry), field);
+    }
+    case 'radio': {
+      const group = el('div', { class: 'options', role: 'radiogroup' }, bold(label), ...description(entry));
+      for (const [optionKey, caption] of optionsOf(entry)) {
+        const input = el('input', { type: 'radio', name: key, value: optionKey });
+        input.checked = optionKey === valueText(current);
+        group.append(el('label', { class: 'option' }, input, bold(caption)));
+      }
+      return group;
+    }
+    case 'select': {
+      const select = el('select', { name: key, id });
+      for (const [optionKey, caption] of optionsOf(entry)) {
+        const option = el('option', { value: optionKey }, caption);
+        option.selected = optionKey === valueText(current);
+        select.append(option);
+      }
+      return el('div', { class: 'select' }, el('label', { for: id }, bold(label)), ...description(entry), select);
+    }
+    case 'checkbox':
+    case 'truefalse': {
+      const box = el('input', { type: 'checkbox', name: key });
+      box.checked = Boolean(restoreType(current));
+      return el('div', { class: 'pref' }, el('label', { class: 'checkbox' }, box, bold(label)), ...description(entry));
+    }
+    default: {
+      const field = el('input', { type: 'text', name: key, id });
+      field.value = valueText(current);
+      return el('div', { class: 'pref text' }, el('label', { for: id }, bold(label)), ...description(entry), field);
+    }
+  }
+}
+
+function buildEditor(element: Element): void {
+  const idBase = `pref${++editorCount}`;
+  const form = el('form', { method: 'POST', class: 'preferences-form' });
+  for (const [key, entry] of Object.entries(Preferences.data)) {
+    if (!isPlainRecord(entry) || !(entry.label || entry.is_remote)) continue;
+    form.append(block(key, entry, idBase));
+  }
+  form.append(el('div', { class: 'save' }, el('button', { type: 'submit', class: 'button' }, 'Salva')));
+  form.addEventListener('submit', (event) => Preferences.saveform(event));
+  element.replaceChildren(form);
+}
+
+/** The overwrite record of a submitted editor form: one {value} per named input. */
+function collect(form: HTMLFormElement): Record<string, PreferenceEntry> {
+  const out: Record<string, PreferenceEntry> = {};
+  for (const field of Array.from(form.elements)) {
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement || field instanceof HTMLSelectElement)) {
+      continue;
+    }
+    const name = field.name;
+    if (!name) continue;
+    if (field instanceof HTMLInputElement && field.type === 'checkbox') {
+      out[name] = { value: field.checked };
+    } else if (field instanceof HTMLInputElement && field.type === 'radio') {
+      if (field.checked) out[name] = { value: field.value };
+    } else if (!(field instanceof HTMLInputElement && (field.type === 'submit' || field.type === 'button'))) {
+      out[name] = { value: stripTags(field.value) };
+    }
+  }
+  return out;
+}
+
+function hostEditors(): void {
+  document.querySelectorAll('.' + EDITOR_CLASS).forEach((host) => Preferences.edit(host));
+}
+
+function call(key: string | Record<string, unknown>, ...rest: unknown[]): unknown {
+  if (isPlainRecord(key)) {
+    for (const [k, v] of Object.entries(key)) call(k, v);
+    return Preferences.data;
+  }
+  if (key === '*') return Preferences.data;
+  const value = rest[0];
+  if (rest.length === 0 || value === undefined) return Preferences.get(key);
+  if (!entryOf(key)) Preferences.data[key] = {};
+  Preferences.data[key].value = clone(value);
+  persist();
+  return Preferences.get(key);
+}
+
+export const Preferences = Object.assign(call, {
+  default: declared,
+  data: clone(declared),
+
+  get(key: string, fallback?: unknown): unknown {
+    const entry = entryOf(key);
+    if (!entry) return restoreType(fallback);
+    if (entry.value !== undefined) return restoreType(entry.value);
+    if (fallback !== undefined) return restoreType(fallback);
+    return restoreType(entry.default);
+  },
+
+  set(key: string, value: unknown): void {
+    const partial: PreferenceEntry = isPlainRecord(value) ? value : { value };
+    if (!entryOf(key)) Preferences.data[key] = {};
+    deepMerge(Preferences.data[key], partial);
+    persist();
+  },
+
+  is_set(key: string): boolean {
+    const entry = entryOf(key);
+    return entry ? Boolean(restoreType(entry.value)) : false;
+  },
+
+  restoreType,
+
+  edit(element: Element): void {
+    buildEditor(element);
+  },
+
+  saveform(submission: Event): void {
+    submission.preventDefault();
+    submission.stopPropagation();
+    const form = submission.target instanceof HTMLFormElement ? submission.target : null;
+    if (!form) return;
+    deepMerge(Preferences.data, collect(form));
+    persist();
+    Eventer.trigger('preferences.saved', [Preferences.data]);
+    notify(SAVED_TEXT, {}, 'success');
+    hostEditors();
+  },
+}) as PreferencesApi;
+
+/** Builds the in-memory record from the declarations and the stored copy, and hosts the editor. */
+export function startPreferences(): void {
+  const stored = _storage(PREFERENCES_KEY);
+  Preferences.data = deepMerge(clone(declared), isPlainRecord(stored) ? stored : {});
+  Eventer.on('loadview:after', hostEditors);
+}
