@@ -1,6 +1,7 @@
 // One rule for a pet's picture, used by the list, the main screen and the details form:
 // the first address of `images`, or the kind's icon when there is none.
 
+import { setBackgroundImage } from '../ui/dom';
 import { isPetType, pictureList, readPet } from '../net/records';
 
 export const PET_PLACEHOLDER = 'media/placeholder/dog.jpg';
@@ -12,12 +13,7 @@ export function petPicture(pet: unknown): string {
   return `media/ui/icon-${isPetType(record.type) ? record.type : 'other'}.png`;
 }
 
-/** A CSS url() value for an address, with the characters that could end the string escaped. */
-export function cssUrl(address: string): string {
-  return 'url("' + address.replace(/[\\"\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ') + '")';
-}
-
 /** Shows the picture as the background of every element given. */
 export function showPicture(elements: Iterable<Element>, address: string): void {
-  for (const el of elements) (el as HTMLElement).style.backgroundImage = cssUrl(address);
+  for (const el of elements) setBackgroundImage(el as HTMLElement, address);
 }

@@ -6,6 +6,7 @@ import { formatDate } from '../core/dates';
 import { Session } from '../core/session';
 import { dialogs } from '../platform/dialogs';
 import { Rest } from '../net/rest';
+import { slide } from '../ui/dom';
 import { Quibo } from './quibo';
 import { buildList, parseWhen } from './calendar_items';
 
@@ -21,24 +22,6 @@ function setField(form: Element | null, name: string, value: string): void {
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-/** Slides an element up out of view, then removes it. */
-function slideAway(el: HTMLElement): void {
-  if (typeof el.animate !== 'function') {
-    el.remove();
-    return;
-  }
-  const height = el.offsetHeight;
-  el.style.overflow = 'hidden';
-  const anim = el.animate(
-    [
-      { height: height + 'px', opacity: 1 },
-      { height: '0px', opacity: 0, paddingTop: '0px', paddingBottom: '0px', marginTop: '0px', marginBottom: '0px' },
-    ],
-    { duration: 300, easing: 'ease-in' },
-  );
-  anim.onfinish = () => el.remove();
 }
 
 function openEdit(memo: Element, petId: string, entryId: string): void {
@@ -66,7 +49,7 @@ function askDelete(item: HTMLElement): void {
   Rest.delete('#rest/user/calendar', { event_id: id }, {
     do: (reply: unknown) => {
       if (!deleteConfirmed(reply)) return;
-      slideAway(item);
+      void slide(item, 'up', 300).then(() => item.remove());
       Quibo.sync_calendar();
     },
   });

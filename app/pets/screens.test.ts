@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { petPicture, cssUrl } from './picture_rule';
+import { petPicture } from './picture_rule';
 import { entryView, buildList, LARGE_AFTER } from './calendar_items';
 import { personalCode } from './personal_code';
 import { prefill } from './care_log';
+import { fillForm, memberKey } from './pet_details';
+import { deleteConfirmed } from './reminders';
 
 describe('picture rule', () => {
   it.each([
@@ -15,12 +17,6 @@ describe('picture rule', () => {
     [null, 'media/ui/icon-other.png'],
   ])('%j shows %s', (pet, expected) => {
     expect(petPicture(pet)).toBe(expected);
-  });
-
-  it('keeps an address from closing the css string', () => {
-    const el = document.createElement('div');
-    el.style.backgroundImage = cssUrl('a.png") , url("evil.png');
-    expect(el.style.backgroundImage).not.toMatch(/url\(["']?evil/);
   });
 });
 
@@ -123,5 +119,51 @@ describe('log prefill', () => {
     expect(value('event[when][0]')).toBe('2026-01-05');
     expect(value('event[when][1]')).toBe('09:07');
     expect(value('event[title]')).toBe('Aggiornamento medicazione');
+  });
+});
+
+describe('details form fill', () => {
+  it('fills each field from the member its name gives, keeping defaults for missing or empty members', () => {
+    document.body.innerHTML = `<form>
+      <input type="hidden" name="_method" value="PUT">
+      <input type="hidden" name="id" value="">
+      <input type="file" class="image-uploader">
+      <input type="hidden" name="upload[photo]" value="">
+      <input name="pet[name]"><input name="pet[weight]"><input name="pet[microchip]" placeholder="12345678910">
+      <select name="pet[gender]"><option value="male">Maschio</option><option value="female">Femmina</option></select>
+    </form>`;
+    const form = document.querySelector('form')!;
+    fillForm(form, { id: 12, name: '<b>Rex</b>', weight: '31.5', microchip: '', gender: 'female' });
+    const value = (n: string) => form.querySelector<HTMLInputElement>(`[name="${n}"]`)!.value;
+    expect(value('id')).toBe('12');
+    expect(value('pet[name]')).toBe('<b>Rex</b>');
+    expect(value('pet[weight]')).toBe('31.5');
+    expect(value('pet[microchip]')).toBe('');
+    expect(value('pet[gender]')).toBe('female');
+    expect(value('upload[photo]')).toBe('');
+    expect(value('_method')).toBe('PUT');
+  });
+
+  it.each([
+    ['pet[name]', 'name'],
+    ['id', 'id'],
+    ['upload[photo]', 'upload[photo'],
+    ['pet[meta][x]', 'meta[x]'],
+  ])('the field %s reads the member %s', (field, key) => {
+    expect(memberKey(field)).toBe(key);
+  });
+});
+
+describe('reminder delete reply', () => {
+  it.each([
+    [true, true],
+    [1, true],
+    ['true', false],
+    ['1', false],
+    [{ deleted: true }, false],
+    [false, false],
+    [undefined, false],
+  ])('%j confirms the delete: %s', (reply, confirmed) => {
+    expect(deleteConfirmed(reply)).toBe(confirmed);
   });
 });
