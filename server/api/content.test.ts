@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, engines, startTestServer, type TestServer } from '../test-helpers';
+import { ApiClient, engines, multipart, startTestServer, type TestServer } from '../test-helpers';
 import { seedContent } from '../site/seed';
 import { CATEGORY_SEEDS, PRODUCT_SEEDS } from '../site/catalog';
 import { issueToken } from '../lib/auth';
@@ -25,7 +25,7 @@ describe.each(engines)('content API on %s', (engine) => {
   beforeAll(async () => {
     server = await startTestServer(engine, {
       publicUrl: PUBLIC + '/',
-      rateLimits: { mailer: { max: 3, windowMs: 60_000 } },
+      rateLimits: { mailer: { max: 100, windowMs: 60_000 } },
     });
     await seedContent(server.app.backend.db, server.app.backend);
     api = new ApiClient(server.app);
@@ -162,6 +162,14 @@ describe.each(engines)('content API on %s', (engine) => {
       expect(r.status).toBe(400);
       expect(r.json.errors.bad_input).toBeTruthy();
       expect(await messages()).toHaveLength(before);
+    });
+
+    it('reads the same form sent as multipart, as the app sends FormData', async () => {
+      const body = multipart([...Object.entries(valid), ['terms_and_condition', 'on']]);
+      const r = await server.app.inject({ method: 'POST', url: '/wp-json/app/v1/mailer', ...body });
+      expect(r.statusCode).toBe(200);
+      expect(JSON.parse(r.body).notify.mailer_sent).toBeTruthy();
+      expect((await messages()).at(-1)).toMatchObject({ name: 'Ada Rossi', terms: 1 });
     });
 
     it('takes no message by GET', async () => {
