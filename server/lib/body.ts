@@ -19,7 +19,28 @@ export const limits = {
   files: 4,
 };
 
+// Numbered brackets stay record keys: `pet[meta][57][heat]` must keep the id 57, which qs
+// would otherwise turn into a place in a list and lose. The key decoder marks every number
+// between brackets so qs sees a name, and `unmark` takes the mark away after parsing.
+const MARK = '\u0001';
+
+function decodeKeyOrValue(str: string, decoder: qs.defaultDecoder, charset: string, type: 'key' | 'value'): string {
+  const s = decoder(str, decoder, charset);
+  if (type !== 'key') return s;
+  if (/[\u0000-\u001f]/.test(s)) throw fail(400, 'bad_input');
+  return s.replace(/\[(\d+)\]/g, `[$1${MARK}]`);
+}
+
+function unmark(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(unmark);
+  if (typeof v !== 'object' || v === null) return v;
+  const out: Fields = {};
+  for (const [k, item] of Object.entries(v as Fields)) out[k.includes(MARK) ? k.split(MARK).join('') : k] = unmark(item);
+  return out;
+}
+
 const qsOptions: qs.IParseOptions = {
+  decoder: decodeKeyOrValue as qs.IParseOptions['decoder'],
   depth: limits.depth,
   strictDepth: true,
   arrayLimit: limits.list,
@@ -58,7 +79,7 @@ export function parseFields(text: string): Fields {
     start = end + 1;
   }
   try {
-    return qs.parse(text, qsOptions) as Fields;
+    return unmark(qs.parse(text, qsOptions)) as Fields;
   } catch (err) {
     throw limitError(err);
   }

@@ -1,0 +1,424 @@
+// Every call of the wire contract with its fields, and the reply members the app reads, on
+// each database engine available here.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ApiClient, engines, multipart, pngDataUrl, startTestServer, type TestServer } from '../test-helpers';
+
+describe.each(engines)('API on %s', (engine) => {
+  let server: TestServer;
+  let owner: ApiClient;
+
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    owner = new ApiClient(server.app);
+    await owner.register('anna@example.it');
+  });
+  afterAll(() => server.close());
+
+  describe('account', () => {
+    it('registers a subscriber with a token and the profile members', async () => {
+      const c = new ApiClient(server.app);
+      const u = await c.register('Nuovo@Example.it', 'segreta-lunga', { first_name: 'Nina', last_name: 'Neri' });
+      expect(u).toMatchObject({ user_email: 'nuovo@example.it', roles: ['subscriber'], meta: { first_name: 'Nina', last_name: 'Neri', image: '' } });
+      expect(typeof u.ID).toBe('number');
+      expect(u.authtoken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(u.notify).toBeTruthy();
+    });
+
+    it.each([
+      ['an invalid e-mail', { user_email: 'nope' }, 'email_invalid'],
+      ['a registered e-mail', { user_email: 'anna@example.it' }, 'email_exists'],
+      ['a short password', { user_pass_1: 'corta', user_pass_2: 'corta' }, 'password_short'],
+      ['different passwords', { user_pass_2: 'altra-password' }, 'password_mismatch'],
+      ['no ticked terms', { terms_and_condition: '' }, 'terms_required'],
+    ])('refuses registration with %s', async (_label, change, code) => {
+      const c = new ApiClient(server.app);
+      const fields = { first_name: 'A', last_name: 'B', user_email: 'altro@example.it', user_pass_1: 'password-123', user_pass_2: 'password-123', terms_and_condition: 'on', ...change };
+      const r = await c.post('user/register', fields);
+      expect(r.status).toBe(400);
+      expect(Object.keys(r.json.errors)).toContain(code);
+      expect(r.json.authtoken).toBeUndefined();
+    });
+
+    it('signs in with the right password only, and every sign-in gets its own token', async () => {
+      const c = new ApiClient(server.app);
+      const ok = await c.post('user/login', { user_email: 'ANNA@example.it', user_pass: 'password-123' });
+      expect(ok.status).toBe(200);
+      expect(ok.json.user_email).toBe('anna@example.it');
+      expect(ok.json.authtoken).not.toBe(owner.token);
+      const bad = await c.post('user/login', { user_email: 'anna@example.it', user_pass: 'password-124' });
+      expect(bad.status).toBe(401);
+      expect(bad.json).toEqual({ errors: { login_failed: expect.any(String) } });
+      const nobody = await c.post('user/login', { user_email: 'nessuno@example.it', user_pass: 'password-123' });
+      expect(nobody.json).toEqual(bad.json);
+    });
+
+    it('syncs with the same token, and refuses an unknown or missing one', async () => {
+      const r = await owner.post('user/sync', {});
+      expect(r.status).toBe(200);
+      expect(r.json.authtoken).toBe(owner.token);
+      expect(r.json.user_email).toBe('anna@example.it');
+      for (const token of ['', 'x'.repeat(43)]) {
+        const bad = await new ApiClient(server.app, token).post('user/sync', {});
+        expect(bad.status).toBe(401);
+        expect(bad.json.errors.not_logged).toBeTruthy();
+        expect(bad.json.authtoken).toBeUndefined();
+      }
+    });
+
+    it('answers recovery the same for known and unknown addresses, and records a request', async () => {
+      const c = new ApiClient(server.app);
+      const known = await c.post('user/recovery', { user_login: 'anna@example.it' });
+      const unknown = await c.post('user/recovery', { user_login: 'sconosciuto@example.it' });
+      expect(known.status).toBe(200);
+      expect(known.json).toEqual(unknown.json);
+      expect(Object.values(known.json.notify)[0]).toMatch(/e-mail/);
+      const rows = await server.app.backend.db.selectFrom('password_resets').selectAll().execute();
+      expect(rows).toHaveLength(1);
+    });
+
+    it('saves the account form, the role choice, the completion form and values from code', async () => {
+      const c = new ApiClient(server.app);
+      await c.register('profilo@example.it');
+      const form = multipart([
+        ['media[user_image]', pngDataUrl()],
+        ['meta[first_name]', 'Carla'],
+        ['meta[last_name]', 'Bianchi'],
+        ['basic[user_email]', 'carla@example.it'],
+        ['meta[billing_phone]', '3331234567'],
+        ['meta[billing_address_1]', 'Via Roma 1'],
+        ['meta[billing_city]', 'Torino'],
+        ['meta[billing_postcode]', '10100'],
+        ['role[set]', 'breeder'],
+      ]);
+      const r = await c.call('POST', 'profile', undefined, { payload: form.payload, headers: form.headers });
+      expect(r.status).toBe(200);
+      expect(r.json.notify).toBeTruthy();
+      expect(r.json.meta.image).toMatch(/^\/media\/uploads\/[0-9a-f]{24}\.png$/);
+      const pic = await server.app.inject({ method: 'GET', url: r.json.meta.image });
+      expect(pic.statusCode).toBe(200);
+      expect(pic.headers['content-type']).toBe('image/png');
+
+      let u = (await c.post('user/sync', {})).json;
+      expect(u).toMatchObject({ user_email: 'carla@example.it', roles: ['breeder'], meta: { first_name: 'Carla', billing_city: 'Torino', billing_postcode: '10100' } });
+
+      expect((await c.post('profile', { 'role[set]': 'private' })).status).toBe(200);
+      expect((await c.post('profile', { 'basic[first_name]': 'Carlotta', 'meta[billing_city]': 'Asti', 'media[user_image]': '' })).status).toBe(200);
+      const fromCode = await c.post('profile', { 'meta[newsletter]': 'si' });
+      expect(fromCode.json.meta).toMatchObject({ newsletter: 'si', first_name: 'Carlotta', billing_city: 'Asti' });
+      u = (await c.post('user/sync', {})).json;
+      expect(u.roles).toEqual(['private']);
+      expect(u.meta.image).toBe(r.json.meta.image);
+      expect(u.first_name).toBe('Carlotta');
+    });
+
+    it.each([
+      ['an unknown role', { 'role[set]': 'admin' }, 'bad_role'],
+      ['a role list', { 'role[set][]': 'vet' }, 'bad_role'],
+      ['an invalid e-mail', { 'basic[user_email]': 'no' }, 'email_invalid'],
+      ["another user's e-mail", { 'basic[user_email]': 'anna@example.it' }, 'email_exists'],
+      ['the picture address as a value', { 'meta[image]': 'http://evil.example/x.png' }, 'bad_meta'],
+    ])('refuses a profile with %s and changes nothing', async (_l, fields, code) => {
+      const c = new ApiClient(server.app);
+      await c.register(`rifiuto-${code}-${Math.random()}@example.it`);
+      const before = (await c.post('user/sync', {})).json;
+      const r = await c.post('profile', fields);
+      expect(r.status).toBe(400);
+      expect(Object.keys(r.json.errors)).toEqual([code]);
+      expect((await c.post('user/sync', {})).json).toEqual(before);
+    });
+
+    it('takes the vet completion form and keeps nothing', async () => {
+      const r = await owner.post('places', {});
+      expect(r.status).toBe(200);
+      expect(r.json).toEqual({});
+    });
+  });
+
+  describe('pets', () => {
+    let petId: number;
+
+    it('creates a pet from the new-pet form (multipart, with a photo) and lists it', async () => {
+      const form = multipart([
+        ['upload[photo]', pngDataUrl()],
+        ['pet[type]', 'dog'],
+        ['pet[name]', 'Luna'],
+        ['pet[breed]', 'Bracco'],
+        ['pet[weight]', '24'],
+        ['pet[height]', '60'],
+        ['pet[gender]', 'female'],
+        ['pet[birthday]', '01/03/2021 10:00'],
+        ['pet[microchip]', '380260000000001'],
+      ]);
+      const r = await owner.call('POST', 'pet', undefined, { payload: form.payload, headers: form.headers });
+      expect(r.status).toBe(200);
+      expect(r.json.pet).toMatchObject({ type: 'dog', name: 'Luna', gender: 'female', microchip: '380260000000001', pedigree: [], meta: {} });
+      expect(r.json.pet.images).toMatch(/^\/media\/uploads\/\w+\.png$/);
+      expect(existsSync(join(server.dataDir, 'uploads', r.json.pet.images.split('/').pop()))).toBe(true);
+      petId = r.json.pet.id;
+
+      const list = await owner.get('user/pets');
+      expect(Object.keys(list.json.pets)).toEqual([String(petId)]);
+      expect(list.json.pets[petId]).toEqual(r.json.pet);
+    });
+
+    it('updates the info form with _method PUT or put, keeping the kind', async () => {
+      for (const method of ['PUT', 'put']) {
+        const r = await owner.post('pet', { _method: method, id: String(petId), 'pet[name]': `Luna ${method}`, 'pet[type]': 'cat', 'pet[weight]': '25', 'upload[photo]': '' });
+        expect(r.status).toBe(200);
+        expect(r.json.notify).toBeTruthy();
+      }
+      const pet = (await owner.get('user/pets')).json.pets[petId];
+      expect(pet).toMatchObject({ name: 'Luna put', type: 'dog', weight: '25', breed: 'Bracco' });
+    });
+
+    it('stores the pedigree as a list of 30 names and returns a list', async () => {
+      const names = Array.from({ length: 30 }, (_, i) => (i === 3 ? 'Nonno "Rex"' : '?'));
+      const r = await owner.post('pet', { _method: 'put', id: String(petId), 'pet[pedigree]': JSON.stringify(names) });
+      expect(r.status).toBe(200);
+      const pet = (await owner.get('user/pets')).json.pets[petId];
+      expect(pet.pedigree).toEqual(names);
+      // A shorter list is filled up to the 30 places of the tree.
+      await owner.post('pet', { _method: 'put', id: String(petId), 'pet[pedigree]': '["Padre","Madre"]' });
+      const short = (await owner.get('user/pets')).json.pets[petId].pedigree;
+      expect(short).toHaveLength(30);
+      expect(short.slice(0, 3)).toEqual(['Padre', 'Madre', '']);
+    });
+
+    it('adds a pregnancy entry, then updates it by id, keeping the previous cycle', async () => {
+      const add = await owner.post('pet', {
+        id: String(petId),
+        _method: 'put',
+        'pet[meta][pregnancy][heat]': '2026-01-10',
+        'pet[meta][pregnancy][mated]': '',
+        'pet[meta][pregnancy][first_visit]': '',
+        'pet[meta][pregnancy][second_visit]': '',
+        'pet[meta][pregnancy][delivered]': '',
+      });
+      expect(add.status).toBe(200);
+      let meta = (await owner.get('user/pets')).json.pets[petId].meta;
+      expect(meta.pregnancy).toHaveLength(1);
+      const entry = meta.pregnancy[0];
+      expect(entry.value).toEqual({ heat: '2026-01-10', mated: '', first_visit: '', second_visit: '', delivered: '', prev: { heat: '', delivered: '' } });
+
+      const dates = { heat: '2026-01-10', mated: '2026-01-20', first_visit: '2026-02-10', second_visit: '2026-03-01', delivered: '2026-03-24' };
+      const fields: Record<string, string> = { id: String(petId), _method: 'put' };
+      for (const [k, v] of Object.entries(dates)) fields[`pet[meta][${entry.id}][${k}]`] = v;
+      expect((await owner.post('pet', fields)).status).toBe(200);
+      meta = (await owner.get('user/pets')).json.pets[petId].meta;
+      expect(meta.pregnancy).toHaveLength(1);
+      expect(meta.pregnancy[0].value).toMatchObject(dates);
+
+      // Clearing the heat of a delivered cycle keeps it as the previous cycle.
+      const clear: Record<string, string> = { id: String(petId), _method: 'put' };
+      for (const k of Object.keys(dates)) clear[`pet[meta][${entry.id}][${k}]`] = '';
+      await owner.post('pet', clear);
+      meta = (await owner.get('user/pets')).json.pets[petId].meta;
+      expect(meta.pregnancy[0].value).toEqual({ heat: '', mated: '', first_visit: '', second_visit: '', delivered: '', prev: { heat: '2026-01-10', delivered: '2026-03-24' } });
+
+      // A new heat then starts a cycle and the previous one stays.
+      await owner.post('pet', { id: String(petId), _method: 'put', [`pet[meta][${entry.id}][heat]`]: '2026-07-01' });
+      meta = (await owner.get('user/pets')).json.pets[petId].meta;
+      expect(meta.pregnancy[0].value).toMatchObject({ heat: '2026-07-01', mated: '', prev: { heat: '2026-01-10', delivered: '2026-03-24' } });
+    });
+
+    it('answers the bare GET of pet with nothing', async () => {
+      const r = await owner.get('pet');
+      expect(r.status).toBe(200);
+      expect(r.json).toEqual({});
+    });
+
+    it('deletes a pet with its reminders', async () => {
+      const made = await owner.post('pet', { 'pet[type]': 'fish', 'pet[name]': 'Nemo', 'upload[photo]': '' });
+      const id = made.json.pet.id;
+      await owner.post('user/calendar', { 'event[pet_id]': String(id), 'event[title]': 'Acqua', 'event[when][0]': '2026-05-01', 'event[when][1]': '09:00', 'event[description]': '' });
+      const r = await owner.post('pet', { _method: 'delete', id: String(id) });
+      expect(r.json.deleted).toBe(true);
+      expect((await owner.get('user/pets')).json.pets[id]).toBeUndefined();
+      const left = await server.app.backend.db.selectFrom('calendar').select('id').where('pet_id', '=', id).execute();
+      expect(left).toEqual([]);
+      const again = await owner.post('pet', { _method: 'delete', id: String(id) });
+      expect(again.status).toBe(404);
+      expect(again.json.deleted).toBeUndefined();
+    });
+  });
+
+  describe('reminders', () => {
+    let pets: number[];
+
+    beforeAll(async () => {
+      pets = [];
+      for (const name of ['Fido', 'Micio']) {
+        pets.push((await owner.post('pet', { 'pet[type]': 'cat', 'pet[name]': name })).json.pet.id);
+      }
+    });
+
+    it('adds reminders and logs, lists them by pet in time order with when as Y-m-d H:i:s', async () => {
+      const add = (pet: number, title: string, date: string, time: string, type?: string) =>
+        owner.post('user/calendar', {
+          'event[pet_id]': String(pet),
+          ...(type ? { 'event[type]': type } : {}),
+          'event[title]': title,
+          'event[when][0]': date,
+          'event[when][1]': time,
+          'event[description]': `nota ${title}`,
+        });
+      for (const r of await Promise.all([add(pets[0], 'Vaccino', '2026-06-02', '15:30'), add(pets[0], 'Pappa', '2026-06-01', '08:05', 'food'), add(pets[1], 'Garza', '2026-06-03', '9:00', 'cure')])) {
+        expect(r.status).toBe(200);
+        expect(r.json.notify).toBeTruthy();
+      }
+      const r = await owner.get(`user/calendar?pet_id=${pets.join(',')}`);
+      expect(r.status).toBe(200);
+      expect(Object.keys(r.json.calendar)).toEqual(pets.map(String));
+      expect(r.json.calendar[pets[0]].map((e: any) => [e.title, e.when])).toEqual([
+        ['Pappa', '2026-06-01 08:05:00'],
+        ['Vaccino', '2026-06-02 15:30:00'],
+      ]);
+      expect(r.json.calendar[pets[1]][0]).toMatchObject({ title: 'Garza', description: 'nota Garza', when: '2026-06-03 09:00:00', id: expect.any(Number) });
+      expect((await owner.get('user/calendar?pet_id=')).json).toEqual({ calendar: {} });
+    });
+
+    it('updates an entry with _method put and deletes it with event_id, answering true', async () => {
+      const list = (await owner.get(`user/calendar?pet_id=${pets[0]}`)).json.calendar[pets[0]];
+      const id = list[0].id;
+      const up = await owner.post('user/calendar', { _method: 'put', id: String(id), 'event[title]': 'Pappa nuova', 'event[when][0]': '2026-07-01', 'event[when][1]': '12:00', 'event[description]': 'x' });
+      expect(up.status).toBe(200);
+      const after = (await owner.get(`user/calendar?pet_id=${pets[0]}`)).json.calendar[pets[0]];
+      expect(after.find((e: any) => e.id === id)).toMatchObject({ title: 'Pappa nuova', when: '2026-07-01 12:00:00', description: 'x' });
+
+      const del = await owner.post('user/calendar', { _method: 'delete', event_id: String(id) });
+      expect(del.status).toBe(200);
+      expect(del.text).toBe('true');
+      const again = await owner.post('user/calendar', { _method: 'delete', event_id: String(id) });
+      expect(again.status).toBe(404);
+      expect(again.json.errors.not_found).toBeTruthy();
+    });
+
+    it.each([
+      ['no date', { 'event[when][0]': '' }, 'bad_date'],
+      ['an impossible date', { 'event[when][0]': '2026-02-30' }, 'bad_date'],
+      ['a wrong time', { 'event[when][1]': '25:00' }, 'bad_time'],
+      ['no title', { 'event[title]': '' }, 'event_title_required'],
+      ['an unknown type', { 'event[type]': 'party' }, 'bad_event_type'],
+    ])('refuses an entry with %s', async (_l, change, code) => {
+      const r = await owner.post('user/calendar', { 'event[pet_id]': String(pets[1]), 'event[title]': 'T', 'event[when][0]': '2026-06-01', 'event[when][1]': '10:00', ...change });
+      expect(r.status).toBe(400);
+      expect(Object.keys(r.json.errors)).toEqual([code]);
+    });
+  });
+
+  describe('businesses', () => {
+    let bizId: number;
+    const fields = {
+      'business[type]': 'vet',
+      'business[name]': 'Clinica San Rocco',
+      'business[website]': 'https://sanrocco.example.it',
+      'business[vat]': 'IT01234567890',
+      'business[phone]': '011 555 1234',
+      'business[address]': 'Via Po 10',
+      'business[city]': 'Torino',
+      'business[lat]': '45.0703',
+      'business[lng]': '7.6869',
+      'business[timetable]': 'Lun-Ven 9-19\nSab 9-12',
+    };
+
+    it('creates with PUT, updates with POST and id, lists the own ones by id', async () => {
+      const made = await owner.post('business', { _method: 'PUT', ...fields });
+      expect(made.status).toBe(200);
+      bizId = made.json.business.id;
+      const mine = (await owner.get('user/business')).json.businesses;
+      expect(Object.keys(mine)).toEqual([String(bizId)]);
+      expect(mine[bizId]).toMatchObject({ id: bizId, type: 'vet', name: 'Clinica San Rocco', lat: '45.0703', timetable: 'Lun-Ven 9-19\nSab 9-12' });
+
+      const up = await owner.post('business', { id: String(bizId), ...fields, 'business[type]': 'shop', 'business[name]': 'Negozio San Rocco' });
+      expect(up.status).toBe(200);
+      expect((await owner.get('user/business')).json.businesses[bizId]).toMatchObject({ type: 'shop', name: 'Negozio San Rocco' });
+      const noId = await owner.post('business', fields);
+      expect(noId.status).toBe(400);
+    });
+
+    it('finds by name, city and type, each empty matching any, for signed-out users too', async () => {
+      await owner.post('business', { _method: 'PUT', ...fields, 'business[name]': 'Toelettatura 100%', 'business[type]': 'sitter', 'business[city]': 'Milano' });
+      const anon = new ApiClient(server.app);
+      const find = async (q: Record<string, string>) => (await anon.get('business/find', { name: '', city: '', type: '', ...q })).json.businesses.map((b: any) => b.name);
+      expect(await find({})).toEqual(['Negozio San Rocco', 'Toelettatura 100%']);
+      expect(await find({ city: 'mil' })).toEqual(['Toelettatura 100%']);
+      expect(await find({ name: 'ROCCO' })).toEqual(['Negozio San Rocco']);
+      expect(await find({ type: 'shop', city: 'Torino' })).toEqual(['Negozio San Rocco']);
+      expect(await find({ type: 'vet' })).toEqual([]);
+      // LIKE wildcards in the search are plain characters.
+      expect(await find({ name: '100%' })).toEqual(['Toelettatura 100%']);
+      expect(await find({ name: '%' })).toEqual(['Toelettatura 100%']);
+      expect(await find({ name: '_' })).toEqual([]);
+      const r = await anon.get('business/find', { name: '', city: '', type: 'graveyard' });
+      expect(r.json).toEqual({ businesses: [] });
+      expect(r.json.businesses.every((b: any) => !('user_id' in b))).toBe(true);
+    });
+  });
+
+  describe('classified ads', () => {
+    let adId: number;
+
+    it('posts an ad with two upload[] slots (the first empty) and lists it for everyone', async () => {
+      const form = multipart([
+        ['pup[title]', 'Cuccioli di Labrador'],
+        ['pup[price]', '150'],
+        ['pup[description]', 'Tre cuccioli sani'],
+        ['pup[type]', 'dog'],
+        ['upload[]', ''],
+        ['upload[]', pngDataUrl()],
+        ['pup[lat]', ''],
+        ['pup[lng]', ''],
+      ]);
+      const r = await owner.call('POST', 'puppies', undefined, { payload: form.payload, headers: form.headers });
+      expect(r.status).toBe(200);
+      expect(r.json.notify).toBeTruthy();
+      adId = r.json.id;
+      await owner.post('puppies', { 'pup[title]': 'Gattino', 'pup[price]': '', 'pup[type]': 'cat', 'upload[]': ['', ''] });
+
+      const anon = new ApiClient(server.app);
+      const all = (await anon.get('puppies', { string: '' })).json.puppies;
+      expect(all.map((p: any) => p.title)).toEqual(['Gattino', 'Cuccioli di Labrador']);
+      const ad = all[1];
+      expect(ad).toMatchObject({ id: adId, price: '150', images: expect.stringMatching(/^\/media\/uploads\/\w+\.png$/), created: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/) });
+      expect(ad.user).toBeUndefined();
+      expect((await anon.get('puppies', { 'type[]': ['cat', 'bird'], string: '' })).json.puppies.map((p: any) => p.title)).toEqual(['Gattino']);
+      expect((await anon.get('puppies', { string: 'SANI' })).json.puppies.map((p: any) => p.title)).toEqual(['Cuccioli di Labrador']);
+    });
+
+    it('gives one ad by id with the advertiser', async () => {
+      const r = await new ApiClient(server.app).get('puppies', { id: String(adId) });
+      const me = (await owner.post('user/sync', {})).json;
+      expect(r.json.puppies).toHaveLength(1);
+      expect(r.json.puppies[0]).toMatchObject({ id: adId, user_id: me.ID, title: 'Cuccioli di Labrador', user: { name: 'Prova', full_name: 'Prova Utente', email: 'anna@example.it', phone: '' } });
+      expect((await owner.get('puppies', { id: '999999' })).json).toEqual({ puppies: [] });
+    });
+
+    it('lets the owner withdraw the ad', async () => {
+      const r = await owner.post('puppies', { _method: 'delete', id: String(adId) });
+      expect(r.json.puppies).toBe(true);
+      expect((await owner.get('puppies', { id: String(adId) })).json.puppies).toEqual([]);
+    });
+  });
+
+  it('refuses every call that needs a user when nobody is signed in', async () => {
+    const anon = new ApiClient(server.app);
+    const calls: Array<[('GET' | 'POST'), string, Record<string, string>]> = [
+      ['POST', 'profile', { 'meta[first_name]': 'X' }],
+      ['POST', 'places', {}],
+      ['GET', 'user/pets', {}],
+      ['POST', 'pet', { 'pet[type]': 'dog', 'pet[name]': 'X' }],
+      ['GET', 'user/calendar', { pet_id: '1' }],
+      ['POST', 'user/calendar', { 'event[pet_id]': '1' }],
+      ['GET', 'user/business', {}],
+      ['POST', 'business', { _method: 'PUT', 'business[type]': 'vet', 'business[name]': 'X' }],
+      ['POST', 'puppies', { 'pup[title]': 'X' }],
+    ];
+    for (const [method, path, fields] of calls) {
+      const r = await anon.call(method, path, fields);
+      expect([path, r.status]).toEqual([path, 401]);
+      expect(r.json.errors.not_logged).toBeTruthy();
+    }
+  });
+});
