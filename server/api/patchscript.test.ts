@@ -37,6 +37,7 @@ describe('patchscript', () => {
     const res = await app.inject({ url: `/wp-json/app/v1/patchscript?platform=${encodeURIComponent(name)}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(res.body).not.toContain('pwned');
     const win = runInPage(res.body);
     expect(win.pwned).toBeUndefined();

@@ -54,6 +54,8 @@ export async function patchscriptRoutes(app: FastifyInstance): Promise<void> {
       .type('application/javascript; charset=utf-8')
       .header('Cache-Control', 'public, max-age=300')
       .header('X-Content-Type-Options', 'nosniff')
+      // A public text, so an app loaded from its own origin (a phone's web view) may fetch it.
+      .header('Access-Control-Allow-Origin', '*')
       .send(patchScript(platform));
   });
 }
