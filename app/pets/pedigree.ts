@@ -2,6 +2,7 @@
 // father's side (0 to 14) then the mother's (15 to 29), each side level by level, each couple
 // with its male first. The screen draws the two trees and renames an ancestor on a tap.
 import { dialogs } from '../platform/dialogs';
+import { readPet } from '../net/records';
 
 export const SIDE_SIZE = 15;
 export const PEDIGREE_SIZE = 2 * SIDE_SIZE;
@@ -69,7 +70,7 @@ function isEmpty(value: unknown): boolean {
 
 /** Fills the form's fields and the circles from a pet. */
 export function fill_pedigree(pet: unknown, screen: ParentNode = document): void {
-  const record = typeof pet === 'object' && pet !== null ? (pet as Record<string, unknown>) : {};
+  const record: Record<string, unknown> = typeof pet === 'object' && pet !== null ? readPet(pet) : {};
   const form = screen.querySelector<HTMLFormElement>('form.pedigree');
   form?.querySelectorAll<HTMLInputElement>('input[name]').forEach((field) => {
     const value = record[member_of(field.name)];

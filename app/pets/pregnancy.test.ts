@@ -114,8 +114,8 @@ describe('tracker state', () => {
     expect(s.state === 'pregnant' && s.phase?.panel).toBe('day1');
   });
 
-  it('takes only a delivery member that is there and empty as pregnant', () => {
-    expect(tracker_state({ heat, mated: '2024-05-11' }, at('2024-05-20')).state).toBe('intro');
+  it('ends the pregnancy with a delivery date; a missing one reads as empty', () => {
+    expect(tracker_state({ heat, mated: '2024-05-11' }, at('2024-05-20')).state).toBe('pregnant');
     expect(tracker_state({ heat, mated: '2024-05-11', delivered: '2024-07-09' }, at('2024-05-20')).state).toBe(
       'intro',
     );

@@ -2,6 +2,7 @@
 // delivery, next heat), the phase shown for the days since mating, the progress bar, the
 // one-second countdown, and the two routines that bring the tracker screen in line with a pet.
 import { addDays, daysBetween, formatDate, ymdToUtc } from '../core/dates';
+import { currentPregnancy, readPet, type Pet } from '../net/records';
 
 /** Offsets in whole days from the heat or the mating date. */
 export const MATING_WINDOW_FROM = 9;
@@ -123,8 +124,8 @@ export function tracker_state(value: PregnancyValue | null | undefined, now: num
     if (days_since_heat(heat, now) <= HEAT_WINDOW) return { state: 'heat', window: mating_window(heat) };
     return { state: 'next_heat', next: formatDate(addDays(heat, NEXT_HEAT), 'Y-m-d') };
   }
-  // Only a delivery field that is there and empty means "still pregnant".
-  if (value.delivered === undefined || dateText(value.delivered) !== '') return { state: 'intro' };
+  // A delivery date ends the pregnancy; a missing one reads as empty, as the wire readers do.
+  if (dateText(value.delivered) !== '') return { state: 'intro' };
   const mated = ymdToUtc(matedText);
   if (!mated) return { state: 'intro' };
   const days = days_since_mating(mated, now);
@@ -254,15 +255,6 @@ export function update_pregnancy_notes(form: HTMLFormElement): void {
   }
 }
 
-function lastEntry(pet: Record<string, unknown>): Record<string, unknown> | null {
-  const meta = pet.meta;
-  if (!isRecord(meta)) return null;
-  const list = meta.pregnancy;
-  const entries = Array.isArray(list) ? list : isRecord(list) ? Object.values(list) : [];
-  const last = entries[entries.length - 1];
-  return isRecord(last) ? last : null;
-}
-
 function timerLine(target: Element | null, next: string): void {
   if (!target) return;
   const timer = document.createElement('span');
@@ -295,20 +287,20 @@ function row(label: string, text: string): HTMLElement {
 export function restore_pregnancy(pet: unknown, screen: ParentNode = document, now = Date.now()): void {
   const form = screen.querySelector<HTMLFormElement>('.config form');
   if (!form || !isRecord(pet)) return;
+  const record = readPet(pet);
   const idField = form.querySelector<HTMLInputElement>('[name="id"]');
-  if (idField) idField.value = dateText(pet.id);
+  if (idField) idField.value = record.id === null ? '' : String(record.id);
 
-  const entry = lastEntry(pet);
+  const entry = currentPregnancy(record);
   if (!entry) return;
-  const entryId = dateText(entry.id);
+  const entryId = entry.id === null ? '' : String(entry.id);
   // Without an id the entry cannot be addressed; the fields keep adding a new one.
   if (entryId !== '') {
     form.querySelectorAll<HTMLInputElement>('[name^="pet[meta][pregnancy]"]').forEach((field) => {
       field.name = field.name.replace('[pregnancy]', '[' + entryId + ']');
     });
   }
-  if (!isRecord(entry.value)) return;
-  const value = entry.value as PregnancyValue;
+  const value: PregnancyValue = entry.value;
   for (const key of DATE_FIELDS) {
     const field = fieldOf(form, key);
     if (!field) continue;
@@ -370,9 +362,10 @@ export function restore_pregnancy(pet: unknown, screen: ParentNode = document, n
 }
 
 /** The female dogs among the pets, in the order of the pets record (rising id). */
-export function female_dogs(pets: unknown): Array<Record<string, unknown>> {
+export function female_dogs(pets: unknown): Pet[] {
   if (!isRecord(pets)) return [];
-  return Object.values(pets).filter(
-    (pet): pet is Record<string, unknown> => isRecord(pet) && pet.type === 'dog' && pet.gender === 'female',
-  );
+  return Object.values(pets)
+    .filter(isRecord)
+    .map(readPet)
+    .filter((pet) => pet.type === 'dog' && pet.gender === 'female');
 }

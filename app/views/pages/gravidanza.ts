@@ -4,9 +4,10 @@ import { Quibo } from '../../pets/quibo';
 import { Session } from '../../core/session';
 import { female_dogs } from '../../pets/pregnancy';
 import { petPicture } from '../../pets/picture_rule';
+import type { Pet } from '../../net/records';
 import '../../styles/pregnancy.css';
 
-function card(pet: Record<string, unknown>): HTMLAnchorElement {
+function card(pet: Pet): HTMLAnchorElement {
   const link = document.createElement('a');
   link.className = 'pet card is_dog';
   link.href = '#pet/' + String(pet.id) + '/pregnancy';
@@ -17,10 +18,10 @@ function card(pet: Record<string, unknown>): HTMLAnchorElement {
   picture.alt = '';
   const name = document.createElement('span');
   name.className = 'name';
-  name.textContent = typeof pet.name === 'string' ? pet.name : '';
+  name.textContent = pet.name;
   const breed = document.createElement('span');
   breed.className = 'breed';
-  breed.textContent = typeof pet.breed === 'string' ? pet.breed : '';
+  breed.textContent = pet.breed;
   link.append(picture, name, breed);
   return link;
 }
@@ -32,8 +33,7 @@ const screen: ScreenScript = ({ root }) => {
   Quibo.get_users_pets((pets: unknown) => {
     const dogs = female_dogs(pets);
     if (dogs.length === 1) {
-      const id = dogs[0].id;
-      Session.last_pet_id = typeof id === 'number' ? id : String(id ?? '');
+      Session.last_pet_id = dogs[0].id ?? '';
       loadview('pet/dog/pregnancy', '#app');
       return;
     }
