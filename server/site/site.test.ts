@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
 import { engines, startTestServer, type TestServer } from '../test-helpers';
 import { seedContent } from './seed';
 import { issueToken, revokeToken } from '../lib/auth';
@@ -189,5 +190,35 @@ describe.each(engines)('site pages on %s', (engine) => {
     for (const bad of ['/site-media/products/999.png', '/site-media/products/101.svg', '/site-media/products/..%2F101.png']) {
       expect((await get(bad)).statusCode).toBe(404);
     }
+  });
+
+  it('keeps the auth token out of the request log', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const s = await startTestServer(engine, { logLevel: 'info', logStream });
+    let t = '';
+    try {
+      const db = s.app.backend.db;
+      const row = await db
+        .insertInto('users')
+        .values({ email: 'log@example.com', pass_hash: 'x', roles: '["private"]', meta: '{}', created_at: nowText() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      t = await issueToken(db, Number(row.id));
+      const r = await s.app.inject({ url: '/mobile/close' + q({ auth: t, localize: 'it' }) });
+      expect(r.body).toContain('Ciao, log@example.com!');
+    } finally {
+      await s.close();
+    }
+    const log = lines.join('');
+    expect(log).toContain('/mobile/close');
+    expect(log).not.toMatch(/auth=(?!\[redacted\])/);
+    expect(log).not.toContain(t);
+    expect(log).not.toContain(encodeURIComponent(t));
   });
 });
