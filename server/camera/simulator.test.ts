@@ -140,6 +140,18 @@ describe('commands', () => {
     expect(cam.state).toEqual(initialState());
   });
 
+  it.each([
+    '?usr=%zz&pwd=%E0%A4%A&cmd=zoomIn',
+    '?usr=123&usr=124&pwd=a123456&cmd=zoomIn',
+    `?usr=123&pwd=a123456&cmd=${'x'.repeat(5000)}`,
+    '?cmd=zoomIn&usr=123&pwd=a123456&cmd=ptzMoveUp&isFlip',
+  ])('answers a malformed query %# with a result body and keeps serving', async (query) => {
+    const res = await fetch(`${cam.url}/cgi-bin/CGIProxy.fcgi${query}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toMatch(/<result>-?\d<\/result>/);
+    expect((await command('zoomIn')).result).toBe(0);
+  });
+
   it('answers other paths with 404 and other verbs with 405', async () => {
     expect((await fetch(`${cam.url}/`)).status).toBe(404);
     expect((await fetch(`${cam.url}/cgi-bin/other.cgi?usr=${USER}&pwd=${PASS}&cmd=zoomIn`)).status).toBe(404);
