@@ -1,14 +1,74 @@
 // The start order of the app, as explicit calls, one module after another.
 // Each module may use, while it starts, only the modules started before it.
 import './styles/app.css';
-import { Eventer } from './core/eventer';
-import { loadview, startLoadview } from './core/loadview';
-import { Router, startRouter } from './core/router';
+import { Session } from './core/session';
+import { startDeviceHooks } from './core/device_hooks';
+import { startPreferences } from './core/preferences';
+import { startTranslate } from './core/translate';
+import { startLoadview } from './core/loadview';
+import { startRouter } from './core/router';
+import { startAppReady } from './core/startup';
+import { publishGlobals } from './core/globals';
+import { startRest } from './net/rest';
+import { startNotify } from './net/notify';
+import { startRemotePages } from './community/remote_pages';
+import { startShop } from './community/shop';
+import { startUser } from './account/user';
+import { startAccountRoutes } from './account/account_routes';
+import { startQuibo } from './pets/quibo';
+import { installCheckedState } from './ui/toggle';
+import { bindImageUploaders } from './ui/image_intake';
 
+// 1. The base address: the start page without its fragment, so every relative address
+//    (views/, data/, media/, #rest/ actions) resolves the same whatever the hash holds.
+//    The start page writes it before any script; this only covers a page that did not.
+if (!document.querySelector('base')) {
+  const base = document.createElement('base');
+  base.href = location.href.split('#')[0];
+  document.head.prepend(base);
+}
+
+// 2. Session: created empty with the document, never saved.
+void Session;
+
+// 3. The device-ready hooks: they only wait for the bridge.
+startDeviceHooks();
+
+// 4. The event bus needs no start: its registries are empty until the modules below fill them.
+
+// 5. The store (ready when imported) with the UI helpers: toggle language, modals, layout helpers.
+installCheckedState(document);
+
+// 6. Preferences, then 7. localization, which reads the language preference.
+startPreferences();
+startTranslate();
+
+// 8. The developer console, once the body exists and before the modules whose log it shows.
+// (the console module lands here: its start call goes on this line)
+
+// 9. The view loader, then 10. the router.
 startLoadview();
 startRouter();
 
-// The catch-all comes last: every hash names a view of the same name.
-Router('*', (hash: string) => loadview(hash, '#app'));
+// 11. The REST client with notifications and content pages.
+startRest();
+startNotify();
+startRemotePages();
 
-Object.assign(window, { Eventer, Router, loadview });
+// 12. The shop.
+startShop();
+
+// 13. The user session, with the account routes and the photo picker binding.
+startUser();
+startAccountRoutes();
+bindImageUploaders();
+
+// 14. The pet store.
+startQuibo();
+
+// 15. The maps loader needs no start: it loads the provider on its first use.
+
+// 16. App-ready: the start routes, the catch-all (the last route) and the main menu.
+startAppReady();
+
+publishGlobals();

@@ -5,7 +5,10 @@ import {
   SHOTS,
   fillRegistration,
   hashes,
+  keysAtUnload,
   menuEntryShown,
+  realErrors,
+  watchUnload,
   newEmail,
   recordHashes,
   register,
@@ -34,7 +37,7 @@ describe('signed out', () => {
     expect(await hashes(page)).toEqual(['', '#user/login']);
     expect(await page.textContent('#app h1')).toBe('Accedi');
     await page.screenshot({ path: `${SHOTS}/login.png` });
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
     await page.context().close();
   });
 
@@ -113,7 +116,7 @@ describe('a newcomer', () => {
     await waitHash(page, '#pet/switcher');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user_data') ?? '{}'));
     expect(stored.roles[0]).toBe('private');
-    expect(errors.filter((e) => !/404|Failed to load resource/.test(e))).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
     await page.context().close();
   });
 
@@ -142,14 +145,17 @@ describe('a newcomer', () => {
     await waitHash(page, '#user/type_breeder/index');
     await page.evaluate(() => localStorage.setItem('preferences', JSON.stringify({ locale: { value: 'it' } })));
 
+    await watchUnload(page);
     await page.click('#top-nav .tog_menu');
     await page.waitForSelector('#main-menu.show');
     await page.click('#main-menu a:has-text("Logout")');
+    await page.waitForFunction(() => sessionStorage.getItem('keysAtUnload') !== null);
     await page.waitForSelector('#app .login-screen');
     await waitHash(page, '#user/login');
-    await page.waitForLoadState('load');
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    expect(await keysAtUnload(page)).toEqual([]);
+    // The fresh start fetches the content pages again; nothing of the user comes back.
+    const after = await page.evaluate(() => Object.keys(localStorage));
+    expect(after.filter((k) => !k.startsWith('RemotePages'))).toEqual([]);
     expect(await menuEntryShown(page, 'Login / Accesso')).toBe(true);
     expect(await menuEntryShown(page, 'Reset')).toBe(true);
     expect(await menuEntryShown(page, 'Logout')).toBe(false);

@@ -64,3 +64,16 @@ export async function menuEntryShown(page: Page, caption: string): Promise<boole
     return !a.classList.contains('hide');
   }, caption);
 }
+
+/** Keeps the store's keys as they are when the document unloads, to be read after the reload. */
+export async function watchUnload(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    addEventListener('beforeunload', () => sessionStorage.setItem('keysAtUnload', JSON.stringify(Object.keys(localStorage)))),
+  );
+}
+
+export const keysAtUnload = (page: Page) =>
+  page.evaluate(() => JSON.parse(sessionStorage.getItem('keysAtUnload') ?? 'null') as string[] | null);
+
+/** Console errors other than pictures not shipped yet. */
+export const realErrors = (errors: string[]) => errors.filter((e) => !/Failed to load resource: .* 404/.test(e));

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, startServer, type TestServer } from './harness';
-import { SHOTS, hashes, menuEntryShown, newEmail, recordHashes, register } from './account_flows';
+import { SHOTS, hashes, keysAtUnload, menuEntryShown, newEmail, realErrors, recordHashes, register, watchUnload } from './account_flows';
 
 let server: TestServer;
 let browser: Browser;
@@ -61,7 +61,7 @@ describe('the main menu', () => {
     await page.click('#main-menu .menu-tiles');
     await page.waitForFunction(() => !document.getElementById('main-menu')!.classList.contains('show'));
     expect(await page.getAttribute('#top-nav .hamburger', 'class')).not.toContain('show');
-    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
     await page.context().close();
   });
 
@@ -88,12 +88,13 @@ describe('the main menu', () => {
       localStorage.setItem('preferences', '{"locale":{"value":"it"}}');
       localStorage.setItem('REST:GET->shop/categories', '{"categories":[]}');
     });
+    await watchUnload(page);
     await page.click('#top-nav .tog_menu');
     await page.click('#main-menu a:has-text("Reset")');
-    await page.waitForLoadState('load');
+    await page.waitForFunction(() => sessionStorage.getItem('keysAtUnload') !== null);
     await page.waitForSelector('#app .login-screen');
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    expect(await keysAtUnload(page)).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('preferences'))).toBeNull();
     await page.context().close();
   });
 });

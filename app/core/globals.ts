@@ -14,9 +14,7 @@ import { User } from '../account/user';
 import { Quibo } from '../pets/quibo';
 import { Shop } from '../community/shop';
 import { RemotePages } from '../community/remote_pages';
-import { Plugins } from '../ui/plugins';
 import { parse_click_class, parse_click_jsa } from '../ui/toggle';
-import { devtools } from '../ui/devtools';
 
 export const globalNames = {
   Eventer,
@@ -32,10 +30,8 @@ export const globalNames = {
   Quibo,
   Shop,
   RemotePages,
-  Plugins,
   parse_click_class,
   parse_click_jsa,
-  devtools,
   startscreen,
   showMenu,
 };

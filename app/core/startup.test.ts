@@ -48,7 +48,7 @@ describe('the start screen', () => {
     ['a vet at #start', ['vet'], '#start', '#user/type_vet/index'],
     ['a private owner at #start', ['private', 'subscriber'], '#start', '#user/type_private/index'],
     ['a vet on the empty hash: nothing yet', ['vet'], '', ''],
-  ])('%s goes to %s', async (_name, roles, from, to) => {
+  ])('%s', async (_name, roles, from, to) => {
     vi.useFakeTimers();
     signIn(roles);
     if (from) location.hash = from;

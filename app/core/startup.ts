@@ -7,8 +7,9 @@ import { loadview } from './loadview';
 import { _t } from './translate';
 import { dialogs } from '../platform/dialogs';
 import { User } from '../account/user';
-import { Plugins } from '../ui/plugins';
-import { parse_click_class } from '../ui/toggle';
+import { click_class, parse_click_class } from '../ui/toggle';
+import { dincss, tests } from '../ui/layout';
+import { modals } from '../ui/modals';
 
 const CLOSE_MENU = '#main-menu|show|off;.hamburger|show|off';
 const OPEN_MENU = '#main-menu|show|on;#top-nav .hamburger|show|on';
@@ -26,7 +27,9 @@ export function startscreen(): void {
     Router.navigate('user/role_switcher');
     return;
   }
-  if (location.hash === '#start') Router.navigate('user/type_' + String(list) + '/index');
+  // The home of the current role, the first of the list: the whole list joined would name
+  // no view as soon as an account holds two roles.
+  if (location.hash === '#start') Router.navigate('user/type_' + String(list[0] ?? '') + '/index');
 }
 
 // A downward swipe: mostly vertical, far enough, quick enough.
@@ -55,7 +58,16 @@ export function onSwipeDown(el: Element, onSwipe: () => void): void {
   });
   el.addEventListener('pointerdown', (e) => {
     const p = e as PointerEvent;
-    if (p.pointerType !== 'touch') begin(p.clientX, p.clientY);
+    if (p.pointerType === 'touch') return;
+    begin(p.clientX, p.clientY);
+    // The drag ends below the bar: keep its pointer events coming here.
+    if (typeof p.pointerId === 'number' && 'setPointerCapture' in el) {
+      try {
+        (el as HTMLElement).setPointerCapture(p.pointerId);
+      } catch {
+        // not capturable (a synthetic event): the release is then seen only over the bar
+      }
+    }
   });
   el.addEventListener('pointerup', (e) => {
     const p = e as PointerEvent;
@@ -87,10 +99,10 @@ function askPrivacy(): void {
 
 /** The last start step: toolkit bindings, the start routes, the catch-all and the menu. */
 export function startAppReady(): void {
-  Plugins.dincss();
-  Plugins.tests._run();
-  Plugins.click_class(document);
-  Plugins.modals.init();
+  dincss();
+  tests._run();
+  click_class(document);
+  modals.init();
 
   Router('pages/privacy-policy', askPrivacy);
   Router('', startscreen);
