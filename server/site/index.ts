@@ -64,6 +64,8 @@ function trimSlashes(path: string): string {
 
 const COLOURS = ['#ed1c24', '#57caf4', '#00a651', '#d7df21', '#0e76bc', '#fcb040', '#92278f', '#ed217c'];
 
+const SMALL_WORDS = new Set(['di', 'da', 'in', 'con', 'per', 'il', 'lo', 'la', 'le', 'gli', 'i', 'e', 'a', 'kg', 'ml', 'cm', 'm']);
+
 /** A product picture: the product's initials on a colour of its own. */
 export function productPicture(id: number, title: string): Buffer {
   const size = 300;
@@ -71,8 +73,8 @@ export function productPicture(id: number, title: string): Buffer {
   const r = new Raster(size, size, bg);
   r.circle(size / 2, size / 2 - 20, 95, mix(bg, [255, 255, 255], 0.25));
   const initials = title
-    .split(/\s+/)
-    .filter((w) => /^[\p{L}\d]/u.test(w) && w.length > 2)
+    .split(/[\s-]+/)
+    .filter((w) => /^\p{L}/u.test(w) && !SMALL_WORDS.has(w.toLowerCase()))
     .slice(0, 2)
     .map((w) => w[0])
     .join('');
