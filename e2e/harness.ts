@@ -19,9 +19,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+/** `configure` may add test routes to the server before it listens. */
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  configure?: (app: FastifyInstance) => void | Promise<void>,
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quibo-e2e-data-'));
   const app = await buildServer({ host: '127.0.0.1', port: 0, dataDir, appDir: inject('appDir'), ...overrides });
+  if (configure) await configure(app);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url: address + '/',
