@@ -11,7 +11,13 @@ async function makeUser(server: TestServer, email: string, meta: Record<string, 
   const db = server.app.backend.db;
   const row = await db
     .insertInto('users')
-    .values({ email, pass_hash: 'x', roles: '["private"]', meta: JSON.stringify(meta), created_at: nowText() })
+    .values({
+      email,
+      pass_hash: 'x',
+      roles: '["private"]',
+      meta: JSON.stringify(meta),
+      created_at: nowText(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: Number(row.id), token: await issueToken(db, Number(row.id)) };
@@ -32,14 +38,17 @@ describe.each(engines)('content API on %s', (engine) => {
   });
   afterAll(() => server.close());
 
-  const messages = () => server.app.backend.db.selectFrom('contact_messages').selectAll().orderBy('id').execute();
+  const messages = () =>
+    server.app.backend.db.selectFrom('contact_messages').selectAll().orderBy('id').execute();
 
   describe('shop/categories', () => {
     it('lists the twelve categories in shop order with term_id, slug and name', async () => {
       const r = await api.get('shop/categories');
       expect(r.status).toBe(200);
       const cats = r.json.categories;
-      expect(cats.map((c: { term_id: number }) => c.term_id)).toEqual(CATEGORY_SEEDS.map((c) => c.term_id));
+      expect(cats.map((c: { term_id: number }) => c.term_id)).toEqual(
+        CATEGORY_SEEDS.map((c) => c.term_id),
+      );
       for (const c of cats) {
         expect(typeof c.term_id).toBe('number');
         expect(c.slug).toMatch(/^categoria-prodotto\/[a-z-/]+$/);
@@ -112,10 +121,18 @@ describe.each(engines)('content API on %s', (engine) => {
       const before = (await messages()).length;
       const r = await api.post('mailer', { ...valid, terms_and_condition: 'on' });
       expect(r.status).toBe(200);
-      expect(r.json).toEqual({ notify: { mailer_sent: 'Messaggio inviato: ti risponderemo al più presto.' } });
+      expect(r.json).toEqual({
+        notify: { mailer_sent: 'Messaggio inviato: ti risponderemo al più presto.' },
+      });
       const rows = await messages();
       expect(rows).toHaveLength(before + 1);
-      expect(rows.at(-1)).toMatchObject({ name: 'Ada Rossi', email: 'ada@example.com', msg: 'Vorrei informazioni sui corsi.', terms: 1, user_id: null });
+      expect(rows.at(-1)).toMatchObject({
+        name: 'Ada Rossi',
+        email: 'ada@example.com',
+        msg: 'Vorrei informazioni sui corsi.',
+        terms: 1,
+        user_id: null,
+      });
     });
 
     it('records the signed-in sender and an unticked terms box', async () => {
@@ -131,8 +148,16 @@ describe.each(engines)('content API on %s', (engine) => {
       ['a name of blanks', { 'mailer[contact][name]': '   ' }, ['mailer_name']],
       ['no e-mail', { 'mailer[contact][email]': '' }, ['mailer_email']],
       ['an e-mail without @', { 'mailer[contact][email]': 'ada.example.com' }, ['mailer_email']],
-      ['an e-mail without domain dot', { 'mailer[contact][email]': 'ada@example' }, ['mailer_email']],
-      ['an e-mail with a blank', { 'mailer[contact][email]': 'ada rossi@example.com' }, ['mailer_email']],
+      [
+        'an e-mail without domain dot',
+        { 'mailer[contact][email]': 'ada@example' },
+        ['mailer_email'],
+      ],
+      [
+        'an e-mail with a blank',
+        { 'mailer[contact][email]': 'ada rossi@example.com' },
+        ['mailer_email'],
+      ],
       ['an e-mail with two @', { 'mailer[contact][email]': 'a@b@example.com' }, ['mailer_email']],
       ['no message', { 'mailer[contact][msg]': '' }, ['mailer_msg']],
       [
@@ -155,7 +180,10 @@ describe.each(engines)('content API on %s', (engine) => {
     it.each([
       ['mailer as text', 'mailer=ciao'],
       ['contact as a list', 'mailer[contact][]=a&mailer[contact][]=b'],
-      ['name as a record', 'mailer[contact][name][x]=1&mailer[contact][email]=ada@example.com&mailer[contact][msg]=m'],
+      [
+        'name as a record',
+        'mailer[contact][name][x]=1&mailer[contact][email]=ada@example.com&mailer[contact][msg]=m',
+      ],
     ])('refuses %s with 400 bad_input', async (_n, body) => {
       const before = (await messages()).length;
       const r = await api.post('mailer', body);
@@ -180,7 +208,9 @@ describe.each(engines)('content API on %s', (engine) => {
 
     it('limits messages per client address; refused forms do not count', async () => {
       // A fresh server, so the earlier cases do not share this window.
-      const s = await startTestServer(engine, { rateLimits: { mailer: { max: 2, windowMs: 60_000 } } });
+      const s = await startTestServer(engine, {
+        rateLimits: { mailer: { max: 2, windowMs: 60_000 } },
+      });
       try {
         const c = new ApiClient(s.app);
         const bad = await c.post('mailer', { ...valid, 'mailer[contact][email]': 'no' });

@@ -44,14 +44,26 @@ const routes: ApiArea = async (app, { backend }) => {
       const codes = Object.keys(refused);
       if (codes.length) {
         const [first, ...rest] = codes;
-        throw new ApiError(400, first, refused[first], Object.fromEntries(rest.map((c) => [c, refused[c]])));
+        throw new ApiError(
+          400,
+          first,
+          refused[first],
+          Object.fromEntries(rest.map((c) => [c, refused[c]])),
+        );
       }
       // Only well-formed messages count, so a user's typo does not use up the allowance.
       await hit(backend, 'mailer', clientKey(req));
       const user = await currentUser(req);
       await backend.db
         .insertInto('contact_messages')
-        .values({ name, email, msg, terms: ticked(fields.terms_and_condition) ? 1 : 0, user_id: user?.id ?? null, created_at: nowText() })
+        .values({
+          name,
+          email,
+          msg,
+          terms: ticked(fields.terms_and_condition) ? 1 : 0,
+          user_id: user?.id ?? null,
+          created_at: nowText(),
+        })
         .execute();
       return withNotify({}, 'mailer_sent', mailerTexts.mailer_sent);
     },

@@ -34,7 +34,9 @@ describe('patchscript', () => {
     ['', 'other', 0],
     ["x');window.pwned=1;('", 'other', 0],
   ])('platform=%j is served as a script that runs and marks %s', async (name, platform, styles) => {
-    const res = await app.inject({ url: `/wp-json/app/v1/patchscript?platform=${encodeURIComponent(name)}` });
+    const res = await app.inject({
+      url: `/wp-json/app/v1/patchscript?platform=${encodeURIComponent(name)}`,
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
     expect(res.headers['access-control-allow-origin']).toBe('*');

@@ -18,7 +18,7 @@ export const PATCH_VERSION = 1;
 const BODIES: Record<PatchPlatform, string> = {
   android: [
     '  // Older Android web views keep a grey flash on every tap.',
-    "  addStyle('a,button,[class*=\"tog\"]{-webkit-tap-highlight-color:transparent}');",
+    '  addStyle(\'a,button,[class*="tog"]{-webkit-tap-highlight-color:transparent}\');',
   ].join('\n'),
   ios: [
     '  // iOS zooms into form fields typed with a font under 16 px.',
@@ -50,13 +50,15 @@ ${BODIES[platform]}
 export async function patchscriptRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: Record<string, unknown> }>('/patchscript', async (req, reply) => {
     const platform = patchPlatform(req.query?.platform);
-    return reply
-      .type('application/javascript; charset=utf-8')
-      .header('Cache-Control', 'public, max-age=300')
-      .header('X-Content-Type-Options', 'nosniff')
-      // A public text, so an app loaded from its own origin (a phone's web view) may fetch it.
-      .header('Access-Control-Allow-Origin', '*')
-      .send(patchScript(platform));
+    return (
+      reply
+        .type('application/javascript; charset=utf-8')
+        .header('Cache-Control', 'public, max-age=300')
+        .header('X-Content-Type-Options', 'nosniff')
+        // A public text, so an app loaded from its own origin (a phone's web view) may fetch it.
+        .header('Access-Control-Allow-Origin', '*')
+        .send(patchScript(platform))
+    );
   });
 }
 

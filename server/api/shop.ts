@@ -8,7 +8,14 @@ const routes: ApiArea = async (app, { backend }) => {
 
   app.get('/shop/categories', async () => {
     const categories = await listCategories(db);
-    return { categories: categories.map((c) => ({ term_id: c.term_id, name: c.name, slug: c.slug, count: c.count })) };
+    return {
+      categories: categories.map((c) => ({
+        term_id: c.term_id,
+        name: c.name,
+        slug: c.slug,
+        count: c.count,
+      })),
+    };
   });
 
   app.get('/shop/products', async () => {

@@ -24,11 +24,13 @@ export function decodePng(buf: Buffer): DecodedPng {
     const body = buf.subarray(pos + 8, pos + 8 + len);
     if (body.length !== len || pos + 12 + len > buf.length) throw new Error('truncated chunk');
     const crc = buf.readUInt32BE(pos + 8 + len);
-    if ((crc32(body, crc32(buf.subarray(pos + 4, pos + 8))) >>> 0) !== crc) throw new Error(`bad CRC in ${type}`);
+    if (crc32(body, crc32(buf.subarray(pos + 4, pos + 8))) >>> 0 !== crc)
+      throw new Error(`bad CRC in ${type}`);
     if (type === 'IHDR') {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
-      if (body[8] !== 8 || body[9] !== 2 || body[12] !== 0) throw new Error('unsupported PNG format');
+      if (body[8] !== 8 || body[9] !== 2 || body[12] !== 0)
+        throw new Error('unsupported PNG format');
     } else if (type === 'IDAT') idat.push(body);
     else if (type === 'IEND') {
       ended = true;

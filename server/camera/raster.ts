@@ -13,7 +13,13 @@ export class Raster {
     readonly height: number,
     background: Rgb = [0, 0, 0],
   ) {
-    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width * height > 4_000_000) {
+    if (
+      !Number.isInteger(width) ||
+      !Number.isInteger(height) ||
+      width < 1 ||
+      height < 1 ||
+      width * height > 4_000_000
+    ) {
       throw new RangeError(`bad raster size ${width}x${height}`);
     }
     this.data = new Uint8Array(width * height * 3);
@@ -193,7 +199,8 @@ export function hexColor(hex: string): Rgb {
 }
 
 // 5x7 glyphs, one number per row, the high bit (0x10) leftmost.
-const g = (...rows: string[]): number[] => rows.map((r) => parseInt(r.replace(/\./g, '0').replace(/#/g, '1'), 2));
+const g = (...rows: string[]): number[] =>
+  rows.map((r) => parseInt(r.replace(/\./g, '0').replace(/#/g, '1'), 2));
 const FONT: Record<string, number[]> = {
   ' ': g('.....', '.....', '.....', '.....', '.....', '.....', '.....'),
   '0': g('.###.', '#...#', '#..##', '#.#.#', '##..#', '#...#', '.###.'),

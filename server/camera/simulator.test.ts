@@ -34,7 +34,9 @@ async function command(cmd: string, params: Record<string, string> = {}, usr = U
 }
 
 async function snapshot(): Promise<Buffer> {
-  const res = await fetch(address({ usr: USER, pwd: PASS, cmd: 'snapPicture2', v: String(Date.now()) }));
+  const res = await fetch(
+    address({ usr: USER, pwd: PASS, cmd: 'snapPicture2', v: String(Date.now()) }),
+  );
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toBe('image/png');
   expect(res.headers.get('cache-control')).toBe('no-store');
@@ -65,7 +67,9 @@ describe('credentials', () => {
     const other = await startCameraSimulator({ user: USER, password: PASS });
     try {
       const at = (pwd: string) =>
-        fetch(`${other.url}/cgi-bin/CGIProxy.fcgi?usr=${USER}&pwd=${pwd}&cmd=zoomIn`).then((r) => r.text());
+        fetch(`${other.url}/cgi-bin/CGIProxy.fcgi?usr=${USER}&pwd=${pwd}&cmd=zoomIn`).then((r) =>
+          r.text(),
+        );
       for (let i = 0; i < 10; i++) expect(await at('b000000')).toContain('<result>-2</result>');
       expect(await at(PASS)).toContain('<result>-3</result>');
       expect(other.state.zoom).toBe(1);
@@ -154,7 +158,9 @@ describe('commands', () => {
 
   it('answers other paths with 404 and other verbs with 405', async () => {
     expect((await fetch(`${cam.url}/`)).status).toBe(404);
-    expect((await fetch(`${cam.url}/cgi-bin/other.cgi?usr=${USER}&pwd=${PASS}&cmd=zoomIn`)).status).toBe(404);
+    expect(
+      (await fetch(`${cam.url}/cgi-bin/other.cgi?usr=${USER}&pwd=${PASS}&cmd=zoomIn`)).status,
+    ).toBe(404);
     const post = await fetch(address({ usr: USER, pwd: PASS, cmd: 'zoomIn' }), { method: 'POST' });
     expect(post.status).toBe(405);
     expect(cam.state.zoom).toBe(1);
@@ -206,8 +212,18 @@ describe('snapshots', () => {
 
 describe('settings', () => {
   it('takes the credentials and port from the environment', () => {
-    const c = cameraConfigFromEnv({ CAMERA_USER: '321', CAMERA_PASSWORD: 'z765432', CAMERA_PORT: '9090' });
-    expect(c).toEqual({ host: '127.0.0.1', port: 9090, user: '321', password: 'z765432', generated: false });
+    const c = cameraConfigFromEnv({
+      CAMERA_USER: '321',
+      CAMERA_PASSWORD: 'z765432',
+      CAMERA_PORT: '9090',
+    });
+    expect(c).toEqual({
+      host: '127.0.0.1',
+      port: 9090,
+      user: '321',
+      password: 'z765432',
+      generated: false,
+    });
   });
 
   it('generates a password of the device form when none is set, a new one each time', () => {

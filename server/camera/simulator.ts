@@ -62,7 +62,9 @@ const FAIL_LIMIT = 10;
 const FAIL_WINDOW_MS = 60_000;
 
 /** Camera settings from the environment; missing credentials are generated (never built in). */
-export function cameraConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Required<Pick<CameraOptions, 'host' | 'port' | 'user' | 'password'>> & { generated: boolean } {
+export function cameraConfigFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): Required<Pick<CameraOptions, 'host' | 'port' | 'user' | 'password'>> & { generated: boolean } {
   const user = env.CAMERA_USER || generateUser();
   const generated = !env.CAMERA_PASSWORD;
   return {
@@ -251,7 +253,13 @@ export function drawSnapshot(state: CameraState, now: Date, width = 320, height 
   const fg: Rgb = [255, 255, 255];
   r.label(6, 6, clockText(now), fg, bg);
   r.label(6, height - 24, `PAN ${signed(state.pan)} TILT ${signed(state.tilt)}`, fg, bg);
-  r.label(6, height - 11, `ZOOM ${state.zoom}X FLIP ${state.flip ? 'ON' : 'OFF'}${state.mirror ? ' MIRROR' : ''}`, fg, bg);
+  r.label(
+    6,
+    height - 11,
+    `ZOOM ${state.zoom}X FLIP ${state.flip ? 'ON' : 'OFF'}${state.mirror ? ' MIRROR' : ''}`,
+    fg,
+    bg,
+  );
   return r;
 }
 
@@ -265,7 +273,12 @@ function mirrorColumns(r: Raster): void {
   }
 }
 
-export function snapshotPng(state: CameraState, now: Date, width?: number, height?: number): Buffer {
+export function snapshotPng(
+  state: CameraState,
+  now: Date,
+  width?: number,
+  height?: number,
+): Buffer {
   return encodePng(drawSnapshot(state, now, width, height), 3);
 }
 
@@ -291,7 +304,8 @@ export async function startCameraSimulator(opts: CameraOptions = {}): Promise<Ca
 
   function fail(addr: string): void {
     const f = failures.get(addr);
-    if (!f || Date.now() - f.since > FAIL_WINDOW_MS) failures.set(addr, { count: 1, since: Date.now() });
+    if (!f || Date.now() - f.since > FAIL_WINDOW_MS)
+      failures.set(addr, { count: 1, since: Date.now() });
     else f.count++;
     if (failures.size > 10_000) failures.clear();
   }
@@ -315,8 +329,10 @@ export async function startCameraSimulator(opts: CameraOptions = {}): Promise<Ca
     } catch {
       return send(res, 400, xml, resultXml(BAD_REQUEST));
     }
-    if (url.pathname !== CGI_PATH) return send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, xml, resultXml(BAD_REQUEST));
+    if (url.pathname !== CGI_PATH)
+      return send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return send(res, 405, xml, resultXml(BAD_REQUEST));
     const q = url.searchParams;
     const addr = req.socket.remoteAddress ?? '';
     if (locked(addr)) return send(res, 200, xml, resultXml(ACCESS_DENIED));
@@ -330,7 +346,8 @@ export async function startCameraSimulator(opts: CameraOptions = {}): Promise<Ca
     for (const [k, v] of q) if (k !== 'usr' && k !== 'pwd' && k !== 'cmd') params[k] = v;
     if (commands.length >= 10_000) commands.splice(0, 5_000);
     commands.push({ cmd, params });
-    if (cmd === 'snapPicture2') return send(res, 200, 'image/png', snapshotPng(state, now(), width, height));
+    if (cmd === 'snapPicture2')
+      return send(res, 200, 'image/png', snapshotPng(state, now(), width, height));
     const run = Object.hasOwn(COMMANDS, cmd) ? COMMANDS[cmd] : undefined;
     if (!run) return send(res, 200, xml, resultXml(BAD_REQUEST));
     send(res, 200, xml, resultXml(run(state, params)));

@@ -63,7 +63,8 @@ export const PRODUCT_SEEDS: ProductSeed[] = [
     ID: 103,
     slug: 'quibo-finder-mini',
     post_title: 'Quibo-Finder Mini',
-    post_excerpt: '<p>La versione leggera del collare GPS, pensata per gatti e cani di piccola taglia.</p>',
+    post_excerpt:
+      '<p>La versione leggera del collare GPS, pensata per gatti e cani di piccola taglia.</p>',
     price: 45,
     term_id: 45,
   },
@@ -79,7 +80,8 @@ export const PRODUCT_SEEDS: ProductSeed[] = [
     ID: 105,
     slug: 'cappottino-impermeabile',
     post_title: 'Cappottino impermeabile',
-    post_excerpt: '<p>Leggero e riflettente, per le passeggiate sotto la pioggia. Taglie dalla XS alla XL.</p>',
+    post_excerpt:
+      '<p>Leggero e riflettente, per le passeggiate sotto la pioggia. Taglie dalla XS alla XL.</p>',
     price: 24.9,
     term_id: 28,
   },
@@ -95,7 +97,8 @@ export const PRODUCT_SEEDS: ProductSeed[] = [
     ID: 107,
     slug: 'fontanella-elettrica',
     post_title: 'Fontanella elettrica',
-    post_excerpt: '<p>Acqua sempre fresca e filtrata: 2 litri, silenziosa, con filtro a carboni attivi.</p>',
+    post_excerpt:
+      '<p>Acqua sempre fresca e filtrata: 2 litri, silenziosa, con filtro a carboni attivi.</p>',
     price: 34.9,
     term_id: 31,
   },

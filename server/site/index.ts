@@ -23,7 +23,8 @@ export const BUY_PAGES: Record<string, { kind: BuyKind; termId: number }> = {
 };
 
 // Pages run no script and load nothing from elsewhere.
-const CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const CSP =
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 function oneText(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
@@ -62,9 +63,36 @@ function trimSlashes(path: string): string {
   return path.replace(/^\/+|\/+$/g, '');
 }
 
-const COLOURS = ['#ed1c24', '#57caf4', '#00a651', '#d7df21', '#0e76bc', '#fcb040', '#92278f', '#ed217c'];
+const COLOURS = [
+  '#ed1c24',
+  '#57caf4',
+  '#00a651',
+  '#d7df21',
+  '#0e76bc',
+  '#fcb040',
+  '#92278f',
+  '#ed217c',
+];
 
-const SMALL_WORDS = new Set(['di', 'da', 'in', 'con', 'per', 'il', 'lo', 'la', 'le', 'gli', 'i', 'e', 'a', 'kg', 'ml', 'cm', 'm']);
+const SMALL_WORDS = new Set([
+  'di',
+  'da',
+  'in',
+  'con',
+  'per',
+  'il',
+  'lo',
+  'la',
+  'le',
+  'gli',
+  'i',
+  'e',
+  'a',
+  'kg',
+  'ml',
+  'cm',
+  'm',
+]);
 
 /** A product picture: the product's initials on a colour of its own. */
 export function productPicture(id: number, title: string): Buffer {
@@ -84,10 +112,15 @@ export function productPicture(id: number, title: string): Buffer {
   const lines: string[] = [];
   for (const w of words) {
     const last = lines.at(-1);
-    if (last !== undefined && textWidth(last + ' ' + w, 2) <= size - 20) lines[lines.length - 1] = last + ' ' + w;
+    if (last !== undefined && textWidth(last + ' ' + w, 2) <= size - 20)
+      lines[lines.length - 1] = last + ' ' + w;
     else lines.push(w);
   }
-  lines.slice(0, 2).forEach((line, i) => r.text((size - textWidth(line, 2)) / 2, size - 58 + i * 20, line, [255, 255, 255], 2));
+  lines
+    .slice(0, 2)
+    .forEach((line, i) =>
+      r.text((size - textWidth(line, 2)) / 2, size - 58 + i * 20, line, [255, 255, 255], 2),
+    );
   return encodePng(r);
 }
 
@@ -98,7 +131,8 @@ export async function sitePlugin(app: FastifyInstance): Promise<void> {
   async function shopPath(req: FastifyRequest, reply: FastifyReply, rest: string) {
     const ctx = await contextOf(req);
     const path = trimSlashes('categoria-prodotto/' + rest);
-    if (path === 'categoria-prodotto') return html(reply, 200, shopIndexPage(await listCategories(db), ctx));
+    if (path === 'categoria-prodotto')
+      return html(reply, 200, shopIndexPage(await listCategories(db), ctx));
     const buy = Object.hasOwn(BUY_PAGES, path) ? BUY_PAGES[path] : undefined;
     if (buy) return html(reply, 200, buyPage(buy.kind, await listProducts(db, [buy.termId]), ctx));
     const cat = await categoryBySlug(db, path);
@@ -107,7 +141,9 @@ export async function sitePlugin(app: FastifyInstance): Promise<void> {
   }
 
   app.get('/categoria-prodotto', (req, reply) => shopPath(req, reply, ''));
-  app.get<{ Params: { '*': string } }>('/categoria-prodotto/*', (req, reply) => shopPath(req, reply, req.params['*'] ?? ''));
+  app.get<{ Params: { '*': string } }>('/categoria-prodotto/*', (req, reply) =>
+    shopPath(req, reply, req.params['*'] ?? ''),
+  );
 
   app.get<{ Params: { slug: string } }>('/prodotto/:slug', async (req, reply) => {
     const ctx = await contextOf(req);

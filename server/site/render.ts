@@ -35,7 +35,8 @@ const TEXTS = {
     empty: 'Nessun prodotto in questa categoria.',
     price: 'Prezzo',
     details: 'Dettagli',
-    order: "Per ordinare scrivici dalla pagina Contatti dell'app: ti risponderemo con i tempi di consegna.",
+    order:
+      "Per ordinare scrivici dalla pagina Contatti dell'app: ti risponderemo con i tempi di consegna.",
     notFound: 'Pagina non trovata',
     notFoundText: "L'indirizzo non corrisponde a nessuna pagina del negozio.",
     closed: "Puoi tornare all'app.",
@@ -54,12 +55,14 @@ const TEXTS = {
     empty: 'No hay productos en esta categoría.',
     price: 'Precio',
     details: 'Detalles',
-    order: 'Para pedir, escríbenos desde la página Contactos de la app: te responderemos con los plazos de entrega.',
+    order:
+      'Para pedir, escríbenos desde la página Contactos de la app: te responderemos con los plazos de entrega.',
     notFound: 'Página no encontrada',
     notFoundText: 'La dirección no corresponde a ninguna página de la tienda.',
     closed: 'Puedes volver a la app.',
     camTitle: 'Quibo-Cam',
-    camText: 'Mantente conectado con tu mascota estés donde estés. Con el vídeo en directo ves en todo momento lo que hace.',
+    camText:
+      'Mantente conectado con tu mascota estés donde estés. Con el vídeo en directo ves en todo momento lo que hace.',
     finderTitle: 'Quibo-Finder',
     finderText:
       'No pierdas nunca más de vista a tu mascota. Los collares GPS te dicen dónde está en cada momento del día.',
@@ -91,7 +94,17 @@ export function plainText(markup: string): string {
     .replace(/<br\s*\/?>|<\/p>|<\/li>/gi, '\n')
     .replace(/<[^>]*>?/g, '')
     .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, e: string) =>
-      e === 'amp' ? '&' : e === 'lt' ? '<' : e === 'gt' ? '>' : e === 'quot' ? '"' : e === '#39' ? "'" : ' ',
+      e === 'amp'
+        ? '&'
+        : e === 'lt'
+          ? '<'
+          : e === 'gt'
+            ? '>'
+            : e === 'quot'
+              ? '"'
+              : e === '#39'
+                ? "'"
+                : ' ',
     )
     .replace(/[ \t]+/g, ' ')
     .replace(/\n\s*/g, '\n')
@@ -130,7 +143,9 @@ ul.products img,.product img{width:100%;height:auto;border-radius:8px;display:bl
 
 export function layout(ctx: PageContext, title: string, body: string): string {
   const t = (k: TextKey) => text(ctx.lang, k);
-  const hello = ctx.userName ? t('hello').replace('{name}', () => escapeHtml(ctx.userName)) : escapeHtml(t('guest'));
+  const hello = ctx.userName
+    ? t('hello').replace('{name}', () => escapeHtml(ctx.userName))
+    : escapeHtml(t('guest'));
   return `<!doctype html>
 <html lang="${ctx.lang}">
 <head>
@@ -169,9 +184,16 @@ export function categoryPage(cat: SiteCategory, products: SiteProduct[], ctx: Pa
 /** The list of every category, the shop's front page. */
 export function shopIndexPage(cats: SiteCategory[], ctx: PageContext): string {
   const items = cats
-    .map((c) => `<li><a href="${escapeHtml(siteHref(c.slug + '/', ctx))}">${escapeHtml(c.name)}</a></li>`)
+    .map(
+      (c) =>
+        `<li><a href="${escapeHtml(siteHref(c.slug + '/', ctx))}">${escapeHtml(c.name)}</a></li>`,
+    )
     .join('\n');
-  return layout(ctx, text(ctx.lang, 'shop'), `<h1>${escapeHtml(text(ctx.lang, 'shop'))}</h1>\n<ul>${items}</ul>`);
+  return layout(
+    ctx,
+    text(ctx.lang, 'shop'),
+    `<h1>${escapeHtml(text(ctx.lang, 'shop'))}</h1>\n<ul>${items}</ul>`,
+  );
 }
 
 export function productPage(p: SiteProduct, ctx: PageContext): string {
@@ -200,7 +222,11 @@ export function buyPage(kind: BuyKind, products: SiteProduct[], ctx: PageContext
   const list = products.length
     ? `<ul class="products">${products.map((p) => productCard(p, ctx)).join('\n')}</ul>`
     : '';
-  return layout(ctx, title, `<h1>${title}</h1>\n<p>${pitch}</p>\n${list}\n<p class="note">${t('order')}</p>`);
+  return layout(
+    ctx,
+    title,
+    `<h1>${title}</h1>\n<p>${pitch}</p>\n${list}\n<p class="note">${t('order')}</p>`,
+  );
 }
 
 export function closePage(ctx: PageContext): string {

@@ -7,7 +7,14 @@ import { CATEGORY_SEEDS, PAGE_SEEDS, PRODUCT_SEEDS } from './catalog';
 export const seedContent: Seeder = async (db) => {
   await db
     .insertInto('shop_categories')
-    .values(CATEGORY_SEEDS.map((c, i) => ({ term_id: c.term_id, slug: c.slug, name: c.name, position: i })))
+    .values(
+      CATEGORY_SEEDS.map((c, i) => ({
+        term_id: c.term_id,
+        slug: c.slug,
+        name: c.name,
+        position: i,
+      })),
+    )
     .execute();
   await db
     .insertInto('shop_products')
@@ -26,6 +33,14 @@ export const seedContent: Seeder = async (db) => {
   const now = nowText();
   await db
     .insertInto('remote_pages')
-    .values(PAGE_SEEDS.map((p) => ({ id: p.ID, post_name: p.post_name, post_title: p.post_title, post_content: p.post_content, post_modified: now })))
+    .values(
+      PAGE_SEEDS.map((p) => ({
+        id: p.ID,
+        post_name: p.post_name,
+        post_title: p.post_title,
+        post_content: p.post_content,
+        post_modified: now,
+      })),
+    )
     .execute();
 };

@@ -15,7 +15,8 @@ function activeMarkup(html: string): string[] {
   for (const [tag, name, attrs] of html.matchAll(/<([a-z][a-z0-9]*)\b([^>]*)>/gi)) {
     if (/^(script|iframe|object|embed|link|base|form)$/i.test(name)) found.push(tag);
     else if (/\son[a-z]+\s*=/i.test(attrs) || /javascript:/i.test(attrs)) found.push(tag);
-    else if (/^img$/i.test(name) && !/\ssrc="\/site-media\/products\/\d+\.png"/.test(attrs)) found.push(tag);
+    else if (/^img$/i.test(name) && !/\ssrc="\/site-media\/products\/\d+\.png"/.test(attrs))
+      found.push(tag);
   }
   return found;
 }
@@ -31,12 +32,18 @@ describe('markup helpers', () => {
   });
 
   it('the page check finds live markup and passes escaped text', () => {
-    expect(activeMarkup('<p>&lt;img src=x onerror=y&gt;</p><img src="/site-media/products/1.png">')).toEqual([]);
-    expect(activeMarkup('<img src=x onerror=y><script>z</script><a href="javascript:z">')).toHaveLength(3);
+    expect(
+      activeMarkup('<p>&lt;img src=x onerror=y&gt;</p><img src="/site-media/products/1.png">'),
+    ).toEqual([]);
+    expect(
+      activeMarkup('<img src=x onerror=y><script>z</script><a href="javascript:z">'),
+    ).toHaveLength(3);
   });
 
   it('turns site markup into plain text', () => {
-    expect(plainText('<p>Uno <strong>due</strong></p><p>tre &amp; quattro</p><script>x()</script>')).toBe('Uno due\ntre & quattro');
+    expect(
+      plainText('<p>Uno <strong>due</strong></p><p>tre &amp; quattro</p><script>x()</script>'),
+    ).toBe('Uno due\ntre & quattro');
     expect(plainText('<img src=x onerror=alert(1)>ciao')).toBe('ciao');
   });
 });
@@ -53,7 +60,13 @@ describe.each(engines)('site pages on %s', (engine) => {
     const add = async (email: string, meta: Record<string, string>) => {
       const row = await db
         .insertInto('users')
-        .values({ email, pass_hash: 'x', roles: '["private"]', meta: JSON.stringify(meta), created_at: nowText() })
+        .values({
+          email,
+          pass_hash: 'x',
+          roles: '["private"]',
+          meta: JSON.stringify(meta),
+          created_at: nowText(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return issueToken(db, Number(row.id));
@@ -74,7 +87,7 @@ describe.each(engines)('site pages on %s', (engine) => {
     ['the camera buy page', '/categoria-prodotto/prodotti-quiboria/quibo-cam/', 'Quibo-Cam'],
     ['the collar buy page', '/categoria-prodotto/prodotti-quiboria/quibo-finder/', 'Quibo-Finder'],
     ['the shop front', '/categoria-prodotto/', 'Negozio'],
-    ['the hand-back page', '/mobile/close', "Puoi tornare all&#39;app."],
+    ['the hand-back page', '/mobile/close', 'Puoi tornare all&#39;app.'],
   ] as const;
 
   describe.each(pages)('%s', (_name, path, heading) => {
@@ -87,7 +100,7 @@ describe.each(engines)('site pages on %s', (engine) => {
       expect(r.headers['referrer-policy']).toBe('no-referrer');
       expect(r.body).toContain('<html lang="it">');
       expect(r.body).toContain(`<h1>${heading}</h1>`);
-      expect(r.body).toContain("Non hai effettuato l&#39;accesso");
+      expect(r.body).toContain('Non hai effettuato l&#39;accesso');
       expect(r.body).toContain('href="/mobile/close"');
       expect(activeMarkup(r.body)).toEqual([]);
     });
@@ -106,7 +119,7 @@ describe.each(engines)('site pages on %s', (engine) => {
     ])('shows %s nothing but the guest line, and never echoes it', async (_n, params) => {
       const r = await get(path + q(params));
       expect(r.statusCode).toBe(200);
-      expect(r.body).toContain("Non hai effettuato l&#39;accesso");
+      expect(r.body).toContain('Non hai effettuato l&#39;accesso');
       expect(r.body).not.toContain('onerror');
       expect(r.body).not.toContain('xxxxxxxxxx');
       expect(r.body).toContain('<html lang="it">');
@@ -132,7 +145,13 @@ describe.each(engines)('site pages on %s', (engine) => {
     const db = server.app.backend.db;
     const row = await db
       .insertInto('users')
-      .values({ email: 'gone@example.com', pass_hash: 'x', roles: '["private"]', meta: '{"first_name":"Gino"}', created_at: nowText() })
+      .values({
+        email: 'gone@example.com',
+        pass_hash: 'x',
+        roles: '["private"]',
+        meta: '{"first_name":"Gino"}',
+        created_at: nowText(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const t = await issueToken(db, Number(row.id));
@@ -147,11 +166,19 @@ describe.each(engines)('site pages on %s', (engine) => {
     const db = server.app.backend.db;
     const row = await db
       .insertInto('users')
-      .values({ email: 'noname@example.com', pass_hash: 'x', roles: '["private"]', meta: '{}', created_at: nowText() })
+      .values({
+        email: 'noname@example.com',
+        pass_hash: 'x',
+        roles: '["private"]',
+        meta: '{}',
+        created_at: nowText(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const t = await issueToken(db, Number(row.id));
-    expect((await get('/mobile/close' + q({ auth: t }))).body).toContain('Ciao, noname@example.com!');
+    expect((await get('/mobile/close' + q({ auth: t }))).body).toContain(
+      'Ciao, noname@example.com!',
+    );
     const listed = await get(`/mobile/close?auth[]=${encodeURIComponent(t)}&auth[]=x`);
     expect(listed.statusCode).toBe(200);
     expect(listed.body).not.toContain('noname@');
@@ -187,7 +214,11 @@ describe.each(engines)('site pages on %s', (engine) => {
     const b = await get('/site-media/products/102.png');
     expect(decodePng(a.rawPayload).width).toBe(300);
     expect(a.rawPayload.equals(b.rawPayload)).toBe(false);
-    for (const bad of ['/site-media/products/999.png', '/site-media/products/101.svg', '/site-media/products/..%2F101.png']) {
+    for (const bad of [
+      '/site-media/products/999.png',
+      '/site-media/products/101.svg',
+      '/site-media/products/..%2F101.png',
+    ]) {
       expect((await get(bad)).statusCode).toBe(404);
     }
   });
@@ -206,7 +237,13 @@ describe.each(engines)('site pages on %s', (engine) => {
       const db = s.app.backend.db;
       const row = await db
         .insertInto('users')
-        .values({ email: 'log@example.com', pass_hash: 'x', roles: '["private"]', meta: '{}', created_at: nowText() })
+        .values({
+          email: 'log@example.com',
+          pass_hash: 'x',
+          roles: '["private"]',
+          meta: '{}',
+          created_at: nowText(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       t = await issueToken(db, Number(row.id));

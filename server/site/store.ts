@@ -7,12 +7,23 @@ export async function listCategories(db: Db): Promise<(SiteCategory & { count: n
   const rows = await db
     .selectFrom('shop_categories as c')
     .leftJoin('shop_products as p', 'p.term_id', 'c.term_id')
-    .select(({ fn }) => ['c.term_id', 'c.slug', 'c.name', 'c.position', fn.count<number>('p.id').as('count')])
+    .select(({ fn }) => [
+      'c.term_id',
+      'c.slug',
+      'c.name',
+      'c.position',
+      fn.count<number>('p.id').as('count'),
+    ])
     .groupBy(['c.term_id', 'c.slug', 'c.name', 'c.position'])
     .orderBy('c.position')
     .orderBy('c.term_id')
     .execute();
-  return rows.map((r) => ({ term_id: Number(r.term_id), slug: r.slug, name: r.name, count: Number(r.count) }));
+  return rows.map((r) => ({
+    term_id: Number(r.term_id),
+    slug: r.slug,
+    name: r.name,
+    count: Number(r.count),
+  }));
 }
 
 type ProductRow = {
@@ -47,16 +58,28 @@ export async function listProducts(db: Db, termIds?: number[]): Promise<SiteProd
 }
 
 export async function productBySlug(db: Db, slug: string): Promise<SiteProduct | null> {
-  const r = await db.selectFrom('shop_products').select(PRODUCT_COLUMNS).where('slug', '=', slug).executeTakeFirst();
+  const r = await db
+    .selectFrom('shop_products')
+    .select(PRODUCT_COLUMNS)
+    .where('slug', '=', slug)
+    .executeTakeFirst();
   return r ? toProduct(r) : null;
 }
 
 export async function productById(db: Db, id: number): Promise<SiteProduct | null> {
-  const r = await db.selectFrom('shop_products').select(PRODUCT_COLUMNS).where('id', '=', id).executeTakeFirst();
+  const r = await db
+    .selectFrom('shop_products')
+    .select(PRODUCT_COLUMNS)
+    .where('id', '=', id)
+    .executeTakeFirst();
   return r ? toProduct(r) : null;
 }
 
 export async function categoryBySlug(db: Db, slug: string): Promise<SiteCategory | null> {
-  const r = await db.selectFrom('shop_categories').select(['term_id', 'slug', 'name']).where('slug', '=', slug).executeTakeFirst();
+  const r = await db
+    .selectFrom('shop_categories')
+    .select(['term_id', 'slug', 'name'])
+    .where('slug', '=', slug)
+    .executeTakeFirst();
   return r ? { term_id: Number(r.term_id), slug: r.slug, name: r.name } : null;
 }

@@ -51,7 +51,9 @@ export function unproject(px: number, py: number, z: number): [number, number] {
   return [lat, lng];
 }
 
-const STEPS = [30, 10, 5, 2, 1, 0.5, 0.2, 0.1, 0.05, 0.02, 0.01, 0.005, 0.002, 0.001, 0.0005, 0.0002, 0.0001];
+const STEPS = [
+  30, 10, 5, 2, 1, 0.5, 0.2, 0.1, 0.05, 0.02, 0.01, 0.005, 0.002, 0.001, 0.0005, 0.0002, 0.0001,
+];
 
 function gridStep(z: number): number {
   const degPerPx = 360 / (TILE_SIZE * 2 ** z);
@@ -100,12 +102,22 @@ export function drawTile(z: number, x: number, y: number, scale = 1): Raster {
   }
   r.rect(0, size - 1, size, 1, EDGE);
   r.rect(size - 1, 0, 1, size, EDGE);
-  r.text(size - (String(z).length + String(x).length + String(y).length + 2) * 6 * scale - 4, size - 11 * scale, `${z}/${x}/${y}`, GRID_TEXT, scale);
+  r.text(
+    size - (String(z).length + String(x).length + String(y).length + 2) * 6 * scale - 4,
+    size - 11 * scale,
+    `${z}/${x}/${y}`,
+    GRID_TEXT,
+    scale,
+  );
   return r;
 }
 
 /** Parsed tile address, or null when it names no tile. */
-export function parseTile(zs: string, xs: string, ys: string): { z: number; x: number; y: number; scale: number } | null {
+export function parseTile(
+  zs: string,
+  xs: string,
+  ys: string,
+): { z: number; x: number; y: number; scale: number } | null {
   const m = /^(\d{1,7})(@2x)?\.png$/.exec(ys);
   if (!/^\d{1,2}$/.test(zs) || !/^\d{1,7}$/.test(xs) || !m) return null;
   const z = Number(zs);
@@ -140,7 +152,11 @@ export async function tilesPlugin(app: FastifyInstance): Promise<void> {
   }
 
   type P = { Params: { s: string; z: string; x: string; y: string } };
-  app.get<P>('/tiles/:s/:z/:x/:y', (req, reply) => serve(reply, req.params.z, req.params.x, req.params.y));
+  app.get<P>('/tiles/:s/:z/:x/:y', (req, reply) =>
+    serve(reply, req.params.z, req.params.x, req.params.y),
+  );
   // The path layout of the hosted tile service, so a tile host setting pointing here works too.
-  app.get<P>('/rastertiles/:s/:z/:x/:y', (req, reply) => serve(reply, req.params.z, req.params.x, req.params.y));
+  app.get<P>('/rastertiles/:s/:z/:x/:y', (req, reply) =>
+    serve(reply, req.params.z, req.params.x, req.params.y),
+  );
 }

@@ -59,11 +59,13 @@ describe('tile service', () => {
     expect(Buffer.from(a.png!.rgb).equals(Buffer.from(c.png!.rgb))).toBe(false);
   });
 
-  it.each(['/tiles/a/25/0/0.png', '/tiles/a/2/9/0.png', '/tiles/a/2/0/0.gif', '/tiles/a/2/0/..%2F..%2Fetc.png'])(
-    'answers 404 for %s',
-    async (url) => {
-      const res = await app.inject({ url });
-      expect(res.statusCode).toBe(404);
-    },
-  );
+  it.each([
+    '/tiles/a/25/0/0.png',
+    '/tiles/a/2/9/0.png',
+    '/tiles/a/2/0/0.gif',
+    '/tiles/a/2/0/..%2F..%2Fetc.png',
+  ])('answers 404 for %s', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(404);
+  });
 });

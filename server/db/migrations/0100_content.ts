@@ -21,10 +21,16 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
     .addColumn('title', 'text', t)
     .addColumn('excerpt', 'text', t)
     .addColumn('price_cents', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('term_id', 'integer', (c) => c.references('shop_categories.term_id').onDelete('set null'))
+    .addColumn('term_id', 'integer', (c) =>
+      c.references('shop_categories.term_id').onDelete('set null'),
+    )
     .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema.createIndex('shop_products_term').on('shop_products').columns(['term_id', 'position']).execute();
+  await db.schema
+    .createIndex('shop_products_term')
+    .on('shop_products')
+    .columns(['term_id', 'position'])
+    .execute();
 
   await db.schema
     .createTable('remote_pages')
