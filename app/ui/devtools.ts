@@ -148,12 +148,19 @@ export const devtools: Devtools = {
   preventCircular(value) {
     let count = 0;
     let first = true;
-    return function (_key, member) {
+    // The objects on the way from the logged value down to the member being rendered.
+    const path: unknown[] = [];
+    return function (this: unknown, _key, member) {
       const isRoot = first;
       first = false;
       if (!isRoot && member === value) return '[Circular]';
+      while (path.length > 0 && path[path.length - 1] !== this) path.pop();
+      // A member that is one of its own holders would never end: shown like the root's.
+      if (!isRoot && member !== null && typeof member === 'object' && path.includes(member)) return '[Circular]';
       if (count >= RENDER_CAP) return '[Unknown]';
       count++;
+      if (typeof member === 'bigint') return String(member);
+      if (member !== null && typeof member === 'object') path.push(member);
       return member;
     };
   },
