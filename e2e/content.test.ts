@@ -1,0 +1,150 @@
+// The shop, the content pages, the contact form and the camera screen, as a user meets them.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import { startCameraSimulator, type CameraSimulator } from '../server/camera/simulator';
+
+let server: TestServer;
+let browser: Browser;
+let camera: CameraSimulator;
+const shots = process.env.SCREENSHOT_DIR;
+
+beforeAll(async () => {
+  [server, browser, camera] = await Promise.all([
+    startServer(),
+    launchBrowser(),
+    startCameraSimulator({ host: '127.0.0.1', port: 0, user: '123', password: 'a123456' }),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await camera?.close();
+});
+
+/** The phone loses its connection while the app's own files stay on it. */
+async function goOffline(page: Page) {
+  await page.route('**/wp-json/**', (route) => route.abort('internetdisconnected'));
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+  });
+}
+
+const snap = async (page: Page, name: string) => {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png`, fullPage: false });
+};
+
+describe('shop', () => {
+  it('shows ten coloured tiles for the twelve categories, and again offline from the stored reply', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto(server.url + '#shop');
+    await page.waitForSelector('.category-grid .category');
+    const tiles = page.locator('.category-grid .category');
+    expect(await tiles.count()).toBe(10);
+    const colours = await page.$$eval('.category-icon', (els) => els.map((e) => getComputedStyle(e).backgroundColor));
+    expect(colours[0]).toBe('rgb(237, 28, 36)');
+    expect(colours[8]).toBe(colours[0]);
+    expect(colours[9]).toBe('rgb(87, 202, 244)');
+    expect(await tiles.first().getAttribute('href')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]+/);
+    await snap(page, 'shop');
+
+    await page.evaluate(() => (location.hash = 'pages/quibocam'));
+    await page.waitForSelector('.promo-page');
+    await goOffline(page);
+    await page.evaluate(() => (location.hash = 'shop'));
+    await page.waitForSelector('.category-grid .category');
+    expect(await page.locator('.category-grid .category').count()).toBe(10);
+    await page.context().close();
+  });
+});
+
+describe('content pages', () => {
+  it('the courses page shows page 282 on a first start and from the store on the next', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto(server.url + '#pages/corsi');
+    await page.waitForFunction(() => (document.querySelector('.corsi')?.textContent ?? '').trim().length > 20);
+    const first = await page.locator('.corsi').innerHTML();
+    await snap(page, 'corsi');
+    let asked = 0;
+    await page.route('**/wp-json/app/v1/remotepages*', (route) => {
+      asked++;
+      return route.abort('failed');
+    });
+    await page.reload();
+    await page.waitForFunction(() => (document.querySelector('.corsi')?.textContent ?? '').trim().length > 20);
+    expect(await page.locator('.corsi').innerHTML()).toBe(first);
+    expect(asked).toBe(1);
+    await page.context().close();
+  });
+
+  it('the cemetery page shows page 305; the promotional page buys on the site', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto(server.url + '#pages/cimitero');
+    await page.waitForFunction(() => (document.querySelector('.corsi')?.textContent ?? '').trim().length > 20);
+    await page.evaluate(() => (location.hash = 'pages/quibofinder'));
+    await page.waitForSelector('.promo-buy');
+    expect(await page.locator('.promo-buy').getAttribute('href')).toBe(
+      server.url + 'categoria-prodotto/prodotti-quiboria/quibo-finder/',
+    );
+    await snap(page, 'quibofinder');
+    await page.evaluate(() => (location.hash = 'quibofinder/12'));
+    await page.waitForFunction(() => location.hash === '#pages/quibofinder');
+    await page.context().close();
+  });
+});
+
+describe('contact form', () => {
+  it('refuses an invalid e-mail and sends a valid message, showing the back end notice', async () => {
+    const { page, requests } = await openPhone(browser);
+    await page.goto(server.url + '#pages/contatti');
+    await page.waitForSelector('.contact-form');
+    expect(await page.locator('.contact-phone').textContent()).toMatch(/^Tel\. \d{3} \d{3} \d{2} \d{2}/);
+    await page.fill('[name="mailer[contact][name]"]', 'Anna Rossi');
+    await page.fill('[name="mailer[contact][email]"]', 'non-una-email');
+    await page.fill('[name="mailer[contact][msg]"]', 'Vorrei informazioni sui corsi.');
+    await page.click('.contact-form button[type=submit]');
+    await page.waitForTimeout(300);
+    expect(requests.filter((r) => r.url().includes('/mailer'))).toEqual([]);
+    await page.fill('[name="mailer[contact][email]"]', 'anna@example.com');
+    await page.click('.contact-form button[type=submit]');
+    await page.waitForSelector('#notifator .notification, #notifator > *');
+    expect(requests.filter((r) => r.url().includes('/mailer'))).toHaveLength(1);
+    expect(await page.inputValue('[name="mailer[contact][msg]"]')).toBe('Vorrei informazioni sui corsi.');
+    await snap(page, 'contatti');
+    await page.context().close();
+  });
+});
+
+describe('camera screen', () => {
+  it('resets cruise first, polls about five snapshots a second, flips, and stops when left', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto(server.url + '#quibocam/controller');
+    await page.waitForSelector('.cam-settings-form');
+    await page.fill('.cam-settings-form [name=url]', camera.url);
+    await page.fill('.cam-settings-form [name=user]', '123');
+    await page.fill('.cam-settings-form [name=pass]', 'a123456');
+    const before = camera.commands.length;
+    await page.click('.cam-settings-form button[type=submit]');
+    await page.waitForSelector('.cam .stream');
+    await page.waitForTimeout(1000);
+    const seen = camera.commands.slice(before);
+    expect(seen[0].cmd).toBe('setCruiseCtrlMode');
+    expect(seen[0].params.mode).toBe('0');
+    const snaps = seen.filter((c) => c.cmd === 'snapPicture2').length;
+    expect(snaps).toBeGreaterThanOrEqual(3);
+    expect(snaps).toBeLessThanOrEqual(7);
+    await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('.cam .stream')?.naturalWidth ?? 0) > 0);
+    await snap(page, 'camera');
+
+    await page.click('.cmd:text("FLIP VIDEO")');
+    await expect.poll(() => camera.commands.some((c) => c.cmd === 'flipVideo' && c.params.isFlip === '0')).toBe(true);
+
+    await page.evaluate(() => (location.hash = 'pages/contatti'));
+    await page.waitForSelector('.contact-form');
+    await page.waitForTimeout(250);
+    const after = camera.commands.filter((c) => c.cmd === 'snapPicture2').length;
+    await page.waitForTimeout(600);
+    expect(camera.commands.filter((c) => c.cmd === 'snapPicture2').length).toBe(after);
+    await page.context().close();
+  });
+});
