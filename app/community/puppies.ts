@@ -67,11 +67,14 @@ export function buildTile(ad: Ad): HTMLElement {
   tile.dataset.id = asText(ad.id);
   tile.setAttribute('role', 'button');
   tile.tabIndex = 0;
+  const label = priceLabel(ad.price);
+  const title = asText(ad.title);
+  tile.setAttribute('aria-label', title ? `${title}, ${label}` : label);
   const picture = el('img', 'cover');
   picture.src = adImages(ad.images)[0] ?? PLACEHOLDER_IMAGE;
-  picture.alt = asText(ad.title);
+  picture.alt = '';
   picture.loading = 'lazy';
-  tile.append(picture, el('span', 'price', priceLabel(ad.price)));
+  tile.append(picture, el('span', 'price', label));
   return tile;
 }
 
