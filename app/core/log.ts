@@ -18,8 +18,10 @@ function redactText(text: string): string {
 }
 
 function isSecretKey(key: string): boolean {
-  // Bracket names such as user[user_pass] or pet[meta][..] are judged by their last segment.
-  const last = /\[([^\][]*)\]$/.exec(key)?.[1] ?? key;
+  // Bracket names such as user[user_pass] or pet[meta][..] are judged by their last named
+  // segment; list brackets (pass[], user_pass[0]) name no member of their own.
+  const named = key.replace(/(\[\d*\])+$/, '');
+  const last = /\[([^\][]*)\]$/.exec(named)?.[1] ?? named;
   return SECRET_KEY.test(last);
 }
 

@@ -519,7 +519,7 @@ describe('form interception', () => {
       submit(
         form(`<form action="#rest/user/login" method="post">
           <input name="user_email" value="a@b.it"><input type="password" name="user_pass" value="pw-secret-1">
-          <input name="user[user_pass_2]" value="pw-secret-2"></form>`),
+          <input name="user[user_pass_2]" value="pw-secret-2"><input name="pass[]" value="pw-secret-5"></form>`),
       );
       Rest.post('#rest/user/register', { user_pass_1: 'pw-secret-3', nested: { pwd: 'pw-secret-4' } });
       await settle();
