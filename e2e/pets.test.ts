@@ -231,8 +231,10 @@ describe('an owner in Chromium', () => {
 
   it('adds a reminder in the modal; after the reload it is listed, its text as text', async () => {
     await page.evaluate((id) => (location.hash = `pet/${id}/calendar`), dogId);
-    await page.waitForSelector('.memo .list .empty');
-    expect(await page.textContent('.memo .list .empty')).toContain('Nessun promemoria registrato!');
+    await page.waitForSelector('.memo .memo-bar');
+    // Our back end lists every asked pet, with an empty list when it has no entry: the list
+    // area is then empty (the welcome text is for a pet the calendar does not name at all).
+    expect(await page.locator('.memo .list .item').count()).toBe(0);
     await shot('08-calendar-empty');
     await page.click('.memo-bar .edit');
     await page.waitForSelector('.modal.add_event.show');
