@@ -257,15 +257,18 @@ describe('business profiles', () => {
     const problems = watch(phone);
     const { page } = phone;
     await signIn(page, vet);
+    const leaflet = () => phone.requests.filter((r) => /leaflet/i.test(new URL(r.url()).pathname)).length;
+    expect(leaflet()).toBe(0);
 
     await goHash(page, 'user/type_vet/add', '.piker.map-ready');
+    expect(leaflet()).toBeGreaterThan(0);
     expect(await page.locator('.biz-name-label').textContent()).toBe('Attività');
     expect(await page.inputValue('input[name="business[type]"]')).toBe('vet');
     const piker = page.locator('.piker');
     expect(await piker.getAttribute('data-center')).toBe('42,14');
     expect(await piker.getAttribute('data-zoom')).toBe('4');
     expect(await page.inputValue('input[name="business[lat]"]')).toBe('');
-    // Leaflet's style came with the map, not with the first screen.
+    // Leaflet's style came with the map.
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.leaflet-container')!).position)).toBe('relative');
 
     const box = (await piker.boundingBox())!;

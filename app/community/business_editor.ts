@@ -1,6 +1,9 @@
 // Business profiles of a professional user: the switcher, the add and edit forms, and the
 // map picker that sets a business's position. Saving goes through the form interception.
 import type * as Leaflet from 'leaflet';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { settings } from '../settings';
 import { asText, classToken } from './values';
 
@@ -106,13 +109,7 @@ function describe(el: HTMLElement, key: string, lat: number, lng: number): void 
 export async function buildMapPicker(form: HTMLFormElement, center: [number, number]): Promise<Leaflet.Map | null> {
   const area = form.querySelector<HTMLElement>('.piker');
   if (!area) return null;
-  const [leaflet, , iconUrl, iconRetinaUrl, shadowUrl] = await Promise.all([
-    import('leaflet'),
-    import('leaflet/dist/leaflet.css'),
-    import('leaflet/dist/images/marker-icon.png').then((m: { default: string }) => m.default),
-    import('leaflet/dist/images/marker-icon-2x.png').then((m: { default: string }) => m.default),
-    import('leaflet/dist/images/marker-shadow.png').then((m: { default: string }) => m.default),
-  ]);
+  const [leaflet] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
   // The view may have been replaced while the code was loading.
   if (!area.isConnected) return null;
   const L = ((leaflet as unknown as { default?: typeof Leaflet }).default ?? leaflet) as typeof Leaflet;
