@@ -33,13 +33,16 @@ function multipartFields(contentType: string, body: string): [string, string][] 
 const received: Received[] = [];
 
 /** Console errors other than pictures that are not shipped yet. */
-const realErrors = (errors: string[]) => errors.filter((e) => !/Failed to load resource: .* 404/.test(e));
+const realErrors = (errors: string[]) =>
+  errors.filter((e) => !/Failed to load resource: .* 404/.test(e));
 
 /** A test route under the API base that records what arrived, raw. */
 async function echoRoute(app: FastifyInstance): Promise<void> {
   await app.register(
     async (scope) => {
-      scope.addContentTypeParser('multipart/form-data', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+      scope.addContentTypeParser('multipart/form-data', { parseAs: 'string' }, (_req, body, done) =>
+        done(null, body),
+      );
       scope.post('/echo', async (req) => {
         const contentType = String(req.headers['content-type'] ?? '');
         received.push({
@@ -79,7 +82,10 @@ async function probePage(): Promise<{ page: Page; errors: string[]; close: () =>
   const login = await fetch(server.url + 'wp-json/app/v1/user/login', {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ user_email: server.app.demoLogin!.email, user_pass: server.app.demoLogin!.password }),
+    body: new URLSearchParams({
+      user_email: server.app.demoLogin!.email,
+      user_pass: server.app.demoLogin!.password,
+    }),
   });
   const user = (await login.json()) as { authtoken: string };
   token = user.authtoken;
@@ -122,7 +128,10 @@ describe('forms through the REST client, in Chromium', () => {
       ['upload[]', 'data:image/png;base64,AAAA'],
       ['ticked', 'on'],
     ]);
-    const box = await page.$eval('#notifator .notify', (el) => ({ html: el.innerHTML, cls: el.className }));
+    const box = await page.$eval('#notifator .notify', (el) => ({
+      html: el.innerHTML,
+      cls: el.className,
+    }));
     expect(box).toEqual({ html: '<b>Ricevuto</b> dal server', cls: 'notify ridecho success' });
     expect(await page.$eval('#probe', (f) => f.classList.contains('submitting'))).toBe(false);
     expect(new URL(page.url()).hash).toBe('#credits');
@@ -139,8 +148,15 @@ describe('forms through the REST client, in Chromium', () => {
     await page.click('#probe button');
     await page.waitForSelector('#notifator .notify.ridnointernet');
     await page.click('#probe button');
-    const shown = await page.$$eval('#notifator .notify', (els) => els.map((e) => [e.className, e.textContent]));
-    expect(shown).toEqual([['notify ridnointernet error', 'Errore: connessione internet assente e dati non disponibili!']]);
+    const shown = await page.$$eval('#notifator .notify', (els) =>
+      els.map((e) => [e.className, e.textContent]),
+    );
+    expect(shown).toEqual([
+      [
+        'notify ridnointernet error',
+        'Errore: connessione internet assente e dati non disponibili!',
+      ],
+    ]);
     expect(await page.$eval('#probe', (f) => f.classList.contains('submitting'))).toBe(false);
     await page.screenshot({ path: `${SHOTS}/rest-offline.png` });
     expect(received).toHaveLength(0);
@@ -163,20 +179,26 @@ describe('forms through the REST client, in Chromium', () => {
       host.className = 'preference_editor';
       host.style.cssText = 'margin-top:180px';
       document.body.append(host);
-      (window as unknown as { loadview: (n: string, t: string) => void }).loadview('credits', '#app');
+      (window as unknown as { loadview: (n: string, t: string) => void }).loadview(
+        'credits',
+        '#app',
+      );
     });
     await page.waitForSelector('.preference_editor form');
-    expect(await page.$$eval('.preference_editor label.option', (ls) => ls.map((l) => l.textContent))).toEqual([
-      'Italiano',
-      'Español',
-    ]);
+    expect(
+      await page.$$eval('.preference_editor label.option', (ls) => ls.map((l) => l.textContent)),
+    ).toEqual(['Italiano', 'Español']);
     await page.screenshot({ path: `${SHOTS}/preferences-editor.png` });
     await page.click('.preference_editor label.option:has-text("Español")');
     await page.click('.preference_editor button:has-text("Salva")');
     await page.waitForSelector('#notifator .notify.success');
     expect(await page.textContent('#notifator .notify')).toBe('Impostazioni salvate');
-    expect(await page.isChecked('.preference_editor label.option:has-text("Español") input')).toBe(true);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('preferences') ?? '{}'));
+    expect(await page.isChecked('.preference_editor label.option:has-text("Español") input')).toBe(
+      true,
+    );
+    const stored = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('preferences') ?? '{}'),
+    );
     expect(stored.locale.value).toBe('es');
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/preferences-saved.png` });
@@ -184,7 +206,9 @@ describe('forms through the REST client, in Chromium', () => {
     requests.length = 0;
     await page.reload();
     await page.waitForSelector('#main-menu', { state: 'attached' });
-    const views = requests.map((r) => new URL(r.url()).pathname).filter((p) => p.startsWith('/views/blocks/'));
+    const views = requests
+      .map((r) => new URL(r.url()).pathname)
+      .filter((p) => p.startsWith('/views/blocks/'));
     expect(views).toEqual(['/views/blocks/main_menu_es.html']);
     expect(realErrors(errors)).toEqual([]);
     await context.close();

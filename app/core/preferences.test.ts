@@ -48,10 +48,17 @@ describe('Preferences', () => {
   });
 
   it('deep-merges the stored record over the declarations, the stored members winning', () => {
-    _storage('preferences', { locale: { value: 'es', options: { en: 'English' } }, sound: { value: 'true' } });
+    _storage('preferences', {
+      locale: { value: 'es', options: { en: 'English' } },
+      sound: { value: 'true' },
+    });
     startPreferences();
     expect(Preferences.get('locale', 'it')).toBe('es');
-    expect(Preferences.data.locale.options).toEqual({ it: 'Italiano', es: 'Español', en: 'English' });
+    expect(Preferences.data.locale.options).toEqual({
+      it: 'Italiano',
+      es: 'Español',
+      en: 'English',
+    });
     expect(Preferences.data.locale.default).toBe('it');
     expect(Preferences.get('sound')).toBe(true);
   });
@@ -144,9 +151,13 @@ describe('the editor', () => {
     return document.querySelector('.preference_editor')!;
   };
   const choice = (el: Element, text: string) =>
-    Array.from(el.querySelectorAll('label.option')).find((l) => l.textContent === text)!.querySelector('input')!;
+    Array.from(el.querySelectorAll('label.option'))
+      .find((l) => l.textContent === text)!
+      .querySelector('input')!;
   const save = (el: Element) =>
-    el.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    el
+      .querySelector('form')!
+      .dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
 
   it('shows the language with its two choices, Italiano selected; choosing Español and Salva stores and rebuilds', () => {
     startPreferences();
@@ -157,7 +168,10 @@ describe('the editor', () => {
     expect(form.hasAttribute('action')).toBe(false);
     expect(el.querySelector('.options > b')!.textContent).toBe('Lingua impostata / Language');
     expect(el.querySelector('.options p')!.textContent).toBe('This is the defualt app language.');
-    expect(Array.from(el.querySelectorAll('label.option')).map((l) => l.textContent)).toEqual(['Italiano', 'Español']);
+    expect(Array.from(el.querySelectorAll('label.option')).map((l) => l.textContent)).toEqual([
+      'Italiano',
+      'Español',
+    ]);
     expect(choice(el, 'Italiano').checked).toBe(true);
     expect(el.querySelector('.save button')!.textContent).toBe('Salva');
     expect(el.textContent).not.toContain('lastupdate');
@@ -184,7 +198,12 @@ describe('the editor', () => {
   it('builds every input type of its table, with the current value or the default', () => {
     Preferences.data = {
       note: { label: 'Nota', type: 'textarea', value: 'riga' },
-      size: { label: 'Taglia', type: 'select', options: { s: 'Piccola', m: 'Media' }, default: 'm' },
+      size: {
+        label: 'Taglia',
+        type: 'select',
+        options: { s: 'Piccola', m: 'Media' },
+        default: 'm',
+      },
       alerts: { label: 'Avvisi', type: 'checkbox', value: true },
       dark: { label: 'Scuro', type: 'truefalse', value: 'false' },
       name: { label: 'Nome', type: 'hidden', default: 'Ada' },
@@ -200,9 +219,15 @@ describe('the editor', () => {
       ['s', 'Piccola'],
       ['m', 'Media'],
     ]);
-    expect(el.querySelector<HTMLInputElement>('label.checkbox input[name="alerts"]')!.checked).toBe(true);
-    expect(el.querySelector<HTMLInputElement>('label.checkbox input[name="dark"]')!.checked).toBe(false);
-    expect(el.querySelector<HTMLInputElement>('input[type="text"][name="name"]')!.value).toBe('Ada');
+    expect(el.querySelector<HTMLInputElement>('label.checkbox input[name="alerts"]')!.checked).toBe(
+      true,
+    );
+    expect(el.querySelector<HTMLInputElement>('label.checkbox input[name="dark"]')!.checked).toBe(
+      false,
+    );
+    expect(el.querySelector<HTMLInputElement>('input[type="text"][name="name"]')!.value).toBe(
+      'Ada',
+    );
     const remote = el.querySelector<HTMLInputElement>('input[name="remote"]')!;
     expect(remote.value).toBe('r');
     expect(remote.closest('div')!.querySelector('b')!.textContent).toBe('remote');
@@ -227,7 +252,9 @@ describe('the editor', () => {
   });
 
   it('labels typed into the stored record are shown as text', () => {
-    Preferences.data = { x: { label: '<img src=x onerror="window.__p=1">', type: 'text', value: '<b>v</b>' } };
+    Preferences.data = {
+      x: { label: '<img src=x onerror="window.__p=1">', type: 'text', value: '<b>v</b>' },
+    };
     const el = host();
     Preferences.edit(el);
     expect(el.querySelector('img')).toBeNull();
@@ -236,7 +263,8 @@ describe('the editor', () => {
 
   it('is hosted in every .preference_editor on each loadview:after, whatever the target', () => {
     startPreferences();
-    document.getElementById('app')!.innerHTML = '<div class="preference_editor"></div><p class="preference_editor"></p>';
+    document.getElementById('app')!.innerHTML =
+      '<div class="preference_editor"></div><p class="preference_editor"></p>';
     Eventer.trigger('loadview:after', ['views/x.html', '', { target: '#other' }]);
     expect(document.querySelectorAll('.preference_editor form')).toHaveLength(2);
   });

@@ -66,7 +66,8 @@ export function deepMerge<T extends object>(target: T, source: unknown): T {
     const bothRecords = isPlainRecord(current) && isPlainRecord(value);
     const bothLists = Array.isArray(current) && Array.isArray(value);
     if (bothRecords || bothLists) deepMerge(current as object, value);
-    else if (value !== undefined) t[key] = typeof value === 'object' && value !== null ? clone(value) : value;
+    else if (value !== undefined)
+      t[key] = typeof value === 'object' && value !== null ? clone(value) : value;
   }
   return target;
 }
@@ -148,7 +149,9 @@ function description(entry: PreferenceEntry): HTMLElement[] {
 }
 
 function optionsOf(entry: PreferenceEntry): [string, string][] {
-  return isPlainRecord(entry.options) ? Object.entries(entry.options).map(([k, v]) => [k, valueText(v)]) : [];
+  return isPlainRecord(entry.options)
+    ? Object.entries(entry.options).map(([k, v]) => [k, valueText(v)])
+    : [];
 }
 
 /** One block of the editor for one entry. */
@@ -160,10 +163,21 @@ function block(key: string, entry: PreferenceEntry, idBase: string): HTMLElement
     case 'textarea': {
       const field = el('textarea', { name: key, id });
       field.value = valueText(current);
-      return el('div', { class: 'pref textarea' }, el('label', { for: id }, bold(label)), ...description(entry), field);
+      return el(
+        'div',
+        { class: 'pref textarea' },
+        el('label', { for: id }, bold(label)),
+        ...description(entry),
+        field,
+      );
     }
     case 'radio': {
-      const group = el('div', { class: 'options', role: 'radiogroup' }, bold(label), ...description(entry));
+      const group = el(
+        'div',
+        { class: 'options', role: 'radiogroup', 'aria-label': label },
+        bold(label),
+        ...description(entry),
+      );
       for (const [optionKey, caption] of optionsOf(entry)) {
         const input = el('input', { type: 'radio', name: key, value: optionKey });
         input.checked = optionKey === valueText(current);
@@ -178,18 +192,35 @@ function block(key: string, entry: PreferenceEntry, idBase: string): HTMLElement
         option.selected = optionKey === valueText(current);
         select.append(option);
       }
-      return el('div', { class: 'select' }, el('label', { for: id }, bold(label)), ...description(entry), select);
+      return el(
+        'div',
+        { class: 'select' },
+        el('label', { for: id }, bold(label)),
+        ...description(entry),
+        select,
+      );
     }
     case 'checkbox':
     case 'truefalse': {
       const box = el('input', { type: 'checkbox', name: key });
       box.checked = Boolean(restoreType(current));
-      return el('div', { class: 'pref' }, el('label', { class: 'checkbox' }, box, bold(label)), ...description(entry));
+      return el(
+        'div',
+        { class: 'pref' },
+        el('label', { class: 'checkbox' }, box, bold(label)),
+        ...description(entry),
+      );
     }
     default: {
       const field = el('input', { type: 'text', name: key, id });
       field.value = valueText(current);
-      return el('div', { class: 'pref text' }, el('label', { for: id }, bold(label)), ...description(entry), field);
+      return el(
+        'div',
+        { class: 'pref text' },
+        el('label', { for: id }, bold(label)),
+        ...description(entry),
+        field,
+      );
     }
   }
 }
@@ -201,7 +232,9 @@ function buildEditor(element: Element): void {
     if (!isPlainRecord(entry) || !(entry.label || entry.is_remote)) continue;
     form.append(block(key, entry, idBase));
   }
-  form.append(el('div', { class: 'save' }, el('button', { type: 'submit', class: 'button' }, 'Salva')));
+  form.append(
+    el('div', { class: 'save' }, el('button', { type: 'submit', class: 'button' }, 'Salva')),
+  );
   form.addEventListener('submit', (event) => Preferences.saveform(event));
   element.replaceChildren(form);
 }
@@ -210,7 +243,11 @@ function buildEditor(element: Element): void {
 function collect(form: HTMLFormElement): Record<string, PreferenceEntry> {
   const out: Record<string, PreferenceEntry> = {};
   for (const field of Array.from(form.elements)) {
-    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement || field instanceof HTMLSelectElement)) {
+    if (!(
+      field instanceof HTMLInputElement ||
+      field instanceof HTMLTextAreaElement ||
+      field instanceof HTMLSelectElement
+    )) {
       continue;
     }
     const name = field.name;
@@ -219,7 +256,10 @@ function collect(form: HTMLFormElement): Record<string, PreferenceEntry> {
       out[name] = { value: field.checked };
     } else if (field instanceof HTMLInputElement && field.type === 'radio') {
       if (field.checked) out[name] = { value: field.value };
-    } else if (!(field instanceof HTMLInputElement && (field.type === 'submit' || field.type === 'button'))) {
+    } else if (!(
+      field instanceof HTMLInputElement &&
+      (field.type === 'submit' || field.type === 'button')
+    )) {
       out[name] = { value: stripTags(field.value) };
     }
   }

@@ -10,7 +10,11 @@ import { setHttp, type HttpReply } from '../platform/http';
 const shipped = readFileSync(resolve(import.meta.dirname, '../data/translation.json'), 'utf8');
 
 /** The app's own files, as the HTTP layer reads them: only the shipped translation file. */
-function appFiles(files: Record<string, HttpReply> = { 'data/translation.json': { ok: true, status: 200, text: shipped } }) {
+function appFiles(
+  files: Record<string, HttpReply> = {
+    'data/translation.json': { ok: true, status: 200, text: shipped },
+  },
+) {
   const asked: string[] = [];
   setHttp({
     request: async () => ({ ok: false, status: 0, text: '' }),
@@ -88,7 +92,10 @@ describe('_t', () => {
       'This phrase is not yet translated, phrase: Buongiorno',
       'This phrase is not yet translated, phrase: Buongiorno',
     ]);
-    expect(JSON.parse(_t.export()).it.en).toEqual({ 'Hello World!': 'Ciao Mondo!', Buongiorno: '' });
+    expect(JSON.parse(_t.export()).it.en).toEqual({
+      'Hello World!': 'Ciao Mondo!',
+      Buongiorno: '',
+    });
   });
 
   it('records a missing phrase under a new source branch, and not at all without addNotFound', () => {

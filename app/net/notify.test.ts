@@ -128,11 +128,17 @@ describe('notify', () => {
 });
 
 describe('the reply handlers', () => {
-  const error = (reply: unknown) => Eventer.trigger('REST:ERROR', ['user/login', reply, {}, 'POST']);
+  const error = (reply: unknown) =>
+    Eventer.trigger('REST:ERROR', ['user/login', reply, {}, 'POST']);
   const rest = (reply: unknown) => Eventer.trigger('REST', ['profile', reply, {}]);
 
   it.each([
-    ['errors record', { errors: { email: 'E-mail errata', pass: 'Password errata' } }, ['Password errata', 'E-mail errata'], ['ridpass', 'ridemail']],
+    [
+      'errors record',
+      { errors: { email: 'E-mail errata', pass: 'Password errata' } },
+      ['Password errata', 'E-mail errata'],
+      ['ridpass', 'ridemail'],
+    ],
     ['errors list', { errors: ['primo', 'secondo'] }, ['secondo', 'primo'], ['rid1', 'rid0']],
     ['message', { message: 'Non trovato' }, ['Non trovato'], [null]],
     ['text with <e>', 'Fatal <e>boom</e>', ['Fatal boom'], [null]],
@@ -165,7 +171,14 @@ describe('the reply handlers', () => {
   });
 
   it('a reply’s notify member: text as info, a record with its msg and type, absent values skipped', () => {
-    rest({ notify: { saved: 'Salvato', done: { msg: 'Fatto', type: 'success' }, bare: { msg: 'Senza tipo' }, gone: null } });
+    rest({
+      notify: {
+        saved: 'Salvato',
+        done: { msg: 'Fatto', type: 'success' },
+        bare: { msg: 'Senza tipo' },
+        gone: null,
+      },
+    });
     const byText = Object.fromEntries(boxes().map((b) => [b.textContent, b.className]));
     expect(byText).toEqual({
       Salvato: 'notify ridsaved info',

@@ -18,7 +18,22 @@ const LONGEST_STAY = 30000;
 const FADE_MS = 300;
 const REPLACE_FADE_OUT_MS = 150;
 
-const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 'small', 'br', 'p', 'span', 'a', 'ul', 'ol', 'li', 'code'];
+const ALLOWED_TAGS = [
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  'small',
+  'br',
+  'p',
+  'span',
+  'a',
+  'ul',
+  'ol',
+  'li',
+  'code',
+];
 const ALLOWED_ATTR = ['href', 'title', 'target', 'class'];
 
 /** 80 ms per character; a message so long that this passes 30 s stays a fifth of that instead. */
@@ -75,7 +90,11 @@ function textOf(value: unknown): string | null {
  * Shows one message box. "hideall" empties the container instead and gives true.
  * The type becomes a class: error (red), success (green), anything else the neutral look.
  */
-export function notify(message: unknown, options?: NotifyOptions | null, type?: string | null): true | undefined {
+export function notify(
+  message: unknown,
+  options?: NotifyOptions | null,
+  type?: string | null,
+): true | undefined {
   const text = textOf(message) ?? '';
   if (text === HIDE_ALL) {
     const box = container(false);
@@ -87,7 +106,10 @@ export function notify(message: unknown, options?: NotifyOptions | null, type?: 
     typeof opts.duration === 'number' && Number.isFinite(opts.duration) && opts.duration >= 0
       ? opts.duration
       : defaultDuration(text);
-  const rid = opts.replace === undefined || opts.replace === null || opts.replace === '' ? null : String(opts.replace);
+  const rid =
+    opts.replace === undefined || opts.replace === null || opts.replace === ''
+      ? null
+      : String(opts.replace);
 
   const box = document.createElement('div');
   box.classList.add('notify');
@@ -106,7 +128,9 @@ export function notify(message: unknown, options?: NotifyOptions | null, type?: 
 
   const holder = container(true)!;
   const previous =
-    rid === null ? undefined : Array.from(holder.children).find((el) => (el as HTMLElement).dataset.rid === rid);
+    rid === null
+      ? undefined
+      : Array.from(holder.children).find((el) => (el as HTMLElement).dataset.rid === rid);
   if (previous) {
     holder.replaceChild(box, previous);
     box.style.opacity = '1';

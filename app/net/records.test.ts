@@ -75,11 +75,23 @@ describe('value readers', () => {
 });
 
 describe('record readers', () => {
-  it.each(readers.map((r) => [r.name, r]))('%s never throws on a malformed reply', (_name, reader) => {
-    for (const bad of [undefined, null, 'text', 12, true, [], [1, 2], { id: {}, meta: 'x', user: 5, value: [] }]) {
-      expect(() => reader(bad)).not.toThrow();
-    }
-  });
+  it.each(readers.map((r) => [r.name, r]))(
+    '%s never throws on a malformed reply',
+    (_name, reader) => {
+      for (const bad of [
+        undefined,
+        null,
+        'text',
+        12,
+        true,
+        [],
+        [1, 2],
+        { id: {}, meta: 'x', user: 5, value: [] },
+      ]) {
+        expect(() => reader(bad)).not.toThrow();
+      }
+    },
+  );
 
   it('readUserData keeps the whole reply and types its known members', () => {
     const reply = {
@@ -92,13 +104,29 @@ describe('record readers', () => {
       extra: [1, 2],
     };
     const user = readUserData(reply);
-    expect(user).toMatchObject({ authtoken: 'tok', ID: 7, roles: ['vet', 'subscriber'], user_email: 'ada@example.it' });
+    expect(user).toMatchObject({
+      authtoken: 'tok',
+      ID: 7,
+      roles: ['vet', 'subscriber'],
+      user_email: 'ada@example.it',
+    });
     expect(user.display_name).toBe('Ada L.');
     expect(user.extra).toBe(reply.extra);
-    expect(user.meta).toMatchObject({ first_name: 'Ada', billing_postcode: '20100', last_name: '', image: '', custom: { deep: 1 } });
+    expect(user.meta).toMatchObject({
+      first_name: 'Ada',
+      billing_postcode: '20100',
+      last_name: '',
+      image: '',
+      custom: { deep: 1 },
+    });
     expect(reply.ID).toBe('7');
     expect(readUserData({ roles: 'private' }).roles).toEqual(['private']);
-    expect(readUserData(null)).toMatchObject({ authtoken: '', ID: null, roles: [], user_email: '' });
+    expect(readUserData(null)).toMatchObject({
+      authtoken: '',
+      ID: null,
+      roles: [],
+      user_email: '',
+    });
   });
 
   it('a pedigree as a list and as escaped text give the same names', () => {
@@ -133,46 +161,102 @@ describe('record readers', () => {
         notes: 'not a list',
       },
     });
-    expect(pet).toMatchObject({ id: 12, type: 'dog', name: 'Rex', weight: '12.5', breed: '', images: 'a.png,b.png' });
+    expect(pet).toMatchObject({
+      id: 12,
+      type: 'dog',
+      name: 'Rex',
+      weight: '12.5',
+      breed: '',
+      images: 'a.png,b.png',
+    });
     expect(pet.pedigree).toEqual(['A', 'B']);
     expect(pet.doctors).toEqual({ any: 'thing' });
     expect(pet.meta.notes).toEqual([]);
     const current = currentPregnancy(pet)!;
     expect(current.id).toBe(9);
-    expect(current.value).toMatchObject({ heat: '2024-05-01', mated: '', delivered: '', prev: { heat: '2023-11-02', delivered: '' } });
+    expect(current.value).toMatchObject({
+      heat: '2024-05-01',
+      mated: '',
+      delivered: '',
+      prev: { heat: '2023-11-02', delivered: '' },
+    });
     expect(currentPregnancy(readPet({}))).toBeNull();
   });
 
   it('readPregnancyMeta reads missing dates as empty text', () => {
     expect(readPregnancyMeta({ id: 1 })).toEqual({
       id: 1,
-      value: { heat: '', mated: '', first_visit: '', second_visit: '', delivered: '', prev: { heat: '', delivered: '' } },
+      value: {
+        heat: '',
+        mated: '',
+        first_visit: '',
+        second_visit: '',
+        delivered: '',
+        prev: { heat: '', delivered: '' },
+      },
     });
   });
 
   it('readCalendarEvent, readBusiness, readPuppyAd, readProduct, readShopCategory, readRemotePage', () => {
-    expect(readCalendarEvent({ id: '5', title: 'Vaccino', when: '2024-05-01 15:00', type: 'food' })).toEqual({
+    expect(
+      readCalendarEvent({ id: '5', title: 'Vaccino', when: '2024-05-01 15:00', type: 'food' }),
+    ).toEqual({
       id: 5,
       title: 'Vaccino',
       description: '',
       when: '2024-05-01 15:00',
       type: 'food',
     });
-    const biz = readBusiness({ id: 3, type: 'vet', name: 'Clinica', lat: '42.1234567', lng: 14, phone: 3331234, custom: 'x' });
-    expect(biz).toMatchObject({ id: 3, type: 'vet', name: 'Clinica', lat: 42.1234567, lng: 14, phone: '3331234', timetable: '', custom: 'x' });
+    const biz = readBusiness({
+      id: 3,
+      type: 'vet',
+      name: 'Clinica',
+      lat: '42.1234567',
+      lng: 14,
+      phone: 3331234,
+      custom: 'x',
+    });
+    expect(biz).toMatchObject({
+      id: 3,
+      type: 'vet',
+      name: 'Clinica',
+      lat: 42.1234567,
+      lng: 14,
+      phone: '3331234',
+      timetable: '',
+      custom: 'x',
+    });
     expect(readBusiness({ lat: '' }).lat).toBeNull();
-    const ad = readPuppyAd({ id: 1, price: '12,50', user_id: '7', user: { name: 'Ada', phone: 333 } });
-    expect(ad).toMatchObject({ id: 1, price: 12, user_id: 7, title: '', images: '', user: { name: 'Ada', phone: '333', email: '' } });
+    const ad = readPuppyAd({
+      id: 1,
+      price: '12,50',
+      user_id: '7',
+      user: { name: 'Ada', phone: 333 },
+    });
+    expect(ad).toMatchObject({
+      id: 1,
+      price: 12,
+      user_id: 7,
+      title: '',
+      images: '',
+      user: { name: 'Ada', phone: '333', email: '' },
+    });
     expect(readPuppyAd({ price: 'gratis' }).price).toBe(0);
     expect(readPuppyAd({ price: 150 }).price).toBe(150);
-    expect(readProduct({ ID: '4', guid: 'https://s/p', post_title: 'Cuccia', post_excerpt: '<p>x</p>' })).toEqual({
+    expect(
+      readProduct({ ID: '4', guid: 'https://s/p', post_title: 'Cuccia', post_excerpt: '<p>x</p>' }),
+    ).toEqual({
       ID: 4,
       guid: 'https://s/p',
       post_title: 'Cuccia',
       image: '',
       post_excerpt: '<p>x</p>',
     });
-    expect(readShopCategory({ term_id: '15', slug: 'cani', name: 'Cani' })).toEqual({ term_id: 15, slug: 'cani', name: 'Cani' });
+    expect(readShopCategory({ term_id: '15', slug: 'cani', name: 'Cani' })).toEqual({
+      term_id: 15,
+      slug: 'cani',
+      name: 'Cani',
+    });
     expect(readRemotePage({ post_content: '<h1>Corsi</h1>', post_title: 'Corsi' })).toEqual({
       post_content: '<h1>Corsi</h1>',
       post_title: 'Corsi',

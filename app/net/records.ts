@@ -55,7 +55,10 @@ export function pictureList(value: unknown): string[] {
     .filter((s) => s !== '');
 }
 
-function textRecord<K extends string>(value: unknown, keys: readonly K[]): Record<K, string> & WireRecord {
+function textRecord<K extends string>(
+  value: unknown,
+  keys: readonly K[],
+): Record<K, string> & WireRecord {
   const source = isRecord(value) ? value : {};
   const out: WireRecord = { ...source };
   for (const key of keys) out[key] = text(source[key]);
@@ -130,7 +133,13 @@ export function readUserData(value: unknown): UserData {
 export const PET_TYPES = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'] as const;
 export type PetType = (typeof PET_TYPES)[number];
 
-export const PREGNANCY_DATES = ['heat', 'mated', 'first_visit', 'second_visit', 'delivered'] as const;
+export const PREGNANCY_DATES = [
+  'heat',
+  'mated',
+  'first_visit',
+  'second_visit',
+  'delivered',
+] as const;
 export type PregnancyDate = (typeof PREGNANCY_DATES)[number];
 
 export interface PregnancyValue extends WireRecord {
@@ -211,7 +220,16 @@ export function readPet(value: unknown): Pet {
   if (meta.pregnancy) meta.pregnancy = meta.pregnancy.map(readPregnancyMeta);
   return {
     ...source,
-    ...textRecord(source, ['type', 'name', 'breed', 'gender', 'weight', 'height', 'birthday', 'microchip'] as const),
+    ...textRecord(source, [
+      'type',
+      'name',
+      'breed',
+      'gender',
+      'weight',
+      'height',
+      'birthday',
+      'microchip',
+    ] as const),
     id: wholeNumber(source.id),
     images: Array.isArray(source.images) ? source.images.map(text).join(',') : text(source.images),
     pedigree: readPedigree(source.pedigree),
@@ -236,12 +254,24 @@ export interface CalendarEvent extends WireRecord {
 
 export function readCalendarEvent(value: unknown): CalendarEvent {
   const source = isRecord(value) ? value : {};
-  return { ...textRecord(source, ['title', 'description', 'when'] as const), id: wholeNumber(source.id) };
+  return {
+    ...textRecord(source, ['title', 'description', 'when'] as const),
+    id: wholeNumber(source.id),
+  };
 }
 
 // ---------------------------------------------------------------- Business
 
-export const BUSINESS_TEXTS = ['type', 'name', 'website', 'vat', 'phone', 'address', 'city', 'timetable'] as const;
+export const BUSINESS_TEXTS = [
+  'type',
+  'name',
+  'website',
+  'vat',
+  'phone',
+  'address',
+  'city',
+  'timetable',
+] as const;
 
 export interface Business extends WireRecord {
   id: number | null;

@@ -10,7 +10,9 @@ import { flattenFields, NO_INTERNET, Rest, startRest, type RestOptions } from '.
 import { startNotify } from './notify';
 
 /** The back end at the HTTP edge: records every request and answers with the scripted reply. */
-function backEnd(answer: (req: HttpRequest) => HttpReply = () => ({ ok: true, status: 200, text: '{}' })) {
+function backEnd(
+  answer: (req: HttpRequest) => HttpReply = () => ({ ok: true, status: 200, text: '{}' }),
+) {
   const sent: HttpRequest[] = [];
   let reply = answer;
   setHttp({
@@ -83,7 +85,9 @@ describe('Rest settings and helpers', () => {
     ['https://elsewhere.example/x', 'https://elsewhere.example/x'],
   ])('the action %s has the REST path %s', (action, path) => {
     expect(Rest.rest_path(action)).toBe(path);
-    expect(Rest.strip_placeholder(action)).toBe(action.includes('#rest/') ? Rest.api + path : action);
+    expect(Rest.strip_placeholder(action)).toBe(
+      action.includes('#rest/') ? Rest.api + path : action,
+    );
   });
 
   it.each([
@@ -117,7 +121,11 @@ describe('Rest settings and helpers', () => {
   });
 
   it('is_online is false when the bridge gives no connection information; uuid is the device id', () => {
-    setBridge({ ...phone, connectionType: () => undefined as unknown as string, deviceId: () => '' });
+    setBridge({
+      ...phone,
+      connectionType: () => undefined as unknown as string,
+      deviceId: () => '',
+    });
     expect(Rest.is_online()).toBe(false);
     expect(Rest.uuid()).toBeUndefined();
     setBridge(phone);
@@ -126,7 +134,14 @@ describe('Rest settings and helpers', () => {
 
   it('flattens records into bracket names, list items of values with empty brackets', () => {
     expect(
-      flattenFields({ meta: { first_name: 'Ada', tags: [] }, type: ['dog', 'cat'], n: 5, no: null, f: () => 1, rows: [{ x: 1 }] }),
+      flattenFields({
+        meta: { first_name: 'Ada', tags: [] },
+        type: ['dog', 'cat'],
+        n: 5,
+        no: null,
+        f: () => 1,
+        rows: [{ x: 1 }],
+      }),
     ).toEqual([
       ['meta[first_name]', 'Ada'],
       ['type[]', 'dog'],
@@ -151,7 +166,9 @@ describe('request', () => {
       always(...a);
     };
     const data = {};
-    expect(Rest.request('get', '#rest/shop/categories', data, { ...r.options, offline: false })).toBeUndefined();
+    expect(
+      Rest.request('get', '#rest/shop/categories', data, { ...r.options, offline: false }),
+    ).toBeUndefined();
     await settle();
     expect(r.seen).toEqual(['do', 'REST', 'REST:GET->shop/categories', 'success', 'always']);
     expect(r.args.do.slice(0, 3)).toEqual([{ categories: [1] }, data, '#rest/shop/categories']);
@@ -180,7 +197,13 @@ describe('request', () => {
         ? ['do', 'REST:ERROR', 'REST:ERROR->user/login', 'error', 'always']
         : ['do', 'REST', 'REST:POST->user/login', 'success', 'always'],
     );
-    if (path === 'error') expect(r.args['REST:ERROR']).toEqual(['user/login', JSON.parse(body), { user_email: 'a@b.it' }, 'POST']);
+    if (path === 'error')
+      expect(r.args['REST:ERROR']).toEqual([
+        'user/login',
+        JSON.parse(body),
+        { user_email: 'a@b.it' },
+        'POST',
+      ]);
   });
 
   it('an error reply is stored too when the offline option is a flag; a function never stores', async () => {
@@ -194,28 +217,48 @@ describe('request', () => {
   });
 
   it.each([
-    ['a failure status with a JSON body', { ok: false, status: 500, text: '{"message":"Rotto"}' }, { message: 'Rotto' }],
-    ['a failure status with a text body', { ok: false, status: 502, text: 'Bad <e>gateway</e>' }, 'Bad <e>gateway</e>'],
+    [
+      'a failure status with a JSON body',
+      { ok: false, status: 500, text: '{"message":"Rotto"}' },
+      { message: 'Rotto' },
+    ],
+    [
+      'a failure status with a text body',
+      { ok: false, status: 502, text: 'Bad <e>gateway</e>' },
+      'Bad <e>gateway</e>',
+    ],
     ['no answer at all', { ok: false, status: 0, text: '', error: 'refused' }, undefined],
-  ])('a transport failure (%s) calls error instead of the events, and never do', async (_what, raw, reply) => {
-    backEnd(() => raw);
-    const r = recorder();
-    Rest.post('#rest/profile', {}, r.options);
-    await settle();
-    expect(r.seen).toEqual(['error', 'always']);
-    expect(r.args.error).toEqual(['profile', reply, {}]);
-    expect(r.args.always).toEqual(['profile', reply, {}]);
-  });
+  ])(
+    'a transport failure (%s) calls error instead of the events, and never do',
+    async (_what, raw, reply) => {
+      backEnd(() => raw);
+      const r = recorder();
+      Rest.post('#rest/profile', {}, r.options);
+      await settle();
+      expect(r.seen).toEqual(['error', 'always']);
+      expect(r.args.error).toEqual(['profile', reply, {}]);
+      expect(r.args.always).toEqual(['profile', reply, {}]);
+    },
+  );
 
   it('a transport failure without an error callback raises REST:ERROR and REST:ERROR-><path>', async () => {
-    backEnd(() => ({ ok: false, status: 404, text: '{"errors":{"not_found":"Indirizzo non trovato."}}' }));
+    backEnd(() => ({
+      ok: false,
+      status: 404,
+      text: '{"errors":{"not_found":"Indirizzo non trovato."}}',
+    }));
     const r = recorder();
     r.listen('REST:ERROR->nope');
     const { error: _error, ...withoutError } = r.options;
     Rest.request('DELETE', '#rest/nope', {}, withoutError);
     await settle();
     expect(r.seen).toEqual(['REST:ERROR', 'REST:ERROR->nope', 'always']);
-    expect(r.args['REST:ERROR']).toEqual(['nope', { errors: { not_found: 'Indirizzo non trovato.' } }, {}, 'DELETE']);
+    expect(r.args['REST:ERROR']).toEqual([
+      'nope',
+      { errors: { not_found: 'Indirizzo non trovato.' } },
+      {},
+      'DELETE',
+    ]);
   });
 
   it('a layer that rejects counts as a transport failure', async () => {
@@ -232,10 +275,19 @@ describe('request', () => {
   it('a callback or bus handler that throws does not stop the sequence', async () => {
     backEnd(() => ok('{"a":1}'));
     const r = recorder();
-    Eventer.on('REST', () => {
-      throw new Error('handler');
-    }, 1);
-    const opts = { ...r.options, do: () => { throw new Error('do'); } };
+    Eventer.on(
+      'REST',
+      () => {
+        throw new Error('handler');
+      },
+      1,
+    );
+    const opts = {
+      ...r.options,
+      do: () => {
+        throw new Error('do');
+      },
+    };
     Rest.post('#rest/x', {}, opts);
     await settle();
     expect(r.seen).toEqual(['REST', 'success', 'always']);
@@ -339,7 +391,9 @@ describe('offline', () => {
     await vi.waitFor(() => expect(_storage('REST:GET->shop/categories')).toBeTruthy());
     phone.connection = 'none';
     const r = recorder();
-    expect(Rest.request('GET', '#rest/shop/categories', {}, { ...r.options, offline: true })).toBe(true);
+    expect(Rest.request('GET', '#rest/shop/categories', {}, { ...r.options, offline: true })).toBe(
+      true,
+    );
     expect(r.seen).toEqual(['do', 'always']);
     expect(r.args.do[0]).toEqual({ categories: [{ term_id: 1 }] });
     expect(r.args.always).toEqual(['shop/categories', { categories: [{ term_id: 1 }] }, {}]);
@@ -396,7 +450,8 @@ describe('form interception', () => {
     document.getElementById('app')!.innerHTML = html;
     return document.querySelector('form')!;
   }
-  const submit = (f: HTMLFormElement) => f.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+  const submit = (f: HTMLFormElement) =>
+    f.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
   const fields = (req: HttpRequest) => [...(req.body as FormData)].map(([k, v]) => [k, String(v)]);
 
   it.each([
@@ -451,7 +506,9 @@ describe('form interception', () => {
       },
       readAppFile: async () => ({ ok: false, status: 404, text: '' }),
     });
-    const f = form('<form action="#rest/user/login" method="post"><input name="user_email" value="a@b.it"></form>');
+    const f = form(
+      '<form action="#rest/user/login" method="post"><input name="user_email" value="a@b.it"></form>',
+    );
     submit(f);
     submit(f);
     await settle();
@@ -474,8 +531,11 @@ describe('form interception', () => {
     const r = recorder();
     r.listen(event);
     const methodAttr = method ? ` method="${method}"` : '';
-    const field = override === null ? '' : `<input type="hidden" name="_method" value="${override}">`;
-    submit(form(`<form action="#rest/pet"${methodAttr}>${field}<input name="id" value="12"></form>`));
+    const field =
+      override === null ? '' : `<input type="hidden" name="_method" value="${override}">`;
+    submit(
+      form(`<form action="#rest/pet"${methodAttr}>${field}<input name="id" value="12"></form>`),
+    );
     await settle();
     expect(r.seen).toContain(event);
     expect(http.sent[0].method).toBe(event.includes('GET') ? 'GET' : 'POST');
@@ -497,7 +557,9 @@ describe('form interception', () => {
   it('offline: one connection notification, no submitting left, and the same form sends once back online', async () => {
     startNotify();
     const http = backEnd();
-    const f = form('<form action="#rest/mailer" method="post"><input name="mailer[contact][msg]" value="ciao"></form>');
+    const f = form(
+      '<form action="#rest/mailer" method="post"><input name="mailer[contact][msg]" value="ciao"></form>',
+    );
     phone.connection = 'none';
     submit(f);
     expect(f.classList.contains('submitting')).toBe(false);
@@ -521,7 +583,10 @@ describe('form interception', () => {
           <input name="user_email" value="a@b.it"><input type="password" name="user_pass" value="pw-secret-1">
           <input name="user[user_pass_2]" value="pw-secret-2"><input name="pass[]" value="pw-secret-5"></form>`),
       );
-      Rest.post('#rest/user/register', { user_pass_1: 'pw-secret-3', nested: { pwd: 'pw-secret-4' } });
+      Rest.post('#rest/user/register', {
+        user_pass_1: 'pw-secret-3',
+        nested: { pwd: 'pw-secret-4' },
+      });
       await settle();
     } finally {
       stop();

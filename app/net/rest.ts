@@ -19,7 +19,12 @@ export const SUBMITTING = 'submitting';
 /** What a request sends: a record built in code, or a form's data. */
 export type SentData = Record<string, unknown> | FormData | undefined;
 
-export type ReplyCallback = (reply: unknown, sent: SentData, action: string, options: RestOptions) => void;
+export type ReplyCallback = (
+  reply: unknown,
+  sent: SentData,
+  action: string,
+  options: RestOptions,
+) => void;
 export type PathCallback = (path: string, reply: unknown, sent: SentData) => void;
 export type OfflineSource = (sent: SentData, action: string, options: RestOptions) => unknown;
 
@@ -55,10 +60,30 @@ export interface RestClient {
     options?: RestOptions | ReplyCallback | null,
     callback?: ReplyCallback | null,
   ): boolean | undefined;
-  get(action: string, data?: SentData, options?: RestOptions | ReplyCallback | null, callback?: ReplyCallback | null): void;
-  post(action: string, data?: SentData, options?: RestOptions | ReplyCallback | null, callback?: ReplyCallback | null): void;
-  put(action: string, data?: SentData, options?: RestOptions | ReplyCallback | null, callback?: ReplyCallback | null): void;
-  delete(action: string, data?: SentData, options?: RestOptions | ReplyCallback | null, callback?: ReplyCallback | null): void;
+  get(
+    action: string,
+    data?: SentData,
+    options?: RestOptions | ReplyCallback | null,
+    callback?: ReplyCallback | null,
+  ): void;
+  post(
+    action: string,
+    data?: SentData,
+    options?: RestOptions | ReplyCallback | null,
+    callback?: ReplyCallback | null,
+  ): void;
+  put(
+    action: string,
+    data?: SentData,
+    options?: RestOptions | ReplyCallback | null,
+    callback?: ReplyCallback | null,
+  ): void;
+  delete(
+    action: string,
+    data?: SentData,
+    options?: RestOptions | ReplyCallback | null,
+    callback?: ReplyCallback | null,
+  ): void;
   strip_placeholder(action: string): string;
   /** The REST path of an action: the text after the first `#rest/`; any other action as it is. */
   rest_path(action: string): string;
@@ -68,7 +93,12 @@ export interface RestClient {
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof FormData);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof FormData)
+  );
 }
 
 /**
@@ -76,7 +106,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * as `type[]`, a list item that is itself a record or list by its position (`a[0][x]`).
  * Nothing and null go as empty text; functions are not data and are left out.
  */
-export function flattenFields(data: unknown, prefix = '', out: [string, string][] = []): [string, string][] {
+export function flattenFields(
+  data: unknown,
+  prefix = '',
+  out: [string, string][] = [],
+): [string, string][] {
   if (Array.isArray(data)) {
     data.forEach((item, i) => {
       const nested = typeof item === 'object' && item !== null;
@@ -85,7 +119,8 @@ export function flattenFields(data: unknown, prefix = '', out: [string, string][
     return out;
   }
   if (typeof data === 'object' && data !== null && !(data instanceof FormData)) {
-    for (const [key, value] of Object.entries(data)) flattenFields(value, prefix ? `${prefix}[${key}]` : key, out);
+    for (const [key, value] of Object.entries(data))
+      flattenFields(value, prefix ? `${prefix}[${key}]` : key, out);
     return out;
   }
   if (!prefix || typeof data === 'function' || typeof data === 'symbol') return out;
@@ -98,7 +133,10 @@ function formFields(form: FormData): [string, string][] {
   const out: [string, string][] = [];
   form.forEach((value, key) => {
     if (typeof value === 'string') out.push([key, value]);
-    else log.warn(`Rest: the file field "${key}" cannot be sent as URL-encoded fields and was left out`);
+    else
+      log.warn(
+        `Rest: the file field "${key}" cannot be sent as URL-encoded fields and was left out`,
+      );
   });
   return out;
 }
@@ -118,7 +156,11 @@ function normalise(options: unknown, callback: unknown): RestOptions {
 }
 
 /** Runs a caller's callback; one that throws is logged and the sequence goes on. */
-function call<A extends unknown[]>(what: string, fn: ((...args: A) => void) | undefined, ...args: A): void {
+function call<A extends unknown[]>(
+  what: string,
+  fn: ((...args: A) => void) | undefined,
+  ...args: A
+): void {
   if (typeof fn !== 'function') return;
   try {
     fn(...args);
@@ -128,7 +170,9 @@ function call<A extends unknown[]>(what: string, fn: ((...args: A) => void) | un
 }
 
 function hasErrors(reply: unknown): boolean {
-  return typeof reply === 'object' && reply !== null && Boolean((reply as { errors?: unknown }).errors);
+  return (
+    typeof reply === 'object' && reply !== null && Boolean((reply as { errors?: unknown }).errors)
+  );
 }
 
 /** The signed-in user's token, empty when nobody is signed in. */
@@ -155,7 +199,13 @@ function replyOf(raw: HttpReply): unknown {
   return raw.text === '' ? undefined : Rest.maybeJSON(raw.text);
 }
 
-function offline(method: string, path: string, action: string, data: SentData, opts: RestOptions): boolean {
+function offline(
+  method: string,
+  path: string,
+  action: string,
+  data: SentData,
+  opts: RestOptions,
+): boolean {
   if (opts.offline === true || typeof opts.offline === 'function') {
     let fallback: unknown;
     if (opts.offline === true) fallback = _storage(`REST:${method}->${path}`);
@@ -181,11 +231,18 @@ function offline(method: string, path: string, action: string, data: SentData, o
   return false;
 }
 
-function send(method: string, path: string, action: string, data: SentData, opts: RestOptions): void {
+function send(
+  method: string,
+  path: string,
+  action: string,
+  data: SentData,
+  opts: RestOptions,
+): void {
   let url = Rest.strip_placeholder(action);
   const headers: Record<string, string> = {};
   if (sendsToken(url)) headers.AUTHTOKEN = token();
-  if (typeof opts.contentType === 'string' && opts.contentType !== '') headers['Content-Type'] = opts.contentType;
+  if (typeof opts.contentType === 'string' && opts.contentType !== '')
+    headers['Content-Type'] = opts.contentType;
 
   let body: FormData | URLSearchParams | undefined;
   if (method === 'GET') {
@@ -325,7 +382,10 @@ function onSubmit(event: Event): void {
     data = new FormData(form);
   }
   const override = data.get('_method');
-  const method = typeof override === 'string' && override !== '' ? override : form.getAttribute('method') || 'get';
+  const method =
+    typeof override === 'string' && override !== ''
+      ? override
+      : form.getAttribute('method') || 'get';
   Rest.request(method, action, data, {
     processData: false,
     contentType: false,
