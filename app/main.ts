@@ -16,7 +16,8 @@ import { startShop } from './community/shop';
 import { startUser } from './account/user';
 import { startAccountRoutes } from './account/account_routes';
 import { startQuibo } from './pets/quibo';
-import { installCheckedState } from './ui/toggle';
+import { startToolkit } from './ui/plugins';
+import { startDevtools } from './ui/devtools';
 import { bindImageUploaders } from './ui/image_intake';
 
 // 1. The base address: the start page without its fragment, so every relative address
@@ -37,14 +38,14 @@ startDeviceHooks();
 // 4. The event bus needs no start: its registries are empty until the modules below fill them.
 
 // 5. The store (ready when imported) with the UI helpers: toggle language, modals, layout helpers.
-installCheckedState(document);
+startToolkit();
 
 // 6. Preferences, then 7. localization, which reads the language preference.
 startPreferences();
 startTranslate();
 
 // 8. The developer console, once the body exists and before the modules whose log it shows.
-// (the console module lands here: its start call goes on this line)
+startDevtools();
 
 // 9. The view loader, then 10. the router.
 startLoadview();

@@ -99,6 +99,7 @@ describe('signed out', () => {
     await page.click('text=termini e le condizioni');
     await page.waitForSelector('#app .privacy-page');
     expect(await page.textContent('#app h1')).toBe('Informativa sulla privacy');
+    await page.screenshot({ path: `${SHOTS}/privacy.png` });
     await page.context().close();
   });
 });
@@ -129,6 +130,7 @@ describe('a newcomer', () => {
     expect(await page.textContent('#app .role-home-hello')).toBe('Ciao, Luca!');
     expect(await page.getAttribute('#app a:has-text("Le tue attività")', 'href')).toBe('#user/biz_switcher');
     expect(await page.getAttribute('#app .role-home-actions .btn-secondary', 'href')).toBe('#user/type_vet/add');
+    await page.screenshot({ path: `${SHOTS}/vet-home.png` });
 
     await recordHashes(page);
     await page.goto(server.url + '?again');
@@ -187,6 +189,28 @@ describe('a newcomer', () => {
     await waitHash(page, '#user/type_trainer/index');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user_data') ?? '{}'));
     expect(stored.meta.billing_city).toBe('Torino');
+    await page.context().close();
+  });
+
+  it('changes the language on the settings screen; the account screens and the menu follow', async () => {
+    const { page } = await openPhone(browser);
+    await register(page, server.url, newEmail('lang'));
+    await page.click('.role-card:has-text("utente privato")');
+    await waitHash(page, '#pet/switcher');
+    await page.evaluate(() => (location.hash = 'user/impostazioni'));
+    await page.waitForSelector('#app .settings-screen .preference_editor form');
+    expect(await page.textContent('#app .preference_editor')).toContain('Lingua impostata / Language');
+    await page.screenshot({ path: `${SHOTS}/settings.png` });
+    await page.click('#app .preference_editor label:has-text("Español")');
+    await page.click('#app .preference_editor [type=submit], #app .preference_editor button');
+    await page.waitForSelector('#notifator .notify.success:has-text("Impostazioni salvate")');
+    await page.evaluate(() => (location.hash = 'user/account'));
+    await page.waitForSelector('#app .profile-screen');
+    expect(await page.textContent('#app h1')).toBe('Tu cuenta');
+    await page.reload();
+    await page.waitForSelector('#app .profile-screen');
+    await page.waitForSelector('#main-menu', { state: 'attached' });
+    expect(await page.textContent('#main-menu .menu-row')).toBe('INICIO');
     await page.context().close();
   });
 });

@@ -47,7 +47,7 @@ describe('the main menu', () => {
     const tiles = await page.$$eval('#main-menu .menu-tile', (els) =>
       els.map((el) => {
         const r = el.getBoundingClientRect();
-        const caption = el.querySelector('span')!.getBoundingClientRect();
+        const caption = el.querySelector('span:not(.tile-pic)')!.getBoundingClientRect();
         return { w: Math.round(r.width), h: Math.round(r.height), captionInside: caption.bottom <= r.bottom && caption.height > 0 };
       }),
     );

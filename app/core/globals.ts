@@ -14,7 +14,7 @@ import { User } from '../account/user';
 import { Quibo } from '../pets/quibo';
 import { Shop } from '../community/shop';
 import { RemotePages } from '../community/remote_pages';
-import { parse_click_class, parse_click_jsa } from '../ui/toggle';
+import { Plugins, parse_click_class, parse_click_jsa, devtools } from '../ui/plugins';
 
 export const globalNames = {
   Eventer,
@@ -30,8 +30,10 @@ export const globalNames = {
   Quibo,
   Shop,
   RemotePages,
+  Plugins,
   parse_click_class,
   parse_click_jsa,
+  devtools,
   startscreen,
   showMenu,
 };

@@ -7,9 +7,7 @@ import { loadview } from './loadview';
 import { _t } from './translate';
 import { dialogs } from '../platform/dialogs';
 import { User } from '../account/user';
-import { click_class, parse_click_class } from '../ui/toggle';
-import { dincss, tests } from '../ui/layout';
-import { modals } from '../ui/modals';
+import { Plugins, parse_click_class } from '../ui/plugins';
 
 const CLOSE_MENU = '#main-menu|show|off;.hamburger|show|off';
 const OPEN_MENU = '#main-menu|show|on;#top-nav .hamburger|show|on';
@@ -58,15 +56,17 @@ export function onSwipeDown(el: Element, onSwipe: () => void): void {
   });
   el.addEventListener('pointerdown', (e) => {
     const p = e as PointerEvent;
-    if (p.pointerType === 'touch') return;
-    begin(p.clientX, p.clientY);
-    // The drag ends below the bar: keep its pointer events coming here.
-    if (typeof p.pointerId === 'number' && 'setPointerCapture' in el) {
-      try {
-        (el as HTMLElement).setPointerCapture(p.pointerId);
-      } catch {
-        // not capturable (a synthetic event): the release is then seen only over the bar
-      }
+    if (p.pointerType !== 'touch') begin(p.clientX, p.clientY);
+  });
+  el.addEventListener('pointermove', (e) => {
+    const p = e as PointerEvent;
+    if (!start || p.pointerType === 'touch' || p.clientY - start.y < 10) return;
+    // Once the drag heads down it leaves the bar: keep its release coming here. Capturing
+    // only now leaves a plain tap's click on the element under it (the menu button).
+    try {
+      if (!(el as HTMLElement).hasPointerCapture?.(p.pointerId)) (el as HTMLElement).setPointerCapture?.(p.pointerId);
+    } catch {
+      // a synthetic pointer cannot be captured: its release is then seen over the bar only
     }
   });
   el.addEventListener('pointerup', (e) => {
@@ -99,10 +99,10 @@ function askPrivacy(): void {
 
 /** The last start step: toolkit bindings, the start routes, the catch-all and the menu. */
 export function startAppReady(): void {
-  dincss();
-  tests._run();
-  click_class(document);
-  modals.init();
+  Plugins.dincss();
+  Plugins.tests._run();
+  Plugins.click_class(document);
+  Plugins.modals.init();
 
   Router('pages/privacy-policy', askPrivacy);
   Router('', startscreen);
