@@ -7,7 +7,7 @@ const MAX_SIDE = 600;
 const NOT_JPEG = -2;
 const NO_ORIENTATION = -1;
 
-type Bytes = ArrayBuffer | ArrayBufferView;
+type Bytes = ArrayBufferLike | ArrayBufferView;
 
 interface OrientationScan {
   code: number;
@@ -19,8 +19,8 @@ interface OrientationScan {
 class OutOfData extends Error {}
 
 function viewOf(bytes: Bytes): DataView {
-  if (bytes instanceof ArrayBuffer) return new DataView(bytes);
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (ArrayBuffer.isView(bytes)) return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return new DataView(bytes);
 }
 
 /** Walks the JPEG segments to the first APP1; every read is checked against the data's end. */
@@ -125,14 +125,49 @@ function decode(url: string): Promise<HTMLImageElement> {
 }
 
 /**
- * The bytes to decode: with the orientation tag set to 1, so that the browser's decoder, which
- * would apply the tag itself, hands the picture over as stored and it is turned only here.
+ * The JPEG without its APP1 segments (Exif, XMP), or null when its segments do not read
+ * cleanly up to the start of the picture data.
+ */
+function withoutApp1(bytes: Uint8Array): Uint8Array<ArrayBuffer> | null {
+  const end = bytes.length;
+  const kept: Uint8Array[] = [bytes.subarray(0, 2)];
+  let at = 2;
+  while (at + 4 <= end) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    if (marker === 0xda) {
+      kept.push(bytes.subarray(at));
+      const out = new Uint8Array(kept.reduce((n, k) => n + k.length, 0));
+      let o = 0;
+      for (const k of kept) {
+        out.set(k, o);
+        o += k.length;
+      }
+      return out;
+    }
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    if (length < 2 || at + 2 + length > end) return null;
+    if (marker !== 0xe1) kept.push(bytes.subarray(at, at + 2 + length));
+    at += 2 + length;
+  }
+  return null;
+}
+
+/**
+ * The bytes to decode. The browser's decoder applies an Exif orientation itself (from any
+ * APP1 it finds, not only the first), so it is given the picture without them and hands it
+ * over as stored: the turn is applied only here, once.
  */
 function asStored(file: Blob, bytes: ArrayBuffer, scan: OrientationScan): Blob {
+  if (scan.code === NOT_JPEG) return file;
+  const type = file.type || 'image/jpeg';
+  const stripped = withoutApp1(new Uint8Array(bytes));
+  if (stripped) return new Blob([stripped], { type });
   if (scan.valueAt === undefined || scan.code === 1) return file;
+  // Segments that do not read cleanly: at least neutralise the tag that was found.
   const copy = new Uint8Array(bytes.slice(0));
   new DataView(copy.buffer).setUint16(scan.valueAt, 1, scan.little);
-  return new Blob([copy], { type: file.type || 'image/jpeg' });
+  return new Blob([copy], { type });
 }
 
 /** Turns the picture upright, limits it to 600 px and calls `done` with its PNG data URL.
