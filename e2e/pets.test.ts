@@ -229,6 +229,35 @@ describe('an owner in Chromium', () => {
     await shot('07-vet');
   });
 
+  it('opens the two unfinished dog views only by their hash', async () => {
+    await page.evaluate((id) => (location.hash = `pet/${id}/vet_finder`), dogId);
+    await page.waitForSelector('.pet-vet-finder');
+    expect(await page.$$eval('.pet-vet-finder .loading', (els) => els.map((e) => e.textContent))).toEqual([
+      'Caricamento in corso...',
+      'Caricamento in corso...',
+    ]);
+    await page.evaluate((id) => (location.hash = `pet/${id}/extra`), dogId);
+    await page.waitForSelector('.pet-extra form');
+    expect(await page.textContent('.pet-extra .label')).toBe('Indica data del decesso');
+    expect(await page.locator('.pet-extra [name]').count()).toBe(0);
+    await shot('07b-extra');
+    // The cat has no such view: its hash ends on the not-found view of the loader.
+    await page.evaluate((id) => (location.hash = `pet/${id}/extra`), catId);
+    await page.waitForSelector('#app .view-404');
+  });
+
+  it('registers the smaller kinds with their own kind chosen and "Dimensioni"', async () => {
+    for (const kind of ['bird', 'rabbit', 'hamster', 'fish', 'other']) {
+      await page.evaluate((k) => (location.hash = `pet/${k}/register_new`), kind);
+      await page.waitForSelector(`.pet-register.is_${kind}`);
+      expect(await page.inputValue('[name="pet[type]"]')).toBe(kind);
+      expect(await page.textContent('.pet-register label:has([name="pet[height]"]) .label')).toBe('Dimensioni');
+    }
+    await page.evaluate(() => (location.hash = 'pet/cat/register_new'));
+    await page.waitForSelector('.pet-register.is_cat');
+    expect(await page.textContent('.pet-register label:has([name="pet[height]"]) .label')).toBe('Altezza');
+  });
+
   it('adds a reminder in the modal; after the reload it is listed, its text as text', async () => {
     await page.evaluate((id) => (location.hash = `pet/${id}/calendar`), dogId);
     await page.waitForSelector('.memo .memo-bar');
