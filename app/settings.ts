@@ -54,7 +54,7 @@ export const settings: Settings = {
     'VITE_TILE_ATTRIBUTION',
     '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
   ),
-  directionsUrl: read('VITE_DIRECTIONS_URL', 'https://www.google.com/maps/dir/?api=1&destination='),
+  directionsUrl: read('VITE_DIRECTIONS_URL', 'https://www.google.com/maps/dir/'),
   mapsProviderUrl: read('VITE_MAPS_PROVIDER_URL', site + 'maps/api/js'),
   mapsKey: read('VITE_MAPS_KEY', ''),
   cameraUrl: read('VITE_CAMERA_URL', ''),

@@ -224,6 +224,29 @@ describe('business directory', () => {
     await first.locator('.biz-address').click();
     await expect.poll(() => panel.isVisible()).toBe(false);
 
+    // Quick presses never queue slides: one runs at a time, and an odd count ends open.
+    const running = await first.evaluate((card: HTMLElement) => {
+      const counts: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        card.click();
+        counts.push(card.querySelector('.moreinfo')!.getAnimations().length);
+      }
+      return counts;
+    });
+    expect(running).toEqual([1, 1, 1]);
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    await expect.poll(() => panel.evaluate((p) => p.getAnimations().length)).toBe(0);
+
+    // Directions open outside the app, in the system browser, and the press still toggles the hours.
+    // The outside service is out of reach here: a stand-in answers for it.
+    await phone.context.route('https://www.google.com/**', (route) => route.fulfill({ body: 'directions', contentType: 'text/plain' }));
+    const popup = phone.context.waitForEvent('page');
+    await first.locator('.biz-directions').click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe('https://www.google.com/maps/dir/45.4642,9.19');
+    await expect.poll(() => panel.isVisible()).toBe(false);
+
     expect(await page.locator('.found img[src="x"]').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(problems()).toEqual([]);
