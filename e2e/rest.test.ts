@@ -188,6 +188,7 @@ describe('forms through the REST client, in Chromium', () => {
     expect(
       await page.$$eval('.preference_editor label.option', (ls) => ls.map((l) => l.textContent)),
     ).toEqual(['Italiano', 'Español']);
+    await page.locator('.preference_editor').scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/preferences-editor.png` });
     await page.click('.preference_editor label.option:has-text("Español")');
     await page.click('.preference_editor button:has-text("Salva")');
