@@ -92,6 +92,15 @@ describe('signed out', () => {
     expect(await page.inputValue('input[name=user_email]')).toBe('kept@example.test');
     expect(await page.isChecked('input[name=terms_and_condition]')).toBe(true);
     expect(await page.getAttribute('.terms .tick', 'class')).toContain('checked');
+    // The hash did not change, so the same link asks nothing the second time.
+    let askedAgain = false;
+    const onDialog = () => (askedAgain = true);
+    page.on('dialog', onDialog);
+    await page.click('text=termini e le condizioni');
+    await page.waitForTimeout(150);
+    page.off('dialog', onDialog);
+    expect(askedAgain).toBe(false);
+    expect(await page.inputValue('input[name=first_name]')).toBe('Maria');
 
     await page.evaluate(() => (location.hash = 'user/register'));
     await page.waitForSelector('#app .register-screen');
@@ -118,6 +127,29 @@ describe('a newcomer', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user_data') ?? '{}'));
     expect(stored.roles[0]).toBe('private');
     expect(realErrors(errors)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a tap on a role card sends the choice at once; a second tap while it is pending sends nothing', async () => {
+    const { page } = await openPhone(browser);
+    await register(page, server.url, newEmail('twotaps'));
+    const posts: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/wp-json/app/v1/profile', async (route) => {
+      posts.push(route.request().postData() ?? '');
+      await held;
+      await route.continue();
+    });
+    await page.click('.role-card:has-text("Sono un allevatore")');
+    await page.waitForFunction(() => document.querySelector('form.role-cards')?.classList.contains('submitting'));
+    await page.click('.role-card:has-text("Siamo un rifugio animali")');
+    await page.waitForTimeout(200);
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toContain('name="role[set]"');
+    expect(posts[0]).toContain('breeder');
+    release();
+    await waitHash(page, '#user/type_breeder/index');
     await page.context().close();
   });
 
