@@ -56,6 +56,7 @@ async function restartWithFreshCopies(): Promise<void> {
 async function openFromMenu(): Promise<void> {
   await page.evaluate(() => (location.hash = 'start'));
   await page.click('#top-nav .tog_menu');
+  await page.waitForSelector('#main-menu.show');
   await page.click('#main-menu a[href="#pages/gravidanza"]');
 }
 
