@@ -285,6 +285,7 @@ describe('business profiles', () => {
 
     await goHash(page, 'user/type_vet/add', '.piker.map-ready');
     expect(leaflet()).toBeGreaterThan(0);
+    await shot(page, 'business-form-top');
     expect(await page.locator('.biz-name-label').textContent()).toBe('Attività');
     expect(await page.inputValue('input[name="business[type]"]')).toBe('vet');
     const piker = page.locator('.piker');
@@ -332,6 +333,7 @@ describe('business profiles', () => {
     await goHash(page, 'user/biz_switcher', '.biz-list .business');
     const block = page.locator('.biz-list .business').filter({ hasText: 'Clinica Fido' });
     expect(await block.locator('.business-line').first().textContent()).toBe('Indirizzo Corso Garibaldi 3, Pavia');
+    await shot(page, 'business-switcher');
     const href = (await block.locator('a').getAttribute('href'))!;
     expect(href).toMatch(/^#user\/type_vet\/edit\/\d+$/);
 
@@ -363,6 +365,7 @@ describe('business profiles', () => {
 
     await goHash(page, 'user/type_vet/edit/999999', '.biz-missing');
     expect(await page.locator('form.business-form').count()).toBe(0);
+    await shot(page, 'business-unknown');
     await page.click('.biz-missing a');
     await page.waitForSelector('.biz-list .business');
     await close(phone);
@@ -393,6 +396,7 @@ describe('puppy classifieds', () => {
     await page.click('.fastdo');
     await page.waitForSelector('.modal.buy_ad form');
     expect(await page.locator('.buy_ad select[name="pup[type]"]').inputValue()).toBe('dog');
+    await shot(page, 'ad-post-form');
     await page.fill('.buy_ad input[name="pup[title]"]', HOSTILE);
     await page.fill('.buy_ad input[name="pup[price]"]', '12,50');
     await page.fill('.buy_ad textarea[name="pup[description]"]', HOSTILE);
