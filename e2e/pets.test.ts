@@ -192,6 +192,7 @@ describe('an owner in Chromium', () => {
   it('edits the weight and gender in the details form; after the reload the fields keep them', async () => {
     await page.click(`.pet_list .pet[data-id="${dogId}"]`);
     await page.waitForSelector('.pet-main .pet-cards');
+    expect(dialogsSeen).toEqual([]);
     await page.click('.pet-card.card-info');
     await page.waitForSelector('.pet-details form');
     expect(await page.inputValue('[name="pet[name]"]')).toBe(HOSTILE);
