@@ -2,37 +2,9 @@
 // Fixtures are encoded by scripts/make-image-fixtures.ts; the page holds the toolkit alone.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
-import { resolve } from 'node:path';
-import { launchBrowser, openPhone } from './harness';
+import { launchBrowser } from './harness';
+import { toolkitBundle, toolkitPage } from './toolkit-page';
 import { makeFixtures, RED, GREEN, BLUE, WHITE, type Fixture, type RGB } from '../scripts/make-image-fixtures';
-
-const root = resolve(import.meta.dirname, '..');
-
-/** The toolkit bundled as one classic script, the way the app's bundler builds it. */
-export async function toolkitBundle(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'warn',
-    root,
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve(root, 'e2e/toolkit-entry.ts'), formats: ['iife'], name: 'toolkitBundle', fileName: 'toolkit' },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no toolkit bundle');
-  return chunk.code;
-}
-
-export async function toolkitPage(browser: Browser, bundle: string, viewport?: { width: number; height: number }) {
-  const phone = await openPhone(browser, viewport);
-  await phone.page.setContent('<!doctype html><html lang="it"><head><meta charset="utf-8"></head><body></body></html>');
-  await phone.page.addScriptTag({ content: bundle });
-  return phone;
-}
 
 interface Intake {
   code: number;
