@@ -9,7 +9,7 @@ import { _storage } from '../core/storage';
 import { Session } from '../core/session';
 import { Rest } from '../net/rest';
 import { User } from '../account/user';
-import { readPedigree } from '../net/records';
+import { isPetType, isRecord, readPedigree, type PetType } from '../net/records';
 import { get_business } from '../community/directory';
 import { puppies } from '../community/puppies';
 
@@ -27,15 +27,9 @@ export interface QuiboData {
 
 type Callback<T = unknown> = ((value: T) => void) | unknown;
 
-const PET_TYPES = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'] as const;
-export type PetType = (typeof PET_TYPES)[number];
 
 function call<T>(fn: Callback<T>, value: T): void {
   if (typeof fn === 'function') (fn as (v: T) => void)(value);
-}
-
-function isRecord(value: unknown): value is WireRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** True for a record or list that holds at least one member. */
@@ -218,8 +212,8 @@ export const Quibo = {
 /** The kind of the pet under `id` in the copies, or null when there is no such pet. */
 export function petTypeOf(id: unknown): PetType | null {
   const pet = Quibo.data.pets[String(id)];
-  const type = isRecord(pet) ? String(pet.type ?? '') : '';
-  return (PET_TYPES as readonly string[]).includes(type) ? (type as PetType) : null;
+  const type = isRecord(pet) ? pet.type : undefined;
+  return isPetType(type) ? type : null;
 }
 
 /** Loads a pet screen, or the notice that the pet is not in the copies. */
