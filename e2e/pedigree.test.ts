@@ -97,6 +97,7 @@ describe('the pedigree editor in Chromium', () => {
     expect(await page.inputValue('.pedigree-screen [name=id]')).toBe(dogId);
     expect(await page.isVisible('.father-side')).toBe(true);
     expect(await page.isVisible('.mother-side')).toBe(false);
+    await page.waitForTimeout(500);
     await page.screenshot({ path: `${SHOTS}/pedigree-father.png`, fullPage: true });
   });
 

@@ -60,6 +60,11 @@ async function openFromMenu(): Promise<void> {
   await page.click('#main-menu a[href="#pages/gravidanza"]');
 }
 
+async function shot(name: string): Promise<void> {
+  await page.waitForTimeout(500); // let the menu's slide and the fades finish
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
 const visiblePanels = () =>
   page.$$eval('.pregnancy-screen .phases .phase', (els) =>
     els.filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.classList[1]),
@@ -132,7 +137,7 @@ describe('the pregnancy section and tracker in Chromium', () => {
     expect(await page.textContent('.pregnancy-screen .intro .nextheat')).toBe(
       'Indica almeno una data di calore per visualizzare il countdown per la prossima data di  calore',
     );
-    await page.screenshot({ path: `${SHOTS}/tracker-intro.png` });
+    await shot('tracker-intro');
   });
 
   it('a heat date shows the notes before saving; the save brings the heat panel', async () => {
@@ -146,7 +151,7 @@ describe('the pregnancy section and tracker in Chromium', () => {
     expect(await note('first_visit')).toBe(dmy(heat + 30 * DAY));
     expect(await note('second_visit')).toBe(dmy(heat + 50 * DAY));
     expect(await note('delivered')).toBe(dmy(heat + 70 * DAY));
-    await page.screenshot({ path: `${SHOTS}/tracker-settings.png` });
+    await shot('tracker-settings');
 
     await markDocument();
     await page.click('.config button[type=submit]');
@@ -156,7 +161,7 @@ describe('the pregnancy section and tracker in Chromium', () => {
     expect(await page.textContent('.day-heat .heat_date')).toBe(
       `dal ${dmy(heat + 9 * DAY).slice(0, 2)} al ${dmy(heat + 14 * DAY)}`,
     );
-    await page.screenshot({ path: `${SHOTS}/tracker-heat.png` });
+    await shot('tracker-heat');
   });
 
   it('a mating date 10 days ago brings phase day1 at 17 %', async () => {
@@ -182,7 +187,7 @@ describe('the pregnancy section and tracker in Chromium', () => {
       'Alla nascita mancano circa 50 giorni',
     ]);
     expect(await page.$eval('.phase.day1 .progress .value', (e) => (e as HTMLElement).style.width)).toBe('17%');
-    await page.screenshot({ path: `${SHOTS}/tracker-pregnant.png` });
+    await shot('tracker-pregnant');
   });
 
   it('with two female dogs the section lists them in id order and leads to each tracker', async () => {
@@ -197,7 +202,7 @@ describe('the pregnancy section and tracker in Chromium', () => {
       [`#pet/${lunaId}/pregnancy`, 'Luna'],
       [`#pet/${second}/pregnancy`, 'Bianca'],
     ]);
-    await page.screenshot({ path: `${SHOTS}/section-choice.png` });
+    await shot('section-choice');
     await page.click(`.gravidanza a[href="#pet/${second}/pregnancy"]`);
     await page.waitForSelector('.pregnancy-screen .phases');
     expect(await visiblePanels()).toEqual(['intro']);
