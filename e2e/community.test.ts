@@ -407,6 +407,8 @@ describe('puppy classifieds', () => {
       () => (document.querySelectorAll('.buy_ad input[name="upload[]"]')[1] as HTMLInputElement).value.startsWith('data:image/png'),
     );
     expect(await page.locator('.buy_ad input[name="upload[]"]').first().inputValue()).toBe('');
+    await page.waitForSelector('.buy_ad .one_uploader.has-photo');
+    await shot(page, 'ad-post-form-photo');
 
     const posted = page.waitForResponse((r) => r.url().endsWith('/wp-json/app/v1/puppies') && r.request().method() === 'POST');
     await page.click('.buy_ad button[type="submit"]');

@@ -205,6 +205,13 @@ export const puppies = {
   addPopup(): HTMLElement {
     const modal = modals.open({ content: POST_FORM, class: 'buy_ad' }) as HTMLElement;
     bindOneUploaders();
+    // A tile that shows its photo drops its caption.
+    for (const tile of Array.from(modal.querySelectorAll<HTMLElement>('.one_uploader'))) {
+      new MutationObserver(() => tile.classList.toggle('has-photo', tile.style.backgroundImage !== '')).observe(tile, {
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+    }
     return modal;
   },
 
