@@ -16,6 +16,12 @@ import {
   waitHash,
 } from './account_flows';
 
+// A 2 × 2 PNG, as a phone's file picker would hand it over.
+const AVATAR_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 let server: TestServer;
 let browser: Browser;
 
@@ -217,10 +223,18 @@ describe('a newcomer', () => {
     await page.screenshot({ path: `${SHOTS}/account.png`, fullPage: true });
 
     await page.fill('[name="meta[billing_city]"]', 'Torino');
+    await page.setInputFiles('.avatar-picker input[type=file]', { name: 'me.png', mimeType: 'image/png', buffer: AVATAR_PNG });
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.user-image')?.value.startsWith('data:image/png;base64,'));
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.avatar')!).backgroundImage)).toContain('data:image/png');
     await page.click('button:has-text("Salva impostazioni")');
     await waitHash(page, '#user/type_trainer/index');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user_data') ?? '{}'));
     expect(stored.meta.billing_city).toBe('Torino');
+    expect(String(stored.meta.image)).toMatch(/\/media\/uploads\//);
+
+    // Back on the account screen the saved picture fills the avatar area.
+    await page.evaluate(() => (location.hash = 'user/account'));
+    await page.waitForSelector('#app .profile-screen .avatar.loaded');
     await page.context().close();
   });
 

@@ -125,17 +125,21 @@ describe('start-up', () => {
     ['is-browser', 54, 54],
     ['is-ios', 74, 74],
     ['is-ipx', 84, 64],
-  ])('with %s the top bar is %i px and the menu starts at %i px', async (cls, bar, menuTop) => {
+  ])('with %s the top bar is %i px, the menu starts at %i px, an unfixtop block goes under the bar', async (cls, bar, menuTop) => {
     const { page } = await openPhone(browser);
     await page.goto(server.url);
     await page.waitForSelector('#top-nav');
-    await page.evaluate((c) => (document.body.className = c), cls);
+    await page.evaluate((c) => {
+      document.body.className = c;
+      document.getElementById('app')!.innerHTML = '<div class="unfixtop">under the bar</div>';
+    }, cls);
     const sizes = await page.evaluate(() => ({
       bar: document.getElementById('top-nav')!.getBoundingClientRect().height,
       content: parseFloat(getComputedStyle(document.getElementById('app')!).paddingTop),
       menuTop: parseFloat(getComputedStyle(document.getElementById('main-menu')!).top),
+      unfixtop: document.querySelector('#app .unfixtop')!.getBoundingClientRect().top,
     }));
-    expect(sizes).toEqual({ bar, content: bar, menuTop });
+    expect(sizes).toEqual({ bar, content: bar, menuTop, unfixtop: 0 });
     await page.context().close();
   });
 });
