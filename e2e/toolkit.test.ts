@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import { launchBrowser } from './harness';
+import { launchBrowser, openPhone, startServer } from './harness';
 import { toolkitBundle, toolkitPage } from './toolkit-page';
 
 const SHOTS = '/tmp/toolkit-shots';
@@ -210,5 +210,28 @@ describe('animations in Chromium', () => {
     });
     expect(result).toEqual({ midway: 'block', afterCut: 'block', afterSlide: 'none' });
     await context.close();
+  });
+});
+
+describe('the toolkit in the built app', () => {
+  it('at start: height rules written, console installed and hidden, modal rules installed, a built modal goes with the next screen', async () => {
+    const server = await startServer();
+    try {
+      const { page, errors, context } = await openPhone(browser);
+      await page.goto(server.url + '#user/login');
+      await page.waitForSelector('#closedevtools', { state: 'attached' });
+      await page.waitForFunction(() => (window as unknown as { Plugins?: { modals: { events_intialized: boolean } } }).Plugins?.modals.events_intialized === true);
+      expect(await page.locator('#devtools').isHidden()).toBe(true);
+      expect(await page.evaluate(() => document.getElementById('dincss')?.textContent?.includes('.h100{height:812px}'))).toBe(true);
+      await page.evaluate(() => (window as unknown as { Plugins: { modals: { open(o: object): void } } }).Plugins.modals.open({ content: '<p>x</p>', class: 'probe' }));
+      expect(await page.locator('.modal.probe').isVisible()).toBe(true);
+      await page.evaluate(() => (location.hash = 'pages/contatti'));
+      await expect.poll(() => page.locator('.modal.probe').count()).toBe(0);
+      // Pictures the app does not ship yet answer 404; nothing else may fail.
+      expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+      await context.close();
+    } finally {
+      await server.close();
+    }
   });
 });
