@@ -268,6 +268,12 @@ describe('an owner in Chromium', () => {
     await shot('08-calendar-empty');
     await page.click('.memo-bar .edit');
     await page.waitForSelector('.modal.add_event.show');
+    // A press on the dark backdrop closes the dialog without sending; the plus opens it again.
+    await page.mouse.click(8, 120);
+    await page.waitForSelector('.modal.add_event', { state: 'hidden' });
+    await page.click('.memo-bar .edit');
+    await page.waitForSelector('.modal.add_event.show');
+    expect(await page.inputValue('.add_event [name="event[pet_id]"]')).toBe(dogId);
     await page.fill('.add_event [name="event[title]"]', 'Vaccino <b>annuale</b>');
     await page.fill('.add_event [name="event[when][0]"]', '2031-05-20');
     await page.fill('.add_event [name="event[when][1]"]', '09:30');
@@ -365,6 +371,11 @@ describe('an owner in Chromium', () => {
   it('deletes the dog from the list in remove mode; the list no longer holds it', async () => {
     await page.evaluate(() => (location.hash = 'pet/switcher'));
     await page.waitForSelector('.pet_list .pet');
+    // The bin button turns remove mode on and off again.
+    await page.click('.pet_list .trash');
+    await page.waitForSelector('.pet_list.mode_remove .remove', { state: 'visible' });
+    await page.click('.pet_list .trash');
+    await page.waitForSelector('.pet_list .remove', { state: 'hidden' });
     await page.click('.pet_list .trash');
     await page.waitForSelector('.pet_list.mode_remove .remove', { state: 'visible' });
     await shot('16-switcher-remove-mode');
