@@ -122,17 +122,24 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['is-browser', 54, 54],
-    ['is-ios', 74, 74],
-    ['is-ipx', 84, 64],
-  ])('with %s the top bar is %i px, the menu starts at %i px, an unfixtop block goes under the bar', async (cls, bar, menuTop) => {
+    ['is-browser', 54, 54, 'for-browser'],
+    ['is-android', 54, 54, 'for-android'],
+    ['is-ios', 74, 74, 'for-ios'],
+    ['is-ipx', 84, 64, 'for-ios'],
+  ])('with %s the top bar is %i px, the menu starts at %i px, an unfixtop block goes under the bar, %s shows', async (cls, bar, menuTop, block) => {
     const { page } = await openPhone(browser);
     await page.goto(server.url);
     await page.waitForSelector('#top-nav');
     await page.evaluate((c) => {
       document.body.className = c;
-      document.getElementById('app')!.innerHTML = '<div class="unfixtop">under the bar</div>';
+      document.getElementById('app')!.innerHTML =
+        '<div class="unfixtop">under the bar</div>' +
+        '<p class="for-browser">b</p><p class="for-android">a</p><p class="for-ios">i</p>';
     }, cls);
+    const platformBlocks = await page.$$eval('#app [class^=for-]', (els) =>
+      els.filter((el) => getComputedStyle(el).display !== 'none').map((el) => el.className),
+    );
+    expect(platformBlocks).toEqual([block]);
     const sizes = await page.evaluate(() => ({
       bar: document.getElementById('top-nav')!.getBoundingClientRect().height,
       content: parseFloat(getComputedStyle(document.getElementById('app')!).paddingTop),
