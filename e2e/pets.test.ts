@@ -50,7 +50,11 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
   ]);
 }
 
-async function api(path: string, fields: Record<string, string>, token = ''): Promise<Record<string, unknown>> {
+async function api(
+  path: string,
+  fields: Record<string, string>,
+  token = '',
+): Promise<Record<string, unknown>> {
   const res = await fetch(server.url + 'wp-json/app/v1/' + path, {
     method: 'POST',
     headers: { AUTHTOKEN: token, 'content-type': 'application/x-www-form-urlencoded' },
@@ -65,10 +69,12 @@ async function shot(name: string): Promise<void> {
 }
 
 /** Marks the document, so a later check can tell whether it was reloaded meanwhile. */
-const markDocument = () => page.evaluate(() => ((window as unknown as { __mark: number }).__mark = 1));
+const markDocument = () =>
+  page.evaluate(() => ((window as unknown as { __mark: number }).__mark = 1));
 const documentWasReloaded = () =>
   page.waitForFunction(() => (window as unknown as { __mark?: number }).__mark === undefined);
-const stillSameDocument = () => page.evaluate(() => (window as unknown as { __mark?: number }).__mark === 1);
+const stillSameDocument = () =>
+  page.evaluate(() => (window as unknown as { __mark?: number }).__mark === 1);
 
 async function xssRuns(): Promise<number> {
   return page.evaluate(() => (window as unknown as { __xss?: number }).__xss ?? 0);
@@ -78,19 +84,30 @@ const dialogsSeen: string[] = [];
 let dogId = '';
 let catId = '';
 
-async function registerPet(kind: string, fields: Record<string, string>, picture?: Buffer): Promise<string> {
+async function registerPet(
+  kind: string,
+  fields: Record<string, string>,
+  picture?: Buffer,
+): Promise<string> {
   await page.evaluate(() => (location.hash = 'pet/add'));
   await page.click(`.kind-tile.is_${kind}`);
   await page.waitForSelector(`.pet-register.is_${kind} form`);
   if (picture) {
-    await page.setInputFiles('.pet-register .image-uploader', { name: 'foto.png', mimeType: 'image/png', buffer: picture });
+    await page.setInputFiles('.pet-register .image-uploader', {
+      name: 'foto.png',
+      mimeType: 'image/png',
+      buffer: picture,
+    });
     await page.waitForFunction(() =>
-      document.querySelector<HTMLInputElement>('.pet-register .pet-image')?.value.startsWith('data:image/png;base64,'),
+      document
+        .querySelector<HTMLInputElement>('.pet-register .pet-image')
+        ?.value.startsWith('data:image/png;base64,'),
     );
   }
   for (const [name, value] of Object.entries(fields)) {
     const field = `.pet-register [name="${name}"]`;
-    if ((await page.locator(field).evaluate((el) => el.tagName)) === 'SELECT') await page.selectOption(field, value);
+    if ((await page.locator(field).evaluate((el) => el.tagName)) === 'SELECT')
+      await page.selectOption(field, value);
     else await page.fill(field, value);
   }
   await page.click('.pet-register button[type=submit]');
@@ -147,12 +164,20 @@ describe('an owner in Chromium', () => {
 
     dogId = await registerPet(
       'dog',
-      { 'pet[name]': HOSTILE, 'pet[breed]': 'Labrador', 'pet[weight]': '30', 'pet[gender]': 'female' },
+      {
+        'pet[name]': HOSTILE,
+        'pet[breed]': 'Labrador',
+        'pet[weight]': '30',
+        'pet[gender]': 'female',
+      },
       png(800, 600, [220, 40, 40]),
     );
     expect(await page.textContent('.pet-main .name')).toBe(HOSTILE);
     expect(await page.locator('.pet-main img').count()).toBe(0);
-    const avatar = await page.$eval('.pet-header .avatar', (el) => getComputedStyle(el).backgroundImage);
+    const avatar = await page.$eval(
+      '.pet-header .avatar',
+      (el) => getComputedStyle(el).backgroundImage,
+    );
     expect(avatar).toMatch(/media\/uploads\/[^"]+\.png/);
     // The uploaded picture is served and is the one picked (a red one).
     const pictureUrl = /url\("([^"]+)"\)/.exec(avatar)![1];
@@ -164,7 +189,9 @@ describe('an owner in Chromium', () => {
     expect(await cards.count()).toBe(8);
     expect(await page.isVisible('.pet-card.card-pregnancy')).toBe(true);
     expect(await page.getAttribute('.pet-card.card-info', 'href')).toBe(`#pet/${dogId}/info`);
-    expect(await page.getAttribute('.pet-card.card-tracking', 'href')).toBe(`#quibofinder/${dogId}`);
+    expect(await page.getAttribute('.pet-card.card-tracking', 'href')).toBe(
+      `#quibofinder/${dogId}`,
+    );
     expect(await xssRuns()).toBe(0);
     await shot('04-dog-main-female');
   });
@@ -173,14 +200,19 @@ describe('an owner in Chromium', () => {
     catId = await registerPet('cat', { 'pet[name]': 'Micia', 'pet[gender]': 'female' });
     expect(await page.locator('.pet-main .pet-card').count()).toBe(6);
     expect(await page.locator('.pet-card.card-pregnancy').count()).toBe(0);
-    const avatar = await page.$eval('.pet-header .avatar', (el) => getComputedStyle(el).backgroundImage);
+    const avatar = await page.$eval(
+      '.pet-header .avatar',
+      (el) => getComputedStyle(el).backgroundImage,
+    );
     expect(avatar).toContain('media/ui/icon-cat.png');
   });
 
   it('lists both pets in id order, the hostile name as text', async () => {
     await page.evaluate(() => (location.hash = 'pet/switcher'));
     await page.waitForSelector('.pet_list .pet');
-    const ids = await page.$$eval('.pet_list .pet', (els) => els.map((e) => (e as HTMLElement).dataset.id));
+    const ids = await page.$$eval('.pet_list .pet', (els) =>
+      els.map((e) => (e as HTMLElement).dataset.id),
+    );
     expect(ids).toEqual([dogId, catId]);
     expect(await page.textContent(`.pet_list .pet[data-id="${dogId}"] .name`)).toBe(HOSTILE);
     expect(await page.textContent(`.pet_list .pet[data-id="${dogId}"] .breed`)).toBe('Labrador');
@@ -207,7 +239,9 @@ describe('an owner in Chromium', () => {
     await page.click('.pet-details button[type=submit]');
     await documentWasReloaded();
     await page.waitForSelector('.pet-details form');
-    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[name="pet[weight]"]')?.value === '31.5');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('[name="pet[weight]"]')?.value === '31.5',
+    );
     expect(await page.inputValue('[name="pet[gender]"]')).toBe('male');
     expect(page.url()).toContain(`#pet/${dogId}/info`);
   });
@@ -216,8 +250,9 @@ describe('an owner in Chromium', () => {
     await page.evaluate((id) => (location.hash = `pet/${id}/`), dogId);
     await page.waitForSelector('.pet-main.male');
     expect(await page.isVisible('.pet-card.card-pregnancy')).toBe(false);
-    const visible = await page.$$eval('.pet-main .pet-card', (els) =>
-      els.filter((e) => getComputedStyle(e).display !== 'none').length,
+    const visible = await page.$$eval(
+      '.pet-main .pet-card',
+      (els) => els.filter((e) => getComputedStyle(e).display !== 'none').length,
     );
     expect(visible).toBe(7);
   });
@@ -233,10 +268,9 @@ describe('an owner in Chromium', () => {
   it('opens the two unfinished dog views only by their hash', async () => {
     await page.evaluate((id) => (location.hash = `pet/${id}/vet_finder`), dogId);
     await page.waitForSelector('.pet-vet-finder');
-    expect(await page.$$eval('.pet-vet-finder .loading', (els) => els.map((e) => e.textContent))).toEqual([
-      'Caricamento in corso...',
-      'Caricamento in corso...',
-    ]);
+    expect(
+      await page.$$eval('.pet-vet-finder .loading', (els) => els.map((e) => e.textContent)),
+    ).toEqual(['Caricamento in corso...', 'Caricamento in corso...']);
     await page.evaluate((id) => (location.hash = `pet/${id}/extra`), dogId);
     await page.waitForSelector('.pet-extra form');
     expect(await page.textContent('.pet-extra .label')).toBe('Indica data del decesso');
@@ -252,11 +286,15 @@ describe('an owner in Chromium', () => {
       await page.evaluate((k) => (location.hash = `pet/${k}/register_new`), kind);
       await page.waitForSelector(`.pet-register.is_${kind}`);
       expect(await page.inputValue('[name="pet[type]"]')).toBe(kind);
-      expect(await page.textContent('.pet-register label:has([name="pet[height]"]) .label')).toBe('Dimensioni');
+      expect(await page.textContent('.pet-register label:has([name="pet[height]"]) .label')).toBe(
+        'Dimensioni',
+      );
     }
     await page.evaluate(() => (location.hash = 'pet/cat/register_new'));
     await page.waitForSelector('.pet-register.is_cat');
-    expect(await page.textContent('.pet-register label:has([name="pet[height]"]) .label')).toBe('Altezza');
+    expect(await page.textContent('.pet-register label:has([name="pet[height]"]) .label')).toBe(
+      'Altezza',
+    );
   });
 
   it('adds a reminder in the modal; after the reload it is listed, its text as text', async () => {
@@ -320,8 +358,12 @@ describe('an owner in Chromium', () => {
 
   it('deletes the reminder in remove mode: it slides away without a reload', async () => {
     await page.click('.memo-bar .remove');
-    expect(await page.evaluate(() => document.querySelector('.memo')!.className)).toContain('removing');
-    expect(await page.evaluate(() => document.querySelector('.memo')!.classList.contains('editing'))).toBe(false);
+    expect(await page.evaluate(() => document.querySelector('.memo')!.className)).toContain(
+      'removing',
+    );
+    expect(
+      await page.evaluate(() => document.querySelector('.memo')!.classList.contains('editing')),
+    ).toBe(false);
     await shot('12-remove-mode');
     await markDocument();
     await page.click('.memo .item .date .remove');
@@ -339,7 +381,9 @@ describe('an owner in Chromium', () => {
     });
     expect(await page.inputValue('.food-log [name="event[when][0]"]')).toBe(today);
     expect(await page.inputValue('.food-log [name="event[when][1]"]')).toMatch(/^\d{2}:\d{2}$/);
-    expect(await page.inputValue('.food-log [name="event[title]"]')).toBe("Aggiornamento sull'alimentazione");
+    expect(await page.inputValue('.food-log [name="event[title]"]')).toBe(
+      "Aggiornamento sull'alimentazione",
+    );
     expect(await page.inputValue('.food-log [name="event[pet_id]"]')).toBe(dogId);
     await page.fill('.food-log [name="event[description]"]', '200 g di crocchette');
     await shot('13-food-log');
@@ -383,10 +427,14 @@ describe('an owner in Chromium', () => {
     await page.click(`.pet_list .pet[data-id="${dogId}"] .remove`);
     await documentWasReloaded();
     await page.waitForSelector('.pet_list .pet');
-    const ids = await page.$$eval('.pet_list .pet', (els) => els.map((e) => (e as HTMLElement).dataset.id));
+    const ids = await page.$$eval('.pet_list .pet', (els) =>
+      els.map((e) => (e as HTMLElement).dataset.id),
+    );
     expect(ids).toEqual([catId]);
     expect(page.url()).toContain('#pet/switcher');
-    expect(dialogsSeen.at(-1)).toBe('Sei sicuro di voler cancellare tutti i dati associati a ' + HOSTILE);
+    expect(dialogsSeen.at(-1)).toBe(
+      'Sei sicuro di voler cancellare tutti i dati associati a ' + HOSTILE,
+    );
     expect(await xssRuns()).toBe(0);
     // Pictures not shipped yet are the only failures allowed.
     expect(phone.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);

@@ -96,7 +96,11 @@ export function buildList(entries: unknown, now: Date): HTMLElement {
   const add = el('button', 'btn tog', 'Aggiungi promemoria');
   add.type = 'button';
   add.dataset.tog = '.add_event|show';
-  empty.append(document.createTextNode('Nessun promemoria registrato!'), document.createElement('br'), add);
+  empty.append(
+    document.createTextNode('Nessun promemoria registrato!'),
+    document.createElement('br'),
+    add,
+  );
   list.append(empty);
   return list;
 }

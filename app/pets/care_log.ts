@@ -16,5 +16,6 @@ export function prefill(scope: ParentNode, petId: unknown, now: Date): void {
   });
 }
 
-const screen: ScreenScript = ({ root }) => prefill(root ?? document, Session.last_pet_id, new Date());
+const screen: ScreenScript = ({ root }) =>
+  prefill(root ?? document, Session.last_pet_id, new Date());
 export default screen;

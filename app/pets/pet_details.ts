@@ -16,7 +16,8 @@ export function fillForm(form: HTMLFormElement, pet: Record<string, unknown>): v
   for (const field of Array.from(form.elements) as Field[]) {
     if (!field.name || field.type === 'file') continue;
     const value = pet[memberKey(field.name)];
-    if (value === undefined || value === null || value === '' || typeof value === 'object') continue;
+    if (value === undefined || value === null || value === '' || typeof value === 'object')
+      continue;
     if (field instanceof HTMLSelectElement) {
       const option = Array.from(field.options).find((o) => o.value === String(value));
       if (option) field.value = option.value;

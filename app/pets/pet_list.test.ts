@@ -60,8 +60,12 @@ describe('pet list', () => {
     expect(cards.map((c) => c.getAttribute('href'))).toEqual(['#pet/4/', '#pet/12/']);
     expect(cards[1].querySelector('.name')!.textContent).toBe(HOSTILE);
     expect(root.querySelector('.pet_list img')).toBeNull();
-    expect((cards[1].querySelector('.picture') as HTMLElement).style.backgroundImage).toContain('a.png');
-    expect((cards[0].querySelector('.picture') as HTMLElement).style.backgroundImage).toContain('media/ui/icon-cat.png');
+    expect((cards[1].querySelector('.picture') as HTMLElement).style.backgroundImage).toContain(
+      'a.png',
+    );
+    expect((cards[0].querySelector('.picture') as HTMLElement).style.backgroundImage).toContain(
+      'media/ui/icon-cat.png',
+    );
     expect(root.querySelector<HTMLElement>('.trash')!.dataset.tog).toBe('.pet_list|mode_remove');
     expect(root.querySelector('a[href="#pet/add"]')!.textContent).toBe('+ Aggiungi');
   });

@@ -169,7 +169,10 @@ describe('the refresh chain', () => {
     expect(done).toHaveBeenCalledWith(Quibo.data);
     expect(Quibo.data.pets[12].pedigree).toEqual(['A', 'B']);
     expect(_storage('pets')).toEqual(Quibo.data.pets);
-    expect((_storage('pets') as Record<string, { pedigree: unknown }>)[12].pedigree).toEqual(['A', 'B']);
+    expect((_storage('pets') as Record<string, { pedigree: unknown }>)[12].pedigree).toEqual([
+      'A',
+      'B',
+    ]);
     expect(_storage('businesses')).toEqual({ 3: { id: 3, name: 'Clinica' } });
     expect(_storage('calendar')).toEqual(Quibo.data.calendar);
   });
@@ -414,10 +417,13 @@ describe('pet routes', () => {
     expect(api.views).toEqual([view]);
   });
 
-  it.each(['pet/55/info', 'pet/abc/'])('#%s, a pet not in the copies, shows the not-found notice', async (hash) => {
-    await go(hash);
-    expect(api.views).toEqual(['views/pet/not_found.html']);
-  });
+  it.each(['pet/55/info', 'pet/abc/'])(
+    '#%s, a pet not in the copies, shows the not-found notice',
+    async (hash) => {
+      await go(hash);
+      expect(api.views).toEqual(['views/pet/not_found.html']);
+    },
+  );
 
   it('#pet/12 without the final slash goes to the catch-all', async () => {
     Session.last_pet_id = 'before';
@@ -434,7 +440,7 @@ describe('pet routes', () => {
     expect(location.hash).toBe('#pages/quibofinder');
   });
 
-  it('the business edit route keeps the id and loads the role folder\'s editor', async () => {
+  it("the business edit route keeps the id and loads the role folder's editor", async () => {
     await go('user/type_vet/edit/33');
     expect(Session.last_business_id).toBe('33');
     const editor = resolveView('user/type_vet/edit_business');

@@ -27,7 +27,6 @@ export interface QuiboData {
 
 type Callback<T = unknown> = ((value: T) => void) | unknown;
 
-
 function call<T>(fn: Callback<T>, value: T): void {
   if (typeof fn === 'function') (fn as (v: T) => void)(value);
 }
@@ -56,7 +55,8 @@ function asRecord(value: unknown): Record<string, unknown> {
 export function decodePedigree(value: unknown): unknown {
   if (typeof value !== 'string' || value === '') return value;
   const names = readPedigree(value);
-  if (names.length === 0 && value.trim() !== '[]') log.warn('Quibo: a pedigree that is not a list was dropped');
+  if (names.length === 0 && value.trim() !== '[]')
+    log.warn('Quibo: a pedigree that is not a list was dropped');
   return names;
 }
 
@@ -101,26 +101,30 @@ type Member = keyof QuiboData;
 
 /** One refresh step: GET the member's endpoint, keep a non-empty member, then report. */
 function refresh(member: Member, action: string, success: Callback): void {
-  Rest.get(action, {}, {
-    do: (reply: unknown) => {
-      const value = isRecord(reply) ? reply[member] : undefined;
-      if (nonEmpty(value)) {
-        const fresh =
-          member === 'pets'
-            ? keyedPets(value)
-            : Array.isArray(value)
-              ? Object.fromEntries(value.map((v, i) => [String(asRecord(v).id ?? i), v]))
-              : value;
-        (Quibo.data as unknown as Record<string, unknown>)[member] = fresh;
-        _storage(member, fresh);
-      } else {
-        // Nothing usable came back: the next start begins from an empty copy, while the
-        // screens keep the copy in memory until then.
-        _storage(member, {});
-      }
-      call(success, reply);
+  Rest.get(
+    action,
+    {},
+    {
+      do: (reply: unknown) => {
+        const value = isRecord(reply) ? reply[member] : undefined;
+        if (nonEmpty(value)) {
+          const fresh =
+            member === 'pets'
+              ? keyedPets(value)
+              : Array.isArray(value)
+                ? Object.fromEntries(value.map((v, i) => [String(asRecord(v).id ?? i), v]))
+                : value;
+          (Quibo.data as unknown as Record<string, unknown>)[member] = fresh;
+          _storage(member, fresh);
+        } else {
+          // Nothing usable came back: the next start begins from an empty copy, while the
+          // screens keep the copy in memory until then.
+          _storage(member, {});
+        }
+        call(success, reply);
+      },
     },
-  });
+  );
 }
 
 export const Quibo = {
@@ -134,13 +138,19 @@ export const Quibo = {
   },
 
   /** The pet under `id`, or the whole pets record when no id is given. */
-  get_users_pets(success: Callback<WireRecord | Record<string, WireRecord> | undefined>, id?: unknown): void {
+  get_users_pets(
+    success: Callback<WireRecord | Record<string, WireRecord> | undefined>,
+    id?: unknown,
+  ): void {
     if (noId(id)) call(success, Quibo.data.pets);
     else call(success, Quibo.data.pets[String(id)]);
   },
 
   /** The business under `id`, or the whole businesses record. */
-  user_get_business(success: Callback<WireRecord | Record<string, WireRecord> | undefined>, id?: unknown): true {
+  user_get_business(
+    success: Callback<WireRecord | Record<string, WireRecord> | undefined>,
+    id?: unknown,
+  ): true {
     if (noId(id)) call(success, Quibo.data.businesses);
     else call(success, Quibo.data.businesses[String(id)]);
     return true;
@@ -184,18 +194,24 @@ export const Quibo = {
   /** Pets, then businesses, then the calendar of the fresh pets; false when nobody is signed in. */
   sync_server(success?: Callback<QuiboData>): false | undefined {
     if (!User.is_logged()) return false;
-    Quibo.sync_pets(() => Quibo.sync_business(() => Quibo.sync_calendar(() => call(success, Quibo.data))));
+    Quibo.sync_pets(() =>
+      Quibo.sync_business(() => Quibo.sync_calendar(() => call(success, Quibo.data))),
+    );
     return undefined;
   },
 
   /** Deletes the pet on the back end; after a confirmed delete, refreshes and reports the id. */
   remove_pet(id: unknown, success?: Callback<unknown>): void {
-    Rest.delete('#rest/pet', { id }, {
-      do: (reply: unknown) => {
-        if (!isRecord(reply) || !reply.deleted) return;
-        Quibo.sync_server(() => call(success, id));
+    Rest.delete(
+      '#rest/pet',
+      { id },
+      {
+        do: (reply: unknown) => {
+          if (!isRecord(reply) || !reply.deleted) return;
+          Quibo.sync_server(() => call(success, id));
+        },
       },
-    });
+    );
   },
 
   /** The business directory's search. */

@@ -27,7 +27,8 @@ function text(value: unknown): string {
 function openEdit(memo: Element, petId: string, entryId: string): void {
   Quibo.get_calendar(
     (entry: unknown) => {
-      const e = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+      const e =
+        typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
       const modal = memo.querySelector('.edit_event');
       modal?.classList.add('show');
       const form = modal?.querySelector('form') ?? null;
@@ -46,13 +47,17 @@ function openEdit(memo: Element, petId: string, entryId: string): void {
 function askDelete(item: HTMLElement): void {
   const id = item.dataset.id ?? '';
   if (!dialogs().confirm('Sei sicuro di voler eliminare questo promemoria?')) return;
-  Rest.delete('#rest/user/calendar', { event_id: id }, {
-    do: (reply: unknown) => {
-      if (!deleteConfirmed(reply)) return;
-      void slide(item, 'up', 300).then(() => item.remove());
-      Quibo.sync_calendar();
+  Rest.delete(
+    '#rest/user/calendar',
+    { event_id: id },
+    {
+      do: (reply: unknown) => {
+        if (!deleteConfirmed(reply)) return;
+        void slide(item, 'up', 300).then(() => item.remove());
+        Quibo.sync_calendar();
+      },
     },
-  });
+  );
 }
 
 const screen: ScreenScript = ({ root }) => {
@@ -66,7 +71,9 @@ const screen: ScreenScript = ({ root }) => {
   memo.querySelector('.list')?.replaceWith(buildList(entries, new Date()));
 
   memo.addEventListener('click', (event) => {
-    const control = (event.target as Element).closest('.list .item .date .edit, .list .item .date .remove');
+    const control = (event.target as Element).closest(
+      '.list .item .date .edit, .list .item .date .remove',
+    );
     if (!control) return;
     const item = control.closest<HTMLElement>('.item');
     if (!item) return;

@@ -78,7 +78,10 @@ describe('reminder items', () => {
   });
 
   it('keeps typed markup as text', () => {
-    const list = buildList([{ id: 1, title: '<b>x</b>', description: '<img src=x onerror=alert(1)>', when: '' }], now);
+    const list = buildList(
+      [{ id: 1, title: '<b>x</b>', description: '<img src=x onerror=alert(1)>', when: '' }],
+      now,
+    );
     expect(list.querySelector('img')).toBeNull();
     expect(list.querySelector('.desc')!.textContent).toBe('<img src=x onerror=alert(1)>');
   });
