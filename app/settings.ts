@@ -26,8 +26,8 @@ export interface Settings {
   site: string;
   /** The API base (the site's wp-json/app/v1/ path), with a final slash. */
   api: string;
-  /** Map tiles: a template with {s}, {z}, {x}, {y}. */
-  tileUrl: string;
+  /** The map tile service's scheme and host, without a final slash; may hold the subdomain {s}. */
+  tileHost: string;
   tileAttribution: string;
   /** Directions service; the destination is appended to this text. */
   directionsUrl: string;
@@ -49,7 +49,7 @@ export interface Settings {
 export const settings: Settings = {
   site,
   api: withSlash(read('VITE_API_URL', site + 'wp-json/app/v1/')),
-  tileUrl: read('VITE_TILE_URL', site + 'tiles/{s}/{z}/{x}/{y}.png'),
+  tileHost: read('VITE_TILE_HOST', site.replace(/\/+$/, '')),
   tileAttribution: read(
     'VITE_TILE_ATTRIBUTION',
     '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',

@@ -7,6 +7,9 @@ import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { settings } from '../settings';
 import { asText, classToken } from './values';
 
+/** The tile service's path; {r} is its high-density suffix, empty on ordinary screens. */
+export const TILE_PATH = '/rastertiles/voyager_labels_under/{z}/{x}/{y}{r}.png';
+
 export interface BusinessRole {
   /** Value of the hidden `business[type]` field. */
   type: string;
@@ -119,7 +122,7 @@ export async function buildMapPicker(form: HTMLFormElement, center: [number, num
     currentMap = null;
   }
   const map = L.map(area, { center, zoom: PICKER_ZOOM });
-  L.tileLayer(settings.tileUrl, {
+  L.tileLayer(settings.tileHost + TILE_PATH, {
     subdomains: ['a', 'b', 'c', 'd'],
     maxZoom: 19,
     attribution: settings.tileAttribution,
