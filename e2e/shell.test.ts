@@ -56,6 +56,20 @@ describe('the main menu', () => {
     expect(tiles[0].w).toBeGreaterThan(140);
     expect(await menuEntryShown(page, 'Login / Accesso')).toBe(true);
     expect(await menuEntryShown(page, 'Logout')).toBe(false);
+    // Each tile's picture is the one its entry names, served from the app's media.
+    const pictures = await page.$$eval('#main-menu .tile-pic', (els) =>
+      Promise.all(
+        els.map(async (el) => {
+          const url = getComputedStyle(el).backgroundImage.replace(/^url\("?|"?\)$/g, '');
+          return [new URL(url).pathname, (await fetch(url)).status];
+        }),
+      ),
+    );
+    expect(pictures).toEqual(
+      ['quibo-cam', 'quibo-finder', 'menu-gravidanza', 'menu-corsi', 'account', 'puppies', 'shop', 'contacts'].map(
+        (name) => [`/media/ui/${name}.png`, 200],
+      ),
+    );
     await page.screenshot({ path: `${SHOTS}/menu-open.png` });
 
     await page.click('#main-menu .menu-tiles');
