@@ -286,6 +286,13 @@ describe('business profiles', () => {
     await goHash(page, 'user/type_vet/add', '.piker.map-ready');
     expect(leaflet()).toBeGreaterThan(0);
     await shot(page, 'business-form-top');
+    // Tiles come from the tile host with the service's own path, and they load.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile')].some((t) => t.complete && t.naturalWidth === 256),
+    );
+    expect(await page.$$eval('.leaflet-tile', (ts) => ts.map((t) => new URL((t as HTMLImageElement).src).pathname))).toContainEqual(
+      expect.stringMatching(/^\/rastertiles\/voyager_labels_under\/4\/\d+\/\d+\.png$/),
+    );
     expect(await page.locator('.biz-name-label').textContent()).toBe('Attività');
     expect(await page.inputValue('input[name="business[type]"]')).toBe('vet');
     const piker = page.locator('.piker');
