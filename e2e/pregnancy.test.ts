@@ -140,6 +140,31 @@ describe('the pregnancy section and tracker in Chromium', () => {
     await shot('tracker-intro');
   });
 
+  it('"ANNULLA OPERAZIONE" and the backdrop close the settings without sending them', async () => {
+    const sent: string[] = [];
+    const onRequest = (r: { method(): string; url(): string }) => {
+      if (r.method() === 'POST' && r.url().endsWith('/wp-json/app/v1/pet')) sent.push(r.url());
+    };
+    page.on('request', onRequest);
+    await page.click('.pregnancy-screen .update-btn');
+    await page.waitForSelector('.config.modal.show');
+    await page.fill('.config [name="pet[meta][pregnancy][delivered]"]', '2024-05-01');
+    await page.click('.config .cancel');
+    await page.waitForSelector('.config.modal', { state: 'hidden' });
+    await page.click('.pregnancy-screen .update-btn');
+    await page.waitForSelector('.config.modal.show');
+    await page.mouse.click(187, 790); // below the dialog's content: the backdrop
+    await page.waitForSelector('.config.modal', { state: 'hidden' });
+    await page.waitForTimeout(200);
+    page.off('request', onRequest);
+    expect(sent).toEqual([]);
+    // Leave the form as it was for the next step.
+    await page.click('.pregnancy-screen .update-btn');
+    await page.fill('.config [name="pet[meta][pregnancy][delivered]"]', '');
+    await page.click('.config .cancel');
+    await page.waitForSelector('.config.modal', { state: 'hidden' });
+  });
+
   it('a heat date shows the notes before saving; the save brings the heat panel', async () => {
     const heat = todayUtc() - 12 * DAY;
     await page.click('.pregnancy-screen .update-btn');
@@ -207,6 +232,24 @@ describe('the pregnancy section and tracker in Chromium', () => {
     await page.waitForSelector('.pregnancy-screen .phases');
     expect(await visiblePanels()).toEqual(['intro']);
     expect(await page.inputValue('.pregnancy-screen .config [name=id]')).toBe(second);
+  });
+
+  it('a heat 30 days ago without mating counts down to the next heat every second', async () => {
+    const heat = todayUtc() - 30 * DAY;
+    await page.click('.pregnancy-screen .update-btn');
+    await page.waitForSelector('.config.modal.show');
+    await page.fill('.config [name$="[heat]"]', ymd(heat));
+    await markDocument();
+    await page.click('.config button[type=submit]');
+    await documentReloaded();
+    await page.waitForSelector('.pregnancy-screen .intro .timer .cell');
+    const cells = () => page.$$eval('.intro .timer .cell', (els) => els.map((e) => e.textContent));
+    const first = await cells();
+    expect(first.map((c) => c!.replace(/^\d+ /, ''))).toEqual(['Giorni', 'Ore', 'Minuti', 'Secondi']);
+    // 180 days from the heat, counted from midnight UTC: 149 whole days and some hours left.
+    expect(first[0]).toBe('149 Giorni');
+    await page.waitForFunction((before) => document.querySelector('.intro .timer')!.textContent !== before, first.join(''));
+    await shot('tracker-countdown');
     expect(errors).toEqual([]);
   });
 });
