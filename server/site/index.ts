@@ -137,7 +137,10 @@ export async function sitePlugin(app: FastifyInstance): Promise<void> {
     if (buy) return html(reply, 200, buyPage(buy.kind, await listProducts(db, [buy.termId]), ctx));
     const cat = await categoryBySlug(db, path);
     if (!cat) return html(reply, 404, notFoundPage(ctx));
-    return html(reply, 200, categoryPage(cat, await listProducts(db, [cat.term_id]), ctx));
+    // A category page also shows the products of the categories nested under its path.
+    const nested = (await listCategories(db)).filter((c) => c.slug.startsWith(cat.slug + '/'));
+    const terms = [cat.term_id, ...nested.map((c) => c.term_id)];
+    return html(reply, 200, categoryPage(cat, await listProducts(db, terms), ctx));
   }
 
   app.get('/categoria-prodotto', (req, reply) => shopPath(req, reply, ''));

@@ -189,6 +189,11 @@ describe.each(engines)('site pages on %s', (engine) => {
     expect(finder.body).toContain('href="/prodotto/quibo-finder-gps/"');
     expect(finder.body).toContain('href="/prodotto/quibo-finder-mini/"');
     expect(finder.body).not.toContain('quibo-cam-hd');
+    const parent = await get('/categoria-prodotto/prodotti-quiboria/');
+    for (const slug of ['quibo-cam-hd', 'quibo-finder-gps', 'quibo-finder-mini']) {
+      expect(parent.body).toContain(`href="/prodotto/${slug}/"`);
+    }
+    expect(parent.body).not.toContain('crocchette');
     const product = await get('/prodotto/quibo-finder-gps/');
     expect(product.body).toContain('59,00 €');
     // The site's excerpt markup shows as text on the page.
