@@ -89,6 +89,7 @@ describe('the picture intake in Chromium', () => {
     ['tall-700x2000.jpg', 1, 600, 1714],
     ['small-500x400.jpg', -1, 500, 400],
     ['picture.png', -2, 500, 400],
+    ['png-exif-6.png', -2, 96, 64],
     ['jfif-then-exif-3.jpg', 3, 96, 64],
     ['no-exif.jpg', -1, 96, 64],
     ['exif-without-orientation.jpg', -1, 96, 64],

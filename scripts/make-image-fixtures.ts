@@ -109,8 +109,8 @@ export interface ExifOptions {
   cutAt?: number;
 }
 
-/** An APP1 Exif segment whose first IFD holds width, height and (optionally) orientation. */
-export function exifSegment(width: number, height: number, opts: ExifOptions = {}): Uint8Array {
+/** A TIFF block whose first IFD holds width, height and (optionally) orientation. */
+export function tiffBlock(width: number, height: number, opts: ExifOptions = {}): Uint8Array {
   const little = opts.little ?? true;
   const ifdOffset = opts.ifdOffset ?? 8;
   const tiff = new ByteWriter().ascii(little ? 'II' : 'MM').u16(42, little).u32(ifdOffset, little);
@@ -126,7 +126,12 @@ export function exifSegment(width: number, height: number, opts: ExifOptions = {
     tiff.u16(tag, little).u16(3, little).u32(1, little).u16(value, little).u16(0, little);
   }
   tiff.u32(0, little);
-  let payload = concat(new ByteWriter().ascii('Exif').u8(0, 0).done(), tiff.done());
+  return tiff.done();
+}
+
+/** An APP1 Exif segment around a TIFF block. */
+export function exifSegment(width: number, height: number, opts: ExifOptions = {}): Uint8Array {
+  let payload = concat(new ByteWriter().ascii('Exif').u8(0, 0).done(), tiffBlock(width, height, opts));
   if (opts.cutAt !== undefined) payload = payload.slice(0, opts.cutAt);
   return segment(0xffe1, payload);
 }
@@ -348,8 +353,8 @@ function pngChunk(type: string, data: Uint8Array): Uint8Array {
   return concat(new ByteWriter().u32(data.length).done(), body, new ByteWriter().u32(crc32(body)).done());
 }
 
-/** An 8-bit RGB PNG. */
-export function encodePng(width: number, height: number, pixel: PixelFn): Uint8Array {
+/** An 8-bit RGB PNG, with an eXIf chunk when an Exif block is given. */
+export function encodePng(width: number, height: number, pixel: PixelFn, exif?: Uint8Array): Uint8Array {
   const raw = new Uint8Array(height * (1 + width * 3));
   let at = 0;
   for (let y = 0; y < height; y++) {
@@ -365,6 +370,7 @@ export function encodePng(width: number, height: number, pixel: PixelFn): Uint8A
   return concat(
     Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', ihdr),
+    ...(exif ? [pngChunk('eXIf', exif)] : []),
     pngChunk('IDAT', deflateSync(raw)),
     pngChunk('IEND', new Uint8Array(0)),
   );
@@ -482,6 +488,16 @@ export function makeFixtures(large = true): Fixture[] {
     orientation: -2,
     width: 500,
     height: 400,
+    decodable: true,
+    madeFor: 1,
+  });
+  // A PNG is never turned, whatever its eXIf chunk says.
+  list.push({
+    name: 'png-exif-6.png',
+    bytes: encodePng(SMALL_W, SMALL_H, quadrants(SMALL_W, SMALL_H), tiffBlock(SMALL_W, SMALL_H, { orientation: 6 })),
+    orientation: -2,
+    width: SMALL_W,
+    height: SMALL_H,
     decodable: true,
     madeFor: 1,
   });

@@ -124,6 +124,16 @@ function decode(url: string): Promise<HTMLImageElement> {
   });
 }
 
+function joinBytes(parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /**
  * The JPEG without its APP1 segments (Exif, XMP), or null when its segments do not read
  * cleanly up to the start of the picture data.
@@ -137,13 +147,7 @@ function withoutApp1(bytes: Uint8Array): Uint8Array<ArrayBuffer> | null {
     const marker = bytes[at + 1];
     if (marker === 0xda) {
       kept.push(bytes.subarray(at));
-      const out = new Uint8Array(kept.reduce((n, k) => n + k.length, 0));
-      let o = 0;
-      for (const k of kept) {
-        out.set(k, o);
-        o += k.length;
-      }
-      return out;
+      return joinBytes(kept);
     }
     const length = (bytes[at + 2] << 8) | bytes[at + 3];
     if (length < 2 || at + 2 + length > end) return null;
@@ -153,13 +157,38 @@ function withoutApp1(bytes: Uint8Array): Uint8Array<ArrayBuffer> | null {
   return null;
 }
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** A PNG without its eXIf chunks, or null when it is no PNG, has none, or does not read cleanly. */
+function pngWithoutExif(bytes: Uint8Array): Uint8Array<ArrayBuffer> | null {
+  if (bytes.length < 8 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const kept: Uint8Array[] = [bytes.subarray(0, 8)];
+  let found = false;
+  let at = 8;
+  while (at + 12 <= bytes.length) {
+    const length = view.getUint32(at);
+    const next = at + 12 + length;
+    if (next > bytes.length) return null;
+    const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
+    if (type === 'eXIf') found = true;
+    else kept.push(bytes.subarray(at, next));
+    at = next;
+    if (type === 'IEND') break;
+  }
+  return found ? joinBytes(kept) : null;
+}
+
 /**
  * The bytes to decode. The browser's decoder applies an Exif orientation itself (from any
- * APP1 it finds, not only the first), so it is given the picture without them and hands it
- * over as stored: the turn is applied only here, once.
+ * APP1 it finds, not only the first, and from a PNG's eXIf chunk), so it is given the picture
+ * without them and hands it over as stored: the turn is applied only here, once.
  */
 function asStored(file: Blob, bytes: ArrayBuffer, scan: OrientationScan): Blob {
-  if (scan.code === NOT_JPEG) return file;
+  if (scan.code === NOT_JPEG) {
+    const png = pngWithoutExif(new Uint8Array(bytes));
+    return png ? new Blob([png], { type: file.type || 'image/png' }) : file;
+  }
   const type = file.type || 'image/jpeg';
   const stripped = withoutApp1(new Uint8Array(bytes));
   if (stripped) return new Blob([stripped], { type });
