@@ -19,12 +19,18 @@ let dogId = '';
 const prompts: string[] = [];
 let nextAnswer: string | null = null;
 
-async function api(path: string, fields: Record<string, string>, method = 'POST'): Promise<Record<string, unknown>> {
+async function api(
+  path: string,
+  fields: Record<string, string>,
+  method = 'POST',
+): Promise<Record<string, unknown>> {
   const url = server.url + 'wp-json/app/v1/' + path;
   const body = new URLSearchParams(fields);
   const res =
     method === 'GET'
-      ? await fetch(url + (fields && Object.keys(fields).length ? '?' + body : ''), { headers: { AUTHTOKEN: token } })
+      ? await fetch(url + (fields && Object.keys(fields).length ? '?' + body : ''), {
+          headers: { AUTHTOKEN: token },
+        })
       : await fetch(url, {
           method: 'POST',
           headers: { AUTHTOKEN: token, 'content-type': 'application/x-www-form-urlencoded' },
@@ -40,8 +46,10 @@ async function storedPedigree(): Promise<unknown> {
   return typeof value === 'string' ? JSON.parse(value.replace(/\\"/g, '"')) : value;
 }
 
-const circleTexts = () => page.$$eval('.pedigree-screen .circle', (els) => els.map((e) => e.textContent));
-const hiddenList = async () => JSON.parse(await page.inputValue('.pedigree-screen [name="pet[pedigree]"]')) as string[];
+const circleTexts = () =>
+  page.$$eval('.pedigree-screen .circle', (els) => els.map((e) => e.textContent));
+const hiddenList = async () =>
+  JSON.parse(await page.inputValue('.pedigree-screen [name="pet[pedigree]"]')) as string[];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -125,7 +133,9 @@ describe('the pedigree editor in Chromium', () => {
 
     await page.evaluate(() => ((window as unknown as { __mark: number }).__mark = 1));
     await page.click('.pedigree-screen button[type=submit]');
-    await page.waitForFunction(() => (window as unknown as { __mark?: number }).__mark === undefined);
+    await page.waitForFunction(
+      () => (window as unknown as { __mark?: number }).__mark === undefined,
+    );
     await page.waitForSelector('.pedigree-screen .circle');
     expect(page.url()).toContain(`#pet/${dogId}/pedigree`);
     expect(await circleTexts()).toEqual(expected);

@@ -171,8 +171,11 @@ describe('the pregnancy section and tracker in Chromium', () => {
     await page.waitForSelector('.config.modal.show');
     expect(await page.isVisible('.config .field .note')).toBe(false);
     await page.fill('.config [name="pet[meta][pregnancy][heat]"]', ymd(heat));
-    const note = (key: string) => page.textContent(`.config label:has([name$="[${key}]"]) .note em`);
-    expect(await note('mated')).toBe(` dal ${dmy(heat + 9 * DAY).slice(0, 2)} al ${dmy(heat + 14 * DAY)}`);
+    const note = (key: string) =>
+      page.textContent(`.config label:has([name$="[${key}]"]) .note em`);
+    expect(await note('mated')).toBe(
+      ` dal ${dmy(heat + 9 * DAY).slice(0, 2)} al ${dmy(heat + 14 * DAY)}`,
+    );
     expect(await note('first_visit')).toBe(dmy(heat + 30 * DAY));
     expect(await note('second_visit')).toBe(dmy(heat + 50 * DAY));
     expect(await note('delivered')).toBe(dmy(heat + 70 * DAY));
@@ -194,24 +197,32 @@ describe('the pregnancy section and tracker in Chromium', () => {
     await page.click('.pregnancy-screen .update-btn');
     await page.waitForSelector('.config.modal.show');
     // The form now updates the stored entry, not a new one.
-    const names = await page.$$eval('.config input[type=date]', (els) => els.map((e) => (e as HTMLInputElement).name));
+    const names = await page.$$eval('.config input[type=date]', (els) =>
+      els.map((e) => (e as HTMLInputElement).name),
+    );
     expect(names.every((n) => /^pet\[meta\]\[\d+\]\[\w+\]$/.test(n))).toBe(true);
     await page.fill('.config [name$="[mated]"]', ymd(mated));
     expect(await page.isVisible('.config label:has([name$="[mated]"]) .note')).toBe(false);
-    expect(await page.textContent('.config label:has([name$="[first_visit]"]) .note em')).toBe(dmy(mated + 20 * DAY));
+    expect(await page.textContent('.config label:has([name$="[first_visit]"]) .note em')).toBe(
+      dmy(mated + 20 * DAY),
+    );
 
     await markDocument();
     await page.click('.config button[type=submit]');
     await documentReloaded();
     await page.waitForSelector('.pregnancy-screen .phases');
     expect(await visiblePanels()).toEqual(['day1']);
-    const rows = await page.$$eval('.phase.day1 .info .row', (els) => els.map((e) => e.textContent));
+    const rows = await page.$$eval('.phase.day1 .info .row', (els) =>
+      els.map((e) => e.textContent),
+    );
     expect(rows).toEqual([
       'Gravida da 10 giorni',
       `Data presunta del parto ${dmy(mated + 60 * DAY)}`,
       'Alla nascita mancano circa 50 giorni',
     ]);
-    expect(await page.$eval('.phase.day1 .progress .value', (e) => (e as HTMLElement).style.width)).toBe('17%');
+    expect(
+      await page.$eval('.phase.day1 .progress .value', (e) => (e as HTMLElement).style.width),
+    ).toBe('17%');
     await shot('tracker-pregnant');
   });
 
@@ -245,10 +256,18 @@ describe('the pregnancy section and tracker in Chromium', () => {
     await page.waitForSelector('.pregnancy-screen .intro .timer .cell');
     const cells = () => page.$$eval('.intro .timer .cell', (els) => els.map((e) => e.textContent));
     const first = await cells();
-    expect(first.map((c) => c!.replace(/^\d+ /, ''))).toEqual(['Giorni', 'Ore', 'Minuti', 'Secondi']);
+    expect(first.map((c) => c!.replace(/^\d+ /, ''))).toEqual([
+      'Giorni',
+      'Ore',
+      'Minuti',
+      'Secondi',
+    ]);
     // 180 days from the heat, counted from midnight UTC: 149 whole days and some hours left.
     expect(first[0]).toBe('149 Giorni');
-    await page.waitForFunction((before) => document.querySelector('.intro .timer')!.textContent !== before, first.join(''));
+    await page.waitForFunction(
+      (before) => document.querySelector('.intro .timer')!.textContent !== before,
+      first.join(''),
+    );
     await shot('tracker-countdown');
     expect(errors).toEqual([]);
   });

@@ -44,24 +44,35 @@ describe('tree model and template', () => {
     expect(parents_of(6)).toEqual([13, 14]);
   });
 
-  it.each(['father', 'mother'] as const)('draws the %s side level by level with its sexes', (side) => {
-    const doc = new DOMParser().parseFromString(template, 'text/html');
-    const tree = doc.querySelector(`.${side}-side`)!;
-    LEVELS.forEach(({ name, positions }) => {
-      const circles = [...tree.querySelectorAll(`.${name} .circle`)];
-      expect(circles.length, name).toBe(positions.length);
-      circles.forEach((c, i) => expect(c.classList.contains(sex_of(side, positions[i])), name + ' ' + i).toBe(true));
-      // One like badge between the two circles of every couple.
-      tree.querySelectorAll(`.${name} .couple`).forEach((couple) => {
-        const kids = [...couple.children].map((k) => k.className);
-        expect(kids).toEqual([expect.stringContaining('circle male'), 'like', expect.stringContaining('circle female')]);
-        expect(couple.querySelector('.like img')!.getAttribute('src')).toBe('media/icons/like-color.png');
+  it.each(['father', 'mother'] as const)(
+    'draws the %s side level by level with its sexes',
+    (side) => {
+      const doc = new DOMParser().parseFromString(template, 'text/html');
+      const tree = doc.querySelector(`.${side}-side`)!;
+      LEVELS.forEach(({ name, positions }) => {
+        const circles = [...tree.querySelectorAll(`.${name} .circle`)];
+        expect(circles.length, name).toBe(positions.length);
+        circles.forEach((c, i) =>
+          expect(c.classList.contains(sex_of(side, positions[i])), name + ' ' + i).toBe(true),
+        );
+        // One like badge between the two circles of every couple.
+        tree.querySelectorAll(`.${name} .couple`).forEach((couple) => {
+          const kids = [...couple.children].map((k) => k.className);
+          expect(kids).toEqual([
+            expect.stringContaining('circle male'),
+            'like',
+            expect.stringContaining('circle female'),
+          ]);
+          expect(couple.querySelector('.like img')!.getAttribute('src')).toBe(
+            'media/icons/like-color.png',
+          );
+        });
       });
-    });
-    expect(tree.querySelectorAll('.circle').length).toBe(15);
-    expect(tree.querySelector('.lvl-0 .circle')!.classList.contains('active')).toBe(true);
-    expect(tree.classList.contains('hide')).toBe(side === 'mother');
-  });
+      expect(tree.querySelectorAll('.circle').length).toBe(15);
+      expect(tree.querySelector('.lvl-0 .circle')!.classList.contains('active')).toBe(true);
+      expect(tree.classList.contains('hide')).toBe(side === 'mother');
+    },
+  );
 
   it('holds the form, the toggles and the captions', () => {
     const doc = new DOMParser().parseFromString(template, 'text/html');
@@ -71,15 +82,17 @@ describe('tree model and template', () => {
     expect(form.querySelector<HTMLInputElement>('[name="_method"]')!.value).toBe('put');
     expect(form.querySelector('[name="id"]')).not.toBeNull();
     expect(form.querySelector('.father-side') && form.querySelector('.mother-side')).not.toBeNull();
-    const toggles = [...doc.querySelectorAll('.tog')].map((b) => [b.textContent, b.getAttribute('data-tog')]);
+    const toggles = [...doc.querySelectorAll('.tog')].map((b) => [
+      b.textContent,
+      b.getAttribute('data-tog'),
+    ]);
     expect(toggles).toEqual([
       ['Padre', '.father-side|hide|off;.mother-side|hide|on'],
       ['Madre', '.father-side|hide|on;.mother-side|hide|off'],
     ]);
-    expect([...doc.querySelectorAll('.mother-side .lvl-1 .circle')].map((c) => c.textContent)).toEqual([
-      'Nonno',
-      'Nonna',
-    ]);
+    expect(
+      [...doc.querySelectorAll('.mother-side .lvl-1 .circle')].map((c) => c.textContent),
+    ).toEqual(['Nonno', 'Nonna']);
     expect(form.querySelector('[type=submit]')!.textContent).toBe('Aggiorna pedigree');
   });
 });
@@ -94,7 +107,11 @@ describe('names shown', () => {
     ['two entries', ['A', 'B'], ['A', 'B', ...new Array(28).fill('?')]],
     ['30 entries', NAMES, NAMES],
     ['31 entries', [...NAMES, 'troppo'], NAMES],
-    ['empty entries', ['A', '', null, 7, ...NAMES.slice(4)], ['A', '?', '?', '7', ...NAMES.slice(4)]],
+    [
+      'empty entries',
+      ['A', '', null, 7, ...NAMES.slice(4)],
+      ['A', '?', '?', '7', ...NAMES.slice(4)],
+    ],
   ])('%s', (_, stored, shown) => {
     expect(pedigree_names(stored)).toEqual(shown);
   });
@@ -105,7 +122,9 @@ describe('the pedigree screen', () => {
     const hidden = mount({ id: 7, type: 'dog', pedigree: NAMES });
     expect(regenerate_pedigree()).toEqual(NAMES);
     expect(document.querySelector('.mother-side .lvl-1 .circle')!.textContent).toBe('Avo 16');
-    expect(document.querySelector('.father-side .lvl-3 .couple:last-child .female')!.textContent).toBe('Avo 14');
+    expect(
+      document.querySelector('.father-side .lvl-3 .couple:last-child .female')!.textContent,
+    ).toBe('Avo 14');
     expect(document.querySelector<HTMLInputElement>('[name="id"]')!.value).toBe('7');
     expect(document.querySelector<HTMLInputElement>('[name="_method"]')!.value).toBe('put');
     // Saving without a rename sends the stored list unchanged.

@@ -70,7 +70,8 @@ function isEmpty(value: unknown): boolean {
 
 /** Fills the form's fields and the circles from a pet. */
 export function fill_pedigree(pet: unknown, screen: ParentNode = document): void {
-  const record: Record<string, unknown> = typeof pet === 'object' && pet !== null ? readPet(pet) : {};
+  const record: Record<string, unknown> =
+    typeof pet === 'object' && pet !== null ? readPet(pet) : {};
   const form = screen.querySelector<HTMLFormElement>('form.pedigree');
   form?.querySelectorAll<HTMLInputElement>('input[name]').forEach((field) => {
     const value = record[member_of(field.name)];

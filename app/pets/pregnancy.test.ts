@@ -32,7 +32,8 @@ const visiblePanels = () =>
   [...document.querySelectorAll('.phases .phase')]
     .filter((p) => !p.classList.contains('hide'))
     .map((p) => p.classList[1]);
-const field = (key: string) => document.querySelector<HTMLInputElement>(`.config [name$="[${key}]"]`)!;
+const field = (key: string) =>
+  document.querySelector<HTMLInputElement>(`.config [name$="[${key}]"]`)!;
 const note = (key: string) => field(key).closest('label')!.querySelector('.note')!;
 
 it('runs in a zone east of UTC', () => {
@@ -76,9 +77,13 @@ describe('phase table', () => {
       expect(panel!.querySelector('img.bg')!.getAttribute('src')).toBe(phase.picture);
       expect(panel!.querySelector('.info')!.textContent).toBe('');
     }
-    expect(doc.querySelector('.phase.day-heat img.bg')!.getAttribute('src')).toBe('media/pregnancy/day-0.jpg');
+    expect(doc.querySelector('.phase.day-heat img.bg')!.getAttribute('src')).toBe(
+      'media/pregnancy/day-0.jpg',
+    );
     expect(doc.querySelector('.phase.intro img')).toBeNull();
-    const shown = [...doc.querySelectorAll('.phases .phase')].filter((p) => !p.classList.contains('hide'));
+    const shown = [...doc.querySelectorAll('.phases .phase')].filter(
+      (p) => !p.classList.contains('hide'),
+    );
     expect(shown.map((p) => p.classList[1])).toEqual(['intro']);
   });
 });
@@ -104,26 +109,43 @@ describe('tracker state', () => {
 
   it('keeps the heat panel until noon UTC of the 15th day, then counts down to heat + 180', () => {
     const edge = at('2024-05-16', NOON);
-    expect(tracker_state({ heat, mated: '' }, edge - 1)).toEqual({ state: 'heat', window: 'dal 10 al 15-05-2024' });
-    expect(tracker_state({ heat, mated: '' }, edge)).toEqual({ state: 'next_heat', next: '2024-10-28' });
+    expect(tracker_state({ heat, mated: '' }, edge - 1)).toEqual({
+      state: 'heat',
+      window: 'dal 10 al 15-05-2024',
+    });
+    expect(tracker_state({ heat, mated: '' }, edge)).toEqual({
+      state: 'next_heat',
+      next: '2024-10-28',
+    });
   });
 
   it('counts whole days since mating, truncated, from midnight UTC', () => {
-    const s = tracker_state({ heat, mated: '2024-05-11', delivered: '' }, at('2024-05-21', DAY - 1));
-    expect(s).toMatchObject({ state: 'pregnant', days: 10, due: '10-07-2024', left: 50, progress: 17 });
+    const s = tracker_state(
+      { heat, mated: '2024-05-11', delivered: '' },
+      at('2024-05-21', DAY - 1),
+    );
+    expect(s).toMatchObject({
+      state: 'pregnant',
+      days: 10,
+      due: '10-07-2024',
+      left: 50,
+      progress: 17,
+    });
     expect(s.state === 'pregnant' && s.phase?.panel).toBe('day1');
   });
 
   it('ends the pregnancy with a delivery date; a missing one reads as empty', () => {
     expect(tracker_state({ heat, mated: '2024-05-11' }, at('2024-05-20')).state).toBe('pregnant');
-    expect(tracker_state({ heat, mated: '2024-05-11', delivered: '2024-07-09' }, at('2024-05-20')).state).toBe(
-      'intro',
-    );
+    expect(
+      tracker_state({ heat, mated: '2024-05-11', delivered: '2024-07-09' }, at('2024-05-20')).state,
+    ).toBe('intro');
   });
 
   it('ignores dates that do not parse', () => {
     expect(tracker_state({ heat: 'ieri', mated: '' }, at('2024-05-02')).state).toBe('intro');
-    expect(tracker_state({ heat, mated: '11/05/2024', delivered: '' }, at('2024-05-20')).state).toBe('intro');
+    expect(
+      tracker_state({ heat, mated: '11/05/2024', delivered: '' }, at('2024-05-20')).state,
+    ).toBe('intro');
     expect(tracker_state({ heat: '', prev: { heat: 'x' } }, at('2024-05-20')).state).toBe('intro');
     expect(tracker_state(null, 0).state).toBe('intro');
   });
@@ -201,8 +223,14 @@ describe('restore_pregnancy on the tracker screen', () => {
     mountTracker();
     vi.setSystemTime(at('2024-05-03'));
     const first = { id: 31, value: { heat: '2023-11-01', mated: '', delivered: '' } };
-    restore_pregnancy(pet({ heat: '2024-05-01', mated: '', first_visit: '', second_visit: '', delivered: '' }, [first]));
-    const names = [...document.querySelectorAll<HTMLInputElement>('.config input[type=date]')].map((f) => f.name);
+    restore_pregnancy(
+      pet({ heat: '2024-05-01', mated: '', first_visit: '', second_visit: '', delivered: '' }, [
+        first,
+      ]),
+    );
+    const names = [...document.querySelectorAll<HTMLInputElement>('.config input[type=date]')].map(
+      (f) => f.name,
+    );
     expect(names).toEqual([
       'pet[meta][57][heat]',
       'pet[meta][57][mated]',
@@ -218,7 +246,10 @@ describe('restore_pregnancy on the tracker screen', () => {
   it('takes the last entry of a pregnancy record keyed by entry id too', () => {
     mountTracker();
     vi.setSystemTime(at('2024-05-03'));
-    const entries = { 31: { id: 31, value: { heat: '2023-11-01' } }, 57: { id: 57, value: { heat: '2024-05-01', mated: '' } } };
+    const entries = {
+      31: { id: 31, value: { heat: '2023-11-01' } },
+      57: { id: 57, value: { heat: '2024-05-01', mated: '' } },
+    };
     restore_pregnancy({ id: 12, meta: { pregnancy: entries } });
     expect(field('heat').name).toBe('pet[meta][57][heat]');
     expect(visiblePanels()).toEqual(['day-heat']);
@@ -226,7 +257,11 @@ describe('restore_pregnancy on the tracker screen', () => {
 
   it.each([
     ['no dates at all', { heat: '', mated: '', delivered: '' }, '2024-05-20'],
-    ['heat, mating and delivery', { heat: '2024-05-01', mated: '2024-05-11', delivered: '2024-07-09' }, '2024-08-01'],
+    [
+      'heat, mating and delivery',
+      { heat: '2024-05-01', mated: '2024-05-11', delivered: '2024-07-09' },
+      '2024-08-01',
+    ],
   ])('%s: the plain intro', (_, value, today) => {
     mountTracker();
     vi.setSystemTime(at(today));
@@ -241,7 +276,9 @@ describe('restore_pregnancy on the tracker screen', () => {
     vi.setSystemTime(at('2024-05-06', 9 * 3600_000));
     restore_pregnancy(pet({ heat: '2024-05-01', mated: '', delivered: '' }));
     expect(visiblePanels()).toEqual(['day-heat']);
-    expect(document.querySelector('.day-heat .heat_date')!.textContent).toBe('dal 10 al 15-05-2024');
+    expect(document.querySelector('.day-heat .heat_date')!.textContent).toBe(
+      'dal 10 al 15-05-2024',
+    );
   });
 
   it('heat 20 days ago: the intro counts down to heat + 180 days', () => {
@@ -253,17 +290,29 @@ describe('restore_pregnancy on the tracker screen', () => {
     expect(nextheat.textContent).toBe('Per il prossimo calore mancano 2024-10-28');
     vi.advanceTimersByTime(1000);
     // 160 days from 21 May to 28 October, one second gone.
-    expect(nextheat.querySelector('.timer')!.textContent).toBe('159 Giorni23 Ore59 Minuti59 Secondi');
+    expect(nextheat.querySelector('.timer')!.textContent).toBe(
+      '159 Giorni23 Ore59 Minuti59 Secondi',
+    );
   });
 
   it('after a delivery: the countdown from the previous heat and the previous dates', () => {
     mountTracker();
     vi.setSystemTime(at('2024-03-25'));
-    restore_pregnancy(pet({ heat: '', mated: '', delivered: '', prev: { heat: '2024-01-10', delivered: '2024-03-20' } }));
+    restore_pregnancy(
+      pet({
+        heat: '',
+        mated: '',
+        delivered: '',
+        prev: { heat: '2024-01-10', delivered: '2024-03-20' },
+      }),
+    );
     expect(visiblePanels()).toEqual(['intro']);
     expect(intro().querySelector('.timer')!.textContent).toBe('2024-07-08');
     const lines = [...intro().querySelectorAll('.prev_delivery p')].map((p) => p.textContent);
-    expect(lines).toEqual(['Data calore precedente: 2024-01-10', 'Data del parto precedente: 2024-03-20']);
+    expect(lines).toEqual([
+      'Data calore precedente: 2024-01-10',
+      'Data del parto precedente: 2024-03-20',
+    ]);
   });
 
   it.each([
@@ -308,7 +357,10 @@ describe('countdown', () => {
   });
 
   const cells = () =>
-    [...document.querySelectorAll('.timer .cell')].map((c) => [c.querySelector('b')!.textContent, c.textContent]);
+    [...document.querySelectorAll('.timer .cell')].map((c) => [
+      c.querySelector('b')!.textContent,
+      c.textContent,
+    ]);
 
   it.each([
     [86400 + 3600 + 60 + 1, ['1 Giorno', '1 Ora', '1 Minuto', '1 Secondo']],

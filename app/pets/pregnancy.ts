@@ -85,7 +85,14 @@ export type TrackerState =
   | { state: 'intro' }
   | { state: 'heat'; window: string }
   | { state: 'next_heat'; next: string }
-  | { state: 'pregnant'; days: number; phase: Phase | null; due: string; left: number; progress: number }
+  | {
+      state: 'pregnant';
+      days: number;
+      phase: Phase | null;
+      due: string;
+      left: number;
+      progress: number;
+    }
   | { state: 'after_delivery'; next: string; prev_heat: string; prev_delivered: string };
 
 function dateText(value: unknown): string {
@@ -121,7 +128,8 @@ export function tracker_state(value: PregnancyValue | null | undefined, now: num
   if (!heat) return { state: 'intro' };
 
   if (matedText === '') {
-    if (days_since_heat(heat, now) <= HEAT_WINDOW) return { state: 'heat', window: mating_window(heat) };
+    if (days_since_heat(heat, now) <= HEAT_WINDOW)
+      return { state: 'heat', window: mating_window(heat) };
     return { state: 'next_heat', next: formatDate(addDays(heat, NEXT_HEAT), 'Y-m-d') };
   }
   // A delivery date ends the pregnancy; a missing one reads as empty, as the wire readers do.
@@ -284,7 +292,11 @@ function row(label: string, text: string): HTMLElement {
  * Brings the tracker in line with a pet: the form's id, the fields renamed to update the
  * current entry, its dates in the fields, and the panel of the entry's state.
  */
-export function restore_pregnancy(pet: unknown, screen: ParentNode = document, now = Date.now()): void {
+export function restore_pregnancy(
+  pet: unknown,
+  screen: ParentNode = document,
+  now = Date.now(),
+): void {
   const form = screen.querySelector<HTMLFormElement>('.config form');
   if (!form || !isRecord(pet)) return;
   const record = readPet(pet);
