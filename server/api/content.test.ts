@@ -122,7 +122,12 @@ describe.each(engines)('content API on %s', (engine) => {
       const r = await api.post('mailer', { ...valid, terms_and_condition: 'on' });
       expect(r.status).toBe(200);
       expect(r.json).toEqual({
-        notify: { mailer_sent: 'Messaggio inviato: ti risponderemo al più presto.' },
+        notify: {
+          mailer_sent: {
+            msg: 'Messaggio inviato: ti risponderemo al più presto.',
+            type: 'success',
+          },
+        },
       });
       const rows = await messages();
       expect(rows).toHaveLength(before + 1);

@@ -2,7 +2,7 @@
 // table); rate limited per client address.
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
-import { ApiError, withNotify } from '../lib/errors';
+import { ApiError } from '../lib/errors';
 import { rec, str } from '../lib/input';
 import { hit, clientKey } from '../lib/ratelimit';
 import { currentUser } from '../lib/auth';
@@ -65,7 +65,8 @@ const routes: ApiArea = async (app, { backend }) => {
           created_at: nowText(),
         })
         .execute();
-      return withNotify({}, 'mailer_sent', mailerTexts.mailer_sent);
+      // A record with a type: the app shows it as a green success box.
+      return { notify: { mailer_sent: { msg: mailerTexts.mailer_sent, type: 'success' } } };
     },
   });
 };
