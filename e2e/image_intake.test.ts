@@ -4,7 +4,15 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './harness';
 import { toolkitBundle, toolkitPage } from './toolkit-page';
-import { makeFixtures, RED, GREEN, BLUE, WHITE, type Fixture, type RGB } from '../scripts/make-image-fixtures';
+import {
+  makeFixtures,
+  RED,
+  GREEN,
+  BLUE,
+  WHITE,
+  type Fixture,
+  type RGB,
+} from '../scripts/make-image-fixtures';
 
 interface Intake {
   code: number;
@@ -16,7 +24,11 @@ interface Intake {
 }
 
 /** Runs read_orientation and getDataUrl over the bytes in the page and reads the output back. */
-function intake(page: Page, f: Pick<Fixture, 'bytes' | 'name'>, waitMs = 5000): Promise<Intake | { code: number; none: true }> {
+function intake(
+  page: Page,
+  f: Pick<Fixture, 'bytes' | 'name'>,
+  waitMs = 5000,
+): Promise<Intake | { code: number; none: true }> {
   const b64 = Buffer.from(f.bytes).toString('base64');
   const type = f.name.endsWith('.png') ? 'image/png' : 'image/jpeg';
   return page.evaluate(
@@ -38,7 +50,11 @@ function intake(page: Page, f: Pick<Fixture, 'bytes' | 'name'>, waitMs = 5000): 
       const ctx = canvas.getContext('2d')!;
       ctx.drawImage(img, 0, 0);
       const at = (fx: number, fy: number) =>
-        Array.from(ctx.getImageData(Math.floor(canvas.width * fx), Math.floor(canvas.height * fy), 1, 1).data.slice(0, 3));
+        Array.from(
+          ctx
+            .getImageData(Math.floor(canvas.width * fx), Math.floor(canvas.height * fy), 1, 1)
+            .data.slice(0, 3),
+        );
       return {
         code,
         width: img.naturalWidth,
@@ -73,16 +89,19 @@ afterAll(async () => {
 
 describe('the picture intake in Chromium', () => {
   const upright = fixtures.filter((f) => f.decodable && f.name.startsWith('orient-'));
-  it.each(upright.map((f) => [f.name, f] as const))('%s: its code, and it comes out upright', async (_n, f) => {
-    const out = await intake(page, f);
-    expect('none' in out).toBe(false);
-    const r = out as Intake;
-    expect(r.code).toBe(f.orientation);
-    expect(r.prefix).toBe('data:image/png;base64,');
-    const turned = f.orientation >= 5;
-    expect([r.width, r.height]).toEqual(turned ? [f.height, f.width] : [f.width, f.height]);
-    expect(r.corners.map((c, i) => near(c, UPRIGHT[i]))).toEqual([true, true, true, true]);
-  });
+  it.each(upright.map((f) => [f.name, f] as const))(
+    '%s: its code, and it comes out upright',
+    async (_n, f) => {
+      const out = await intake(page, f);
+      expect('none' in out).toBe(false);
+      const r = out as Intake;
+      expect(r.code).toBe(f.orientation);
+      expect(r.prefix).toBe('data:image/png;base64,');
+      const turned = f.orientation >= 5;
+      expect([r.width, r.height]).toEqual(turned ? [f.height, f.width] : [f.width, f.height]);
+      expect(r.corners.map((c, i) => near(c, UPRIGHT[i]))).toEqual([true, true, true, true]);
+    },
+  );
 
   it.each([
     ['large-4000x3000-6.jpg', 6, 450, 600],
@@ -114,7 +133,11 @@ describe('the picture intake in Chromium', () => {
   );
 
   it('a file that is not a picture calls nothing', async () => {
-    const out = await intake(page, { name: 'notes.jpg', bytes: new TextEncoder().encode('just some text') }, 600);
+    const out = await intake(
+      page,
+      { name: 'notes.jpg', bytes: new TextEncoder().encode('just some text') },
+      600,
+    );
     expect(out).toEqual({ code: -2, none: true });
   });
 
@@ -132,7 +155,9 @@ describe('the picture intake in Chromium', () => {
       mimeType: 'image/jpeg',
       buffer: Buffer.from(byName('orient-6-le.jpg').bytes),
     });
-    await p.waitForFunction(() => document.querySelector<HTMLInputElement>('.pet-image')!.value !== '');
+    await p.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('.pet-image')!.value !== '',
+    );
     const state = await p.evaluate(() => ({
       value: document.querySelector<HTMLInputElement>('.pet-image')!.value.slice(0, 22),
       previews: Array.from(document.querySelectorAll<HTMLElement>('.avatar')).map((a) =>
@@ -153,10 +178,20 @@ describe('the picture intake in Chromium', () => {
     });
     const chooser = p.waitForEvent('filechooser');
     await p.click('#second');
-    await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(byName('picture.png').bytes) });
-    await p.waitForFunction(() => document.querySelector<HTMLInputElement>('#second input')!.value !== '');
+    await (
+      await chooser
+    ).setFiles({
+      name: 'a.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(byName('picture.png').bytes),
+    });
+    await p.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('#second input')!.value !== '',
+    );
     const values = await p.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLInputElement>('.one_uploader input')).map((i) => i.value.slice(0, 22)),
+      Array.from(document.querySelectorAll<HTMLInputElement>('.one_uploader input')).map((i) =>
+        i.value.slice(0, 22),
+      ),
     );
     expect(values).toEqual(['', 'data:image/png;base64,']);
     await p.context().close();

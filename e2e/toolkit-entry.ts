@@ -6,5 +6,16 @@ import { fade, slide } from '../app/ui/dom';
 import { log } from '../app/core/log';
 
 Object.assign(window, {
-  __toolkit: { Plugins, startToolkit, parse_click_class, getDataUrl, read_orientation, devtools, startDevtools, fade, slide, log },
+  __toolkit: {
+    Plugins,
+    startToolkit,
+    parse_click_class,
+    getDataUrl,
+    read_orientation,
+    devtools,
+    startDevtools,
+    fade,
+    slide,
+    log,
+  },
 });

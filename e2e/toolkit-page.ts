@@ -17,7 +17,12 @@ export async function toolkitBundle(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: resolve(root, 'e2e/toolkit-entry.ts'), formats: ['iife'], name: 'toolkitBundle', fileName: 'toolkit' },
+      lib: {
+        entry: resolve(root, 'e2e/toolkit-entry.ts'),
+        formats: ['iife'],
+        name: 'toolkitBundle',
+        fileName: 'toolkit',
+      },
     },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
@@ -28,7 +33,8 @@ export async function toolkitBundle(): Promise<string> {
 
 /** The app's base styles and the modal layer's, without the @import lines. */
 export function toolkitStyles(): string {
-  const read = (name: string) => readFileSync(resolve(root, 'app/styles', name), 'utf8').replace(/^@import .*$/gm, '');
+  const read = (name: string) =>
+    readFileSync(resolve(root, 'app/styles', name), 'utf8').replace(/^@import .*$/gm, '');
   return read('app.css') + '\n' + read('modals.css');
 }
 

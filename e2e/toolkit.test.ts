@@ -26,9 +26,15 @@ const tk = (page: Page, fn: (tk: TK) => unknown) =>
 
 describe('height classes in Chromium', () => {
   it('the small-screen families apply only at most 700 px high, and a resize recomputes at once', async () => {
-    const { page, errors, context } = await toolkitPage(browser, bundle, { width: 375, height: 800 });
+    const { page, errors, context } = await toolkitPage(browser, bundle, {
+      width: 375,
+      height: 800,
+    });
     await page.evaluate(() => {
-      document.body.insertAdjacentHTML('beforeend', '<div id="a" class="h20 sh10"></div><div id="b" class="smh20"></div>');
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div id="a" class="h20 sh10"></div><div id="b" class="smh20"></div>',
+      );
     });
     await tk(page, (t) => t.Plugins.dincss());
     const sizes = () =>
@@ -39,9 +45,13 @@ describe('height classes in Chromium', () => {
     // Later rules of the same weight win: with the media rule in force, sh10 beats h20.
     expect(await sizes()).toEqual({ a: '160px', b: '0px' });
     await page.setViewportSize({ width: 375, height: 700 });
-    await page.waitForFunction(() => getComputedStyle(document.getElementById('b')!).minHeight === '140px');
+    await page.waitForFunction(
+      () => getComputedStyle(document.getElementById('b')!).minHeight === '140px',
+    );
     // Transitions of 0.2 s: wait for the settled value.
-    await page.waitForFunction(() => getComputedStyle(document.getElementById('a')!).height === '70px');
+    await page.waitForFunction(
+      () => getComputedStyle(document.getElementById('a')!).height === '70px',
+    );
     expect(await sizes()).toEqual({ a: '70px', b: '140px' });
     expect(errors).toEqual([]);
     await context.close();
@@ -63,7 +73,10 @@ describe('deferred scripts in Chromium', () => {
       t.Plugins.inline_script.load('pet');
       t.Plugins.inline_script.load('pet');
     });
-    expect(await page.evaluate(() => (window as unknown as { ran: string[] }).ran)).toEqual(['pet', 'auto']);
+    expect(await page.evaluate(() => (window as unknown as { ran: string[] }).ran)).toEqual([
+      'pet',
+      'auto',
+    ]);
     await context.close();
   });
 });
@@ -98,7 +111,8 @@ describe('modals in Chromium', () => {
     const { page, context } = await toolkitPage(browser, bundle);
     await tk(page, (t) =>
       t.Plugins.modals.open({
-        content: '<div style="height:1500px">lungo</div><button class="modal_closer" style="height:44px">Chiudi</button>',
+        content:
+          '<div style="height:1500px">lungo</div><button class="modal_closer" style="height:44px">Chiudi</button>',
       }),
     );
     const scrolls = await page.evaluate(() => {
@@ -114,7 +128,8 @@ describe('modals in Chromium', () => {
   it('an in-page modal with its close tab: opened by a toggle, hidden by the tab', async () => {
     const { page, context } = await toolkitPage(browser, bundle);
     await page.evaluate(() => {
-      document.getElementById('app')!.innerHTML = `<button class="tog" data-tog=".add_event|show|on" style="margin-top:70px">Aggiungi</button>
+      document.getElementById('app')!.innerHTML =
+        `<button class="tog" data-tog=".add_event|show|on" style="margin-top:70px">Aggiungi</button>
         <div class="modal add_event"><div class="content" style="background:#fff;padding:16px;border-radius:14px;width:320px">
           <span class="closer"></span><label>Titolo <input name="t"></label>
           <button type="button" class="modal_closer cancel">Annulla</button></div></div>`;
@@ -128,7 +143,9 @@ describe('modals in Chromium', () => {
     const tab = (await page.locator('.closer').boundingBox())!;
     expect(tab.y).toBe(54);
     expect(tab.height).toBeGreaterThanOrEqual(44);
-    expect(await page.locator('.closer').evaluate((el) => getComputedStyle(el, '::before').content)).toBe('"✕"');
+    expect(
+      await page.locator('.closer').evaluate((el) => getComputedStyle(el, '::before').content),
+    ).toBe('"✕"');
     await page.screenshot({ path: `${SHOTS}/modal-in-page.png` });
     await page.locator('.closer').click();
     expect(await page.locator('.add_event.show').count()).toBe(0);
@@ -174,7 +191,9 @@ describe('the developer console in Chromium', () => {
     expect(await page.title()).toBe('Quibo');
     await page.locator('#devtools .cmd').fill('nonexistent.call()');
     await page.locator('#devtools .cmd').dblclick();
-    await expect.poll(() => page.locator('#devtools .log').last().getAttribute('class')).toBe('log onerror');
+    await expect
+      .poll(() => page.locator('#devtools .log').last().getAttribute('class'))
+      .toBe('log onerror');
     await page.screenshot({ path: `${SHOTS}/devtools.png` });
     await page.locator('#devtools .cmd').fill('clear');
     await page.locator('#devtools .cmd').dblclick();
@@ -187,7 +206,9 @@ describe('the developer console in Chromium', () => {
     await tk(page, (t) => t.startDevtools());
     await page.addScriptTag({ content: 'setTimeout(function () { undefinedFunction(); }, 0);' });
     await expect.poll(() => page.locator('#devtools .log.onerror').count()).toBe(1);
-    expect(await page.locator('#devtools .log.onerror').textContent()).toMatch(/undefinedFunction is not defined on line 1, position \d+ in /);
+    expect(await page.locator('#devtools .log.onerror').textContent()).toMatch(
+      /undefinedFunction is not defined on line 1, position \d+ in /,
+    );
     await context.close();
   });
 });
@@ -195,7 +216,9 @@ describe('the developer console in Chromium', () => {
 describe('animations in Chromium', () => {
   it('fade out hides at the end; a fade in that cuts it short leaves the element shown', async () => {
     const { page, context } = await toolkitPage(browser, bundle);
-    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<div id="box" style="height:40px">x</div>'));
+    await page.evaluate(() =>
+      document.body.insertAdjacentHTML('beforeend', '<div id="box" style="height:40px">x</div>'),
+    );
     const result = await tk(page, async (t) => {
       const box = document.getElementById('box');
       const out = t.fade(box, 'out', 150);
@@ -220,10 +243,22 @@ describe('the toolkit in the built app', () => {
       const { page, errors, context } = await openPhone(browser);
       await page.goto(server.url + '#user/login');
       await page.waitForSelector('#closedevtools', { state: 'attached' });
-      await page.waitForFunction(() => (window as unknown as { Plugins?: { modals: { events_intialized: boolean } } }).Plugins?.modals.events_intialized === true);
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { Plugins?: { modals: { events_intialized: boolean } } }).Plugins
+            ?.modals.events_intialized === true,
+      );
       expect(await page.locator('#devtools').isHidden()).toBe(true);
-      expect(await page.evaluate(() => document.getElementById('dincss')?.textContent?.includes('.h100{height:812px}'))).toBe(true);
-      await page.evaluate(() => (window as unknown as { Plugins: { modals: { open(o: object): void } } }).Plugins.modals.open({ content: '<p>x</p>', class: 'probe' }));
+      expect(
+        await page.evaluate(() =>
+          document.getElementById('dincss')?.textContent?.includes('.h100{height:812px}'),
+        ),
+      ).toBe(true);
+      await page.evaluate(() =>
+        (
+          window as unknown as { Plugins: { modals: { open(o: object): void } } }
+        ).Plugins.modals.open({ content: '<p>x</p>', class: 'probe' }),
+      );
       expect(await page.locator('.modal.probe').isVisible()).toBe(true);
       await page.evaluate(() => (location.hash = 'pages/contatti'));
       await expect.poll(() => page.locator('.modal.probe').count()).toBe(0);

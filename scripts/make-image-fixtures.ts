@@ -28,16 +28,30 @@ export function quadrants(width: number, height: number): PixelFn {
  * Where a stored pixel shows once the Exif orientation is applied (the meanings of the Exif
  * standard: for 6 the stored first row is the right-hand side, the first column the top).
  */
-export function displayedAt(o: number, sx: number, sy: number, sw: number, sh: number): [number, number] {
+export function displayedAt(
+  o: number,
+  sx: number,
+  sy: number,
+  sw: number,
+  sh: number,
+): [number, number] {
   switch (o) {
-    case 2: return [sw - 1 - sx, sy];
-    case 3: return [sw - 1 - sx, sh - 1 - sy];
-    case 4: return [sx, sh - 1 - sy];
-    case 5: return [sy, sx];
-    case 6: return [sh - 1 - sy, sx];
-    case 7: return [sh - 1 - sy, sw - 1 - sx];
-    case 8: return [sy, sw - 1 - sx];
-    default: return [sx, sy];
+    case 2:
+      return [sw - 1 - sx, sy];
+    case 3:
+      return [sw - 1 - sx, sh - 1 - sy];
+    case 4:
+      return [sx, sh - 1 - sy];
+    case 5:
+      return [sy, sx];
+    case 6:
+      return [sh - 1 - sy, sx];
+    case 7:
+      return [sh - 1 - sy, sw - 1 - sx];
+    case 8:
+      return [sy, sw - 1 - sx];
+    default:
+      return [sx, sy];
   }
 }
 
@@ -83,7 +97,11 @@ class ByteWriter {
 
 /** A marker segment: marker, 16-bit length counting itself, payload. */
 function segment(marker: number, payload: Uint8Array): Uint8Array {
-  return new ByteWriter().u16(marker).u16(payload.length + 2).bytes(payload).done();
+  return new ByteWriter()
+    .u16(marker)
+    .u16(payload.length + 2)
+    .bytes(payload)
+    .done();
 }
 
 function concat(...chunks: Uint8Array[]): Uint8Array {
@@ -113,7 +131,10 @@ export interface ExifOptions {
 export function tiffBlock(width: number, height: number, opts: ExifOptions = {}): Uint8Array {
   const little = opts.little ?? true;
   const ifdOffset = opts.ifdOffset ?? 8;
-  const tiff = new ByteWriter().ascii(little ? 'II' : 'MM').u16(42, little).u32(ifdOffset, little);
+  const tiff = new ByteWriter()
+    .ascii(little ? 'II' : 'MM')
+    .u16(42, little)
+    .u32(ifdOffset, little);
   while (tiff.length < ifdOffset && tiff.length < 4096) tiff.u8(0);
   const entries: Array<[number, number]> = [
     [0x0100, width],
@@ -131,20 +152,29 @@ export function tiffBlock(width: number, height: number, opts: ExifOptions = {})
 
 /** An APP1 Exif segment around a TIFF block. */
 export function exifSegment(width: number, height: number, opts: ExifOptions = {}): Uint8Array {
-  let payload = concat(new ByteWriter().ascii('Exif').u8(0, 0).done(), tiffBlock(width, height, opts));
+  let payload = concat(
+    new ByteWriter().ascii('Exif').u8(0, 0).done(),
+    tiffBlock(width, height, opts),
+  );
   if (opts.cutAt !== undefined) payload = payload.slice(0, opts.cutAt);
   return segment(0xffe1, payload);
 }
 
 export function jfifSegment(): Uint8Array {
-  return segment(0xffe0, new ByteWriter().ascii('JFIF').u8(0, 1, 2, 0).u16(1).u16(1).u8(0, 0).done());
+  return segment(
+    0xffe0,
+    new ByteWriter().ascii('JFIF').u8(0, 1, 2, 0).u16(1).u16(1).u8(0, 0).done(),
+  );
 }
 
 export function xmpSegment(): Uint8Array {
   const packet =
     '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
     '<rdf:Description xmlns:tiff="http://ns.adobe.com/tiff/1.0/" tiff:Orientation="1"/></rdf:RDF></x:xmpmeta>';
-  return segment(0xffe1, new ByteWriter().ascii('http://ns.adobe.com/xap/1.0/').u8(0).ascii(packet).done());
+  return segment(
+    0xffe1,
+    new ByteWriter().ascii('http://ns.adobe.com/xap/1.0/').u8(0).ascii(packet).done(),
+  );
 }
 
 // ---------------------------------------------------------------- baseline JPEG encoder
@@ -162,7 +192,10 @@ const ZIGZAG: number[] = (() => {
 
 // DCT basis: COS[u][x] = C(u)/2 * cos((2x+1) u pi / 16).
 const COS: Float64Array[] = Array.from({ length: 8 }, (_, u) =>
-  Float64Array.from({ length: 8 }, (_, x) => ((u === 0 ? Math.SQRT1_2 : 1) / 2) * Math.cos(((2 * x + 1) * u * Math.PI) / 16)),
+  Float64Array.from(
+    { length: 8 },
+    (_, x) => ((u === 0 ? Math.SQRT1_2 : 1) / 2) * Math.cos(((2 * x + 1) * u * Math.PI) / 16),
+  ),
 );
 
 function fdct(block: Float64Array, out: Float64Array): void {
@@ -198,9 +231,18 @@ function flatTable(values: number[], length: number): HuffTable {
   return { bits, values, code };
 }
 
-const DC_TABLE = flatTable(Array.from({ length: 12 }, (_, i) => i), 4);
+const DC_TABLE = flatTable(
+  Array.from({ length: 12 }, (_, i) => i),
+  4,
+);
 const AC_TABLE = flatTable(
-  [0x00, 0xf0, ...Array.from({ length: 16 }, (_, run) => Array.from({ length: 10 }, (_, s) => (run << 4) | (s + 1))).flat()],
+  [
+    0x00,
+    0xf0,
+    ...Array.from({ length: 16 }, (_, run) =>
+      Array.from({ length: 10 }, (_, s) => (run << 4) | (s + 1)),
+    ).flat(),
+  ],
   8,
 );
 const QUANT = 2;
@@ -277,13 +319,25 @@ function toYCbCr([r, g, b]: RGB): [number, number, number] {
 }
 
 /** Encodes a baseline JPEG (4:4:4, 8-bit) with the given segments after the start marker. */
-export function encodeJpeg(width: number, height: number, pixel: PixelFn, appSegments: Uint8Array[] = []): Uint8Array {
+export function encodeJpeg(
+  width: number,
+  height: number,
+  pixel: PixelFn,
+  appSegments: Uint8Array[] = [],
+): Uint8Array {
   const dqt = new ByteWriter();
   for (const id of [0, 1]) {
     dqt.u8(id);
     for (let i = 0; i < 64; i++) dqt.u8(QUANT);
   }
-  const sof = new ByteWriter().u8(8).u16(height).u16(width).u8(3).u8(1, 0x11, 0).u8(2, 0x11, 1).u8(3, 0x11, 1);
+  const sof = new ByteWriter()
+    .u8(8)
+    .u16(height)
+    .u16(width)
+    .u8(3)
+    .u8(1, 0x11, 0)
+    .u8(2, 0x11, 1)
+    .u8(3, 0x11, 1);
   const dht = new ByteWriter();
   for (const [cls, id, table] of [
     [0, 0, DC_TABLE],
@@ -291,7 +345,10 @@ export function encodeJpeg(width: number, height: number, pixel: PixelFn, appSeg
     [0, 1, DC_TABLE],
     [1, 1, AC_TABLE],
   ] as const) {
-    dht.u8((cls << 4) | id).bytes(table.bits).bytes(table.values);
+    dht
+      .u8((cls << 4) | id)
+      .bytes(table.bits)
+      .bytes(table.values);
   }
   const sos = new ByteWriter().u8(3).u8(1, 0x00).u8(2, 0x11).u8(3, 0x11).u8(0, 63, 0);
 
@@ -350,11 +407,20 @@ function crc32(data: Uint8Array): number {
 
 function pngChunk(type: string, data: Uint8Array): Uint8Array {
   const body = concat(new ByteWriter().ascii(type).done(), data);
-  return concat(new ByteWriter().u32(data.length).done(), body, new ByteWriter().u32(crc32(body)).done());
+  return concat(
+    new ByteWriter().u32(data.length).done(),
+    body,
+    new ByteWriter().u32(crc32(body)).done(),
+  );
 }
 
 /** An 8-bit RGB PNG, with an eXIf chunk when an Exif block is given. */
-export function encodePng(width: number, height: number, pixel: PixelFn, exif?: Uint8Array): Uint8Array {
+export function encodePng(
+  width: number,
+  height: number,
+  pixel: PixelFn,
+  exif?: Uint8Array,
+): Uint8Array {
   const raw = new Uint8Array(height * (1 + width * 3));
   let at = 0;
   for (let y = 0; y < height; y++) {
@@ -399,7 +465,15 @@ function tagged(name: string, o: number, little: boolean, ifdOffset = 8): Fixtur
   const bytes = encodeJpeg(SMALL_W, SMALL_H, storedFor(o, SMALL_W, SMALL_H), [
     exifSegment(SMALL_W, SMALL_H, { orientation: o, little, ifdOffset }),
   ]);
-  return { name, bytes, orientation: o, width: SMALL_W, height: SMALL_H, decodable: true, madeFor: o };
+  return {
+    name,
+    bytes,
+    orientation: o,
+    width: SMALL_W,
+    height: SMALL_H,
+    decodable: true,
+    madeFor: o,
+  };
 }
 
 /** Bytes that start like a JPEG and hold only the given segments (not decodable). */
@@ -442,7 +516,9 @@ export function makeFixtures(large = true): Fixture[] {
   });
   list.push({
     name: 'exif-without-orientation.jpg',
-    bytes: encodeJpeg(SMALL_W, SMALL_H, quadrants(SMALL_W, SMALL_H), [exifSegment(SMALL_W, SMALL_H)]),
+    bytes: encodeJpeg(SMALL_W, SMALL_H, quadrants(SMALL_W, SMALL_H), [
+      exifSegment(SMALL_W, SMALL_H),
+    ]),
     orientation: -1,
     width: SMALL_W,
     height: SMALL_H,
@@ -464,14 +540,41 @@ export function makeFixtures(large = true): Fixture[] {
     madeFor: 1,
   });
   // Numbers that point past the end of the data.
-  list.push(cut('cut-segment-length.jpg', headerOnly(new ByteWriter().u16(0xffe0).u16(0xfff0).ascii('JFIF').done())));
+  list.push(
+    cut(
+      'cut-segment-length.jpg',
+      headerOnly(new ByteWriter().u16(0xffe0).u16(0xfff0).ascii('JFIF').done()),
+    ),
+  );
   list.push(cut('cut-marker.jpg', headerOnly(jfifSegment(), Uint8Array.of(0xff))));
-  list.push(cut('cut-exif-header.jpg', headerOnly(new ByteWriter().u16(0xffe1).u16(0x0100).ascii('Ex').done())));
-  list.push(cut('cut-tiff-header.jpg', headerOnly(exifSegment(8, 8, { orientation: 6, cutAt: 9 }))));
-  list.push(cut('cut-ifd-offset.jpg', headerOnly(exifSegment(8, 8, { orientation: 6, ifdOffset: 0x7ffffff0 }))));
-  list.push(cut('cut-ifd-offset-max.jpg', headerOnly(exifSegment(8, 8, { orientation: 6, ifdOffset: 0xffffffff }))));
+  list.push(
+    cut(
+      'cut-exif-header.jpg',
+      headerOnly(new ByteWriter().u16(0xffe1).u16(0x0100).ascii('Ex').done()),
+    ),
+  );
+  list.push(
+    cut('cut-tiff-header.jpg', headerOnly(exifSegment(8, 8, { orientation: 6, cutAt: 9 }))),
+  );
+  list.push(
+    cut(
+      'cut-ifd-offset.jpg',
+      headerOnly(exifSegment(8, 8, { orientation: 6, ifdOffset: 0x7ffffff0 })),
+    ),
+  );
+  list.push(
+    cut(
+      'cut-ifd-offset-max.jpg',
+      headerOnly(exifSegment(8, 8, { orientation: 6, ifdOffset: 0xffffffff })),
+    ),
+  );
   list.push(cut('cut-entry-count.jpg', headerOnly(exifSegment(8, 8, { count: 0xffff }))));
-  list.push(cut('cut-in-entry.jpg', headerOnly(exifSegment(8, 8, { orientation: 6, cutAt: 6 + 8 + 2 + 12 * 2 + 6 }))));
+  list.push(
+    cut(
+      'cut-in-entry.jpg',
+      headerOnly(exifSegment(8, 8, { orientation: 6, cutAt: 6 + 8 + 2 + 12 * 2 + 6 })),
+    ),
+  );
   list.push(cut('soi-only.jpg', Uint8Array.of(0xff, 0xd8)));
   list.push({
     name: 'one-byte.jpg',
@@ -494,7 +597,12 @@ export function makeFixtures(large = true): Fixture[] {
   // A PNG is never turned, whatever its eXIf chunk says.
   list.push({
     name: 'png-exif-6.png',
-    bytes: encodePng(SMALL_W, SMALL_H, quadrants(SMALL_W, SMALL_H), tiffBlock(SMALL_W, SMALL_H, { orientation: 6 })),
+    bytes: encodePng(
+      SMALL_W,
+      SMALL_H,
+      quadrants(SMALL_W, SMALL_H),
+      tiffBlock(SMALL_W, SMALL_H, { orientation: 6 }),
+    ),
     orientation: -2,
     width: SMALL_W,
     height: SMALL_H,
@@ -504,7 +612,9 @@ export function makeFixtures(large = true): Fixture[] {
   if (large) {
     list.push({
       name: 'large-4000x3000-6.jpg',
-      bytes: encodeJpeg(4000, 3000, storedFor(6, 4000, 3000), [exifSegment(4000, 3000, { orientation: 6 })]),
+      bytes: encodeJpeg(4000, 3000, storedFor(6, 4000, 3000), [
+        exifSegment(4000, 3000, { orientation: 6 }),
+      ]),
       orientation: 6,
       width: 4000,
       height: 3000,
@@ -513,7 +623,9 @@ export function makeFixtures(large = true): Fixture[] {
     });
     list.push({
       name: 'tall-700x2000.jpg',
-      bytes: encodeJpeg(700, 2000, quadrants(700, 2000), [exifSegment(700, 2000, { orientation: 1, little: false })]),
+      bytes: encodeJpeg(700, 2000, quadrants(700, 2000), [
+        exifSegment(700, 2000, { orientation: 1, little: false }),
+      ]),
       orientation: 1,
       width: 700,
       height: 2000,

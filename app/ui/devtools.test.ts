@@ -29,7 +29,8 @@ function fakePrompt(answers: Array<string | null>): Dialogs & { asked: string[] 
   };
 }
 
-const doubleTap = () => devtools.cmd_input!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+const doubleTap = () =>
+  devtools.cmd_input!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
 
 afterEach(() => {
   resetDevtools();
@@ -108,7 +109,13 @@ describe('entries', () => {
   it('records and lists show as indented JSON; nothing as null; other values as text', () => {
     install();
     devtools.log('log', [{ a: [1, 'b'] }, null, undefined, 12, true]);
-    expect(texts()).toEqual(['{\n  "a": [\n    1,\n    "b"\n  ]\n}', 'null', 'undefined', '12', 'true']);
+    expect(texts()).toEqual([
+      '{\n  "a": [\n    1,\n    "b"\n  ]\n}',
+      'null',
+      'undefined',
+      '12',
+      'true',
+    ]);
   });
 
   it('a record that holds itself shows [Circular] for that member', () => {
@@ -148,14 +155,21 @@ describe('entries', () => {
   });
 
   it('escapeHTML replaces > < and " and passes other values', () => {
-    expect(devtools.escapeHTML('<a href="x">&</a>')).toBe('&lt;a href=&quot;x&quot;&gt;&&lt;/a&gt;');
+    expect(devtools.escapeHTML('<a href="x">&</a>')).toBe(
+      '&lt;a href=&quot;x&quot;&gt;&&lt;/a&gt;',
+    );
     expect(devtools.escapeHTML(5)).toBe(5);
   });
 
   it('an uncaught error shows "boom on line 12, position 5 in" and the address', () => {
     install();
     window.dispatchEvent(
-      new ErrorEvent('error', { message: 'boom', filename: 'http://127.0.0.1/app.js', lineno: 12, colno: 4 }),
+      new ErrorEvent('error', {
+        message: 'boom',
+        filename: 'http://127.0.0.1/app.js',
+        lineno: 12,
+        colno: 4,
+      }),
     );
     expect(entries().map((e) => [e.className, e.textContent])).toEqual([
       ['log onerror', 'boom on line 12, position 5 in http://127.0.0.1/app.js'],

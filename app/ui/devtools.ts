@@ -30,7 +30,13 @@ export interface Devtools {
   addBlocks(): void;
   overwriteCalls(): void;
   log(level: EntryLevel, items: unknown[]): void;
-  logError(message: unknown, file?: unknown, line?: unknown, position?: unknown, error?: unknown): void;
+  logError(
+    message: unknown,
+    file?: unknown,
+    line?: unknown,
+    position?: unknown,
+    error?: unknown,
+  ): void;
   escapeHTML<T>(text: T): T | string;
   preventCircular(value: unknown): (this: unknown, key: string, member: unknown) => unknown;
   maybeScroll(): void;
@@ -111,7 +117,8 @@ export const devtools: Devtools = {
     removeSink = log.addSink((level, items) => devtools.log(level, items));
     // From now on the app's log goes to the panel only.
     log.setConsoleOutput(false);
-    onWindowError = (event) => devtools.logError(event.message, event.filename, event.lineno, event.colno, event.error);
+    onWindowError = (event) =>
+      devtools.logError(event.message, event.filename, event.lineno, event.colno, event.error);
     window.addEventListener('error', onWindowError);
   },
 
@@ -134,7 +141,13 @@ export const devtools: Devtools = {
     const entry = document.createElement('pre');
     entry.className = 'log onerror';
     const text =
-      errorText(message) + ' on line ' + String(line) + ', position ' + (Number(position) + 1) + ' in ' + String(file ?? '');
+      errorText(message) +
+      ' on line ' +
+      String(line) +
+      ', position ' +
+      (Number(position) + 1) +
+      ' in ' +
+      String(file ?? '');
     entry.textContent = String(redact(text));
     logger.append(entry);
     devtools.maybeScroll();
@@ -156,7 +169,8 @@ export const devtools: Devtools = {
       if (!isRoot && member === value) return '[Circular]';
       while (path.length > 0 && path[path.length - 1] !== this) path.pop();
       // A member that is one of its own holders would never end: shown like the root's.
-      if (!isRoot && member !== null && typeof member === 'object' && path.includes(member)) return '[Circular]';
+      if (!isRoot && member !== null && typeof member === 'object' && path.includes(member))
+        return '[Circular]';
       if (count >= RENDER_CAP) return '[Unknown]';
       count++;
       if (typeof member === 'bigint') return String(member);
@@ -221,7 +235,14 @@ export function resetDevtools(): void {
   devtools.disable_console();
   devtools.destroy();
   devtools.styles?.remove();
-  Object.assign(devtools, { devtool: null, logger: null, toggle: null, cmd_input: null, styles: null, allowed: '' });
+  Object.assign(devtools, {
+    devtool: null,
+    logger: null,
+    toggle: null,
+    cmd_input: null,
+    styles: null,
+    allowed: '',
+  });
   devtools.passw = settings.consoleUnlockWord;
   log.setConsoleOutput(true);
 }

@@ -5,7 +5,8 @@ describe('delegate', () => {
   it('serves matching elements added later, innermost first, and stops when a handler stops propagation', () => {
     const seen: string[] = [];
     const off = delegate(document, 'click', '.hit', (_e, el) => seen.push(el.id));
-    document.body.innerHTML = '<div id="outer" class="hit"><div id="mid"><span id="inner" class="hit">x</span></div></div>';
+    document.body.innerHTML =
+      '<div id="outer" class="hit"><div id="mid"><span id="inner" class="hit">x</span></div></div>';
     document.getElementById('inner')!.click();
     expect(seen).toEqual(['inner', 'outer']);
     off();
@@ -22,12 +23,15 @@ describe('delegate', () => {
   });
 
   it('matches nothing outside its root, and a text-node target counts as its parent', () => {
-    document.body.innerHTML = '<p class="hit" id="out"></p><section id="root"><b class="hit" id="in">t</b></section>';
+    document.body.innerHTML =
+      '<p class="hit" id="out"></p><section id="root"><b class="hit" id="in">t</b></section>';
     const fn = vi.fn();
     const root = document.getElementById('root')!;
     const off = delegate(root, 'custom', '.hit', fn);
     document.getElementById('out')!.dispatchEvent(new Event('custom', { bubbles: true }));
-    document.getElementById('in')!.firstChild!.dispatchEvent(new Event('custom', { bubbles: true }));
+    document
+      .getElementById('in')!
+      .firstChild!.dispatchEvent(new Event('custom', { bubbles: true }));
     expect(fn).toHaveBeenCalledTimes(1);
     expect(fn.mock.calls[0][1]).toBe(document.getElementById('in'));
     off();

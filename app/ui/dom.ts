@@ -41,7 +41,10 @@ export function matches(el: Element, selector: string): boolean {
 }
 
 /** Every element matching the selector in the scope; an unreadable selector matches nothing. */
-export function $$<T extends Element = HTMLElement>(selector: string, scope: ParentNode = document): T[] {
+export function $$<T extends Element = HTMLElement>(
+  selector: string,
+  scope: ParentNode = document,
+): T[] {
   try {
     return Array.from(scope.querySelectorAll<T>(selector));
   } catch {
@@ -50,7 +53,10 @@ export function $$<T extends Element = HTMLElement>(selector: string, scope: Par
 }
 
 /** The first element matching the selector, or null (also for an unreadable selector). */
-export function $<T extends Element = HTMLElement>(selector: string, scope: ParentNode = document): T | null {
+export function $<T extends Element = HTMLElement>(
+  selector: string,
+  scope: ParentNode = document,
+): T | null {
   try {
     return scope.querySelector<T>(selector);
   } catch {
@@ -76,13 +82,19 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** Raises a custom event on the element; `args` travel in `detail`. */
-export function raise(target: EventTarget, name: string, args: unknown[] = [], bubbles = true): boolean {
+export function raise(
+  target: EventTarget,
+  name: string,
+  args: unknown[] = [],
+  bubbles = true,
+): boolean {
   return target.dispatchEvent(new CustomEvent(name, { bubbles, cancelable: true, detail: args }));
 }
 
 /** Sets the element's background image to the address, quoted for CSS. */
 export function setBackgroundImage(target: HTMLElement, url: string): void {
-  target.style.backgroundImage = 'url("' + url.replace(/["\\\n\r]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ') + '")';
+  target.style.backgroundImage =
+    'url("' + url.replace(/["\\\n\r]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ') + '")';
 }
 
 const running = new WeakMap<Element, Animation>();
@@ -131,7 +143,11 @@ function hide(target: HTMLElement): void {
 export type FadeMode = 'in' | 'out' | 'toggle';
 
 /** Fades the element in or out; resolves once it has finished (at once without animations). */
-export async function fade(target: HTMLElement, mode: FadeMode = 'toggle', duration = 200): Promise<void> {
+export async function fade(
+  target: HTMLElement,
+  mode: FadeMode = 'toggle',
+  duration = 200,
+): Promise<void> {
   const entering = mode === 'in' || (mode === 'toggle' && !isShown(target));
   if (entering) {
     show(target);
@@ -144,12 +160,21 @@ export async function fade(target: HTMLElement, mode: FadeMode = 'toggle', durat
 export type SlideMode = 'down' | 'up' | 'toggle';
 
 /** Slides the element open (down) or closed (up) by its height; at once without animations. */
-export async function slide(target: HTMLElement, mode: SlideMode = 'toggle', duration = 250): Promise<void> {
+export async function slide(
+  target: HTMLElement,
+  mode: SlideMode = 'toggle',
+  duration = 250,
+): Promise<void> {
   const opening = mode === 'down' || (mode === 'toggle' && !isShown(target));
   if (opening) show(target);
   const height = target.scrollHeight + 'px';
   const open: Keyframe = { height, overflow: 'hidden' };
-  const closed: Keyframe = { height: '0px', paddingTop: '0px', paddingBottom: '0px', overflow: 'hidden' };
+  const closed: Keyframe = {
+    height: '0px',
+    paddingTop: '0px',
+    paddingBottom: '0px',
+    overflow: 'hidden',
+  };
   const done = await play(target, opening ? [closed, open] : [open, closed], duration);
   if (done && !opening) hide(target);
 }

@@ -1,13 +1,21 @@
 import { describe, it, expect, vi } from 'vitest';
 import { drawPlan, read_orientation, bindImageUploaders, bindOneUploaders } from './image_intake';
-import { makeFixtures, exifSegment, encodeJpeg, quadrants } from '../../scripts/make-image-fixtures';
+import {
+  makeFixtures,
+  exifSegment,
+  encodeJpeg,
+  quadrants,
+} from '../../scripts/make-image-fixtures';
 
 const fixtures = makeFixtures(false);
 
 describe('read_orientation', () => {
-  it.each(fixtures.map((f) => [f.name, f.orientation, f] as const))('%s gives %i', (_name, code, f) => {
-    expect(read_orientation(f.bytes)).toBe(code);
-  });
+  it.each(fixtures.map((f) => [f.name, f.orientation, f] as const))(
+    '%s gives %i',
+    (_name, code, f) => {
+      expect(read_orientation(f.bytes)).toBe(code);
+    },
+  );
 
   it('a big-endian block gives the same code as the same picture written little-endian', () => {
     for (let o = 1; o <= 8; o++) {
@@ -74,14 +82,19 @@ describe('the picker bindings', () => {
     bindImageUploaders();
     document.body.innerHTML = `<input type="file" class="image-uploader" data-output=".pet-image" data-preview=".avatar">
       <input type="hidden" class="pet-image" value="old"><div class="avatar"></div>`;
-    document.querySelector('.image-uploader')!.dispatchEvent(new Event('change', { bubbles: true }));
+    document
+      .querySelector('.image-uploader')!
+      .dispatchEvent(new Event('change', { bubbles: true }));
     expect(document.querySelector<HTMLInputElement>('.pet-image')!.value).toBe('old');
     expect(document.querySelector<HTMLElement>('.avatar')!.style.backgroundImage).toBe('');
   });
 
   it('a tile tap opens a fresh picker each time, and a tile is bound once', () => {
-    document.body.innerHTML = '<div class="one_uploader"><input type="hidden" name="upload[]"></div>';
-    const clicks = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+    document.body.innerHTML =
+      '<div class="one_uploader"><input type="hidden" name="upload[]"></div>';
+    const clicks = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+      this: HTMLInputElement,
+    ) {
       pickers.push(this);
     });
     const pickers: HTMLInputElement[] = [];

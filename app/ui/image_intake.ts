@@ -19,7 +19,8 @@ interface OrientationScan {
 class OutOfData extends Error {}
 
 function viewOf(bytes: Bytes): DataView {
-  if (ArrayBuffer.isView(bytes)) return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (ArrayBuffer.isView(bytes))
+    return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return new DataView(bytes);
 }
 
@@ -50,7 +51,8 @@ function scanOrientation(bytes: Bytes): OrientationScan {
         const count = u16(ifd, little);
         for (let i = 0; i < count; i++) {
           const entry = ifd + 2 + i * 12;
-          if (u16(entry, little) === 0x0112) return { code: u16(entry + 8, little), valueAt: entry + 8, little };
+          if (u16(entry, little) === 0x0112)
+            return { code: u16(entry + 8, little), valueAt: entry + 8, little };
         }
         return { code: NO_ORIENTATION };
       }
@@ -109,7 +111,8 @@ export function drawPlan(W: number, H: number, orientation: number): DrawPlan {
 function readAsDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('no data')));
+    reader.onload = () =>
+      typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('no data'));
     reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
     reader.readAsDataURL(blob);
   });

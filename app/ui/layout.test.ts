@@ -132,7 +132,9 @@ describe('tests.cssTransform', () => {
   afterEach(() => document.documentElement.removeAttribute('class'));
 
   it('names the first supported property', () => {
-    expect(tests.cssTransform({ style: { WebkitTransform: '', msTransform: '' } })).toBe('WebkitTransform');
+    expect(tests.cssTransform({ style: { WebkitTransform: '', msTransform: '' } })).toBe(
+      'WebkitTransform',
+    );
     expect(tests.cssTransform({ style: { transform: '', WebkitTransform: '' } })).toBe('transform');
   });
 
@@ -232,7 +234,8 @@ describe('the maps loader when a script fails', () => {
   it('runs nothing, keeps the queue, and the next call tries again', async () => {
     Object.assign(_maps, { loaded: false, is_loading: false, once_loaded: [] });
     let attempt = 0;
-    _maps.loadScript = () => (++attempt === 1 ? Promise.reject(new Error('offline')) : Promise.resolve());
+    _maps.loadScript = () =>
+      ++attempt === 1 ? Promise.reject(new Error('offline')) : Promise.resolve();
     _maps.loadWrapper = async () => undefined;
     const ran: string[] = [];
     _maps.do(() => ran.push('first'));

@@ -120,7 +120,13 @@ export const inline_script = {
   },
 };
 
-const TRANSFORM_PROPERTIES = ['transform', 'WebkitTransform', 'MozTransform', 'OTransform', 'msTransform'];
+const TRANSFORM_PROPERTIES = [
+  'transform',
+  'WebkitTransform',
+  'MozTransform',
+  'OTransform',
+  'msTransform',
+];
 
 interface StyleProbe {
   style: object;
@@ -144,7 +150,10 @@ export const tests = {
 
 /** A wrapper that lets a call through only when `delay` ms have passed since the last one
  * that went through; surplus calls are dropped, never queued. */
-export function throttled<A extends unknown[], R>(delay: number, fn: (...args: A) => R): (...args: A) => R | undefined {
+export function throttled<A extends unknown[], R>(
+  delay: number,
+  fn: (...args: A) => R,
+): (...args: A) => R | undefined {
   let last: number | null = null;
   return (...args: A) => {
     const now = Date.now();
@@ -192,7 +201,9 @@ export const appendScript: ScriptLoader = (src) =>
     script.src = src;
     script.async = true;
     script.addEventListener('load', () => resolve());
-    script.addEventListener('error', () => reject(new Error('script failed: ' + src.split('?')[0])));
+    script.addEventListener('error', () =>
+      reject(new Error('script failed: ' + src.split('?')[0])),
+    );
     document.head.append(script);
   });
 
@@ -251,7 +262,10 @@ export const _maps: MapsLoader = {
         (err) => {
           // The queue waits for the next call, which tries the load again.
           _maps.is_loading = false;
-          log.warn('_maps: the maps scripts did not load', err instanceof Error ? err.message : err);
+          log.warn(
+            '_maps: the maps scripts did not load',
+            err instanceof Error ? err.message : err,
+          );
         },
       );
   },

@@ -7,7 +7,8 @@ import { setHttp } from '../platform/http';
 import { setViewSet } from '../views/manifest';
 
 const press = (el: Element) => el.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+const click = (el: Element) =>
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 const builtModals = () => document.querySelectorAll('.modal.tocen');
 
 /** Counts the lifecycle events each modal receives. */
@@ -63,7 +64,9 @@ describe('built modals', () => {
   });
 
   it('a modal_closer clicked without a press (keyboard) closes too', () => {
-    const modal = modals.open({ content: '<button class="modal_closer"><span>Chiudi</span></button>' });
+    const modal = modals.open({
+      content: '<button class="modal_closer"><span>Chiudi</span></button>',
+    });
     click(modal.querySelector('span')!);
     expect(modal.isConnected).toBe(false);
   });
@@ -125,7 +128,10 @@ describe('in-page modals', () => {
     const seen = recordEvents(dialog());
     const other = recordEvents(document.querySelector('.edit_event')!);
     let hadShowAtShow: boolean | null = null;
-    dialog().addEventListener('modal.show', () => (hadShowAtShow = dialog().classList.contains('show')));
+    dialog().addEventListener(
+      'modal.show',
+      () => (hadShowAtShow = dialog().classList.contains('show')),
+    );
     click(document.getElementById('open')!);
     expect(seen).toEqual(['modal.show', 'modal.showed']);
     expect(hadShowAtShow).toBe(false);

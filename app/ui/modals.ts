@@ -89,7 +89,11 @@ function onPress(event: Event): void {
 
 /** Close tab: hides the enclosing modals, raising nothing. */
 function onCloser(_event: Event, closer: Element): void {
-  for (let modal = enclosingModal(closer); modal; modal = modal.parentElement ? enclosingModal(modal.parentElement) : null) {
+  for (
+    let modal = enclosingModal(closer);
+    modal;
+    modal = modal.parentElement ? enclosingModal(modal.parentElement) : null
+  ) {
     modal.classList.remove('show');
   }
 }
@@ -124,7 +128,9 @@ export const modals = {
     if (typeof content === 'string') box.innerHTML = content;
     else box.append(content);
     document.body.append(modal);
-    const classes = String(options.class ?? '').split(/\s+/).filter(Boolean);
+    const classes = String(options.class ?? '')
+      .split(/\s+/)
+      .filter(Boolean);
     if (classes.length) modal.classList.add(...classes);
     bindLifecycle(modal, 'modal.show', options.onshow ?? modals.defaults.show);
     bindLifecycle(modal, 'modal.showed', options.onshowed ?? modals.defaults.showed);

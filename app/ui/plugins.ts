@@ -1,7 +1,23 @@
 // The UI toolkit's namespace record, and the start of the toolkit's document-wide rules.
-import { click_class, click_jsa, installCheckedState, parse_click_class, parse_click_jsa, registerAction } from './toggle';
+import {
+  click_class,
+  click_jsa,
+  installCheckedState,
+  parse_click_class,
+  parse_click_jsa,
+  registerAction,
+} from './toggle';
 import { modals } from './modals';
-import { dincss, inline_script, tests, throttled, isJSON, tryJSON, parse_html, _maps } from './layout';
+import {
+  dincss,
+  inline_script,
+  tests,
+  throttled,
+  isJSON,
+  tryJSON,
+  parse_html,
+  _maps,
+} from './layout';
 import { getDataUrl, read_orientation, bindImageUploaders, bindOneUploaders } from './image_intake';
 import { devtools } from './devtools';
 

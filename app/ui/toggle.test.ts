@@ -1,9 +1,17 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { click_class, click_jsa, installCheckedState, parse_click_class, parse_click_jsa, registerAction } from './toggle';
+import {
+  click_class,
+  click_jsa,
+  installCheckedState,
+  parse_click_class,
+  parse_click_jsa,
+  registerAction,
+} from './toggle';
 import { log } from '../core/log';
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel)!;
-const classesOf = (sel: string) => Array.from(document.querySelectorAll(sel)).map((e) => e.className);
+const classesOf = (sel: string) =>
+  Array.from(document.querySelectorAll(sel)).map((e) => e.className);
 
 function click(el: Element): MouseEvent {
   const event = new MouseEvent('click', { bubbles: true, cancelable: true });
@@ -140,13 +148,19 @@ describe('click_class', () => {
 
   it('serves elements added after binding, and a click inside a tog element', () => {
     click_class(document);
-    document.body.insertAdjacentHTML('beforeend', '<button id="late" class="tog" data-tog="#menu|late|on"><span id="in">x</span></button>');
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<button id="late" class="tog" data-tog="#menu|late|on"><span id="in">x</span></button>',
+    );
     click($('#in'));
     expect($('#menu').classList.contains('late')).toBe(true);
   });
 
   it('binds a root given by selector, and a root bound twice still runs once', () => {
-    document.body.insertAdjacentHTML('beforeend', '<section id="s"><i class="tog" data-tog="#menu|z"></i></section>');
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<section id="s"><i class="tog" data-tog="#menu|z"></i></section>',
+    );
     click_class('#s');
     click_class('#s');
     click($('#s i'));
@@ -216,10 +230,18 @@ describe('the checked mark on labels', () => {
     change(c);
     a.checked = true;
     change(a);
-    expect(['l1', 'l2', 'l3'].map((id) => $('#' + id).classList.contains('checked'))).toEqual([true, false, true]);
+    expect(['l1', 'l2', 'l3'].map((id) => $('#' + id).classList.contains('checked'))).toEqual([
+      true,
+      false,
+      true,
+    ]);
     b.checked = true;
     change(b);
-    expect(['l1', 'l2', 'l3'].map((id) => $('#' + id).classList.contains('checked'))).toEqual([false, true, true]);
+    expect(['l1', 'l2', 'l3'].map((id) => $('#' + id).classList.contains('checked'))).toEqual([
+      false,
+      true,
+      true,
+    ]);
   });
 
   it('unticking a tick box (added after install) unmarks its label', () => {

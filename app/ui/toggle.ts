@@ -37,7 +37,10 @@ export function parse_click_class(program: string, clicked?: Element | null): fa
         else t.classList.remove(name);
       }
       if (fields.length > 3 && clicked) {
-        clicked.classList.toggle(name, targets.some((t) => t.classList.contains(name)));
+        clicked.classList.toggle(
+          name,
+          targets.some((t) => t.classList.contains(name)),
+        );
       }
     }
   }
