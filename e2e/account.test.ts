@@ -148,7 +148,9 @@ describe('a newcomer', () => {
       await route.continue();
     });
     await page.click('.role-card:has-text("Sono un allevatore")');
-    await page.waitForFunction(() => document.querySelector('form.role-cards')?.classList.contains('submitting'));
+    await page.waitForFunction(() =>
+      document.querySelector('form.role-cards')?.classList.contains('submitting'),
+    );
     await page.click('.role-card:has-text("Siamo un rifugio animali")');
     await page.waitForTimeout(200);
     expect(posts).toHaveLength(1);
@@ -166,8 +168,12 @@ describe('a newcomer', () => {
     await waitHash(page, '#user/type_vet/index');
     await page.waitForSelector('#app .role-home-pro');
     expect(await page.textContent('#app .role-home-hello')).toBe('Ciao, Luca!');
-    expect(await page.getAttribute('#app a:has-text("Le tue attività")', 'href')).toBe('#user/biz_switcher');
-    expect(await page.getAttribute('#app .role-home-actions .btn-secondary', 'href')).toBe('#user/type_vet/add');
+    expect(await page.getAttribute('#app a:has-text("Le tue attività")', 'href')).toBe(
+      '#user/biz_switcher',
+    );
+    expect(await page.getAttribute('#app .role-home-actions .btn-secondary', 'href')).toBe(
+      '#user/type_vet/add',
+    );
     await page.screenshot({ path: `${SHOTS}/vet-home.png` });
 
     await recordHashes(page);
@@ -183,7 +189,9 @@ describe('a newcomer', () => {
     await register(page, server.url, email, 'Sara');
     await page.click('.role-card:has-text("Sono un allevatore")');
     await waitHash(page, '#user/type_breeder/index');
-    await page.evaluate(() => localStorage.setItem('preferences', JSON.stringify({ locale: { value: 'it' } })));
+    await page.evaluate(() =>
+      localStorage.setItem('preferences', JSON.stringify({ locale: { value: 'it' } })),
+    );
 
     await watchUnload(page);
     await page.click('#top-nav .tog_menu');
@@ -202,7 +210,9 @@ describe('a newcomer', () => {
 
     await signIn(page, email);
     await waitHash(page, '#user/type_breeder/index');
-    await page.waitForFunction(() => !document.querySelector('#main-menu a.logout.is_logged')?.classList.contains('hide'));
+    await page.waitForFunction(
+      () => !document.querySelector('#main-menu a.logout.is_logged')?.classList.contains('hide'),
+    );
     expect(await menuEntryShown(page, 'Login / Accesso')).toBe(false);
     expect(await menuEntryShown(page, 'Reset')).toBe(false);
     await page.context().close();
@@ -216,16 +226,31 @@ describe('a newcomer', () => {
     await waitHash(page, '#user/type_trainer/index');
     await page.evaluate(() => (location.hash = 'user/account'));
     await page.waitForSelector('#app .profile-screen');
-    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[name="meta[first_name]"]')?.value === 'Paolo');
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLInputElement>('[name="meta[first_name]"]')?.value === 'Paolo',
+    );
     expect(await page.inputValue('[name="basic[user_email]"]')).toBe(email);
     expect(await page.inputValue('[name="meta[billing_city]"]')).toBe('');
     expect(await page.isChecked('input[name="role[set]"][value=trainer]')).toBe(true);
     await page.screenshot({ path: `${SHOTS}/account.png`, fullPage: true });
 
     await page.fill('[name="meta[billing_city]"]', 'Torino');
-    await page.setInputFiles('.avatar-picker input[type=file]', { name: 'me.png', mimeType: 'image/png', buffer: AVATAR_PNG });
-    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.user-image')?.value.startsWith('data:image/png;base64,'));
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.avatar')!).backgroundImage)).toContain('data:image/png');
+    await page.setInputFiles('.avatar-picker input[type=file]', {
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: AVATAR_PNG,
+    });
+    await page.waitForFunction(() =>
+      document
+        .querySelector<HTMLInputElement>('.user-image')
+        ?.value.startsWith('data:image/png;base64,'),
+    );
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(document.querySelector('.avatar')!).backgroundImage,
+      ),
+    ).toContain('data:image/png');
     await page.click('button:has-text("Salva impostazioni")');
     await waitHash(page, '#user/type_trainer/index');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user_data') ?? '{}'));
@@ -245,7 +270,9 @@ describe('a newcomer', () => {
     await waitHash(page, '#pet/switcher');
     await page.evaluate(() => (location.hash = 'user/impostazioni'));
     await page.waitForSelector('#app .settings-screen .preference_editor form');
-    expect(await page.textContent('#app .preference_editor')).toContain('Lingua impostata / Language');
+    expect(await page.textContent('#app .preference_editor')).toContain(
+      'Lingua impostata / Language',
+    );
     await page.screenshot({ path: `${SHOTS}/settings.png` });
     await page.click('#app .preference_editor label:has-text("Español")');
     await page.click('#app .preference_editor [type=submit], #app .preference_editor button');

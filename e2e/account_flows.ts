@@ -23,13 +23,19 @@ export async function recordHashes(page: Page): Promise<void> {
   });
 }
 
-export const hashes = (page: Page) => page.evaluate(() => (window as unknown as { __hashes: string[] }).__hashes);
+export const hashes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __hashes: string[] }).__hashes);
 
 export async function waitHash(page: Page, hash: string): Promise<void> {
   await page.waitForFunction((h) => location.hash === h, hash);
 }
 
-export async function fillRegistration(page: Page, email: string, first = 'Giulia', last = 'Bianchi'): Promise<void> {
+export async function fillRegistration(
+  page: Page,
+  email: string,
+  first = 'Giulia',
+  last = 'Bianchi',
+): Promise<void> {
   await page.waitForSelector('#app .register-screen');
   await page.fill('input[name=first_name]', first);
   await page.fill('input[name=last_name]', last);
@@ -40,7 +46,12 @@ export async function fillRegistration(page: Page, email: string, first = 'Giuli
 }
 
 /** Registers through the real form and waits for the role choice. */
-export async function register(page: Page, baseUrl: string, email: string, first?: string): Promise<void> {
+export async function register(
+  page: Page,
+  baseUrl: string,
+  email: string,
+  first?: string,
+): Promise<void> {
   await page.goto(baseUrl + '#user/register');
   await fillRegistration(page, email, first);
   await page.click('button:has-text("REGISTRAMI")');
@@ -59,7 +70,9 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
 /** Whether a menu entry is shown, by its caption. */
 export async function menuEntryShown(page: Page, caption: string): Promise<boolean> {
   return page.evaluate((c) => {
-    const a = Array.from(document.querySelectorAll('#main-menu a')).find((x) => x.textContent?.trim() === c);
+    const a = Array.from(document.querySelectorAll('#main-menu a')).find(
+      (x) => x.textContent?.trim() === c,
+    );
     if (!a) throw new Error('no menu entry ' + c);
     return !a.classList.contains('hide');
   }, caption);
@@ -68,12 +81,17 @@ export async function menuEntryShown(page: Page, caption: string): Promise<boole
 /** Keeps the store's keys as they are when the document unloads, to be read after the reload. */
 export async function watchUnload(page: Page): Promise<void> {
   await page.evaluate(() =>
-    addEventListener('beforeunload', () => sessionStorage.setItem('keysAtUnload', JSON.stringify(Object.keys(localStorage)))),
+    addEventListener('beforeunload', () =>
+      sessionStorage.setItem('keysAtUnload', JSON.stringify(Object.keys(localStorage))),
+    ),
   );
 }
 
 export const keysAtUnload = (page: Page) =>
-  page.evaluate(() => JSON.parse(sessionStorage.getItem('keysAtUnload') ?? 'null') as string[] | null);
+  page.evaluate(
+    () => JSON.parse(sessionStorage.getItem('keysAtUnload') ?? 'null') as string[] | null,
+  );
 
 /** Console errors other than pictures not shipped yet. */
-export const realErrors = (errors: string[]) => errors.filter((e) => !/Failed to load resource: .* 404/.test(e));
+export const realErrors = (errors: string[]) =>
+  errors.filter((e) => !/Failed to load resource: .* 404/.test(e));

@@ -1,7 +1,17 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, startServer, type TestServer } from './harness';
-import { SHOTS, hashes, keysAtUnload, menuEntryShown, newEmail, realErrors, recordHashes, register, watchUnload } from './account_flows';
+import {
+  SHOTS,
+  hashes,
+  keysAtUnload,
+  menuEntryShown,
+  newEmail,
+  realErrors,
+  recordHashes,
+  register,
+  watchUnload,
+} from './account_flows';
 
 let server: TestServer;
 let browser: Browser;
@@ -15,16 +25,31 @@ afterAll(async () => {
 });
 
 const MENU = [
-  'PAGINA INIZIALE', 'LE RAZZE DEI CANI', 'Quibo-cam', 'Quibo-finder', 'Quibo-puppy', 'Corsi',
-  'SOS MALTRATTAMENTI', 'Account', 'Cuccioli', 'Negozio', 'Contatti', 'CERCA ATTIVITÀ', 'CIMITERO',
-  'Logout', 'Login / Accesso', 'Reset',
+  'PAGINA INIZIALE',
+  'LE RAZZE DEI CANI',
+  'Quibo-cam',
+  'Quibo-finder',
+  'Quibo-puppy',
+  'Corsi',
+  'SOS MALTRATTAMENTI',
+  'Account',
+  'Cuccioli',
+  'Negozio',
+  'Contatti',
+  'CERCA ATTIVITÀ',
+  'CIMITERO',
+  'Logout',
+  'Login / Accesso',
+  'Reset',
 ];
 
 /** Outside addresses never leave this machine: the popup's request is answered here. */
 async function keepLocal(page: Page): Promise<void> {
-  await page.context().route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }),
-  );
+  await page
+    .context()
+    .route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }),
+    );
 }
 
 describe('the main menu', () => {
@@ -33,7 +58,9 @@ describe('the main menu', () => {
     await page.goto(server.url);
     await page.waitForSelector('#app .login-screen');
     await page.waitForSelector('#top-nav');
-    const captions = await page.$$eval('#main-menu a', (as) => as.map((a) => a.textContent?.trim()));
+    const captions = await page.$$eval('#main-menu a', (as) =>
+      as.map((a) => a.textContent?.trim()),
+    );
     expect(captions).toEqual(MENU);
     expect(await page.isVisible('#main-menu a:has-text("PAGINA INIZIALE")')).toBe(false);
 
@@ -48,7 +75,11 @@ describe('the main menu', () => {
       els.map((el) => {
         const r = el.getBoundingClientRect();
         const caption = el.querySelector('span:not(.tile-pic)')!.getBoundingClientRect();
-        return { w: Math.round(r.width), h: Math.round(r.height), captionInside: caption.bottom <= r.bottom && caption.height > 0 };
+        return {
+          w: Math.round(r.width),
+          h: Math.round(r.height),
+          captionInside: caption.bottom <= r.bottom && caption.height > 0,
+        };
       }),
     );
     expect(tiles).toHaveLength(8);
@@ -66,14 +97,23 @@ describe('the main menu', () => {
       ),
     );
     expect(pictures).toEqual(
-      ['quibo-cam', 'quibo-finder', 'menu-gravidanza', 'menu-corsi', 'account', 'puppies', 'shop', 'contacts'].map(
-        (name) => [`/media/ui/${name}.png`, 200],
-      ),
+      [
+        'quibo-cam',
+        'quibo-finder',
+        'menu-gravidanza',
+        'menu-corsi',
+        'account',
+        'puppies',
+        'shop',
+        'contacts',
+      ].map((name) => [`/media/ui/${name}.png`, 200]),
     );
     await page.screenshot({ path: `${SHOTS}/menu-open.png` });
 
     await page.click('#main-menu .menu-tiles');
-    await page.waitForFunction(() => !document.getElementById('main-menu')!.classList.contains('show'));
+    await page.waitForFunction(
+      () => !document.getElementById('main-menu')!.classList.contains('show'),
+    );
     expect(await page.getAttribute('#top-nav .hamburger', 'class')).not.toContain('show');
     expect(realErrors(errors)).toEqual([]);
     await page.context().close();
@@ -90,7 +130,9 @@ describe('the main menu', () => {
     await page.mouse.up();
     await page.waitForSelector('#main-menu.show');
     await page.click('#main-menu a:has-text("Login / Accesso")');
-    await page.waitForFunction(() => !document.getElementById('main-menu')!.classList.contains('show'));
+    await page.waitForFunction(
+      () => !document.getElementById('main-menu')!.classList.contains('show'),
+    );
     await page.context().close();
   });
 
@@ -140,29 +182,32 @@ describe('start-up', () => {
     ['is-android', 54, 54, 'for-android'],
     ['is-ios', 74, 74, 'for-ios'],
     ['is-ipx', 84, 64, 'for-ios'],
-  ])('with %s the top bar is %i px, the menu starts at %i px, an unfixtop block goes under the bar, %s shows', async (cls, bar, menuTop, block) => {
-    const { page } = await openPhone(browser);
-    await page.goto(server.url);
-    await page.waitForSelector('#top-nav');
-    await page.evaluate((c) => {
-      document.body.className = c;
-      document.getElementById('app')!.innerHTML =
-        '<div class="unfixtop">under the bar</div>' +
-        '<p class="for-browser">b</p><p class="for-android">a</p><p class="for-ios">i</p>';
-    }, cls);
-    const platformBlocks = await page.$$eval('#app [class^=for-]', (els) =>
-      els.filter((el) => getComputedStyle(el).display !== 'none').map((el) => el.className),
-    );
-    expect(platformBlocks).toEqual([block]);
-    const sizes = await page.evaluate(() => ({
-      bar: document.getElementById('top-nav')!.getBoundingClientRect().height,
-      content: parseFloat(getComputedStyle(document.getElementById('app')!).paddingTop),
-      menuTop: parseFloat(getComputedStyle(document.getElementById('main-menu')!).top),
-      unfixtop: document.querySelector('#app .unfixtop')!.getBoundingClientRect().top,
-    }));
-    expect(sizes).toEqual({ bar, content: bar, menuTop, unfixtop: 0 });
-    await page.context().close();
-  });
+  ])(
+    'with %s the top bar is %i px, the menu starts at %i px, an unfixtop block goes under the bar, %s shows',
+    async (cls, bar, menuTop, block) => {
+      const { page } = await openPhone(browser);
+      await page.goto(server.url);
+      await page.waitForSelector('#top-nav');
+      await page.evaluate((c) => {
+        document.body.className = c;
+        document.getElementById('app')!.innerHTML =
+          '<div class="unfixtop">under the bar</div>' +
+          '<p class="for-browser">b</p><p class="for-android">a</p><p class="for-ios">i</p>';
+      }, cls);
+      const platformBlocks = await page.$$eval('#app [class^=for-]', (els) =>
+        els.filter((el) => getComputedStyle(el).display !== 'none').map((el) => el.className),
+      );
+      expect(platformBlocks).toEqual([block]);
+      const sizes = await page.evaluate(() => ({
+        bar: document.getElementById('top-nav')!.getBoundingClientRect().height,
+        content: parseFloat(getComputedStyle(document.getElementById('app')!).paddingTop),
+        menuTop: parseFloat(getComputedStyle(document.getElementById('main-menu')!).top),
+        unfixtop: document.querySelector('#app .unfixtop')!.getBoundingClientRect().top,
+      }));
+      expect(sizes).toEqual({ bar, content: bar, menuTop, unfixtop: 0 });
+      await page.context().close();
+    },
+  );
 });
 
 describe('outside links', () => {
@@ -170,18 +215,27 @@ describe('outside links', () => {
     const { page, context } = await openPhone(browser);
     await keepLocal(page);
     await register(page, server.url, newEmail('links'));
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('user_data')!).authtoken as string);
+    const token = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('user_data')!).authtoken as string,
+    );
     const site = server.url.replace(/\/$/, '');
     await page.evaluate((s) => {
-      document.getElementById('app')!.insertAdjacentHTML(
-        'beforeend',
-        `<a id="site-link" target="_blank" href="${s}/mobile/shop?x=1">site</a>` +
-          `<a id="other-link" target="_system" href="https://other.test/?ref=${s}">other</a>`,
-      );
+      document
+        .getElementById('app')!
+        .insertAdjacentHTML(
+          'beforeend',
+          `<a id="site-link" target="_blank" href="${s}/mobile/shop?x=1">site</a>` +
+            `<a id="other-link" target="_system" href="https://other.test/?ref=${s}">other</a>`,
+        );
     }, site);
     const [sitePage] = await Promise.all([context.waitForEvent('page'), page.click('#site-link')]);
-    expect(sitePage.url()).toBe(`${site}/mobile/shop?x=1&auth=${encodeURIComponent(token)}&localize=it`);
-    const [otherPage] = await Promise.all([context.waitForEvent('page'), page.click('#other-link')]);
+    expect(sitePage.url()).toBe(
+      `${site}/mobile/shop?x=1&auth=${encodeURIComponent(token)}&localize=it`,
+    );
+    const [otherPage] = await Promise.all([
+      context.waitForEvent('page'),
+      page.click('#other-link'),
+    ]);
     await otherPage.waitForLoadState('domcontentloaded');
     expect(otherPage.url()).toBe(`https://other.test/?ref=${site}&localize=it`);
     expect(page.url()).toContain('#user/role_switcher');

@@ -5,7 +5,10 @@ import { Eventer } from '../core/eventer';
 import { User, resetUser } from './user';
 import { fillAccountForm, userFieldValue } from './account_form';
 
-const accountView = readFileSync(resolve(import.meta.dirname, '../views/user/account.html'), 'utf8');
+const accountView = readFileSync(
+  resolve(import.meta.dirname, '../views/user/account.html'),
+  'utf8',
+);
 
 describe('the field rule', () => {
   const data = {
@@ -34,7 +37,7 @@ describe('filling the account screen', () => {
   beforeEach(() => {
     Eventer.reset();
     Eventer.debug = false;
-  Eventer.debug = false;
+    Eventer.debug = false;
     resetUser();
     document.getElementById('app')!.innerHTML = accountView;
   });
@@ -47,7 +50,8 @@ describe('filling the account screen', () => {
       meta: { first_name: 'Anna', last_name: 'Neri', image: 'https://example.test/a b.png' },
     });
     fillAccountForm(document);
-    const value = (name: string) => document.querySelector<HTMLInputElement>(`[name="${name}"]`)!.value;
+    const value = (name: string) =>
+      document.querySelector<HTMLInputElement>(`[name="${name}"]`)!.value;
     expect(value('meta[first_name]')).toBe('Anna');
     expect(value('meta[last_name]')).toBe('Neri');
     expect(value('basic[user_email]')).toBe('anna@example.test');
@@ -65,6 +69,8 @@ describe('filling the account screen', () => {
     User.sync({ authtoken: 't', roles: ['private'], meta: {} });
     fillAccountForm(document);
     expect(document.querySelector('.avatar')!.classList.contains('loaded')).toBe(false);
-    expect(document.querySelector<HTMLInputElement>('input[name="role[set]"]:checked')!.value).toBe('private');
+    expect(document.querySelector<HTMLInputElement>('input[name="role[set]"]:checked')!.value).toBe(
+      'private',
+    );
   });
 });

@@ -17,7 +17,8 @@ export function userFieldValue(name: string, data: Record<string, unknown>): str
   const member = name.slice(open + 1, close);
   if (group === 'meta') {
     const meta = data.meta;
-    const record = typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>) : {};
+    const record =
+      typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>) : {};
     return asText(Object.hasOwn(record, member) ? record[member] : undefined);
   }
   if (group === 'basic') return asText(Object.hasOwn(data, member) ? data[member] : undefined);
@@ -44,7 +45,9 @@ export function fillAccountForm(doc: Document = document): void {
   const role = Array.isArray(roles) ? roles[0] : undefined;
   if (typeof role === 'string') {
     // Selected quietly: no change event, so the label is not marked.
-    for (const radio of Array.from(doc.querySelectorAll<HTMLInputElement>('input[type=radio][name="role[set]"]'))) {
+    for (const radio of Array.from(
+      doc.querySelectorAll<HTMLInputElement>('input[type=radio][name="role[set]"]'),
+    )) {
       if (radio.value === role) radio.checked = true;
     }
   }

@@ -10,7 +10,15 @@ import { setHttp } from '../platform/http';
 import { User, resetUser, setUserReloader, startUser } from './user';
 import { startAccountRoutes } from './account_routes';
 
-const VIEWS = ['user/login', 'user/register', 'user/recovery', 'user/role_switcher', 'user/account', 'user/impostazioni', '404'];
+const VIEWS = [
+  'user/login',
+  'user/register',
+  'user/recovery',
+  'user/role_switcher',
+  'user/account',
+  'user/impostazioni',
+  '404',
+];
 
 const shown = () => document.querySelector('#app [data-view]')?.getAttribute('data-view') ?? null;
 const settle = () => new Promise((r) => setTimeout(r, 15));
@@ -70,15 +78,18 @@ describe('the account routes', () => {
     expect(shown()).toBe(view);
   });
 
-  it.each([true, false])('#user/logout (signed in: %s) empties the store, goes to #start and reloads', async (logged) => {
-    _storage('preferences', { locale: { value: 'es' } });
-    boot(logged);
-    location.hash = 'user/logout';
-    await settle();
-    await new Promise((r) => setTimeout(r, 40));
-    expect(User.is_logged()).toBe(false);
-    expect(localStorage.length).toBe(0);
-    expect(location.hash).toBe('#start');
-    expect(reloads).toBe(1);
-  });
+  it.each([true, false])(
+    '#user/logout (signed in: %s) empties the store, goes to #start and reloads',
+    async (logged) => {
+      _storage('preferences', { locale: { value: 'es' } });
+      boot(logged);
+      location.hash = 'user/logout';
+      await settle();
+      await new Promise((r) => setTimeout(r, 40));
+      expect(User.is_logged()).toBe(false);
+      expect(localStorage.length).toBe(0);
+      expect(location.hash).toBe('#start');
+      expect(reloads).toBe(1);
+    },
+  );
 });

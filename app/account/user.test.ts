@@ -15,7 +15,11 @@ let answer: (req: HttpRequest) => HttpReply | Promise<HttpReply>;
 let raised: string[];
 let reloads: number;
 
-const json = (value: unknown): HttpReply => ({ ok: true, status: 200, text: JSON.stringify(value) });
+const json = (value: unknown): HttpReply => ({
+  ok: true,
+  status: 200,
+  text: JSON.stringify(value),
+});
 const user = (token: string, extra: Record<string, unknown> = {}) => ({
   authtoken: token,
   ID: 7,
@@ -78,7 +82,9 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(499);
     expect(sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(sent.map((r) => [r.method, r.url.replace(/^.*wp-json\/app\/v1\//, '')])).toEqual([['POST', 'user/sync']]);
+    expect(sent.map((r) => [r.method, r.url.replace(/^.*wp-json\/app\/v1\//, '')])).toEqual([
+      ['POST', 'user/sync'],
+    ]);
     expect(sent[0].headers?.AUTHTOKEN).toBe('tok-1');
     await vi.advanceTimersByTimeAsync(10);
     expect(raised).toEqual(['user:restore', 'user:sync']);
@@ -108,7 +114,12 @@ describe('taking a reply (sync)', () => {
     { held: 'A', reply: user('B'), events: ['user:sync', 'user:login'], logged: true },
     { held: 'A', reply: { ...user('A'), authtoken: '' }, events: [], logged: false },
     { held: 'A', reply: { roles: ['vet'], meta: {} }, events: [], logged: false },
-    { held: 'A', reply: { errors: { invalid_token: 'Sessione scaduta' } }, events: [], logged: false },
+    {
+      held: 'A',
+      reply: { errors: { invalid_token: 'Sessione scaduta' } },
+      events: [],
+      logged: false,
+    },
     { held: 'A', reply: 'Internal error', events: [], logged: false },
     { held: 'A', reply: { ...user('A'), authtoken: 12345 }, events: [], logged: false },
   ])('held $held, reply token $reply.authtoken → $events', ({ held, reply, events, logged }) => {
@@ -198,8 +209,15 @@ describe('sync_server', () => {
   it('a revoked token answered with a failure status and errors signs out in memory and still shows the errors', async () => {
     User.sync(user('A'));
     const errorsSeen: unknown[] = [];
-    Eventer.on('REST:ERROR', (_e: unknown, _path: unknown, reply: unknown) => void errorsSeen.push(reply));
-    answer = () => ({ ok: false, status: 401, text: JSON.stringify({ errors: { not_logged: 'Sessione scaduta' } }) });
+    Eventer.on(
+      'REST:ERROR',
+      (_e: unknown, _path: unknown, reply: unknown) => void errorsSeen.push(reply),
+    );
+    answer = () => ({
+      ok: false,
+      status: 401,
+      text: JSON.stringify({ errors: { not_logged: 'Sessione scaduta' } }),
+    });
     const reply = await User.sync_server();
     expect(reply).toEqual({ errors: { not_logged: 'Sessione scaduta' } });
     expect(User.is_logged()).toBe(false);
@@ -228,7 +246,13 @@ describe('logout', () => {
     _storage('RemotePagesSync', 123);
     raised = [];
     User.logout();
-    for (const key of [USER_KEY, 'preferences', 'pets', 'REST:GET->shop/categories', 'RemotePagesSync']) {
+    for (const key of [
+      USER_KEY,
+      'preferences',
+      'pets',
+      'REST:GET->shop/categories',
+      'RemotePagesSync',
+    ]) {
       expect(_storage(key), key).toBeUndefined();
     }
     expect(localStorage.length).toBe(0);
@@ -288,9 +312,15 @@ describe('meta', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(sent[0].url.endsWith('profile')).toBe(true);
     expect(fields(sent[0])).toEqual({ 'meta[first_name]': 'Annalisa' });
-    expect(User.data.meta).toMatchObject({ first_name: 'Annalisa', billing_city: 'Roma', image: 'https://example.test/a.png' });
+    expect(User.data.meta).toMatchObject({
+      first_name: 'Annalisa',
+      billing_city: 'Roma',
+      image: 'https://example.test/a.png',
+    });
     expect((_storage(USER_KEY) as { meta: Record<string, string> }).meta.billing_city).toBe('Roma');
-    expect(success).toHaveBeenCalledWith({ meta: { first_name: 'Annalisa', billing_city: 'Roma' } });
+    expect(success).toHaveBeenCalledWith({
+      meta: { first_name: 'Annalisa', billing_city: 'Roma' },
+    });
   });
 
   it('writes a record of values; an error reply changes nothing but still reaches success', async () => {

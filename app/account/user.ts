@@ -47,7 +47,9 @@ function tokenOf(record: unknown): string | null {
  */
 function storeData(record: Record<string, unknown>): UserData {
   const stored: unknown = _storage(USER_KEY, record);
-  const copy = isRecord(stored) ? stored : (JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
+  const copy = isRecord(stored)
+    ? stored
+    : (JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
   return withShape(copy);
 }
 
@@ -182,7 +184,8 @@ export const User = {
    */
   meta(key: string | Record<string, unknown>, value?: unknown, success?: Success): unknown {
     const meta = User.data.meta;
-    const before = typeof key === 'string' ? (Object.hasOwn(meta, key) ? meta[key] : undefined) : undefined;
+    const before =
+      typeof key === 'string' ? (Object.hasOwn(meta, key) ? meta[key] : undefined) : undefined;
     if (typeof key === 'string' && value === undefined) return before;
     const values: Record<string, unknown> = typeof key === 'string' ? { [key]: value } : { ...key };
     const take = (reply: Reply) => {

@@ -19,17 +19,57 @@ const SITE = 'https://quibo.example';
 
 describe('the outside-link address', () => {
   it.each([
-    ['a product page of the site, signed in', `${SITE}/prodotto/cuccia/`, 'tk', `${SITE}/prodotto/cuccia/?auth=tk&localize=it`],
-    ['a site page with a query already', `${SITE}/shop?x=1`, 'tk', `${SITE}/shop?x=1&auth=tk&localize=it`],
+    [
+      'a product page of the site, signed in',
+      `${SITE}/prodotto/cuccia/`,
+      'tk',
+      `${SITE}/prodotto/cuccia/?auth=tk&localize=it`,
+    ],
+    [
+      'a site page with a query already',
+      `${SITE}/shop?x=1`,
+      'tk',
+      `${SITE}/shop?x=1&auth=tk&localize=it`,
+    ],
     ['a site page, signed out', `${SITE}/shop`, null, `${SITE}/shop?localize=it`],
-    ['the query goes before a fragment', `${SITE}/p#top`, 'tk', `${SITE}/p?auth=tk&localize=it#top`],
-    ['another host merely mentioning the site', `https://other.test/?ref=${SITE}/x`, 'tk', `https://other.test/?ref=${SITE}/x&localize=it`],
-    ['a look-alike host beginning with the site host', `${SITE}.evil.test/steal`, 'tk', `${SITE}.evil.test/steal?localize=it`],
-    ['the site name as user info of another host', `${SITE}@evil.test/steal`, 'tk', `${SITE}@evil.test/steal?localize=it`],
+    [
+      'the query goes before a fragment',
+      `${SITE}/p#top`,
+      'tk',
+      `${SITE}/p?auth=tk&localize=it#top`,
+    ],
+    [
+      'another host merely mentioning the site',
+      `https://other.test/?ref=${SITE}/x`,
+      'tk',
+      `https://other.test/?ref=${SITE}/x&localize=it`,
+    ],
+    [
+      'a look-alike host beginning with the site host',
+      `${SITE}.evil.test/steal`,
+      'tk',
+      `${SITE}.evil.test/steal?localize=it`,
+    ],
+    [
+      'the site name as user info of another host',
+      `${SITE}@evil.test/steal`,
+      'tk',
+      `${SITE}@evil.test/steal?localize=it`,
+    ],
     ['the site host on another port', `${SITE}:8443/x`, 'tk', `${SITE}:8443/x?localize=it`],
     ['the site host with another scheme', 'http://quibo.example/x', 'tk', 'http://quibo.example/x'],
-    ['an unrelated address', 'https://it.wikipedia.org/wiki/Razze_canine', 'tk', 'https://it.wikipedia.org/wiki/Razze_canine'],
-    ['a token that needs escaping', `${SITE}/x`, 'a&b=c d', `${SITE}/x?auth=a%26b%3Dc%20d&localize=it`],
+    [
+      'an unrelated address',
+      'https://it.wikipedia.org/wiki/Razze_canine',
+      'tk',
+      'https://it.wikipedia.org/wiki/Razze_canine',
+    ],
+    [
+      'a token that needs escaping',
+      `${SITE}/x`,
+      'a&b=c d',
+      `${SITE}/x?auth=a%26b%3Dc%20d&localize=it`,
+    ],
   ])('%s', (_name, url, token, expected) => {
     expect(outsideLinkAddress(url, { site: SITE, token, locale: 'it' })).toBe(expected);
   });
@@ -52,8 +92,22 @@ describe('the large iPhone screen', () => {
     ['1125 × 2436 pixels with no ratio given', IPHONE, 1125, 2436, undefined, true],
     ['an iPhone of 414 × 896 at ratio 3', IPHONE, 414, 896, 3, false],
     ['an iPhone of 375 × 812 at ratio 2', IPHONE, 375, 812, 2, false],
-    ['an iPod with the same screen', 'Mozilla/5.0 (iPod touch; CPU iPhone OS 12_0)', 375, 812, 3, true],
-    ['an Android phone with the same screen', 'Mozilla/5.0 (Linux; Android 14; Pixel 8)', 375, 812, 3, false],
+    [
+      'an iPod with the same screen',
+      'Mozilla/5.0 (iPod touch; CPU iPhone OS 12_0)',
+      375,
+      812,
+      3,
+      true,
+    ],
+    [
+      'an Android phone with the same screen',
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8)',
+      375,
+      812,
+      3,
+      false,
+    ],
   ])('%s → %s', (_name, userAgent, width, height, ratio, expected) => {
     expect(isIpx({ userAgent, width, height, ratio })).toBe(expected);
   });
@@ -66,7 +120,7 @@ describe('once the bridge is ready', () => {
   beforeEach(() => {
     Eventer.reset();
     Eventer.debug = false;
-  Eventer.debug = false;
+    Eventer.debug = false;
     resetUser();
     sent = [];
     setHttp({
@@ -80,7 +134,8 @@ describe('once the bridge is ready', () => {
   afterEach(() => {
     resetDeviceHooks();
     // jsdom's screen and user agent are restored by deleting the own properties set below.
-    for (const key of ['width', 'height']) delete (screen as unknown as Record<string, unknown>)[key];
+    for (const key of ['width', 'height'])
+      delete (screen as unknown as Record<string, unknown>)[key];
     delete (navigator as unknown as Record<string, unknown>).userAgent;
   });
 
@@ -118,7 +173,10 @@ describe('once the bridge is ready', () => {
     expect(document.body.className).toBe('is-android');
     resetDeviceHooks();
     document.body.className = '';
-    Object.defineProperty(navigator, 'userAgent', { value: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', configurable: true });
+    Object.defineProperty(navigator, 'userAgent', {
+      value: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)',
+      configurable: true,
+    });
     Object.defineProperty(screen, 'width', { value: 375, configurable: true });
     Object.defineProperty(screen, 'height', { value: 812, configurable: true });
     const ratio = window.devicePixelRatio;

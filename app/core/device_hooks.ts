@@ -29,7 +29,12 @@ export function isSiteLink(url: string, site: string): boolean {
   try {
     const link = new URL(url);
     const home = new URL(site);
-    return link.protocol === home.protocol && link.host === home.host && link.username === '' && link.password === '';
+    return (
+      link.protocol === home.protocol &&
+      link.host === home.host &&
+      link.username === '' &&
+      link.password === ''
+    );
   } catch {
     return false;
   }
@@ -95,10 +100,18 @@ function installOutsideLinks(): void {
     if (target !== '_blank' && target !== '_system') return;
     event.preventDefault();
     const token = User.is_logged() ? String(User.data.authtoken) : null;
-    const url = outsideLinkAddress(link.href, { site: siteAddress(), token, locale: String(_t.locale) });
+    const url = outsideLinkAddress(link.href, {
+      site: siteAddress(),
+      token,
+      locale: String(_t.locale),
+    });
     const phone = bridge();
     const platform = phone.platformId().toLowerCase();
-    if (phone.hasInAppBrowser() && platform !== 'browser' && phone.platformName().toLowerCase() !== 'browser') {
+    if (
+      phone.hasInAppBrowser() &&
+      platform !== 'browser' &&
+      phone.platformName().toLowerCase() !== 'browser'
+    ) {
       let options = IN_APP_OPTIONS;
       const current = userId();
       if (current !== rememberedId) {

@@ -66,17 +66,34 @@ describe('the main menu', () => {
   });
 
   const entry = (caption: string) =>
-    Array.from(document.querySelectorAll<HTMLElement>('#main-menu a')).find((a) => a.textContent?.trim() === caption)!;
+    Array.from(document.querySelectorAll<HTMLElement>('#main-menu a')).find(
+      (a) => a.textContent?.trim() === caption,
+    )!;
   const shown = (caption: string) => !entry(caption).classList.contains('hide');
 
   it('holds the sixteen entries in their order, the outside addresses taken from the settings', async () => {
     showMenu();
     await until(() => !!document.getElementById('main-menu'));
-    const captions = Array.from(document.querySelectorAll('#main-menu a')).map((a) => a.textContent?.trim());
+    const captions = Array.from(document.querySelectorAll('#main-menu a')).map((a) =>
+      a.textContent?.trim(),
+    );
     expect(captions).toEqual([
-      'PAGINA INIZIALE', 'LE RAZZE DEI CANI', 'Quibo-cam', 'Quibo-finder', 'Quibo-puppy', 'Corsi',
-      'SOS MALTRATTAMENTI', 'Account', 'Cuccioli', 'Negozio', 'Contatti', 'CERCA ATTIVITÀ', 'CIMITERO',
-      'Logout', 'Login / Accesso', 'Reset',
+      'PAGINA INIZIALE',
+      'LE RAZZE DEI CANI',
+      'Quibo-cam',
+      'Quibo-finder',
+      'Quibo-puppy',
+      'Corsi',
+      'SOS MALTRATTAMENTI',
+      'Account',
+      'Cuccioli',
+      'Negozio',
+      'Contatti',
+      'CERCA ATTIVITÀ',
+      'CIMITERO',
+      'Logout',
+      'Login / Accesso',
+      'Reset',
     ]);
     expect(entry('LE RAZZE DEI CANI').getAttribute('href')).toBe(settings.breedListUrl);
     expect(entry('LE RAZZE DEI CANI').getAttribute('target')).toBe('_blank');
@@ -92,7 +109,8 @@ describe('the main menu', () => {
     if (logged) signIn(['private']);
     showMenu();
     await until(() => !!document.getElementById('main-menu'));
-    for (const [caption, visible] of Object.entries(expected)) expect(shown(caption), caption).toBe(visible);
+    for (const [caption, visible] of Object.entries(expected))
+      expect(shown(caption), caption).toBe(visible);
   });
 
   it('a new load replaces the menu on screen; a tap on the menu closes it; a swipe down on the bar opens it', async () => {
@@ -108,8 +126,12 @@ describe('the main menu', () => {
     const icon = document.querySelector('#top-nav .hamburger')!;
     const bar = document.getElementById('top-nav')!;
     const drag = (dy: number, dx = 0) => {
-      bar.dispatchEvent(new MouseEvent('pointerdown', { clientX: 100, clientY: 10, bubbles: true }));
-      bar.dispatchEvent(new MouseEvent('pointerup', { clientX: 100 + dx, clientY: 10 + dy, bubbles: true }));
+      bar.dispatchEvent(
+        new MouseEvent('pointerdown', { clientX: 100, clientY: 10, bubbles: true }),
+      );
+      bar.dispatchEvent(
+        new MouseEvent('pointerup', { clientX: 100 + dx, clientY: 10 + dy, bubbles: true }),
+      );
     };
     drag(15);
     drag(80, 120);

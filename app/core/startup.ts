@@ -11,7 +11,8 @@ import { Plugins, parse_click_class } from '../ui/plugins';
 
 const CLOSE_MENU = '#main-menu|show|off;.hamburger|show|off';
 const OPEN_MENU = '#main-menu|show|on;#top-nav .hamburger|show|on';
-export const PRIVACY_QUESTION = 'Tutte le informazioni del form saranno cancellate. Vuoi continuare?';
+export const PRIVACY_QUESTION =
+  'Tutte le informazioni del form saranno cancellate. Vuoi continuare?';
 
 /** Sends the user to their first screen: sign-in, the role choice, or the role's home. */
 export function startscreen(): void {
@@ -64,7 +65,8 @@ export function onSwipeDown(el: Element, onSwipe: () => void): void {
     // Once the drag heads down it leaves the bar: keep its release coming here. Capturing
     // only now leaves a plain tap's click on the element under it (the menu button).
     try {
-      if (!(el as HTMLElement).hasPointerCapture?.(p.pointerId)) (el as HTMLElement).setPointerCapture?.(p.pointerId);
+      if (!(el as HTMLElement).hasPointerCapture?.(p.pointerId))
+        (el as HTMLElement).setPointerCapture?.(p.pointerId);
     } catch {
       // a synthetic pointer cannot be captured: its release is then seen over the bar only
     }
@@ -83,7 +85,9 @@ function placeMenu(_path: string, markup: string): void {
   document.getElementById('app')?.classList.add('fixtop');
   const hidden = User.is_logged() ? '.not_logged' : '.is_logged';
   document.querySelectorAll('#main-menu ' + hidden).forEach((el) => el.classList.add('hide'));
-  document.getElementById('main-menu')?.addEventListener('click', () => parse_click_class(CLOSE_MENU));
+  document
+    .getElementById('main-menu')
+    ?.addEventListener('click', () => parse_click_class(CLOSE_MENU));
   const bar = document.getElementById('top-nav');
   if (bar) onSwipeDown(bar, () => parse_click_class(OPEN_MENU));
 }
@@ -94,7 +98,8 @@ export function showMenu(): void {
 }
 
 function askPrivacy(): void {
-  if (dialogs().confirm(_t(PRIVACY_QUESTION, { from: 'it' }))) loadview('pages/privacy-policy', '#app');
+  if (dialogs().confirm(_t(PRIVACY_QUESTION, { from: 'it' })))
+    loadview('pages/privacy-policy', '#app');
 }
 
 /** The last start step: toolkit bindings, the start routes, the catch-all and the menu. */
