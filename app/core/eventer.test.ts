@@ -161,6 +161,8 @@ describe('Eventer tracing', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0][0]).toBe('%c :: trigger -> x');
     expect(lines[0][1]).toBe(Eventer.debug_style);
+    expect(lines[0]).toHaveLength(3);
+    expect(lines[0][2]).toEqual(['x', [{ user_pass: '[redacted]', n: 1 }]]);
     expect(JSON.stringify(lines[0])).not.toContain('secret');
   });
 

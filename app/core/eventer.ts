@@ -38,9 +38,12 @@ export interface EventerBus {
   reset(): void;
 }
 
+/** One trace line: the text with the name, the style, and the call's arguments as one item. */
 function trace(op: Operation, name: string, items: unknown[]): void {
   if (Eventer.debug && Eventer.debug_what.includes(op)) {
-    log.log(TRACE_TEXT[op] + name, Eventer.debug_style, ...items);
+    const args = [...items];
+    while (args.length > 1 && args[args.length - 1] === undefined) args.pop();
+    log.log(TRACE_TEXT[op] + name, Eventer.debug_style, args);
   }
 }
 
