@@ -16,8 +16,10 @@ afterAll(async () => {
 describe('the spine in Chromium', () => {
   it('a hash change loads the view it names; an unknown view ends on 404', async () => {
     const { page, errors } = await openPhone(browser);
-    await page.goto(server.url + '#404');
-    await page.waitForSelector('#app .view-404');
+    await page.goto(server.url + '#pages/quibocam');
+    await page.waitForSelector('#app .promo-page');
+    await page.evaluate(() => (location.hash = 'credits'));
+    await page.waitForSelector('#app .credits-page');
     await page.evaluate(() => (location.hash = 'pet/12'));
     await page.waitForFunction(() => document.querySelector('#app h1')?.textContent === '404');
     expect(errors).toEqual([]);
@@ -31,9 +33,12 @@ describe('the spine in Chromium', () => {
       await page.goto(server.url + '#' + hash);
       await page.waitForSelector('#app .view-404');
       const paths = requests.map((r) => new URL(r.url()).pathname);
-      const outside = paths.filter((p) => p !== '/' && !p.startsWith('/assets/') && !p.startsWith('/views/'));
-      expect(outside).toEqual([]);
-      expect(paths.filter((p) => p.startsWith('/views/'))).toEqual(['/views/404.html']);
+      const own = ['/assets/', '/views/', '/data/', '/media/', '/wp-json/app/v1/'];
+      expect(paths.filter((p) => p !== '/' && !own.some((prefix) => p.startsWith(prefix)))).toEqual([]);
+      expect(paths.filter((p) => /package\.json|\.\.|%2e/i.test(p))).toEqual([]);
+      const views = paths.filter((p) => p.startsWith('/views/'));
+      expect(views).toContain('/views/404.html');
+      expect(views.filter((p) => p !== '/views/404.html' && p !== '/views/blocks/main_menu.html')).toEqual([]);
       await page.context().close();
     },
   );
