@@ -162,7 +162,9 @@ describe('can', () => {
     { roles: ['vet', 'breeder'], role: 'breeder', at: 1 },
     { roles: ['vet', 'breeder'], role: 'shop', at: -1 },
     { roles: [], role: 'private', at: -1 },
-    { roles: 'vet', role: 'vet', at: -1 },
+    // One role sent as text reads as a list of one, as the start screen reads it.
+    { roles: 'vet', role: 'vet', at: 0 },
+    { roles: { 0: 'vet' }, role: 'vet', at: -1 },
   ])('$role in $roles gives $at', ({ roles, role, at }) => {
     User.sync(user('A', { roles }));
     expect(User.can(role)).toBe(at);

@@ -6,6 +6,7 @@ import { Router } from '../core/router';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
 import { Rest } from '../net/rest';
+import { isRecord, readUserData } from '../net/records';
 import { Quibo } from '../pets/quibo';
 
 /** The user record of the wire; every member the back end sends is kept as sent. */
@@ -26,19 +27,18 @@ const FIRST_SYNC_DELAY_MS = 500;
 const SYNC_EVERY_MS = 300_000;
 const LOGOUT_RELOAD_MS = 30;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function emptyData(): UserData {
   return { roles: [], meta: {} };
 }
 
-/** A non-empty text token, or null. */
+/**
+ * A non-empty text token, or null. The token must arrive as text: the REST client sends the
+ * member in its header only when it is text, so a number would sign in without a token.
+ */
 function tokenOf(record: unknown): string | null {
-  if (!isRecord(record)) return null;
-  const token = record.authtoken;
-  return typeof token === 'string' && token !== '' ? token : null;
+  if (!isRecord(record) || typeof record.authtoken !== 'string') return null;
+  const token = readUserData(record).authtoken;
+  return token !== '' ? token : null;
 }
 
 /**
@@ -83,6 +83,13 @@ function answerOptions(path: string, take: (reply: Reply) => void) {
   };
 }
 
+/** The profile value held under the key, read as the user record's reader gives it; nothing
+ * when the record holds no such key (the reader would give an empty text for a known one). */
+function heldMeta(key: string): unknown {
+  if (!Object.hasOwn(User.data.meta, key)) return undefined;
+  return readUserData(User.data).meta[key];
+}
+
 let reloadDocument: () => void = () => window.location.reload();
 
 /** Replaces the document reload that follows a sign-out (tests). */
@@ -102,8 +109,7 @@ export const User = {
 
   /** The role's position among the user's roles: 0 is the current role, -1 a role the user lacks. */
   can(role: string): number {
-    const roles = User.data.roles;
-    return Array.isArray(roles) ? roles.indexOf(role) : -1;
+    return readUserData(User.data).roles.indexOf(role);
   },
 
   /** Takes the stored copy, when there is one. */
@@ -183,12 +189,12 @@ export const User = {
    * (a record). A write gives at once the value held before under a text key.
    */
   meta(key: string | Record<string, unknown>, value?: unknown, success?: Success): unknown {
-    const meta = User.data.meta;
-    const before =
-      typeof key === 'string' ? (Object.hasOwn(meta, key) ? meta[key] : undefined) : undefined;
+    const before = typeof key === 'string' ? heldMeta(key) : undefined;
     if (typeof key === 'string' && value === undefined) return before;
     const values: Record<string, unknown> = typeof key === 'string' ? { [key]: value } : { ...key };
     const take = (reply: Reply) => {
+      // The reply's profile values are copied as sent, not through the reader: the reader
+      // gives an empty text for every profile key the reply left out, which would wipe it.
       if (isRecord(reply) && isRecord(reply.meta)) {
         if (!isRecord(User.data.meta)) User.data.meta = {};
         for (const [k, v] of Object.entries(reply.meta)) User.data.meta[k] = v;

@@ -5,6 +5,7 @@ import { _t } from './translate';
 import { settings } from '../settings';
 import { bridge } from '../platform/bridge';
 import { User } from '../account/user';
+import { readUserData } from '../net/records';
 
 const IN_APP_OPTIONS = 'location=yes,zoom=no';
 const CLEAR_SESSION = ',clearsessioncache=yes,clearcache=yes';
@@ -83,8 +84,8 @@ function runPatchScript(): void {
 }
 
 function userId(): string {
-  const id = User.is_logged() ? User.data.ID : undefined;
-  return id === undefined || id === null ? '' : String(id);
+  const id = User.is_logged() ? readUserData(User.data).ID : null;
+  return id === null ? '' : String(id);
 }
 
 let linkListener: ((event: Event) => void) | null = null;
@@ -99,7 +100,7 @@ function installOutsideLinks(): void {
     const target = link.getAttribute('target');
     if (target !== '_blank' && target !== '_system') return;
     event.preventDefault();
-    const token = User.is_logged() ? String(User.data.authtoken) : null;
+    const token = User.is_logged() ? readUserData(User.data).authtoken : null;
     const url = outsideLinkAddress(link.href, {
       site: siteAddress(),
       token,

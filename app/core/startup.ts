@@ -7,6 +7,7 @@ import { loadview } from './loadview';
 import { _t } from './translate';
 import { dialogs } from '../platform/dialogs';
 import { User } from '../account/user';
+import { readUserData } from '../net/records';
 import { Plugins, parse_click_class } from '../ui/plugins';
 
 const CLOSE_MENU = '#main-menu|show|off;.hamburger|show|off';
@@ -20,8 +21,7 @@ export function startscreen(): void {
     location.hash = 'user/login';
     return;
   }
-  const roles = User.data.roles;
-  const list = Array.isArray(roles) ? roles : [];
+  const list = readUserData(User.data).roles;
   if (list[0] === 'subscriber') {
     Router.navigate('user/role_switcher');
     return;
