@@ -289,6 +289,9 @@ describe('an owner in Chromium', () => {
       expect(await page.textContent('.pet-register label:has([name="pet[height]"]) .label')).toBe(
         'Dimensioni',
       );
+      expect(
+        await page.$eval('.pet-register .avatar', (el) => getComputedStyle(el).backgroundImage),
+      ).toContain(`media/ui/icon-${kind}.png`);
     }
     await page.evaluate(() => (location.hash = 'pet/cat/register_new'));
     await page.waitForSelector('.pet-register.is_cat');

@@ -5,6 +5,10 @@ import { personalCode } from './personal_code';
 import { prefill } from './care_log';
 import { fillForm, memberKey } from './pet_details';
 import { deleteConfirmed } from './reminders';
+import { registerKind } from './register_form';
+import registerScreen from '../views/pet/shared/register_new';
+import registerTemplate from '../views/pet/shared/register_new.html?raw';
+import { resolveView } from '../views/manifest';
 
 describe('picture rule', () => {
   it.each([
@@ -168,5 +172,58 @@ describe('reminder delete reply', () => {
     [undefined, false],
   ])('%j confirms the delete: %s', (reply, confirmed) => {
     expect(deleteConfirmed(reply)).toBe(confirmed);
+  });
+});
+
+describe('registration form of each kind', () => {
+  it.each([
+    ['dog', 'Altezza'],
+    ['cat', 'Altezza'],
+    ['bird', 'Dimensioni'],
+    ['rabbit', 'Dimensioni'],
+    ['hamster', 'Dimensioni'],
+    ['fish', 'Dimensioni'],
+    ['other', 'Dimensioni'],
+  ])('%s: one shared template, its kind chosen, its icon, "%s"', (kind, label) => {
+    const name = `pet/${kind}/register_new`;
+    expect(resolveView(name)?.template).toBe('views/pet/shared/register_new.html');
+    const root = document.querySelector('#app')!;
+    root.innerHTML = registerTemplate;
+    registerScreen({ path: `views/${name}.html`, markup: registerTemplate, options: {}, root });
+
+    const screen = root.querySelector<HTMLElement>('.pet-register')!;
+    expect([...screen.classList]).toEqual(['pet-screen', 'pet-register', `is_${kind}`]);
+    expect(screen.querySelector<HTMLElement>('.avatar')!.style.backgroundImage).toBe(
+      `url("media/ui/icon-${kind}.png")`,
+    );
+    const form = screen.querySelector('form')!;
+    const select = form.querySelector<HTMLSelectElement>('[name="pet[type]"]')!;
+    expect(select.value).toBe(kind);
+    // The kind can still be changed, and a reset comes back to it.
+    select.value = 'fish' === kind ? 'dog' : 'fish';
+    form.reset();
+    expect(select.value).toBe(kind);
+    const labels = [...form.querySelectorAll('.label')].map((l) => l.textContent);
+    expect(labels).toEqual([
+      'Tipo di animale',
+      'Nome',
+      'Razza',
+      'Peso',
+      label,
+      'Genere',
+      'Data di nascita',
+      'Cod. microchip',
+    ]);
+    expect(form.querySelector<HTMLSelectElement>('[name="pet[gender]"]')!.value).toBe('male');
+  });
+
+  it.each([
+    ['views/pet/cat/register_new.html', 'cat'],
+    ['pet/other/register_new', 'other'],
+    ['views/pet/shared/register_new.html', null],
+    ['views/pet/dragon/register_new.html', null],
+    ['views/pet/cat/info.html', null],
+  ])('the kind of %s is %s', (path, kind) => {
+    expect(registerKind(path)).toBe(kind);
   });
 });
