@@ -10,6 +10,7 @@ import {
   showBusinessList,
   showUnknownBusiness,
 } from './business_editor';
+import { readBusiness } from '../net/records';
 
 function form(markup: string): HTMLFormElement {
   document.body.innerHTML = markup;
@@ -24,21 +25,24 @@ describe('business fill rule', () => {
     const f = form(editMarkup);
     applyRole(f, roleFromPath('views/user/type_vet/edit_business.html'), false);
     expect(value(f, 'business[type]')).toBe('vet');
-    fillBusinessForm(f, {
-      id: 17,
-      type: 'shop',
-      name: 'Pet <b>Shop</b>',
-      website: 'https://example.org',
-      vat: '01234567890',
-      phone: '02 555',
-      address: 'Via Roma 1',
-      city: 'Milano',
-      lat: 45.4642,
-      lng: '9.19',
-      timetable: 'Lun 9-12\nMar chiuso',
-      owner_note: 'no field for this',
-      extra: { nested: true },
-    });
+    fillBusinessForm(
+      f,
+      readBusiness({
+        id: 17,
+        type: 'shop',
+        name: 'Pet <b>Shop</b>',
+        website: 'https://example.org',
+        vat: '01234567890',
+        phone: '02 555',
+        address: 'Via Roma 1',
+        city: 'Milano',
+        lat: 45.4642,
+        lng: '9.19',
+        timetable: 'Lun 9-12\nMar chiuso',
+        owner_note: 'no field for this',
+        extra: { nested: true },
+      }),
+    );
     expect(value(f, 'id')).toBe('17');
     expect(value(f, 'business[type]')).toBe('shop');
     expect(value(f, 'business[name]')).toBe('Pet <b>Shop</b>');
@@ -58,10 +62,25 @@ describe('business fill rule', () => {
   it('keeps the role type when the record has none, and leaves fields without a member alone', () => {
     const f = form(editMarkup);
     applyRole(f, roleFromPath('views/user/type_breeder/edit_business.html'), false);
-    fillBusinessForm(f, { id: 3, name: 'Allevamento' });
+    fillBusinessForm(f, readBusiness({ id: 3, name: 'Allevamento' }));
     expect(value(f, 'business[type]')).toBe('breeder');
     expect(value(f, 'business[lat]')).toBe('');
     expect(value(f, 'business[city]')).toBe('');
+    fillBusinessForm(f, readBusiness({ id: 4, type: '', name: 'Allevamento' }));
+    expect(value(f, 'business[type]')).toBe('breeder');
+  });
+
+  it('shows positions and numbers exactly as the back end sent them', () => {
+    const f = form(editMarkup);
+    fillBusinessForm(
+      f,
+      readBusiness({ id: '8', lat: '45.4640700', lng: -0.5, phone: 3331234, vat: 0 }),
+    );
+    expect(value(f, 'id')).toBe('8');
+    expect(value(f, 'business[lat]')).toBe('45.4640700');
+    expect(value(f, 'business[lng]')).toBe('-0.5');
+    expect(value(f, 'business[phone]')).toBe('3331234');
+    expect(value(f, 'business[vat]')).toBe('0');
   });
 
   it.each([
@@ -96,7 +115,7 @@ describe('map picker centre and coordinates', () => {
     [{ lat: 'north', lng: '9' }, [42, 14]],
     [{ lat: '40', lng: '' }, [40, 0]],
   ])('record %j is centred on %j', (record, center) => {
-    expect(businessCenter(record)).toEqual(center);
+    expect(businessCenter(readBusiness(record))).toEqual(center);
   });
 
   it('reads an empty field as 0 and text that is not a number as nothing', () => {
@@ -111,18 +130,47 @@ describe('business switcher', () => {
   it('lists the businesses in rising id order, each to the vet edit form, as text', () => {
     const list = document.createElement('div');
     showBusinessList(list, {
-      '12': { id: 12, type: 'shop', name: '<img src=x onerror=alert(1)>', address: 'Via B', city: 'Roma', phone: '06' },
+      '12': {
+        id: 12,
+        type: 'shop',
+        name: '<img src=x onerror=alert(1)>',
+        address: 'Via B',
+        city: 'Roma',
+        phone: '06',
+      },
       '3': { id: 3, type: 'vet', name: 'Clinica', address: 'Via A', city: 'Milano', phone: '' },
     });
     const blocks = Array.from(list.querySelectorAll('.business'));
-    expect(blocks.map((b) => b.querySelector('h3')?.textContent)).toEqual(['Clinica', '<img src=x onerror=alert(1)>']);
+    expect(blocks.map((b) => b.querySelector('h3')?.textContent)).toEqual([
+      'Clinica',
+      '<img src=x onerror=alert(1)>',
+    ]);
     expect(list.querySelector('img')).toBeNull();
-    expect(blocks[0].querySelectorAll('.business-line')[0].textContent).toBe('Indirizzo Via A, Milano');
+    expect(blocks[0].querySelectorAll('.business-line')[0].textContent).toBe(
+      'Indirizzo Via A, Milano',
+    );
     expect(blocks[1].querySelectorAll('.business-line')[1].textContent).toBe('Telefono 06');
     expect(blocks.map((b) => b.querySelector('a')?.getAttribute('href'))).toEqual([
       '#user/type_vet/edit/3',
       '#user/type_vet/edit/12',
     ]);
+  });
+
+  it('orders by the id read as a number, whatever form the ids came in', () => {
+    const list = document.createElement('div');
+    showBusinessList(list, [
+      { id: '12', name: 'B', address: 'x', city: 'y', phone: 6 },
+      { id: 3, name: 'A', address: 'x', city: 'y', phone: '' },
+      { id: '20', name: 'C', address: 'x', city: 'y', phone: '' },
+    ]);
+    expect(Array.from(list.querySelectorAll('.business h3')).map((h) => h.textContent)).toEqual([
+      'A',
+      'B',
+      'C',
+    ]);
+    expect(
+      list.querySelectorAll('.business')[1].querySelectorAll('.business-line')[1].textContent,
+    ).toBe('Telefono 6');
   });
 
   it('says so when there is no stored business', () => {
@@ -135,6 +183,8 @@ describe('business switcher', () => {
     const f = form(editMarkup);
     showUnknownBusiness(f);
     expect(document.querySelector('form')).toBeNull();
-    expect(document.querySelector('.biz-missing a')?.getAttribute('href')).toBe('#user/biz_switcher');
+    expect(document.querySelector('.biz-missing a')?.getAttribute('href')).toBe(
+      '#user/biz_switcher',
+    );
   });
 });

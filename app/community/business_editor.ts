@@ -5,6 +5,7 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { settings } from '../settings';
+import { isRecord, readBusiness, type Business } from '../net/records';
 import { asText, classToken } from './values';
 
 /** The tile service's path; {r} is its high-density suffix, empty on ordinary screens. */
@@ -66,12 +67,14 @@ function formField(form: HTMLFormElement, name: string): FormField | null {
 /**
  * Fills an edit form from a stored business: its id into `id`, then every member that has a
  * field `business[<member>]` of the same name, hidden fields included (so the record's own
- * type replaces the form's). Members without a field are skipped.
+ * type replaces the form's). Members without a field are skipped. The reader gives a missing
+ * type as empty text: the record then has no type, and the role's type stays.
  */
-export function fillBusinessForm(form: HTMLFormElement, record: Record<string, unknown>): void {
+export function fillBusinessForm(form: HTMLFormElement, record: Business): void {
   const id = formField(form, 'id');
-  if (id) id.value = asText(record.id);
+  if (id) id.value = record.id === null ? '' : String(record.id);
   for (const [key, value] of Object.entries(record)) {
+    if (key === 'type' && record.type === '') continue;
     const field = formField(form, `business[${key}]`);
     if (!field) continue;
     // A member that is a record or list has no text form a field could hold.
@@ -83,8 +86,8 @@ export function fillBusinessForm(form: HTMLFormElement, record: Record<string, u
 }
 
 /** The picker's centre for a record: its position when it has a latitude, else the default. */
-export function businessCenter(record: Record<string, unknown> | null): [number, number] {
-  if (!record || asText(record.lat) === '') return DEFAULT_CENTER;
+export function businessCenter(record: Business | null): [number, number] {
+  if (!record || record.lat === '') return DEFAULT_CENTER;
   const lat = readCoordinate(record.lat);
   const lng = readCoordinate(record.lng);
   return lat === null || lng === null ? DEFAULT_CENTER : [lat, lng];
@@ -109,13 +112,17 @@ function describe(el: HTMLElement, key: string, lat: number, lng: number): void 
  * Builds the map picker in the form's `piker` area. Leaflet's code and style are fetched here,
  * on the screens that show a map, so the first screen never loads them.
  */
-export async function buildMapPicker(form: HTMLFormElement, center: [number, number]): Promise<Leaflet.Map | null> {
+export async function buildMapPicker(
+  form: HTMLFormElement,
+  center: [number, number],
+): Promise<Leaflet.Map | null> {
   const area = form.querySelector<HTMLElement>('.piker');
   if (!area) return null;
   const [leaflet] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
   // The view may have been replaced while the code was loading.
   if (!area.isConnected) return null;
-  const L = ((leaflet as unknown as { default?: typeof Leaflet }).default ?? leaflet) as typeof Leaflet;
+  const L = ((leaflet as unknown as { default?: typeof Leaflet }).default ??
+    leaflet) as typeof Leaflet;
 
   if (currentMap) {
     currentMap.remove();
@@ -188,9 +195,9 @@ function line(doc: Document, label: string, value: string): HTMLParagraphElement
  */
 export function showBusinessList(list: Element, businesses: unknown): void {
   const doc = list.ownerDocument;
-  const records = (businesses && typeof businesses === 'object' ? Object.values(businesses) : []).filter(
-    (r): r is Record<string, unknown> => Boolean(r) && typeof r === 'object',
-  );
+  const records = (businesses && typeof businesses === 'object' ? Object.values(businesses) : [])
+    .filter(isRecord)
+    .map(readBusiness);
   if (records.length === 0) {
     const empty = doc.createElement('p');
     empty.className = 'empty';
@@ -198,22 +205,23 @@ export function showBusinessList(list: Element, businesses: unknown): void {
     list.replaceChildren(empty);
     return;
   }
-  records.sort((a, b) => Number(a.id) - Number(b.id));
+  // Rising id order; a record without a readable id goes last.
+  records.sort((a, b) => (a.id ?? Infinity) - (b.id ?? Infinity));
   list.replaceChildren(
     ...records.map((record) => {
       const block = doc.createElement('div');
       block.className = 'business';
       block.classList.add('bid_' + classToken(record.id));
       const title = doc.createElement('h3');
-      title.textContent = asText(record.name);
+      title.textContent = record.name;
       const edit = doc.createElement('a');
       edit.className = 'button';
       edit.textContent = 'Modifica scheda';
       edit.href = '#user/type_vet/edit/' + encodeURIComponent(asText(record.id));
       block.append(
         title,
-        line(doc, 'Indirizzo', asText(record.address) + ', ' + asText(record.city)),
-        line(doc, 'Telefono', asText(record.phone)),
+        line(doc, 'Indirizzo', record.address + ', ' + record.city),
+        line(doc, 'Telefono', record.phone),
         edit,
       );
       return block;

@@ -10,7 +10,11 @@ describe('contact screen values', () => {
   ])('hotline %s reads %s', (input, expected) => expect(groupHotline(input)).toBe(expected));
 
   it.each([
-    [{ meta: { first_name: 'Anna', last_name: 'Rossi' }, user_email: 'a@b.it' }, 'Anna Rossi', 'a@b.it'],
+    [
+      { meta: { first_name: 'Anna', last_name: 'Rossi' }, user_email: 'a@b.it' },
+      'Anna Rossi',
+      'a@b.it',
+    ],
     [{ meta: { first_name: 'Anna' }, user_email: 'a@b.it' }, 'Anna ', 'a@b.it'],
     [{ meta: [], user_email: undefined }, ' ', ''],
   ])('prefill of %j', (user, name, email) => expect(contactPrefill(user)).toEqual({ name, email }));

@@ -20,6 +20,10 @@ const textOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ?
 
 /** "first last" from the user's meta data (an absent part counts as empty), and the e-mail. */
 export function contactPrefill(user: UserRecord): { name: string; email: string } {
-  const meta = user.meta && typeof user.meta === 'object' ? (user.meta as Record<string, unknown>) : {};
-  return { name: textOf(meta.first_name) + ' ' + textOf(meta.last_name), email: textOf(user.user_email) };
+  const meta =
+    user.meta && typeof user.meta === 'object' ? (user.meta as Record<string, unknown>) : {};
+  return {
+    name: textOf(meta.first_name) + ' ' + textOf(meta.last_name),
+    email: textOf(user.user_email),
+  };
 }

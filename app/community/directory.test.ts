@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildBusinessCard, businessTypeImage, NOT_FOUND_TEXT, showBusinesses, slidePanel } from './directory';
+import {
+  buildBusinessCard,
+  businessTypeImage,
+  NOT_FOUND_TEXT,
+  showBusinesses,
+  slidePanel,
+} from './directory';
+import { readBusiness } from '../net/records';
 
 describe('business type image', () => {
   it.each([
@@ -24,15 +31,17 @@ const hostile = '<img src=x onerror="window.__pwned=1">';
 
 describe('directory cards', () => {
   it('shows every value as text, the phone line only when set, the panel only with a timetable', () => {
-    const card = buildBusinessCard({
-      type: 'vet',
-      name: hostile,
-      address: hostile,
-      phone: '',
-      lat: 45.1,
-      lng: '9.2',
-      timetable: hostile,
-    });
+    const card = buildBusinessCard(
+      readBusiness({
+        type: 'vet',
+        name: hostile,
+        address: hostile,
+        phone: '',
+        lat: 45.1,
+        lng: '9.2',
+        timetable: hostile,
+      }),
+    );
     expect(card.querySelector('img[src="x"]')).toBeNull();
     expect(card.querySelector('.biz-name')?.textContent).toBe(hostile);
     expect(card.querySelector('.biz-address')?.textContent).toBe('Indirizzo: ' + hostile);
@@ -41,15 +50,21 @@ describe('directory cards', () => {
     expect(card.className).toBe('biz type_vet');
     expect(card.querySelector<HTMLAnchorElement>('.biz-directions')?.href).toMatch(/45\.1,9\.2$/);
 
-    const withPhone = buildBusinessCard({ type: 'x y', name: 'A', phone: '02 123', timetable: '' });
+    const withPhone = buildBusinessCard(
+      readBusiness({ type: 'x y', name: 'A', phone: '02 123', timetable: '' }),
+    );
     expect(withPhone.className).toBe('biz type_x_y');
     expect(withPhone.querySelector('.biz-phone')?.textContent).toBe('Telefono: 02 123');
-    expect(withPhone.querySelector<HTMLAnchorElement>('.biz-phone a')?.getAttribute('href')).toBe('tel:02123');
+    expect(withPhone.querySelector<HTMLAnchorElement>('.biz-phone a')?.getAttribute('href')).toBe(
+      'tel:02123',
+    );
     expect(withPhone.querySelector('.moreinfo')).toBeNull();
   });
 
   it('opens and closes the hours panel on presses anywhere on the card', () => {
-    const card = buildBusinessCard({ type: 'shop', name: 'B', timetable: 'Lun-Ven 9-18' });
+    const card = buildBusinessCard(
+      readBusiness({ type: 'shop', name: 'B', timetable: 'Lun-Ven 9-18' }),
+    );
     const panel = card.querySelector<HTMLElement>('.moreinfo')!;
     expect(panel.hidden).toBe(true);
     card.querySelector<HTMLElement>('.biz-name')!.click();
@@ -71,6 +86,26 @@ describe('directory cards', () => {
     showBusinesses(found, []);
     expect(found.childNodes).toHaveLength(0);
     showBusinesses(found, [{ name: 'a' }, null, { name: 'b' }]);
-    expect(Array.from(found.querySelectorAll('.biz-name')).map((n) => n.textContent)).toEqual(['a', 'b']);
+    expect(Array.from(found.querySelectorAll('.biz-name')).map((n) => n.textContent)).toEqual([
+      'a',
+      'b',
+    ]);
+  });
+
+  it('reads the reply through the wire reader: numbers as text, positions exactly as sent', () => {
+    const found = document.createElement('div');
+    showBusinesses(found, [
+      { type: 'vet', name: 42, phone: 3331234, lat: '45.4640700', lng: 9.19, timetable: 7 },
+      { name: 'no type', phone: null, lat: null },
+    ]);
+    const [first, second] = Array.from(found.querySelectorAll<HTMLElement>('.biz'));
+    expect(first.querySelector('.biz-name')?.textContent).toBe('42');
+    expect(first.querySelector('.biz-phone')?.textContent).toBe('Telefono: 3331234');
+    expect(first.querySelector<HTMLAnchorElement>('.biz-directions')?.href).toMatch(
+      /\/45\.4640700,9\.19$/,
+    );
+    expect(first.querySelector('.moreinfo')?.textContent).toBe('7');
+    expect(second.querySelector('.biz-phone')).toBeNull();
+    expect(second.querySelector('img')?.getAttribute('src')).toBe('media/ui/biz-none.png');
   });
 });

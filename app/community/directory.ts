@@ -3,10 +3,19 @@
 import { Rest } from '../net/rest';
 import { bridge } from '../platform/bridge';
 import { settings } from '../settings';
+import { isRecord, readBusiness, type Business } from '../net/records';
 import { asText, classToken, phoneLink } from './values';
 
 // Types with a card picture of their own; the cemetery has one but no search option.
-const TYPES_WITH_IMAGE = new Set(['breeder', 'doghouse', 'graveyard', 'shop', 'sitter', 'trainer', 'vet']);
+const TYPES_WITH_IMAGE = new Set([
+  'breeder',
+  'doghouse',
+  'graveyard',
+  'shop',
+  'sitter',
+  'trainer',
+  'vet',
+]);
 
 export const SEARCHING_TEXT = 'Ricerca in corso...';
 export const NOT_FOUND_TEXT = 'Nessuna attività trovata corrispondenti ai termini di ricerca...';
@@ -24,17 +33,26 @@ export function businessTypeImage(type: unknown): string {
 }
 
 /** Directory search: the callback gets the reply's `businesses` member, whatever the reply. */
-export function get_business(search: BusinessSearch, success?: (businesses: unknown) => void): void {
+export function get_business(
+  search: BusinessSearch,
+  success?: (businesses: unknown) => void,
+): void {
   const query = { name: asText(search.name), city: asText(search.city), type: asText(search.type) };
   Rest.get('#rest/business/find', query, (reply: unknown) => {
     if (typeof success !== 'function') return;
-    success(reply && typeof reply === 'object' ? (reply as Record<string, unknown>).businesses : undefined);
+    success(
+      reply && typeof reply === 'object'
+        ? (reply as Record<string, unknown>).businesses
+        : undefined,
+    );
   });
 }
 
 /** The directions service's address for a position, the coordinates written as they come. */
 export function directionsUrl(lat: unknown, lng: unknown): string {
-  return settings.directionsUrl + encodeURIComponent(asText(lat)) + ',' + encodeURIComponent(asText(lng));
+  return (
+    settings.directionsUrl + encodeURIComponent(asText(lat)) + ',' + encodeURIComponent(asText(lng))
+  );
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -50,7 +68,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** One directory card for a Business record. */
-export function buildBusinessCard(record: Record<string, unknown>, doc: Document = document): HTMLElement {
+export function buildBusinessCard(record: Business, doc: Document = document): HTMLElement {
   const card = el(doc, 'div', 'biz');
   card.classList.add('type_' + classToken(record.type));
 
@@ -62,9 +80,9 @@ export function buildBusinessCard(record: Record<string, unknown>, doc: Document
   side.append(img);
 
   const content = el(doc, 'div', 'biz-content');
-  content.append(el(doc, 'h3', 'biz-name', asText(record.name)));
-  content.append(el(doc, 'p', 'biz-address', 'Indirizzo: ' + asText(record.address)));
-  const phone = asText(record.phone);
+  content.append(el(doc, 'h3', 'biz-name', record.name));
+  content.append(el(doc, 'p', 'biz-address', 'Indirizzo: ' + record.address));
+  const phone = record.phone;
   if (phone !== '') {
     const line = el(doc, 'p', 'biz-phone', 'Telefono: ');
     line.append(phoneLink(doc, phone));
@@ -83,7 +101,7 @@ export function buildBusinessCard(record: Record<string, unknown>, doc: Document
   main.append(side, content);
   card.append(main);
 
-  const timetable = asText(record.timetable);
+  const timetable = record.timetable;
   if (timetable !== '') {
     const panel = el(doc, 'div', 'moreinfo');
     panel.hidden = true;
@@ -147,11 +165,10 @@ export function showBusinesses(found: Element, businesses: unknown): void {
     found.replaceChildren(el(doc, 'p', 'not-found', NOT_FOUND_TEXT));
     return;
   }
-  const cards: HTMLElement[] = [];
-  for (const record of Object.values(businesses as Record<string, unknown>)) {
-    if (record && typeof record === 'object') cards.push(buildBusinessCard(record as Record<string, unknown>, doc));
-  }
-  found.replaceChildren(...cards);
+  const records = Object.values(businesses as Record<string, unknown>)
+    .filter(isRecord)
+    .map(readBusiness);
+  found.replaceChildren(...records.map((record) => buildBusinessCard(record, doc)));
 }
 
 function fieldValue(form: HTMLFormElement, name: string): string {
@@ -168,7 +185,11 @@ export function bindDirectorySearch(root: ParentNode): void {
     event.preventDefault();
     found.replaceChildren(el(found.ownerDocument, 'p', 'searching', SEARCHING_TEXT));
     get_business(
-      { name: fieldValue(form, 'name'), city: fieldValue(form, 'city'), type: fieldValue(form, 'type') },
+      {
+        name: fieldValue(form, 'name'),
+        city: fieldValue(form, 'city'),
+        type: fieldValue(form, 'type'),
+      },
       (businesses) => showBusinesses(found, businesses),
     );
   });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { adImages, buildDetail, buildTile, fillList, priceLabel, readPrice } from './puppies';
 import { User } from '../account/user';
+import { readPuppyAd } from '../net/records';
 
 describe('price label', () => {
   it.each([
@@ -33,12 +34,14 @@ describe('price label', () => {
 describe('ad tiles', () => {
   it('covers with the first image, or the placeholder when there is none', () => {
     expect(adImages('a.jpg,b.jpg, c.jpg')).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
-    const withImages = buildTile({ id: 4, images: 'media/uploads/a.png,media/uploads/b.png', price: '12.5' });
+    const withImages = buildTile(
+      readPuppyAd({ id: 4, images: 'media/uploads/a.png,media/uploads/b.png', price: '12.5' }),
+    );
     expect(withImages.querySelector('img')?.getAttribute('src')).toBe('media/uploads/a.png');
     expect(withImages.classList.contains('item')).toBe(true);
     expect(withImages.classList.contains('pid_4')).toBe(true);
     expect(withImages.querySelector('.price')?.textContent).toBe('12.50€');
-    const bare = buildTile({ id: 5, images: '', price: 0 });
+    const bare = buildTile(readPuppyAd({ id: 5, images: '', price: 0 }));
     expect(bare.querySelector('img')?.getAttribute('src')).toBe('media/placeholder/annuncio.jpg');
     expect(bare.querySelector('.price')?.textContent).toBe('Gratis');
   });
@@ -51,6 +54,24 @@ describe('ad tiles', () => {
     expect(grid.children).toHaveLength(0);
     fillList(grid, { puppies: [{ id: 1 }, { id: 2 }] });
     expect(Array.from(grid.children).map((t) => t.className)).toEqual(['item pid_1', 'item pid_2']);
+    // Through the wire reader: ids and prices as text or number, pictures as a list.
+    fillList(grid, {
+      puppies: [
+        { id: '3', price: '150', images: ['a.png', 'b.png'] },
+        null,
+        { id: 4, price: 12.5 },
+      ],
+    });
+    expect(
+      Array.from(grid.children).map((t) => [
+        t.className,
+        t.textContent,
+        t.querySelector('img')?.getAttribute('src'),
+      ]),
+    ).toEqual([
+      ['item pid_3', '150.00€', 'a.png'],
+      ['item pid_4', '12.50€', 'media/placeholder/annuncio.jpg'],
+    ]);
   });
 });
 
@@ -71,16 +92,16 @@ describe('ad detail', () => {
   };
 
   it('shows every image in order, the rows only when set, values as text', () => {
-    const box = buildDetail(ad);
+    const box = buildDetail(readPuppyAd(ad));
     expect(box.querySelector('.pup-title')?.textContent).toBe('Nessun titolo');
-    expect(Array.from(box.querySelectorAll('.pup-images img')).map((i) => i.getAttribute('src'))).toEqual([
-      'media/uploads/1.png',
-      'media/uploads/2.png',
-      'media/uploads/3.png',
-    ]);
+    expect(
+      Array.from(box.querySelectorAll('.pup-images img')).map((i) => i.getAttribute('src')),
+    ).toEqual(['media/uploads/1.png', 'media/uploads/2.png', 'media/uploads/3.png']);
     expect(box.querySelector('.pup-description')?.textContent).toBe(ad.description);
     expect(box.querySelector('img[src="x"]')).toBeNull();
-    expect(box.querySelector('.pup-contact-title')?.textContent).toBe("Contatta l'inserzionista, Anna!");
+    expect(box.querySelector('.pup-contact-title')?.textContent).toBe(
+      "Contatta l'inserzionista, Anna!",
+    );
     expect(Array.from(box.querySelectorAll('th')).map((t) => t.textContent)).toEqual([
       'Telefono',
       'Data inserimento',
@@ -88,18 +109,26 @@ describe('ad detail', () => {
     ]);
     expect(box.querySelector('a.tel')?.getAttribute('href')).toBe('tel:333111');
     expect(box.querySelectorAll('.modal_closer')).toHaveLength(2);
-    const bare = buildDetail({ id: 1, title: 'T', images: '', description: '' });
+    const bare = buildDetail(readPuppyAd({ id: 1, title: 'T', images: '', description: '' }));
     expect(bare.querySelector('.pup-images')).toBeNull();
     expect(bare.querySelector('.pup-description')).toBeNull();
   });
 
   it('offers "Rimuovi annuncio" only to the signed-in owner', () => {
-    expect(buildDetail(ad).querySelector('.delete')).toBeNull();
+    const read = readPuppyAd(ad);
+    expect(buildDetail(read).querySelector('.delete')).toBeNull();
     User.data = { ...User.data, authtoken: 'tok', ID: 8 };
-    expect(buildDetail(ad).querySelector('.delete')).toBeNull();
+    expect(buildDetail(read).querySelector('.delete')).toBeNull();
     User.data = { ...User.data, authtoken: 'tok', ID: 7 };
-    expect(buildDetail(ad).querySelector('.delete')?.textContent).toBe('Rimuovi annuncio');
+    expect(buildDetail(read).querySelector('.delete')?.textContent).toBe('Rimuovi annuncio');
+    // The owner's id as text on the ad is the same user.
+    expect(
+      buildDetail(readPuppyAd({ ...ad, user_id: '7' })).querySelector('.delete'),
+    ).not.toBeNull();
+    expect(
+      buildDetail(readPuppyAd({ ...ad, user_id: undefined })).querySelector('.delete'),
+    ).toBeNull();
     User.data = { ...User.data, authtoken: '', ID: 7 };
-    expect(buildDetail(ad).querySelector('.delete')).toBeNull();
+    expect(buildDetail(read).querySelector('.delete')).toBeNull();
   });
 });

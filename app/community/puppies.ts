@@ -4,6 +4,14 @@ import { Rest } from '../net/rest';
 import { User } from '../account/user';
 import { modals } from '../ui/modals';
 import { bindOneUploaders } from '../ui/image_intake';
+import {
+  decimal,
+  isRecord,
+  pictureList,
+  readPuppyAd,
+  wholeNumber,
+  type PuppyAd,
+} from '../net/records';
 import { asText, classToken, phoneLink } from './values';
 
 export const PLACEHOLDER_IMAGE = 'media/placeholder/annuncio.jpg';
@@ -20,13 +28,12 @@ export const PUPPY_TYPES: ReadonlyArray<readonly [string, string]> = [
   ['other', 'Altro'],
 ];
 
-// A decimal number at the start of the text: blanks skipped, a point as decimal separator.
-const LEADING_NUMBER = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
-
-/** The price read from the start of the text, reading stopping where a number cannot go on. */
+/**
+ * The price read from the start of the text (blanks skipped, a point as decimal separator),
+ * reading stopping where a number cannot go on: the wire reader's decimal rule.
+ */
 export function readPrice(price: unknown): number {
-  const match = LEADING_NUMBER.exec(asText(price));
-  return match ? Number(match[0].trim()) : NaN;
+  return decimal(price) ?? NaN;
 }
 
 /** The tile's price label: two decimals and "€" above zero, otherwise "Gratis". */
@@ -37,16 +44,7 @@ export function priceLabel(price: unknown): string {
 
 /** The image addresses of an ad, in order. */
 export function adImages(images: unknown): string[] {
-  return asText(images)
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-}
-
-type Ad = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+  return pictureList(images);
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -61,14 +59,14 @@ function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** One tile of the grid: the cover picture and the price label over its lower left corner. */
-export function buildTile(ad: Ad): HTMLElement {
+export function buildTile(ad: PuppyAd): HTMLElement {
   const tile = el('div', 'item');
   tile.classList.add('pid_' + classToken(ad.id));
   tile.dataset.id = asText(ad.id);
   tile.setAttribute('role', 'button');
   tile.tabIndex = 0;
   const label = priceLabel(ad.price);
-  const title = asText(ad.title);
+  const title = ad.title;
   tile.setAttribute('aria-label', title ? `${title}, ${label}` : label);
   const picture = el('img', 'cover');
   picture.src = adImages(ad.images)[0] ?? PLACEHOLDER_IMAGE;
@@ -85,7 +83,11 @@ export function fillList(results: Element, reply: unknown): void {
     results.replaceChildren(el('p', 'not-found', NOT_FOUND_TEXT));
     return;
   }
-  results.replaceChildren(...Object.values(list).filter(isRecord).map(buildTile));
+  results.replaceChildren(
+    ...Object.values(list)
+      .filter(isRecord)
+      .map((ad) => buildTile(readPuppyAd(ad))),
+  );
 }
 
 /** The screen's list: every ad, no search text and no type filter. */
@@ -112,17 +114,17 @@ function closer(): HTMLElement {
 }
 
 /** Whether the signed-in user owns the ad. */
-export function ownsAd(ad: Ad): boolean {
+export function ownsAd(ad: PuppyAd): boolean {
   if (!User.is_logged()) return false;
-  const me = asText((User.data as Record<string, unknown>).ID);
-  return me !== '' && me === asText(ad.user_id);
+  const me = wholeNumber(User.data.ID);
+  return me !== null && me === ad.user_id;
 }
 
 /** The detail of an ad, top to bottom, as nodes. */
-export function buildDetail(ad: Ad): HTMLElement {
+export function buildDetail(ad: PuppyAd): HTMLElement {
   const box = el('div', 'pup-detail');
   box.append(closer());
-  box.append(el('h2', 'pup-title', asText(ad.title) || 'Nessun titolo'));
+  box.append(el('h2', 'pup-title', ad.title || 'Nessun titolo'));
   const images = adImages(ad.images);
   if (images.length) {
     const gallery = el('div', 'pup-images');
@@ -134,23 +136,23 @@ export function buildDetail(ad: Ad): HTMLElement {
     }
     box.append(gallery);
   }
-  const description = asText(ad.description);
+  const description = ad.description;
   if (description !== '') box.append(el('p', 'pup-description', description));
 
-  const user = isRecord(ad.user) ? ad.user : {};
+  const user = ad.user;
   const contact = el('div', 'pup-contact');
-  contact.append(el('p', 'pup-contact-title', "Contatta l'inserzionista, " + asText(user.name) + '!'));
+  contact.append(el('p', 'pup-contact-title', "Contatta l'inserzionista, " + user.name + '!'));
   const table = el('table');
-  const phone = asText(user.phone);
+  const phone = user.phone;
   if (phone !== '') table.append(row('Telefono', phoneLink(document, phone)));
-  const email = asText(user.email);
+  const email = user.email;
   if (email !== '') {
     const mail = el('a', 'mailto', email);
     mail.href = 'mailto:' + email;
     table.append(row('E-mail', mail));
   }
-  table.append(row('Data inserimento', asText(ad.created)));
-  table.append(row('Utente', asText(user.full_name)));
+  table.append(row('Data inserimento', ad.created));
+  table.append(row('Utente', user.full_name));
   contact.append(table);
   box.append(contact);
 
@@ -173,7 +175,8 @@ const POST_FORM = `
   <label class="field"><span class="field-label">Prezzo</span><input type="text" name="pup[price]" inputmode="decimal" /></label>
   <label class="field"><span class="field-label">Descrizione</span><textarea name="pup[description]" rows="4"></textarea></label>
   <label class="field"><span class="field-label">Tipologia animale</span><select name="pup[type]">${PUPPY_TYPES.map(
-    ([value, label], i) => `<option value="${value}"${i === 0 ? ' selected' : ''}>${label}</option>`,
+    ([value, label], i) =>
+      `<option value="${value}"${i === 0 ? ' selected' : ''}>${label}</option>`,
   ).join('')}</select></label>
   <div class="uploaders">
     <div class="one_uploader" role="button" tabindex="0" aria-label="Prima foto"><input type="hidden" name="upload[]" value="" /><span>Foto</span></div>
@@ -192,7 +195,8 @@ export const puppies = {
     Rest.get('#rest/puppies', { id: asText(id) }, (reply: unknown) => {
       const list = isRecord(reply) ? reply.puppies : undefined;
       const ad = list && typeof list === 'object' ? Object.values(list)[0] : undefined;
-      if (isRecord(ad)) modals.open({ content: buildDetail(ad), class: 'puppy_store' });
+      if (isRecord(ad))
+        modals.open({ content: buildDetail(readPuppyAd(ad)), class: 'puppy_store' });
     });
   },
 
@@ -207,7 +211,9 @@ export const puppies = {
     bindOneUploaders();
     // A tile that shows its photo drops its caption.
     for (const tile of Array.from(modal.querySelectorAll<HTMLElement>('.one_uploader'))) {
-      new MutationObserver(() => tile.classList.toggle('has-photo', tile.style.backgroundImage !== '')).observe(tile, {
+      new MutationObserver(() =>
+        tile.classList.toggle('has-photo', tile.style.backgroundImage !== ''),
+      ).observe(tile, {
         attributes: true,
         attributeFilter: ['style'],
       });
@@ -226,7 +232,11 @@ export const puppies = {
 };
 
 /** Wires the grid screen: the list, tile presses and the floating add button. */
-export function bindPuppiesScreen(root: ParentNode, add: () => void = puppies.add, display = puppies.display): void {
+export function bindPuppiesScreen(
+  root: ParentNode,
+  add: () => void = puppies.add,
+  display = puppies.display,
+): void {
   const results = root.querySelector('#puppies .results');
   if (results) {
     const open = (target: EventTarget | null) => {

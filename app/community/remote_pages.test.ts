@@ -7,7 +7,10 @@ import { setHttp } from '../platform/http';
 import { setBridge } from '../platform/bridge';
 import { fakeBridge } from '../platform/fake_bridge';
 
-const PAGES = { 282: { post_content: '<h2>Corsi</h2><p>Agility</p>' }, 305: { post_content: '<p>Cimitero</p><script>x()</script>' } };
+const PAGES = {
+  282: { post_content: '<h2>Corsi</h2><p>Agility</p>' },
+  305: { post_content: '<p>Cimitero</p><script>x()</script>' },
+};
 let requests: number;
 let body: unknown;
 
@@ -71,10 +74,28 @@ describe('RemotePages', () => {
     expect([...blocks].map((b) => b.innerHTML)).toEqual(['<p>Cimitero</p>', '<p>Cimitero</p>']);
   });
 
+  it('reads stored pages through the wire reader: a page that is not a record is missing', async () => {
+    document.body.innerHTML = '<div class="corsi">x</div>';
+    _storage('RemotePages', { 282: 'not a page', 305: { post_content: 305 } });
+    RemotePages.load(305, '.corsi');
+    expect(document.querySelector('.corsi')!.innerHTML).toBe('305');
+    expect(requests).toBe(0);
+    RemotePages.load(282, '.corsi');
+    await vi.waitFor(() =>
+      expect(document.querySelector('.corsi')!.innerHTML).toContain('Agility'),
+    );
+    expect(requests).toBe(1);
+    document.body.innerHTML = '<div class="corsi">x</div>';
+    RemotePages.render('.corsi', {} as never);
+    expect(document.querySelector('.corsi')!.innerHTML).toBe('');
+  });
+
   it('load renders from the store at once, else fetches and renders; a page still missing leaves the target', async () => {
     document.body.innerHTML = '<div class="corsi">x</div>';
     RemotePages.load(282, '.corsi');
-    await vi.waitFor(() => expect(document.querySelector('.corsi')!.innerHTML).toContain('Agility'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('.corsi')!.innerHTML).toContain('Agility'),
+    );
     expect(requests).toBe(1);
     RemotePages.load(305, '.corsi');
     expect(document.querySelector('.corsi')!.innerHTML).toBe('<p>Cimitero</p>');

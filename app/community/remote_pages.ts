@@ -3,14 +3,15 @@
 import DOMPurify from 'dompurify';
 import { _storage } from '../core/storage';
 import { Rest } from '../net/rest';
+import { isRecord, readRemotePage, type RemotePage } from '../net/records';
 
 export interface RemotePagesSettings {
   url: string;
   sync_every: number;
 }
 
-type Page = Record<string, unknown>;
-type Pages = Record<string, Page>;
+type Page = RemotePage;
+type Pages = Record<string, unknown>;
 export type RenderTarget = string | ((page: Page) => void) | null | undefined;
 
 function storedPages(): Pages | null {
@@ -19,9 +20,9 @@ function storedPages(): Pages | null {
 }
 
 function pageOf(pages: unknown, id: number | string): Page | null {
-  if (!pages || typeof pages !== 'object') return null;
-  const page = (pages as Pages)[String(id)];
-  return page && typeof page === 'object' ? page : null;
+  if (!isRecord(pages)) return null;
+  const page = pages[String(id)];
+  return isRecord(page) ? readRemotePage(page) : null;
 }
 
 interface RemotePagesModule {
@@ -43,14 +44,18 @@ export const RemotePages: RemotePagesModule = {
   sync(force, callback) {
     const last = Number(_storage('RemotePagesSync')) || 0;
     if (!force && Date.now() - last <= RemotePages.sets.sync_every) return;
-    Rest.get(RemotePages.sets.url, {}, {
-      success(reply: unknown) {
-        if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return;
-        _storage('RemotePages', reply);
-        _storage('RemotePagesSync', Date.now());
-        callback?.(reply as Pages);
+    Rest.get(
+      RemotePages.sets.url,
+      {},
+      {
+        success(reply: unknown) {
+          if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return;
+          _storage('RemotePages', reply);
+          _storage('RemotePagesSync', Date.now());
+          callback?.(reply as Pages);
+        },
       },
-    });
+    );
   },
 
   load(id, target) {
@@ -71,7 +76,7 @@ export const RemotePages: RemotePagesModule = {
       return undefined;
     }
     if (!target) return page;
-    const body = DOMPurify.sanitize(String(page.post_content ?? ''));
+    const body = DOMPurify.sanitize(readRemotePage(page).post_content);
     document.querySelectorAll(target).forEach((el) => (el.innerHTML = body));
     return undefined;
   },

@@ -11,7 +11,11 @@ import { fakeBridge } from '../platform/fake_bridge';
 import { resetRouter } from '../core/router';
 import type { LoadOptions } from '../core/loadview';
 
-const cat = (term_id: number | string, slug = 's' + term_id) => ({ term_id, slug, name: 'Cat ' + term_id });
+const cat = (term_id: number | string, slug = 's' + term_id) => ({
+  term_id,
+  slug,
+  name: 'Cat ' + term_id,
+});
 // Twelve categories, two without an icon (7 and 99), placed so they would shift the colours.
 const TWELVE = [30, 18, 7, 28, 29, 31, 32, 99, 33, 21, 45, 46].map((id) => cat(id));
 
@@ -39,7 +43,16 @@ describe('category tiles', () => {
     const tiles = categoryTiles(TWELVE);
     expect(tiles.map((t) => t.term_id)).toEqual([30, 18, 28, 29, 31, 32, 33, 21, 45, 46]);
     expect(tiles.map((t) => t.colour)).toEqual([
-      '#ed1c24', '#57caf4', '#00a651', '#d7df21', '#0e76bc', '#fcb040', '#92278f', '#ed217c', '#ed1c24', '#57caf4',
+      '#ed1c24',
+      '#57caf4',
+      '#00a651',
+      '#d7df21',
+      '#0e76bc',
+      '#fcb040',
+      '#92278f',
+      '#ed217c',
+      '#ed1c24',
+      '#57caf4',
     ]);
   });
 
@@ -48,7 +61,9 @@ describe('category tiles', () => {
   });
 
   it('links each tile to the site path of its slug, names as text', () => {
-    const grid = buildCategoryGrid([{ term_id: 18, slug: 'abc', name: '<img src=x onerror=alert(1)>' }]);
+    const grid = buildCategoryGrid([
+      { term_id: 18, slug: 'abc', name: '<img src=x onerror=alert(1)>' },
+    ]);
     const tile = grid.querySelector<HTMLAnchorElement>('a.category.cat_18')!;
     expect(tile.href).toBe(Rest.domain + '/abc');
     expect(tile.target).toBe('_blank');
@@ -79,18 +94,30 @@ describe('products', () => {
   it('getProductById compares ids by number; {} when none; false without a list', () => {
     expect(Shop.getProductById(5)).toBe(false);
     _storage('products', { products: [{ ID: '5', post_title: 'a' }, { ID: 6 }] });
-    expect(Shop.getProductById(5)).toEqual({ ID: '5', post_title: 'a' });
-    expect(Shop.getProductById('6')).toEqual({ ID: 6 });
+    expect(Shop.getProductById(5)).toEqual({
+      ID: 5,
+      guid: '',
+      post_title: 'a',
+      image: '',
+      post_excerpt: '',
+    });
+    expect(Shop.getProductById('6')).toMatchObject({ ID: 6, post_title: '' });
     expect(Shop.getProductById(7)).toEqual({});
   });
 
   it('renders titles as text, sanitises excerpts, keeps only web links', () => {
-    document.body.innerHTML = '<div id="app"><section class="shop catalog"><div>Caricamento in corso...</div></section></div>';
+    document.body.innerHTML =
+      '<div id="app"><section class="shop catalog"><div>Caricamento in corso...</div></section></div>';
     const screen = document.querySelector<HTMLElement>('.catalog')!;
     renderProducts(screen, []);
     expect(screen.textContent).toBe('Caricamento in corso...');
     renderProducts(screen, [
-      { ID: 9, guid: 'javascript:alert(1)', post_title: '<b>x</b>', post_excerpt: '<em>ok</em><img src=x onerror=alert(1)>' },
+      {
+        ID: 9,
+        guid: 'javascript:alert(1)',
+        post_title: '<b>x</b>',
+        post_excerpt: '<em>ok</em><img src=x onerror=alert(1)>',
+      },
     ]);
     expect(screen.querySelector('h1')!.textContent).toBe('SHOP');
     const link = screen.querySelector<HTMLAnchorElement>('a.pid9')!;
@@ -100,13 +127,33 @@ describe('products', () => {
     expect(link.querySelector('.excerpt img')?.getAttribute('onerror') ?? null).toBeNull();
   });
 
+  it('reads products through the wire reader: ids as text, missing members empty, no link to nowhere', () => {
+    document.body.innerHTML = '<div id="app"><section class="shop catalog"></section></div>';
+    const screen = document.querySelector<HTMLElement>('.catalog')!;
+    renderProducts(screen, [{ ID: '12', post_title: 34, post_excerpt: null }, 'junk', { ID: 'x' }]);
+    const links = Array.from(screen.querySelectorAll<HTMLAnchorElement>('.product-list a'));
+    expect(
+      links.map((a) => [a.className, a.querySelector('h3')!.textContent, a.hasAttribute('href')]),
+    ).toEqual([
+      ['pid12', '34', false],
+      ['pid', '', false],
+    ]);
+    expect(screen.querySelector('.product-list img')).toBeNull();
+    expect(links[0].querySelector('.excerpt')!.innerHTML).toBe('');
+  });
+
   it('the product route asks for the list and loads the product view with the parameter', () => {
     serve({ products: [] });
     const loads: [string, LoadOptions][] = [];
-    Eventer.on('loadview:before', (_e: unknown, path: string, options: LoadOptions) => void loads.push([path, options]));
+    Eventer.on(
+      'loadview:before',
+      (_e: unknown, path: string, options: LoadOptions) => void loads.push([path, options]),
+    );
     history.replaceState(null, '', '#shop/55');
     startShop();
     expect(sent.map((r) => r.url)).toEqual([Rest.api + 'shop/products']);
-    expect(loads).toEqual([['views/shop/products.html', { target: '#app', data: { product: '55' } }]]);
+    expect(loads).toEqual([
+      ['views/shop/products.html', { target: '#app', data: { product: '55' } }],
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import { Router } from '../core/router';
 import { loadview } from '../core/loadview';
 import { _storage } from '../core/storage';
 import { Rest } from '../net/rest';
+import { isRecord, readProduct, type Product } from '../net/records';
 
 export const SHOP_CATEGORIES = '#rest/shop/categories';
 export const SHOP_PRODUCTS = '#rest/shop/products';
@@ -23,7 +24,16 @@ export const CATEGORY_ICONS: Record<number, string> = {
   46: 'shop-quibo-cam.png',
 };
 
-export const TILE_COLOURS = ['#ed1c24', '#57caf4', '#00a651', '#d7df21', '#0e76bc', '#fcb040', '#92278f', '#ed217c'];
+export const TILE_COLOURS = [
+  '#ed1c24',
+  '#57caf4',
+  '#00a651',
+  '#d7df21',
+  '#0e76bc',
+  '#fcb040',
+  '#92278f',
+  '#ed217c',
+];
 
 type Reply = Record<string, unknown>;
 
@@ -35,30 +45,40 @@ const sameId = (a: unknown, b: unknown) =>
 
 export const Shop = {
   getProducts(): void {
-    Rest.get(SHOP_PRODUCTS, {}, {
-      do(reply: unknown) {
-        _storage('products', reply);
-        const products = reply && typeof reply === 'object' ? (reply as Reply).products : undefined;
-        Eventer.trigger('shop.update.products', [products]);
+    Rest.get(
+      SHOP_PRODUCTS,
+      {},
+      {
+        do(reply: unknown) {
+          _storage('products', reply);
+          const products =
+            reply && typeof reply === 'object' ? (reply as Reply).products : undefined;
+          Eventer.trigger('shop.update.products', [products]);
+        },
       },
-    });
+    );
   },
 
   /** The stored product whose ID spells the same number; {} when none, false without a list. */
-  getProductById(id: unknown): Reply | false {
+  getProductById(id: unknown): Product | Record<string, never> | false {
     const stored = _storage('products');
     const list = stored && typeof stored === 'object' ? (stored as Reply).products : undefined;
     if (!Array.isArray(list)) return false;
-    return (list.find((p) => p && typeof p === 'object' && sameId((p as Reply).ID, id)) as Reply) ?? {};
+    const found = list.find((p) => isRecord(p) && sameId(p.ID, id));
+    return found ? readProduct(found) : {};
   },
 
   getCategories(callback: (categories: unknown) => void): void {
-    Rest.get(SHOP_CATEGORIES, {}, {
-      offline: true,
-      do(reply: unknown) {
-        callback(reply && typeof reply === 'object' ? (reply as Reply).categories : undefined);
+    Rest.get(
+      SHOP_CATEGORIES,
+      {},
+      {
+        offline: true,
+        do(reply: unknown) {
+          callback(reply && typeof reply === 'object' ? (reply as Reply).categories : undefined);
+        },
       },
-    });
+    );
   },
 };
 

@@ -1,8 +1,10 @@
 // The product list: titles and pictures as plain values, excerpts (site markup) sanitised.
 import DOMPurify from 'dompurify';
+import { isRecord, readProduct } from '../net/records';
 
 const safeLink = (value: unknown): string | null => {
-  if (typeof value !== 'string') return null;
+  // An empty address would resolve to the app's own page.
+  if (typeof value !== 'string' || value.trim() === '') return null;
   try {
     const url = new URL(value, document.baseURI);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
@@ -10,8 +12,6 @@ const safeLink = (value: unknown): string | null => {
     return null;
   }
 };
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** Replaces the screen's content with the list; an empty or absent list changes nothing. */
 export function renderProducts(screen: HTMLElement, products: unknown): void {
@@ -22,16 +22,16 @@ export function renderProducts(screen: HTMLElement, products: unknown): void {
   const list = document.createElement('ul');
   list.className = 'product-list';
   for (const raw of products) {
-    if (!raw || typeof raw !== 'object') continue;
-    const p = raw as Record<string, unknown>;
+    if (!isRecord(raw)) continue;
+    const p = readProduct(raw);
     const item = document.createElement('li');
     const link = document.createElement('a');
-    link.className = 'pid' + text(p.ID).replace(/[^\w-]/g, '');
+    link.className = 'pid' + (p.ID === null ? '' : String(p.ID));
     const href = safeLink(p.guid);
     if (href) link.href = href;
     link.target = '_blank';
     const title = document.createElement('h3');
-    title.textContent = text(p.post_title);
+    title.textContent = p.post_title;
     link.append(title);
     const src = safeLink(p.image);
     if (src) {
@@ -43,7 +43,7 @@ export function renderProducts(screen: HTMLElement, products: unknown): void {
     }
     const excerpt = document.createElement('div');
     excerpt.className = 'excerpt';
-    excerpt.innerHTML = DOMPurify.sanitize(text(p.post_excerpt));
+    excerpt.innerHTML = DOMPurify.sanitize(p.post_excerpt);
     link.append(excerpt);
     item.append(link);
     list.append(item);

@@ -2,6 +2,7 @@
 // over the shown tiles alone.
 import { Rest } from '../net/rest';
 import { CATEGORY_ICONS, TILE_COLOURS } from './shop';
+import { isRecord, readShopCategory } from '../net/records';
 
 export interface CategoryTile {
   term_id: number;
@@ -15,15 +16,14 @@ export interface CategoryTile {
 export function categoryTiles(categories: unknown[]): CategoryTile[] {
   const tiles: CategoryTile[] = [];
   for (const raw of categories) {
-    if (!raw || typeof raw !== 'object') continue;
-    const c = raw as Record<string, unknown>;
-    const id = Number(c.term_id);
-    const icon = Number.isInteger(id) ? CATEGORY_ICONS[id] : undefined;
+    if (!isRecord(raw)) continue;
+    const c = readShopCategory(raw);
+    const icon = c.term_id === null ? undefined : CATEGORY_ICONS[c.term_id];
     if (!icon) continue;
     tiles.push({
-      term_id: id,
-      slug: typeof c.slug === 'string' ? c.slug : String(c.slug ?? ''),
-      name: typeof c.name === 'string' ? c.name : String(c.name ?? ''),
+      term_id: c.term_id!,
+      slug: c.slug,
+      name: c.name,
       icon,
       colour: TILE_COLOURS[tiles.length % TILE_COLOURS.length],
     });

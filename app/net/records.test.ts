@@ -220,13 +220,18 @@ describe('record readers', () => {
       id: 3,
       type: 'vet',
       name: 'Clinica',
-      lat: 42.1234567,
-      lng: 14,
+      lat: '42.1234567',
+      lng: '14',
       phone: '3331234',
       timetable: '',
       custom: 'x',
     });
-    expect(readBusiness({ lat: '' }).lat).toBeNull();
+    // Positions stay as sent: trailing zeros and all, for the directions link and the form.
+    expect(readBusiness({ lat: '45.4640700', lng: 9.19 })).toMatchObject({
+      lat: '45.4640700',
+      lng: '9.19',
+    });
+    expect(readBusiness({ lat: null }).lat).toBe('');
     const ad = readPuppyAd({
       id: 1,
       price: '12,50',

@@ -283,8 +283,12 @@ export interface Business extends WireRecord {
   address: string;
   city: string;
   timetable: string;
-  lat: number | null;
-  lng: number | null;
+  /**
+   * Decimal degrees as sent (a number as its text): the directions link writes them as they
+   * come and the edit form shows them unchanged; the map reads them as numbers itself.
+   */
+  lat: string;
+  lng: string;
 }
 
 export function readBusiness(value: unknown): Business {
@@ -292,8 +296,8 @@ export function readBusiness(value: unknown): Business {
   return {
     ...textRecord(source, BUSINESS_TEXTS),
     id: wholeNumber(source.id),
-    lat: decimal(source.lat),
-    lng: decimal(source.lng),
+    lat: text(source.lat),
+    lng: text(source.lng),
   };
 }
 

@@ -3,6 +3,7 @@ import type { ScreenScript } from '../../../core/loadview';
 import { Quibo } from '../../../pets/quibo';
 import { Session } from '../../../core/session';
 import { log } from '../../../core/log';
+import { isRecord, readBusiness, type Business } from '../../../net/records';
 import {
   applyRole,
   buildMapPicker,
@@ -14,12 +15,12 @@ import {
 
 // Shared by the edit form of every professional role; filled from the stored business that
 // the edit route named. An id naming no stored business gets a notice instead of a form.
-function storedBusiness(id: unknown): Record<string, unknown> | null {
+function storedBusiness(id: unknown): Business | null {
   // Without an id the store hands over every business, which is not one to edit.
   if (id === undefined || id === null || String(id) === '') return null;
-  const box: { record: Record<string, unknown> | null } = { record: null };
+  const box: { record: Business | null } = { record: null };
   Quibo.user_get_business((found: unknown) => {
-    if (found && typeof found === 'object') box.record = found as Record<string, unknown>;
+    if (isRecord(found)) box.record = readBusiness(found);
   }, id);
   return box.record;
 }
@@ -34,6 +35,8 @@ const screen: ScreenScript = ({ path, root }) => {
     return;
   }
   fillBusinessForm(form, record);
-  buildMapPicker(form, businessCenter(record)).catch((err) => log.error('business form: the map did not load', err));
+  buildMapPicker(form, businessCenter(record)).catch((err) =>
+    log.error('business form: the map did not load', err),
+  );
 };
 export default screen;
