@@ -19,3 +19,32 @@ describe('contact screen values', () => {
     [{ meta: [], user_email: undefined }, ' ', ''],
   ])('prefill of %j', (user, name, email) => expect(contactPrefill(user)).toEqual({ name, email }));
 });
+
+describe('contact form', () => {
+  it('requires name, a valid e-mail and a message; the terms box sends "on" only when ticked', async () => {
+    const markup = (await import('../views/pages/contatti.html?raw')).default;
+    document.body.innerHTML = markup;
+    const form = document.querySelector<HTMLFormElement>('form.contact-form')!;
+    expect(form.getAttribute('action')).toBe('#rest/mailer');
+    expect(form.getAttribute('method')).toBe('post');
+    const field = (name: string) =>
+      form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement;
+    expect(
+      ['mailer[contact][name]', 'mailer[contact][email]', 'mailer[contact][msg]'].map(
+        (n) => field(n).required,
+      ),
+    ).toEqual([true, true, true]);
+    expect(field('terms_and_condition').required).toBe(false);
+
+    field('mailer[contact][name]').value = 'Anna Rossi';
+    field('mailer[contact][msg]').value = 'Ciao';
+    field('mailer[contact][email]').value = 'non-una-email';
+    expect(form.checkValidity()).toBe(false);
+    field('mailer[contact][email]').value = 'anna@example.org';
+    expect(form.checkValidity()).toBe(true);
+
+    expect(new FormData(form).has('terms_and_condition')).toBe(false);
+    (field('terms_and_condition') as HTMLInputElement).checked = true;
+    expect(new FormData(form).get('terms_and_condition')).toBe('on');
+  });
+});
