@@ -14,7 +14,7 @@ import { User } from '../account/user';
 import { Quibo } from '../pets/quibo';
 import { Shop } from '../community/shop';
 import { RemotePages } from '../community/remote_pages';
-import { Plugins, parse_click_class, parse_click_jsa, devtools } from '../ui/plugins';
+import { Plugins, parse_click_class, parse_click_jsa, devtools, _maps } from '../ui/plugins';
 
 export const globalNames = {
   Eventer,
@@ -33,6 +33,7 @@ export const globalNames = {
   Plugins,
   parse_click_class,
   parse_click_jsa,
+  _maps,
   devtools,
   startscreen,
   showMenu,
