@@ -301,6 +301,12 @@ describe('business profiles', () => {
     expect(await page.inputValue('input[name="business[lat]"]')).toBe('');
     // Leaflet's style came with the map.
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.leaflet-container')!).position)).toBe('relative');
+    // One marker at the centre; the attribution names the map data and the tile service.
+    expect(await page.locator('.leaflet-marker-icon').count()).toBe(1);
+    expect(await piker.getAttribute('data-marker')).toBe('42,14');
+    const credit = (await page.locator('.leaflet-control-attribution').textContent()) ?? '';
+    expect(credit).toContain('OpenStreetMap');
+    expect(credit).toContain('CARTO');
 
     const box = (await piker.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.4);
@@ -350,6 +356,9 @@ describe('business profiles', () => {
     expect(await page.inputValue('input[name="business[type]"]')).toBe('vet');
     expect(await page.inputValue('input[name="id"]')).toBe(href.split('/').pop());
     expect(await page.locator('.biz-name-label').textContent()).toBe('Nome');
+    // The coordinate fields show the stored position as it was saved.
+    expect(await page.inputValue('input[name="business[lat]"]')).toBe(lat);
+    expect(await page.inputValue('input[name="business[lng]"]')).toBe(lng);
     const center = (await piker.getAttribute('data-center'))!.split(',').map(Number);
     expect(center[0]).toBeCloseTo(Number(lat), 6);
     expect(center[1]).toBeCloseTo(Number(lng), 6);
