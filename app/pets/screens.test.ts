@@ -9,6 +9,8 @@ import { registerKind } from './register_form';
 import registerScreen from '../views/pet/shared/register_new';
 import registerTemplate from '../views/pet/shared/register_new.html?raw';
 import { resolveView } from '../views/manifest';
+import calendarTemplate from '../views/pet/shared/calendar.html?raw';
+import { click_class } from '../ui/toggle';
 
 describe('picture rule', () => {
   it.each([
@@ -225,5 +227,28 @@ describe('registration form of each kind', () => {
     ['views/pet/cat/info.html', null],
   ])('the kind of %s is %s', (path, kind) => {
     expect(registerKind(path)).toBe(kind);
+  });
+});
+
+describe('reminder list mode buttons', () => {
+  // The three buttons of the real template, run by the toggle language.
+  const modes = () =>
+    ['editing', 'removing'].filter((m) => document.querySelector('.memo')!.classList.contains(m));
+  const press = (cls: string) => document.querySelector<HTMLElement>(`.memo-bar .${cls}`)!.click();
+
+  it.each([
+    [['add'], ['editing'], false],
+    [['add', 'add'], [], false],
+    [['add', 'remove'], ['removing'], false],
+    [['remove', 'add'], ['editing'], false],
+    [['remove', 'remove'], [], false],
+    [['add', 'edit'], [], true],
+    [['remove', 'edit'], [], true],
+  ])('%j leaves %j, add form open: %s', (presses, expected, open) => {
+    document.querySelector('#app')!.innerHTML = calendarTemplate;
+    click_class(document);
+    for (const p of presses) press(p);
+    expect(modes()).toEqual(expected);
+    expect(document.querySelector('.add_event')!.classList.contains('show')).toBe(open);
   });
 });
