@@ -118,6 +118,28 @@ describe('Eventer dispatch', () => {
     expect(calls).toEqual(['a']);
   });
 
+  it('removing the whole name during a dispatch skips the handlers not yet run, events and filters alike', () => {
+    const { calls, make } = recorder();
+    Eventer.on('x', () => {
+      calls.push('a');
+      Eventer.off('x');
+      Eventer.on('x', make('new'));
+    });
+    Eventer.on('x', make('b'));
+    Eventer.trigger('x', []);
+    expect(calls).toEqual(['a']);
+    Eventer.trigger('x', []);
+    expect(calls).toEqual(['a', 'new']);
+
+    Eventer.add_filter('f', (v: number) => {
+      Eventer.remove_filter('f');
+      return v + 1;
+    });
+    Eventer.add_filter('f', (v: number) => v * 100);
+    expect(Eventer.filter('f', [1])).toBe(2);
+    expect(Eventer.filters.f).toBeUndefined();
+  });
+
   it('async: returns before any handler, then each runs once in priority order', () => {
     vi.useFakeTimers();
     const { calls, make } = recorder();
@@ -177,4 +199,5 @@ describe('Eventer tracing', () => {
     remove();
     expect(lines).toEqual(['%c ::::::: on -> x', '%c :::::: run -> x', '%c :::::: off  -> x']);
   });
+
 });

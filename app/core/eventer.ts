@@ -61,6 +61,9 @@ function register(registry: Registry, name: string, funct: Handler, priority?: n
 
 function unregister(registry: Registry, name: string, priority?: number): void {
   if (!priority) {
+    // Emptied before it is dropped, so a dispatch under way skips the handlers not yet run.
+    const table = registry[name];
+    if (table) for (const key of Object.keys(table)) delete table[Number(key)];
     delete registry[name];
     return;
   }
