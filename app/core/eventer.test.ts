@@ -200,4 +200,16 @@ describe('Eventer tracing', () => {
     expect(lines).toEqual(['%c ::::::: on -> x', '%c :::::: run -> x', '%c :::::: off  -> x']);
   });
 
+  it('the run line carries the argument list of the dispatch as its one item', () => {
+    const lines: unknown[][] = [];
+    const remove = log.addSink((_l, items) => lines.push(items));
+    Eventer.debug_what = 'run';
+    Eventer.on('x', () => {});
+    Eventer.trigger('x', ['a', { pwd: 'secret' }]);
+    Eventer.debug_what = 'trigger';
+    remove();
+    expect(lines).toEqual([
+      ['%c :::::: run -> x', Eventer.debug_style, [{ type: 'eventer' }, 'a', { pwd: '[redacted]' }]],
+    ]);
+  });
 });

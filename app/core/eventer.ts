@@ -47,6 +47,13 @@ function trace(op: Operation, name: string, items: unknown[]): void {
   }
 }
 
+/** The dispatch's line: the argument list itself is the one item. */
+function traceRun(name: string, list: unknown[]): void {
+  if (Eventer.debug && Eventer.debug_what.includes('run')) {
+    log.log(TRACE_TEXT.run + name, Eventer.debug_style, list);
+  }
+}
+
 function register(registry: Registry, name: string, funct: Handler, priority?: number, overwrite?: boolean): void {
   const table = (registry[name] ??= {});
   let at = Math.trunc(Number(priority) || 0);
@@ -84,7 +91,7 @@ function run(
   if (!table) return args?.[0];
   const list = args ?? [];
   if (isEvent) list.unshift({ type: 'eventer' } satisfies EventRecord);
-  trace('run', name, [list]);
+  traceRun(name, list);
   // The handlers are taken once: one added during the dispatch waits for the next one, one
   // removed (or replaced) before its turn is skipped.
   const snapshot = Object.keys(table)
