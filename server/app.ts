@@ -8,6 +8,7 @@ import { openDatabase } from './db/index';
 import { installBodyParsing, limits, parseQuery } from './lib/body';
 import { ApiError, texts } from './lib/errors';
 import { loggerOptions } from './lib/log';
+import { ReplyCache } from './lib/replycache';
 import type { ApiArea, Backend } from './lib/context';
 import { runSeeds, type DemoLogin, type Seeder } from './seed/index';
 import { seedDemo } from './seed/demo';
@@ -62,6 +63,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     rateLimits: { ...defaultRateLimits, ...config.rateLimits },
     uploadsDir,
     publicUrl: (config.publicUrl ?? '').replace(/\/+$/, ''),
+    replies: new ReplyCache(config.replyCache !== false),
   };
 
   const app = Fastify({

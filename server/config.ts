@@ -33,6 +33,8 @@ export interface ServerConfig {
   /** Where log lines go (tests capture them); stdout when missing. */
   logStream?: NodeJS.WritableStream;
   rateLimits?: Partial<RateLimits>;
+  /** Keep per-user replies between writes (default true). */
+  replyCache?: boolean;
   /** Camera simulator port (0 = free port); no simulator when undefined. */
   cameraPort?: number;
   cameraUser?: string;
@@ -62,6 +64,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicUrl: env.PUBLIC_URL || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL || 'warn',
+    seed: env.SEED !== '0',
+    replyCache: env.REPLY_CACHE !== '0',
     cameraPort: numberOr(env.CAMERA_PORT, undefined),
     cameraUser: env.CAMERA_USER || undefined,
     cameraPassword: env.CAMERA_PASSWORD || undefined,

@@ -60,8 +60,8 @@ export async function startTestServer(engine: EngineName, overrides: Partial<Ser
   });
   return {
     app,
-    dataDir,
-    databaseUrl,
+    dataDir: app.backend.config.dataDir,
+    databaseUrl: app.backend.config.databaseUrl,
     async close() {
       await app.close();
       await drop();

@@ -422,3 +422,31 @@ describe.each(engines)('API on %s', (engine) => {
     }
   });
 });
+
+describe.each(engines)('two server processes on one %s database', (engine) => {
+  it('a read through one sees the writes made through the other', async () => {
+    const a = await startTestServer(engine);
+    const b = await startTestServer(engine, { dataDir: a.dataDir, databaseUrl: a.databaseUrl });
+    try {
+      const viaA = new ApiClient(a.app);
+      await viaA.register('due@example.it');
+      const viaB = new ApiClient(b.app, viaA.token);
+      const pet = (await viaA.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Uno' })).json.pet.id;
+      const calendar = () => viaB.get(`user/calendar?pet_id=${pet}`);
+      const find = () => new ApiClient(b.app).get('business/find', { name: '', city: '', type: '' });
+      // Each read through B is kept by B; each write through A must still show up there.
+      expect((await viaB.get('user/pets')).json.pets[pet].name).toBe('Uno');
+      expect((await calendar()).json.calendar[pet]).toEqual([]);
+      expect((await find()).json.businesses).toEqual([]);
+      await viaA.post('pet', { _method: 'put', id: String(pet), 'pet[name]': 'Due' });
+      await viaA.post('user/calendar', { 'event[pet_id]': String(pet), 'event[title]': 'Visita', 'event[when][0]': '2026-03-01' });
+      await viaA.post('business', { _method: 'PUT', 'business[type]': 'vet', 'business[name]': 'Clinica' });
+      expect((await viaB.get('user/pets')).json.pets[pet].name).toBe('Due');
+      expect((await calendar()).json.calendar[pet].map((e: any) => e.title)).toEqual(['Visita']);
+      expect((await find()).json.businesses.map((x: any) => x.name)).toEqual(['Clinica']);
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
+});

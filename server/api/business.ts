@@ -6,7 +6,8 @@ import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
 import { decimalText, idOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
-import { nowText } from '../db/index';
+import { bumpDirectory, bumpVersion } from '../lib/replycache';
+import { jsonList, nowText, prepared } from '../db/index';
 
 /** Types a user can give a profile; `graveyard` exists only in the directory's own data. */
 export const BUSINESS_TYPES = ['vet', 'breeder', 'trainer', 'sitter', 'shop', 'doghouse'] as const;
@@ -48,7 +49,13 @@ export async function businessesOf(db: Db, userId: number) {
   return out;
 }
 
-const routes: ApiArea = async (app, { db }) => {
+const findMembers = Object.fromEntries(publicColumns.map((c) => [c, `b.${c}`]));
+
+const routes: ApiArea = async (app, { db, backend }) => {
+  const engine = backend.engine;
+  // One compiled query per combination of filled search fields.
+  const directoryVersion = prepared<[], { value: string }>(db, 0, () => db.selectFrom('app_state').select('value').where('key', '=', 'directory_version'));
+  const finders = new Map<string, (...args: unknown[]) => Promise<Array<{ list: string }>>>();
   endpoint(app, 'user/business', {
     get: async (req) => {
       const user = await requireUser(req);
@@ -60,43 +67,75 @@ const routes: ApiArea = async (app, { db }) => {
     put: async (req) => {
       const user = await requireUser(req);
       const b = readBusiness(req.fields);
-      const row = await db
-        .insertInto('businesses')
-        .values({ ...b, user_id: user.id, created_at: nowText() })
-        .returning(publicColumns)
-        .executeTakeFirstOrThrow();
+      const row = await db.transaction().execute(async (trx) => {
+        const made = await trx
+          .insertInto('businesses')
+          .values({ ...b, user_id: user.id, created_at: nowText() })
+          .returning(publicColumns)
+          .executeTakeFirstOrThrow();
+        await bumpVersion(trx, user.id);
+        await bumpDirectory(trx);
+        return made;
+      });
       return withNotify({ business: row }, 'business_saved', 'Attività salvata');
     },
     post: async (req) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
       const b = readBusiness(req.fields);
-      const row = await db
-        .updateTable('businesses')
-        .set(b)
-        .where('id', '=', id)
-        .where('user_id', '=', user.id)
-        .returning(publicColumns)
-        .executeTakeFirst();
-      if (!row) throw notFound();
+      const row = await db.transaction().execute(async (trx) => {
+        const changed = await trx
+          .updateTable('businesses')
+          .set(b)
+          .where('id', '=', id)
+          .where('user_id', '=', user.id)
+          .returning(publicColumns)
+          .executeTakeFirst();
+        if (!changed) throw notFound();
+        await bumpVersion(trx, user.id);
+        await bumpDirectory(trx);
+        return changed;
+      });
       return withNotify({ business: row }, 'business_saved', 'Attività aggiornata');
     },
   });
 
   endpoint(app, 'business/find', {
-    get: async (req) => {
+    get: async (req, reply) => {
       const f = req.fields;
       const name = str(f.name, 'Nome', 100).toLowerCase();
       const city = str(f.city, 'Città', 100).toLowerCase();
       const type = str(f.type, 'Tipologia', 20);
       if (type !== '' && !(DIRECTORY_TYPES as readonly string[]).includes(type)) throw badInput('bad_business_type', 'Tipo di attività non valido.');
-      let q = db.selectFrom('businesses').select(publicColumns);
-      if (type) q = q.where('type', '=', type);
-      // The city is matched from its start ("mil" finds Milano), the name anywhere.
-      if (city) q = q.where(sql<boolean>`city_lc like ${likeText(city) + '%'} escape '!'`);
-      if (name) q = q.where(sql<boolean>`name_lc like ${'%' + likeText(name) + '%'} escape '!'`);
-      const businesses = await q.orderBy('name_lc').orderBy('id').limit(FIND_LIMIT).execute();
-      return { businesses };
+      const variant = `${type ? 't' : ''}${city ? 'c' : ''}${name ? 'n' : ''}`;
+      let run = finders.get(variant);
+      if (!run) {
+        run = prepared<unknown[], { list: string }>(db, 5, (pType, pCityLike, pCityFrom, pCityTo, pNameLike) => {
+          let q = db.selectFrom('businesses').select([...publicColumns, 'name_lc']);
+          if (type) q = q.where('type', '=', pType);
+          // The city is matched from its start ("mil" finds Milano), the name anywhere.
+          if (city) {
+            q = q.where(sql<boolean>`city_lc like ${pCityLike} escape '!'`);
+            // SQLite does not take an index for LIKE; the same prefix as a range of bytes does.
+            if (engine === 'sqlite') q = q.where('city_lc', '>=', pCityFrom).where('city_lc', '<', pCityTo);
+          }
+          if (name) q = q.where(sql<boolean>`name_lc like ${pNameLike} escape '!'`);
+          const hits = q.orderBy('name_lc').orderBy('id').limit(FIND_LIMIT);
+          // The database writes the list as JSON (up to a hundred cards per search).
+          return db.selectFrom(hits.as('b')).select(jsonList(engine, findMembers, ['b.name_lc', 'b.id']).as('list'));
+        });
+        finders.set(variant, run);
+      }
+      // Searches repeat; a kept reply serves until any business changes.
+      const [version] = await directoryVersion();
+      const key = `find:${version?.value ?? '0'}:${variant}:${type}\u0000${city}\u0000${name}`;
+      let body = backend.replies.get(key);
+      if (!body) {
+        const [row] = await run(type, `${likeText(city)}%`, city, `${city}\u{10FFFF}`, `%${likeText(name)}%`);
+        body = Buffer.from(`{"businesses":${row?.list ?? '[]'}}`);
+        backend.replies.set(key, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   });
 };

@@ -4,7 +4,8 @@ import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
 import { idOf, MAX_TEXT, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
-import { nowText } from '../db/index';
+import { bumpVersion } from '../lib/replycache';
+import { jsonList, nowText, prepared } from '../db/index';
 
 const EVENT_TYPES = ['', 'reminder', 'food', 'cure'];
 const MAX_PETS_PER_READ = 200;
@@ -39,48 +40,57 @@ function readEvent(f: Fields, creating: boolean) {
   };
 }
 
-const routes: ApiArea = async (app, { db }) => {
+const eventMembers = { id: 'id', title: 'title', description: 'description', when: 'when_at', type: 'type', pet_id: 'pet_id' };
+
+const routes: ApiArea = async (app, { db, backend }) => {
+  const engine = backend.engine;
+  const q = {
+    petIds: prepared<[number], { id: number }>(db, 1, (userId) => db.selectFrom('pets').select('id').where('user_id', '=', userId).orderBy('id')),
+    lists: prepared<[number], { pet_id: number; list: string }>(db, 1, (userId) =>
+      db
+        .selectFrom('calendar')
+        .select(['pet_id', jsonList(engine, eventMembers, ['when_at', 'id']).as('list')])
+        .where('user_id', '=', userId)
+        .groupBy('pet_id'),
+    ),
+  };
   endpoint(app, 'user/calendar', {
-    get: async (req) => {
+    get: async (req, reply) => {
       const user = await requireUser(req);
       const raw = str(req.fields.pet_id, 'pet_id', 4000);
+      const key = `cal:${user.id}:${user.data_version}:${raw}`;
+      const kept = backend.replies.get(key);
+      if (kept) return reply.type('application/json; charset=utf-8').send(kept);
       const wanted = raw === '' ? [] : raw.split(',').map((s) => idOf(s, 'pet_id'));
       if (wanted.length > MAX_PETS_PER_READ) throw badInput('list_too_long', 'Troppi animali in una richiesta.');
-      const calendar: Record<string, Array<{ id: number; title: string; description: string; when: string; type: string; pet_id: number }>> = {};
-      if (!wanted.length) return { calendar };
+      if (!wanted.length) return { calendar: {} };
       // Only the caller's pets: ids of other users' pets are left out.
-      const pets = await db.selectFrom('pets').select('id').where('user_id', '=', user.id).where('id', 'in', wanted).orderBy('id').execute();
-      if (!pets.length) return { calendar };
-      for (const p of pets) calendar[p.id] = [];
-      const rows = await db
-        .selectFrom('calendar')
-        .select(['id', 'pet_id', 'type', 'title', 'description', 'when_at'])
-        .where('user_id', '=', user.id)
-        .where(
-          'pet_id',
-          'in',
-          pets.map((p) => p.id),
-        )
-        .orderBy('pet_id')
-        .orderBy('when_at')
-        .orderBy('id')
-        .execute();
-      for (const r of rows) {
-        calendar[r.pet_id].push({ id: r.id, title: r.title, description: r.description, when: r.when_at, type: r.type, pet_id: r.pet_id });
-      }
-      return { calendar };
+      const asked = new Set(wanted);
+      const pets = (await q.petIds(user.id)).filter((p) => asked.has(p.id));
+      if (!pets.length) return { calendar: {} };
+      // A pet's list is large (hundreds of entries): the database writes it as JSON.
+      const lists = await q.lists(user.id);
+      const byPet = new Map(lists.map((l) => [Number(l.pet_id), l.list]));
+      const body = pets.map((p) => `${JSON.stringify(String(p.id))}:${byPet.get(p.id) ?? '[]'}`).join(',');
+      const text = Buffer.from(`{"calendar":{${body}}}`);
+      backend.replies.set(key, text);
+      return reply.type('application/json; charset=utf-8').send(text);
     },
 
     post: async (req) => {
       const user = await requireUser(req);
       const ev = readEvent(req.fields, true);
-      const pet = await db.selectFrom('pets').select('id').where('id', '=', ev.pet_id).where('user_id', '=', user.id).executeTakeFirst();
-      if (!pet) throw notFound();
-      const row = await db
-        .insertInto('calendar')
-        .values({ user_id: user.id, pet_id: ev.pet_id, type: ev.type, title: ev.title, description: ev.description, when_at: ev.when_at, created_at: nowText() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await db.transaction().execute(async (trx) => {
+        const pet = await trx.selectFrom('pets').select('id').where('id', '=', ev.pet_id).where('user_id', '=', user.id).executeTakeFirst();
+        if (!pet) throw notFound();
+        const made = await trx
+          .insertInto('calendar')
+          .values({ user_id: user.id, pet_id: ev.pet_id, type: ev.type, title: ev.title, description: ev.description, when_at: ev.when_at, created_at: nowText() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await bumpVersion(trx, user.id);
+        return made;
+      });
       return withNotify({ id: row.id }, 'event_saved', 'Promemoria salvato');
     },
 
@@ -88,21 +98,27 @@ const routes: ApiArea = async (app, { db }) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
       const ev = readEvent(req.fields, false);
-      const res = await db
-        .updateTable('calendar')
-        .set({ title: ev.title, description: ev.description, when_at: ev.when_at })
-        .where('id', '=', id)
-        .where('user_id', '=', user.id)
-        .executeTakeFirst();
-      if (!Number(res.numUpdatedRows)) throw notFound();
+      await db.transaction().execute(async (trx) => {
+        const res = await trx
+          .updateTable('calendar')
+          .set({ title: ev.title, description: ev.description, when_at: ev.when_at })
+          .where('id', '=', id)
+          .where('user_id', '=', user.id)
+          .executeTakeFirst();
+        if (!Number(res.numUpdatedRows)) throw notFound();
+        await bumpVersion(trx, user.id);
+      });
       return withNotify({ id }, 'event_saved', 'Promemoria aggiornato');
     },
 
     delete: async (req) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.event_id, 'event_id');
-      const res = await db.deleteFrom('calendar').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
-      if (!Number(res.numDeletedRows)) throw notFound();
+      await db.transaction().execute(async (trx) => {
+        const res = await trx.deleteFrom('calendar').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+        if (!Number(res.numDeletedRows)) throw notFound();
+        await bumpVersion(trx, user.id);
+      });
       // The screen takes exactly the JSON value true as "deleted".
       return true;
     },

@@ -5,8 +5,9 @@ import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
 import { idOf, isRecord, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
+import { bumpVersion } from '../lib/replycache';
 import { checkPicture, storePicture } from '../lib/pictures';
-import { fromJson, nowText } from '../db/index';
+import { fromJson, nowText, prepared } from '../db/index';
 
 export const PET_TYPES = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'] as const;
 export const PEDIGREE_SIZE = 30;
@@ -59,21 +60,38 @@ function petRecord(row: PetRow, meta: Array<{ id: number; meta_key: string; valu
 
 const petColumns = ['id', 'user_id', 'type', 'name', 'breed', 'gender', 'weight', 'height', 'birthday', 'microchip', 'images', 'pedigree'] as const;
 
+type PetQueries = {
+  pets: (userId: number) => Promise<PetRow[]>;
+  meta: (userId: number) => Promise<Array<{ id: number; pet_id: number; meta_key: string; value: string }>>;
+};
+const queries = new WeakMap<Db, PetQueries>();
+
+function petQueries(db: Db): PetQueries {
+  let q = queries.get(db);
+  if (!q) {
+    q = {
+      pets: prepared(db, 1, (userId) => db.selectFrom('pets').select(petColumns).where('user_id', '=', userId).orderBy('id')),
+      meta: prepared(db, 1, (userId) =>
+        db
+          .selectFrom('pet_meta')
+          .innerJoin('pets', 'pets.id', 'pet_meta.pet_id')
+          .select(['pet_meta.id', 'pet_meta.pet_id', 'pet_meta.meta_key', 'pet_meta.value'])
+          .where('pets.user_id', '=', userId)
+          .orderBy('pet_meta.id'),
+      ),
+    };
+    queries.set(db, q);
+  }
+  return q;
+}
+
 /** The user's pets keyed by id, each with its meta entries (two queries whatever the count). */
 export async function petsOf(db: Db, userId: number) {
-  const rows = await db.selectFrom('pets').select(petColumns).where('user_id', '=', userId).orderBy('id').execute();
+  const q = petQueries(db);
+  const rows = await q.pets(userId);
   const out: Record<string, ReturnType<typeof petRecord>> = {};
   if (!rows.length) return out;
-  const meta = await db
-    .selectFrom('pet_meta')
-    .select(['id', 'pet_id', 'meta_key', 'value'])
-    .where(
-      'pet_id',
-      'in',
-      rows.map((r) => r.id),
-    )
-    .orderBy('id')
-    .execute();
+  const meta = await q.meta(userId);
   for (const r of rows) out[r.id] = petRecord(r, meta.filter((m) => m.pet_id === r.id));
   return out;
 }
@@ -170,9 +188,15 @@ function readProfile(pet: Fields, creating: boolean) {
 
 const routes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'user/pets', {
-    get: async (req) => {
+    get: async (req, reply) => {
       const user = await requireUser(req);
-      return { pets: await petsOf(db, user.id) };
+      const key = `pets:${user.id}:${user.data_version}`;
+      let body = backend.replies.get(key);
+      if (!body) {
+        body = Buffer.from(JSON.stringify({ pets: await petsOf(db, user.id) }));
+        backend.replies.set(key, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   });
 
@@ -209,6 +233,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .returning('id')
           .executeTakeFirstOrThrow();
         for (const m of plan.add) await trx.insertInto('pet_meta').values({ pet_id: row.id, meta_key: m.key, value: JSON.stringify(m.value) }).execute();
+        await bumpVersion(trx, user.id);
         return row.id;
       });
       return withNotify({ pet: await onePet(db, user.id, id) }, 'pet_saved', 'Animale aggiunto');
@@ -247,6 +272,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
             .where('pet_id', '=', id)
             .execute();
         }
+        await bumpVersion(trx, user.id);
       });
       return withNotify({ pet: await onePet(db, user.id, id) }, 'pet_saved', 'Salvato');
     },
@@ -260,6 +286,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         await trx.deleteFrom('calendar').where('pet_id', '=', id).execute();
         await trx.deleteFrom('pet_meta').where('pet_id', '=', id).execute();
         await trx.deleteFrom('pets').where('id', '=', id).execute();
+        await bumpVersion(trx, user.id);
         return true;
       });
       if (!gone) throw notFound();

@@ -1,6 +1,6 @@
 // One database layer for both engines: SQLite (better-sqlite3, WAL) in a file under the data
 // folder by default, PostgreSQL when a connection string is given.
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
@@ -40,10 +40,30 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   await migrateToLatest(db, engine);
   return { db, engine, close: () => db.destroy() };
+}
+
+/**
+ * Kysely prepares every query afresh; preparing costs more than running a small query, and our
+ * queries repeat (values are bound parameters), so prepared statements are kept by SQL text.
+ */
+function withStatementCache(file: SqliteDatabase.Database, max = 500) {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(sqlText: string) {
+      let st = cache.get(sqlText);
+      if (!st) {
+        st = file.prepare(sqlText);
+        if (cache.size >= max) cache.delete(cache.keys().next().value!);
+        cache.set(sqlText, st);
+      }
+      return st;
+    },
+  };
 }
 
 /** Current time as 'Y-m-d H:i:s' (UTC), the text form every timestamp column holds. */
@@ -59,4 +79,38 @@ export function fromJson<T>(text: string | null | undefined, fallback: T): T {
   } catch {
     return fallback;
   }
+}
+
+/**
+ * A list of JSON records built by the database itself (`json_group_array` on SQLite, `json_agg`
+ * on PostgreSQL), in the given order, as JSON text. For large replies this skips making one
+ * JavaScript object per row and serialising it again.
+ * `members` maps a JSON member name to a column reference; `orderBy` is a column list.
+ */
+export function jsonList(engine: Engine, members: Record<string, string>, orderBy: string[]) {
+  const pairs = sql.join(Object.entries(members).flatMap(([name, col]) => [sql.lit(name), sql.ref(col)]));
+  const order = sql.join(orderBy.map((c) => sql.ref(c)));
+  return engine === 'pg'
+    ? sql<string>`coalesce(json_agg(json_build_object(${pairs}) order by ${order}), '[]')::text`
+    : sql<string>`json_group_array(json_object(${pairs}) order by ${order})`;
+}
+
+/**
+ * A query built and compiled once, run with new values: `build` receives one marker per
+ * argument and must use each as a plain value (never in a list whose length varies).
+ * Building and compiling a Kysely query costs more than running a small one.
+ */
+export function prepared<A extends unknown[], O>(db: Kysely<any>, arity: number, build: (...markers: any[]) => { compile(): CompiledQuery<O> }) {
+  const markers = Array.from({ length: arity }, (_, i) => `\u0000arg${i}\u0000`);
+  let compiled: CompiledQuery<O> | null = null;
+  let slots: number[] = [];
+  return async (...args: A): Promise<O[]> => {
+    if (!compiled) {
+      compiled = build(...markers).compile();
+      slots = compiled.parameters.map((p) => markers.indexOf(p as string));
+    }
+    const base = compiled.parameters;
+    const parameters = slots.map((slot, i) => (slot >= 0 ? args[slot] : base[i]));
+    return (await db.executeQuery<O>({ ...compiled, parameters })).rows;
+  };
 }

@@ -13,6 +13,8 @@ export interface UsersTable {
   /** JSON record of profile values. */
   meta: string;
   created_at: string;
+  /** Raised by every write to the user's pets, entries and businesses. */
+  data_version: Generated<number>;
 }
 
 export interface TokensTable {

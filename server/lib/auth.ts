@@ -3,7 +3,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema';
-import { nowText } from '../db/index';
+import { nowText, prepared } from '../db/index';
 import { notLogged } from './errors';
 
 const N = 16384;
@@ -67,19 +67,28 @@ export interface AuthUser {
   roles: string;
   meta: string;
   created_at: string;
+  data_version: number;
   token: string;
 }
+
+const lookups = new WeakMap<Db, (hash: string) => Promise<Array<Omit<AuthUser, 'token'>>>>();
 
 /** The user a token belongs to, or null for an empty, unknown or revoked token. */
 export async function userFromToken(db: Db, token: string | undefined | null): Promise<AuthUser | null> {
   if (!token || typeof token !== 'string' || token.length > 200) return null;
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.email', 'users.roles', 'users.meta', 'users.created_at'])
-    .where('tokens.token_hash', '=', sha256(token))
-    .where('tokens.revoked_at', 'is', null)
-    .executeTakeFirst();
+  let lookup = lookups.get(db);
+  if (!lookup) {
+    lookup = prepared<[string], Omit<AuthUser, 'token'>>(db, 1, (hash) =>
+      db
+        .selectFrom('tokens')
+        .innerJoin('users', 'users.id', 'tokens.user_id')
+        .select(['users.id', 'users.email', 'users.roles', 'users.meta', 'users.created_at', 'users.data_version'])
+        .where('tokens.token_hash', '=', hash)
+        .where('tokens.revoked_at', 'is', null),
+    );
+    lookups.set(db, lookup);
+  }
+  const [row] = await lookup(sha256(token));
   return row ? { ...row, token } : null;
 }
 

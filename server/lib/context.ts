@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Db, Engine } from '../db/schema';
 import type { ServerConfig, RateLimits } from '../config';
+import type { ReplyCache } from './replycache';
 
 export interface Backend {
   db: Db;
@@ -12,6 +13,8 @@ export interface Backend {
   uploadsDir: string;
   /** Prefix of absolute links (no final slash); '' gives links relative to the site root. */
   publicUrl: string;
+  /** Replies kept per user and data version (see lib/replycache.ts). */
+  replies: ReplyCache;
 }
 
 export interface AreaOptions {
