@@ -253,7 +253,7 @@ describe('business directory', () => {
     await close(phone);
   });
 
-  it('searching all types finds a pet cemetery with its own picture; a search with no hits says so', async () => {
+  it('searching all types finds a pet cemetery with its own picture; a search with no hits leaves the area empty', async () => {
     const owner = await account('vet');
     await addGraveyard(owner.id, 'Cimitero degli amici');
     const phone = await openPhone(browser);
@@ -268,7 +268,10 @@ describe('business directory', () => {
 
     await page.fill('input[name="name"]', 'nessuna-attivita-con-questo-nome');
     await page.click('form.search button[type="submit"]');
-    await expect.poll(() => page.locator('.found .biz').count()).toBe(0);
+    // An empty list is not a missing one: no not-found text, nothing at all.
+    await expect.poll(() => page.locator('.found').textContent()).toBe('');
+    expect(await page.locator('.found .biz').count()).toBe(0);
+    expect(problems()).toEqual([]);
     await close(phone);
   });
 });

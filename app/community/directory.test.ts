@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import markup from '../views/pages/attivita.html?raw';
+import { Eventer } from '../core/eventer';
+import { startRest } from '../net/rest';
+import { setHttp } from '../platform/http';
+import { setBridge } from '../platform/bridge';
+import { fakeBridge } from '../platform/fake_bridge';
 import {
+  bindDirectorySearch,
   buildBusinessCard,
   businessTypeImage,
   NOT_FOUND_TEXT,
@@ -107,5 +114,75 @@ describe('directory cards', () => {
     expect(first.querySelector('.moreinfo')?.textContent).toBe('7');
     expect(second.querySelector('.biz-phone')).toBeNull();
     expect(second.querySelector('img')?.getAttribute('src')).toBe('media/ui/biz-none.png');
+  });
+});
+
+describe('directory search form', () => {
+  type Pending = { url: string; answer: (body: unknown) => void };
+  let pending: Pending[];
+
+  beforeEach(() => {
+    Eventer.reset();
+    setBridge(fakeBridge());
+    pending = [];
+    setHttp({
+      request: (req) =>
+        new Promise((resolve) => {
+          pending.push({
+            url: req.url,
+            answer: (body) => resolve({ ok: true, status: 200, text: JSON.stringify(body) }),
+          });
+        }),
+      readAppFile: async () => ({ ok: false, status: 404, text: '' }),
+    });
+    startRest();
+    document.body.innerHTML = markup;
+    bindDirectorySearch(document);
+  });
+
+  const found = () => document.querySelector('.found')!;
+  const submit = () => document.querySelector<HTMLFormElement>('form.search')!.requestSubmit();
+  const query = (url: string) => [...new URL(url).searchParams.entries()];
+
+  it('opens empty; a blank search sends all three keys empty and shows the wait text', async () => {
+    expect(found().textContent).toBe('');
+    expect(document.querySelector<HTMLSelectElement>('select[name="type"]')!.value).toBe('');
+    submit();
+    expect(found().textContent).toBe('Ricerca in corso...');
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    expect(new URL(pending[0].url).pathname).toMatch(/\/business\/find$/);
+    expect(query(pending[0].url)).toEqual([
+      ['name', ''],
+      ['city', ''],
+      ['type', ''],
+    ]);
+    pending[0].answer({ businesses: [{ name: 'Uno' }] });
+    await vi.waitFor(() => expect(found().querySelectorAll('.biz')).toHaveLength(1));
+  });
+
+  it('sends the typed values; an error reply shows the not-found text', async () => {
+    (document.querySelector('input[name="name"]') as HTMLInputElement).value = 'Fido & co';
+    (document.querySelector('input[name="city"]') as HTMLInputElement).value = 'Milano';
+    (document.querySelector('select[name="type"]') as HTMLSelectElement).value = 'vet';
+    submit();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    expect(query(pending[0].url)).toEqual([
+      ['name', 'Fido & co'],
+      ['city', 'Milano'],
+      ['type', 'vet'],
+    ]);
+    pending[0].answer({ errors: { bad: 'No' } });
+    await vi.waitFor(() => expect(found().textContent).toBe(NOT_FOUND_TEXT));
+  });
+
+  it('a second search sent before the first reply: the area shows the reply that comes last', async () => {
+    submit();
+    submit();
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    pending[1].answer({ businesses: [{ name: 'Seconda' }] });
+    await vi.waitFor(() => expect(found().textContent).toContain('Seconda'));
+    pending[0].answer({ businesses: [{ name: 'Prima' }, { name: 'Altra' }] });
+    await vi.waitFor(() => expect(found().querySelectorAll('.biz-name')).toHaveLength(2));
+    expect(found().textContent).not.toContain('Seconda');
   });
 });
