@@ -2,14 +2,17 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Eventer } from './eventer';
-import { resetRouter } from './router';
+import { resetRouter, startRouter } from './router';
 import { startLoadview } from './loadview';
 import { startPreferences } from './preferences';
 import { startTranslate } from './translate';
 import { settings } from '../settings';
 import { setHttp } from '../platform/http';
+import { setDialogs } from '../platform/dialogs';
+import { setViewSet } from '../views/manifest';
+import { stopDincss } from '../ui/layout';
 import { User, resetUser } from '../account/user';
-import { showMenu, startscreen } from './startup';
+import { showMenu, startscreen, startAppReady, PRIVACY_QUESTION } from './startup';
 
 const appDir = resolve(import.meta.dirname, '..');
 const until = async (check: () => boolean) => {
@@ -142,5 +145,71 @@ describe('the main menu', () => {
     menu.querySelector('.menu-body')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(menu.classList.contains('show')).toBe(false);
     expect(icon.classList.contains('show')).toBe(false);
+  });
+});
+
+describe('the app-ready step', () => {
+  const VIEWS = ['user/login', 'user/register', 'pages/privacy-policy', 'blocks/main_menu', '404'];
+  let hashes: string[];
+  const track = () => hashes.push(location.hash);
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+  const shownView = () =>
+    document.querySelector('#app [data-view]')?.getAttribute('data-view') ?? null;
+
+  beforeEach(() => {
+    hashes = [];
+    setViewSet(Object.fromEntries(VIEWS.map((v) => [v, { template: v }])));
+    setHttp({
+      request: async () => ({ ok: true, status: 200, text: '{}' }),
+      readAppFile: async (path) => ({ ok: true, status: 200, text: `<p data-view="${path}"></p>` }),
+    });
+    window.addEventListener('hashchange', track);
+    startPreferences();
+    startTranslate();
+    startLoadview();
+    startRouter();
+  });
+  afterEach(() => {
+    window.removeEventListener('hashchange', track);
+    stopDincss();
+    setDialogs(null);
+    setViewSet(null);
+  });
+
+  it('signed out with no hash: the sign-in hash at once, and no navigation to start', async () => {
+    startAppReady();
+    expect(location.hash).toBe('#user/login');
+    await settle();
+    expect(location.hash).toBe('#user/login');
+    expect(hashes).not.toContain('#start');
+    expect(shownView()).toBe('user/login');
+  });
+
+  it('signed in with no hash: the start screen runs again on #start', async () => {
+    signIn(['vet']);
+    startAppReady();
+    await settle();
+    expect(hashes.slice(0, 2)).toEqual(['#start', '#user/type_vet/index']);
+  });
+
+  it.each([
+    ['"Annulla" keeps the screen and the hash', false, 'user/register'],
+    ['"OK" opens the privacy text', true, 'pages/privacy-policy'],
+  ])('the privacy link asks first: %s', async (_name, answer, view) => {
+    const asked: string[] = [];
+    setDialogs({
+      confirm: (m) => (asked.push(m), answer),
+      prompt: () => null,
+      alert: () => {},
+    });
+    location.hash = '#user/register';
+    startAppReady();
+    await settle();
+    expect(shownView()).toBe('user/register');
+    location.hash = '#pages/privacy-policy';
+    await settle();
+    expect(asked).toEqual([PRIVACY_QUESTION]);
+    expect(location.hash).toBe('#pages/privacy-policy');
+    expect(shownView()).toBe(view);
   });
 });
