@@ -6,15 +6,39 @@ export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'log', 'info', 'warn', 
 
 export type LogSink = (level: LogLevel, items: unknown[]) => void;
 
-const SECRET_KEY = /^(user_pass(_\d+)?|pwd|pass|password|authtoken|token)$/i;
+const SECRET_KEY = /^(user_pass(_\d+)?|pwd|pass|passwd|password|authtoken|token)$/i;
+// Members named after a password or token in other spellings: camera_pass, new_password,
+// cameraPassword, camPwd, userToken.
+const SECRET_SUFFIX = /(^|[_-])(pass|pwd|passwd|password|authtoken)(_?\d+)?$/i;
+const SECRET_CAMEL = /[a-z0-9](Pass|Pwd|Passwd|Password|Token|Authtoken)$/;
 const DATA_URL = /^data:([^;,]*)[;,]/;
+// A data URL inside a longer text (markup, a JSON text, a CSS value).
+const DATA_URL_INSIDE = /\bdata:([\w.+/-]*)(?:;[\w.+=-]+)*,[^\s"'()<>]*/g;
+const SECRET_NAME = String.raw`user_pass[^\s"'=&]*|pwd|pass|passwd|password|authtoken|token`;
+// Query or form keys that carry a secret (camera commands, site links with auth, bodies).
+const SECRET_QUERY = new RegExp(String.raw`((?:^|[?&])(?:usr|auth|${SECRET_NAME})=)[^&#\s]*`, 'gi');
+// Members of a JSON text ("user_pass":"...").
+const SECRET_JSON = new RegExp(String.raw`("(?:${SECRET_NAME})"\s*:\s*)"(?:[^"\\]|\\.)*"`, 'gi');
 const MAX_DEPTH = 6;
 
 function redactText(text: string): string {
   const m = DATA_URL.exec(text);
   if (m) return `[data URL ${m[1] || 'unknown'}, ${text.length} chars]`;
-  // Query keys that carry a secret (camera commands, site links with auth).
-  return text.replace(/([?&](?:pwd|usr|auth|authtoken|user_pass[^=]*)=)[^&#\s]*/gi, '$1[redacted]');
+  return text
+    .replace(DATA_URL_INSIDE, (all, type: string) => `[data URL ${type || 'unknown'}, ${all.length} chars]`)
+    .replace(SECRET_QUERY, '$1[redacted]')
+    .replace(SECRET_JSON, '$1"[redacted]"');
+}
+
+/** An error whose message or stack shows a secret is logged as a copy without it. */
+function redactError(err: Error): Error {
+  const message = redactText(err.message);
+  const stack = err.stack === undefined ? undefined : redactText(err.stack);
+  if (message === err.message && stack === err.stack) return err;
+  const copy = new Error(message);
+  copy.name = err.name;
+  copy.stack = stack;
+  return copy;
 }
 
 function isSecretKey(key: string): boolean {
@@ -22,7 +46,7 @@ function isSecretKey(key: string): boolean {
   // segment; list brackets (pass[], user_pass[0]) name no member of their own.
   const named = key.replace(/(\[\d*\])+$/, '');
   const last = /\[([^\][]*)\]$/.exec(named)?.[1] ?? named;
-  return SECRET_KEY.test(last);
+  return SECRET_KEY.test(last) || SECRET_SUFFIX.test(last) || SECRET_CAMEL.test(last);
 }
 
 /** A copy of a value safe to log: secrets replaced, data URLs shortened, cycles cut. */
@@ -30,7 +54,7 @@ export function redact(value: unknown, depth = 0, seen = new WeakSet<object>()):
   if (typeof value === 'string') return redactText(value);
   if (value === null || typeof value !== 'object') return value;
   if (typeof Node !== 'undefined' && value instanceof Node) return value;
-  if (value instanceof Error) return value;
+  if (value instanceof Error) return redactError(value);
   if (seen.has(value)) return '[Circular]';
   if (depth >= MAX_DEPTH) return '[…]';
   seen.add(value);
@@ -39,6 +63,11 @@ export function redact(value: unknown, depth = 0, seen = new WeakSet<object>()):
     value.forEach((v, k) => {
       out[k] = isSecretKey(k) ? '[redacted]' : typeof v === 'string' ? redactText(v) : '[file]';
     });
+    return out;
+  }
+  if (typeof URLSearchParams !== 'undefined' && value instanceof URLSearchParams) {
+    const out: Record<string, string> = {};
+    value.forEach((v, k) => (out[k] = isSecretKey(k) ? '[redacted]' : redactText(v)));
     return out;
   }
   if (typeof Headers !== 'undefined' && value instanceof Headers) {
