@@ -219,6 +219,19 @@ describe('registration form of each kind', () => {
     expect(form.querySelector<HTMLSelectElement>('[name="pet[gender]"]')!.value).toBe('male');
   });
 
+  it("the shared template's own name shows the first kind", () => {
+    const root = document.querySelector('#app')!;
+    root.innerHTML = registerTemplate;
+    registerScreen({
+      path: 'views/pet/shared/register_new.html',
+      markup: registerTemplate,
+      options: {},
+      root,
+    });
+    expect(root.querySelector('.pet-register')!.classList.contains('is_dog')).toBe(true);
+    expect(root.querySelector<HTMLSelectElement>('[name="pet[type]"]')!.value).toBe('dog');
+  });
+
   it.each([
     ['views/pet/cat/register_new.html', 'cat'],
     ['pet/other/register_new', 'other'],

@@ -1,10 +1,11 @@
-// The registration form of every kind: the kind comes from the view's own name.
+// The registration form of every kind: the kind comes from the view's own name. The shared
+// template's own name (it is in the view set too) shows the first kind, so it never looks
+// half-made.
 import '../../../styles/pets.css';
 import type { ScreenScript } from '../../../core/loadview';
 import { applyKind, registerKind } from '../../../pets/register_form';
 
 const screen: ScreenScript = ({ path, root }) => {
-  const kind = registerKind(path);
-  if (kind) applyKind(root ?? document, kind);
+  applyKind(root ?? document, registerKind(path) ?? 'dog');
 };
 export default screen;
