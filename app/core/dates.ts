@@ -5,10 +5,15 @@ export const DAY_MS = 86_400_000;
 
 const MONTHS_SHORT = ['gen', 'feb', 'mar', 'apr', 'mag', 'giu', 'lug', 'ago', 'set', 'ott', 'nov', 'dic'];
 
-/** The number with leading zeros to `width` digits; a longer number is shown whole. */
+/**
+ * The number with leading zeros to `width` characters; a longer number is shown whole. The
+ * zeros go after a minus sign (-5 at width 3 is -05).
+ */
 export function pad(value: number | string, width = 2): string {
   const text = String(value);
-  return text.length >= width ? text : '0'.repeat(width - text.length) + text;
+  if (text.length >= width) return text;
+  const sign = text.startsWith('-') ? '-' : '';
+  return sign + '0'.repeat(width - text.length) + text.slice(sign.length);
 }
 
 /**
