@@ -41,7 +41,9 @@ describe('shop', () => {
     await page.waitForSelector('.category-grid .category');
     const tiles = page.locator('.category-grid .category');
     expect(await tiles.count()).toBe(10);
-    const colours = await page.$$eval('.category-icon', (els) => els.map((e) => getComputedStyle(e).backgroundColor));
+    const colours = await page.$$eval('.category-icon', (els) =>
+      els.map((e) => getComputedStyle(e).backgroundColor),
+    );
     expect(colours[0]).toBe('rgb(237, 28, 36)');
     expect(colours[8]).toBe(colours[0]);
     expect(colours[9]).toBe('rgb(87, 202, 244)');
@@ -58,11 +60,43 @@ describe('shop', () => {
   });
 });
 
+describe('shop products', () => {
+  it('the product route lists every product on each visit, each linking to its page', async () => {
+    const { page, errors } = await openPhone(browser);
+    const reply = (await (await fetch(server.url + 'wp-json/app/v1/shop/products')).json()) as {
+      products: { ID: number; guid: string; post_title: string }[];
+    };
+    expect(reply.products.length).toBeGreaterThan(0);
+    for (const visit of [1, 2]) {
+      await page.goto(server.url + (visit === 1 ? '#shop/7' : '#pages/contatti'));
+      if (visit === 2) {
+        await page.waitForSelector('.contact-form');
+        await page.evaluate(() => (location.hash = 'shop/8'));
+      }
+      await page.waitForSelector('.shop.catalog .product-list');
+      expect(await page.locator('.shop.catalog h1').textContent()).toBe('SHOP');
+      const links = page.locator('.shop.catalog .product-list a');
+      expect(await links.count()).toBe(reply.products.length);
+      const first = reply.products[0];
+      // A page of the site, wherever the app itself runs from.
+      expect(await page.locator(`a.pid${first.ID}`).getAttribute('href')).toBe(
+        new URL(first.guid, server.url).href,
+      );
+      expect(await page.locator(`a.pid${first.ID} h3`).textContent()).toBe(first.post_title);
+    }
+    await snap(page, 'shop-products');
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('content pages', () => {
   it('the courses page shows page 282 on a first start and from the store on the next', async () => {
     const { page } = await openPhone(browser);
     await page.goto(server.url + '#pages/corsi');
-    await page.waitForFunction(() => (document.querySelector('.corsi')?.textContent ?? '').trim().length > 20);
+    await page.waitForFunction(
+      () => (document.querySelector('.corsi')?.textContent ?? '').trim().length > 20,
+    );
     const first = await page.locator('.corsi').innerHTML();
     await snap(page, 'corsi');
     let asked = 0;
@@ -71,7 +105,9 @@ describe('content pages', () => {
       return route.abort('failed');
     });
     await page.reload();
-    await page.waitForFunction(() => (document.querySelector('.corsi')?.textContent ?? '').trim().length > 20);
+    await page.waitForFunction(
+      () => (document.querySelector('.corsi')?.textContent ?? '').trim().length > 20,
+    );
     expect(await page.locator('.corsi').innerHTML()).toBe(first);
     expect(asked).toBe(1);
     await page.context().close();
@@ -80,7 +116,9 @@ describe('content pages', () => {
   it('the cemetery page shows page 305; the promotional page buys on the site', async () => {
     const { page } = await openPhone(browser);
     await page.goto(server.url + '#pages/cimitero');
-    await page.waitForFunction(() => (document.querySelector('.corsi')?.textContent ?? '').trim().length > 20);
+    await page.waitForFunction(
+      () => (document.querySelector('.corsi')?.textContent ?? '').trim().length > 20,
+    );
     await page.evaluate(() => (location.hash = 'pages/quibofinder'));
     await page.waitForSelector('.promo-buy');
     expect(await page.locator('.promo-buy').getAttribute('href')).toBe(
@@ -98,7 +136,9 @@ describe('contact form', () => {
     const { page, requests } = await openPhone(browser);
     await page.goto(server.url + '#pages/contatti');
     await page.waitForSelector('.contact-form');
-    expect(await page.locator('.contact-phone').textContent()).toMatch(/^Tel\. \d{3} \d{3} \d{2} \d{2}/);
+    expect(await page.locator('.contact-phone').textContent()).toMatch(
+      /^Tel\. \d{3} \d{3} \d{2} \d{2}/,
+    );
     await page.fill('[name="mailer[contact][name]"]', 'Anna Rossi');
     await page.fill('[name="mailer[contact][email]"]', 'non-una-email');
     await page.fill('[name="mailer[contact][msg]"]', 'Vorrei informazioni sui corsi.');
@@ -109,7 +149,9 @@ describe('contact form', () => {
     await page.click('.contact-form button[type=submit]');
     await page.waitForSelector('#notifator .notification, #notifator > *');
     expect(requests.filter((r) => r.url().includes('/mailer'))).toHaveLength(1);
-    expect(await page.inputValue('[name="mailer[contact][msg]"]')).toBe('Vorrei informazioni sui corsi.');
+    expect(await page.inputValue('[name="mailer[contact][msg]"]')).toBe(
+      'Vorrei informazioni sui corsi.',
+    );
     await snap(page, 'contatti');
     await page.context().close();
   });
@@ -133,11 +175,15 @@ describe('camera screen', () => {
     const snaps = seen.filter((c) => c.cmd === 'snapPicture2').length;
     expect(snaps).toBeGreaterThanOrEqual(3);
     expect(snaps).toBeLessThanOrEqual(7);
-    await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('.cam .stream')?.naturalWidth ?? 0) > 0);
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLImageElement>('.cam .stream')?.naturalWidth ?? 0) > 0,
+    );
     await snap(page, 'camera');
 
     await page.click('.cmd:text("FLIP VIDEO")');
-    await expect.poll(() => camera.commands.some((c) => c.cmd === 'flipVideo' && c.params.isFlip === '0')).toBe(true);
+    await expect
+      .poll(() => camera.commands.some((c) => c.cmd === 'flipVideo' && c.params.isFlip === '0'))
+      .toBe(true);
 
     await page.evaluate(() => (location.hash = 'pages/contatti'));
     await page.waitForSelector('.contact-form');

@@ -10,6 +10,7 @@ import { setBridge } from '../platform/bridge';
 import { fakeBridge } from '../platform/fake_bridge';
 import { resetRouter } from '../core/router';
 import type { LoadOptions } from '../core/loadview';
+import { settings } from '../settings';
 
 const cat = (term_id: number | string, slug = 's' + term_id) => ({
   term_id,
@@ -142,6 +143,18 @@ describe('products', () => {
     expect(links[0].querySelector('.excerpt')!.innerHTML).toBe('');
   });
 
+  it('a relative product or picture address is a page of the site', () => {
+    document.body.innerHTML = '<div id="app"><section class="shop catalog"></section></div>';
+    const screen = document.querySelector<HTMLElement>('.catalog')!;
+    renderProducts(screen, [{ ID: 3, guid: '/prodotto/cuccia/', image: 'media/c.png' }]);
+    expect(screen.querySelector<HTMLAnchorElement>('a.pid3')!.getAttribute('href')).toBe(
+      new URL('/prodotto/cuccia/', settings.site).href,
+    );
+    expect(screen.querySelector('img')!.getAttribute('src')).toBe(
+      new URL('media/c.png', settings.site).href,
+    );
+  });
+
   it('the product route asks for the list and loads the product view with the parameter', () => {
     serve({ products: [] });
     const loads: [string, LoadOptions][] = [];
@@ -155,5 +168,51 @@ describe('products', () => {
     expect(loads).toEqual([
       ['views/shop/products.html', { target: '#app', data: { product: '55' } }],
     ]);
+  });
+});
+
+describe('product screen', () => {
+  const PRODUCTS = [
+    { ID: 1, guid: 'https://site.test/p/1', post_title: 'Collare', post_excerpt: '<p>Rosso</p>' },
+    { ID: 2, guid: 'https://site.test/p/2', post_title: 'Cuccia', post_excerpt: '' },
+  ];
+
+  async function visit(): Promise<HTMLElement> {
+    const { default: script } = await import('../views/shop/products');
+    const { default: markup } = await import('../views/shop/products.html?raw');
+    document.body.innerHTML = `<div id="app">${markup}</div>`;
+    const root = document.getElementById('app')!;
+    script({ path: 'views/shop/products.html', markup, options: {}, root });
+    return root.querySelector<HTMLElement>('.shop.catalog')!;
+  }
+  const titles = (screen: HTMLElement) =>
+    Array.from(screen.querySelectorAll('h3')).map((h) => h.textContent);
+
+  it('two visits with another screen between leave one listener, at priority 10, and both show the list', async () => {
+    const early = vi.fn();
+    Eventer.on('shop.update.products', early, 50);
+    const first = await visit();
+    expect(first.textContent!.trim()).toBe('Caricamento in corso...');
+    Eventer.trigger('shop.update.products', [PRODUCTS]);
+    expect(titles(first)).toEqual(['Collare', 'Cuccia']);
+
+    document.body.innerHTML = '<div id="app"><p>altro</p></div>';
+    _storage('products', null);
+    const second = await visit();
+    expect(second.textContent!.trim()).toBe('Caricamento in corso...');
+    expect(Object.keys(Eventer.events['shop.update.products'])).toEqual(['10', '50']);
+    Eventer.trigger('shop.update.products', [[]]);
+    expect(second.textContent!.trim()).toBe('Caricamento in corso...');
+    Eventer.trigger('shop.update.products', [PRODUCTS]);
+    expect(titles(second)).toEqual(['Collare', 'Cuccia']);
+    expect(second.querySelector('h1')!.textContent).toBe('SHOP');
+    expect(early).toHaveBeenCalledTimes(3);
+  });
+
+  it('a reply that came before the screen existed is shown from the store', async () => {
+    _storage('products', { products: PRODUCTS });
+    const screen = await visit();
+    expect(titles(screen)).toEqual(['Collare', 'Cuccia']);
+    expect(screen.querySelector<HTMLAnchorElement>('a.pid2')!.href).toBe('https://site.test/p/2');
   });
 });

@@ -1,12 +1,14 @@
 // The product list: titles and pictures as plain values, excerpts (site markup) sanitised.
 import DOMPurify from 'dompurify';
 import { isRecord, readProduct } from '../net/records';
+import { settings } from '../settings';
 
+// Web addresses only. A relative address is the site's own (the app may run from a file), and
+// an empty one would lead nowhere.
 const safeLink = (value: unknown): string | null => {
-  // An empty address would resolve to the app's own page.
   if (typeof value !== 'string' || value.trim() === '') return null;
   try {
-    const url = new URL(value, document.baseURI);
+    const url = new URL(value, settings.site);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
     return null;
