@@ -22,6 +22,11 @@ const VIEWS = [
 
 const shown = () => document.querySelector('#app [data-view]')?.getAttribute('data-view') ?? null;
 const settle = () => new Promise((r) => setTimeout(r, 15));
+/** Waits, up to a bound, until the check holds: hash changes and view loads take a few ticks,
+ * more on a busy machine. */
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+};
 
 beforeEach(() => {
   Eventer.reset();
@@ -74,6 +79,7 @@ describe('the account routes', () => {
     boot(logged);
     location.hash = hash;
     await settle();
+    await until(() => location.hash === endHash && shown() === view);
     expect(location.hash).toBe(endHash);
     expect(shown()).toBe(view);
   });
