@@ -2,6 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPhone, startServer, type TestServer } from './harness';
 
+const SHOTS = process.env.SHOTS_DIR ?? '/tmp/quibo-shots';
+
 let server: TestServer;
 let browser: Browser;
 
@@ -22,6 +24,16 @@ describe('the spine in Chromium', () => {
     await page.waitForSelector('#app .credits-page');
     await page.evaluate(() => (location.hash = 'pet/12'));
     await page.waitForFunction(() => document.querySelector('#app h1')?.textContent === '404');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/spine-404.png` });
+    // The heading is large and centred in the content area.
+    const box = (await page.locator('#app h1').boundingBox())!;
+    expect(box.height).toBeGreaterThan(80);
+    expect(Math.abs(box.x + box.width / 2 - 375 / 2)).toBeLessThan(10);
+    // Tapping it goes back one step in the history.
+    await page.click('#app h1');
+    await page.waitForSelector('#app .credits-page');
+    expect(new URL(page.url()).hash).toBe('#credits');
     expect(errors).toEqual([]);
     await page.context().close();
   });
