@@ -1,4 +1,7 @@
-import { describe, it, expect } from 'vitest';
+import { afterEach, describe, it, expect } from 'vitest';
+import { User } from '../account/user';
+import { readUserData } from '../net/records';
+import { settings } from '../settings';
 import { contactPrefill, groupHotline } from './contact';
 
 describe('contact screen values', () => {
@@ -17,6 +20,8 @@ describe('contact screen values', () => {
     ],
     [{ meta: { first_name: 'Anna' }, user_email: 'a@b.it' }, 'Anna ', 'a@b.it'],
     [{ meta: [], user_email: undefined }, ' ', ''],
+    [{ meta: { first_name: 'Ada', last_name: 7 }, user_email: 5 }, 'Ada 7', '5'],
+    [null, ' ', ''],
   ])('prefill of %j', (user, name, email) => expect(contactPrefill(user)).toEqual({ name, email }));
 });
 
@@ -46,5 +51,46 @@ describe('contact form', () => {
     expect(new FormData(form).has('terms_and_condition')).toBe(false);
     (field('terms_and_condition') as HTMLInputElement).checked = true;
     expect(new FormData(form).get('terms_and_condition')).toBe('on');
+  });
+});
+
+describe('contact screen', () => {
+  async function open(): Promise<HTMLElement> {
+    const { default: script } = await import('../views/pages/contatti');
+    const { default: markup } = await import('../views/pages/contatti.html?raw');
+    document.body.innerHTML = `<div id="app">${markup}</div>`;
+    const root = document.getElementById('app')!;
+    script({ path: 'views/pages/contatti.html', markup, options: {}, root });
+    return root;
+  }
+  const value = (root: HTMLElement, name: string) =>
+    root.querySelector<HTMLInputElement>(`[name="${name}"]`)!.value;
+
+  afterEach(() => {
+    User.data = readUserData({});
+  });
+
+  it('prefills a signed-in user, leaves a signed-out one empty, and shows the settings as links', async () => {
+    User.data = readUserData({
+      authtoken: 'tok',
+      meta: { first_name: 'Anna' },
+      user_email: 'anna@example.org',
+    });
+    let root = await open();
+    expect(value(root, 'mailer[contact][name]')).toBe('Anna ');
+    expect(value(root, 'mailer[contact][email]')).toBe('anna@example.org');
+    const mail = root.querySelector<HTMLAnchorElement>('.contact-email')!;
+    expect([mail.getAttribute('href'), mail.textContent]).toEqual([
+      'mailto:' + settings.contactEmail,
+      settings.contactEmail,
+    ]);
+    const phone = root.querySelector<HTMLAnchorElement>('.contact-phone')!;
+    expect(phone.textContent).toBe('Tel. ' + groupHotline(settings.hotline));
+    expect(phone.getAttribute('href')).toBe('tel:' + settings.hotline.replace(/[^\d+]/g, ''));
+
+    User.data = readUserData({});
+    root = await open();
+    expect(value(root, 'mailer[contact][name]')).toBe('');
+    expect(value(root, 'mailer[contact][email]')).toBe('');
   });
 });

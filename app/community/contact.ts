@@ -1,4 +1,5 @@
 // The contact screen's values: the signed-in user's name and address, and the hotline.
+import { readUserData } from '../net/records';
 
 /** The hotline written in groups of three, three, two and two digits ("800 123 45 67"). */
 export function groupHotline(number: string): string {
@@ -14,16 +15,8 @@ export function groupHotline(number: string): string {
   return groups.join(' ');
 }
 
-type UserRecord = { meta?: unknown; user_email?: unknown };
-
-const textOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-
 /** "first last" from the user's meta data (an absent part counts as empty), and the e-mail. */
-export function contactPrefill(user: UserRecord): { name: string; email: string } {
-  const meta =
-    user.meta && typeof user.meta === 'object' ? (user.meta as Record<string, unknown>) : {};
-  return {
-    name: textOf(meta.first_name) + ' ' + textOf(meta.last_name),
-    email: textOf(user.user_email),
-  };
+export function contactPrefill(user: unknown): { name: string; email: string } {
+  const data = readUserData(user);
+  return { name: data.meta.first_name + ' ' + data.meta.last_name, email: data.user_email };
 }
