@@ -170,6 +170,60 @@ describe('forms through the REST client, in Chromium', () => {
     await close();
   });
 
+  it('notifications: fixed under the top bar, newest first, coloured by type, removed by a double tap', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await page.goto(server.url + '#credits');
+    await page.waitForSelector('#app h1');
+    await page.evaluate(() => {
+      const { notify } = window as unknown as {
+        notify: (m: string, o?: object, t?: string) => void;
+      };
+      notify('Nota semplice');
+      notify('<b>Salvato</b> con successo', {}, 'success');
+      notify('Errore grave', { replace: 'e1' }, 'error');
+    });
+    await page.waitForTimeout(400);
+    const look = await page.$$eval('#notifator .notify', (els) =>
+      els.map((el) => {
+        const s = getComputedStyle(el);
+        return [el.textContent, s.color, s.backgroundColor];
+      }),
+    );
+    expect(look.map((l) => l[0])).toEqual([
+      'Errore grave',
+      'Salvato con successo',
+      'Nota semplice',
+    ]);
+    const rgb = (text: string) => text.match(/\d+/g)!.slice(0, 3).map(Number);
+    const [error, success, plain] = look.map(([, color, ground]) => [rgb(color!), rgb(ground!)]);
+    expect(error[0]).toEqual([255, 255, 255]);
+    expect(error[1][0]).toBeGreaterThan(180); // red-pink ground
+    expect(error[1][1]).toBeLessThan(100);
+    expect(success[0]).toEqual([255, 255, 255]);
+    expect(success[1][1]).toBeGreaterThan(success[1][0]); // green ground
+    expect(plain[1]).toEqual([255, 255, 255]);
+    expect(plain[0][0]).toBeGreaterThan(200); // orange text
+    expect(plain[0][2]).toBeLessThan(100);
+    const holder = await page.$eval('#notifator', (el) => {
+      const s = getComputedStyle(el);
+      const r = el.getBoundingClientRect();
+      return {
+        position: s.position,
+        top: r.top,
+        width: r.width,
+        z: Number(s.zIndex),
+        last: el === document.body.lastElementChild,
+      };
+    });
+    expect(holder).toEqual({ position: 'fixed', top: 54, width: 375, z: holder.z, last: true });
+    expect(holder.z).toBeGreaterThan(1000);
+    await page.screenshot({ path: `${SHOTS}/notifications.png` });
+    await page.dblclick('#notifator .notify.success');
+    expect(await page.$$eval('#notifator .notify', (els) => els.length)).toBe(2);
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
   it('the preference editor: choosing Español and Salva stores it, and the next start loads the Spanish menu', async () => {
     const { page, context, requests, errors } = await openPhone(browser);
     await page.goto(server.url + '#credits');
