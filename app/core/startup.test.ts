@@ -18,7 +18,7 @@ const appDir = resolve(import.meta.dirname, '..');
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 2));
 };
-const signIn = (roles: unknown[]) => User.sync({ authtoken: 'tok', ID: 3, roles, meta: {} });
+const signIn = (roles: unknown) => User.sync({ authtoken: 'tok', ID: 3, roles, meta: {} });
 
 beforeEach(() => {
   Eventer.reset();
@@ -51,6 +51,8 @@ describe('the start screen', () => {
     ['a vet at #start', ['vet'], '#start', '#user/type_vet/index'],
     ['a private owner at #start', ['private', 'subscriber'], '#start', '#user/type_private/index'],
     ['a vet on the empty hash: nothing yet', ['vet'], '', ''],
+    ['one role sent as text, read as a list of one', 'vet', '#start', '#user/type_vet/index'],
+    ['a subscriber sent as text', 'subscriber', '#start', '#user/role_switcher'],
   ])('%s', async (_name, roles, from, to) => {
     vi.useFakeTimers();
     signIn(roles);
