@@ -108,6 +108,9 @@ describe('Preferences', () => {
       default: 'it',
       options: { it: 'Italiano', es: 'Español', fr: 'Français' },
     });
+    Preferences.set('count', 5);
+    Preferences.set('flag', false);
+    expect([Preferences.get('count'), Preferences.get('flag', true)]).toEqual([5, false]);
   });
 
   it('is_set: true only for a value that counts as true', () => {

@@ -297,6 +297,8 @@ export const Preferences = Object.assign(call, {
   },
 
   set(key: string, value: unknown): void {
+    // A record is a partial entry; any other value (a text, and also a number or a flag,
+    // which merged as an entry would be dropped without a word) is the entry's value.
     const partial: PreferenceEntry = isPlainRecord(value) ? value : { value };
     if (!entryOf(key)) Preferences.data[key] = {};
     deepMerge(Preferences.data[key], partial);
