@@ -311,6 +311,8 @@ describe('business profiles', () => {
     expect(credit).toContain('OpenStreetMap');
     expect(credit).toContain('CARTO');
 
+    // The map may sit below the fold: a press must land on it.
+    await piker.scrollIntoViewIfNeeded();
     const box = (await piker.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.4);
     await expect.poll(() => page.inputValue('input[name="business[lat]"]')).not.toBe('');
