@@ -196,14 +196,16 @@ describe('forms through the REST client, in Chromium', () => {
     ]);
     const rgb = (text: string) => text.match(/\d+/g)!.slice(0, 3).map(Number);
     const [error, success, plain] = look.map(([, color, ground]) => [rgb(color!), rgb(ground!)]);
+    // Judged by hue, so a change of shade for contrast keeps the test meaningful.
     expect(error[0]).toEqual([255, 255, 255]);
-    expect(error[1][0]).toBeGreaterThan(180); // red-pink ground
-    expect(error[1][1]).toBeLessThan(100);
+    expect(error[1][0]).toBeGreaterThan(error[1][1] + 80); // red-pink ground
+    expect(error[1][0]).toBeGreaterThan(error[1][2]);
     expect(success[0]).toEqual([255, 255, 255]);
-    expect(success[1][1]).toBeGreaterThan(success[1][0]); // green ground
+    expect(success[1][1]).toBeGreaterThan(Math.max(success[1][0], success[1][2])); // green ground
     expect(plain[1]).toEqual([255, 255, 255]);
-    expect(plain[0][0]).toBeGreaterThan(200); // orange text
-    expect(plain[0][2]).toBeLessThan(100);
+    expect(plain[0][0]).toBeGreaterThan(plain[0][1]); // orange text
+    expect(plain[0][1]).toBeGreaterThan(plain[0][2]);
+    expect(plain[0][0]).toBeGreaterThan(150);
     const holder = await page.$eval('#notifator', (el) => {
       const s = getComputedStyle(el);
       const r = el.getBoundingClientRect();
