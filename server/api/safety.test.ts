@@ -1,6 +1,7 @@
 // Authorization, bad input, rate limits and the log, on each database engine available here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { ApiClient, engines, multipart, pngDataUrl, startTestServer, tinyPng, type TestServer } from '../test-helpers';
@@ -78,6 +79,19 @@ describe.each(engines)('safety on %s', (engine) => {
       expect((await anna.get('user/business')).json.businesses[own.business].name).toBe('Clinica Anna');
       expect((await anna.get('puppies', { id: String(own.ad) })).json.puppies).toHaveLength(1);
     });
+  });
+
+  it('keeps passwords as scrypt hashes and tokens only as their SHA-256', async () => {
+    const db = server.app.backend.db;
+    const users = await db.selectFrom('users').select(['email', 'pass_hash']).execute();
+    for (const u of users) {
+      expect(u.pass_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+      expect(u.pass_hash).not.toContain('password-123');
+    }
+    const tokens = (await db.selectFrom('tokens').select('token_hash').execute()).map((t) => t.token_hash);
+    expect(tokens).not.toContain(anna.token);
+    expect(tokens).toContain(createHash('sha256').update(anna.token).digest('hex'));
+    expect(Buffer.from(anna.token, 'base64url')).toHaveLength(32);
   });
 
   describe('bad input', () => {
