@@ -1,0 +1,98 @@
+// The gallery: builds the app, starts the server with the demo data (and a camera simulator) on
+// free ports, and writes a screenshot of every screen of the view set at each phone size into
+// gallery/<width>x<height>/<view name with __ for />.png, signed in as the demo user where the
+// screen needs it.
+//   npm run gallery [-- --only=pet/dog --out=gallery --viewport]
+//   --only   keep the screens whose name contains this text
+//   --viewport  pictures of the window only (default: the whole page)
+import { build } from 'vite';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { chromium } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { startCameraSimulator } from '../server/camera/simulator';
+import { findChromium } from './chromium-path.mjs';
+import {
+  allScreens,
+  BROWSER_ARGS,
+  demoSession,
+  newScreenPage,
+  openScreen,
+  prepareDemo,
+  SIZES,
+} from './gallery-screens';
+
+const arg = (name: string, fallback: string) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
+const only = arg('only', '');
+const outDir = resolve(arg('out', resolve(import.meta.dirname, '../gallery')));
+const fullPage = !process.argv.includes('--viewport');
+
+async function main() {
+  const camera = await startCameraSimulator({
+    host: '127.0.0.1',
+    port: 0,
+    user: 'demo',
+    password: randomBytes(6).toString('hex'),
+  });
+  const appDir = mkdtempSync(join(tmpdir(), 'quibo-gallery-app-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'quibo-gallery-data-'));
+  process.env.VITE_CAMERA_URL = camera.url;
+  process.env.VITE_CAMERA_USER = camera.user;
+  process.env.VITE_CAMERA_PASSWORD = camera.password;
+  await build({
+    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: appDir },
+  });
+  const password = randomBytes(9).toString('base64url');
+  const server = await buildServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDir,
+    demoPassword: password,
+    logLevel: 'silent',
+  });
+  const base = (await server.listen({ host: '127.0.0.1', port: 0 })) + '/';
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
+  const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
+  const problems: string[] = [];
+  try {
+    const ids = await prepareDemo(server);
+    const screens = allScreens(ids).filter((s) => s.name.includes(only));
+    const state = await demoSession(browser, base, password);
+    for (const size of SIZES) {
+      const dir = join(outDir, `${size.width}x${size.height}`);
+      mkdirSync(dir, { recursive: true });
+      const signedIn = await newScreenPage(browser, size, state);
+      const signedOut = await newScreenPage(browser, size, undefined);
+      for (const screen of screens) {
+        const tab = screen.signedIn ? signedIn : signedOut;
+        tab.errors.length = 0;
+        await openScreen(tab.page, base, screen, tab.pending);
+        const file = join(dir, screen.name.replaceAll('/', '__') + '.png');
+        await tab.page.screenshot({ path: file, fullPage });
+        const errors = tab.errors.filter((e) => !/favicon/.test(e));
+        if (errors.length)
+          problems.push(`${size.width}x${size.height} ${screen.name}: ${errors.join(' | ')}`);
+        console.log(`${size.width}x${size.height}  #${screen.hash.padEnd(36)} ${screen.name}`);
+      }
+      await signedIn.context.close();
+      await signedOut.context.close();
+    }
+    console.log(`\n${screens.length} screens x ${SIZES.length} sizes written under ${outDir}`);
+    if (problems.length) console.log('\nErrors seen on the pages:\n' + problems.join('\n'));
+  } finally {
+    await browser.close();
+    await server.close();
+    await camera.close();
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
