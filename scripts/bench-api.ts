@@ -10,12 +10,25 @@ import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { openDatabase, nowText } from '../server/db/index';
 
 const root = join(import.meta.dirname, '..');
 const DURATION = Number(process.env.BENCH_DURATION || 8);
 const CONNECTIONS = 50;
-const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
+// On PostgreSQL the run gets a database of its own on that server, dropped at the end.
+const pgServer = process.env.BENCH_DATABASE_URL || undefined;
+const benchDb = `quibo_bench_${randomBytes(5).toString('hex')}`;
+let databaseUrl: string | undefined;
+if (pgServer) {
+  const admin = new pg.Client({ connectionString: pgServer });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${benchDb}`);
+  await admin.end();
+  const u = new URL(pgServer);
+  u.pathname = `/${benchDb}`;
+  databaseUrl = u.toString();
+}
 const dataDir = mkdtempSync(join(tmpdir(), 'quibo-bench-'));
 const token = randomBytes(32).toString('base64url');
 const children: ChildProcess[] = [];
@@ -210,4 +223,10 @@ try {
 } finally {
   for (const c of children) c.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
+  if (pgServer) {
+    const admin = new pg.Client({ connectionString: pgServer });
+    await admin.connect();
+    await admin.query(`DROP DATABASE IF EXISTS ${benchDb} WITH (FORCE)`);
+    await admin.end();
+  }
 }

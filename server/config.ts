@@ -33,6 +33,8 @@ export interface ServerConfig {
   /** Where log lines go (tests capture them); stdout when missing. */
   logStream?: NodeJS.WritableStream;
   rateLimits?: Partial<RateLimits>;
+  /** Behind a load balancer: take the client address from X-Forwarded-For (Fastify's trustProxy). */
+  trustProxy?: boolean | string;
   /** Keep per-user replies between writes (default true). */
   replyCache?: boolean;
   /** Camera simulator port (0 = free port); no simulator when undefined. */
@@ -66,6 +68,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logLevel: env.LOG_LEVEL || 'warn',
     seed: env.SEED !== '0',
     replyCache: env.REPLY_CACHE !== '0',
+    trustProxy: env.TRUST_PROXY ? (env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY) : undefined,
     cameraPort: numberOr(env.CAMERA_PORT, undefined),
     cameraUser: env.CAMERA_USER || undefined,
     cameraPassword: env.CAMERA_PASSWORD || undefined,

@@ -22,8 +22,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
     post: async (req) => {
       const f = req.fields;
       const email = normEmail(f.user_email) ?? (typeof f.user_email === 'string' ? f.user_email.trim().toLowerCase().slice(0, 254) : '');
-      await hit(backend, 'login', clientKey(req));
+      // Per address and account; the address alone gets more room, as many phones may share it.
       await hit(backend, 'login', `${clientKey(req)}:${sha256(email)}`);
+      await hit(backend, 'login', clientKey(req), 5);
       const password = typeof f.user_pass === 'string' ? f.user_pass : '';
       if (!email || !password) throw loginFailed();
       if (password.length > MAX_PASSWORD) throw loginFailed();

@@ -199,6 +199,19 @@ describe('rate limits and the log', () => {
     expect(r.json.errors.too_many_requests).toBeTruthy();
   });
 
+  it('limits sign-in per account first: another account from the same address still gets in', async () => {
+    const c = new ApiClient(server.app);
+    await server.app.inject({
+      method: 'POST',
+      url: '/wp-json/app/v1/user/register',
+      remoteAddress: '127.0.0.5',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'user_email=altro@example.it&user_pass_1=password-123&user_pass_2=password-123&terms_and_condition=on',
+    });
+    const ok = await c.post('user/login', { user_email: 'altro@example.it', user_pass: 'password-123' });
+    expect(ok.status).toBe(200);
+  });
+
   it('writes no password, token or data URL into the log', async () => {
     const c = new ApiClient(server.app);
     const password = 'Segreta-Lunga-77';
