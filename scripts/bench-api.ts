@@ -33,8 +33,15 @@ const dataDir = mkdtempSync(join(tmpdir(), 'quibo-bench-'));
 const token = randomBytes(32).toString('base64url');
 const children: ChildProcess[] = [];
 
-function startChild(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+function startChild(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -61,8 +68,18 @@ interface Figures {
 }
 
 async function load(url: string, path: string): Promise<Figures> {
-  const r = await autocannon({ url: url + path, connections: CONNECTIONS, duration: DURATION, headers: { authtoken: token } });
-  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
+  const r = await autocannon({
+    url: url + path,
+    connections: CONNECTIONS,
+    duration: DURATION,
+    headers: { authtoken: token },
+  });
+  return {
+    rps: Math.round(r.requests.average),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx + r.timeouts,
+  };
 }
 
 async function populate() {
@@ -70,15 +87,42 @@ async function populate() {
   const now = nowText();
   const user = await db
     .insertInto('users')
-    .values({ email: 'bench@example.it', pass_hash: 'x', roles: '["private"]', meta: '{}', created_at: now })
+    .values({
+      email: 'bench@example.it',
+      pass_hash: 'x',
+      roles: '["private"]',
+      meta: '{}',
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('tokens').values({ token_hash: createHash('sha256').update(token).digest('hex'), user_id: user.id, created_at: now, revoked_at: null }).execute();
+  await db
+    .insertInto('tokens')
+    .values({
+      token_hash: createHash('sha256').update(token).digest('hex'),
+      user_id: user.id,
+      created_at: now,
+      revoked_at: null,
+    })
+    .execute();
   const pets: number[] = [];
   for (let i = 0; i < 10; i++) {
     const p = await db
       .insertInto('pets')
-      .values({ user_id: user.id, type: i % 2 ? 'cat' : 'dog', name: `Pet ${i}`, breed: 'Meticcio', gender: i % 2 ? 'male' : 'female', weight: '10', height: '40', birthday: '01/01/2020', microchip: `38026000000${i}`, images: '', pedigree: null, created_at: now })
+      .values({
+        user_id: user.id,
+        type: i % 2 ? 'cat' : 'dog',
+        name: `Pet ${i}`,
+        breed: 'Meticcio',
+        gender: i % 2 ? 'male' : 'female',
+        weight: '10',
+        height: '40',
+        birthday: '01/01/2020',
+        microchip: `38026000000${i}`,
+        images: '',
+        pedigree: null,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     pets.push(p.id);
@@ -97,7 +141,28 @@ async function populate() {
       await trx.insertInto('calendar').values(rows).execute();
     }
   });
-  const cities = ['Torino', 'Milano', 'Roma', 'Napoli', 'Bologna', 'Firenze', 'Genova', 'Bari', 'Palermo', 'Venezia', 'Verona', 'Padova', 'Trieste', 'Parma', 'Modena', 'Brescia', 'Bergamo', 'Como', 'Pisa', 'Lecce'];
+  const cities = [
+    'Torino',
+    'Milano',
+    'Roma',
+    'Napoli',
+    'Bologna',
+    'Firenze',
+    'Genova',
+    'Bari',
+    'Palermo',
+    'Venezia',
+    'Verona',
+    'Padova',
+    'Trieste',
+    'Parma',
+    'Modena',
+    'Brescia',
+    'Bergamo',
+    'Como',
+    'Pisa',
+    'Lecce',
+  ];
   const types = ['vet', 'breeder', 'trainer', 'sitter', 'shop', 'doghouse', 'graveyard'];
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < 10_000; i += 500) {
@@ -105,7 +170,22 @@ async function populate() {
         const n = i + k;
         const city = cities[n % cities.length];
         const name = `Attività ${n} ${['Zampa', 'Coda', 'Pelo', 'Fido'][n % 4]}`;
-        return { user_id: user.id, type: types[n % types.length], name, website: '', vat: '', phone: '011 000000', address: `Via ${n}`, city, lat: '45.0', lng: '7.6', timetable: 'Lun-Ven 9-19', name_lc: name.toLowerCase(), city_lc: city.toLowerCase(), created_at: now };
+        return {
+          user_id: user.id,
+          type: types[n % types.length],
+          name,
+          website: '',
+          vat: '',
+          phone: '011 000000',
+          address: `Via ${n}`,
+          city,
+          lat: '45.0',
+          lng: '7.6',
+          timetable: 'Lun-Ven 9-19',
+          name_lc: name.toLowerCase(),
+          city_lc: city.toLowerCase(),
+          created_at: now,
+        };
       });
       await trx.insertInto('businesses').values(rows).execute();
     }
@@ -120,15 +200,27 @@ async function addMillion() {
     const file = new SqliteDatabase(join(dataDir, 'quibo.sqlite'));
     file.pragma('journal_mode = WAL');
     const now = nowText();
-    const addUser = file.prepare("INSERT INTO users (email, pass_hash, roles, meta, created_at) VALUES (?, 'x', '[\"private\"]', '{}', ?) RETURNING id");
-    const addPet = file.prepare("INSERT INTO pets (user_id, type, name, created_at) VALUES (?, 'dog', 'Altro', ?) RETURNING id");
-    const addEntry = file.prepare("INSERT INTO calendar (user_id, pet_id, type, title, description, when_at, created_at) VALUES (?, ?, 'reminder', 'Altro', '', ?, ?)");
+    const addUser = file.prepare(
+      "INSERT INTO users (email, pass_hash, roles, meta, created_at) VALUES (?, 'x', '[\"private\"]', '{}', ?) RETURNING id",
+    );
+    const addPet = file.prepare(
+      "INSERT INTO pets (user_id, type, name, created_at) VALUES (?, 'dog', 'Altro', ?) RETURNING id",
+    );
+    const addEntry = file.prepare(
+      "INSERT INTO calendar (user_id, pet_id, type, title, description, when_at, created_at) VALUES (?, ?, 'reminder', 'Altro', '', ?, ?)",
+    );
     file.transaction(() => {
       for (let u = 0; u < 1000; u++) {
         const uid = (addUser.get(`other${u}@example.it`, now) as { id: number }).id;
         for (let p = 0; p < 10; p++) {
           const pid = (addPet.get(uid, now) as { id: number }).id;
-          for (let e = 0; e < 100; e++) addEntry.run(uid, pid, `2026-01-${String((e % 28) + 1).padStart(2, '0')} 08:00:00`, now);
+          for (let e = 0; e < 100; e++)
+            addEntry.run(
+              uid,
+              pid,
+              `2026-01-${String((e % 28) + 1).padStart(2, '0')} 08:00:00`,
+              now,
+            );
         }
       }
     })();
@@ -138,9 +230,15 @@ async function addMillion() {
     return;
   }
   const { db, close } = await openDatabase({ dataDir, databaseUrl });
-  await sql`INSERT INTO users (email, pass_hash, roles, meta, created_at) SELECT 'other' || g || '@example.it', 'x', '["private"]', '{}', '2026-01-01 00:00:00' FROM generate_series(1, 1000) g`.execute(db);
-  await sql`INSERT INTO pets (user_id, type, name, created_at) SELECT u.id, 'dog', 'Altro', '2026-01-01 00:00:00' FROM users u, generate_series(1, 10) g WHERE u.email LIKE 'other%'`.execute(db);
-  await sql`INSERT INTO calendar (user_id, pet_id, type, title, description, when_at, created_at) SELECT p.user_id, p.id, 'reminder', 'Altro', '', '2026-01-01 08:00:00', '2026-01-01 00:00:00' FROM pets p, generate_series(1, 100) g WHERE p.name = 'Altro'`.execute(db);
+  await sql`INSERT INTO users (email, pass_hash, roles, meta, created_at) SELECT 'other' || g || '@example.it', 'x', '["private"]', '{}', '2026-01-01 00:00:00' FROM generate_series(1, 1000) g`.execute(
+    db,
+  );
+  await sql`INSERT INTO pets (user_id, type, name, created_at) SELECT u.id, 'dog', 'Altro', '2026-01-01 00:00:00' FROM users u, generate_series(1, 10) g WHERE u.email LIKE 'other%'`.execute(
+    db,
+  );
+  await sql`INSERT INTO calendar (user_id, pet_id, type, title, description, when_at, created_at) SELECT p.user_id, p.id, 'reminder', 'Altro', '', '2026-01-01 08:00:00', '2026-01-01 00:00:00' FROM pets p, generate_series(1, 100) g WHERE p.name = 'Altro'`.execute(
+    db,
+  );
   await sql`ANALYZE`.execute(db);
   await close();
 }
@@ -163,7 +261,9 @@ function row(name: string, api: Figures, bare: Figures) {
 }
 
 try {
-  console.log(`Populating ${databaseUrl ? 'PostgreSQL' : 'SQLite'} (10 pets × 100 entries, 10,000 businesses)...`);
+  console.log(
+    `Populating ${databaseUrl ? 'PostgreSQL' : 'SQLite'} (10 pets × 100 entries, 10,000 businesses)...`,
+  );
   const pets = await populate();
   const paths: Array<[string, string]> = [
     ['user/pets (10 pets)', '/wp-json/app/v1/user/pets'],
@@ -180,7 +280,10 @@ try {
   };
   const server = await startChild(['--import', 'tsx', 'server/main.ts'], serverEnv);
   // A second process on the same data without the per-user reply cache: every read queries.
-  const cold = await startChild(['--import', 'tsx', 'server/main.ts'], { ...serverEnv, REPLY_CACHE: '0' });
+  const cold = await startChild(['--import', 'tsx', 'server/main.ts'], {
+    ...serverEnv,
+    REPLY_CACHE: '0',
+  });
   const bodies: Record<string, string> = {};
   for (const [, path] of paths) {
     const res = await fetch(server.url + path, { headers: { authtoken: token } });
@@ -191,8 +294,12 @@ try {
   writeFileSync(bodiesFile, JSON.stringify(bodies));
   const bare = await startChild(['-e', BARE, bodiesFile], {});
 
-  console.log(`\nautocannon, ${CONNECTIONS} connections, ${DURATION} s each, loopback; rate in req/s, latency in ms`);
-  console.log(`${'call'.padEnd(26)} ${'api r/s'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)} | ${'bare'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)} | ratio`);
+  console.log(
+    `\nautocannon, ${CONNECTIONS} connections, ${DURATION} s each, loopback; rate in req/s, latency in ms`,
+  );
+  console.log(
+    `${'call'.padEnd(26)} ${'api r/s'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)} | ${'bare'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)} | ratio`,
+  );
   const results: Record<string, Figures> = {};
   for (const [name, path] of paths) {
     const api = await load(server.url, path);
@@ -212,14 +319,17 @@ try {
   console.log(`  done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   const calPath = paths[1][1];
   const check = await fetch(cold.url + calPath, { headers: { authtoken: token } });
-  if ((await check.text()) !== bodies[calPath]) throw new Error('calendar reply changed after the other users were added');
+  if ((await check.text()) !== bodies[calPath])
+    throw new Error('calendar reply changed after the other users were added');
   // Measured without the reply cache, so that each read goes through the index.
   const big = await load(cold.url, calPath);
   const small = results[`cold:${calPath}`];
   console.log(`user/calendar (no reply cache), other users' entries:`);
   console.log(`  none:       ${small.rps} r/s  p50 ${small.p50} ms  p99 ${small.p99} ms`);
   console.log(`  1,000,000:  ${big.rps} r/s  p50 ${big.p50} ms  p99 ${big.p99} ms`);
-  console.log(`\nServer peak resident memory (VmHWM): ${peakRssMb(server.child.pid!)} MB with the reply cache, ${peakRssMb(cold.child.pid!)} MB without`);
+  console.log(
+    `\nServer peak resident memory (VmHWM): ${peakRssMb(server.child.pid!)} MB with the reply cache, ${peakRssMb(cold.child.pid!)} MB without`,
+  );
 } finally {
   for (const c of children) c.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });

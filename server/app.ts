@@ -26,7 +26,17 @@ import { sitePlugin } from './site/index';
 import { tilesPlugin } from './tiles/index';
 
 /** Route plugins of /wp-json/app/v1/, one per area of the wire contract. */
-const apiAreas: ApiArea[] = [account, pets, calendar, business, puppies, shop, pages, mailer, patchscript];
+const apiAreas: ApiArea[] = [
+  account,
+  pets,
+  calendar,
+  business,
+  puppies,
+  shop,
+  pages,
+  mailer,
+  patchscript,
+];
 
 /** Seeds run once, in this order, into an empty database. */
 const seeders: Seeder[] = [seedDemo, seedContent];
@@ -70,7 +80,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     logger: loggerOptions(config),
     bodyLimit: limits.body,
     trustProxy: config.trustProxy ?? false,
-    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true, maxParamLength: 200, querystringParser: parseQuery },
+    routerOptions: {
+      ignoreTrailingSlash: true,
+      ignoreDuplicateSlashes: true,
+      maxParamLength: 200,
+      querystringParser: parseQuery,
+    },
   });
   app.decorate('backend', backend);
   app.decorate('demoLogin', null);
@@ -81,7 +96,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const known = err.code ? knownErrors[err.code] : undefined;
     if (known) return reply.status(known[0]).send({ errors: { [known[1]]: texts[known[1]] } });
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.status(status).send({ errors: { bad_input: texts.bad_input } });
+    if (status >= 400 && status < 500)
+      return reply.status(status).send({ errors: { bad_input: texts.bad_input } });
     req.log.error({ err }, 'request failed');
     return reply.status(500).send({ errors: { server_error: texts.server_error } });
   });

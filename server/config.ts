@@ -68,7 +68,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logLevel: env.LOG_LEVEL || 'warn',
     seed: env.SEED !== '0',
     replyCache: env.REPLY_CACHE !== '0',
-    trustProxy: env.TRUST_PROXY ? (env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY) : undefined,
+    trustProxy: env.TRUST_PROXY
+      ? env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true'
+        ? true
+        : env.TRUST_PROXY
+      : undefined,
     cameraPort: numberOr(env.CAMERA_PORT, undefined),
     cameraUser: env.CAMERA_USER || undefined,
     cameraPassword: env.CAMERA_PASSWORD || undefined,

@@ -57,11 +57,20 @@ describe.each(engines)('crash on %s', (engine) => {
       databaseUrl = u.toString();
     }
     try {
-      const { child, url } = startChild({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+      const { child, url } = startChild({
+        DATA_DIR: dataDir,
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      });
       const base = await url;
-      const reg = await post(base, 'user/register', { user_email: 'crash@example.it', user_pass_1: 'password-123', user_pass_2: 'password-123', terms_and_condition: 'on' });
+      const reg = await post(base, 'user/register', {
+        user_email: 'crash@example.it',
+        user_pass_1: 'password-123',
+        user_pass_2: 'password-123',
+        terms_and_condition: 'on',
+      });
       const token = reg.json.authtoken;
-      const petId = (await post(base, 'pet', { 'pet[type]': 'dog', 'pet[name]': 'Crash' }, token)).json.pet.id;
+      const petId = (await post(base, 'pet', { 'pet[type]': 'dog', 'pet[name]': 'Crash' }, token))
+        .json.pet.id;
 
       const answered: string[] = [];
       let sent = 0;
@@ -70,7 +79,17 @@ describe.each(engines)('crash on %s', (engine) => {
         while (!killed) {
           const title = `w-${sent++}`;
           try {
-            const r = await post(base, 'user/calendar', { 'event[pet_id]': String(petId), 'event[title]': title, 'event[when][0]': '2026-06-01', 'event[when][1]': '10:00' }, token);
+            const r = await post(
+              base,
+              'user/calendar',
+              {
+                'event[pet_id]': String(petId),
+                'event[title]': title,
+                'event[when][0]': '2026-06-01',
+                'event[when][1]': '10:00',
+              },
+              token,
+            );
             if (r.status === 200) answered.push(title);
           } catch {
             return; // the server is gone

@@ -10,8 +10,12 @@ const address = await app.listen({ host: config.host, port: config.port });
 
 // Only a hash of the demo password is kept, so a later start sets a new one to print it
 // (DEMO_PASSWORD fixes it instead).
-const login = app.demoLogin ?? (await renewDemoPassword(app.backend.db, config.demoPassword || randomPassword()));
-console.log(`Quibo: app and API at ${address}/ (data in ${config.databaseUrl ? 'PostgreSQL' : config.dataDir})`);
+const login =
+  app.demoLogin ??
+  (await renewDemoPassword(app.backend.db, config.demoPassword || randomPassword()));
+console.log(
+  `Quibo: app and API at ${address}/ (data in ${config.databaseUrl ? 'PostgreSQL' : config.dataDir})`,
+);
 if (login) console.log(`Demo login: ${login.email} / ${login.password}`);
 
 // The camera simulator runs beside the server on a port of its own, as the real device would;
@@ -28,5 +32,8 @@ if (camera) {
   );
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => void Promise.all([app.close(), camera?.close()]).then(() => process.exit(0)));
+  process.on(
+    signal,
+    () => void Promise.all([app.close(), camera?.close()]).then(() => process.exit(0)),
+  );
 }

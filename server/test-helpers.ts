@@ -40,7 +40,10 @@ async function freshPgDatabase(base: string): Promise<{ url: string; drop(): Pro
   };
 }
 
-export async function startTestServer(engine: EngineName, overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function startTestServer(
+  engine: EngineName,
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quibo-api-'));
   let drop = async () => {};
   let databaseUrl: string | undefined;
@@ -77,7 +80,12 @@ export class ApiClient {
     public token = '',
   ) {}
 
-  async call(method: 'GET' | 'POST', path: string, fields?: Record<string, string | string[]> | string, extra: Partial<InjectOptions> = {}) {
+  async call(
+    method: 'GET' | 'POST',
+    path: string,
+    fields?: Record<string, string | string[]> | string,
+    extra: Partial<InjectOptions> = {},
+  ) {
     const headers: Record<string, string> = { authtoken: this.token };
     let url = `/wp-json/app/v1/${path}`;
     let payload: string | undefined;
@@ -89,7 +97,13 @@ export class ApiClient {
         headers['content-type'] = 'application/x-www-form-urlencoded';
       }
     }
-    const res = await this.app.inject({ method, url, payload, headers: { ...headers, ...(extra.headers as object) }, ...omit(extra, 'headers') } as InjectOptions);
+    const res = await this.app.inject({
+      method,
+      url,
+      payload,
+      headers: { ...headers, ...(extra.headers as object) },
+      ...omit(extra, 'headers'),
+    } as InjectOptions);
     return reply(res);
   }
 
@@ -127,7 +141,8 @@ function omit<T extends object>(o: T, k: keyof T): Partial<T> {
 export function encode(fields: Record<string, string | string[]>): string {
   const out: string[] = [];
   for (const [k, v] of Object.entries(fields)) {
-    for (const item of Array.isArray(v) ? v : [v]) out.push(`${encodeURIComponent(k)}=${encodeURIComponent(item)}`);
+    for (const item of Array.isArray(v) ? v : [v])
+      out.push(`${encodeURIComponent(k)}=${encodeURIComponent(item)}`);
   }
   return out.join('&');
 }
@@ -149,14 +164,20 @@ function reply(res: LightMyRequestResponse): Reply {
 }
 
 /** A multipart body with the given fields (names kept as written). */
-export function multipart(fields: Array<[string, string]>): { payload: Buffer; headers: Record<string, string> } {
+export function multipart(fields: Array<[string, string]>): {
+  payload: Buffer;
+  headers: Record<string, string>;
+} {
   const boundary = `----quibo${randomBytes(8).toString('hex')}`;
   const chunks: string[] = [];
   for (const [k, v] of fields) {
     chunks.push(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
   }
   chunks.push(`--${boundary}--\r\n`);
-  return { payload: Buffer.from(chunks.join('')), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.from(chunks.join('')),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 /** A small valid PNG (1×1), as bytes. */

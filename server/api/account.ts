@@ -4,7 +4,15 @@ import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { ApiError, badInput, withNotify } from '../lib/errors';
 import { rec, str } from '../lib/input';
-import { hashPassword, issueToken, requireUser, sha256, tokenOf, userFromToken, verifyPassword } from '../lib/auth';
+import {
+  hashPassword,
+  issueToken,
+  requireUser,
+  sha256,
+  tokenOf,
+  userFromToken,
+  verifyPassword,
+} from '../lib/auth';
 import { clientKey, hit } from '../lib/ratelimit';
 import { checkPicture, storePicture } from '../lib/pictures';
 import { nowText } from '../db/index';
@@ -21,14 +29,20 @@ const routes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'user/login', {
     post: async (req) => {
       const f = req.fields;
-      const email = normEmail(f.user_email) ?? (typeof f.user_email === 'string' ? f.user_email.trim().toLowerCase().slice(0, 254) : '');
+      const email =
+        normEmail(f.user_email) ??
+        (typeof f.user_email === 'string' ? f.user_email.trim().toLowerCase().slice(0, 254) : '');
       // Per address and account; the address alone gets more room, as many phones may share it.
       await hit(backend, 'login', `${clientKey(req)}:${sha256(email)}`);
       await hit(backend, 'login', clientKey(req), 5);
       const password = typeof f.user_pass === 'string' ? f.user_pass : '';
       if (!email || !password) throw loginFailed();
       if (password.length > MAX_PASSWORD) throw loginFailed();
-      const row = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+      const row = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('email', '=', email)
+        .executeTakeFirst();
       const ok = await verifyPassword(password, row?.pass_hash ?? null);
       if (!row || !ok) throw loginFailed();
       const token = await issueToken(db, row.id);
@@ -47,25 +61,43 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const first = str(f.first_name, 'Nome', 100);
       const last = str(f.last_name, 'Cognome', 100);
       if (!email) errors.email_invalid = 'Inserisci un indirizzo e-mail valido.';
-      if (p1.length < MIN_PASSWORD) errors.password_short = `La password deve avere almeno ${MIN_PASSWORD} caratteri.`;
-      else if (p1.length > MAX_PASSWORD) errors.password_long = `La password può avere al massimo ${MAX_PASSWORD} caratteri.`;
+      if (p1.length < MIN_PASSWORD)
+        errors.password_short = `La password deve avere almeno ${MIN_PASSWORD} caratteri.`;
+      else if (p1.length > MAX_PASSWORD)
+        errors.password_long = `La password può avere al massimo ${MAX_PASSWORD} caratteri.`;
       if (p1 !== p2) errors.password_mismatch = 'Le due password non coincidono.';
-      if (!f.terms_and_condition) errors.terms_required = 'Devi accettare i termini e le condizioni.';
+      if (!f.terms_and_condition)
+        errors.terms_required = 'Devi accettare i termini e le condizioni.';
       if (email && !errors.email_invalid) {
-        const taken = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+        const taken = await db
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', email)
+          .executeTakeFirst();
         if (taken) errors.email_exists = 'Questo indirizzo e-mail è già registrato.';
       }
       const codes = Object.keys(errors);
       if (codes.length) {
         const [code, ...rest] = codes;
-        throw new ApiError(400, code, errors[code], Object.fromEntries(rest.map((c) => [c, errors[c]])));
+        throw new ApiError(
+          400,
+          code,
+          errors[code],
+          Object.fromEntries(rest.map((c) => [c, errors[c]])),
+        );
       }
       const pass_hash = await hashPassword(p1);
       const meta = { first_name: first, last_name: last };
       const out = await db.transaction().execute(async (trx) => {
         const row = await trx
           .insertInto('users')
-          .values({ email: email!, pass_hash, roles: JSON.stringify(['subscriber']), meta: JSON.stringify(meta), created_at: nowText() })
+          .values({
+            email: email!,
+            pass_hash,
+            roles: JSON.stringify(['subscriber']),
+            meta: JSON.stringify(meta),
+            created_at: nowText(),
+          })
           .onConflict((oc) => oc.column('email').doNothing())
           .returningAll()
           .executeTakeFirst();
@@ -73,8 +105,13 @@ const routes: ApiArea = async (app, { db, backend }) => {
         return { row, token: await issueToken(trx, row.id) };
       });
       // Two registrations of one address at once: the second finds it taken.
-      if (!out) throw new ApiError(400, 'email_exists', 'Questo indirizzo e-mail è già registrato.');
-      return withNotify(userData(out.row, out.token), 'register', 'Benvenuto! Il tuo account è pronto.');
+      if (!out)
+        throw new ApiError(400, 'email_exists', 'Questo indirizzo e-mail è già registrato.');
+      return withNotify(
+        userData(out.row, out.token),
+        'register',
+        'Benvenuto! Il tuo account è pronto.',
+      );
     },
   });
 
@@ -83,7 +120,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
       await hit(backend, 'recovery', clientKey(req));
       const email = normEmail(req.fields.user_login);
       if (!email) throw badInput('email_invalid', 'Inserisci un indirizzo e-mail valido.');
-      const row = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+      const row = await db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirst();
       if (row) {
         const now = new Date();
         await db
@@ -97,7 +138,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .execute();
       }
       // The same answer whether or not the address has an account.
-      return withNotify({}, 'recovery', "Se l'indirizzo è registrato, riceverai un'e-mail con le istruzioni per scegliere una nuova password.");
+      return withNotify(
+        {},
+        'recovery',
+        "Se l'indirizzo è registrato, riceverai un'e-mail con le istruzioni per scegliere una nuova password.",
+      );
     },
   });
 
@@ -123,7 +168,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const profile = profileOf(user);
       const changes: Record<string, string> = {};
       for (const [k, v] of Object.entries(meta)) {
-        if (!META_KEY.test(k) || k === 'image') throw badInput('bad_meta', `Il campo «${k}» non può essere modificato.`);
+        if (!META_KEY.test(k) || k === 'image')
+          throw badInput('bad_meta', `Il campo «${k}» non può essere modificato.`);
         changes[k] = str(v, k, 2000);
       }
       for (const k of ['first_name', 'last_name'] as const) {
@@ -143,13 +189,20 @@ const routes: ApiArea = async (app, { db, backend }) => {
       }
       const picture = checkPicture(media.user_image, 'Foto profilo');
       const merged = { ...profile, ...changes };
-      if (Object.keys(merged).length > MAX_META_KEYS) throw badInput('bad_meta', 'Troppi dati nel profilo.');
+      if (Object.keys(merged).length > MAX_META_KEYS)
+        throw badInput('bad_meta', 'Troppi dati nel profilo.');
 
       if (picture) merged.image = await storePicture(backend, picture);
       await db.transaction().execute(async (trx) => {
         if (email) {
-          const taken = await trx.selectFrom('users').select('id').where('email', '=', email).where('id', '!=', user.id).executeTakeFirst();
-          if (taken) throw new ApiError(400, 'email_exists', 'Questo indirizzo e-mail è già registrato.');
+          const taken = await trx
+            .selectFrom('users')
+            .select('id')
+            .where('email', '=', email)
+            .where('id', '!=', user.id)
+            .executeTakeFirst();
+          if (taken)
+            throw new ApiError(400, 'email_exists', 'Questo indirizzo e-mail è già registrato.');
         }
         await trx
           .updateTable('users')
@@ -175,4 +228,3 @@ const routes: ApiArea = async (app, { db, backend }) => {
 };
 
 export default routes;
-

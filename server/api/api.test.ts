@@ -3,7 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ApiClient, engines, multipart, pngDataUrl, startTestServer, type TestServer } from '../test-helpers';
+import {
+  ApiClient,
+  engines,
+  multipart,
+  pngDataUrl,
+  startTestServer,
+  type TestServer,
+} from '../test-helpers';
 
 describe.each(engines)('API on %s', (engine) => {
   let server: TestServer;
@@ -19,8 +26,15 @@ describe.each(engines)('API on %s', (engine) => {
   describe('account', () => {
     it('registers a subscriber with a token and the profile members', async () => {
       const c = new ApiClient(server.app);
-      const u = await c.register('Nuovo@Example.it', 'segreta-lunga', { first_name: 'Nina', last_name: 'Neri' });
-      expect(u).toMatchObject({ user_email: 'nuovo@example.it', roles: ['subscriber'], meta: { first_name: 'Nina', last_name: 'Neri', image: '' } });
+      const u = await c.register('Nuovo@Example.it', 'segreta-lunga', {
+        first_name: 'Nina',
+        last_name: 'Neri',
+      });
+      expect(u).toMatchObject({
+        user_email: 'nuovo@example.it',
+        roles: ['subscriber'],
+        meta: { first_name: 'Nina', last_name: 'Neri', image: '' },
+      });
       expect(typeof u.ID).toBe('number');
       expect(u.authtoken).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(u.notify).toBeTruthy();
@@ -34,7 +48,15 @@ describe.each(engines)('API on %s', (engine) => {
       ['no ticked terms', { terms_and_condition: '' }, 'terms_required'],
     ])('refuses registration with %s', async (_label, change, code) => {
       const c = new ApiClient(server.app);
-      const fields = { first_name: 'A', last_name: 'B', user_email: 'altro@example.it', user_pass_1: 'password-123', user_pass_2: 'password-123', terms_and_condition: 'on', ...change };
+      const fields = {
+        first_name: 'A',
+        last_name: 'B',
+        user_email: 'altro@example.it',
+        user_pass_1: 'password-123',
+        user_pass_2: 'password-123',
+        terms_and_condition: 'on',
+        ...change,
+      };
       const r = await c.post('user/register', fields);
       expect(r.status).toBe(400);
       expect(Object.keys(r.json.errors)).toContain(code);
@@ -43,14 +65,23 @@ describe.each(engines)('API on %s', (engine) => {
 
     it('signs in with the right password only, and every sign-in gets its own token', async () => {
       const c = new ApiClient(server.app);
-      const ok = await c.post('user/login', { user_email: 'ANNA@example.it', user_pass: 'password-123' });
+      const ok = await c.post('user/login', {
+        user_email: 'ANNA@example.it',
+        user_pass: 'password-123',
+      });
       expect(ok.status).toBe(200);
       expect(ok.json.user_email).toBe('anna@example.it');
       expect(ok.json.authtoken).not.toBe(owner.token);
-      const bad = await c.post('user/login', { user_email: 'anna@example.it', user_pass: 'password-124' });
+      const bad = await c.post('user/login', {
+        user_email: 'anna@example.it',
+        user_pass: 'password-124',
+      });
       expect(bad.status).toBe(401);
       expect(bad.json).toEqual({ errors: { login_failed: expect.any(String) } });
-      const nobody = await c.post('user/login', { user_email: 'nessuno@example.it', user_pass: 'password-123' });
+      const nobody = await c.post('user/login', {
+        user_email: 'nessuno@example.it',
+        user_pass: 'password-123',
+      });
       expect(nobody.json).toEqual(bad.json);
     });
 
@@ -92,7 +123,10 @@ describe.each(engines)('API on %s', (engine) => {
         ['meta[billing_postcode]', '10100'],
         ['role[set]', 'breeder'],
       ]);
-      const r = await c.call('POST', 'profile', undefined, { payload: form.payload, headers: form.headers });
+      const r = await c.call('POST', 'profile', undefined, {
+        payload: form.payload,
+        headers: form.headers,
+      });
       expect(r.status).toBe(200);
       expect(r.json.notify).toBeTruthy();
       expect(r.json.meta.image).toMatch(/^\/media\/uploads\/[0-9a-f]{24}\.png$/);
@@ -101,12 +135,28 @@ describe.each(engines)('API on %s', (engine) => {
       expect(pic.headers['content-type']).toBe('image/png');
 
       let u = (await c.post('user/sync', {})).json;
-      expect(u).toMatchObject({ user_email: 'carla@example.it', roles: ['breeder'], meta: { first_name: 'Carla', billing_city: 'Torino', billing_postcode: '10100' } });
+      expect(u).toMatchObject({
+        user_email: 'carla@example.it',
+        roles: ['breeder'],
+        meta: { first_name: 'Carla', billing_city: 'Torino', billing_postcode: '10100' },
+      });
 
       expect((await c.post('profile', { 'role[set]': 'private' })).status).toBe(200);
-      expect((await c.post('profile', { 'basic[first_name]': 'Carlotta', 'meta[billing_city]': 'Asti', 'media[user_image]': '' })).status).toBe(200);
+      expect(
+        (
+          await c.post('profile', {
+            'basic[first_name]': 'Carlotta',
+            'meta[billing_city]': 'Asti',
+            'media[user_image]': '',
+          })
+        ).status,
+      ).toBe(200);
       const fromCode = await c.post('profile', { 'meta[newsletter]': 'si' });
-      expect(fromCode.json.meta).toMatchObject({ newsletter: 'si', first_name: 'Carlotta', billing_city: 'Asti' });
+      expect(fromCode.json.meta).toMatchObject({
+        newsletter: 'si',
+        first_name: 'Carlotta',
+        billing_city: 'Asti',
+      });
       u = (await c.post('user/sync', {})).json;
       expect(u.roles).toEqual(['private']);
       expect(u.meta.image).toBe(r.json.meta.image);
@@ -118,7 +168,11 @@ describe.each(engines)('API on %s', (engine) => {
       ['a role list', { 'role[set][]': 'vet' }, 'bad_role'],
       ['an invalid e-mail', { 'basic[user_email]': 'no' }, 'email_invalid'],
       ["another user's e-mail", { 'basic[user_email]': 'anna@example.it' }, 'email_exists'],
-      ['the picture address as a value', { 'meta[image]': 'http://evil.example/x.png' }, 'bad_meta'],
+      [
+        'the picture address as a value',
+        { 'meta[image]': 'http://evil.example/x.png' },
+        'bad_meta',
+      ],
     ])('refuses a profile with %s and changes nothing', async (_l, fields, code) => {
       const c = new ApiClient(server.app);
       await c.register(`rifiuto-${code}-${Math.random()}@example.it`);
@@ -151,11 +205,23 @@ describe.each(engines)('API on %s', (engine) => {
         ['pet[birthday]', '01/03/2021 10:00'],
         ['pet[microchip]', '380260000000001'],
       ]);
-      const r = await owner.call('POST', 'pet', undefined, { payload: form.payload, headers: form.headers });
+      const r = await owner.call('POST', 'pet', undefined, {
+        payload: form.payload,
+        headers: form.headers,
+      });
       expect(r.status).toBe(200);
-      expect(r.json.pet).toMatchObject({ type: 'dog', name: 'Luna', gender: 'female', microchip: '380260000000001', pedigree: [], meta: {} });
+      expect(r.json.pet).toMatchObject({
+        type: 'dog',
+        name: 'Luna',
+        gender: 'female',
+        microchip: '380260000000001',
+        pedigree: [],
+        meta: {},
+      });
       expect(r.json.pet.images).toMatch(/^\/media\/uploads\/\w+\.png$/);
-      expect(existsSync(join(server.dataDir, 'uploads', r.json.pet.images.split('/').pop()))).toBe(true);
+      expect(existsSync(join(server.dataDir, 'uploads', r.json.pet.images.split('/').pop()))).toBe(
+        true,
+      );
       petId = r.json.pet.id;
 
       const list = await owner.get('user/pets');
@@ -165,7 +231,14 @@ describe.each(engines)('API on %s', (engine) => {
 
     it('updates the info form with _method PUT or put, keeping the kind', async () => {
       for (const method of ['PUT', 'put']) {
-        const r = await owner.post('pet', { _method: method, id: String(petId), 'pet[name]': `Luna ${method}`, 'pet[type]': 'cat', 'pet[weight]': '25', 'upload[photo]': '' });
+        const r = await owner.post('pet', {
+          _method: method,
+          id: String(petId),
+          'pet[name]': `Luna ${method}`,
+          'pet[type]': 'cat',
+          'pet[weight]': '25',
+          'upload[photo]': '',
+        });
         expect(r.status).toBe(200);
         expect(r.json.notify).toBeTruthy();
       }
@@ -175,12 +248,20 @@ describe.each(engines)('API on %s', (engine) => {
 
     it('stores the pedigree as a list of 30 names and returns a list', async () => {
       const names = Array.from({ length: 30 }, (_, i) => (i === 3 ? 'Nonno "Rex"' : '?'));
-      const r = await owner.post('pet', { _method: 'put', id: String(petId), 'pet[pedigree]': JSON.stringify(names) });
+      const r = await owner.post('pet', {
+        _method: 'put',
+        id: String(petId),
+        'pet[pedigree]': JSON.stringify(names),
+      });
       expect(r.status).toBe(200);
       const pet = (await owner.get('user/pets')).json.pets[petId];
       expect(pet.pedigree).toEqual(names);
       // A shorter list is filled up to the 30 places of the tree.
-      await owner.post('pet', { _method: 'put', id: String(petId), 'pet[pedigree]': '["Padre","Madre"]' });
+      await owner.post('pet', {
+        _method: 'put',
+        id: String(petId),
+        'pet[pedigree]': '["Padre","Madre"]',
+      });
       const short = (await owner.get('user/pets')).json.pets[petId].pedigree;
       expect(short).toHaveLength(30);
       expect(short.slice(0, 3)).toEqual(['Padre', 'Madre', '']);
@@ -200,9 +281,22 @@ describe.each(engines)('API on %s', (engine) => {
       let meta = (await owner.get('user/pets')).json.pets[petId].meta;
       expect(meta.pregnancy).toHaveLength(1);
       const entry = meta.pregnancy[0];
-      expect(entry.value).toEqual({ heat: '2026-01-10', mated: '', first_visit: '', second_visit: '', delivered: '', prev: { heat: '', delivered: '' } });
+      expect(entry.value).toEqual({
+        heat: '2026-01-10',
+        mated: '',
+        first_visit: '',
+        second_visit: '',
+        delivered: '',
+        prev: { heat: '', delivered: '' },
+      });
 
-      const dates = { heat: '2026-01-10', mated: '2026-01-20', first_visit: '2026-02-10', second_visit: '2026-03-01', delivered: '2026-03-24' };
+      const dates = {
+        heat: '2026-01-10',
+        mated: '2026-01-20',
+        first_visit: '2026-02-10',
+        second_visit: '2026-03-01',
+        delivered: '2026-03-24',
+      };
       const fields: Record<string, string> = { id: String(petId), _method: 'put' };
       for (const [k, v] of Object.entries(dates)) fields[`pet[meta][${entry.id}][${k}]`] = v;
       expect((await owner.post('pet', fields)).status).toBe(200);
@@ -215,12 +309,27 @@ describe.each(engines)('API on %s', (engine) => {
       for (const k of Object.keys(dates)) clear[`pet[meta][${entry.id}][${k}]`] = '';
       await owner.post('pet', clear);
       meta = (await owner.get('user/pets')).json.pets[petId].meta;
-      expect(meta.pregnancy[0].value).toEqual({ heat: '', mated: '', first_visit: '', second_visit: '', delivered: '', prev: { heat: '2026-01-10', delivered: '2026-03-24' } });
+      expect(meta.pregnancy[0].value).toEqual({
+        heat: '',
+        mated: '',
+        first_visit: '',
+        second_visit: '',
+        delivered: '',
+        prev: { heat: '2026-01-10', delivered: '2026-03-24' },
+      });
 
       // A new heat then starts a cycle and the previous one stays.
-      await owner.post('pet', { id: String(petId), _method: 'put', [`pet[meta][${entry.id}][heat]`]: '2026-07-01' });
+      await owner.post('pet', {
+        id: String(petId),
+        _method: 'put',
+        [`pet[meta][${entry.id}][heat]`]: '2026-07-01',
+      });
       meta = (await owner.get('user/pets')).json.pets[petId].meta;
-      expect(meta.pregnancy[0].value).toMatchObject({ heat: '2026-07-01', mated: '', prev: { heat: '2026-01-10', delivered: '2026-03-24' } });
+      expect(meta.pregnancy[0].value).toMatchObject({
+        heat: '2026-07-01',
+        mated: '',
+        prev: { heat: '2026-01-10', delivered: '2026-03-24' },
+      });
     });
 
     it('answers the bare GET of pet with nothing', async () => {
@@ -230,13 +339,27 @@ describe.each(engines)('API on %s', (engine) => {
     });
 
     it('deletes a pet with its reminders', async () => {
-      const made = await owner.post('pet', { 'pet[type]': 'fish', 'pet[name]': 'Nemo', 'upload[photo]': '' });
+      const made = await owner.post('pet', {
+        'pet[type]': 'fish',
+        'pet[name]': 'Nemo',
+        'upload[photo]': '',
+      });
       const id = made.json.pet.id;
-      await owner.post('user/calendar', { 'event[pet_id]': String(id), 'event[title]': 'Acqua', 'event[when][0]': '2026-05-01', 'event[when][1]': '09:00', 'event[description]': '' });
+      await owner.post('user/calendar', {
+        'event[pet_id]': String(id),
+        'event[title]': 'Acqua',
+        'event[when][0]': '2026-05-01',
+        'event[when][1]': '09:00',
+        'event[description]': '',
+      });
       const r = await owner.post('pet', { _method: 'delete', id: String(id) });
       expect(r.json.deleted).toBe(true);
       expect((await owner.get('user/pets')).json.pets[id]).toBeUndefined();
-      const left = await server.app.backend.db.selectFrom('calendar').select('id').where('pet_id', '=', id).execute();
+      const left = await server.app.backend.db
+        .selectFrom('calendar')
+        .select('id')
+        .where('pet_id', '=', id)
+        .execute();
       expect(left).toEqual([]);
       const again = await owner.post('pet', { _method: 'delete', id: String(id) });
       expect(again.status).toBe(404);
@@ -264,7 +387,11 @@ describe.each(engines)('API on %s', (engine) => {
           'event[when][1]': time,
           'event[description]': `nota ${title}`,
         });
-      for (const r of await Promise.all([add(pets[0], 'Vaccino', '2026-06-02', '15:30'), add(pets[0], 'Pappa', '2026-06-01', '08:05', 'food'), add(pets[1], 'Garza', '2026-06-03', '9:00', 'cure')])) {
+      for (const r of await Promise.all([
+        add(pets[0], 'Vaccino', '2026-06-02', '15:30'),
+        add(pets[0], 'Pappa', '2026-06-01', '08:05', 'food'),
+        add(pets[1], 'Garza', '2026-06-03', '9:00', 'cure'),
+      ])) {
         expect(r.status).toBe(200);
         expect(r.json.notify).toBeTruthy();
       }
@@ -275,17 +402,33 @@ describe.each(engines)('API on %s', (engine) => {
         ['Pappa', '2026-06-01 08:05:00'],
         ['Vaccino', '2026-06-02 15:30:00'],
       ]);
-      expect(r.json.calendar[pets[1]][0]).toMatchObject({ title: 'Garza', description: 'nota Garza', when: '2026-06-03 09:00:00', id: expect.any(Number) });
+      expect(r.json.calendar[pets[1]][0]).toMatchObject({
+        title: 'Garza',
+        description: 'nota Garza',
+        when: '2026-06-03 09:00:00',
+        id: expect.any(Number),
+      });
       expect((await owner.get('user/calendar?pet_id=')).json).toEqual({ calendar: {} });
     });
 
     it('updates an entry with _method put and deletes it with event_id, answering true', async () => {
       const list = (await owner.get(`user/calendar?pet_id=${pets[0]}`)).json.calendar[pets[0]];
       const id = list[0].id;
-      const up = await owner.post('user/calendar', { _method: 'put', id: String(id), 'event[title]': 'Pappa nuova', 'event[when][0]': '2026-07-01', 'event[when][1]': '12:00', 'event[description]': 'x' });
+      const up = await owner.post('user/calendar', {
+        _method: 'put',
+        id: String(id),
+        'event[title]': 'Pappa nuova',
+        'event[when][0]': '2026-07-01',
+        'event[when][1]': '12:00',
+        'event[description]': 'x',
+      });
       expect(up.status).toBe(200);
       const after = (await owner.get(`user/calendar?pet_id=${pets[0]}`)).json.calendar[pets[0]];
-      expect(after.find((e: any) => e.id === id)).toMatchObject({ title: 'Pappa nuova', when: '2026-07-01 12:00:00', description: 'x' });
+      expect(after.find((e: any) => e.id === id)).toMatchObject({
+        title: 'Pappa nuova',
+        when: '2026-07-01 12:00:00',
+        description: 'x',
+      });
 
       const del = await owner.post('user/calendar', { _method: 'delete', event_id: String(id) });
       expect(del.status).toBe(200);
@@ -302,7 +445,13 @@ describe.each(engines)('API on %s', (engine) => {
       ['no title', { 'event[title]': '' }, 'event_title_required'],
       ['an unknown type', { 'event[type]': 'party' }, 'bad_event_type'],
     ])('refuses an entry with %s', async (_l, change, code) => {
-      const r = await owner.post('user/calendar', { 'event[pet_id]': String(pets[1]), 'event[title]': 'T', 'event[when][0]': '2026-06-01', 'event[when][1]': '10:00', ...change });
+      const r = await owner.post('user/calendar', {
+        'event[pet_id]': String(pets[1]),
+        'event[title]': 'T',
+        'event[when][0]': '2026-06-01',
+        'event[when][1]': '10:00',
+        ...change,
+      });
       expect(r.status).toBe(400);
       expect(Object.keys(r.json.errors)).toEqual([code]);
     });
@@ -329,19 +478,42 @@ describe.each(engines)('API on %s', (engine) => {
       bizId = made.json.business.id;
       const mine = (await owner.get('user/business')).json.businesses;
       expect(Object.keys(mine)).toEqual([String(bizId)]);
-      expect(mine[bizId]).toMatchObject({ id: bizId, type: 'vet', name: 'Clinica San Rocco', lat: '45.0703', timetable: 'Lun-Ven 9-19\nSab 9-12' });
+      expect(mine[bizId]).toMatchObject({
+        id: bizId,
+        type: 'vet',
+        name: 'Clinica San Rocco',
+        lat: '45.0703',
+        timetable: 'Lun-Ven 9-19\nSab 9-12',
+      });
 
-      const up = await owner.post('business', { id: String(bizId), ...fields, 'business[type]': 'shop', 'business[name]': 'Negozio San Rocco' });
+      const up = await owner.post('business', {
+        id: String(bizId),
+        ...fields,
+        'business[type]': 'shop',
+        'business[name]': 'Negozio San Rocco',
+      });
       expect(up.status).toBe(200);
-      expect((await owner.get('user/business')).json.businesses[bizId]).toMatchObject({ type: 'shop', name: 'Negozio San Rocco' });
+      expect((await owner.get('user/business')).json.businesses[bizId]).toMatchObject({
+        type: 'shop',
+        name: 'Negozio San Rocco',
+      });
       const noId = await owner.post('business', fields);
       expect(noId.status).toBe(400);
     });
 
     it('finds by name, city and type, each empty matching any, for signed-out users too', async () => {
-      await owner.post('business', { _method: 'PUT', ...fields, 'business[name]': 'Toelettatura 100%', 'business[type]': 'sitter', 'business[city]': 'Milano' });
+      await owner.post('business', {
+        _method: 'PUT',
+        ...fields,
+        'business[name]': 'Toelettatura 100%',
+        'business[type]': 'sitter',
+        'business[city]': 'Milano',
+      });
       const anon = new ApiClient(server.app);
-      const find = async (q: Record<string, string>) => (await anon.get('business/find', { name: '', city: '', type: '', ...q })).json.businesses.map((b: any) => b.name);
+      const find = async (q: Record<string, string>) =>
+        (
+          await anon.get('business/find', { name: '', city: '', type: '', ...q })
+        ).json.businesses.map((b: any) => b.name);
       expect(await find({})).toEqual(['Negozio San Rocco', 'Toelettatura 100%']);
       expect(await find({ city: 'mil' })).toEqual(['Toelettatura 100%']);
       expect(await find({ name: 'ROCCO' })).toEqual(['Negozio San Rocco']);
@@ -371,27 +543,51 @@ describe.each(engines)('API on %s', (engine) => {
         ['pup[lat]', ''],
         ['pup[lng]', ''],
       ]);
-      const r = await owner.call('POST', 'puppies', undefined, { payload: form.payload, headers: form.headers });
+      const r = await owner.call('POST', 'puppies', undefined, {
+        payload: form.payload,
+        headers: form.headers,
+      });
       expect(r.status).toBe(200);
       expect(r.json.notify).toBeTruthy();
       adId = r.json.id;
-      await owner.post('puppies', { 'pup[title]': 'Gattino', 'pup[price]': '', 'pup[type]': 'cat', 'upload[]': ['', ''] });
+      await owner.post('puppies', {
+        'pup[title]': 'Gattino',
+        'pup[price]': '',
+        'pup[type]': 'cat',
+        'upload[]': ['', ''],
+      });
 
       const anon = new ApiClient(server.app);
       const all = (await anon.get('puppies', { string: '' })).json.puppies;
       expect(all.map((p: any) => p.title)).toEqual(['Gattino', 'Cuccioli di Labrador']);
       const ad = all[1];
-      expect(ad).toMatchObject({ id: adId, price: '150', images: expect.stringMatching(/^\/media\/uploads\/\w+\.png$/), created: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/) });
+      expect(ad).toMatchObject({
+        id: adId,
+        price: '150',
+        images: expect.stringMatching(/^\/media\/uploads\/\w+\.png$/),
+        created: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/),
+      });
       expect(ad.user).toBeUndefined();
-      expect((await anon.get('puppies', { 'type[]': ['cat', 'bird'], string: '' })).json.puppies.map((p: any) => p.title)).toEqual(['Gattino']);
-      expect((await anon.get('puppies', { string: 'SANI' })).json.puppies.map((p: any) => p.title)).toEqual(['Cuccioli di Labrador']);
+      expect(
+        (await anon.get('puppies', { 'type[]': ['cat', 'bird'], string: '' })).json.puppies.map(
+          (p: any) => p.title,
+        ),
+      ).toEqual(['Gattino']);
+      expect(
+        (await anon.get('puppies', { string: 'SANI' })).json.puppies.map((p: any) => p.title),
+      ).toEqual(['Cuccioli di Labrador']);
     });
 
     it('gives one ad by id with the advertiser', async () => {
       const r = await new ApiClient(server.app).get('puppies', { id: String(adId) });
       const me = (await owner.post('user/sync', {})).json;
       expect(r.json.puppies).toHaveLength(1);
-      expect(r.json.puppies[0]).toMatchObject({ id: adId, user_id: me.ID, title: 'Cuccioli di Labrador', user: { name: 'Prova', full_name: 'Prova Utente', email: 'anna@example.it', phone: '' } });
+      expect(r.json.puppies[0]).toMatchObject({
+        id: adId,
+        user_id: me.ID,
+        title: 'Cuccioli di Labrador',
+        user: { name: 'Prova', full_name: 'Prova Utente', email: 'anna@example.it', phone: '' },
+      });
       expect((await owner.get('puppies', { id: '999999' })).json).toEqual({ puppies: [] });
     });
 
@@ -404,7 +600,7 @@ describe.each(engines)('API on %s', (engine) => {
 
   it('refuses every call that needs a user when nobody is signed in', async () => {
     const anon = new ApiClient(server.app);
-    const calls: Array<[('GET' | 'POST'), string, Record<string, string>]> = [
+    const calls: Array<['GET' | 'POST', string, Record<string, string>]> = [
       ['POST', 'profile', { 'meta[first_name]': 'X' }],
       ['POST', 'places', {}],
       ['GET', 'user/pets', {}],
@@ -433,14 +629,23 @@ describe.each(engines)('two server processes on one %s database', (engine) => {
       const viaB = new ApiClient(b.app, viaA.token);
       const pet = (await viaA.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Uno' })).json.pet.id;
       const calendar = () => viaB.get(`user/calendar?pet_id=${pet}`);
-      const find = () => new ApiClient(b.app).get('business/find', { name: '', city: '', type: '' });
+      const find = () =>
+        new ApiClient(b.app).get('business/find', { name: '', city: '', type: '' });
       // Each read through B is kept by B; each write through A must still show up there.
       expect((await viaB.get('user/pets')).json.pets[pet].name).toBe('Uno');
       expect((await calendar()).json.calendar[pet]).toEqual([]);
       expect((await find()).json.businesses).toEqual([]);
       await viaA.post('pet', { _method: 'put', id: String(pet), 'pet[name]': 'Due' });
-      await viaA.post('user/calendar', { 'event[pet_id]': String(pet), 'event[title]': 'Visita', 'event[when][0]': '2026-03-01' });
-      await viaA.post('business', { _method: 'PUT', 'business[type]': 'vet', 'business[name]': 'Clinica' });
+      await viaA.post('user/calendar', {
+        'event[pet_id]': String(pet),
+        'event[title]': 'Visita',
+        'event[when][0]': '2026-03-01',
+      });
+      await viaA.post('business', {
+        _method: 'PUT',
+        'business[type]': 'vet',
+        'business[name]': 'Clinica',
+      });
       expect((await viaB.get('user/pets')).json.pets[pet].name).toBe('Due');
       expect((await calendar()).json.calendar[pet].map((e: any) => e.title)).toEqual(['Visita']);
       expect((await find()).json.businesses.map((x: any) => x.name)).toEqual(['Clinica']);

@@ -14,7 +14,19 @@ export const BUSINESS_TYPES = ['vet', 'breeder', 'trainer', 'sitter', 'shop', 'd
 export const DIRECTORY_TYPES = [...BUSINESS_TYPES, 'graveyard'] as const;
 const FIND_LIMIT = 100;
 
-const publicColumns = ['id', 'type', 'name', 'website', 'vat', 'phone', 'address', 'city', 'lat', 'lng', 'timetable'] as const;
+const publicColumns = [
+  'id',
+  'type',
+  'name',
+  'website',
+  'vat',
+  'phone',
+  'address',
+  'city',
+  'lat',
+  'lng',
+  'timetable',
+] as const;
 
 function readBusiness(f: Fields) {
   const b = rec(f.business, 'business');
@@ -30,11 +42,15 @@ function readBusiness(f: Fields) {
     lng: decimalText(b.lng, 'Long.'),
     timetable: str(b.timetable, 'Orari', 2000),
   };
-  if (!(BUSINESS_TYPES as readonly string[]).includes(out.type)) throw badInput('bad_business_type', 'Tipo di attività non valido.');
+  if (!(BUSINESS_TYPES as readonly string[]).includes(out.type))
+    throw badInput('bad_business_type', 'Tipo di attività non valido.');
   if (!out.name) throw badInput('business_name_required', "Inserisci il nome dell'attività.");
-  if (out.lat !== '' && Math.abs(Number(out.lat)) > 90) throw badInput('bad_position', 'Latitudine non valida.');
-  if (out.lng !== '' && Math.abs(Number(out.lng)) > 180) throw badInput('bad_position', 'Longitudine non valida.');
-  if (out.website && !/^(https?:\/\/)?[^\s<>"']+$/i.test(out.website)) throw badInput('bad_website', 'Indirizzo del sito non valido.');
+  if (out.lat !== '' && Math.abs(Number(out.lat)) > 90)
+    throw badInput('bad_position', 'Latitudine non valida.');
+  if (out.lng !== '' && Math.abs(Number(out.lng)) > 180)
+    throw badInput('bad_position', 'Longitudine non valida.');
+  if (out.website && !/^(https?:\/\/)?[^\s<>"']+$/i.test(out.website))
+    throw badInput('bad_website', 'Indirizzo del sito non valido.');
   return { ...out, name_lc: out.name.toLowerCase(), city_lc: out.city.toLowerCase() };
 }
 
@@ -43,7 +59,12 @@ function likeText(s: string): string {
 }
 
 export async function businessesOf(db: Db, userId: number) {
-  const rows = await db.selectFrom('businesses').select(publicColumns).where('user_id', '=', userId).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('businesses')
+    .select(publicColumns)
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
   const out: Record<string, (typeof rows)[number]> = {};
   for (const r of rows) out[r.id] = r;
   return out;
@@ -54,7 +75,9 @@ const findMembers = Object.fromEntries(publicColumns.map((c) => [c, `b.${c}`]));
 const routes: ApiArea = async (app, { db, backend }) => {
   const engine = backend.engine;
   // One compiled query per combination of filled search fields.
-  const directoryVersion = prepared<[], { value: string }>(db, 0, () => db.selectFrom('app_state').select('value').where('key', '=', 'directory_version'));
+  const directoryVersion = prepared<[], { value: string }>(db, 0, () =>
+    db.selectFrom('app_state').select('value').where('key', '=', 'directory_version'),
+  );
   const finders = new Map<string, (...args: unknown[]) => Promise<Array<{ list: string }>>>();
   endpoint(app, 'user/business', {
     get: async (req) => {
@@ -106,24 +129,32 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const name = str(f.name, 'Nome', 100).toLowerCase();
       const city = str(f.city, 'Città', 100).toLowerCase();
       const type = str(f.type, 'Tipologia', 20);
-      if (type !== '' && !(DIRECTORY_TYPES as readonly string[]).includes(type)) throw badInput('bad_business_type', 'Tipo di attività non valido.');
+      if (type !== '' && !(DIRECTORY_TYPES as readonly string[]).includes(type))
+        throw badInput('bad_business_type', 'Tipo di attività non valido.');
       const variant = `${type ? 't' : ''}${city ? 'c' : ''}${name ? 'n' : ''}`;
       let run = finders.get(variant);
       if (!run) {
-        run = prepared<unknown[], { list: string }>(db, 5, (pType, pCityLike, pCityFrom, pCityTo, pNameLike) => {
-          let q = db.selectFrom('businesses').select([...publicColumns, 'name_lc']);
-          if (type) q = q.where('type', '=', pType);
-          // The city is matched from its start ("mil" finds Milano), the name anywhere.
-          if (city) {
-            q = q.where(sql<boolean>`city_lc like ${pCityLike} escape '!'`);
-            // SQLite does not take an index for LIKE; the same prefix as a range of bytes does.
-            if (engine === 'sqlite') q = q.where('city_lc', '>=', pCityFrom).where('city_lc', '<', pCityTo);
-          }
-          if (name) q = q.where(sql<boolean>`name_lc like ${pNameLike} escape '!'`);
-          const hits = q.orderBy('name_lc').orderBy('id').limit(FIND_LIMIT);
-          // The database writes the list as JSON (up to a hundred cards per search).
-          return db.selectFrom(hits.as('b')).select(jsonList(engine, findMembers, ['b.name_lc', 'b.id']).as('list'));
-        });
+        run = prepared<unknown[], { list: string }>(
+          db,
+          5,
+          (pType, pCityLike, pCityFrom, pCityTo, pNameLike) => {
+            let q = db.selectFrom('businesses').select([...publicColumns, 'name_lc']);
+            if (type) q = q.where('type', '=', pType);
+            // The city is matched from its start ("mil" finds Milano), the name anywhere.
+            if (city) {
+              q = q.where(sql<boolean>`city_lc like ${pCityLike} escape '!'`);
+              // SQLite does not take an index for LIKE; the same prefix as a range of bytes does.
+              if (engine === 'sqlite')
+                q = q.where('city_lc', '>=', pCityFrom).where('city_lc', '<', pCityTo);
+            }
+            if (name) q = q.where(sql<boolean>`name_lc like ${pNameLike} escape '!'`);
+            const hits = q.orderBy('name_lc').orderBy('id').limit(FIND_LIMIT);
+            // The database writes the list as JSON (up to a hundred cards per search).
+            return db
+              .selectFrom(hits.as('b'))
+              .select(jsonList(engine, findMembers, ['b.name_lc', 'b.id']).as('list'));
+          },
+        );
         finders.set(variant, run);
       }
       // Searches repeat; a kept reply serves until any business changes.
@@ -131,7 +162,13 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const key = `find:${version?.value ?? '0'}:${variant}:${type}\u0000${city}\u0000${name}`;
       let body = backend.replies.get(key);
       if (!body) {
-        const [row] = await run(type, `${likeText(city)}%`, city, `${city}\u{10FFFF}`, `%${likeText(name)}%`);
+        const [row] = await run(
+          type,
+          `${likeText(city)}%`,
+          city,
+          `${city}\u{10FFFF}`,
+          `%${likeText(name)}%`,
+        );
         body = Buffer.from(`{"businesses":${row?.list ?? '[]'}}`);
         backend.replies.set(key, body);
       }

@@ -12,16 +12,25 @@ const MAX_PETS_PER_READ = 200;
 
 /** event[when][0] (Y-m-d) and event[when][1] (H:i, optional) as 'Y-m-d H:i:s'. */
 export function readWhen(v: unknown): string {
-  const parts = Array.isArray(v) ? v : typeof v === 'object' && v !== null ? [(v as Fields)[0], (v as Fields)[1]] : [v];
+  const parts = Array.isArray(v)
+    ? v
+    : typeof v === 'object' && v !== null
+      ? [(v as Fields)[0], (v as Fields)[1]]
+      : [v];
   if (parts.length > 2) throw badInput('bad_date', 'Indica una data valida (anno-mese-giorno).');
   const date = str(parts[0], 'data', 20);
   const time = str(parts[1], 'ora', 20) || '00:00';
   const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  if (!d || Number.isNaN(Date.parse(`${date}T00:00:00Z`)) || new Date(`${date}T00:00:00Z`).toISOString().slice(0, 10) !== date) {
+  if (
+    !d ||
+    Number.isNaN(Date.parse(`${date}T00:00:00Z`)) ||
+    new Date(`${date}T00:00:00Z`).toISOString().slice(0, 10) !== date
+  ) {
     throw badInput('bad_date', 'Indica una data valida (anno-mese-giorno).');
   }
   const t = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(time);
-  if (!t || Number(t[1]) > 23 || Number(t[2]) > 59 || Number(t[3] ?? 0) > 59) throw badInput('bad_time', "Indica un'ora valida (ore:minuti).");
+  if (!t || Number(t[1]) > 23 || Number(t[2]) > 59 || Number(t[3] ?? 0) > 59)
+    throw badInput('bad_time', "Indica un'ora valida (ore:minuti).");
   return `${date} ${t[1].padStart(2, '0')}:${t[2]}:${t[3] ?? '00'}`;
 }
 
@@ -30,7 +39,8 @@ function readEvent(f: Fields, creating: boolean) {
   const title = str(e.title, 'Titolo', 200);
   if (!title) throw badInput('event_title_required', 'Inserisci un titolo.');
   const type = str(e.type, 'type', 20);
-  if (creating && !EVENT_TYPES.includes(type)) throw badInput('bad_event_type', 'Tipo di promemoria non valido.');
+  if (creating && !EVENT_TYPES.includes(type))
+    throw badInput('bad_event_type', 'Tipo di promemoria non valido.');
   return {
     title,
     description: str(e.description, 'Messaggio', MAX_TEXT),
@@ -40,12 +50,21 @@ function readEvent(f: Fields, creating: boolean) {
   };
 }
 
-const eventMembers = { id: 'id', title: 'title', description: 'description', when: 'when_at', type: 'type', pet_id: 'pet_id' };
+const eventMembers = {
+  id: 'id',
+  title: 'title',
+  description: 'description',
+  when: 'when_at',
+  type: 'type',
+  pet_id: 'pet_id',
+};
 
 const routes: ApiArea = async (app, { db, backend }) => {
   const engine = backend.engine;
   const q = {
-    petIds: prepared<[number], { id: number }>(db, 1, (userId) => db.selectFrom('pets').select('id').where('user_id', '=', userId).orderBy('id')),
+    petIds: prepared<[number], { id: number }>(db, 1, (userId) =>
+      db.selectFrom('pets').select('id').where('user_id', '=', userId).orderBy('id'),
+    ),
     lists: prepared<[number], { pet_id: number; list: string }>(db, 1, (userId) =>
       db
         .selectFrom('calendar')
@@ -62,7 +81,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const kept = backend.replies.get(key);
       if (kept) return reply.type('application/json; charset=utf-8').send(kept);
       const wanted = raw === '' ? [] : raw.split(',').map((s) => idOf(s, 'pet_id'));
-      if (wanted.length > MAX_PETS_PER_READ) throw badInput('list_too_long', 'Troppi animali in una richiesta.');
+      if (wanted.length > MAX_PETS_PER_READ)
+        throw badInput('list_too_long', 'Troppi animali in una richiesta.');
       if (!wanted.length) return { calendar: {} };
       // Only the caller's pets: ids of other users' pets are left out.
       const asked = new Set(wanted);
@@ -71,7 +91,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
       // A pet's list is large (hundreds of entries): the database writes it as JSON.
       const lists = await q.lists(user.id);
       const byPet = new Map(lists.map((l) => [Number(l.pet_id), l.list]));
-      const body = pets.map((p) => `${JSON.stringify(String(p.id))}:${byPet.get(p.id) ?? '[]'}`).join(',');
+      const body = pets
+        .map((p) => `${JSON.stringify(String(p.id))}:${byPet.get(p.id) ?? '[]'}`)
+        .join(',');
       const text = Buffer.from(`{"calendar":{${body}}}`);
       backend.replies.set(key, text);
       return reply.type('application/json; charset=utf-8').send(text);
@@ -81,11 +103,24 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const user = await requireUser(req);
       const ev = readEvent(req.fields, true);
       const row = await db.transaction().execute(async (trx) => {
-        const pet = await trx.selectFrom('pets').select('id').where('id', '=', ev.pet_id).where('user_id', '=', user.id).executeTakeFirst();
+        const pet = await trx
+          .selectFrom('pets')
+          .select('id')
+          .where('id', '=', ev.pet_id)
+          .where('user_id', '=', user.id)
+          .executeTakeFirst();
         if (!pet) throw notFound();
         const made = await trx
           .insertInto('calendar')
-          .values({ user_id: user.id, pet_id: ev.pet_id, type: ev.type, title: ev.title, description: ev.description, when_at: ev.when_at, created_at: nowText() })
+          .values({
+            user_id: user.id,
+            pet_id: ev.pet_id,
+            type: ev.type,
+            title: ev.title,
+            description: ev.description,
+            when_at: ev.when_at,
+            created_at: nowText(),
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         await bumpVersion(trx, user.id);
@@ -115,7 +150,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.event_id, 'event_id');
       await db.transaction().execute(async (trx) => {
-        const res = await trx.deleteFrom('calendar').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+        const res = await trx
+          .deleteFrom('calendar')
+          .where('id', '=', id)
+          .where('user_id', '=', user.id)
+          .executeTakeFirst();
         if (!Number(res.numDeletedRows)) throw notFound();
         await bumpVersion(trx, user.id);
       });

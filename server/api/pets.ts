@@ -41,7 +41,8 @@ export interface PregnancyValue {
 
 function petRecord(row: PetRow, meta: Array<{ id: number; meta_key: string; value: string }>) {
   const metaRec: Record<string, Array<{ id: number; value: unknown }>> = {};
-  for (const m of meta) (metaRec[m.meta_key] ??= []).push({ id: m.id, value: fromJson(m.value, {}) });
+  for (const m of meta)
+    (metaRec[m.meta_key] ??= []).push({ id: m.id, value: fromJson(m.value, {}) });
   return {
     id: row.id,
     type: row.type,
@@ -58,11 +59,26 @@ function petRecord(row: PetRow, meta: Array<{ id: number; meta_key: string; valu
   };
 }
 
-const petColumns = ['id', 'user_id', 'type', 'name', 'breed', 'gender', 'weight', 'height', 'birthday', 'microchip', 'images', 'pedigree'] as const;
+const petColumns = [
+  'id',
+  'user_id',
+  'type',
+  'name',
+  'breed',
+  'gender',
+  'weight',
+  'height',
+  'birthday',
+  'microchip',
+  'images',
+  'pedigree',
+] as const;
 
 type PetQueries = {
   pets: (userId: number) => Promise<PetRow[]>;
-  meta: (userId: number) => Promise<Array<{ id: number; pet_id: number; meta_key: string; value: string }>>;
+  meta: (
+    userId: number,
+  ) => Promise<Array<{ id: number; pet_id: number; meta_key: string; value: string }>>;
 };
 const queries = new WeakMap<Db, PetQueries>();
 
@@ -70,7 +86,9 @@ function petQueries(db: Db): PetQueries {
   let q = queries.get(db);
   if (!q) {
     q = {
-      pets: prepared(db, 1, (userId) => db.selectFrom('pets').select(petColumns).where('user_id', '=', userId).orderBy('id')),
+      pets: prepared(db, 1, (userId) =>
+        db.selectFrom('pets').select(petColumns).where('user_id', '=', userId).orderBy('id'),
+      ),
       meta: prepared(db, 1, (userId) =>
         db
           .selectFrom('pet_meta')
@@ -92,14 +110,28 @@ export async function petsOf(db: Db, userId: number) {
   const out: Record<string, ReturnType<typeof petRecord>> = {};
   if (!rows.length) return out;
   const meta = await q.meta(userId);
-  for (const r of rows) out[r.id] = petRecord(r, meta.filter((m) => m.pet_id === r.id));
+  for (const r of rows)
+    out[r.id] = petRecord(
+      r,
+      meta.filter((m) => m.pet_id === r.id),
+    );
   return out;
 }
 
 async function onePet(db: Db, userId: number, id: number) {
-  const row = await db.selectFrom('pets').select(petColumns).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('pets')
+    .select(petColumns)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (!row) return null;
-  const meta = await db.selectFrom('pet_meta').select(['id', 'meta_key', 'value']).where('pet_id', '=', id).orderBy('id').execute();
+  const meta = await db
+    .selectFrom('pet_meta')
+    .select(['id', 'meta_key', 'value'])
+    .where('pet_id', '=', id)
+    .orderBy('id')
+    .execute();
   return petRecord(row, meta);
 }
 
@@ -115,8 +147,15 @@ export function readPedigree(v: unknown): string[] | null {
       list = undefined;
     }
   }
-  if (!Array.isArray(list) || list.length > PEDIGREE_SIZE || !list.every((n) => typeof n === 'string' && n.length <= 100)) {
-    throw badInput('bad_pedigree', `L'albero genealogico deve essere un elenco di ${PEDIGREE_SIZE} nomi.`);
+  if (
+    !Array.isArray(list) ||
+    list.length > PEDIGREE_SIZE ||
+    !list.every((n) => typeof n === 'string' && n.length <= 100)
+  ) {
+    throw badInput(
+      'bad_pedigree',
+      `L'albero genealogico deve essere un elenco di ${PEDIGREE_SIZE} nomi.`,
+    );
   }
   const names = (list as string[]).map((n) => n.trim());
   while (names.length < PEDIGREE_SIZE) names.push('');
@@ -129,7 +168,8 @@ function readPregnancyDates(v: unknown): Partial<Record<(typeof PREGNANCY_DATES)
   const fields = rec(v, 'gravidanza');
   const out: Partial<Record<(typeof PREGNANCY_DATES)[number], string>> = {};
   for (const [k, raw] of Object.entries(fields)) {
-    if (!(PREGNANCY_DATES as readonly string[]).includes(k)) throw badInput('bad_meta', `Il campo «${k}» non è previsto.`);
+    if (!(PREGNANCY_DATES as readonly string[]).includes(k))
+      throw badInput('bad_meta', `Il campo «${k}» non è previsto.`);
     const s = str(raw, k, 20);
     if (s !== '' && (!DATE.test(s) || Number.isNaN(Date.parse(`${s}T00:00:00Z`)))) {
       throw badInput('bad_date', 'Le date devono avere la forma anno-mese-giorno.');
@@ -141,14 +181,25 @@ function readPregnancyDates(v: unknown): Partial<Record<(typeof PREGNANCY_DATES)
 
 /** The new value of a pregnancy entry. A cycle that had a delivery and whose heat date is
  *  cleared or replaced becomes the previous cycle, so the countdown from it can be shown. */
-export function nextPregnancy(old: PregnancyValue | null, sent: Partial<Record<(typeof PREGNANCY_DATES)[number], string>>): PregnancyValue {
-  const base = old ?? { heat: '', mated: '', first_visit: '', second_visit: '', delivered: '', prev: { heat: '', delivered: '' } };
+export function nextPregnancy(
+  old: PregnancyValue | null,
+  sent: Partial<Record<(typeof PREGNANCY_DATES)[number], string>>,
+): PregnancyValue {
+  const base = old ?? {
+    heat: '',
+    mated: '',
+    first_visit: '',
+    second_visit: '',
+    delivered: '',
+    prev: { heat: '', delivered: '' },
+  };
   const next: PregnancyValue = { ...base, prev: { ...(base.prev ?? { heat: '', delivered: '' }) } };
   for (const k of PREGNANCY_DATES) if (sent[k] !== undefined) next[k] = sent[k]!;
   if (old && old.heat && old.delivered && sent.heat !== undefined && sent.heat !== old.heat) {
     next.prev = { heat: old.heat, delivered: old.delivered };
     // The finished cycle's dates moved to `prev`; a new cycle starts from what was sent.
-    for (const k of ['mated', 'first_visit', 'second_visit', 'delivered'] as const) if (sent[k] === old[k]) next[k] = '';
+    for (const k of ['mated', 'first_visit', 'second_visit', 'delivered'] as const)
+      if (sent[k] === old[k]) next[k] = '';
   }
   return next;
 }
@@ -162,8 +213,10 @@ function readMeta(v: unknown): MetaPlan {
   const meta = rec(v, 'meta');
   const plan: MetaPlan = { add: [], update: [] };
   for (const [key, value] of Object.entries(meta)) {
-    if (key === 'pregnancy') plan.add.push({ key, value: nextPregnancy(null, readPregnancyDates(value)) });
-    else if (/^\d{1,12}$/.test(key)) plan.update.push({ id: idOf(key), sent: readPregnancyDates(value) });
+    if (key === 'pregnancy')
+      plan.add.push({ key, value: nextPregnancy(null, readPregnancyDates(value)) });
+    else if (/^\d{1,12}$/.test(key))
+      plan.update.push({ id: idOf(key), sent: readPregnancyDates(value) });
     else throw badInput('bad_meta', `Il campo «${key}» non è previsto.`);
   }
   return plan;
@@ -171,13 +224,20 @@ function readMeta(v: unknown): MetaPlan {
 
 function readProfile(pet: Fields, creating: boolean) {
   const out: Partial<Record<(typeof PROFILE)[number] | 'type', string>> = {};
-  for (const k of PROFILE) if (pet[k] !== undefined) out[k] = str(pet[k], k, k === 'name' || k === 'breed' ? 100 : 60);
-  if (out.gender !== undefined && out.gender !== '' && out.gender !== 'male' && out.gender !== 'female') {
+  for (const k of PROFILE)
+    if (pet[k] !== undefined) out[k] = str(pet[k], k, k === 'name' || k === 'breed' ? 100 : 60);
+  if (
+    out.gender !== undefined &&
+    out.gender !== '' &&
+    out.gender !== 'male' &&
+    out.gender !== 'female'
+  ) {
     throw badInput('bad_gender', 'Il sesso deve essere maschio o femmina.');
   }
   if (creating) {
     const type = str(pet.type, 'type', 20);
-    if (!(PET_TYPES as readonly string[]).includes(type)) throw badInput('bad_pet_type', 'Tipo di animale non valido.');
+    if (!(PET_TYPES as readonly string[]).includes(type))
+      throw badInput('bad_pet_type', 'Tipo di animale non valido.');
     out.type = type;
     if (!out.name) throw badInput('pet_name_required', 'Inserisci il nome del tuo animale.');
   } else if (out.name !== undefined && out.name === '') {
@@ -232,7 +292,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        for (const m of plan.add) await trx.insertInto('pet_meta').values({ pet_id: row.id, meta_key: m.key, value: JSON.stringify(m.value) }).execute();
+        for (const m of plan.add)
+          await trx
+            .insertInto('pet_meta')
+            .values({ pet_id: row.id, meta_key: m.key, value: JSON.stringify(m.value) })
+            .execute();
         await bumpVersion(trx, user.id);
         return row.id;
       });
@@ -251,7 +315,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
 
       const current = await onePet(db, user.id, id);
       if (!current) throw notFound();
-      const entries = await db.selectFrom('pet_meta').select(['id', 'value']).where('pet_id', '=', id).execute();
+      const entries = await db
+        .selectFrom('pet_meta')
+        .select(['id', 'value'])
+        .where('pet_id', '=', id)
+        .execute();
       for (const u of plan.update) if (!entries.some((e) => e.id === u.id)) throw notFound();
 
       let images: string | undefined;
@@ -260,11 +328,30 @@ const routes: ApiArea = async (app, { db, backend }) => {
         images = [url, ...current.images.split(',').filter(Boolean)].slice(0, MAX_IMAGES).join(',');
       }
       await db.transaction().execute(async (trx) => {
-        const set = { ...profile, ...(images !== undefined ? { images } : {}), ...(pedigree !== undefined ? { pedigree: pedigree ? JSON.stringify(pedigree) : null } : {}) };
-        if (Object.keys(set).length) await trx.updateTable('pets').set(set).where('id', '=', id).where('user_id', '=', user.id).execute();
-        for (const m of plan.add) await trx.insertInto('pet_meta').values({ pet_id: id, meta_key: m.key, value: JSON.stringify(m.value) }).execute();
+        const set = {
+          ...profile,
+          ...(images !== undefined ? { images } : {}),
+          ...(pedigree !== undefined
+            ? { pedigree: pedigree ? JSON.stringify(pedigree) : null }
+            : {}),
+        };
+        if (Object.keys(set).length)
+          await trx
+            .updateTable('pets')
+            .set(set)
+            .where('id', '=', id)
+            .where('user_id', '=', user.id)
+            .execute();
+        for (const m of plan.add)
+          await trx
+            .insertInto('pet_meta')
+            .values({ pet_id: id, meta_key: m.key, value: JSON.stringify(m.value) })
+            .execute();
         for (const u of plan.update) {
-          const old = fromJson<PregnancyValue | null>(entries.find((e) => e.id === u.id)!.value, null);
+          const old = fromJson<PregnancyValue | null>(
+            entries.find((e) => e.id === u.id)!.value,
+            null,
+          );
           await trx
             .updateTable('pet_meta')
             .set({ value: JSON.stringify(nextPregnancy(isRecord(old) ? old : null, u.sent)) })
@@ -281,7 +368,12 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
       const gone = await db.transaction().execute(async (trx) => {
-        const owned = await trx.selectFrom('pets').select('id').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+        const owned = await trx
+          .selectFrom('pets')
+          .select('id')
+          .where('id', '=', id)
+          .where('user_id', '=', user.id)
+          .executeTakeFirst();
         if (!owned) return false;
         await trx.deleteFrom('calendar').where('pet_id', '=', id).execute();
         await trx.deleteFrom('pet_meta').where('pet_id', '=', id).execute();

@@ -13,7 +13,18 @@ import { profileOf } from './users';
 const LIST_LIMIT = 100;
 const MAX_PICTURES = 2;
 
-const columns = ['id', 'user_id', 'type', 'title', 'description', 'price', 'images', 'lat', 'lng', 'created'] as const;
+const columns = [
+  'id',
+  'user_id',
+  'type',
+  'title',
+  'description',
+  'price',
+  'images',
+  'lat',
+  'lng',
+  'created',
+] as const;
 
 /** 'Y-m-d H:i:s' as the Italian day 'd/m/Y' shown under the ad. */
 function createdText(stored: string): string {
@@ -56,13 +67,22 @@ const routes: ApiArea = async (app, { db, backend }) => {
             {
               ...ad,
               created: createdText(ad.created),
-              user: { name: p.first_name || full || email.split('@')[0], full_name: full || email.split('@')[0], phone: p.billing_phone, email },
+              user: {
+                name: p.first_name || full || email.split('@')[0],
+                full_name: full || email.split('@')[0],
+                phone: p.billing_phone,
+                email,
+              },
             },
           ],
         };
       }
-      const types = listOf(f.type, 'type').map((t) => str(t, 'type', 20)).filter(Boolean);
-      for (const t of types) if (!(PET_TYPES as readonly string[]).includes(t)) throw badInput('bad_pet_type', 'Tipo di animale non valido.');
+      const types = listOf(f.type, 'type')
+        .map((t) => str(t, 'type', 20))
+        .filter(Boolean);
+      for (const t of types)
+        if (!(PET_TYPES as readonly string[]).includes(t))
+          throw badInput('bad_pet_type', 'Tipo di animale non valido.');
       const text = str(f.string, 'Cerca', 100).toLowerCase();
       let q = db.selectFrom('puppies').select(columns);
       if (types.length) q = q.where('type', 'in', types);
@@ -78,11 +98,19 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const description = str(pup.description, 'Descrizione', MAX_TEXT);
       const price = str(pup.price, 'Prezzo', 40);
       const type = str(pup.type, 'Tipologia animale', 20) || 'dog';
-      if (!(PET_TYPES as readonly string[]).includes(type)) throw badInput('bad_pet_type', 'Tipo di animale non valido.');
+      if (!(PET_TYPES as readonly string[]).includes(type))
+        throw badInput('bad_pet_type', 'Tipo di animale non valido.');
       const slots = listOf(req.fields.upload, 'upload');
-      if (slots.length > MAX_PICTURES) throw badInput('too_many_pictures', `Al massimo ${MAX_PICTURES} foto per annuncio.`);
-      const pictures = slots.map((s, i) => checkPicture(s, `Foto ${i + 1}`)).filter((p): p is CheckedPicture => p !== null);
-      if (!title && !description && !pictures.length) throw badInput('ad_empty', "Scrivi un titolo, una descrizione o aggiungi una foto all'annuncio.");
+      if (slots.length > MAX_PICTURES)
+        throw badInput('too_many_pictures', `Al massimo ${MAX_PICTURES} foto per annuncio.`);
+      const pictures = slots
+        .map((s, i) => checkPicture(s, `Foto ${i + 1}`))
+        .filter((p): p is CheckedPicture => p !== null);
+      if (!title && !description && !pictures.length)
+        throw badInput(
+          'ad_empty',
+          "Scrivi un titolo, una descrizione o aggiungi una foto all'annuncio.",
+        );
       const images: string[] = [];
       for (const p of pictures) images.push(await storePicture(backend, p));
       const row = await db
@@ -107,7 +135,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
     delete: async (req) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
-      const res = await db.deleteFrom('puppies').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+      const res = await db
+        .deleteFrom('puppies')
+        .where('id', '=', id)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
       if (!Number(res.numDeletedRows)) throw notFound();
       return withNotify({ puppies: true }, 'ad_deleted', 'Annuncio rimosso');
     },

@@ -4,14 +4,36 @@ import { readdirSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { ApiClient, engines, multipart, pngDataUrl, startTestServer, tinyPng, type TestServer } from '../test-helpers';
+import {
+  ApiClient,
+  engines,
+  multipart,
+  pngDataUrl,
+  startTestServer,
+  tinyPng,
+  type TestServer,
+} from '../test-helpers';
 
-const TABLES = ['users', 'tokens', 'pets', 'pet_meta', 'calendar', 'businesses', 'puppies', 'password_resets'] as const;
+const TABLES = [
+  'users',
+  'tokens',
+  'pets',
+  'pet_meta',
+  'calendar',
+  'businesses',
+  'puppies',
+  'password_resets',
+] as const;
 
 async function snapshot(server: TestServer) {
   const db = server.app.backend.db;
   const out: Record<string, unknown[]> = {};
-  for (const t of TABLES) out[t] = await db.selectFrom(t).selectAll().orderBy(t === 'tokens' ? 'token_hash' : 'id').execute();
+  for (const t of TABLES)
+    out[t] = await db
+      .selectFrom(t)
+      .selectAll()
+      .orderBy(t === 'tokens' ? 'token_hash' : 'id')
+      .execute();
   out.uploads = readdirSync(join(server.dataDir, 'uploads')).sort();
   return out;
 }
@@ -20,7 +42,14 @@ describe.each(engines)('safety on %s', (engine) => {
   let server: TestServer;
   let anna: ApiClient;
   let bruno: ApiClient;
-  const own: { pet: number; meta: number; entry: number; business: number; ad: number; brunoPet: number } = {} as never;
+  const own: {
+    pet: number;
+    meta: number;
+    entry: number;
+    business: number;
+    ad: number;
+    brunoPet: number;
+  } = {} as never;
 
   beforeAll(async () => {
     server = await startTestServer(engine);
@@ -28,55 +57,154 @@ describe.each(engines)('safety on %s', (engine) => {
     bruno = new ApiClient(server.app);
     await anna.register('anna@example.it');
     await bruno.register('bruno@example.it');
-    own.pet = (await anna.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Luna', 'pet[gender]': 'female' })).json.pet.id;
-    await anna.post('pet', { _method: 'put', id: String(own.pet), 'pet[meta][pregnancy][heat]': '2026-01-01' });
+    own.pet = (
+      await anna.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Luna', 'pet[gender]': 'female' })
+    ).json.pet.id;
+    await anna.post('pet', {
+      _method: 'put',
+      id: String(own.pet),
+      'pet[meta][pregnancy][heat]': '2026-01-01',
+    });
     own.meta = (await anna.get('user/pets')).json.pets[own.pet].meta.pregnancy[0].id;
-    await anna.post('user/calendar', { 'event[pet_id]': String(own.pet), 'event[title]': 'Vaccino', 'event[when][0]': '2026-05-01', 'event[when][1]': '10:00' });
+    await anna.post('user/calendar', {
+      'event[pet_id]': String(own.pet),
+      'event[title]': 'Vaccino',
+      'event[when][0]': '2026-05-01',
+      'event[when][1]': '10:00',
+    });
     own.entry = (await anna.get(`user/calendar?pet_id=${own.pet}`)).json.calendar[own.pet][0].id;
-    own.business = (await anna.post('business', { _method: 'PUT', 'business[type]': 'vet', 'business[name]': 'Clinica Anna', 'business[city]': 'Roma' })).json.business.id;
+    own.business = (
+      await anna.post('business', {
+        _method: 'PUT',
+        'business[type]': 'vet',
+        'business[name]': 'Clinica Anna',
+        'business[city]': 'Roma',
+      })
+    ).json.business.id;
     own.ad = (await anna.post('puppies', { 'pup[title]': 'Cuccioli', 'pup[type]': 'dog' })).json.id;
-    own.brunoPet = (await bruno.post('pet', { 'pet[type]': 'cat', 'pet[name]': 'Tom' })).json.pet.id;
+    own.brunoPet = (
+      await bruno.post('pet', { 'pet[type]': 'cat', 'pet[name]': 'Tom' })
+    ).json.pet.id;
   });
   afterAll(() => server.close());
 
   describe("a second user reaching the first user's records", () => {
     const attempts: Array<[string, 'GET' | 'POST', string, () => Record<string, string>]> = [
       ['reads the pet list', 'GET', 'user/pets', () => ({})],
-      ['reads the entries of the pet', 'GET', 'user/calendar', () => ({ pet_id: `${own.pet},${own.brunoPet}` })],
+      [
+        'reads the entries of the pet',
+        'GET',
+        'user/calendar',
+        () => ({ pet_id: `${own.pet},${own.brunoPet}` }),
+      ],
       ['reads the businesses', 'GET', 'user/business', () => ({})],
-      ['changes the pet', 'POST', 'pet', () => ({ _method: 'PUT', id: String(own.pet), 'pet[name]': 'Rubata' })],
-      ['changes the pedigree', 'POST', 'pet', () => ({ _method: 'put', id: String(own.pet), 'pet[pedigree]': '["X"]' })],
-      ['changes the pregnancy entry through its own pet', 'POST', 'pet', () => ({ _method: 'put', id: String(own.brunoPet), [`pet[meta][${own.meta}][heat]`]: '2020-01-01' })],
-      ['changes the pregnancy entry through the pet', 'POST', 'pet', () => ({ _method: 'put', id: String(own.pet), [`pet[meta][${own.meta}][heat]`]: '2020-01-01' })],
-      ['creates a pet with an entry id', 'POST', 'pet', () => ({ 'pet[type]': 'dog', 'pet[name]': 'X', [`pet[meta][${own.meta}][heat]`]: '2020-01-01' })],
+      [
+        'changes the pet',
+        'POST',
+        'pet',
+        () => ({ _method: 'PUT', id: String(own.pet), 'pet[name]': 'Rubata' }),
+      ],
+      [
+        'changes the pedigree',
+        'POST',
+        'pet',
+        () => ({ _method: 'put', id: String(own.pet), 'pet[pedigree]': '["X"]' }),
+      ],
+      [
+        'changes the pregnancy entry through its own pet',
+        'POST',
+        'pet',
+        () => ({
+          _method: 'put',
+          id: String(own.brunoPet),
+          [`pet[meta][${own.meta}][heat]`]: '2020-01-01',
+        }),
+      ],
+      [
+        'changes the pregnancy entry through the pet',
+        'POST',
+        'pet',
+        () => ({
+          _method: 'put',
+          id: String(own.pet),
+          [`pet[meta][${own.meta}][heat]`]: '2020-01-01',
+        }),
+      ],
+      [
+        'creates a pet with an entry id',
+        'POST',
+        'pet',
+        () => ({
+          'pet[type]': 'dog',
+          'pet[name]': 'X',
+          [`pet[meta][${own.meta}][heat]`]: '2020-01-01',
+        }),
+      ],
       ['deletes the pet', 'POST', 'pet', () => ({ _method: 'delete', id: String(own.pet) })],
-      ['adds an entry to the pet', 'POST', 'user/calendar', () => ({ 'event[pet_id]': String(own.pet), 'event[title]': 'X', 'event[when][0]': '2026-01-01' })],
-      ['changes the entry', 'POST', 'user/calendar', () => ({ _method: 'put', id: String(own.entry), 'event[title]': 'X', 'event[when][0]': '2026-01-01' })],
-      ['deletes the entry', 'POST', 'user/calendar', () => ({ _method: 'delete', event_id: String(own.entry) })],
-      ['changes the business', 'POST', 'business', () => ({ id: String(own.business), 'business[type]': 'vet', 'business[name]': 'Rubata' })],
+      [
+        'adds an entry to the pet',
+        'POST',
+        'user/calendar',
+        () => ({
+          'event[pet_id]': String(own.pet),
+          'event[title]': 'X',
+          'event[when][0]': '2026-01-01',
+        }),
+      ],
+      [
+        'changes the entry',
+        'POST',
+        'user/calendar',
+        () => ({
+          _method: 'put',
+          id: String(own.entry),
+          'event[title]': 'X',
+          'event[when][0]': '2026-01-01',
+        }),
+      ],
+      [
+        'deletes the entry',
+        'POST',
+        'user/calendar',
+        () => ({ _method: 'delete', event_id: String(own.entry) }),
+      ],
+      [
+        'changes the business',
+        'POST',
+        'business',
+        () => ({ id: String(own.business), 'business[type]': 'vet', 'business[name]': 'Rubata' }),
+      ],
       ['deletes the ad', 'POST', 'puppies', () => ({ _method: 'delete', id: String(own.ad) })],
     ];
 
-    it.each(attempts)('%s: refused or left out, nothing changed', async (_label, method, path, fields) => {
-      const before = await snapshot(server);
-      const r = await bruno.call(method, path, fields());
-      if (method === 'GET') {
-        expect(r.status).toBe(200);
-        expect(JSON.stringify(r.json)).not.toMatch(/Luna|Vaccino|Clinica Anna/);
-        if (path === 'user/calendar') expect(Object.keys(r.json.calendar)).toEqual([String(own.brunoPet)]);
-      } else {
-        expect(r.status).toBe(404);
-        expect(r.json.errors).toEqual({ not_found: expect.any(String) });
-      }
-      expect(await snapshot(server)).toEqual(before);
-    });
+    it.each(attempts)(
+      '%s: refused or left out, nothing changed',
+      async (_label, method, path, fields) => {
+        const before = await snapshot(server);
+        const r = await bruno.call(method, path, fields());
+        if (method === 'GET') {
+          expect(r.status).toBe(200);
+          expect(JSON.stringify(r.json)).not.toMatch(/Luna|Vaccino|Clinica Anna/);
+          if (path === 'user/calendar')
+            expect(Object.keys(r.json.calendar)).toEqual([String(own.brunoPet)]);
+        } else {
+          expect(r.status).toBe(404);
+          expect(r.json.errors).toEqual({ not_found: expect.any(String) });
+        }
+        expect(await snapshot(server)).toEqual(before);
+      },
+    );
 
     it("leaves the first user's records as they were", async () => {
       const pet = (await anna.get('user/pets')).json.pets[own.pet];
       expect(pet.name).toBe('Luna');
       expect(pet.meta.pregnancy[0].value.heat).toBe('2026-01-01');
-      expect((await anna.get(`user/calendar?pet_id=${own.pet}`)).json.calendar[own.pet]).toHaveLength(1);
-      expect((await anna.get('user/business')).json.businesses[own.business].name).toBe('Clinica Anna');
+      expect(
+        (await anna.get(`user/calendar?pet_id=${own.pet}`)).json.calendar[own.pet],
+      ).toHaveLength(1);
+      expect((await anna.get('user/business')).json.businesses[own.business].name).toBe(
+        'Clinica Anna',
+      );
       expect((await anna.get('puppies', { id: String(own.ad) })).json.puppies).toHaveLength(1);
     });
   });
@@ -88,7 +216,9 @@ describe.each(engines)('safety on %s', (engine) => {
       expect(u.pass_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
       expect(u.pass_hash).not.toContain('password-123');
     }
-    const tokens = (await db.selectFrom('tokens').select('token_hash').execute()).map((t) => t.token_hash);
+    const tokens = (await db.selectFrom('tokens').select('token_hash').execute()).map(
+      (t) => t.token_hash,
+    );
     expect(tokens).not.toContain(anna.token);
     expect(tokens).toContain(createHash('sha256').update(anna.token).digest('hex'));
     expect(Buffer.from(anna.token, 'base64url')).toHaveLength(32);
@@ -102,70 +232,209 @@ describe.each(engines)('safety on %s', (engine) => {
     const tenThousand = Array.from({ length: 10_000 }, (_, i) => `f${i}=x`).join('&');
     const pet = (extra: string) => `pet[type]=dog&pet[name]=Fido&${extra}`;
 
-    type Case = [string, () => { method?: 'GET' | 'POST'; path?: string; body?: string | { payload: Buffer; headers: Record<string, string> }; type?: string }, number, string];
+    type Case = [
+      string,
+      () => {
+        method?: 'GET' | 'POST';
+        path?: string;
+        body?: string | { payload: Buffer; headers: Record<string, string> };
+        type?: string;
+      },
+      number,
+      string,
+    ];
     const cases: Case[] = [
       ['deep bracket names', () => ({ body: pet('pet[a][b][c][d][e][f][g]=1') }), 400, 'too_deep'],
-      ['a huge bracket name', () => ({ body: pet(`pet[${'x'.repeat(100_000)}]=1`) }), 400, 'too_deep'],
-      ['deep brackets in a query', () => ({ method: 'GET', path: 'user/pets?a[b][c][d][e][f][g]=1' }), 400, 'too_deep'],
+      [
+        'a huge bracket name',
+        () => ({ body: pet(`pet[${'x'.repeat(100_000)}]=1`) }),
+        400,
+        'too_deep',
+      ],
+      [
+        'deep brackets in a query',
+        () => ({ method: 'GET', path: 'user/pets?a[b][c][d][e][f][g]=1' }),
+        400,
+        'too_deep',
+      ],
       ['ten thousand fields', () => ({ body: pet(tenThousand) }), 413, 'too_many_fields'],
-      ['ten thousand multipart fields', () => ({ body: multipart(Array.from({ length: 10_000 }, (_, i) => [`f${i}`, 'x'] as [string, string])) }), 413, 'too_many_fields'],
-      ['an oversized body', () => ({ body: pet(`pet[breed]=${'x'.repeat(13 * 1024 * 1024)}`) }), 413, 'body_too_large'],
-      ['an oversized multipart field', () => ({ body: multipart([['pet[type]', 'dog'], ['pet[name]', 'Fido'], ['upload[photo]', 'x'.repeat(7 * 1024 * 1024)]]) }), 413, 'field_too_long'],
-      ['a list longer than allowed', () => ({ body: pet(Array.from({ length: 101 }, () => 'pet[x][]=1').join('&')) }), 400, 'list_too_long'],
+      [
+        'ten thousand multipart fields',
+        () => ({
+          body: multipart(
+            Array.from({ length: 10_000 }, (_, i) => [`f${i}`, 'x'] as [string, string]),
+          ),
+        }),
+        413,
+        'too_many_fields',
+      ],
+      [
+        'an oversized body',
+        () => ({ body: pet(`pet[breed]=${'x'.repeat(13 * 1024 * 1024)}`) }),
+        413,
+        'body_too_large',
+      ],
+      [
+        'an oversized multipart field',
+        () => ({
+          body: multipart([
+            ['pet[type]', 'dog'],
+            ['pet[name]', 'Fido'],
+            ['upload[photo]', 'x'.repeat(7 * 1024 * 1024)],
+          ]),
+        }),
+        413,
+        'field_too_long',
+      ],
+      [
+        'a list longer than allowed',
+        () => ({ body: pet(Array.from({ length: 101 }, () => 'pet[x][]=1').join('&')) }),
+        400,
+        'list_too_long',
+      ],
       ['a record where a text belongs', () => ({ body: pet('pet[breed][x]=1') }), 400, 'bad_input'],
       ['a text where a record belongs', () => ({ body: 'pet=Fido' }), 400, 'bad_input'],
-      ['an id that is not a number', () => ({ body: '_method=put&id=abc&pet[name]=X' }), 400, 'bad_id'],
-      ['an unknown kind of pet', () => ({ body: 'pet[type]=dragon&pet[name]=X' }), 400, 'bad_pet_type'],
-      ['a name too long', () => ({ body: pet(`pet[microchip]=${'1'.repeat(1000)}`) }), 400, 'field_too_long'],
-      ['a text that is not a data URL', () => ({ body: pet('upload[photo]=hello') }), 400, 'bad_picture'],
-      ['an SVG data URL', () => ({ body: pet(`upload[photo]=${encodeURIComponent(svg)}`) }), 400, 'bad_picture'],
-      ['a truncated PNG data URL', () => ({ body: pet(`upload[photo]=${encodeURIComponent(truncated)}`) }), 400, 'bad_picture'],
-      ['a PNG sent as JPEG', () => ({ body: pet(`upload[photo]=${encodeURIComponent(pngAsJpeg)}`) }), 400, 'bad_picture'],
-      ['a broken base64 picture', () => ({ body: pet(`upload[photo]=${encodeURIComponent('data:image/png;base64,@@@@')}`) }), 400, 'bad_picture'],
-      ['a pedigree that is a record', () => ({ body: pet('pet[pedigree]={"a":1}') }), 400, 'bad_pedigree'],
-      ['a pedigree that is not JSON', () => ({ body: pet('pet[pedigree]=Rex,Lady') }), 400, 'bad_pedigree'],
-      ['a pedigree of 31 names', () => ({ body: pet(`pet[pedigree]=${encodeURIComponent(JSON.stringify(Array(31).fill('a')))}`) }), 400, 'bad_pedigree'],
-      ['a pedigree of numbers', () => ({ body: pet('pet[pedigree]=[1,2,3]') }), 400, 'bad_pedigree'],
-      ['a pregnancy date that is no date', () => ({ body: pet('pet[meta][pregnancy][heat]=ieri') }), 400, 'bad_date'],
+      [
+        'an id that is not a number',
+        () => ({ body: '_method=put&id=abc&pet[name]=X' }),
+        400,
+        'bad_id',
+      ],
+      [
+        'an unknown kind of pet',
+        () => ({ body: 'pet[type]=dragon&pet[name]=X' }),
+        400,
+        'bad_pet_type',
+      ],
+      [
+        'a name too long',
+        () => ({ body: pet(`pet[microchip]=${'1'.repeat(1000)}`) }),
+        400,
+        'field_too_long',
+      ],
+      [
+        'a text that is not a data URL',
+        () => ({ body: pet('upload[photo]=hello') }),
+        400,
+        'bad_picture',
+      ],
+      [
+        'an SVG data URL',
+        () => ({ body: pet(`upload[photo]=${encodeURIComponent(svg)}`) }),
+        400,
+        'bad_picture',
+      ],
+      [
+        'a truncated PNG data URL',
+        () => ({ body: pet(`upload[photo]=${encodeURIComponent(truncated)}`) }),
+        400,
+        'bad_picture',
+      ],
+      [
+        'a PNG sent as JPEG',
+        () => ({ body: pet(`upload[photo]=${encodeURIComponent(pngAsJpeg)}`) }),
+        400,
+        'bad_picture',
+      ],
+      [
+        'a broken base64 picture',
+        () => ({ body: pet(`upload[photo]=${encodeURIComponent('data:image/png;base64,@@@@')}`) }),
+        400,
+        'bad_picture',
+      ],
+      [
+        'a pedigree that is a record',
+        () => ({ body: pet('pet[pedigree]={"a":1}') }),
+        400,
+        'bad_pedigree',
+      ],
+      [
+        'a pedigree that is not JSON',
+        () => ({ body: pet('pet[pedigree]=Rex,Lady') }),
+        400,
+        'bad_pedigree',
+      ],
+      [
+        'a pedigree of 31 names',
+        () => ({
+          body: pet(`pet[pedigree]=${encodeURIComponent(JSON.stringify(Array(31).fill('a')))}`),
+        }),
+        400,
+        'bad_pedigree',
+      ],
+      [
+        'a pedigree of numbers',
+        () => ({ body: pet('pet[pedigree]=[1,2,3]') }),
+        400,
+        'bad_pedigree',
+      ],
+      [
+        'a pregnancy date that is no date',
+        () => ({ body: pet('pet[meta][pregnancy][heat]=ieri') }),
+        400,
+        'bad_date',
+      ],
       ['an unknown meta key', () => ({ body: pet('pet[meta][doctors][x]=1') }), 400, 'bad_meta'],
-      ['a text body', () => ({ body: 'pet[name]=X', type: 'text/plain' }), 415, 'unsupported_media'],
+      [
+        'a text body',
+        () => ({ body: 'pet[name]=X', type: 'text/plain' }),
+        415,
+        'unsupported_media',
+      ],
       ['a JSON list body', () => ({ body: '[1,2]', type: 'application/json' }), 400, 'bad_input'],
       ['broken JSON', () => ({ body: '{"pet":', type: 'application/json' }), 400, 'bad_input'],
       ['an unknown _method', () => ({ body: '_method=patch&id=1' }), 405, 'method_not_allowed'],
       ['a control character in a name', () => ({ body: pet('pet%01x=1') }), 400, 'bad_input'],
     ];
 
-    it.each(cases)('%s: refused with errors, nothing written, still serving', async (_label, make, status, code) => {
-      const before = await snapshot(server);
-      const c = make();
-      const headers: Record<string, string> = { authtoken: anna.token };
-      let payload: string | Buffer | undefined;
-      if (typeof c.body === 'string') {
-        payload = c.body;
-        headers['content-type'] = c.type ?? 'application/x-www-form-urlencoded';
-      } else if (c.body) {
-        payload = c.body.payload;
-        Object.assign(headers, c.body.headers);
-      }
-      const res = await server.app.inject({ method: c.method ?? 'POST', url: `/wp-json/app/v1/${c.path ?? 'pet'}`, payload, headers });
-      expect(res.statusCode).toBe(status);
-      expect(Object.keys(JSON.parse(res.body).errors)).toContain(code);
-      expect(await snapshot(server)).toEqual(before);
-      const still = await anna.get('user/pets');
-      expect(still.status).toBe(200);
-      expect(still.json.pets[own.pet].name).toBe('Luna');
-    });
+    it.each(cases)(
+      '%s: refused with errors, nothing written, still serving',
+      async (_label, make, status, code) => {
+        const before = await snapshot(server);
+        const c = make();
+        const headers: Record<string, string> = { authtoken: anna.token };
+        let payload: string | Buffer | undefined;
+        if (typeof c.body === 'string') {
+          payload = c.body;
+          headers['content-type'] = c.type ?? 'application/x-www-form-urlencoded';
+        } else if (c.body) {
+          payload = c.body.payload;
+          Object.assign(headers, c.body.headers);
+        }
+        const res = await server.app.inject({
+          method: c.method ?? 'POST',
+          url: `/wp-json/app/v1/${c.path ?? 'pet'}`,
+          payload,
+          headers,
+        });
+        expect(res.statusCode).toBe(status);
+        expect(Object.keys(JSON.parse(res.body).errors)).toContain(code);
+        expect(await snapshot(server)).toEqual(before);
+        const still = await anna.get('user/pets');
+        expect(still.status).toBe(200);
+        expect(still.json.pets[own.pet].name).toBe('Luna');
+      },
+    );
 
     it('takes a whole PNG and a whole JPEG', async () => {
       // Smallest JPEG: SOI, a quantisation-free frame is not needed for the byte check.
-      const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+      const jpeg = Buffer.from([
+        0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff,
+        0xd9,
+      ]);
       for (const url of [pngDataUrl(), `data:image/jpeg;base64,${jpeg.toString('base64')}`]) {
-        const r = await anna.post('pet', { 'pet[type]': 'cat', 'pet[name]': 'Foto', 'upload[photo]': url });
+        const r = await anna.post('pet', {
+          'pet[type]': 'cat',
+          'pet[name]': 'Foto',
+          'upload[photo]': url,
+        });
         expect(r.status).toBe(200);
         const pic = await server.app.inject({ method: 'GET', url: r.json.pet.images });
         expect(pic.statusCode).toBe(200);
         expect(pic.headers['x-content-type-options']).toBe('nosniff');
-        expect(pic.rawPayload.subarray(0, 2)).toEqual(url.includes('png') ? png.subarray(0, 2) : jpeg.subarray(0, 2));
+        expect(pic.rawPayload.subarray(0, 2)).toEqual(
+          url.includes('png') ? png.subarray(0, 2) : jpeg.subarray(0, 2),
+        );
       }
     });
   });
@@ -183,21 +452,41 @@ describe('rate limits and the log', () => {
       },
     });
     const limit = { max: 3, windowMs: 60_000 };
-    server = await startTestServer('sqlite', { logLevel: 'info', logStream, rateLimits: { login: limit, register: limit, recovery: limit } });
+    server = await startTestServer('sqlite', {
+      logLevel: 'info',
+      logStream,
+      rateLimits: { login: limit, register: limit, recovery: limit },
+    });
   });
   afterAll(() => server.close());
 
   it.each([
-    ['login', 'user/login', (i: number) => ({ user_email: 'x@example.it', user_pass: `wrong-${i}` })],
-    ['register', 'user/register', (i: number) => ({ user_email: `r${i}@example.it`, user_pass_1: 'password-123', user_pass_2: 'password-123', terms_and_condition: 'on' })],
+    [
+      'login',
+      'user/login',
+      (i: number) => ({ user_email: 'x@example.it', user_pass: `wrong-${i}` }),
+    ],
+    [
+      'register',
+      'user/register',
+      (i: number) => ({
+        user_email: `r${i}@example.it`,
+        user_pass_1: 'password-123',
+        user_pass_2: 'password-123',
+        terms_and_condition: 'on',
+      }),
+    ],
     ['recovery', 'user/recovery', () => ({ user_login: 'x@example.it' })],
-  ])('limits %s: the attempt over the limit gets 429 too_many_requests', async (_name, path, fields) => {
-    const c = new ApiClient(server.app);
-    for (let i = 0; i < 3; i++) expect((await c.post(path, fields(i))).status).not.toBe(429);
-    const r = await c.post(path, fields(9));
-    expect(r.status).toBe(429);
-    expect(r.json.errors.too_many_requests).toBeTruthy();
-  });
+  ])(
+    'limits %s: the attempt over the limit gets 429 too_many_requests',
+    async (_name, path, fields) => {
+      const c = new ApiClient(server.app);
+      for (let i = 0; i < 3; i++) expect((await c.post(path, fields(i))).status).not.toBe(429);
+      const r = await c.post(path, fields(9));
+      expect(r.status).toBe(429);
+      expect(r.json.errors.too_many_requests).toBeTruthy();
+    },
+  );
 
   it('limits sign-in per account first: another account from the same address still gets in', async () => {
     const c = new ApiClient(server.app);
@@ -206,9 +495,13 @@ describe('rate limits and the log', () => {
       url: '/wp-json/app/v1/user/register',
       remoteAddress: '127.0.0.5',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'user_email=altro@example.it&user_pass_1=password-123&user_pass_2=password-123&terms_and_condition=on',
+      payload:
+        'user_email=altro@example.it&user_pass_1=password-123&user_pass_2=password-123&terms_and_condition=on',
     });
-    const ok = await c.post('user/login', { user_email: 'altro@example.it', user_pass: 'password-123' });
+    const ok = await c.post('user/login', {
+      user_email: 'altro@example.it',
+      user_pass: 'password-123',
+    });
     expect(ok.status).toBe(200);
   });
 
@@ -227,11 +520,25 @@ describe('rate limits and the log', () => {
     c.token = JSON.parse(reg.body).authtoken;
     await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Log', 'upload[photo]': pngDataUrl() });
     await c.get(`user/pets?auth=${c.token}&user_pass=${password}`);
-    await server.app.inject({ method: 'GET', url: `/?auth=${c.token}&localize=it&pwd=${password}&usr=admin` });
-    await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Log', 'upload[photo]': 'data:image/svg+xml;base64,AAAA' });
+    await server.app.inject({
+      method: 'GET',
+      url: `/?auth=${c.token}&localize=it&pwd=${password}&usr=admin`,
+    });
+    await c.post('pet', {
+      'pet[type]': 'dog',
+      'pet[name]': 'Log',
+      'upload[photo]': 'data:image/svg+xml;base64,AAAA',
+    });
     const text = lines.join('');
     expect(text).toMatch(/incoming request/);
     expect(text).toMatch(/\[redacted\]/);
-    for (const secret of [password, c.token, 'data:image', tinyPng().toString('base64').slice(0, 30), 'admin']) expect(text).not.toContain(secret);
+    for (const secret of [
+      password,
+      c.token,
+      'data:image',
+      tinyPng().toString('base64').slice(0, 30),
+      'admin',
+    ])
+      expect(text).not.toContain(secret);
   });
 });

@@ -1,7 +1,15 @@
 // The UserData record as the app reads it, built from a users row.
 import { fromJson } from '../db/index';
 
-export const ROLE_NAMES = ['private', 'vet', 'breeder', 'trainer', 'sitter', 'shop', 'doghouse'] as const;
+export const ROLE_NAMES = [
+  'private',
+  'vet',
+  'breeder',
+  'trainer',
+  'sitter',
+  'shop',
+  'doghouse',
+] as const;
 export type RoleName = (typeof ROLE_NAMES)[number];
 
 export const PROFILE_KEYS = [
@@ -26,14 +34,16 @@ export function profileOf(row: Pick<UserRow, 'meta'>): Record<string, string> {
   const meta: Record<string, string> = {};
   for (const k of PROFILE_KEYS) meta[k] = '';
   const stored = fromJson<Record<string, unknown>>(row.meta, {});
-  for (const [k, v] of Object.entries(stored)) meta[k] = typeof v === 'string' ? v : String(v ?? '');
+  for (const [k, v] of Object.entries(stored))
+    meta[k] = typeof v === 'string' ? v : String(v ?? '');
   return meta;
 }
 
 export function userData(row: UserRow, token: string) {
   const meta = profileOf(row);
   const roles = fromJson<string[]>(row.roles, ['subscriber']);
-  const display = [meta.first_name, meta.last_name].filter(Boolean).join(' ') || row.email.split('@')[0];
+  const display =
+    [meta.first_name, meta.last_name].filter(Boolean).join(' ') || row.email.split('@')[0];
   return {
     ID: row.id,
     user_login: row.email,

@@ -40,7 +40,9 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(file) }),
+    });
   }
   await migrateToLatest(db, engine);
   return { db, engine, close: () => db.destroy() };
@@ -88,7 +90,9 @@ export function fromJson<T>(text: string | null | undefined, fallback: T): T {
  * `members` maps a JSON member name to a column reference; `orderBy` is a column list.
  */
 export function jsonList(engine: Engine, members: Record<string, string>, orderBy: string[]) {
-  const pairs = sql.join(Object.entries(members).flatMap(([name, col]) => [sql.lit(name), sql.ref(col)]));
+  const pairs = sql.join(
+    Object.entries(members).flatMap(([name, col]) => [sql.lit(name), sql.ref(col)]),
+  );
   const order = sql.join(orderBy.map((c) => sql.ref(c)));
   return engine === 'pg'
     ? sql<string>`coalesce(json_agg(json_build_object(${pairs}) order by ${order}), '[]')::text`
@@ -100,7 +104,11 @@ export function jsonList(engine: Engine, members: Record<string, string>, orderB
  * argument and must use each as a plain value (never in a list whose length varies).
  * Building and compiling a Kysely query costs more than running a small one.
  */
-export function prepared<A extends unknown[], O>(db: Kysely<any>, arity: number, build: (...markers: any[]) => { compile(): CompiledQuery<O> }) {
+export function prepared<A extends unknown[], O>(
+  db: Kysely<any>,
+  arity: number,
+  build: (...markers: any[]) => { compile(): CompiledQuery<O> },
+) {
   const markers = Array.from({ length: arity }, (_, i) => `\u0000arg${i}\u0000`);
   let compiled: CompiledQuery<O> | null = null;
   let slots: number[] = [];

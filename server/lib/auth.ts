@@ -1,6 +1,12 @@
 // Passwords: scrypt with a random salt. Tokens: 32 random bytes, handed out once, kept only as
 // their SHA-256. The token arrives in the AUTHTOKEN header.
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  scrypt as scryptCb,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema';
 import { nowText, prepared } from '../db/index';
@@ -11,9 +17,16 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
-function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+function scrypt(
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  opts: ScryptOptions,
+): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scryptCb(password.normalize('NFC'), salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+    scryptCb(password.normalize('NFC'), salt, keylen, opts, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   );
 }
 
@@ -53,12 +66,19 @@ export function newToken(): string {
 /** Issues a token for the user; only its hash is stored. */
 export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = newToken();
-  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: nowText(), revoked_at: null }).execute();
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: nowText(), revoked_at: null })
+    .execute();
   return token;
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {
-  await db.updateTable('tokens').set({ revoked_at: nowText() }).where('token_hash', '=', sha256(token)).execute();
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: nowText() })
+    .where('token_hash', '=', sha256(token))
+    .execute();
 }
 
 export interface AuthUser {
@@ -74,7 +94,10 @@ export interface AuthUser {
 const lookups = new WeakMap<Db, (hash: string) => Promise<Array<Omit<AuthUser, 'token'>>>>();
 
 /** The user a token belongs to, or null for an empty, unknown or revoked token. */
-export async function userFromToken(db: Db, token: string | undefined | null): Promise<AuthUser | null> {
+export async function userFromToken(
+  db: Db,
+  token: string | undefined | null,
+): Promise<AuthUser | null> {
   if (!token || typeof token !== 'string' || token.length > 200) return null;
   let lookup = lookups.get(db);
   if (!lookup) {
@@ -82,7 +105,14 @@ export async function userFromToken(db: Db, token: string | undefined | null): P
       db
         .selectFrom('tokens')
         .innerJoin('users', 'users.id', 'tokens.user_id')
-        .select(['users.id', 'users.email', 'users.roles', 'users.meta', 'users.created_at', 'users.data_version'])
+        .select([
+          'users.id',
+          'users.email',
+          'users.roles',
+          'users.meta',
+          'users.created_at',
+          'users.data_version',
+        ])
         .where('tokens.token_hash', '=', hash)
         .where('tokens.revoked_at', 'is', null),
     );
@@ -95,7 +125,7 @@ export async function userFromToken(db: Db, token: string | undefined | null): P
 /** The AUTHTOKEN header's value ('' when missing). */
 export function tokenOf(req: FastifyRequest): string {
   const h = req.headers['authtoken'];
-  return (Array.isArray(h) ? h[0] : h ?? '').trim();
+  return (Array.isArray(h) ? h[0] : (h ?? '')).trim();
 }
 
 const cache = new WeakMap<FastifyRequest, Promise<AuthUser | null>>();

@@ -24,7 +24,12 @@ export const limits = {
 // between brackets so qs sees a name, and `unmark` takes the mark away after parsing.
 const MARK = '\u0001';
 
-function decodeKeyOrValue(str: string, decoder: qs.defaultDecoder, charset: string, type: 'key' | 'value'): string {
+function decodeKeyOrValue(
+  str: string,
+  decoder: qs.defaultDecoder,
+  charset: string,
+  type: 'key' | 'value',
+): string {
   const s = decoder(str, decoder, charset);
   if (type !== 'key') return s;
   if (/[\u0000-\u001f]/.test(s)) throw fail(400, 'bad_input');
@@ -35,7 +40,8 @@ function unmark(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(unmark);
   if (typeof v !== 'object' || v === null) return v;
   const out: Fields = {};
-  for (const [k, item] of Object.entries(v as Fields)) out[k.includes(MARK) ? k.split(MARK).join('') : k] = unmark(item);
+  for (const [k, item] of Object.entries(v as Fields))
+    out[k.includes(MARK) ? k.split(MARK).join('') : k] = unmark(item);
   return out;
 }
 
@@ -74,7 +80,8 @@ export function parseFields(text: string): Fields {
       const eq = text.indexOf('=', start);
       const nameEnd = eq >= 0 && eq < end ? eq : end;
       // Encoded names may be up to three times longer than the decoded name.
-      if (nameEnd - start > limits.fieldName * 3) throw fail(400, 'too_deep', 'Nome di un campo troppo lungo.');
+      if (nameEnd - start > limits.fieldName * 3)
+        throw fail(400, 'too_deep', 'Nome di un campo troppo lungo.');
     }
     start = end + 1;
   }
@@ -135,7 +142,10 @@ async function collectMultipart(req: FastifyRequest): Promise<Fields> {
     }
     if (part.fieldnameTruncated) throw fail(400, 'too_deep', 'Nome di un campo troppo lungo.');
     if (part.valueTruncated) throw fail(413, 'field_too_long');
-    pairs.push([part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? '')]);
+    pairs.push([
+      part.fieldname,
+      typeof part.value === 'string' ? part.value : String(part.value ?? ''),
+    ]);
   }
   return parsePairs(pairs);
 }
@@ -157,16 +167,21 @@ export async function installBodyParsing(app: FastifyInstance): Promise<void> {
       }
     },
   );
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: limits.body }, (_req, body, done) => {
-    try {
-      const text = body as string;
-      const value = text.trim() === '' ? {} : JSON.parse(text, (k, v) => (k === '__proto__' ? undefined : v));
-      if (!isRecord(value)) throw fail(400, 'bad_input');
-      done(null, value);
-    } catch (err) {
-      done(err instanceof ApiError ? err : fail(400, 'bad_input'), undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: limits.body },
+    (_req, body, done) => {
+      try {
+        const text = body as string;
+        const value =
+          text.trim() === '' ? {} : JSON.parse(text, (k, v) => (k === '__proto__' ? undefined : v));
+        if (!isRecord(value)) throw fail(400, 'bad_input');
+        done(null, value);
+      } catch (err) {
+        done(err instanceof ApiError ? err : fail(400, 'bad_input'), undefined);
+      }
+    },
+  );
   await app.register(fastifyMultipart, { limits: { fieldSize: limits.fieldSize } });
 
   app.decorateRequest('fields', null as unknown as Fields);

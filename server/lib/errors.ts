@@ -42,10 +42,15 @@ export function fail(status: number, code: CommonCode, text: string = texts[code
 
 export const notLogged = () => fail(401, 'not_logged');
 export const notFound = () => fail(404, 'not_found');
-export const badInput = (code = 'bad_input', text: string = texts.bad_input) => new ApiError(400, code, text);
+export const badInput = (code = 'bad_input', text: string = texts.bad_input) =>
+  new ApiError(400, code, text);
 
 /** Adds a success message (shown as an info notification, replacing one with the same id). */
-export function withNotify<T extends object>(reply: T, id: string, message: string): T & { notify: Record<string, string> } {
+export function withNotify<T extends object>(
+  reply: T,
+  id: string,
+  message: string,
+): T & { notify: Record<string, string> } {
   const prev = (reply as { notify?: Record<string, string> }).notify ?? {};
   return { ...reply, notify: { ...prev, [id]: message } };
 }

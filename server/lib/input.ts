@@ -22,8 +22,14 @@ export function rec(v: unknown, name = 'campo'): Fields {
 export function str(v: unknown, name = 'campo', max = MAX_SHORT): string {
   if (v === undefined || v === null) return '';
   if (typeof v === 'number' || typeof v === 'boolean') v = String(v);
-  if (typeof v !== 'string') throw new ApiError(400, 'bad_input', `Il campo «${name}» non è valido.`);
-  if (v.length > max) throw new ApiError(400, 'field_too_long', `Il campo «${name}» è troppo lungo (massimo ${max} caratteri).`);
+  if (typeof v !== 'string')
+    throw new ApiError(400, 'bad_input', `Il campo «${name}» non è valido.`);
+  if (v.length > max)
+    throw new ApiError(
+      400,
+      'field_too_long',
+      `Il campo «${name}» è troppo lungo (massimo ${max} caratteri).`,
+    );
   return v.trim();
 }
 
@@ -38,7 +44,12 @@ export function idOf(v: unknown, name = 'id'): number {
 }
 
 /** One of the given names, or a 400 with `code`. */
-export function oneOf<T extends string>(v: unknown, allowed: readonly T[], code: string, text: string): T {
+export function oneOf<T extends string>(
+  v: unknown,
+  allowed: readonly T[],
+  code: string,
+  text: string,
+): T {
   if (typeof v === 'string' && (allowed as readonly string[]).includes(v)) return v as T;
   throw new ApiError(400, code, text);
 }
@@ -47,6 +58,7 @@ export function oneOf<T extends string>(v: unknown, allowed: readonly T[], code:
 export function decimalText(v: unknown, name: string): string {
   const s = str(v, name, 40).replace(',', '.');
   if (s === '') return '';
-  if (!/^-?\d+(\.\d+)?$/.test(s)) throw badInput('bad_number', `Il campo «${name}» deve essere un numero.`);
+  if (!/^-?\d+(\.\d+)?$/.test(s))
+    throw badInput('bad_number', `Il campo «${name}» deve essere un numero.`);
   return s;
 }

@@ -22,7 +22,8 @@ export function redactUrl(url: string): string {
       }
       const value = pair.slice(eq + 1);
       if (SECRET_KEY.test(name)) return `${pair.slice(0, eq)}=[redacted]`;
-      if (/^data(:|%3A)/i.test(value) || value.length > 200) return `${pair.slice(0, eq)}=[${value.length} chars]`;
+      if (/^data(:|%3A)/i.test(value) || value.length > 200)
+        return `${pair.slice(0, eq)}=[${value.length} chars]`;
       return pair;
     })
     .join('&');
@@ -45,7 +46,12 @@ export function loggerOptions(config: ServerConfig): FastifyServerOptions['logge
       },
       err(err: Error & { code?: string; statusCode?: number }) {
         // The message of a parse error may quote input; keep the type and code only.
-        return { type: err.name, code: err.code, statusCode: err.statusCode, stack: err.stack?.split('\n').slice(1, 6).join('\n') };
+        return {
+          type: err.name,
+          code: err.code,
+          statusCode: err.statusCode,
+          stack: err.stack?.split('\n').slice(1, 6).join('\n'),
+        };
       },
     },
   } as unknown as FastifyServerOptions['logger'];

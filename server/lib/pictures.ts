@@ -41,7 +41,11 @@ function jpegIsWhole(b: Buffer): boolean {
 }
 
 function refuse(field: string): ApiError {
-  return new ApiError(400, 'bad_picture', `L'immagine «${field}» deve essere una foto PNG o JPEG valida.`);
+  return new ApiError(
+    400,
+    'bad_picture',
+    `L'immagine «${field}» deve essere una foto PNG o JPEG valida.`,
+  );
 }
 
 /** Checks a picture field: null for empty text, the decoded picture, or a 400 `bad_picture`. */
@@ -52,7 +56,11 @@ export function checkPicture(value: unknown, field: string): CheckedPicture | nu
   if (!m) throw refuse(field);
   const b64 = value.slice(m[0].length).replace(/\s+/g, '');
   if (b64.length > Math.ceil((maxPictureBytes * 4) / 3) + 4) {
-    throw new ApiError(413, 'picture_too_large', `L'immagine «${field}» è troppo grande (massimo 4 MB).`);
+    throw new ApiError(
+      413,
+      'picture_too_large',
+      `L'immagine «${field}» è troppo grande (massimo 4 MB).`,
+    );
   }
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || b64.length % 4 === 1) throw refuse(field);
   const bytes = Buffer.from(b64, 'base64');
@@ -76,7 +84,11 @@ export async function storePicture(backend: Backend, pic: CheckedPicture): Promi
 }
 
 /** Check and store in one step: '' for empty text. */
-export async function savePicture(backend: Backend, value: unknown, field: string): Promise<string> {
+export async function savePicture(
+  backend: Backend,
+  value: unknown,
+  field: string,
+): Promise<string> {
   const pic = checkPicture(value, field);
   return pic ? storePicture(backend, pic) : '';
 }

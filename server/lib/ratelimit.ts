@@ -12,7 +12,12 @@ let lastSweep = 0;
  * Counts one hit for `key` under the limit `name`; refuses with 429 over the limit.
  * `scale` widens the limit for keys shared by many people (one address behind a NAT).
  */
-export async function hit(backend: Backend, name: keyof RateLimits, key: string, scale = 1): Promise<void> {
+export async function hit(
+  backend: Backend,
+  name: keyof RateLimits,
+  key: string,
+  scale = 1,
+): Promise<void> {
   const { windowMs } = backend.rateLimits[name];
   const max = backend.rateLimits[name].max * scale;
   const now = Date.now();

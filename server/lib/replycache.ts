@@ -54,6 +54,10 @@ export async function bumpDirectory(db: Db): Promise<void> {
   await db
     .insertInto('app_state')
     .values({ key: 'directory_version', value: '1' })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: sql`cast(cast(app_state.value as integer) + 1 as text)` }))
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({ value: sql`cast(cast(app_state.value as integer) + 1 as text)` }),
+    )
     .execute();
 }

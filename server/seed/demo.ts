@@ -20,35 +20,197 @@ function day(offset: number): string {
 }
 
 const businesses: Array<[string, string, string, string, string, number, number, string]> = [
-  ['vet', 'Clinica Veterinaria San Francesco', 'Via Garibaldi 12', 'Torino', '011 4567890', 45.0733, 7.6801, 'Lun-Ven 9:00-19:00\nSab 9:00-12:30'],
-  ['vet', 'Ambulatorio Veterinario Navigli', 'Alzaia Naviglio Grande 30', 'Milano', '02 8912345', 45.4522, 9.1721, 'Lun-Sab 8:30-20:00'],
-  ['vet', 'Pronto Soccorso Veterinario Roma Sud', 'Via Appia Nuova 410', 'Roma', '06 7801234', 41.8717, 12.5305, 'Aperto 24 ore su 24'],
-  ['breeder', 'Allevamento del Lago', 'Strada Provinciale 48', 'Como', '031 998877', 45.8081, 9.0852, 'Su appuntamento'],
-  ['breeder', 'Allevamento Colli Bolognesi', 'Via di Casaglia 5', 'Bologna', '051 334455', 44.4804, 11.3027, 'Sab-Dom 10:00-18:00'],
-  ['trainer', 'Scuola Cani Felici', 'Parco della Pellerina', 'Torino', '333 1122334', 45.0869, 7.6385, 'Mar-Dom 9:00-12:00, 15:00-19:00'],
-  ['trainer', 'Centro Cinofilo Milano Nord', 'Via Comasina 150', 'Milano', '02 6601234', 45.5276, 9.1637, 'Lun-Ven 17:00-21:00\nSab 9:00-18:00'],
-  ['sitter', 'Zampe in Città', 'Via Nizza 77', 'Torino', '347 5566778', 45.0553, 7.6787, 'Tutti i giorni 7:00-21:00'],
-  ['sitter', 'Dog Sitter Trastevere', 'Viale di Trastevere 60', 'Roma', '348 9988776', 41.8826, 12.4703, 'Lun-Sab 8:00-20:00'],
-  ['shop', 'Bau & Miao Store', 'Corso Buenos Aires 45', 'Milano', '02 2045678', 45.4786, 9.2111, 'Lun-Sab 9:30-19:30'],
-  ['shop', 'Pet Shop Il Girasole', 'Via Indipendenza 20', 'Bologna', '051 221133', 44.4985, 11.3446, 'Lun-Sab 9:00-13:00, 15:30-19:30'],
-  ['shop', 'Acquari e Natura', 'Via Toledo 210', 'Napoli', '081 5512345', 40.8419, 14.2488, 'Mar-Dom 10:00-20:00'],
-  ['doghouse', 'Rifugio Amici a Quattro Zampe', 'Strada del Drosso 100', 'Torino', '011 3489900', 45.0177, 7.6093, 'Visite Sab-Dom 10:00-17:00'],
-  ['doghouse', 'Canile Comunale Muratella', 'Via della Magliana 856', 'Roma', '06 6571234', 41.8232, 12.4072, 'Lun-Dom 10:00-16:00'],
-  ['graveyard', 'Cimitero per Animali Il Giardino dei Ricordi', 'Via dei Cipressi 3', 'Bologna', '051 667788', 44.4598, 11.3849, 'Tutti i giorni 9:00-17:00'],
+  [
+    'vet',
+    'Clinica Veterinaria San Francesco',
+    'Via Garibaldi 12',
+    'Torino',
+    '011 4567890',
+    45.0733,
+    7.6801,
+    'Lun-Ven 9:00-19:00\nSab 9:00-12:30',
+  ],
+  [
+    'vet',
+    'Ambulatorio Veterinario Navigli',
+    'Alzaia Naviglio Grande 30',
+    'Milano',
+    '02 8912345',
+    45.4522,
+    9.1721,
+    'Lun-Sab 8:30-20:00',
+  ],
+  [
+    'vet',
+    'Pronto Soccorso Veterinario Roma Sud',
+    'Via Appia Nuova 410',
+    'Roma',
+    '06 7801234',
+    41.8717,
+    12.5305,
+    'Aperto 24 ore su 24',
+  ],
+  [
+    'breeder',
+    'Allevamento del Lago',
+    'Strada Provinciale 48',
+    'Como',
+    '031 998877',
+    45.8081,
+    9.0852,
+    'Su appuntamento',
+  ],
+  [
+    'breeder',
+    'Allevamento Colli Bolognesi',
+    'Via di Casaglia 5',
+    'Bologna',
+    '051 334455',
+    44.4804,
+    11.3027,
+    'Sab-Dom 10:00-18:00',
+  ],
+  [
+    'trainer',
+    'Scuola Cani Felici',
+    'Parco della Pellerina',
+    'Torino',
+    '333 1122334',
+    45.0869,
+    7.6385,
+    'Mar-Dom 9:00-12:00, 15:00-19:00',
+  ],
+  [
+    'trainer',
+    'Centro Cinofilo Milano Nord',
+    'Via Comasina 150',
+    'Milano',
+    '02 6601234',
+    45.5276,
+    9.1637,
+    'Lun-Ven 17:00-21:00\nSab 9:00-18:00',
+  ],
+  [
+    'sitter',
+    'Zampe in Città',
+    'Via Nizza 77',
+    'Torino',
+    '347 5566778',
+    45.0553,
+    7.6787,
+    'Tutti i giorni 7:00-21:00',
+  ],
+  [
+    'sitter',
+    'Dog Sitter Trastevere',
+    'Viale di Trastevere 60',
+    'Roma',
+    '348 9988776',
+    41.8826,
+    12.4703,
+    'Lun-Sab 8:00-20:00',
+  ],
+  [
+    'shop',
+    'Bau & Miao Store',
+    'Corso Buenos Aires 45',
+    'Milano',
+    '02 2045678',
+    45.4786,
+    9.2111,
+    'Lun-Sab 9:30-19:30',
+  ],
+  [
+    'shop',
+    'Pet Shop Il Girasole',
+    'Via Indipendenza 20',
+    'Bologna',
+    '051 221133',
+    44.4985,
+    11.3446,
+    'Lun-Sab 9:00-13:00, 15:30-19:30',
+  ],
+  [
+    'shop',
+    'Acquari e Natura',
+    'Via Toledo 210',
+    'Napoli',
+    '081 5512345',
+    40.8419,
+    14.2488,
+    'Mar-Dom 10:00-20:00',
+  ],
+  [
+    'doghouse',
+    'Rifugio Amici a Quattro Zampe',
+    'Strada del Drosso 100',
+    'Torino',
+    '011 3489900',
+    45.0177,
+    7.6093,
+    'Visite Sab-Dom 10:00-17:00',
+  ],
+  [
+    'doghouse',
+    'Canile Comunale Muratella',
+    'Via della Magliana 856',
+    'Roma',
+    '06 6571234',
+    41.8232,
+    12.4072,
+    'Lun-Dom 10:00-16:00',
+  ],
+  [
+    'graveyard',
+    'Cimitero per Animali Il Giardino dei Ricordi',
+    'Via dei Cipressi 3',
+    'Bologna',
+    '051 667788',
+    44.4598,
+    11.3849,
+    'Tutti i giorni 9:00-17:00',
+  ],
 ];
 
 const ads: Array<[string, string, string, string]> = [
-  ['dog', 'Cuccioli di Golden Retriever', '650', 'Quattro cuccioli di due mesi, vaccinati e con microchip. Genitori visibili.'],
-  ['cat', 'Gattini in adozione', '0', 'Tre gattini di tre mesi cercano casa. Già svezzati e abituati alla lettiera.'],
-  ['dog', 'Cucciolo di Beagle', '500', 'Maschio di dieci settimane, molto socievole, con libretto sanitario.'],
+  [
+    'dog',
+    'Cuccioli di Golden Retriever',
+    '650',
+    'Quattro cuccioli di due mesi, vaccinati e con microchip. Genitori visibili.',
+  ],
+  [
+    'cat',
+    'Gattini in adozione',
+    '0',
+    'Tre gattini di tre mesi cercano casa. Già svezzati e abituati alla lettiera.',
+  ],
+  [
+    'dog',
+    'Cucciolo di Beagle',
+    '500',
+    'Maschio di dieci settimane, molto socievole, con libretto sanitario.',
+  ],
   ['rabbit', 'Coniglietti nani', '35', 'Coniglietti nani ariete, docili, pronti da gennaio.'],
   ['bird', 'Coppia di pappagallini', '60', 'Coppia di pappagallini ondulati con gabbia.'],
 ];
 
-async function makeUser(db: Db, email: string, password: string, roles: string[], meta: Record<string, string>): Promise<number> {
+async function makeUser(
+  db: Db,
+  email: string,
+  password: string,
+  roles: string[],
+  meta: Record<string, string>,
+): Promise<number> {
   const row = await db
     .insertInto('users')
-    .values({ email, pass_hash: await hashPassword(password), roles: JSON.stringify(roles), meta: JSON.stringify(meta), created_at: nowText() })
+    .values({
+      email,
+      pass_hash: await hashPassword(password),
+      roles: JSON.stringify(roles),
+      meta: JSON.stringify(meta),
+      created_at: nowText(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -66,25 +228,64 @@ export const seedDemo: Seeder = async (db: Db, backend: Backend): Promise<DemoLo
     image: '',
   });
   // Owner of the directory and most ads; nobody signs in with it.
-  const directory = await makeUser(db, DIRECTORY_EMAIL, randomPassword() + randomPassword(), ['shop'], {
-    first_name: 'Marco',
-    last_name: 'Bianchi',
-    billing_phone: '340 7654321',
-  });
+  const directory = await makeUser(
+    db,
+    DIRECTORY_EMAIL,
+    randomPassword() + randomPassword(),
+    ['shop'],
+    {
+      first_name: 'Marco',
+      last_name: 'Bianchi',
+      billing_phone: '340 7654321',
+    },
+  );
 
   const created = nowText();
-  const pet = async (type: string, name: string, breed: string, gender: string, weight: string, height: string, birthday: string, pedigree: string[] | null = null) =>
+  const pet = async (
+    type: string,
+    name: string,
+    breed: string,
+    gender: string,
+    weight: string,
+    height: string,
+    birthday: string,
+    pedigree: string[] | null = null,
+  ) =>
     (
       await db
         .insertInto('pets')
-        .values({ user_id: demo, type, name, breed, gender, weight, height, birthday, microchip: '', images: '', pedigree: pedigree ? JSON.stringify(pedigree) : null, created_at: created })
+        .values({
+          user_id: demo,
+          type,
+          name,
+          breed,
+          gender,
+          weight,
+          height,
+          birthday,
+          microchip: '',
+          images: '',
+          pedigree: pedigree ? JSON.stringify(pedigree) : null,
+          created_at: created,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
 
   const names = ['Argo', 'Bella', 'Zeus', 'Nina', 'Thor', 'Lola'];
-  const pedigree = Array.from({ length: PEDIGREE_SIZE }, (_, i) => (i < names.length ? names[i] : '?'));
-  const luna = await pet('dog', 'Luna', 'Labrador Retriever', 'female', '27', '56', '12/04/2021', pedigree);
+  const pedigree = Array.from({ length: PEDIGREE_SIZE }, (_, i) =>
+    i < names.length ? names[i] : '?',
+  );
+  const luna = await pet(
+    'dog',
+    'Luna',
+    'Labrador Retriever',
+    'female',
+    '27',
+    '56',
+    '12/04/2021',
+    pedigree,
+  );
   const rocky = await pet('dog', 'Rocky', 'Jack Russell Terrier', 'male', '7', '30', '03/09/2019');
   const micia = await pet('cat', 'Micia', 'Europeo', 'female', '4', '25', '20/06/2020');
   await pet('bird', 'Kiwi', 'Pappagallino ondulato', 'male', '0.04', '18', '01/02/2023');
@@ -96,16 +297,55 @@ export const seedDemo: Seeder = async (db: Db, backend: Backend): Promise<DemoLo
     .values({
       pet_id: luna,
       meta_key: 'pregnancy',
-      value: JSON.stringify({ heat: day(-40), mated: day(-30), first_visit: day(-5), second_visit: '', delivered: '', prev: { heat: day(-220), delivered: '' } }),
+      value: JSON.stringify({
+        heat: day(-40),
+        mated: day(-30),
+        first_visit: day(-5),
+        second_visit: '',
+        delivered: '',
+        prev: { heat: day(-220), delivered: '' },
+      }),
     })
     .execute();
 
-  const reminder = async (pet_id: number, type: string, title: string, offset: number, time: string, description: string) =>
-    db.insertInto('calendar').values({ user_id: demo, pet_id, type, title, description, when_at: `${day(offset)} ${time}:00`, created_at: created }).execute();
+  const reminder = async (
+    pet_id: number,
+    type: string,
+    title: string,
+    offset: number,
+    time: string,
+    description: string,
+  ) =>
+    db
+      .insertInto('calendar')
+      .values({
+        user_id: demo,
+        pet_id,
+        type,
+        title,
+        description,
+        when_at: `${day(offset)} ${time}:00`,
+        created_at: created,
+      })
+      .execute();
   await reminder(luna, 'reminder', 'Visita di controllo', 3, '10:30', 'Ecografia dal veterinario.');
-  await reminder(luna, 'food', "Aggiornamento sull'alimentazione", -1, '08:00', 'Crocchette per cuccioli, 350 g al giorno.');
+  await reminder(
+    luna,
+    'food',
+    "Aggiornamento sull'alimentazione",
+    -1,
+    '08:00',
+    'Crocchette per cuccioli, 350 g al giorno.',
+  );
   await reminder(rocky, 'reminder', 'Vaccino antirabbica', 12, '17:00', 'Richiamo annuale.');
-  await reminder(rocky, 'cure', 'Aggiornamento medicazione', -2, '19:15', 'Pomata sulla zampa anteriore destra.');
+  await reminder(
+    rocky,
+    'cure',
+    'Aggiornamento medicazione',
+    -2,
+    '19:15',
+    'Pomata sulla zampa anteriore destra.',
+  );
   await reminder(micia, 'reminder', 'Antiparassitario', 5, '09:00', 'Pipetta mensile.');
 
   for (const [type, name, address, city, phone, lat, lng, timetable] of businesses) {
@@ -152,6 +392,10 @@ export const seedDemo: Seeder = async (db: Db, backend: Backend): Promise<DemoLo
 
 /** Gives the demo account a new password (the stored one is only a hash) and returns its login. */
 export async function renewDemoPassword(db: Db, password: string): Promise<DemoLogin | null> {
-  const res = await db.updateTable('users').set({ pass_hash: await hashPassword(password) }).where('email', '=', DEMO_EMAIL).executeTakeFirst();
+  const res = await db
+    .updateTable('users')
+    .set({ pass_hash: await hashPassword(password) })
+    .where('email', '=', DEMO_EMAIL)
+    .executeTakeFirst();
   return Number(res.numUpdatedRows) ? { email: DEMO_EMAIL, password } : null;
 }

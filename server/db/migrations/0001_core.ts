@@ -4,7 +4,6 @@ import { idColumn } from '../columns';
 import type { Engine } from '../schema';
 
 export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
-
   await idColumn(db.schema.createTable('users'), engine)
     .addColumn('email', 'text', (c) => c.notNull().unique())
     .addColumn('pass_hash', 'text', (c) => c.notNull())
@@ -71,7 +70,11 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   // The calendar read is "this user's entries of these pets, by time": one index range per pet.
-  await db.schema.createIndex('calendar_owner').on('calendar').columns(['user_id', 'pet_id', 'when_at']).execute();
+  await db.schema
+    .createIndex('calendar_owner')
+    .on('calendar')
+    .columns(['user_id', 'pet_id', 'when_at'])
+    .execute();
   await db.schema.createIndex('calendar_pet').on('calendar').column('pet_id').execute();
 
   await idColumn(db.schema.createTable('businesses'), engine)
@@ -91,7 +94,11 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('businesses_user').on('businesses').column('user_id').execute();
-  await db.schema.createIndex('businesses_type_city').on('businesses').columns(['type', 'city_lc']).execute();
+  await db.schema
+    .createIndex('businesses_type_city')
+    .on('businesses')
+    .columns(['type', 'city_lc'])
+    .execute();
   await db.schema.createIndex('businesses_city').on('businesses').column('city_lc').execute();
 
   await idColumn(db.schema.createTable('puppies'), engine)
