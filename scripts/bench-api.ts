@@ -273,6 +273,7 @@ try {
   const serverEnv = {
     HOST: '127.0.0.1',
     PORT: '0',
+    CAMERA_PORT: '0',
     DATA_DIR: dataDir,
     SEED: '0',
     LOG_LEVEL: 'silent',

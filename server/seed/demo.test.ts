@@ -16,6 +16,7 @@ async function start(env: Record<string, string>) {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
+      CAMERA_PORT: '0',
       LOG_LEVEL: 'silent',
       DEMO_PASSWORD: '',
       DATABASE_URL: '',
