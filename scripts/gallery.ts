@@ -3,8 +3,9 @@
 // gallery/<width>x<height>/<view name with __ for />.png, signed in as the demo user where the
 // screen needs it.
 //   npm run gallery [-- --only=pet/dog --out=gallery --viewport]
-//   --only   keep the screens whose name contains this text
+//   --only   keep the screens whose name contains one of these texts (comma-separated)
 //   --viewport  pictures of the window only (default: the whole page)
+//   --size   one size instead of the two phone sizes, e.g. 375x812 or 1280x800
 import { build } from 'vite';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,9 +27,14 @@ import {
 
 const arg = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
-const only = arg('only', '');
+const only = arg('only', '').split(',');
 const outDir = resolve(arg('out', resolve(import.meta.dirname, '../gallery')));
 const fullPage = !process.argv.includes('--viewport');
+const sizeArg = arg('size', '');
+// Any width x height, e.g. 768x1024 for a tablet or 1280x800 for a desktop window.
+const sizes = sizeArg
+  ? [{ width: Number(sizeArg.split('x')[0]), height: Number(sizeArg.split('x')[1]) }]
+  : SIZES;
 
 async function main() {
   const camera = await startCameraSimulator({
@@ -63,9 +69,9 @@ async function main() {
   const problems: string[] = [];
   try {
     const ids = await prepareDemo(server);
-    const screens = allScreens(ids).filter((s) => s.name.includes(only));
+    const screens = allScreens(ids).filter((s) => only.some((o) => s.name.includes(o)));
     const state = await demoSession(browser, base, password);
-    for (const size of SIZES) {
+    for (const size of sizes) {
       const dir = join(outDir, `${size.width}x${size.height}`);
       mkdirSync(dir, { recursive: true });
       const signedIn = await newScreenPage(browser, size, state);
@@ -84,7 +90,7 @@ async function main() {
       await signedIn.context.close();
       await signedOut.context.close();
     }
-    console.log(`\n${screens.length} screens x ${SIZES.length} sizes written under ${outDir}`);
+    console.log(`\n${screens.length} screens x ${sizes.length} sizes written under ${outDir}`);
     if (problems.length) console.log('\nErrors seen on the pages:\n' + problems.join('\n'));
   } finally {
     await browser.close();
