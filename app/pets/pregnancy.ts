@@ -353,6 +353,7 @@ export function restore_pregnancy(
       const bar = document.createElement('div');
       bar.className = 'progress';
       bar.setAttribute('role', 'progressbar');
+      bar.setAttribute('aria-label', 'Avanzamento della gravidanza');
       bar.setAttribute('aria-valuemin', '0');
       bar.setAttribute('aria-valuemax', '100');
       bar.setAttribute('aria-valuenow', String(state.progress));
