@@ -121,6 +121,13 @@ async function openMenu(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+// The directory opens on its search form; the picture shows what a search by city finds.
+async function searchDirectory(page: Page): Promise<void> {
+  await page.fill('.directory [name=city]', 'Torino');
+  await page.click('.directory button[type=submit]');
+  await page.waitForSelector('.directory .found .biz', { timeout: 5000 }).catch(() => undefined);
+}
+
 /** The hash and sign-in state for one view name. */
 export function screenFor(name: string, ids: DemoIds): Screen {
   const base = name.replace(/_es$/, '');
@@ -144,6 +151,7 @@ export function screenFor(name: string, ids: DemoIds): Screen {
   if (name === 'pet/not_found') return out('pet/987654/', true);
   const edit = /^user\/(type_[a-z]+)\/edit_business$/.exec(name);
   if (edit) return out(`user/${edit[1]}/edit/${ids.business}`, true);
+  if (name === 'pages/attivita') return out(name, true, searchDirectory);
   if (name === 'shop/categories') return out('shop', true);
   // The product list is not filtered by the route's word.
   if (name === 'shop/products') return out('shop/prodotti', true);
