@@ -11,13 +11,12 @@ import {
   newScreenPage,
   openScreen,
   prepareDemo,
-  screenFor,
   SIZES,
   type DemoIds,
 } from '../scripts/gallery-screens';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const names = allScreens({ pets: {}, business: 0 }).map((s) => s.name);
+const names = allScreens({ pets: {}, business: 0 }).map((s) => s.label);
 
 interface Finding {
   id: string;
@@ -50,8 +49,8 @@ describe('every screen passes axe without serious or critical violations', () =>
     await server?.close();
   });
 
-  it.each(names)('%s', async (name) => {
-    const screen = screenFor(name, ids);
+  it.each(names)('%s', async (label) => {
+    const screen = allScreens(ids).find((s) => s.label === label)!;
     const tab = screen.signedIn ? tabs.in : tabs.out;
     await openScreen(tab.page, server.url, screen, tab.pending);
     await tab.page.addScriptTag({ path: axePath });

@@ -24,6 +24,8 @@ export const BROWSER_ARGS = [
 export interface Screen {
   /** The view name. */
   name: string;
+  /** The picture's name: the view name, or the view name and the dialog open on it. */
+  label: string;
   /** The hash (without "#") that leads to the view. */
   hash: string;
   signedIn: boolean;
@@ -134,6 +136,7 @@ export function screenFor(name: string, ids: DemoIds): Screen {
   const spanish = base !== name;
   const out = (hash: string, signedIn: boolean, after?: Screen['after']): Screen => ({
     name,
+    label: name,
     hash,
     signedIn,
     spanish,
@@ -159,10 +162,54 @@ export function screenFor(name: string, ids: DemoIds): Screen {
   return out(name, true);
 }
 
+/** Opens a dialog of the screen with a tap and waits until it shows. */
+const tapOpen =
+  (tap: string, shown: string) =>
+  async (page: Page): Promise<void> => {
+    await page.click(tap);
+    await page.waitForSelector(shown, { state: 'visible' });
+    await page.waitForTimeout(300);
+  };
+
+/** The dialogs a person opens on some screens, pictured (and checked) as screens of their own. */
+function dialogs(ids: DemoIds): Screen[] {
+  const dog = ids.pets.dog;
+  const on = (name: string, suffix: string, hash: string, after: Screen['after']): Screen => ({
+    name,
+    label: `${name}+${suffix}`,
+    hash,
+    signedIn: true,
+    after,
+  });
+  return [
+    on(
+      'pet/dog/calendar',
+      'nuovo-promemoria',
+      `pet/${dog}/calendar`,
+      tapOpen('.memo-bar .edit', '.modal.add_event.show'),
+    ),
+    on(
+      'pet/dog/pregnancy',
+      'impostazioni',
+      `pet/${dog}/pregnancy`,
+      tapOpen('.update-btn', '.modal.config.show'),
+    ),
+    on(
+      'puppies/index',
+      'annuncio',
+      'puppies/index',
+      tapOpen('#puppies .results .item', '.modal.puppy_store'),
+    ),
+    on('puppies/index', 'nuovo-annuncio', 'puppies/index', tapOpen('.fastdo', '.modal.buy_ad')),
+  ];
+}
+
+/** Every screen of the view set, then the dialogs opened on some of them. */
 export function allScreens(ids: DemoIds): Screen[] {
-  return Object.keys(readViewSet(APP_ROOT))
+  const screens = Object.keys(readViewSet(APP_ROOT))
     .sort()
     .map((name) => screenFor(name, ids));
+  return [...screens, ...dialogs(ids)];
 }
 
 /** Signs the demo user in through the login form and gives the context's stored state. */

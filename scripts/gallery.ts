@@ -69,7 +69,7 @@ async function main() {
   const problems: string[] = [];
   try {
     const ids = await prepareDemo(server);
-    const screens = allScreens(ids).filter((s) => only.some((o) => s.name.includes(o)));
+    const screens = allScreens(ids).filter((s) => only.some((o) => s.label.includes(o)));
     const state = await demoSession(browser, base, password);
     for (const size of sizes) {
       const dir = join(outDir, `${size.width}x${size.height}`);
@@ -80,11 +80,11 @@ async function main() {
         const tab = screen.signedIn ? signedIn : signedOut;
         tab.errors.length = 0;
         await openScreen(tab.page, base, screen, tab.pending);
-        const file = join(dir, screen.name.replaceAll('/', '__') + '.png');
+        const file = join(dir, screen.label.replaceAll('/', '__') + '.png');
         await tab.page.screenshot({ path: file, fullPage });
         const errors = tab.errors.filter((e) => !/favicon/.test(e));
         if (errors.length)
-          problems.push(`${size.width}x${size.height} ${screen.name}: ${errors.join(' | ')}`);
+          problems.push(`${size.width}x${size.height} ${screen.label}: ${errors.join(' | ')}`);
         console.log(`${size.width}x${size.height}  #${screen.hash.padEnd(36)} ${screen.name}`);
       }
       await signedIn.context.close();
