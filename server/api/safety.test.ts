@@ -416,6 +416,35 @@ describe.each(engines)('safety on %s', (engine) => {
       },
     );
 
+    const big = '99999999999';
+    it.each([
+      ['pet', { _method: 'put', id: big, 'pet[name]': 'X' }],
+      ['pet', { _method: 'delete', id: big }],
+      ['pet', { _method: 'put', id: '1', [`pet[meta][${big}][heat]`]: '2026-01-01' }],
+      [
+        'user/calendar',
+        { 'event[pet_id]': big, 'event[title]': 'X', 'event[when][0]': '2026-01-01' },
+      ],
+      [
+        'user/calendar',
+        { _method: 'put', id: big, 'event[title]': 'X', 'event[when][0]': '2026-01-01' },
+      ],
+      ['user/calendar', { _method: 'delete', event_id: big }],
+      ['business', { id: big, 'business[type]': 'vet', 'business[name]': 'X' }],
+      ['puppies', { _method: 'delete', id: big }],
+      ['GET puppies', { id: big }],
+      ['GET user/calendar', { pet_id: big }],
+    ] as Array<[string, Record<string, string>]>)(
+      'an id beyond the id range to %s %j: 400 bad_id, nothing written',
+      async (call, fields) => {
+        const before = await snapshot(server);
+        const [method, path] = call.startsWith('GET ') ? ['GET', call.slice(4)] : ['POST', call];
+        const r = await anna.call(method as 'GET' | 'POST', path, fields);
+        expect([r.status, Object.keys(r.json.errors ?? {})]).toEqual([400, ['bad_id']]);
+        expect(await snapshot(server)).toEqual(before);
+      },
+    );
+
     it('takes a whole PNG and a whole JPEG', async () => {
       // Smallest JPEG: SOI, a quantisation-free frame is not needed for the byte check.
       const jpeg = Buffer.from([

@@ -33,12 +33,16 @@ export function str(v: unknown, name = 'campo', max = MAX_SHORT): string {
   return v.trim();
 }
 
-/** A whole positive number (an id), or a 400. */
+/** Ids are PostgreSQL `serial` (32-bit) columns: a larger number names no row. */
+export const MAX_ID = 2_147_483_647;
+
+/** A whole positive number (an id), or a 400. A larger one than any id column holds is
+ *  refused here: PostgreSQL would fail the query on it instead of finding nothing. */
 export function idOf(v: unknown, name = 'id'): number {
   const s = typeof v === 'number' ? String(v) : v;
   if (typeof s === 'string' && /^\d{1,12}$/.test(s.trim())) {
     const n = Number(s.trim());
-    if (n > 0 && Number.isSafeInteger(n)) return n;
+    if (n > 0 && n <= MAX_ID) return n;
   }
   throw badInput('bad_id', `Identificativo «${name}» non valido.`);
 }
