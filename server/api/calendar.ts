@@ -2,7 +2,7 @@
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
-import { idOf, MAX_TEXT, rec, str, type Fields } from '../lib/input';
+import { idOf, isDay, MAX_TEXT, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpVersion } from '../lib/replycache';
 import { jsonList, nowText, prepared } from '../db/index';
@@ -20,12 +20,7 @@ export function readWhen(v: unknown): string {
   if (parts.length > 2) throw badInput('bad_date', 'Indica una data valida (anno-mese-giorno).');
   const date = str(parts[0], 'data', 20);
   const time = str(parts[1], 'ora', 20) || '00:00';
-  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  if (
-    !d ||
-    Number.isNaN(Date.parse(`${date}T00:00:00Z`)) ||
-    new Date(`${date}T00:00:00Z`).toISOString().slice(0, 10) !== date
-  ) {
+  if (!isDay(date)) {
     throw badInput('bad_date', 'Indica una data valida (anno-mese-giorno).');
   }
   const t = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(time);

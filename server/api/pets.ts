@@ -3,7 +3,7 @@ import type { ApiArea } from '../lib/context';
 import type { Db } from '../db/schema';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
-import { idOf, isRecord, rec, str, type Fields } from '../lib/input';
+import { idOf, isDay, isRecord, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpVersion } from '../lib/replycache';
 import { checkPicture, storePicture } from '../lib/pictures';
@@ -162,8 +162,6 @@ export function readPedigree(v: unknown): string[] | null {
   return names;
 }
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
-
 function readPregnancyDates(v: unknown): Partial<Record<(typeof PREGNANCY_DATES)[number], string>> {
   const fields = rec(v, 'gravidanza');
   const out: Partial<Record<(typeof PREGNANCY_DATES)[number], string>> = {};
@@ -171,7 +169,7 @@ function readPregnancyDates(v: unknown): Partial<Record<(typeof PREGNANCY_DATES)
     if (!(PREGNANCY_DATES as readonly string[]).includes(k))
       throw badInput('bad_meta', `Il campo «${k}» non è previsto.`);
     const s = str(raw, k, 20);
-    if (s !== '' && (!DATE.test(s) || Number.isNaN(Date.parse(`${s}T00:00:00Z`)))) {
+    if (s !== '' && !isDay(s)) {
       throw badInput('bad_date', 'Le date devono avere la forma anno-mese-giorno.');
     }
     out[k as (typeof PREGNANCY_DATES)[number]] = s;

@@ -374,6 +374,12 @@ describe.each(engines)('safety on %s', (engine) => {
         400,
         'bad_date',
       ],
+      [
+        'an impossible pregnancy date',
+        () => ({ body: pet('pet[meta][pregnancy][heat]=2026-02-30') }),
+        400,
+        'bad_date',
+      ],
       ['an unknown meta key', () => ({ body: pet('pet[meta][doctors][x]=1') }), 400, 'bad_meta'],
       [
         'a text body',

@@ -66,3 +66,10 @@ export function decimalText(v: unknown, name: string): string {
     throw badInput('bad_number', `Il campo «${name}» deve essere un numero.`);
   return s;
 }
+
+/** A real calendar day written Y-m-d (2026-02-30 is not one, though Date.parse takes it). */
+export function isDay(s: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
+  const d = new Date(`${s}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
+}
