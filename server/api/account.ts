@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
-import { ApiError, badInput, withNotify } from '../lib/errors';
+import { ApiError, badInput, quoted, withNotify } from '../lib/errors';
 import { rec, str } from '../lib/input';
 import {
   hashPassword,
@@ -169,7 +169,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const changes: Record<string, string> = {};
       for (const [k, v] of Object.entries(meta)) {
         if (!META_KEY.test(k) || k === 'image')
-          throw badInput('bad_meta', `Il campo «${k}» non può essere modificato.`);
+          throw badInput('bad_meta', `Il campo ${quoted(k)} non può essere modificato.`);
         changes[k] = str(v, k, 2000);
       }
       for (const k of ['first_name', 'last_name'] as const) {

@@ -173,6 +173,7 @@ describe.each(engines)('API on %s', (engine) => {
         { 'meta[image]': 'http://evil.example/x.png' },
         'bad_meta',
       ],
+      ['a key written as markup', { 'meta[<b onclick=x()>k</b>]': 'v' }, 'bad_meta'],
     ])('refuses a profile with %s and changes nothing', async (_l, fields, code) => {
       const c = new ApiClient(server.app);
       await c.register(`rifiuto-${code}-${Math.random()}@example.it`);
@@ -180,6 +181,7 @@ describe.each(engines)('API on %s', (engine) => {
       const r = await c.post('profile', fields);
       expect(r.status).toBe(400);
       expect(Object.keys(r.json.errors)).toEqual([code]);
+      expect(Object.values(r.json.errors).join(' ')).not.toMatch(/[<>]/);
       expect((await c.post('user/sync', {})).json).toEqual(before);
     });
 

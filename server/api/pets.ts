@@ -2,7 +2,7 @@
 import type { ApiArea } from '../lib/context';
 import type { Db } from '../db/schema';
 import { endpoint } from '../lib/endpoint';
-import { badInput, notFound, withNotify } from '../lib/errors';
+import { badInput, notFound, quoted, withNotify } from '../lib/errors';
 import { idOf, isDay, isRecord, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpVersion } from '../lib/replycache';
@@ -167,7 +167,7 @@ function readPregnancyDates(v: unknown): Partial<Record<(typeof PREGNANCY_DATES)
   const out: Partial<Record<(typeof PREGNANCY_DATES)[number], string>> = {};
   for (const [k, raw] of Object.entries(fields)) {
     if (!(PREGNANCY_DATES as readonly string[]).includes(k))
-      throw badInput('bad_meta', `Il campo «${k}» non è previsto.`);
+      throw badInput('bad_meta', `Il campo ${quoted(k)} non è previsto.`);
     const s = str(raw, k, 20);
     if (s !== '' && !isDay(s)) {
       throw badInput('bad_date', 'Le date devono avere la forma anno-mese-giorno.');
@@ -215,7 +215,7 @@ function readMeta(v: unknown): MetaPlan {
       plan.add.push({ key, value: nextPregnancy(null, readPregnancyDates(value)) });
     else if (/^\d{1,12}$/.test(key))
       plan.update.push({ id: idOf(key), sent: readPregnancyDates(value) });
-    else throw badInput('bad_meta', `Il campo «${key}» non è previsto.`);
+    else throw badInput('bad_meta', `Il campo ${quoted(key)} non è previsto.`);
   }
   return plan;
 }

@@ -382,6 +382,12 @@ describe.each(engines)('safety on %s', (engine) => {
       ],
       ['an unknown meta key', () => ({ body: pet('pet[meta][doctors][x]=1') }), 400, 'bad_meta'],
       [
+        'a meta key written as markup',
+        () => ({ body: pet(`pet[meta][${encodeURIComponent('<img src=x onerror=alert(1)>')}]=1`) }),
+        400,
+        'bad_meta',
+      ],
+      [
         'a text body',
         () => ({ body: 'pet[name]=X', type: 'text/plain' }),
         415,
@@ -414,7 +420,10 @@ describe.each(engines)('safety on %s', (engine) => {
           headers,
         });
         expect(res.statusCode).toBe(status);
-        expect(Object.keys(JSON.parse(res.body).errors)).toContain(code);
+        const errors = JSON.parse(res.body).errors;
+        expect(Object.keys(errors)).toContain(code);
+        // The app renders messages as markup: a name quoted from the request stays text.
+        expect(Object.values(errors).join(' ')).not.toMatch(/[<>]/);
         expect(await snapshot(server)).toEqual(before);
         const still = await anna.get('user/pets');
         expect(still.status).toBe(200);

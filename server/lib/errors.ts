@@ -35,6 +35,19 @@ export const texts = {
 
 export type CommonCode = keyof typeof texts;
 
+/**
+ * A field name sent by the client, fit to quote in a message: the app renders messages as
+ * markup, so the name's markup characters are escaped, and a long name is cut.
+ */
+export function quoted(name: string): string {
+  const short = name.length > 60 ? `${name.slice(0, 60)}…` : name;
+  const safe = short.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+  return `«${safe}»`;
+}
+
 /** A refusal with one of the common codes. */
 export function fail(status: number, code: CommonCode, text: string = texts[code]): ApiError {
   return new ApiError(status, code, text);
