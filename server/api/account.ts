@@ -192,18 +192,22 @@ const routes: ApiArea = async (app, { db, backend }) => {
       if (Object.keys(merged).length > MAX_META_KEYS)
         throw badInput('bad_meta', 'Troppi dati nel profilo.');
 
+      const emailTaken = async (q: typeof db) =>
+        email !== null &&
+        (await q
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', email)
+          .where('id', '!=', user.id)
+          .executeTakeFirst()) !== undefined;
+      const taken = () =>
+        new ApiError(400, 'email_exists', 'Questo indirizzo e-mail è già registrato.');
+      // Checked before the picture is stored, so a refused save leaves no file behind; again
+      // in the transaction for a registration that came in meanwhile.
+      if (await emailTaken(db)) throw taken();
       if (picture) merged.image = await storePicture(backend, picture);
       await db.transaction().execute(async (trx) => {
-        if (email) {
-          const taken = await trx
-            .selectFrom('users')
-            .select('id')
-            .where('email', '=', email)
-            .where('id', '!=', user.id)
-            .executeTakeFirst();
-          if (taken)
-            throw new ApiError(400, 'email_exists', 'Questo indirizzo e-mail è già registrato.');
-        }
+        if (await emailTaken(trx)) throw taken();
         await trx
           .updateTable('users')
           .set({
@@ -218,11 +222,16 @@ const routes: ApiArea = async (app, { db, backend }) => {
     },
   });
 
-  // The vet completion form sends no named fields: nothing to keep.
+  // The vet completion form sends no named fields: nothing to keep. The message says where
+  // the business is entered, since what was typed into that form is not kept.
   endpoint(app, 'places', {
     post: async (req) => {
       await requireUser(req);
-      return {};
+      return withNotify(
+        {},
+        'places',
+        'Registrazione completata: aggiungi il tuo studio da «Le tue attività».',
+      );
     },
   });
 };

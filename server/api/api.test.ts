@@ -1,7 +1,7 @@
 // Every call of the wire contract with its fields, and the reply members the app reads, on
 // each database engine available here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ApiClient,
@@ -167,7 +167,11 @@ describe.each(engines)('API on %s', (engine) => {
       ['an unknown role', { 'role[set]': 'admin' }, 'bad_role'],
       ['a role list', { 'role[set][]': 'vet' }, 'bad_role'],
       ['an invalid e-mail', { 'basic[user_email]': 'no' }, 'email_invalid'],
-      ["another user's e-mail", { 'basic[user_email]': 'anna@example.it' }, 'email_exists'],
+      [
+        "another user's e-mail, with a picture",
+        { 'basic[user_email]': 'anna@example.it', 'media[user_image]': pngDataUrl() },
+        'email_exists',
+      ],
       [
         'the picture address as a value',
         { 'meta[image]': 'http://evil.example/x.png' },
@@ -178,17 +182,21 @@ describe.each(engines)('API on %s', (engine) => {
       const c = new ApiClient(server.app);
       await c.register(`rifiuto-${code}-${Math.random()}@example.it`);
       const before = (await c.post('user/sync', {})).json;
+      const files = readdirSync(join(server.dataDir, 'uploads'));
       const r = await c.post('profile', fields);
       expect(r.status).toBe(400);
       expect(Object.keys(r.json.errors)).toEqual([code]);
       expect(Object.values(r.json.errors).join(' ')).not.toMatch(/[<>]/);
       expect((await c.post('user/sync', {})).json).toEqual(before);
+      expect(readdirSync(join(server.dataDir, 'uploads'))).toEqual(files);
     });
 
-    it('takes the vet completion form and keeps nothing', async () => {
+    it('takes the vet completion form, keeps nothing and says where the business goes', async () => {
+      const before = (await owner.post('user/sync', {})).json;
       const r = await owner.post('places', {});
       expect(r.status).toBe(200);
-      expect(r.json).toEqual({});
+      expect(r.json).toEqual({ notify: { places: expect.stringContaining('Le tue attività') } });
+      expect((await owner.post('user/sync', {})).json).toEqual(before);
     });
   });
 
@@ -389,14 +397,17 @@ describe.each(engines)('API on %s', (engine) => {
           'event[when][1]': time,
           'event[description]': `nota ${title}`,
         });
-      for (const r of await Promise.all([
+      const made = await Promise.all([
         add(pets[0], 'Vaccino', '2026-06-02', '15:30'),
         add(pets[0], 'Pappa', '2026-06-01', '08:05', 'food'),
         add(pets[1], 'Garza', '2026-06-03', '9:00', 'cure'),
-      ])) {
-        expect(r.status).toBe(200);
-        expect(r.json.notify).toBeTruthy();
-      }
+      ]);
+      // A reminder is confirmed as one; the food and care logs as notes.
+      expect(made.map((r) => [r.status, r.json.notify])).toEqual([
+        [200, { event_saved: 'Promemoria salvato' }],
+        [200, { event_saved: 'Nota salvata' }],
+        [200, { event_saved: 'Nota salvata' }],
+      ]);
       const r = await owner.get(`user/calendar?pet_id=${pets.join(',')}`);
       expect(r.status).toBe(200);
       expect(Object.keys(r.json.calendar)).toEqual(pets.map(String));
@@ -529,6 +540,24 @@ describe.each(engines)('API on %s', (engine) => {
       expect(r.json).toEqual({ businesses: [] });
       expect(r.json.businesses.every((b: any) => !('user_id' in b))).toBe(true);
     });
+
+    it.each([
+      ['no type', { 'business[type]': '' }, 'bad_business_type'],
+      ['the directory-only type', { 'business[type]': 'graveyard' }, 'bad_business_type'],
+      ['no name', { 'business[name]': ' ' }, 'business_name_required'],
+      ['a latitude that is no number', { 'business[lat]': 'nord' }, 'bad_number'],
+      ['a latitude beyond the pole', { 'business[lat]': '91' }, 'bad_position'],
+      ['a longitude beyond 180', { 'business[lng]': '-180.5' }, 'bad_position'],
+      ['a website that is no address', { 'business[website]': 'a b' }, 'bad_website'],
+    ])('refuses a business with %s and changes nothing', async (_l, change, code) => {
+      const mine = () => owner.get('user/business').then((r) => r.json.businesses);
+      const before = await mine();
+      for (const extra of [{ _method: 'PUT' }, { id: String(bizId) }] as Record<string, string>[]) {
+        const r = await owner.post('business', { ...fields, ...extra, ...change });
+        expect([r.status, Object.keys(r.json.errors)]).toEqual([400, [code]]);
+      }
+      expect(await mine()).toEqual(before);
+    });
   });
 
   describe('classified ads', () => {
@@ -557,6 +586,8 @@ describe.each(engines)('API on %s', (engine) => {
         'pup[price]': '',
         'pup[type]': 'cat',
         'upload[]': ['', ''],
+        'pup[lat]': '45.07',
+        'pup[lng]': '7.68',
       });
 
       const anon = new ApiClient(server.app);
@@ -570,6 +601,8 @@ describe.each(engines)('API on %s', (engine) => {
         created: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/),
       });
       expect(ad.user).toBeUndefined();
+      expect([ad.lat, ad.lng]).toEqual(['', '']);
+      expect([all[0].lat, all[0].lng]).toEqual(['45.07', '7.68']);
       expect(
         (await anon.get('puppies', { 'type[]': ['cat', 'bird'], string: '' })).json.puppies.map(
           (p: any) => p.title,
@@ -591,6 +624,29 @@ describe.each(engines)('API on %s', (engine) => {
         user: { name: 'Prova', full_name: 'Prova Utente', email: 'anna@example.it', phone: '' },
       });
       expect((await owner.get('puppies', { id: '999999' })).json).toEqual({ puppies: [] });
+    });
+
+    it.each([
+      ['an unknown kind of animal', { 'pup[type]': 'drago' }, 'bad_pet_type'],
+      ['three pictures', { 'upload[]': ['', '', ''] }, 'too_many_pictures'],
+      ['no title, text or picture', { 'pup[title]': '', 'upload[]': ['', ''] }, 'ad_empty'],
+      ['a picture that is no picture', { 'upload[]': ['ciao', ''] }, 'bad_picture'],
+      ['a position that is no number', { 'pup[lat]': 'qui' }, 'bad_number'],
+      ['a position off the globe', { 'pup[lng]': '200' }, 'bad_position'],
+    ])('refuses an ad with %s and posts nothing', async (_l, change, code) => {
+      const all = () => owner.get('puppies', { string: '' }).then((r) => r.json.puppies);
+      const before = await all();
+      const r = await owner.post('puppies', {
+        'pup[title]': 'Annuncio',
+        'pup[price]': '10',
+        'pup[description]': '',
+        'pup[type]': 'dog',
+        'pup[lat]': '',
+        'pup[lng]': '',
+        ...change,
+      });
+      expect([r.status, Object.keys(r.json.errors)]).toEqual([400, [code]]);
+      expect(await all()).toEqual(before);
     });
 
     it('lets the owner withdraw the ad', async () => {

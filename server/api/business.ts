@@ -4,7 +4,7 @@ import type { ApiArea } from '../lib/context';
 import type { Db } from '../db/schema';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
-import { decimalText, idOf, rec, str, type Fields } from '../lib/input';
+import { idOf, positionOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpDirectory, bumpVersion } from '../lib/replycache';
 import { jsonList, nowText, prepared } from '../db/index';
@@ -38,17 +38,12 @@ function readBusiness(f: Fields) {
     phone: str(b.phone, 'Telefono', 40),
     address: str(b.address, 'Indirizzo', 300),
     city: str(b.city, 'Città', 100),
-    lat: decimalText(b.lat, 'Lat.'),
-    lng: decimalText(b.lng, 'Long.'),
+    ...positionOf(b.lat, b.lng),
     timetable: str(b.timetable, 'Orari', 2000),
   };
   if (!(BUSINESS_TYPES as readonly string[]).includes(out.type))
     throw badInput('bad_business_type', 'Tipo di attività non valido.');
   if (!out.name) throw badInput('business_name_required', "Inserisci il nome dell'attività.");
-  if (out.lat !== '' && Math.abs(Number(out.lat)) > 90)
-    throw badInput('bad_position', 'Latitudine non valida.');
-  if (out.lng !== '' && Math.abs(Number(out.lng)) > 180)
-    throw badInput('bad_position', 'Longitudine non valida.');
   if (out.website && !/^(https?:\/\/)?[^\s<>"']+$/i.test(out.website))
     throw badInput('bad_website', 'Indirizzo del sito non valido.');
   return { ...out, name_lc: out.name.toLowerCase(), city_lc: out.city.toLowerCase() };

@@ -121,7 +121,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
         await bumpVersion(trx, user.id);
         return made;
       });
-      return withNotify({ id: row.id }, 'event_saved', 'Promemoria salvato');
+      // The food and care logs write notes, not reminders.
+      const saved = ev.type === 'reminder' ? 'Promemoria salvato' : 'Nota salvata';
+      return withNotify({ id: row.id }, 'event_saved', saved);
     },
 
     put: async (req) => {

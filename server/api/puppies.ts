@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
-import { idOf, MAX_TEXT, rec, str, type Fields } from '../lib/input';
+import { idOf, MAX_TEXT, positionOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { checkPicture, storePicture, type CheckedPicture } from '../lib/pictures';
 import { nowText } from '../db/index';
@@ -97,6 +97,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const title = str(pup.title, 'Titolo annuncio', 200);
       const description = str(pup.description, 'Descrizione', MAX_TEXT);
       const price = str(pup.price, 'Prezzo', 40);
+      // The ad form sends its position fields empty; a position that is sent is kept.
+      const position = positionOf(pup.lat, pup.lng);
       const type = str(pup.type, 'Tipologia animale', 20) || 'dog';
       if (!(PET_TYPES as readonly string[]).includes(type))
         throw badInput('bad_pet_type', 'Tipo di animale non valido.');
@@ -122,8 +124,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           description,
           price,
           images: images.join(','),
-          lat: '',
-          lng: '',
+          ...position,
           search_lc: `${title}\n${description}`.toLowerCase(),
           created: nowText(),
         })

@@ -331,6 +331,12 @@ describe.each(engines)('safety on %s', (engine) => {
         'bad_picture',
       ],
       [
+        'a picture over 4 MB',
+        () => ({ body: pet(`upload[photo]=data:image/png;base64,${'A'.repeat(5_600_000)}`) }),
+        413,
+        'picture_too_large',
+      ],
+      [
         'a PNG sent as JPEG',
         () => ({ body: pet(`upload[photo]=${encodeURIComponent(pngAsJpeg)}`) }),
         400,

@@ -73,3 +73,14 @@ export function isDay(s: string): boolean {
   const d = new Date(`${s}T00:00:00Z`);
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
 }
+
+/** A map position as sent (decimal degrees as text, '' when empty), or a 400 `bad_position`. */
+export function positionOf(latIn: unknown, lngIn: unknown): { lat: string; lng: string } {
+  const lat = decimalText(latIn, 'Lat.');
+  const lng = decimalText(lngIn, 'Long.');
+  if (lat !== '' && Math.abs(Number(lat)) > 90)
+    throw badInput('bad_position', 'Latitudine non valida.');
+  if (lng !== '' && Math.abs(Number(lng)) > 180)
+    throw badInput('bad_position', 'Longitudine non valida.');
+  return { lat, lng };
+}
