@@ -30,6 +30,12 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
   if (opts.databaseUrl) {
     engine = 'pg';
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection that the database drops (a restart, a failover, an idle timeout on
+    // the way) raises 'error' on the pool; unheard, that event ends the whole process. The
+    // pool discards that connection and opens a new one for the next query.
+    pool.on('error', (err: Error & { code?: string }) => {
+      console.warn(`Quibo: a PostgreSQL connection was lost (${err.code ?? err.message})`);
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = 'sqlite';

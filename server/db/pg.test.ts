@@ -1,0 +1,40 @@
+// The server on PostgreSQL when the database drops its connections (a restart or failover).
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import pg from 'pg';
+import { ApiClient, engines, startTestServer, type TestServer } from '../test-helpers';
+
+describe.skipIf(!engines.includes('pg'))('PostgreSQL connections dropped by the database', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer('pg');
+  });
+  afterAll(() => server.close());
+
+  it('keeps the process serving: the next requests get new connections', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const c = new ApiClient(server.app);
+      await c.register('caduta@example.it');
+      // Several requests at once, so the pool holds several idle connections.
+      await Promise.all(Array.from({ length: 5 }, () => c.get('user/pets')));
+      const name = new URL(server.databaseUrl!).pathname.slice(1);
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await admin.connect();
+      const killed = await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1',
+        [name],
+      );
+      await admin.end();
+      expect(killed.rowCount).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+      expect(String(warn.mock.calls[0][0])).toMatch(/PostgreSQL connection was lost/);
+
+      const pet = await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Dopo' });
+      expect(pet.status).toBe(200);
+      expect((await c.get('user/pets')).json.pets[pet.json.pet.id].name).toBe('Dopo');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
