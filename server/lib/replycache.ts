@@ -23,19 +23,30 @@ export class ReplyCache {
     return hit;
   }
 
+  /** Entries kept. */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Bytes held, keys included: a key holds request text (the calendar's pet_id list). */
+  get heldBytes(): number {
+    return this.bytes;
+  }
+
   set(key: string, value: Buffer): void {
-    if (!this.enabled || value.length > this.maxBytes / 8) return;
+    const cost = value.length + key.length * 2;
+    if (!this.enabled || cost > this.maxBytes / 8) return;
     const old = this.entries.get(key);
     if (old) {
-      this.bytes -= old.length;
+      this.bytes -= old.length + key.length * 2;
       this.entries.delete(key);
     }
     this.entries.set(key, value);
-    this.bytes += value.length;
+    this.bytes += cost;
     for (const [k, v] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.entries.delete(k);
-      this.bytes -= v.length;
+      this.bytes -= v.length + k.length * 2;
     }
   }
 }
