@@ -231,6 +231,10 @@ describe.each(engines)('safety on %s', (engine) => {
     const pngAsJpeg = `data:image/jpeg;base64,${png.toString('base64')}`;
     const tenThousand = Array.from({ length: 10_000 }, (_, i) => `f${i}=x`).join('&');
     const pet = (extra: string) => `pet[type]=dog&pet[name]=Fido&${extra}`;
+    const json = (extra: object) => ({
+      body: JSON.stringify({ pet: { type: 'dog', name: 'Fido' }, ...extra }),
+      type: 'application/json',
+    });
 
     type Case = [
       string,
@@ -401,6 +405,25 @@ describe.each(engines)('safety on %s', (engine) => {
       ],
       ['a JSON list body', () => ({ body: '[1,2]', type: 'application/json' }), 400, 'bad_input'],
       ['broken JSON', () => ({ body: '{"pet":', type: 'application/json' }), 400, 'bad_input'],
+      [
+        'JSON nested deeper than a form name can be',
+        () => json({ a: { b: { c: { d: { e: { f: { g: '1' } } } } } } }),
+        400,
+        'too_deep',
+      ],
+      [
+        'a JSON list longer than allowed',
+        () => json({ x: Array(101).fill('1') }),
+        400,
+        'list_too_long',
+      ],
+      [
+        'ten thousand JSON fields',
+        () => json(Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`f${i}`, 'x']))),
+        413,
+        'too_many_fields',
+      ],
+      ['a huge JSON member name', () => json({ ['x'.repeat(100_000)]: '1' }), 400, 'too_deep'],
       ['an unknown _method', () => ({ body: '_method=patch&id=1' }), 405, 'method_not_allowed'],
       ['a control character in a name', () => ({ body: pet('pet%01x=1') }), 400, 'bad_input'],
     ];

@@ -92,6 +92,37 @@ export function parseFields(text: string): Fields {
   }
 }
 
+/**
+ * A JSON body gets the limits of a form: as many values, as deep, lists as long, names and
+ * texts as long as a form's could be. Throws ApiError.
+ */
+export function checkShape(value: unknown): void {
+  let leaves = 0;
+  const walk = (v: unknown, depth: number): void => {
+    if (typeof v === 'string') {
+      if (v.length > limits.fieldSize) throw fail(413, 'field_too_long');
+    }
+    if (typeof v !== 'object' || v === null) {
+      if (++leaves > limits.fields) throw fail(413, 'too_many_fields');
+      return;
+    }
+    // The body is depth 0; `a[b][c][d][e][f]` (five brackets, the most a form name may have)
+    // puts its innermost record at depth 5.
+    if (depth > limits.depth) throw fail(400, 'too_deep');
+    if (Array.isArray(v)) {
+      if (v.length > limits.list) throw fail(400, 'list_too_long');
+      for (const item of v) walk(item, depth + 1);
+      return;
+    }
+    for (const [k, item] of Object.entries(v)) {
+      if (k.length > limits.fieldName)
+        throw fail(400, 'too_deep', 'Nome di un campo troppo lungo.');
+      walk(item, depth + 1);
+    }
+  };
+  walk(value, 0);
+}
+
 /** The same for name/value pairs (multipart bodies), keeping repeated names as list items. */
 export function parsePairs(pairs: Array<[string, string]>): Fields {
   if (pairs.length > limits.fields) throw fail(413, 'too_many_fields');
@@ -176,6 +207,7 @@ export async function installBodyParsing(app: FastifyInstance): Promise<void> {
         const value =
           text.trim() === '' ? {} : JSON.parse(text, (k, v) => (k === '__proto__' ? undefined : v));
         if (!isRecord(value)) throw fail(400, 'bad_input');
+        checkShape(value);
         done(null, value);
       } catch (err) {
         done(err instanceof ApiError ? err : fail(400, 'bad_input'), undefined);
