@@ -7,6 +7,7 @@ import { badInput, notFound, withNotify } from '../lib/errors';
 import { idOf, positionOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpDirectory, bumpVersion } from '../lib/replycache';
+import { checkQuota } from '../lib/quota';
 import { jsonList, nowText, prepared } from '../db/index';
 
 /** Types a user can give a profile; `graveyard` exists only in the directory's own data. */
@@ -86,6 +87,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const user = await requireUser(req);
       const b = readBusiness(req.fields);
       const row = await db.transaction().execute(async (trx) => {
+        await checkQuota(trx, 'businesses', user.id);
         const made = await trx
           .insertInto('businesses')
           .values({ ...b, user_id: user.id, created_at: nowText() })

@@ -5,10 +5,12 @@ import { badInput, notFound, withNotify } from '../lib/errors';
 import { idOf, isDay, MAX_TEXT, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpVersion } from '../lib/replycache';
+import { checkQuota, QUOTAS } from '../lib/quota';
 import { jsonList, nowText, prepared } from '../db/index';
 
 const EVENT_TYPES = ['', 'reminder', 'food', 'cure'];
-const MAX_PETS_PER_READ = 200;
+// Every pet of one account fits one read.
+const MAX_PETS_PER_READ = QUOTAS.pets.max;
 
 /** event[when][0] (Y-m-d) and event[when][1] (H:i, optional) as 'Y-m-d H:i:s'. */
 export function readWhen(v: unknown): string {
@@ -105,6 +107,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .where('user_id', '=', user.id)
           .executeTakeFirst();
         if (!pet) throw notFound();
+        await checkQuota(trx, 'calendar', user.id);
         const made = await trx
           .insertInto('calendar')
           .values({

@@ -7,6 +7,7 @@ import { idOf, isDay, isRecord, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpVersion } from '../lib/replycache';
 import { checkPicture, storePicture } from '../lib/pictures';
+import { checkQuota } from '../lib/quota';
 import { fromJson, nowText, prepared } from '../db/index';
 
 export const PET_TYPES = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'] as const;
@@ -270,6 +271,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const plan = readMeta(pet.meta);
       if (plan.update.length) throw notFound();
       const picture = checkPicture(rec(req.fields.upload, 'upload').photo, 'Foto');
+      await checkQuota(db, 'pets', user.id);
       const images = picture ? await storePicture(backend, picture) : '';
       const id = await db.transaction().execute(async (trx) => {
         const row = await trx

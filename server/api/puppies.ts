@@ -6,6 +6,7 @@ import { badInput, notFound, withNotify } from '../lib/errors';
 import { idOf, MAX_TEXT, positionOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { checkPicture, storePicture, type CheckedPicture } from '../lib/pictures';
+import { checkQuota } from '../lib/quota';
 import { nowText } from '../db/index';
 import { PET_TYPES } from './pets';
 import { profileOf } from './users';
@@ -113,6 +114,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           'ad_empty',
           "Scrivi un titolo, una descrizione o aggiungi una foto all'annuncio.",
         );
+      await checkQuota(db, 'puppies', user.id);
       const images: string[] = [];
       for (const p of pictures) images.push(await storePicture(backend, p));
       const row = await db

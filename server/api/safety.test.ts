@@ -209,6 +209,100 @@ describe.each(engines)('safety on %s', (engine) => {
     });
   });
 
+  describe('how many records one account may keep', () => {
+    const now = '2026-01-01 00:00:00';
+    const fill: Record<string, (db: any, userId: number, petId: number) => Promise<void>> = {
+      async pets(db, user_id) {
+        const rows = Array.from({ length: 199 }, (_, i) => ({
+          user_id,
+          type: 'cat',
+          name: `Gatto ${i}`,
+          created_at: now,
+        }));
+        await db.insertInto('pets').values(rows).execute();
+      },
+      async calendar(db, user_id, pet_id) {
+        for (let i = 0; i < 20_000; i += 1000) {
+          const rows = Array.from({ length: 1000 }, () => ({
+            user_id,
+            pet_id,
+            title: 'Vecchio',
+            when_at: now,
+            created_at: now,
+          }));
+          await db.insertInto('calendar').values(rows).execute();
+        }
+      },
+      async businesses(db, user_id) {
+        const rows = Array.from({ length: 50 }, (_, i) => ({
+          user_id,
+          type: 'vet',
+          name: `Studio ${i}`,
+          created_at: now,
+        }));
+        await db.insertInto('businesses').values(rows).execute();
+      },
+      async puppies(db, user_id) {
+        const rows = Array.from({ length: 50 }, (_, i) => ({
+          user_id,
+          title: `Annuncio ${i}`,
+          created: now,
+        }));
+        await db.insertInto('puppies').values(rows).execute();
+      },
+    };
+    it.each([
+      [
+        'pets',
+        'pet',
+        () => ({ 'pet[type]': 'dog', 'pet[name]': 'Uno di troppo' }),
+        'too_many_pets',
+      ],
+      [
+        'calendar',
+        'user/calendar',
+        (petId: number) => ({
+          'event[pet_id]': String(petId),
+          'event[title]': 'Di troppo',
+          'event[when][0]': '2026-02-01',
+        }),
+        'too_many_entries',
+      ],
+      [
+        'businesses',
+        'business',
+        () => ({ _method: 'PUT', 'business[type]': 'vet', 'business[name]': 'Di troppo' }),
+        'too_many_businesses',
+      ],
+      ['puppies', 'puppies', () => ({ 'pup[title]': 'Di troppo' }), 'too_many_ads'],
+    ] as Array<[string, string, (petId: number) => Record<string, string>, string]>)(
+      '%s: the one over the quota is refused with errors, nothing written',
+      async (table, path, fields, code) => {
+        const c = new ApiClient(server.app);
+        const me = await c.register(`quota-${table}@example.it`);
+        const petId = (await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Primo' })).json.pet
+          .id;
+        await fill[table](server.app.backend.db, me.ID, petId);
+        const before = await snapshot(server);
+        const r = await c.post(path, fields(petId));
+        expect([r.status, Object.keys(r.json.errors ?? {})]).toEqual([400, [code]]);
+        expect(await snapshot(server)).toEqual(before);
+      },
+    );
+
+    it('an account with the most pets still reads the calendar of all of them at once', async () => {
+      const c = new ApiClient(server.app);
+      const me = await c.register('quota-read@example.it');
+      await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Primo' });
+      await fill.pets(server.app.backend.db, me.ID, 0);
+      const ids = Object.keys((await c.get('user/pets')).json.pets);
+      expect(ids).toHaveLength(200);
+      const r = await c.get(`user/calendar?pet_id=${ids.join(',')}`);
+      expect(r.status).toBe(200);
+      expect(Object.keys(r.json.calendar)).toEqual(ids);
+    });
+  });
+
   it('keeps passwords as scrypt hashes and tokens only as their SHA-256', async () => {
     const db = server.app.backend.db;
     const users = await db.selectFrom('users').select(['email', 'pass_hash']).execute();
