@@ -14,7 +14,7 @@ import {
   verifyPassword,
 } from '../lib/auth';
 import { clientKey, hit } from '../lib/ratelimit';
-import { checkPicture, storePicture } from '../lib/pictures';
+import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { nowText } from '../db/index';
 import { normEmail, profileOf, ROLE_NAMES, userData } from './users';
 
@@ -205,19 +205,24 @@ const routes: ApiArea = async (app, { db, backend }) => {
       // Checked before the picture is stored, so a refused save leaves no file behind; again
       // in the transaction for a registration that came in meanwhile.
       if (await emailTaken(db)) throw taken();
+      const oldImage = profile.image;
       if (picture) merged.image = await storePicture(backend, picture);
-      await db.transaction().execute(async (trx) => {
-        if (await emailTaken(trx)) throw taken();
-        await trx
-          .updateTable('users')
-          .set({
-            meta: JSON.stringify(merged),
-            ...(email ? { email } : {}),
-            ...(roles ? { roles: JSON.stringify(roles) } : {}),
-          })
-          .where('id', '=', user.id)
-          .execute();
-      });
+      await keepingPictures(backend, picture ? [merged.image] : [], () =>
+        db.transaction().execute(async (trx) => {
+          if (await emailTaken(trx)) throw taken();
+          await trx
+            .updateTable('users')
+            .set({
+              meta: JSON.stringify(merged),
+              ...(email ? { email } : {}),
+              ...(roles ? { roles: JSON.stringify(roles) } : {}),
+            })
+            .where('id', '=', user.id)
+            .execute();
+        }),
+      );
+      // The replaced avatar is named by no record any more.
+      if (picture && oldImage) await dropPictures(backend, [oldImage]);
       return withNotify({ meta: merged }, 'profile', 'Profilo salvato');
     },
   });

@@ -656,6 +656,48 @@ describe.each(engines)('API on %s', (engine) => {
     });
   });
 
+  it('removes the pictures that no record names any more, and keeps those that are named', async () => {
+    const c = new ApiClient(server.app);
+    await c.register('foto@example.it');
+    const file = (address: string) => join(server.dataDir, 'uploads', address.split('/').pop()!);
+    const served = async (address: string) =>
+      (await server.app.inject({ method: 'GET', url: address })).statusCode;
+
+    // A replaced avatar.
+    const first = (await c.post('profile', { 'media[user_image]': pngDataUrl() })).json.meta.image;
+    const second = (await c.post('profile', { 'media[user_image]': pngDataUrl() })).json.meta.image;
+    expect([existsSync(file(first)), await served(second)]).toEqual([false, 200]);
+    await c.post('profile', { 'meta[billing_city]': 'Bra', 'media[user_image]': '' });
+    expect(existsSync(file(second))).toBe(true);
+
+    // A pet keeps its ten latest photos; a deleted pet takes its photos along.
+    const pet = (await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Foto' })).json.pet.id;
+    const shots: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      const r = await c.post('pet', {
+        _method: 'put',
+        id: String(pet),
+        'upload[photo]': pngDataUrl(),
+      });
+      shots.push(r.json.pet.images.split(',')[0]);
+    }
+    const kept = (await c.get('user/pets')).json.pets[pet].images.split(',');
+    expect(kept).toEqual(shots.slice(1).reverse());
+    expect(shots.map((s) => existsSync(file(s)))).toEqual([false, ...Array(10).fill(true)]);
+    await c.post('pet', { _method: 'delete', id: String(pet) });
+    expect(shots.filter((s) => existsSync(file(s)))).toEqual([]);
+
+    // A withdrawn ad takes its photos along.
+    const ad = (
+      await c.post('puppies', { 'pup[title]': 'Foto', 'upload[]': [pngDataUrl(), pngDataUrl()] })
+    ).json.id;
+    const photos = (await c.get('puppies', { id: String(ad) })).json.puppies[0].images.split(',');
+    expect(photos.map((p: string) => existsSync(file(p)))).toEqual([true, true]);
+    await c.post('puppies', { _method: 'delete', id: String(ad) });
+    expect(photos.map((p: string) => existsSync(file(p)))).toEqual([false, false]);
+    expect(existsSync(file(second))).toBe(true);
+  });
+
   it('refuses every call that needs a user when nobody is signed in', async () => {
     const anon = new ApiClient(server.app);
     const calls: Array<['GET' | 'POST', string, Record<string, string>]> = [

@@ -6,7 +6,13 @@ import { badInput, notFound, quoted, withNotify } from '../lib/errors';
 import { idOf, isDay, isRecord, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpVersion } from '../lib/replycache';
-import { checkPicture, storePicture } from '../lib/pictures';
+import {
+  checkPicture,
+  dropPictures,
+  imageList,
+  keepingPictures,
+  storePicture,
+} from '../lib/pictures';
 import { checkQuota } from '../lib/quota';
 import { fromJson, nowText, prepared } from '../db/index';
 
@@ -273,33 +279,35 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const picture = checkPicture(rec(req.fields.upload, 'upload').photo, 'Foto');
       await checkQuota(db, 'pets', user.id);
       const images = picture ? await storePicture(backend, picture) : '';
-      const id = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('pets')
-          .values({
-            user_id: user.id,
-            type: profile.type!,
-            name: profile.name ?? '',
-            breed: profile.breed ?? '',
-            gender: profile.gender ?? '',
-            weight: profile.weight ?? '',
-            height: profile.height ?? '',
-            birthday: profile.birthday ?? '',
-            microchip: profile.microchip ?? '',
-            images,
-            pedigree: pedigree ? JSON.stringify(pedigree) : null,
-            created_at: nowText(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        for (const m of plan.add)
-          await trx
-            .insertInto('pet_meta')
-            .values({ pet_id: row.id, meta_key: m.key, value: JSON.stringify(m.value) })
-            .execute();
-        await bumpVersion(trx, user.id);
-        return row.id;
-      });
+      const id = await keepingPictures(backend, [images], () =>
+        db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto('pets')
+            .values({
+              user_id: user.id,
+              type: profile.type!,
+              name: profile.name ?? '',
+              breed: profile.breed ?? '',
+              gender: profile.gender ?? '',
+              weight: profile.weight ?? '',
+              height: profile.height ?? '',
+              birthday: profile.birthday ?? '',
+              microchip: profile.microchip ?? '',
+              images,
+              pedigree: pedigree ? JSON.stringify(pedigree) : null,
+              created_at: nowText(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          for (const m of plan.add)
+            await trx
+              .insertInto('pet_meta')
+              .values({ pet_id: row.id, meta_key: m.key, value: JSON.stringify(m.value) })
+              .execute();
+          await bumpVersion(trx, user.id);
+          return row.id;
+        }),
+      );
       return withNotify({ pet: await onePet(db, user.id, id) }, 'pet_saved', 'Animale aggiunto');
     },
 
@@ -323,44 +331,51 @@ const routes: ApiArea = async (app, { db, backend }) => {
       for (const u of plan.update) if (!entries.some((e) => e.id === u.id)) throw notFound();
 
       let images: string | undefined;
+      const stored: string[] = [];
+      let dropped: string[] = [];
       if (picture) {
-        const url = await storePicture(backend, picture);
-        images = [url, ...current.images.split(',').filter(Boolean)].slice(0, MAX_IMAGES).join(',');
+        stored.push(await storePicture(backend, picture));
+        const all = [...stored, ...imageList(current.images)];
+        images = all.slice(0, MAX_IMAGES).join(',');
+        dropped = all.slice(MAX_IMAGES);
       }
-      await db.transaction().execute(async (trx) => {
-        const set = {
-          ...profile,
-          ...(images !== undefined ? { images } : {}),
-          ...(pedigree !== undefined
-            ? { pedigree: pedigree ? JSON.stringify(pedigree) : null }
-            : {}),
-        };
-        if (Object.keys(set).length)
-          await trx
-            .updateTable('pets')
-            .set(set)
-            .where('id', '=', id)
-            .where('user_id', '=', user.id)
-            .execute();
-        for (const m of plan.add)
-          await trx
-            .insertInto('pet_meta')
-            .values({ pet_id: id, meta_key: m.key, value: JSON.stringify(m.value) })
-            .execute();
-        for (const u of plan.update) {
-          const old = fromJson<PregnancyValue | null>(
-            entries.find((e) => e.id === u.id)!.value,
-            null,
-          );
-          await trx
-            .updateTable('pet_meta')
-            .set({ value: JSON.stringify(nextPregnancy(isRecord(old) ? old : null, u.sent)) })
-            .where('id', '=', u.id)
-            .where('pet_id', '=', id)
-            .execute();
-        }
-        await bumpVersion(trx, user.id);
-      });
+      await keepingPictures(backend, stored, () =>
+        db.transaction().execute(async (trx) => {
+          const set = {
+            ...profile,
+            ...(images !== undefined ? { images } : {}),
+            ...(pedigree !== undefined
+              ? { pedigree: pedigree ? JSON.stringify(pedigree) : null }
+              : {}),
+          };
+          if (Object.keys(set).length)
+            await trx
+              .updateTable('pets')
+              .set(set)
+              .where('id', '=', id)
+              .where('user_id', '=', user.id)
+              .execute();
+          for (const m of plan.add)
+            await trx
+              .insertInto('pet_meta')
+              .values({ pet_id: id, meta_key: m.key, value: JSON.stringify(m.value) })
+              .execute();
+          for (const u of plan.update) {
+            const old = fromJson<PregnancyValue | null>(
+              entries.find((e) => e.id === u.id)!.value,
+              null,
+            );
+            await trx
+              .updateTable('pet_meta')
+              .set({ value: JSON.stringify(nextPregnancy(isRecord(old) ? old : null, u.sent)) })
+              .where('id', '=', u.id)
+              .where('pet_id', '=', id)
+              .execute();
+          }
+          await bumpVersion(trx, user.id);
+        }),
+      );
+      await dropPictures(backend, dropped);
       return withNotify({ pet: await onePet(db, user.id, id) }, 'pet_saved', 'Salvato');
     },
 
@@ -370,18 +385,19 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const gone = await db.transaction().execute(async (trx) => {
         const owned = await trx
           .selectFrom('pets')
-          .select('id')
+          .select(['id', 'images'])
           .where('id', '=', id)
           .where('user_id', '=', user.id)
           .executeTakeFirst();
-        if (!owned) return false;
+        if (!owned) return null;
         await trx.deleteFrom('calendar').where('pet_id', '=', id).execute();
         await trx.deleteFrom('pet_meta').where('pet_id', '=', id).execute();
         await trx.deleteFrom('pets').where('id', '=', id).execute();
         await bumpVersion(trx, user.id);
-        return true;
+        return owned;
       });
       if (!gone) throw notFound();
+      await dropPictures(backend, imageList(gone.images));
       return withNotify({ deleted: true }, 'pet_deleted', 'Animale eliminato');
     },
   });

@@ -5,7 +5,14 @@ import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
 import { idOf, MAX_TEXT, positionOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
-import { checkPicture, storePicture, type CheckedPicture } from '../lib/pictures';
+import {
+  checkPicture,
+  dropPictures,
+  imageList,
+  keepingPictures,
+  storePicture,
+  type CheckedPicture,
+} from '../lib/pictures';
 import { checkQuota } from '../lib/quota';
 import { nowText } from '../db/index';
 import { PET_TYPES } from './pets';
@@ -117,33 +124,37 @@ const routes: ApiArea = async (app, { db, backend }) => {
       await checkQuota(db, 'puppies', user.id);
       const images: string[] = [];
       for (const p of pictures) images.push(await storePicture(backend, p));
-      const row = await db
-        .insertInto('puppies')
-        .values({
-          user_id: user.id,
-          type,
-          title,
-          description,
-          price,
-          images: images.join(','),
-          ...position,
-          search_lc: `${title}\n${description}`.toLowerCase(),
-          created: nowText(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await keepingPictures(backend, images, () =>
+        db
+          .insertInto('puppies')
+          .values({
+            user_id: user.id,
+            type,
+            title,
+            description,
+            price,
+            images: images.join(','),
+            ...position,
+            search_lc: `${title}\n${description}`.toLowerCase(),
+            created: nowText(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      );
       return withNotify({ id: row.id }, 'ad_saved', 'Annuncio pubblicato');
     },
 
     delete: async (req) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
-      const res = await db
+      const gone = await db
         .deleteFrom('puppies')
         .where('id', '=', id)
         .where('user_id', '=', user.id)
+        .returning('images')
         .executeTakeFirst();
-      if (!Number(res.numDeletedRows)) throw notFound();
+      if (!gone) throw notFound();
+      await dropPictures(backend, imageList(gone.images));
       return withNotify({ puppies: true }, 'ad_deleted', 'Annuncio rimosso');
     },
   });

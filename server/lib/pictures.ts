@@ -1,7 +1,7 @@
 // Pictures arrive as data URLs. Only PNG and JPEG are taken, recognised by their bytes (the
 // declared type must agree), whole (a PNG must walk its chunks to IEND, a JPEG must end with
 // EOI) and at most `maxBytes`. They are stored under random names in DATA_DIR/uploads.
-import { open } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { ApiError } from './errors';
@@ -81,6 +81,40 @@ export async function storePicture(backend: Backend, pic: CheckedPicture): Promi
     await fh.close();
   }
   return `${backend.publicUrl}/media/uploads/${name}`;
+}
+
+/**
+ * Removes stored pictures that no record names any more (a replaced avatar, a deleted pet or
+ * ad, a photo beyond the kept ones), so that repeated uploads do not fill the disk. Only names
+ * this module gave out are touched; a missing file is no error.
+ */
+export async function dropPictures(backend: Backend, addresses: Iterable<string>): Promise<void> {
+  const prefix = `${backend.publicUrl}/media/uploads/`;
+  for (const address of addresses) {
+    if (!address.startsWith(prefix)) continue;
+    const name = address.slice(prefix.length);
+    if (!/^[0-9a-f]{24}\.(png|jpg)$/.test(name)) continue;
+    await unlink(join(backend.uploadsDir, name)).catch(() => {});
+  }
+}
+
+/** Runs the write that names just-stored pictures; when it fails they are removed again. */
+export async function keepingPictures<T>(
+  backend: Backend,
+  stored: string[],
+  write: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    await dropPictures(backend, stored);
+    throw err;
+  }
+}
+
+/** The picture addresses of an `images` text (joined by commas). */
+export function imageList(images: string): string[] {
+  return images.split(',').filter(Boolean);
 }
 
 /** Check and store in one step: '' for empty text. */
