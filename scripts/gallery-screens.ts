@@ -31,6 +31,8 @@ export interface Screen {
   signedIn: boolean;
   /** Spanish as the app language. */
   spanish?: boolean;
+  /** The screen scrolls inside itself (the menu): a picture of the window shows all there is. */
+  windowOnly?: boolean;
   /** Steps on the page once the view is placed (open the menu...). */
   after?: (page: Page) => Promise<void>;
 }
@@ -145,7 +147,8 @@ export function screenFor(name: string, ids: DemoIds): Screen {
   // The Spanish variants are reached as a person reaches them: the same hash, Spanish chosen.
   if (SIGNED_OUT.has(base)) return out(base, false);
   if (name === '404') return out('questa/pagina/non-esiste', false);
-  if (base === 'blocks/main_menu') return out('pet/switcher', true, openMenu);
+  if (base === 'blocks/main_menu')
+    return { ...out('pet/switcher', true, openMenu), windowOnly: true };
   const pet = /^pet\/([a-z]+)\/([a-z_]+)$/.exec(name);
   if (pet && PET_KINDS.includes(pet[1]) && pet[2] !== 'register_new') {
     const id = ids.pets[pet[1]];

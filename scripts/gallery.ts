@@ -81,7 +81,7 @@ async function main() {
         tab.errors.length = 0;
         await openScreen(tab.page, base, screen, tab.pending);
         const file = join(dir, screen.label.replaceAll('/', '__') + '.png');
-        await tab.page.screenshot({ path: file, fullPage });
+        await tab.page.screenshot({ path: file, fullPage: fullPage && !screen.windowOnly });
         const errors = tab.errors.filter((e) => !/favicon/.test(e));
         if (errors.length)
           problems.push(`${size.width}x${size.height} ${screen.label}: ${errors.join(' | ')}`);
