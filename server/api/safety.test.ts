@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import {
   ApiClient,
   engines,
@@ -373,6 +373,20 @@ describe.each(engines)('safety on %s', (engine) => {
         'body_too_large',
       ],
       [
+        'an oversized multipart body of fields each within their limit',
+        () => ({
+          body: multipart([
+            ['pet[type]', 'dog'],
+            ['pet[name]', 'Fido'],
+            ...['a', 'b', 'c'].map(
+              (k) => [`pet[${k}]`, 'x'.repeat(5 * 1024 * 1024)] as [string, string],
+            ),
+          ]),
+        }),
+        413,
+        'body_too_large',
+      ],
+      [
         'an oversized multipart field',
         () => ({
           body: multipart([
@@ -582,6 +596,29 @@ describe.each(engines)('safety on %s', (engine) => {
         expect(await snapshot(server)).toEqual(before);
       },
     );
+
+    it('counts a multipart body sent without its length against the body limit', async () => {
+      const before = await snapshot(server);
+      const form = multipart([
+        ['pet[type]', 'dog'],
+        ['pet[name]', 'Fido'],
+        ...['a', 'b', 'c'].map(
+          (k) => [`pet[${k}]`, 'x'.repeat(5 * 1024 * 1024)] as [string, string],
+        ),
+      ]);
+      const chunks = Array.from({ length: Math.ceil(form.payload.length / 65536) }, (_, i) =>
+        form.payload.subarray(i * 65536, (i + 1) * 65536),
+      );
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/wp-json/app/v1/pet',
+        payload: Readable.from(chunks),
+        headers: { authtoken: anna.token, ...form.headers },
+      });
+      expect(res.statusCode).toBe(413);
+      expect(Object.keys(JSON.parse(res.body).errors)).toEqual(['body_too_large']);
+      expect(await snapshot(server)).toEqual(before);
+    });
 
     it('takes a whole PNG and a whole JPEG', async () => {
       // Smallest JPEG: SOI, a quantisation-free frame is not needed for the byte check.

@@ -154,6 +154,15 @@ declare module 'fastify' {
 }
 
 async function collectMultipart(req: FastifyRequest): Promise<Fields> {
+  // The body limit of the other parsers does not reach a multipart stream: count its size here,
+  // or a thousand fields of the largest size would all be held in memory.
+  const declared = Number(req.headers['content-length']);
+  if (declared > limits.body) throw fail(413, 'body_too_large');
+  let total = 0;
+  const count = (bytes: number) => {
+    total += bytes;
+    if (total > limits.body) throw fail(413, 'body_too_large');
+  };
   const pairs: Array<[string, string]> = [];
   const parts = req.parts({
     limits: {
@@ -168,9 +177,10 @@ async function collectMultipart(req: FastifyRequest): Promise<Fields> {
   for await (const part of parts) {
     if (part.type === 'file') {
       // Pictures travel as data URL text fields; a file part is read and dropped.
-      await part.toBuffer();
+      count((await part.toBuffer()).length);
       continue;
     }
+    count(part.fieldname.length + (typeof part.value === 'string' ? part.value.length : 0));
     if (part.fieldnameTruncated) throw fail(400, 'too_deep', 'Nome di un campo troppo lungo.');
     if (part.valueTruncated) throw fail(413, 'field_too_long');
     pairs.push([
