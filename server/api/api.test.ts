@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { revokeToken } from '../lib/auth';
 import {
   ApiClient,
   engines,
@@ -83,6 +84,31 @@ describe.each(engines)('API on %s', (engine) => {
         user_pass: 'password-123',
       });
       expect(nobody.json).toEqual(bad.json);
+    });
+
+    it('refuses a sync with a revoked token', async () => {
+      const c = new ApiClient(server.app);
+      await c.register('revocato@example.it');
+      expect((await c.post('user/sync', {})).status).toBe(200);
+      await revokeToken(server.app.backend.db, c.token);
+      const r = await c.post('user/sync', {});
+      expect([r.status, Object.keys(r.json.errors), r.json.authtoken]).toEqual([
+        401,
+        ['not_logged'],
+        undefined,
+      ]);
+    });
+
+    it('takes each of the seven roles and no other, subscriber included', async () => {
+      const c = new ApiClient(server.app);
+      await c.register('ruoli@example.it');
+      for (const role of ['private', 'vet', 'breeder', 'trainer', 'sitter', 'shop', 'doghouse']) {
+        expect((await c.post('profile', { 'role[set]': role })).status).toBe(200);
+        expect((await c.post('user/sync', {})).json.roles).toEqual([role]);
+      }
+      const r = await c.post('profile', { 'role[set]': 'subscriber' });
+      expect([r.status, Object.keys(r.json.errors)]).toEqual([400, ['bad_role']]);
+      expect((await c.post('user/sync', {})).json.roles).toEqual(['doghouse']);
     });
 
     it('syncs with the same token, and refuses an unknown or missing one', async () => {
@@ -339,6 +365,58 @@ describe.each(engines)('API on %s', (engine) => {
         heat: '2026-07-01',
         mated: '',
         prev: { heat: '2026-01-10', delivered: '2026-03-24' },
+      });
+    });
+
+    it('starts a new cycle when the form of a delivered cycle is sent with a new heat date', async () => {
+      // The app's form always sends all five dates, filled from the current entry.
+      const pet = (await owner.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Bice' })).json.pet
+        .id;
+      const send = (dates: Record<string, string>, entry?: number) => {
+        const fields: Record<string, string> = { id: String(pet), _method: 'put' };
+        for (const [k, v] of Object.entries(dates))
+          fields[`pet[meta][${entry ?? 'pregnancy'}][${k}]`] = v;
+        return owner.post('pet', fields);
+      };
+      const current = async () =>
+        (await owner.get('user/pets')).json.pets[pet].meta.pregnancy.at(-1);
+      const cycle = {
+        heat: '2026-01-10',
+        mated: '2026-01-20',
+        first_visit: '2026-02-09',
+        second_visit: '2026-03-01',
+        delivered: '2026-03-21',
+      };
+      await send(cycle);
+      const entry = (await current()).id;
+      expect((await send({ ...cycle, heat: '2026-07-08' }, entry)).status).toBe(200);
+      expect(await current()).toEqual({
+        id: entry,
+        value: {
+          heat: '2026-07-08',
+          mated: '',
+          first_visit: '',
+          second_visit: '',
+          delivered: '',
+          prev: { heat: '2026-01-10', delivered: '2026-03-21' },
+        },
+      });
+      // Mating in the new cycle: pregnant, delivery still empty, the previous cycle kept.
+      await send(
+        {
+          heat: '2026-07-08',
+          mated: '2026-07-18',
+          first_visit: '',
+          second_visit: '',
+          delivered: '',
+        },
+        entry,
+      );
+      expect((await current()).value).toMatchObject({
+        heat: '2026-07-08',
+        mated: '2026-07-18',
+        delivered: '',
+        prev: { heat: '2026-01-10', delivered: '2026-03-21' },
       });
     });
 
