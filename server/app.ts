@@ -103,7 +103,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/wp-json/')) {
-      return reply.status(404).send({ errors: { not_found: 'Indirizzo non trovato.' } });
+      return reply
+        .status(404)
+        .header('Access-Control-Allow-Origin', '*')
+        .send({ errors: { not_found: 'Indirizzo non trovato.' } });
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
@@ -121,6 +124,20 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   await app.register(
     async (api) => {
+      // The phone's web view loads the app from an origin of its own. The user is named by the
+      // AUTHTOKEN header alone, never by a cookie, so any origin may call: a page elsewhere
+      // gets nothing it could not get without the app.
+      api.addHook('onRequest', async (_req, reply) => {
+        reply.header('Access-Control-Allow-Origin', '*');
+      });
+      api.options('/*', async (_req, reply) =>
+        reply
+          .code(204)
+          .header('Access-Control-Allow-Methods', 'GET, POST')
+          .header('Access-Control-Allow-Headers', 'AUTHTOKEN, Content-Type')
+          .header('Access-Control-Max-Age', '600')
+          .send(),
+      );
       await installBodyParsing(api);
       for (const area of apiAreas) await api.register(area, { backend, db: backend.db });
     },

@@ -776,6 +776,40 @@ describe.each(engines)('API on %s', (engine) => {
     expect(existsSync(file(second))).toBe(true);
   });
 
+  it('answers an app loaded from another origin: preflight for the token header, then every reply', async () => {
+    const origin = { origin: 'https://localhost' };
+    const pre = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/wp-json/app/v1/user/pets',
+      headers: {
+        ...origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authtoken',
+      },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, POST',
+    });
+    expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'authtoken',
+    );
+    for (const [method, url] of [
+      ['GET', 'user/pets'],
+      ['GET', 'shop/categories'],
+      ['POST', 'user/login'],
+      ['GET', 'no/such/call'],
+    ] as const) {
+      const r = await server.app.inject({
+        method,
+        url: `/wp-json/app/v1/${url}`,
+        headers: { ...origin, authtoken: owner.token },
+      });
+      expect([url, r.headers['access-control-allow-origin']]).toEqual([url, '*']);
+    }
+  });
+
   it('refuses every call that needs a user when nobody is signed in', async () => {
     const anon = new ApiClient(server.app);
     const calls: Array<['GET' | 'POST', string, Record<string, string>]> = [
