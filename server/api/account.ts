@@ -15,7 +15,7 @@ import {
 } from '../lib/auth';
 import { clientKey, hit } from '../lib/ratelimit';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
-import { nowText } from '../db/index';
+import { isUniqueViolation, nowText } from '../db/index';
 import { normEmail, profileOf, ROLE_NAMES, userData } from './users';
 
 const MIN_PASSWORD = 8;
@@ -218,7 +218,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
               ...(roles ? { roles: JSON.stringify(roles) } : {}),
             })
             .where('id', '=', user.id)
-            .execute();
+            .execute()
+            // A registration of the same address between the check and this write.
+            .catch((err: unknown) => {
+              throw isUniqueViolation(err) ? taken() : err;
+            });
         }),
       );
       // The replaced avatar is named by no record any more.

@@ -74,6 +74,12 @@ function withStatementCache(file: SqliteDatabase.Database, max = 500) {
   };
 }
 
+/** Whether a database error is a unique constraint refusing a row (either engine). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 /** Current time as 'Y-m-d H:i:s' (UTC), the text form every timestamp column holds. */
 export function nowText(date = new Date()): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
