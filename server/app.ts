@@ -80,6 +80,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     logger: loggerOptions(config),
     bodyLimit: limits.body,
     trustProxy: config.trustProxy ?? false,
+    // Bodies are read whole before a handler runs: a client that stops sending, or trickles a
+    // large body, would otherwise hold its connection and its bytes for ever.
+    // Longer than the 72 s keep-alive, so an idle kept connection is still closed by the
+    // keep-alive rule that load balancers expect.
+    connectionTimeout: config.idleTimeoutMs ?? 80_000,
+    requestTimeout: 120_000,
     routerOptions: {
       ignoreTrailingSlash: true,
       ignoreDuplicateSlashes: true,

@@ -35,6 +35,8 @@ export interface ServerConfig {
   rateLimits?: Partial<RateLimits>;
   /** Behind a load balancer: take the client address from X-Forwarded-For (Fastify's trustProxy). */
   trustProxy?: boolean | string;
+  /** A connection that sends nothing for this long is closed, in ms (default 80 000). */
+  idleTimeoutMs?: number;
   /** Keep per-user replies between writes (default true). */
   replyCache?: boolean;
   /** Camera simulator port (0 = free port); no simulator when undefined. */

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { Readable, Writable } from 'node:stream';
 import {
   ApiClient,
@@ -744,5 +745,29 @@ describe('rate limits and the log', () => {
       'admin',
     ])
       expect(text).not.toContain(secret);
+  });
+});
+
+describe('a client that stops sending', () => {
+  let server: TestServer;
+  let port: number;
+
+  beforeAll(async () => {
+    server = await startTestServer('sqlite', { idleTimeoutMs: 300 });
+    port = Number(new URL(await server.app.listen({ host: '127.0.0.1', port: 0 })).port);
+  });
+  afterAll(() => server.close());
+
+  it('has its connection closed, and the server keeps serving others', async () => {
+    const sock = connect(port, '127.0.0.1');
+    const started = Date.now();
+    sock.write(
+      'POST /wp-json/app/v1/user/login HTTP/1.1\r\nHost: quibo\r\n' +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nuser_email=',
+    );
+    await new Promise((resolve) => sock.on('close', resolve));
+    expect(Date.now() - started).toBeLessThan(5_000);
+    const r = await fetch(`http://127.0.0.1:${port}/wp-json/app/v1/shop/categories`);
+    expect(r.status).toBe(200);
   });
 });
