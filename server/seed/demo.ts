@@ -275,8 +275,17 @@ export const seedDemo: Seeder = async (db: Db, backend: Backend): Promise<DemoLo
   // Each side runs level by level, each couple male first: the father, his father and mother,
   // their parents; then the mother's side the same way.
   const known: Record<number, string> = {
-    0: 'Argo', 1: 'Zeus', 2: 'Bella', 3: 'Thor', 4: 'Nina', 5: 'Rex', 6: 'Lola',
-    15: 'Maya', 16: 'Bruno', 17: 'Stella', 19: 'Kira',
+    0: 'Argo',
+    1: 'Zeus',
+    2: 'Bella',
+    3: 'Thor',
+    4: 'Nina',
+    5: 'Rex',
+    6: 'Lola',
+    15: 'Maya',
+    16: 'Bruno',
+    17: 'Stella',
+    19: 'Kira',
   };
   const pedigree = Array.from({ length: PEDIGREE_SIZE }, (_, i) => known[i] ?? '?');
   const luna = await pet(
