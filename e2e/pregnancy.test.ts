@@ -256,12 +256,12 @@ describe('the pregnancy section and tracker in Chromium', () => {
     await page.waitForSelector('.pregnancy-screen .intro .timer .cell');
     const cells = () => page.$$eval('.intro .timer .cell', (els) => els.map((e) => e.textContent));
     const first = await cells();
-    expect(first.map((c) => c!.replace(/^\d+ /, ''))).toEqual([
-      'Giorni',
-      'Ore',
-      'Minuti',
-      'Secondi',
-    ]);
+    // The word is singular exactly when one is left ("1 Ora" for a whole hour of the day).
+    const words = [['Giorno', 'Giorni'], ['Ora', 'Ore'], ['Minuto', 'Minuti'], ['Secondo', 'Secondi']];
+    first.forEach((cell, i) => {
+      const [n, word] = cell!.split(' ');
+      expect(word).toBe(words[i][Number(n) === 1 ? 0 : 1]);
+    });
     // 180 days from the heat, counted from midnight UTC: 149 whole days and some hours left.
     expect(first[0]).toBe('149 Giorni');
     await page.waitForFunction(

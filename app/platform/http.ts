@@ -35,12 +35,25 @@ async function fetchReply(url: string, init: RequestInit): Promise<HttpReply> {
   }
 }
 
+// The app's own files are part of its build and never change while it runs (on a phone they
+// are local files), so each is read once; a failed read is tried again next time.
+const appFiles = new Map<string, Promise<HttpReply>>();
+
 export const fetchHttp: HttpLayer = {
   request(req) {
     return fetchReply(req.url, { method: req.method, headers: req.headers, body: req.body });
   },
   readAppFile(path) {
-    return fetchReply(new URL(path, document.baseURI).href, { method: 'GET' });
+    const url = new URL(path, document.baseURI).href;
+    let reply = appFiles.get(url);
+    if (!reply) {
+      reply = fetchReply(url, { method: 'GET' }).then((r) => {
+        if (!r.ok) appFiles.delete(url);
+        return r;
+      });
+      appFiles.set(url, reply);
+    }
+    return reply;
   },
 };
 
