@@ -72,6 +72,37 @@ function scene(main: string, extras: string[], from: string, to: string, width =
   </svg>`;
 }
 
+/** A tall picture for a full-screen background: a pattern of small icons, the main one high up. */
+function portraitScene(main: string, extras: string[], from: string, to: string, width = 750, height = 1334): string {
+  const cell = 125;
+  const pattern: string[] = [];
+  let n = 0;
+  for (let row = 0; row * cell < height + cell; row++) {
+    for (let col = 0; col * cell < width + cell; col++) {
+      const name = extras[n++ % extras.length];
+      const x = col * cell + (row % 2 ? cell / 2 : 0);
+      const y = row * cell;
+      const k = 34;
+      const turn = ((n * 37) % 50) - 25;
+      pattern.push(
+        `<g transform="translate(${x} ${y}) rotate(${turn}) translate(${-k / 2} ${-k / 2}) scale(${k / 24})" fill="none" stroke="#fff" stroke-opacity=".28" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">${icon(name)}</g>`,
+      );
+    }
+  }
+  const r = width * 0.26;
+  const cx = width / 2;
+  const cy = height * 0.3;
+  const s = r * 1.1;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+    <defs><linearGradient id="bg" x1="0" y1="0" x2=".4" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+    <rect width="${width}" height="${height}" fill="url(#bg)"/>
+    ${pattern.join('')}
+    <circle cx="${cx}" cy="${cy}" r="${r * 1.25}" fill="#fff" fill-opacity=".12"/>
+    <circle cx="${cx}" cy="${cy}" r="${r}" fill="#fff" fill-opacity=".9"/>
+    <g transform="translate(${cx - s / 2} ${cy - s / 2}) scale(${s / 24})" fill="none" stroke="${to}" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">${icon(main)}</g>
+  </svg>`;
+}
+
 function logo(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="72" viewBox="0 0 240 72">
     <g transform="translate(6 12) scale(2)" fill="#fff">${icon('paw', 'filled')}</g>
@@ -168,7 +199,7 @@ const phases: [number, string, string[], string, string][] = [
   [39, 'baby-carriage', ['heart', 'paw'], '#ffccbc', '#ff8a65'],
   [50, 'dog', ['baby-bottle', 'hearts'], '#ffe082', '#ffb300'],
 ];
-for (const [day, main, extras, from, to] of phases) add(`pregnancy/day-${day}.jpg`, 750, 420, scene(main, extras, from, to));
+for (const [day, main, extras, from, to] of phases) add(`pregnancy/day-${day}.jpg`, 750, 1334, portraitScene(main, extras, from, to));
 
 async function main() {
   const executablePath = findChromium();
