@@ -2,46 +2,10 @@
 // choose the private account, add a female dog with a photo, add a reminder, open the pregnancy
 // tracker, then the directory, the shop, the ads and the contact page from the menu, and sign
 // out. Shared by the end-to-end test and the app benchmark.
-import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { fillRegistration, newEmail, waitHash } from './account_flows';
+import { png } from './png';
 
-/** A small PNG of two colours, made here so the test carries no binary file. */
-function png(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const rgb = y < height / 2 ? [240, 140, 60] : [90, 60, 40];
-    rows.push(Buffer.concat([Buffer.from([0]), Buffer.from(Array(width).fill(rgb).flat())]));
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** Opens the main menu with its button and taps the entry with this caption. */
 export async function fromMenu(page: Page, caption: string): Promise<void> {
@@ -96,7 +60,7 @@ export async function walkJourney(
   await page.setInputFiles('.pet-register .image-uploader', {
     name: 'stella.png',
     mimeType: 'image/png',
-    buffer: png(640, 480),
+    buffer: png(640, 480, [240, 140, 60], [90, 60, 40]),
   });
   await page.waitForFunction(() =>
     document
