@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { backendOf } from '../server/lib/context';
-import { launchBrowser, openPhone, startServer, type PhonePage, type TestServer } from './harness';
+import { callApi, launchBrowser, openPhone, startServer, type PhonePage, type TestServer } from './harness';
 import { png } from './png';
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? '/tmp/community-shots';
@@ -26,16 +26,8 @@ afterAll(async () => {
 type Reply = Record<string, unknown>;
 
 /** A call of the API as the app makes it: URL-encoded fields, the token header. */
-async function api(path: string, fields: Record<string, string>, token = '', method: 'POST' | 'GET' = 'POST') {
-  const body = new URLSearchParams(fields);
-  const url = server.url + 'wp-json/app/v1/' + path + (method === 'GET' ? '?' + body.toString() : '');
-  const res = await fetch(url, {
-    method,
-    headers: { AUTHTOKEN: token, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
-    body: method === 'POST' ? body : undefined,
-  });
-  return (await res.json()) as Reply;
-}
+const api = async (path: string, fields: Record<string, string>, token = '', method: 'POST' | 'GET' = 'POST') =>
+  (await callApi(server, path, fields, { token, method })) as Reply;
 
 let userCount = 0;
 interface Account {

@@ -77,3 +77,23 @@ export async function openPhone(browser: Browser, viewport = PHONE): Promise<Pho
   });
   return { context, page, requests, errors };
 }
+
+/** Calls the API the way the app does (URL-encoded fields, the AUTHTOKEN header); gives the JSON reply. */
+export async function callApi(
+  server: TestServer,
+  path: string,
+  fields: Record<string, string> = {},
+  { token = '', method = 'POST' }: { token?: string; method?: 'GET' | 'POST' } = {},
+): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams(fields);
+  const query = method === 'GET' && body.size ? '?' + body.toString() : '';
+  const res = await fetch(server.url + 'wp-json/app/v1/' + path + query, {
+    method,
+    headers: {
+      AUTHTOKEN: token,
+      ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+    },
+    body: method === 'POST' ? body : undefined,
+  });
+  return (await res.json()) as Record<string, unknown>;
+}

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import { launchBrowser, openPhone, startServer, type PhonePage, type TestServer } from './harness';
+import { callApi, launchBrowser, openPhone, startServer, type PhonePage, type TestServer } from './harness';
 
 const SHOTS = process.env.PEDIGREE_SHOTS_DIR ?? '/tmp/pedigree-shots';
 const EMAIL = 'allevatrice@example.com';
@@ -19,25 +19,8 @@ let dogId = '';
 const prompts: string[] = [];
 let nextAnswer: string | null = null;
 
-async function api(
-  path: string,
-  fields: Record<string, string>,
-  method = 'POST',
-): Promise<Record<string, unknown>> {
-  const url = server.url + 'wp-json/app/v1/' + path;
-  const body = new URLSearchParams(fields);
-  const res =
-    method === 'GET'
-      ? await fetch(url + (fields && Object.keys(fields).length ? '?' + body : ''), {
-          headers: { AUTHTOKEN: token },
-        })
-      : await fetch(url, {
-          method: 'POST',
-          headers: { AUTHTOKEN: token, 'content-type': 'application/x-www-form-urlencoded' },
-          body,
-        });
-  return (await res.json()) as Record<string, unknown>;
-}
+const api = (path: string, fields: Record<string, string>, method: 'GET' | 'POST' = 'POST') =>
+  callApi(server, path, fields, { token, method });
 
 async function storedPedigree(): Promise<unknown> {
   const reply = await api('user/pets', {}, 'GET');

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import { launchBrowser, openPhone, startServer, type PhonePage, type TestServer } from './harness';
+import { callApi, launchBrowser, openPhone, startServer, type PhonePage, type TestServer } from './harness';
 import { png } from './png';
 
 const SHOTS = process.env.PETS_SHOTS_DIR ?? '/tmp/pets-shots';
@@ -17,18 +17,7 @@ let phone: PhonePage;
 let page: Page;
 
 
-async function api(
-  path: string,
-  fields: Record<string, string>,
-  token = '',
-): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url + 'wp-json/app/v1/' + path, {
-    method: 'POST',
-    headers: { AUTHTOKEN: token, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const api = (path: string, fields: Record<string, string>, token = '') => callApi(server, path, fields, { token });
 
 async function shot(name: string): Promise<void> {
   await page.waitForTimeout(350); // let fades finish so the picture shows the settled screen

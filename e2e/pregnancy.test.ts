@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import { launchBrowser, startServer, PHONE, type TestServer } from './harness';
+import { callApi, launchBrowser, startServer, PHONE, type TestServer } from './harness';
 
 const SHOTS = process.env.PREGNANCY_SHOTS_DIR ?? '/tmp/pregnancy-shots';
 const EMAIL = 'proprietaria@example.com';
@@ -26,14 +26,7 @@ const todayUtc = () => {
 const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const dmy = (ms: number) => ymd(ms).split('-').reverse().join('-');
 
-async function api(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url + 'wp-json/app/v1/' + path, {
-    method: 'POST',
-    headers: { AUTHTOKEN: token, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const api = (path: string, fields: Record<string, string>) => callApi(server, path, fields, { token });
 
 async function addDog(name: string, gender: string): Promise<string> {
   const reply = await api('pet', {
