@@ -4,7 +4,14 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { backendOf } from '../server/lib/context';
-import { callApi, launchBrowser, openPhone, startServer, type PhonePage, type TestServer } from './harness';
+import {
+  callApi,
+  launchBrowser,
+  openPhone,
+  startServer,
+  type PhonePage,
+  type TestServer,
+} from './harness';
 import { png } from './png';
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? '/tmp/community-shots';
@@ -26,8 +33,12 @@ afterAll(async () => {
 type Reply = Record<string, unknown>;
 
 /** A call of the API as the app makes it: URL-encoded fields, the token header. */
-const api = async (path: string, fields: Record<string, string>, token = '', method: 'POST' | 'GET' = 'POST') =>
-  (await callApi(server, path, fields, { token, method })) as Reply;
+const api = async (
+  path: string,
+  fields: Record<string, string>,
+  token = '',
+  method: 'POST' | 'GET' = 'POST',
+) => (await callApi(server, path, fields, { token, method })) as Reply;
 
 let userCount = 0;
 interface Account {
@@ -61,7 +72,10 @@ async function signIn(page: Page, who: Account): Promise<void> {
   await page.waitForSelector('#app .login-screen');
   await page.fill('input[name="user_email"]', who.email);
   await page.fill('input[name="user_pass"]', PASSWORD);
-  await page.locator('form').first().evaluate((f: HTMLFormElement) => f.requestSubmit());
+  await page
+    .locator('form')
+    .first()
+    .evaluate((f: HTMLFormElement) => f.requestSubmit());
   // The role's home: a private owner's moves on to the pet list at once.
   const home = who.role === 'private' ? '#pet/switcher' : `#user/type_${who.role}/index`;
   await page.waitForFunction((h) => location.hash === h, home);
@@ -72,7 +86,8 @@ async function signIn(page: Page, who: Account): Promise<void> {
 function watch(phone: PhonePage): () => string[] {
   const failed: string[] = [];
   phone.page.on('response', (r) => {
-    if (r.status() >= 400 && !new URL(r.url()).pathname.includes('media/')) failed.push(`${r.status()} ${r.url()}`);
+    if (r.status() >= 400 && !new URL(r.url()).pathname.includes('media/'))
+      failed.push(`${r.status()} ${r.url()}`);
   });
   return () => [...phone.errors.filter((e) => !e.startsWith('Failed to load resource')), ...failed];
 }
@@ -85,7 +100,6 @@ async function goHash(page: Page, hash: string, ready: string): Promise<void> {
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
 }
-
 
 /** A pet cemetery in the directory's own data: no user can make one through the API. */
 async function addGraveyard(ownerId: number, name: string): Promise<void> {
@@ -136,7 +150,13 @@ describe('business directory', () => {
     expect(added.errors).toBeUndefined();
     await api(
       'business',
-      { _method: 'PUT', 'business[type]': 'shop', 'business[name]': 'Bau Shop', 'business[city]': city, 'business[address]': 'Via Po 2' },
+      {
+        _method: 'PUT',
+        'business[type]': 'shop',
+        'business[name]': 'Bau Shop',
+        'business[city]': city,
+        'business[address]': 'Via Po 2',
+      },
       owner.token,
     );
 
@@ -195,7 +215,9 @@ describe('business directory', () => {
 
     // Directions open outside the app, in the system browser, and the press still toggles the hours.
     // The outside service is out of reach here: a stand-in answers for it.
-    await phone.context.route('https://www.google.com/**', (route) => route.fulfill({ body: 'directions', contentType: 'text/plain' }));
+    await phone.context.route('https://www.google.com/**', (route) =>
+      route.fulfill({ body: 'directions', contentType: 'text/plain' }),
+    );
     const popup = phone.context.waitForEvent('page');
     await first.locator('.biz-directions').click();
     const opened = await popup;
@@ -204,7 +226,9 @@ describe('business directory', () => {
     await expect.poll(() => panel.isVisible()).toBe(false);
 
     expect(await page.locator('.found img[src="x"]').count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
+    ).toBeUndefined();
     expect(problems()).toEqual([]);
     await close(phone);
   });
@@ -220,7 +244,9 @@ describe('business directory', () => {
     await page.click('form.search button[type="submit"]');
     await page.waitForSelector('.found .biz');
     const graveyard = page.locator('.found .biz.type_graveyard').first();
-    expect(await graveyard.locator('.biz-image img').getAttribute('src')).toBe('media/ui/biz-graveyard.png');
+    expect(await graveyard.locator('.biz-image img').getAttribute('src')).toBe(
+      'media/ui/biz-graveyard.png',
+    );
 
     await page.fill('input[name="name"]', 'nessuna-attivita-con-questo-nome');
     await page.click('form.search button[type="submit"]');
@@ -239,7 +265,8 @@ describe('business profiles', () => {
     const problems = watch(phone);
     const { page } = phone;
     await signIn(page, vet);
-    const leaflet = () => phone.requests.filter((r) => /leaflet/i.test(new URL(r.url()).pathname)).length;
+    const leaflet = () =>
+      phone.requests.filter((r) => /leaflet/i.test(new URL(r.url()).pathname)).length;
     expect(leaflet()).toBe(0);
 
     await goHash(page, 'user/type_vet/add', '.piker.map-ready');
@@ -247,9 +274,15 @@ describe('business profiles', () => {
     await shot(page, 'business-form-top');
     // Tiles come from the tile host with the service's own path, and they load.
     await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile')].some((t) => t.complete && t.naturalWidth === 256),
+      [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile')].some(
+        (t) => t.complete && t.naturalWidth === 256,
+      ),
     );
-    expect(await page.$$eval('.leaflet-tile', (ts) => ts.map((t) => new URL((t as HTMLImageElement).src).pathname))).toContainEqual(
+    expect(
+      await page.$$eval('.leaflet-tile', (ts) =>
+        ts.map((t) => new URL((t as HTMLImageElement).src).pathname),
+      ),
+    ).toContainEqual(
       expect.stringMatching(/^\/rastertiles\/voyager_labels_under\/4\/\d+\/\d+\.png$/),
     );
     expect(await page.locator('.biz-name-label').textContent()).toBe('Attività');
@@ -259,7 +292,11 @@ describe('business profiles', () => {
     expect(await piker.getAttribute('data-zoom')).toBe('4');
     expect(await page.inputValue('input[name="business[lat]"]')).toBe('');
     // Leaflet's style came with the map.
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.leaflet-container')!).position)).toBe('relative');
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(document.querySelector('.leaflet-container')!).position,
+      ),
+    ).toBe('relative');
     // One marker at the centre; the attribution names the map data and the tile service.
     expect(await page.locator('.leaflet-marker-icon').count()).toBe(1);
     expect(await piker.getAttribute('data-marker')).toBe('42,14');
@@ -292,7 +329,9 @@ describe('business profiles', () => {
     await page.fill('input[name="business[address]"]', 'Corso Garibaldi 3');
     await page.fill('textarea[name="business[timetable]"]', 'Lun-Sab 9-19');
     await shot(page, 'business-form-map');
-    const saved = page.waitForResponse((r) => r.url().endsWith('/wp-json/app/v1/business') && r.request().method() === 'POST');
+    const saved = page.waitForResponse(
+      (r) => r.url().endsWith('/wp-json/app/v1/business') && r.request().method() === 'POST',
+    );
     await page.click('form.business-form button[type="submit"]');
     await saved;
     await page.waitForSelector('#notifator .notify');
@@ -306,7 +345,9 @@ describe('business profiles', () => {
     await synced;
     await goHash(page, 'user/biz_switcher', '.biz-list .business');
     const block = page.locator('.biz-list .business').filter({ hasText: 'Clinica Fido' });
-    expect(await block.locator('.business-line').first().textContent()).toBe('Indirizzo Corso Garibaldi 3, Pavia');
+    expect(await block.locator('.business-line').first().textContent()).toBe(
+      'Indirizzo Corso Garibaldi 3, Pavia',
+    );
     await shot(page, 'business-switcher');
     const href = (await block.locator('a').getAttribute('href'))!;
     expect(href).toMatch(/^#user\/type_vet\/edit\/\d+$/);
@@ -329,7 +370,11 @@ describe('business profiles', () => {
 
   it('a shop business opens in the vet form with its own type; an unknown id shows a way back', async () => {
     const owner = await account('shop');
-    await api('business', { _method: 'PUT', 'business[type]': 'shop', 'business[name]': 'Negozio Micio' }, owner.token);
+    await api(
+      'business',
+      { _method: 'PUT', 'business[type]': 'shop', 'business[name]': 'Negozio Micio' },
+      owner.token,
+    );
     const phone = await openPhone(browser);
     const problems = watch(phone);
     const { page } = phone;
@@ -355,7 +400,9 @@ describe('business profiles', () => {
     const { page } = phone;
     await signIn(page, trainer);
     await goHash(page, 'user/biz_switcher', '.biz-list .empty');
-    expect(await page.locator('.biz-list').textContent()).toBe('Non hai ancora registrato nessuna attività.');
+    expect(await page.locator('.biz-list').textContent()).toBe(
+      'Non hai ancora registrato nessuna attività.',
+    );
     await close(phone);
   });
 });
@@ -379,15 +426,21 @@ describe('puppy classifieds', () => {
     await page.fill('.buy_ad textarea[name="pup[description]"]', HOSTILE);
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.buy_ad .one_uploader').nth(1).click();
-    await (await chooser).setFiles({ name: 'pup.png', mimeType: 'image/png', buffer: png(64, 48, [200, 80, 40]) });
-    await page.waitForFunction(
-      () => (document.querySelectorAll('.buy_ad input[name="upload[]"]')[1] as HTMLInputElement).value.startsWith('data:image/png'),
+    await (
+      await chooser
+    ).setFiles({ name: 'pup.png', mimeType: 'image/png', buffer: png(64, 48, [200, 80, 40]) });
+    await page.waitForFunction(() =>
+      (
+        document.querySelectorAll('.buy_ad input[name="upload[]"]')[1] as HTMLInputElement
+      ).value.startsWith('data:image/png'),
     );
     expect(await page.locator('.buy_ad input[name="upload[]"]').first().inputValue()).toBe('');
     await page.waitForSelector('.buy_ad .one_uploader.has-photo');
     await shot(page, 'ad-post-form-photo');
 
-    const posted = page.waitForResponse((r) => r.url().endsWith('/wp-json/app/v1/puppies') && r.request().method() === 'POST');
+    const posted = page.waitForResponse(
+      (r) => r.url().endsWith('/wp-json/app/v1/puppies') && r.request().method() === 'POST',
+    );
     await page.click('.buy_ad button[type="submit"]');
     const response = await posted;
     const sent = response.request().postData() ?? '';
@@ -411,7 +464,11 @@ describe('puppy classifieds', () => {
     expect(await page.locator('.puppy_store .pup-description').textContent()).toBe(HOSTILE);
     expect(await page.locator('.puppy_store .pup-images img').count()).toBe(1);
     expect(await page.locator('.puppy_store .modal_closer').count()).toBe(2);
-    expect(await page.locator('.puppy_store th').allTextContents()).toEqual(['E-mail', 'Data inserimento', 'Utente']);
+    expect(await page.locator('.puppy_store th').allTextContents()).toEqual([
+      'E-mail',
+      'Data inserimento',
+      'Utente',
+    ]);
     await shot(page, 'ad-detail');
     expect(await page.locator('img[src="x"]').count()).toBe(0);
 
@@ -421,7 +478,9 @@ describe('puppy classifieds', () => {
     await expect.poll(() => page.locator(`#puppies .results .pid_${id}`).count()).toBe(0);
     const later = requests.slice(before).map((r) => r.url());
     expect(later.filter((u) => u.includes('/wp-json/app/v1/puppies'))).toHaveLength(1);
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
+    ).toBeUndefined();
     expect(problems()).toEqual([]);
     await close(phone);
   });
@@ -430,7 +489,12 @@ describe('puppy classifieds', () => {
     const seller = await account('private');
     const ad = await api(
       'puppies',
-      { 'pup[title]': 'Cuccioli di labrador', 'pup[price]': '150', 'pup[description]': 'Tre cuccioli', 'pup[type]': 'dog' },
+      {
+        'pup[title]': 'Cuccioli di labrador',
+        'pup[price]': '150',
+        'pup[description]': 'Tre cuccioli',
+        'pup[type]': 'dog',
+      },
       seller.token,
     );
     expect(ad.errors).toBeUndefined();
@@ -446,7 +510,9 @@ describe('puppy classifieds', () => {
       expect(await tile.locator('.price').textContent()).toBe('150.00€');
       await tile.click();
       await page.waitForSelector('.modal.puppy_store .pup-title');
-      expect(await page.locator('.puppy_store .pup-title').textContent()).toBe('Cuccioli di labrador');
+      expect(await page.locator('.puppy_store .pup-title').textContent()).toBe(
+        'Cuccioli di labrador',
+      );
       expect(await page.locator('.puppy_store .delete').count()).toBe(0);
       await page.locator('.puppy_store .modal_closer').last().click();
       await page.waitForSelector('.modal.puppy_store', { state: 'detached' });

@@ -1,7 +1,13 @@
 // End-to-end harness: the real server on a free port with a fresh data folder, and Debian's
 // Chromium driven by Playwright at a phone size.
 import { inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Request,
+} from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +31,13 @@ export async function startServer(
   configure?: (app: FastifyInstance) => void | Promise<void>,
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quibo-e2e-data-'));
-  const app = await buildServer({ host: '127.0.0.1', port: 0, dataDir, appDir: inject('appDir'), ...overrides });
+  const app = await buildServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDir: inject('appDir'),
+    ...overrides,
+  });
   if (configure) await configure(app);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {

@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core';
 import { fillRegistration, newEmail, waitHash } from './account_flows';
 import { png } from './png';
 
-
 /** Opens the main menu with its button and taps the entry with this caption. */
 export async function fromMenu(page: Page, caption: string): Promise<void> {
   await page.click('#top-nav .tog_menu');

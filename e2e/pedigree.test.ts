@@ -3,7 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import { callApi, launchBrowser, openPhone, startServer, type PhonePage, type TestServer } from './harness';
+import {
+  callApi,
+  launchBrowser,
+  openPhone,
+  startServer,
+  type PhonePage,
+  type TestServer,
+} from './harness';
 
 const SHOTS = process.env.PEDIGREE_SHOTS_DIR ?? '/tmp/pedigree-shots';
 const EMAIL = 'allevatrice@example.com';

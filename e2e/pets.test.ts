@@ -3,7 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import { callApi, launchBrowser, openPhone, startServer, type PhonePage, type TestServer } from './harness';
+import {
+  callApi,
+  launchBrowser,
+  openPhone,
+  startServer,
+  type PhonePage,
+  type TestServer,
+} from './harness';
 import { png } from './png';
 
 const SHOTS = process.env.PETS_SHOTS_DIR ?? '/tmp/pets-shots';
@@ -16,8 +23,8 @@ let browser: Browser;
 let phone: PhonePage;
 let page: Page;
 
-
-const api = (path: string, fields: Record<string, string>, token = '') => callApi(server, path, fields, { token });
+const api = (path: string, fields: Record<string, string>, token = '') =>
+  callApi(server, path, fields, { token });
 
 async function shot(name: string): Promise<void> {
   await page.waitForTimeout(350); // let fades finish so the picture shows the settled screen

@@ -26,7 +26,8 @@ const todayUtc = () => {
 const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const dmy = (ms: number) => ymd(ms).split('-').reverse().join('-');
 
-const api = (path: string, fields: Record<string, string>) => callApi(server, path, fields, { token });
+const api = (path: string, fields: Record<string, string>) =>
+  callApi(server, path, fields, { token });
 
 async function addDog(name: string, gender: string): Promise<string> {
   const reply = await api('pet', {
@@ -250,7 +251,12 @@ describe('the pregnancy section and tracker in Chromium', () => {
     const cells = () => page.$$eval('.intro .timer .cell', (els) => els.map((e) => e.textContent));
     const first = await cells();
     // The word is singular exactly when one is left ("1 Ora" for a whole hour of the day).
-    const words = [['Giorno', 'Giorni'], ['Ora', 'Ore'], ['Minuto', 'Minuti'], ['Secondo', 'Secondi']];
+    const words = [
+      ['Giorno', 'Giorni'],
+      ['Ora', 'Ore'],
+      ['Minuto', 'Minuti'],
+      ['Secondo', 'Secondi'],
+    ];
     first.forEach((cell, i) => {
       const [n, word] = cell!.split(' ');
       expect(word).toBe(words[i][Number(n) === 1 ? 0 : 1]);

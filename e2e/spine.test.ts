@@ -46,11 +46,15 @@ describe('the spine in Chromium', () => {
       await page.waitForSelector('#app .view-404');
       const paths = requests.map((r) => new URL(r.url()).pathname);
       const own = ['/assets/', '/views/', '/data/', '/media/', '/wp-json/app/v1/'];
-      expect(paths.filter((p) => p !== '/' && !own.some((prefix) => p.startsWith(prefix)))).toEqual([]);
+      expect(paths.filter((p) => p !== '/' && !own.some((prefix) => p.startsWith(prefix)))).toEqual(
+        [],
+      );
       expect(paths.filter((p) => /package\.json|\.\.|%2e/i.test(p))).toEqual([]);
       const views = paths.filter((p) => p.startsWith('/views/'));
       expect(views).toContain('/views/404.html');
-      expect(views.filter((p) => p !== '/views/404.html' && p !== '/views/blocks/main_menu.html')).toEqual([]);
+      expect(
+        views.filter((p) => p !== '/views/404.html' && p !== '/views/blocks/main_menu.html'),
+      ).toEqual([]);
       await page.context().close();
     },
   );

@@ -43,7 +43,9 @@ async function coldLoad(browser: Browser, url: string) {
     if (type === 'script' || type === 'stylesheet') assets.push(r.url());
   });
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __firstView?: number }).__firstView !== undefined);
+  await page.waitForFunction(
+    () => (window as unknown as { __firstView?: number }).__firstView !== undefined,
+  );
   const ms = await page.evaluate(() => (window as unknown as { __firstView: number }).__firstView);
   const markup = await page.evaluate(() => document.getElementById('app')!.outerHTML);
   const css = await page.evaluate(() =>
@@ -56,14 +58,25 @@ async function coldLoad(browser: Browser, url: string) {
 async function main() {
   const appDir = mkdtempSync(join(tmpdir(), 'quibo-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'quibo-bench-data-'));
-  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn', build: { outDir: appDir } });
+  await build({
+    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: appDir },
+  });
   const server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, appDir });
   const base = (await server.listen({ host: '127.0.0.1', port: 0 })) + '/';
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const appUrl = base + (hash ? '#' + hash : '');

@@ -19,8 +19,15 @@ if (!path) {
     process.exit(1);
   }
   console.log('Installing Debian chromium with apt-get ...');
-  const run = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  if (run(['update']).status !== 0 || run(['install', '-y', '--no-install-recommends', 'chromium']).status !== 0) {
+  const run = (args) =>
+    spawnSync('apt-get', args, {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  if (
+    run(['update']).status !== 0 ||
+    run(['install', '-y', '--no-install-recommends', 'chromium']).status !== 0
+  ) {
     console.error('apt-get could not install chromium.');
     process.exit(1);
   }

@@ -13,7 +13,10 @@ const tabler = join(root, 'node_modules/@tabler/icons/icons');
 /** The drawing of a Tabler icon (its paths), without the outer svg element. */
 function icon(name: string, style: 'outline' | 'filled' = 'outline'): string {
   const svg = readFileSync(join(tabler, style, name + '.svg'), 'utf8');
-  return svg.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '').replace(/<path stroke="none" d="M0 0h24v24H0z" fill="none" \/>/, '');
+  return svg
+    .replace(/^[\s\S]*?<svg[^>]*>/, '')
+    .replace(/<\/svg>\s*$/, '')
+    .replace(/<path stroke="none" d="M0 0h24v24H0z" fill="none" \/>/, '');
 }
 
 interface Picture {
@@ -37,7 +40,13 @@ const PALETTE = {
 };
 
 /** A white icon centred on a coloured disc. */
-function badge(name: string, colour: string, size = 256, iconShare = 0.5, style: 'outline' | 'filled' = 'outline'): string {
+function badge(
+  name: string,
+  colour: string,
+  size = 256,
+  iconShare = 0.5,
+  style: 'outline' | 'filled' = 'outline',
+): string {
   const s = size * iconShare;
   const offset = (size - s) / 2;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
@@ -53,7 +62,14 @@ function glyph(name: string, size = 128): string {
 }
 
 /** A wide picture: soft gradient, a big icon, small ones around it. */
-function scene(main: string, extras: string[], from: string, to: string, width = 750, height = 420): string {
+function scene(
+  main: string,
+  extras: string[],
+  from: string,
+  to: string,
+  width = 750,
+  height = 420,
+): string {
   const s = height * 0.5;
   const spots = extras
     .map((name, i) => {
@@ -73,7 +89,14 @@ function scene(main: string, extras: string[], from: string, to: string, width =
 }
 
 /** A tall picture for a full-screen background: a pattern of small icons, the main one high up. */
-function portraitScene(main: string, extras: string[], from: string, to: string, width = 750, height = 1334): string {
+function portraitScene(
+  main: string,
+  extras: string[],
+  from: string,
+  to: string,
+  width = 750,
+  height = 1334,
+): string {
   const cell = 125;
   const pattern: string[] = [];
   let n = 0;
@@ -111,7 +134,8 @@ function logo(): string {
 }
 
 const pictures: Picture[] = [];
-const add = (file: string, width: number, height: number, svg: string) => pictures.push({ file, width, height, svg });
+const add = (file: string, width: number, height: number, svg: string) =>
+  pictures.push({ file, width, height, svg });
 
 // Animal kinds.
 const kinds: Record<string, [string, string]> = {
@@ -123,7 +147,8 @@ const kinds: Record<string, [string, string]> = {
   fish: ['fish', PALETTE.vet],
   other: ['paw', PALETTE.green],
 };
-for (const [kind, [name, colour]] of Object.entries(kinds)) add(`ui/icon-${kind}.png`, 256, 256, badge(name, colour));
+for (const [kind, [name, colour]] of Object.entries(kinds))
+  add(`ui/icon-${kind}.png`, 256, 256, badge(name, colour));
 
 // Main menu tiles.
 const menu: Record<string, [string, string]> = {
@@ -136,7 +161,8 @@ const menu: Record<string, [string, string]> = {
   shop: ['shopping-cart', PALETTE.amber],
   contacts: ['mail', PALETTE.teal],
 };
-for (const [file, [name, colour]] of Object.entries(menu)) add(`ui/${file}.png`, 256, 256, badge(name, colour));
+for (const [file, [name, colour]] of Object.entries(menu))
+  add(`ui/${file}.png`, 256, 256, badge(name, colour));
 
 // Business types.
 const business: Record<string, [string, string]> = {
@@ -149,7 +175,8 @@ const business: Record<string, [string, string]> = {
   graveyard: ['grave', PALETTE.slate],
   none: ['building', '#9aa3ad'],
 };
-for (const [type, [name, colour]] of Object.entries(business)) add(`ui/biz-${type}.png`, 256, 256, badge(name, colour));
+for (const [type, [name, colour]] of Object.entries(business))
+  add(`ui/biz-${type}.png`, 256, 256, badge(name, colour));
 
 // Roles.
 const roles: Record<string, [string, string]> = {
@@ -161,7 +188,8 @@ const roles: Record<string, [string, string]> = {
   shop: ['building-store', PALETTE.purple],
   doghouse: ['home', PALETTE.brown],
 };
-for (const [role, [name, colour]] of Object.entries(roles)) add(`user/role-${role}.png`, 256, 256, badge(name, colour));
+for (const [role, [name, colour]] of Object.entries(roles))
+  add(`user/role-${role}.png`, 256, 256, badge(name, colour));
 
 // Shop categories: white glyphs, the app paints the coloured disc behind them.
 const shop: Record<string, string> = {
@@ -182,7 +210,12 @@ add('icons/like-color.png', 64, 64, badge('heart', PALETTE.red, 64, 0.62, 'fille
 add('brand/logo-mini.png', 240, 72, logo());
 add('brand/icon.png', 192, 192, badge('paw', PALETTE.brand, 192, 0.56, 'filled'));
 add('placeholder/dog.jpg', 600, 600, scene('dog', ['paw', 'bone'], '#f3d9c4', '#e7b793', 600, 600));
-add('placeholder/annuncio.jpg', 600, 600, scene('paw', ['heart', 'dog'], '#d9e4ef', '#aec3da', 600, 600));
+add(
+  'placeholder/annuncio.jpg',
+  600,
+  600,
+  scene('paw', ['heart', 'dog'], '#d9e4ef', '#aec3da', 600, 600),
+);
 
 // Pregnancy phases, from heat to delivery.
 const phases: [number, string, string[], string, string][] = [
@@ -199,19 +232,28 @@ const phases: [number, string, string[], string, string][] = [
   [39, 'baby-carriage', ['heart', 'paw'], '#ffccbc', '#ff8a65'],
   [50, 'dog', ['baby-bottle', 'hearts'], '#ffe082', '#ffb300'],
 ];
-for (const [day, main, extras, from, to] of phases) add(`pregnancy/day-${day}.jpg`, 750, 1334, portraitScene(main, extras, from, to));
+for (const [day, main, extras, from, to] of phases)
+  add(`pregnancy/day-${day}.jpg`, 750, 1334, portraitScene(main, extras, from, to));
 
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const p of pictures) {
     await page.setViewportSize({ width: p.width, height: p.height });
-    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${p.svg}</body></html>`);
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0;background:transparent">${p.svg}</body></html>`,
+    );
     const jpeg = p.file.endsWith('.jpg');
     const shot = await page.screenshot({
       type: jpeg ? 'jpeg' : 'png',
@@ -224,7 +266,10 @@ async function main() {
     writeFileSync(target, shot);
   }
   await browser.close();
-  writeFileSync(join(out, 'LICENSE-tabler-icons.txt'), readFileSync(join(root, 'node_modules/@tabler/icons/LICENSE')));
+  writeFileSync(
+    join(out, 'LICENSE-tabler-icons.txt'),
+    readFileSync(join(root, 'node_modules/@tabler/icons/LICENSE')),
+  );
   console.log(`wrote ${pictures.length} pictures into app/media/`);
 }
 

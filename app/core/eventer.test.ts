@@ -144,10 +144,14 @@ describe('Eventer dispatch', () => {
     vi.useFakeTimers();
     const { calls, make } = recorder();
     Eventer.on('x', make('b'));
-    Eventer.on('x', () => {
-      calls.push('a');
-      Eventer.stop = true;
-    }, 10);
+    Eventer.on(
+      'x',
+      () => {
+        calls.push('a');
+        Eventer.stop = true;
+      },
+      10,
+    );
     Eventer.trigger('x', [], undefined, true);
     expect(calls).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -209,7 +213,11 @@ describe('Eventer tracing', () => {
     Eventer.debug_what = 'trigger';
     remove();
     expect(lines).toEqual([
-      ['%c :::::: run -> x', Eventer.debug_style, [{ type: 'eventer' }, 'a', { pwd: '[redacted]' }]],
+      [
+        '%c :::::: run -> x',
+        Eventer.debug_style,
+        [{ type: 'eventer' }, 'a', { pwd: '[redacted]' }],
+      ],
     ]);
   });
 });

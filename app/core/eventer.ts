@@ -54,7 +54,13 @@ function traceRun(name: string, list: unknown[]): void {
   }
 }
 
-function register(registry: Registry, name: string, funct: Handler, priority?: number, overwrite?: boolean): void {
+function register(
+  registry: Registry,
+  name: string,
+  funct: Handler,
+  priority?: number,
+  overwrite?: boolean,
+): void {
   const table = (registry[name] ??= {});
   let at = Math.trunc(Number(priority) || 0);
   if (overwrite) {

@@ -17,7 +17,9 @@ function fakeHttp(): HttpLayer {
     request: () => Promise.reject(new Error('not used')),
     readAppFile: async (path) => {
       fetched.push(path);
-      return path in files ? { ok: true, status: 200, text: files[path] } : { ok: false, status: 404, text: 'nope' };
+      return path in files
+        ? { ok: true, status: 200, text: files[path] }
+        : { ok: false, status: 404, text: 'nope' };
     },
   };
 }
@@ -39,7 +41,10 @@ beforeEach(() => {
     b: { template: 'views/b.html' },
     missing: { template: 'views/missing.html' },
     '404': { template: 'views/404.html' },
-    'x/shared-name': { template: 'views/a.html', script: async () => ({ default: script('shared') }) },
+    'x/shared-name': {
+      template: 'views/a.html',
+      script: async () => ({ default: script('shared') }),
+    },
   });
   startLoadview();
 });
@@ -59,7 +64,12 @@ describe('loadview', () => {
     loadview('a', '#app');
     await settle();
     expect(document.getElementById('app')!.innerHTML).toBe('<p id="a">A</p>');
-    expect(seen).toEqual(['loadview:before', 'loadview.data', 'loadview:after', 'after sees a:<p id="a">A</p>']);
+    expect(seen).toEqual([
+      'loadview:before',
+      'loadview.data',
+      'loadview:after',
+      'after sees a:<p id="a">A</p>',
+    ]);
   });
 
   it.each([
@@ -114,14 +124,22 @@ describe('loadview', () => {
     expect(document.getElementById('app')!.textContent).toBe('C');
 
     scriptLog = [];
-    loadview('a', { target: '#app', done: (m) => order.push(`done after ${scriptLog.join()} ${m}`) });
+    loadview('a', {
+      target: '#app',
+      done: (m) => order.push(`done after ${scriptLog.join()} ${m}`),
+    });
     await settle();
     expect(order.at(-1)).toBe('done after a:<p id="a">A</p> <p id="a">A</p>');
   });
 
   it('a throwing done ends the load without loadview:after', async () => {
     const seen = eventsSeen();
-    loadview('b', { target: '#app', done: () => { throw new Error('x'); } });
+    loadview('b', {
+      target: '#app',
+      done: () => {
+        throw new Error('x');
+      },
+    });
     await settle();
     expect(seen).toEqual(['loadview:before', 'loadview.data']);
   });

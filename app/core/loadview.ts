@@ -69,10 +69,19 @@ function place(target: string | undefined, markup: string): Element | null {
   return el;
 }
 
-export function loadview(name: string, optionsOrTarget?: LoadOptions | string, events?: boolean): void {
+export function loadview(
+  name: string,
+  optionsOrTarget?: LoadOptions | string,
+  events?: boolean,
+): void {
   let options: LoadOptions =
     typeof optionsOrTarget === 'string' ? { target: optionsOrTarget } : (optionsOrTarget ?? {});
-  const doEvents = events !== undefined ? events : options.doEvents !== undefined ? Boolean(options.doEvents) : true;
+  const doEvents =
+    events !== undefined
+      ? events
+      : options.doEvents !== undefined
+        ? Boolean(options.doEvents)
+        : true;
   let path = TEMPLATE_PREFIX + name + TEMPLATE_EXT;
   if (doEvents) Eventer.trigger('loadview:before', [path, options]);
   path = Eventer.filter<string>('loadview:template', [path, options]);

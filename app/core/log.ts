@@ -25,7 +25,10 @@ function redactText(text: string): string {
   const m = DATA_URL.exec(text);
   if (m) return `[data URL ${m[1] || 'unknown'}, ${text.length} chars]`;
   return text
-    .replace(DATA_URL_INSIDE, (all, type: string) => `[data URL ${type || 'unknown'}, ${all.length} chars]`)
+    .replace(
+      DATA_URL_INSIDE,
+      (all, type: string) => `[data URL ${type || 'unknown'}, ${all.length} chars]`,
+    )
     .replace(SECRET_QUERY, '$1[redacted]')
     .replace(SECRET_JSON, '$1"[redacted]"');
 }

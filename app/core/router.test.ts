@@ -6,7 +6,8 @@ function setHash(hash: string) {
   history.replaceState(null, '', '#' + hash);
 }
 
-const nextHashChange = () => new Promise((r) => window.addEventListener('hashchange', r, { once: true }));
+const nextHashChange = () =>
+  new Promise((r) => window.addEventListener('hashchange', r, { once: true }));
 
 beforeEach(() => {
   resetRouter();

@@ -48,11 +48,14 @@ const TOKEN = /(\/)?(\.)?:(\w+)(\([^)]*\))?(\?)?/g;
 export function compilePattern(pattern: string): { regex: RegExp; keys: RouteKey[] } {
   const keys: RouteKey[] = [];
   let source = (pattern + '/?').replace(/\/\(/g, '(?:/');
-  source = source.replace(TOKEN, (_all, slash = '', dot = '', name: string, group?: string, optional?: string) => {
-    keys.push({ name, optional: Boolean(optional) });
-    const capture = group ?? (dot ? '([^/.]+?)' : '([^/]+?)');
-    return optional ? `(?:${slash}${dot}${capture})?` : `${slash}(?:${dot}${capture})`;
-  });
+  source = source.replace(
+    TOKEN,
+    (_all, slash = '', dot = '', name: string, group?: string, optional?: string) => {
+      keys.push({ name, optional: Boolean(optional) });
+      const capture = group ?? (dot ? '([^/.]+?)' : '([^/]+?)');
+      return optional ? `(?:${slash}${dot}${capture})?` : `${slash}(?:${dot}${capture})`;
+    },
+  );
   source = source.replace(/([/.])/g, '\\$1').replace(/\*/g, '(.*)');
   return { regex: new RegExp('^' + source + '$', 'i'), keys };
 }

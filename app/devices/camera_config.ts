@@ -26,12 +26,13 @@ export function checkCamConfig(input: CamConfig): { config?: CamConfig; error?: 
   try {
     url = new URL(input.url.trim());
   } catch {
-    return { error: "Indirizzo della camera non valido: scrivi ad esempio http://192.168.1.20:88" };
+    return { error: 'Indirizzo della camera non valido: scrivi ad esempio http://192.168.1.20:88' };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return { error: "L'indirizzo della camera deve iniziare con http:// o https://" };
   }
-  if (!input.user.trim() || !input.pass.trim()) return { error: 'Indica nome utente e password della camera' };
+  if (!input.user.trim() || !input.pass.trim())
+    return { error: 'Indica nome utente e password della camera' };
   return { config: { url: url.origin, user: input.user.trim(), pass: input.pass.trim() } };
 }
 

@@ -46,9 +46,9 @@ describe('QuiboCam', () => {
     vi.advanceTimersByTime(200);
     expect(cam.stream.src).not.toBe(first);
     expect(document.querySelectorAll('.cam .preview .stream')).toHaveLength(1);
-    expect([...document.querySelectorAll('.cam .controls .cmd')].map((b) => b.textContent)).toEqual([
-      'SU', 'GIU', 'DESTRA', 'SINISTRA', 'STOP', '+ ZOOM IN', '- ZOOM OUT', 'FLIP VIDEO',
-    ]);
+    expect([...document.querySelectorAll('.cam .controls .cmd')].map((b) => b.textContent)).toEqual(
+      ['SU', 'GIU', 'DESTRA', 'SINISTRA', 'STOP', '+ ZOOM IN', '- ZOOM OUT', 'FLIP VIDEO'],
+    );
   });
 
   it('stops polling for good once the picture is gone or hidden', () => {
@@ -73,7 +73,9 @@ describe('QuiboCam', () => {
     const cam = new QuiboCam('.cam', config);
     const events: string[] = [];
     cam.container.addEventListener('cmd.flipVideo', (e) => events.push((e as CustomEvent).detail));
-    [...document.querySelectorAll<HTMLButtonElement>('.cmd')].find((b) => b.textContent === 'FLIP VIDEO')!.click();
+    [...document.querySelectorAll<HTMLButtonElement>('.cmd')]
+      .find((b) => b.textContent === 'FLIP VIDEO')!
+      .click();
     await vi.waitFor(() => expect(events).toHaveLength(1));
     expect(query(sent.at(-1)!.url)).toContainEqual(['isFlip', '0']);
     expect(events[0]).toBe(answer.text);

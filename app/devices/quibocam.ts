@@ -107,7 +107,9 @@ export class QuiboCam {
       ['cmd', cmd],
       ...Object.entries(params),
     ];
-    const query = pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
+    const query = pairs
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+      .join('&');
     return this.config.url + CAM_PROGRAM + '?' + query;
   }
 

@@ -27,14 +27,20 @@ export interface PhoneBridge {
   openInApp(url: string, target: string, options: string): InAppWindow | null;
   openSystem(url: string): void;
   /** Confirm with numbered buttons: the callback gets the 1-based index of the button, 0 if dismissed. */
-  confirm(message: string, onAnswer: (button: number) => void, title: string, buttons: string[]): void;
+  confirm(
+    message: string,
+    onAnswer: (button: number) => void,
+    title: string,
+    buttons: string[],
+  ): void;
 }
 
 let current: PhoneBridge | null = null;
 
 export function bridge(): PhoneBridge {
   if (!current) {
-    current = typeof window !== 'undefined' && 'cordova' in window ? cordovaBridge() : browserBridge();
+    current =
+      typeof window !== 'undefined' && 'cordova' in window ? cordovaBridge() : browserBridge();
   }
   return current;
 }

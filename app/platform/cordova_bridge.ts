@@ -9,11 +9,18 @@ interface CordovaInAppRef {
 
 interface CordovaGlobals {
   device?: { platform?: string; uuid?: string };
-  cordova?: { InAppBrowser?: { open(url: string, target: string, options: string): CordovaInAppRef } };
+  cordova?: {
+    InAppBrowser?: { open(url: string, target: string, options: string): CordovaInAppRef };
+  };
   navigator: Navigator & {
     connection?: { type?: string };
     notification?: {
-      confirm(message: string, cb: (button: number) => void, title?: string, labels?: string[]): void;
+      confirm(
+        message: string,
+        cb: (button: number) => void,
+        title?: string,
+        labels?: string[],
+      ): void;
     };
   };
 }
@@ -37,7 +44,8 @@ export function cordovaBridge(): PhoneBridge {
       if (!ref) return null;
       return {
         onClose: (listener) => ref.addEventListener('exit', () => listener()),
-        onLoadStart: (listener) => ref.addEventListener('loadstart', (ev) => listener(ev.url ?? '')),
+        onLoadStart: (listener) =>
+          ref.addEventListener('loadstart', (ev) => listener(ev.url ?? '')),
         close: () => ref.close(),
       };
     },

@@ -31,7 +31,12 @@ async function fetchReply(url: string, init: RequestInit): Promise<HttpReply> {
     const text = await res.text();
     return { ok: res.ok, status: res.status, text };
   } catch (err) {
-    return { ok: false, status: 0, text: '', error: err instanceof Error ? err.message : String(err) };
+    return {
+      ok: false,
+      status: 0,
+      text: '',
+      error: err instanceof Error ? err.message : String(err),
+    };
   }
 }
 

@@ -5,7 +5,12 @@ import type { ScreenScript } from '../core/loadview';
 
 type ScriptModule = { default?: ScreenScript };
 
-const scripts = import.meta.glob<ScriptModule>(['./**/*.ts', '!./**/*.test.ts', '!./**/*.d.ts', '!./manifest.ts']);
+const scripts = import.meta.glob<ScriptModule>([
+  './**/*.ts',
+  '!./**/*.test.ts',
+  '!./**/*.d.ts',
+  '!./manifest.ts',
+]);
 
 export interface ViewEntry {
   /** The template's address, relative to the start page. */

@@ -1,7 +1,12 @@
 import '../../styles/camera.css';
 import type { ScreenScript } from '../../core/loadview';
 import { QuiboCam } from '../../devices/quibocam';
-import { checkCamConfig, isComplete, readCamConfig, saveCamConfig } from '../../devices/camera_config';
+import {
+  checkCamConfig,
+  isComplete,
+  readCamConfig,
+  saveCamConfig,
+} from '../../devices/camera_config';
 
 const screen: ScreenScript = ({ root }) => {
   if (!root) return;
@@ -18,7 +23,11 @@ const screen: ScreenScript = ({ root }) => {
 
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
-    const checked = checkCamConfig({ url: field('url').value, user: field('user').value, pass: field('pass').value || readCamConfig().pass });
+    const checked = checkCamConfig({
+      url: field('url').value,
+      user: field('user').value,
+      pass: field('pass').value || readCamConfig().pass,
+    });
     error.hidden = !checked.error;
     error.textContent = checked.error ?? '';
     if (!checked.config) return;
