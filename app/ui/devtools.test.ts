@@ -188,6 +188,7 @@ describe('entries', () => {
 
   it('keeps the newest entry in view unless the reader scrolled back', () => {
     install();
+    if (devtools.devtool!.hidden) devtools.toggleConsole();
     const logger = devtools.logger!;
     let scrollHeight = 1000;
     Object.defineProperty(logger, 'scrollHeight', { get: () => scrollHeight, configurable: true });
@@ -203,6 +204,23 @@ describe('entries', () => {
     logger.scrollTop = 500; // scrolled back
     devtools.maybeScroll();
     expect(logger.scrollTop).toBe(500);
+  });
+
+  it('measures nothing while the panel is hidden, and opens on the newest entry', () => {
+    install();
+    const logger = devtools.logger!;
+    expect(devtools.devtool!.hidden).toBe(true);
+    let reads = 0;
+    Object.defineProperty(logger, 'scrollHeight', {
+      get: () => (reads++, 5000),
+      configurable: true,
+    });
+    Object.defineProperty(logger, 'clientHeight', { value: 200, configurable: true });
+    log.log('one');
+    log.warn('two');
+    expect(reads).toBe(0);
+    devtools.toggleConsole();
+    expect(logger.scrollTop).toBe(5000);
   });
 });
 

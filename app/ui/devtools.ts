@@ -48,6 +48,8 @@ export interface Devtools {
 }
 
 let removeSink: (() => void) | null = null;
+/** Whether the list was showing its newest entry the last time it was measured. */
+let following = true;
 let onWindowError: ((event: ErrorEvent) => void) | null = null;
 
 function render(item: unknown): string {
@@ -182,13 +184,19 @@ export const devtools: Devtools = {
   maybeScroll() {
     const logger = devtools.logger;
     if (!logger) return;
-    if (logger.scrollHeight - (logger.scrollTop + logger.clientHeight) < SCROLL_MARGIN_PX) {
-      logger.scrollTop = logger.scrollHeight;
-    }
+    // A hidden panel has no reader and no layout to follow: measuring it would force a layout
+    // of the whole document for every line logged. Opening the panel catches up.
+    if (devtools.devtool?.hidden) return;
+    following = logger.scrollHeight - (logger.scrollTop + logger.clientHeight) < SCROLL_MARGIN_PX;
+    if (following) logger.scrollTop = logger.scrollHeight;
   },
 
   toggleConsole() {
-    if (devtools.devtool) devtools.devtool.hidden = !devtools.devtool.hidden;
+    const panel = devtools.devtool;
+    if (!panel) return;
+    panel.hidden = !panel.hidden;
+    if (!panel.hidden && following && devtools.logger)
+      devtools.logger.scrollTop = devtools.logger.scrollHeight;
   },
 
   destroy() {
@@ -232,6 +240,7 @@ export function startDevtools(): void {
 
 /** Takes the console away again and gives the log back to the browser console (tests). */
 export function resetDevtools(): void {
+  following = true;
   devtools.disable_console();
   devtools.destroy();
   devtools.styles?.remove();
