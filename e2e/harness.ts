@@ -1,20 +1,14 @@
 // End-to-end harness: the real server on a free port with a fresh data folder, and Debian's
 // Chromium driven by Playwright at a phone size.
 import { inject } from 'vitest';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Page,
-  type Request,
-} from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import type { ServerConfig } from '../server/config';
-import { findChromium } from '../scripts/chromium-path.mjs';
+import { launchChromium } from '../scripts/chromium';
 
 export const PHONE = { width: 375, height: 812 };
 
@@ -51,21 +45,8 @@ export async function startServer(
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: run scripts/ensure-chromium.mjs');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+export function launchBrowser(): Promise<Browser> {
+  return launchChromium();
 }
 
 export interface PhonePage {

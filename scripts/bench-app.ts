@@ -15,10 +15,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
-import { findChromium } from './chromium-path.mjs';
-import { BROWSER_ARGS, demoSession, prepareDemo } from './gallery-screens';
+import { launchChromium } from './chromium';
+import { demoSession, prepareDemo } from './gallery-screens';
 import { walkJourney } from '../e2e/journey_steps';
 
 const arg = (name: string, fallback: string) =>
@@ -184,9 +184,7 @@ async function main() {
     logLevel: 'silent',
   });
   const base = (await server.listen({ host: '127.0.0.1', port: 0 })) + '/';
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
-  const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
+  const browser = await launchChromium();
   try {
     const ids = await prepareDemo(server);
     const state = await demoSession(browser, base, password);

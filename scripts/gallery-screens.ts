@@ -12,15 +12,6 @@ export const SIZES = [
   { width: 375, height: 812 },
   { width: 360, height: 640 },
 ] as const;
-export const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 export interface Screen {
   /** The view name. */
   name: string;

@@ -11,13 +11,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { chromium } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { startCameraSimulator } from '../server/camera/simulator';
-import { findChromium } from './chromium-path.mjs';
+import { launchChromium } from './chromium';
 import {
   allScreens,
-  BROWSER_ARGS,
   demoSession,
   newScreenPage,
   openScreen,
@@ -63,9 +61,7 @@ async function main() {
     logLevel: 'silent',
   });
   const base = (await server.listen({ host: '127.0.0.1', port: 0 })) + '/';
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
-  const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
+  const browser = await launchChromium();
   const problems: string[] = [];
   try {
     const ids = await prepareDemo(server);

@@ -3,8 +3,7 @@
 //   npm run media
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from './chromium-path.mjs';
+import { launchChromium } from './chromium';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'app/media');
@@ -236,18 +235,7 @@ for (const [day, main, extras, from, to] of phases)
   add(`pregnancy/day-${day}.jpg`, 750, 1334, portraitScene(main, extras, from, to));
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const p of pictures) {
     await page.setViewportSize({ width: p.width, height: p.height });
