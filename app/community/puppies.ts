@@ -3,6 +3,7 @@
 import { Rest } from '../net/rest';
 import { User } from '../account/user';
 import { modals } from '../ui/modals';
+import { el } from '../ui/dom';
 import { bindOneUploaders } from '../ui/image_intake';
 import {
   decimal,
@@ -45,17 +46,6 @@ export function priceLabel(price: unknown): string {
 /** The image addresses of an ad, in order. */
 export function adImages(images: unknown): string[] {
   return pictureList(images);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 /** One tile of the grid: the cover picture and the price label over its lower left corner. */

@@ -2,6 +2,7 @@
 // user typed goes in as text.
 import { formatDate, parseDate } from '../core/dates';
 import { readCalendarEvent } from '../net/records';
+import { el } from '../ui/dom';
 
 /** Descriptions longer than this many UTF-16 code units get the large item. */
 export const LARGE_AFTER = 300;
@@ -41,13 +42,6 @@ export function entryView(entry: unknown, now: Date): EntryView {
     // A text that does not parse has no moment, so it never counts as gone.
     past: when !== null && when.getTime() < now.getTime(),
   };
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
 }
 
 /** One list item: the date badge with its two controls, then title, message and full date. */

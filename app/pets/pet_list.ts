@@ -6,6 +6,7 @@ import { bridge } from '../platform/bridge';
 import { Quibo, reloadApp, type WireRecord } from './quibo';
 import { petPicture, showPicture } from './picture_rule';
 import { readPet } from '../net/records';
+import { el } from '../ui/dom';
 
 const CONFIRM_TITLE = 'Confirm';
 const CONFIRM_BUTTONS = ['OK', 'Cancel'];
@@ -27,13 +28,7 @@ function card(raw: WireRecord, id: string): HTMLElement {
   remove.setAttribute('aria-label', 'Elimina');
   picture.append(remove);
 
-  const name = document.createElement('span');
-  name.className = 'name';
-  name.textContent = pet.name;
-  const breed = document.createElement('span');
-  breed.className = 'breed';
-  breed.textContent = pet.breed;
-  a.append(picture, name, breed);
+  a.append(picture, el('span', 'name', pet.name), el('span', 'breed', pet.breed));
   return a;
 }
 

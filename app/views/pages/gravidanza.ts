@@ -5,6 +5,7 @@ import { Session } from '../../core/session';
 import { female_dogs } from '../../pets/pregnancy';
 import { petPicture } from '../../pets/picture_rule';
 import type { Pet } from '../../net/records';
+import { el } from '../../ui/dom';
 import '../../styles/pregnancy.css';
 
 function card(pet: Pet): HTMLAnchorElement {
@@ -16,13 +17,7 @@ function card(pet: Pet): HTMLAnchorElement {
   picture.className = 'picture';
   picture.src = petPicture(pet);
   picture.alt = '';
-  const name = document.createElement('span');
-  name.className = 'name';
-  name.textContent = pet.name;
-  const breed = document.createElement('span');
-  breed.className = 'breed';
-  breed.textContent = pet.breed;
-  link.append(picture, name, breed);
+  link.append(picture, el('span', 'name', pet.name), el('span', 'breed', pet.breed));
   return link;
 }
 
