@@ -18,6 +18,7 @@ import { randomBytes } from 'node:crypto';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { launchChromium } from './chromium';
+import { median, placedProbe } from './bench-measure';
 import { demoSession, prepareDemo } from './gallery-screens';
 import { walkJourney } from '../e2e/journey_steps';
 
@@ -28,21 +29,6 @@ const rounds = Number(arg('rounds', '5'));
 const VIEWPORT = { width: 375, height: 812 };
 
 type State = Awaited<ReturnType<BrowserContext['storageState']>>;
-
-// Records when a selector first matches inside #app, measured from navigation start.
-const probe = (selector: string) => `
-  new MutationObserver((_m, obs) => {
-    if (document.querySelector(${JSON.stringify(selector)})) {
-      window.__placed = performance.now();
-      obs.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /** Script and style responses of a page, by address. */
 function collectAssets(page: Page): Set<string> {
@@ -69,7 +55,7 @@ async function gzipBytes(urls: Iterable<string>): Promise<{ js: number; css: num
 async function coldLoad(browser: Browser, url: string, selector: string, state?: State) {
   const context = await browser.newContext({ viewport: VIEWPORT, storageState: state });
   const page = await context.newPage();
-  await page.addInitScript(probe(selector));
+  await page.addInitScript(placedProbe(selector));
   const assets = collectAssets(page);
   await page.goto(url);
   await page.waitForFunction(

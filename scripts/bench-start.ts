@@ -11,32 +11,17 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { launchChromium } from './chromium';
+import { median, placedProbe } from './bench-measure';
 
 const arg = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const hash = arg('hash', '');
 const runs = Number(arg('runs', '20'));
 
-// Records when #app first gets content, measured from navigation start.
-const FIRST_VIEW_PROBE = `
-  new MutationObserver((_m, obs) => {
-    const app = document.getElementById('app');
-    if (app && app.firstElementChild) {
-      window.__firstView = performance.now();
-      obs.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 async function coldLoad(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
-  await page.addInitScript(FIRST_VIEW_PROBE);
+  await page.addInitScript(placedProbe('#app > *'));
   const assets: string[] = [];
   page.on('response', (r) => {
     const type = r.request().resourceType();
@@ -44,9 +29,9 @@ async function coldLoad(browser: Browser, url: string) {
   });
   await page.goto(url);
   await page.waitForFunction(
-    () => (window as unknown as { __firstView?: number }).__firstView !== undefined,
+    () => (window as unknown as { __placed?: number }).__placed !== undefined,
   );
-  const ms = await page.evaluate(() => (window as unknown as { __firstView: number }).__firstView);
+  const ms = await page.evaluate(() => (window as unknown as { __placed: number }).__placed);
   const markup = await page.evaluate(() => document.getElementById('app')!.outerHTML);
   const css = await page.evaluate(() =>
     [...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)).join('\n'),
