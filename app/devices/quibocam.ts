@@ -2,6 +2,7 @@
 // pan, tilt, zoom and flip commands sent from buttons over its CGI interface.
 import { log } from '../core/log';
 import { http } from '../platform/http';
+import { onScreen } from '../ui/dom';
 
 export interface CamConfig {
   /** Base address, scheme http, host and port, no trailing slash. */
@@ -25,17 +26,6 @@ export const CAM_BUTTONS: { label: string; cmd: string; params?: CamParams }[] =
   { label: '- ZOOM OUT', cmd: 'zoomOut' },
   { label: 'FLIP VIDEO', cmd: 'flipVideo', params: { isFlip: 0 } },
 ];
-
-/** On screen: attached, and neither it nor an ancestor hidden. */
-function isShown(el: Element): boolean {
-  if (!el.isConnected) return false;
-  for (let node: Element | null = el; node; node = node.parentElement) {
-    if ((node as HTMLElement).hidden) return false;
-    const style = getComputedStyle(node);
-    if (style.display === 'none' || style.visibility === 'hidden') return false;
-  }
-  return true;
-}
 
 export class QuiboCam {
   config: CamConfig;
@@ -119,7 +109,7 @@ export class QuiboCam {
   }
 
   private frame(): void {
-    if (!isShown(this.stream)) {
+    if (!onScreen(this.stream)) {
       clearInterval(this.timer);
       return;
     }

@@ -3,6 +3,7 @@
 // one-second countdown, and the two routines that bring the tracker screen in line with a pet.
 import { addDays, daysBetween, formatDate, ymdToUtc } from '../core/dates';
 import { currentPregnancy, readPet, type Pet } from '../net/records';
+import { onScreen } from '../ui/dom';
 
 /** Offsets in whole days from the heat or the mating date. */
 export const MATING_WINDOW_FROM = 9;
@@ -197,16 +198,6 @@ export function countdown_cells(secondsLeft: number): CountdownCell[] {
   }));
 }
 
-/** Shown when neither it nor an ancestor is styled away. */
-function isShown(el: Element): boolean {
-  if (!el.isConnected) return false;
-  for (let node: Element | null = el; node; node = node.parentElement) {
-    const style = getComputedStyle(node);
-    if (style.display === 'none' || style.visibility === 'hidden') return false;
-  }
-  return true;
-}
-
 /**
  * Counts down, once a second, to midnight UTC of a `Y-m-d` date in the first element the
  * selector matches. Stops for good once the date is reached or the element is gone or hidden.
@@ -216,7 +207,7 @@ export function countdown(selector: string, date: string, scope: ParentNode = do
   const target = ymdToUtc(date);
   const timer = setInterval(() => {
     const left = target ? (target.getTime() - Date.now()) / 1000 : NaN;
-    if (!(left > 0) || !el || !isShown(el)) {
+    if (!(left > 0) || !el || !onScreen(el)) {
       clearInterval(timer);
       return;
     }

@@ -124,6 +124,17 @@ function play(target: HTMLElement, keyframes: Keyframe[], duration: number): Pro
   });
 }
 
+/** Whether the element is on screen: attached, and neither it nor an ancestor hidden. */
+export function onScreen(el: Element): boolean {
+  if (!el.isConnected) return false;
+  for (let node: Element | null = el; node; node = node.parentElement) {
+    if ((node as HTMLElement).hidden) return false;
+    const style = getComputedStyle(node);
+    if (style.display === 'none' || style.visibility === 'hidden') return false;
+  }
+  return true;
+}
+
 function isShown(target: HTMLElement): boolean {
   if (target.hidden) return false;
   const view = target.ownerDocument.defaultView;
