@@ -9,14 +9,11 @@
 // - the page's JavaScript heap (after a garbage collection) at the end of the owner journey,
 //   before and after signing out.
 //   npm run bench:app [-- --runs=20 --rounds=5]
-import { build } from 'vite';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { randomBytes } from 'node:crypto';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildServer } from '../server/app';
+import { startBuiltApp } from './built-app-server';
 import { launchChromium } from './chromium';
 import { median, placedProbe } from './bench-measure';
 import { demoSession, prepareDemo } from './gallery-screens';
@@ -153,23 +150,8 @@ async function heapUsed(page: Page): Promise<number> {
 }
 
 async function main() {
-  const appDir = mkdtempSync(join(tmpdir(), 'quibo-bench-app-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'quibo-bench-data-'));
-  await build({
-    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDir },
-  });
-  const password = randomBytes(9).toString('base64url');
-  const server = await buildServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    appDir,
-    demoPassword: password,
-    logLevel: 'silent',
-  });
-  const base = (await server.listen({ host: '127.0.0.1', port: 0 })) + '/';
+  const built = await startBuiltApp('bench');
+  const { base, appDir, server, demoPassword: password } = built;
   const browser = await launchChromium();
   try {
     const ids = await prepareDemo(server);
@@ -237,9 +219,7 @@ async function main() {
     );
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await built.close();
   }
 }
 

@@ -3,13 +3,11 @@
 // static page holding the same markup (the floor), their ratio, and the gzipped bytes of the
 // JavaScript and CSS the first screen loads.
 //   npm run bench:start [-- --hash=user/login --runs=20]
-import { build } from 'vite';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { buildServer } from '../server/app';
+import { startBuiltApp } from './built-app-server';
 import { launchChromium } from './chromium';
 import { median, placedProbe } from './bench-measure';
 
@@ -41,15 +39,8 @@ async function coldLoad(browser: Browser, url: string) {
 }
 
 async function main() {
-  const appDir = mkdtempSync(join(tmpdir(), 'quibo-bench-app-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'quibo-bench-data-'));
-  await build({
-    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDir },
-  });
-  const server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, appDir });
-  const base = (await server.listen({ host: '127.0.0.1', port: 0 })) + '/';
+  const app = await startBuiltApp('bench');
+  const { base, appDir } = app;
   const browser = await launchChromium();
   try {
     const appUrl = base + (hash ? '#' + hash : '');
@@ -83,9 +74,7 @@ async function main() {
     console.log(`first screen CSS gzipped:  ${(cssBytes / 1024).toFixed(1)} kB`);
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 

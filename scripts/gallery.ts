@@ -6,12 +6,10 @@
 //   --only   keep the screens whose name contains one of these texts (comma-separated)
 //   --viewport  pictures of the window only (default: the whole page)
 //   --size   one size instead of the two phone sizes, e.g. 375x812 or 1280x800
-import { build } from 'vite';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { buildServer } from '../server/app';
+import { startBuiltApp } from './built-app-server';
 import { startCameraSimulator } from '../server/camera/simulator';
 import { launchChromium } from './chromium';
 import {
@@ -41,26 +39,11 @@ async function main() {
     user: 'demo',
     password: randomBytes(6).toString('hex'),
   });
-  const appDir = mkdtempSync(join(tmpdir(), 'quibo-gallery-app-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'quibo-gallery-data-'));
   process.env.VITE_CAMERA_URL = camera.url;
   process.env.VITE_CAMERA_USER = camera.user;
   process.env.VITE_CAMERA_PASSWORD = camera.password;
-  await build({
-    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDir },
-  });
-  const password = randomBytes(9).toString('base64url');
-  const server = await buildServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    appDir,
-    demoPassword: password,
-    logLevel: 'silent',
-  });
-  const base = (await server.listen({ host: '127.0.0.1', port: 0 })) + '/';
+  const built = await startBuiltApp('gallery');
+  const { base, server, demoPassword: password } = built;
   const browser = await launchChromium();
   const problems: string[] = [];
   try {
@@ -90,10 +73,8 @@ async function main() {
     if (problems.length) console.log('\nErrors seen on the pages:\n' + problems.join('\n'));
   } finally {
     await browser.close();
-    await server.close();
+    await built.close();
     await camera.close();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
