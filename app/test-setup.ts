@@ -1,9 +1,12 @@
-// Every app test starts from a clean document and a fresh in-memory store.
+// Every app test starts from a clean document and a fresh in-memory store. The log's lines go
+// to test sinks only: bus traces printed by work still pending when a file ends would otherwise
+// reach the runner after its worker has closed.
 import { beforeEach } from 'vitest';
 import { setKvStore } from './platform/kv_store';
 import { setHttp } from './platform/http';
 import { setBridge } from './platform/bridge';
 import { setDialogs } from './platform/dialogs';
+import { log } from './core/log';
 
 beforeEach(() => {
   document.head.innerHTML = '';
@@ -14,4 +17,5 @@ beforeEach(() => {
   setHttp(null);
   setBridge(null);
   setDialogs(null);
+  log.setConsoleOutput(false);
 });

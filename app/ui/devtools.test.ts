@@ -53,6 +53,7 @@ describe('installation', () => {
   });
 
   it('at 800 px nothing is installed and the log is left alone', () => {
+    log.setConsoleOutput(true);
     const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     setWidth(800);
     startDevtools();
