@@ -30,7 +30,13 @@ class FolderProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Kysely<any>, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: new FolderProvider(engine) });
+  // Areas number their migrations in ranges of their own, so a later area may add a name that
+  // sorts before one already run.
+  const migrator = new Migrator({
+    db,
+    provider: new FolderProvider(engine),
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
