@@ -59,7 +59,7 @@ describe.each(engines)('API on %s', (engine) => {
         ...change,
       };
       const r = await c.post('user/register', fields);
-      expect(r.status).toBe(400);
+      expect(r.status).toBe(200);
       expect(Object.keys(r.json.errors)).toContain(code);
       expect(r.json.authtoken).toBeUndefined();
     });
@@ -77,7 +77,7 @@ describe.each(engines)('API on %s', (engine) => {
         user_email: 'anna@example.it',
         user_pass: 'password-124',
       });
-      expect(bad.status).toBe(401);
+      expect(bad.status).toBe(200);
       expect(bad.json).toEqual({ errors: { login_failed: expect.any(String) } });
       const nobody = await c.post('user/login', {
         user_email: 'nessuno@example.it',
@@ -93,7 +93,7 @@ describe.each(engines)('API on %s', (engine) => {
       await revokeToken(server.app.backend.db, c.token);
       const r = await c.post('user/sync', {});
       expect([r.status, Object.keys(r.json.errors), r.json.authtoken]).toEqual([
-        401,
+        200,
         ['not_logged'],
         undefined,
       ]);
@@ -107,7 +107,7 @@ describe.each(engines)('API on %s', (engine) => {
         expect((await c.post('user/sync', {})).json.roles).toEqual([role]);
       }
       const r = await c.post('profile', { 'role[set]': 'subscriber' });
-      expect([r.status, Object.keys(r.json.errors)]).toEqual([400, ['bad_role']]);
+      expect([r.status, Object.keys(r.json.errors)]).toEqual([200, ['bad_role']]);
       expect((await c.post('user/sync', {})).json.roles).toEqual(['doghouse']);
     });
 
@@ -118,7 +118,7 @@ describe.each(engines)('API on %s', (engine) => {
       expect(r.json.user_email).toBe('anna@example.it');
       for (const token of ['', 'x'.repeat(43)]) {
         const bad = await new ApiClient(server.app, token).post('user/sync', {});
-        expect(bad.status).toBe(401);
+        expect(bad.status).toBe(200);
         expect(bad.json.errors.not_logged).toBeTruthy();
         expect(bad.json.authtoken).toBeUndefined();
       }
@@ -210,7 +210,7 @@ describe.each(engines)('API on %s', (engine) => {
       const before = (await c.post('user/sync', {})).json;
       const files = readdirSync(join(server.dataDir, 'uploads'));
       const r = await c.post('profile', fields);
-      expect(r.status).toBe(400);
+      expect(r.status).toBe(200);
       expect(Object.keys(r.json.errors)).toEqual([code]);
       expect(Object.values(r.json.errors).join(' ')).not.toMatch(/[<>]/);
       expect((await c.post('user/sync', {})).json).toEqual(before);
@@ -450,7 +450,7 @@ describe.each(engines)('API on %s', (engine) => {
         .execute();
       expect(left).toEqual([]);
       const again = await owner.post('pet', { _method: 'delete', id: String(id) });
-      expect(again.status).toBe(404);
+      expect(again.status).toBe(200);
       expect(again.json.deleted).toBeUndefined();
     });
   });
@@ -525,7 +525,7 @@ describe.each(engines)('API on %s', (engine) => {
       expect(del.status).toBe(200);
       expect(del.text).toBe('true');
       const again = await owner.post('user/calendar', { _method: 'delete', event_id: String(id) });
-      expect(again.status).toBe(404);
+      expect(again.status).toBe(200);
       expect(again.json.errors.not_found).toBeTruthy();
     });
 
@@ -543,7 +543,7 @@ describe.each(engines)('API on %s', (engine) => {
         'event[when][1]': '10:00',
         ...change,
       });
-      expect(r.status).toBe(400);
+      expect(r.status).toBe(200);
       expect(Object.keys(r.json.errors)).toEqual([code]);
     });
   });
@@ -589,7 +589,7 @@ describe.each(engines)('API on %s', (engine) => {
         name: 'Negozio San Rocco',
       });
       const noId = await owner.post('business', fields);
-      expect(noId.status).toBe(400);
+      expect(noId.status).toBe(200);
     });
 
     it('finds by name, city and type, each empty matching any, for signed-out users too', async () => {
@@ -632,7 +632,7 @@ describe.each(engines)('API on %s', (engine) => {
       const before = await mine();
       for (const extra of [{ _method: 'PUT' }, { id: String(bizId) }] as Record<string, string>[]) {
         const r = await owner.post('business', { ...fields, ...extra, ...change });
-        expect([r.status, Object.keys(r.json.errors)]).toEqual([400, [code]]);
+        expect([r.status, Object.keys(r.json.errors)]).toEqual([200, [code]]);
       }
       expect(await mine()).toEqual(before);
     });
@@ -723,7 +723,7 @@ describe.each(engines)('API on %s', (engine) => {
         'pup[lng]': '',
         ...change,
       });
-      expect([r.status, Object.keys(r.json.errors)]).toEqual([400, [code]]);
+      expect([r.status, Object.keys(r.json.errors)]).toEqual([200, [code]]);
       expect(await all()).toEqual(before);
     });
 
@@ -825,7 +825,7 @@ describe.each(engines)('API on %s', (engine) => {
     ];
     for (const [method, path, fields] of calls) {
       const r = await anon.call(method, path, fields);
-      expect([path, r.status]).toEqual([path, 401]);
+      expect([path, r.status]).toEqual([path, 200]);
       expect(r.json.errors.not_logged).toBeTruthy();
     }
   });

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Backend } from './context';
 import type { RateLimits } from '../config';
-import { fail } from './errors';
+import { protocolFailure } from './errors';
 
 let lastSweep = 0;
 
@@ -33,7 +33,7 @@ export async function hit(
     lastSweep = now;
     await backend.db.deleteFrom('rate_hits').where('expires_at', '<', now).execute();
   }
-  if (Number(row.hits) > max) throw fail(429, 'too_many_requests');
+  if (Number(row.hits) > max) throw protocolFailure(429, 'too_many_requests');
 }
 
 export function clientKey(req: FastifyRequest): string {
