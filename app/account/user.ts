@@ -60,29 +60,6 @@ function withShape(record: Record<string, unknown>): UserData {
   return record as UserData;
 }
 
-/**
- * Options that give every answer of the back end to `take`. A refusal may come with a
- * failure status and `errors`; the client then takes its failure path, which skips `do`.
- * Such a reply is still the back end's answer: `take` gets it, and the error events are
- * raised as the client raises them when no error callback is given.
- */
-function answerOptions(path: string, take: (reply: Reply) => void) {
-  let answered = false;
-  return {
-    do: (reply: Reply) => {
-      answered = true;
-      take(reply);
-    },
-    error: (restPath: unknown, reply: unknown, sent: unknown) => {
-      if (answered) return; // an error reply with a success status: `do` has run, events raised
-      const name = typeof restPath === 'string' ? restPath : path;
-      Eventer.trigger('REST:ERROR', [name, reply, sent, 'POST']);
-      Eventer.trigger('REST:ERROR->' + name, [name, reply, sent, 'POST']);
-      if (isRecord(reply) && reply.errors) take(reply);
-    },
-  };
-}
-
 /** The profile value held under the key, read as the user record's reader gives it; nothing
  * when the record holds no such key (the reader would give an empty text for a known one). */
 function heldMeta(key: string): unknown {
@@ -148,7 +125,7 @@ export const User = {
         User.sync(reply);
         resolve(reply);
       };
-      Rest.post('#rest/user/sync', {}, answerOptions('user/sync', take));
+      Rest.post('#rest/user/sync', {}, { do: take });
     });
   },
 
@@ -202,7 +179,7 @@ export const User = {
       }
       if (typeof success === 'function') (success as (r: Reply) => void)(reply);
     };
-    Rest.post('#rest/profile', { meta: values }, answerOptions('profile', take));
+    Rest.post('#rest/profile', { meta: values }, { do: take });
     return before;
   },
 };

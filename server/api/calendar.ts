@@ -20,8 +20,8 @@ export function readWhen(v: unknown): string {
       ? [(v as Fields)[0], (v as Fields)[1]]
       : [v];
   if (parts.length > 2) throw badInput('bad_date', 'Indica una data valida (anno-mese-giorno).');
-  const date = str(parts[0], 'data', 20);
-  const time = str(parts[1], 'ora', 20) || '00:00';
+  const date = str(parts[0], 'Data promemoria', 20);
+  const time = str(parts[1], 'Ora', 20) || '00:00';
   if (!isDay(date)) {
     throw badInput('bad_date', 'Indica una data valida (anno-mese-giorno).');
   }
@@ -32,10 +32,10 @@ export function readWhen(v: unknown): string {
 }
 
 function readEvent(f: Fields, creating: boolean) {
-  const e = rec(f.event, 'event');
+  const e = rec(f.event, 'Promemoria');
   const title = str(e.title, 'Titolo', 200);
   if (!title) throw badInput('event_title_required', 'Inserisci un titolo.');
-  const type = str(e.type, 'type', 20);
+  const type = str(e.type, 'Tipo di promemoria', 20);
   if (creating && !EVENT_TYPES.includes(type))
     throw badInput('bad_event_type', 'Tipo di promemoria non valido.');
   return {
@@ -43,7 +43,7 @@ function readEvent(f: Fields, creating: boolean) {
     description: str(e.description, 'Messaggio', MAX_TEXT),
     when_at: readWhen(e.when),
     type: type || 'reminder',
-    pet_id: creating ? idOf(e.pet_id, 'pet_id') : 0,
+    pet_id: creating ? idOf(e.pet_id) : 0,
   };
 }
 
@@ -73,11 +73,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'user/calendar', {
     get: async (req, reply) => {
       const user = await requireUser(req);
-      const raw = str(req.fields.pet_id, 'pet_id', 4000);
+      const raw = str(req.fields.pet_id, 'Animali', 4000);
       const key = `cal:${user.id}:${user.data_version}:${raw}`;
       const kept = backend.replies.get(key);
       if (kept) return reply.type('application/json; charset=utf-8').send(kept);
-      const wanted = raw === '' ? [] : raw.split(',').map((s) => idOf(s, 'pet_id'));
+      const wanted = raw === '' ? [] : raw.split(',').map((s) => idOf(s));
       if (wanted.length > MAX_PETS_PER_READ)
         throw badInput('list_too_long', 'Troppi animali in una richiesta.');
       if (!wanted.length) return { calendar: {} };
@@ -148,7 +148,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
 
     delete: async (req) => {
       const user = await requireUser(req);
-      const id = idOf(req.fields.event_id, 'event_id');
+      const id = idOf(req.fields.event_id);
       await db.transaction().execute(async (trx) => {
         const res = await trx
           .deleteFrom('calendar')

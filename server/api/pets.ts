@@ -2,8 +2,8 @@
 import type { ApiArea } from '../lib/context';
 import type { Db } from '../db/schema';
 import { endpoint } from '../lib/endpoint';
-import { badInput, notFound, quoted, withNotify } from '../lib/errors';
-import { idOf, isDay, isRecord, rec, str, type Fields } from '../lib/input';
+import { badInput, notFound, withNotify } from '../lib/errors';
+import { hasControl, idOf, isDay, isRecord, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpVersion } from '../lib/replycache';
 import {
@@ -14,12 +14,30 @@ import {
   storePicture,
 } from '../lib/pictures';
 import { checkQuota } from '../lib/quota';
-import { fromJson, nowText, prepared } from '../db/index';
+import { forWrite, fromJson, nowText, prepared } from '../db/index';
 
 export const PET_TYPES = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'] as const;
 export const PEDIGREE_SIZE = 30;
 const PREGNANCY_DATES = ['heat', 'mated', 'first_visit', 'second_visit', 'delivered'] as const;
 const PROFILE = ['name', 'breed', 'weight', 'height', 'gender', 'birthday', 'microchip'] as const;
+/** The labels of the pet forms, for refusals. */
+const PROFILE_LABELS: Record<(typeof PROFILE)[number], string> = {
+  name: 'Nome',
+  breed: 'Razza',
+  weight: 'Peso',
+  height: 'Altezza',
+  gender: 'Genere',
+  birthday: 'Data di nascita',
+  microchip: 'Cod. microchip',
+};
+const PREGNANCY_LABELS: Record<(typeof PREGNANCY_DATES)[number], string> = {
+  heat: 'Data del calore',
+  mated: 'Data accoppiamento',
+  first_visit: 'Data prima visita veterinario',
+  second_visit: 'Data seconda visita veterinario',
+  delivered: 'Data del parto',
+};
+const PEDIGREE_NAME = 100;
 const MAX_IMAGES = 10;
 
 type PetRow = {
@@ -157,27 +175,35 @@ export function readPedigree(v: unknown): string[] | null {
   if (
     !Array.isArray(list) ||
     list.length > PEDIGREE_SIZE ||
-    !list.every((n) => typeof n === 'string' && n.length <= 100)
+    !list.every((n) => typeof n === 'string')
   ) {
     throw badInput(
       'bad_pedigree',
       `L'albero genealogico deve essere un elenco di ${PEDIGREE_SIZE} nomi.`,
     );
   }
+  if ((list as string[]).some((n) => n.length > PEDIGREE_NAME))
+    throw badInput(
+      'pedigree_name_too_long',
+      `Un nome dell'albero genealogico è troppo lungo (massimo ${PEDIGREE_NAME} caratteri).`,
+    );
+  if ((list as string[]).some(hasControl))
+    throw badInput('bad_text', "Un nome dell'albero genealogico contiene caratteri non ammessi.");
   const names = (list as string[]).map((n) => n.trim());
   while (names.length < PEDIGREE_SIZE) names.push('');
   return names;
 }
 
 function readPregnancyDates(v: unknown): Partial<Record<(typeof PREGNANCY_DATES)[number], string>> {
-  const fields = rec(v, 'gravidanza');
+  const fields = rec(v, 'Configurazione gravidanza');
   const out: Partial<Record<(typeof PREGNANCY_DATES)[number], string>> = {};
   for (const [k, raw] of Object.entries(fields)) {
     if (!(PREGNANCY_DATES as readonly string[]).includes(k))
-      throw badInput('bad_meta', `Il campo ${quoted(k)} non è previsto.`);
-    const s = str(raw, k, 20);
+      throw badInput('bad_meta', 'Il modulo della gravidanza contiene un campo non previsto.');
+    const label = PREGNANCY_LABELS[k as (typeof PREGNANCY_DATES)[number]];
+    const s = str(raw, label, 20);
     if (s !== '' && !isDay(s)) {
-      throw badInput('bad_date', 'Le date devono avere la forma anno-mese-giorno.');
+      throw badInput('bad_date', `Il campo «${label}» deve essere una data (anno-mese-giorno).`);
     }
     out[k as (typeof PREGNANCY_DATES)[number]] = s;
   }
@@ -215,14 +241,14 @@ interface MetaPlan {
 }
 
 function readMeta(v: unknown): MetaPlan {
-  const meta = rec(v, 'meta');
+  const meta = rec(v, 'Configurazione gravidanza');
   const plan: MetaPlan = { add: [], update: [] };
   for (const [key, value] of Object.entries(meta)) {
     if (key === 'pregnancy')
       plan.add.push({ key, value: nextPregnancy(null, readPregnancyDates(value)) });
     else if (/^\d{1,12}$/.test(key))
       plan.update.push({ id: idOf(key), sent: readPregnancyDates(value) });
-    else throw badInput('bad_meta', `Il campo ${quoted(key)} non è previsto.`);
+    else throw badInput('bad_meta', 'Il modulo contiene un campo non previsto.');
   }
   return plan;
 }
@@ -230,7 +256,8 @@ function readMeta(v: unknown): MetaPlan {
 function readProfile(pet: Fields, creating: boolean) {
   const out: Partial<Record<(typeof PROFILE)[number] | 'type', string>> = {};
   for (const k of PROFILE)
-    if (pet[k] !== undefined) out[k] = str(pet[k], k, k === 'name' || k === 'breed' ? 100 : 60);
+    if (pet[k] !== undefined)
+      out[k] = str(pet[k], PROFILE_LABELS[k], k === 'name' || k === 'breed' ? 100 : 60);
   if (
     out.gender !== undefined &&
     out.gender !== '' &&
@@ -240,7 +267,7 @@ function readProfile(pet: Fields, creating: boolean) {
     throw badInput('bad_gender', 'Il sesso deve essere maschio o femmina.');
   }
   if (creating) {
-    const type = str(pet.type, 'type', 20);
+    const type = str(pet.type, 'Tipo di animale', 20);
     if (!(PET_TYPES as readonly string[]).includes(type))
       throw badInput('bad_pet_type', 'Tipo di animale non valido.');
     out.type = type;
@@ -271,12 +298,12 @@ const routes: ApiArea = async (app, { db, backend }) => {
 
     post: async (req) => {
       const user = await requireUser(req);
-      const pet = rec(req.fields.pet, 'pet');
+      const pet = rec(req.fields.pet, 'Animale');
       const profile = readProfile(pet, true);
       const pedigree = pet.pedigree !== undefined ? readPedigree(pet.pedigree) : null;
       const plan = readMeta(pet.meta);
       if (plan.update.length) throw notFound();
-      const picture = checkPicture(rec(req.fields.upload, 'upload').photo, 'Foto');
+      const picture = await checkPicture(rec(req.fields.upload, 'Foto').photo, 'Foto');
       await checkQuota(db, 'pets', user.id);
       const images = picture ? await storePicture(backend, picture) : '';
       const id = await keepingPictures(backend, [images], () =>
@@ -314,33 +341,39 @@ const routes: ApiArea = async (app, { db, backend }) => {
     put: async (req) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
-      const pet = rec(req.fields.pet, 'pet');
+      const pet = rec(req.fields.pet, 'Animale');
       if ('type' in pet) delete pet.type; // the kind is fixed at creation
       const profile = readProfile(pet, false);
       const pedigree = pet.pedigree !== undefined ? readPedigree(pet.pedigree) : undefined;
       const plan = readMeta(pet.meta);
-      const picture = checkPicture(rec(req.fields.upload, 'upload').photo, 'Foto');
+      const picture = await checkPicture(rec(req.fields.upload, 'Foto').photo, 'Foto');
 
-      const current = await onePet(db, user.id, id);
-      if (!current) throw notFound();
-      const entries = await db
-        .selectFrom('pet_meta')
-        .select(['id', 'value'])
-        .where('pet_id', '=', id)
-        .execute();
-      for (const u of plan.update) if (!entries.some((e) => e.id === u.id)) throw notFound();
-
-      let images: string | undefined;
-      const stored: string[] = [];
-      let dropped: string[] = [];
-      if (picture) {
-        stored.push(await storePicture(backend, picture));
-        const all = [...stored, ...imageList(current.images)];
-        images = all.slice(0, MAX_IMAGES).join(',');
-        dropped = all.slice(MAX_IMAGES);
-      }
-      await keepingPictures(backend, stored, () =>
+      // Stored before the transaction (writing a file takes a while); named in it, or removed.
+      const stored = picture ? [await storePicture(backend, picture)] : [];
+      const dropped = await keepingPictures(backend, stored, () =>
         db.transaction().execute(async (trx) => {
+          // Read inside the write, locked: parallel saves of one pet each see the one before.
+          const current = await forWrite(
+            backend.engine,
+            trx
+              .selectFrom('pets')
+              .select(['id', 'images'])
+              .where('id', '=', id)
+              .where('user_id', '=', user.id),
+          ).executeTakeFirst();
+          if (!current) throw notFound();
+          const entries = await forWrite(
+            backend.engine,
+            trx.selectFrom('pet_meta').select(['id', 'value']).where('pet_id', '=', id),
+          ).execute();
+          for (const u of plan.update) if (!entries.some((e) => e.id === u.id)) throw notFound();
+          let images: string | undefined;
+          let beyond: string[] = [];
+          if (stored.length) {
+            const all = [...stored, ...imageList(current.images)];
+            images = all.slice(0, MAX_IMAGES).join(',');
+            beyond = all.slice(MAX_IMAGES);
+          }
           const set = {
             ...profile,
             ...(images !== undefined ? { images } : {}),
@@ -373,8 +406,10 @@ const routes: ApiArea = async (app, { db, backend }) => {
               .execute();
           }
           await bumpVersion(trx, user.id);
+          return beyond;
         }),
       );
+      // Beyond the kept photos: named by no record any more.
       await dropPictures(backend, dropped);
       return withNotify({ pet: await onePet(db, user.id, id) }, 'pet_saved', 'Salvato');
     },
@@ -383,12 +418,15 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
       const gone = await db.transaction().execute(async (trx) => {
-        const owned = await trx
-          .selectFrom('pets')
-          .select(['id', 'images'])
-          .where('id', '=', id)
-          .where('user_id', '=', user.id)
-          .executeTakeFirst();
+        // Locked, so a photo that a parallel save adds is among those removed with the pet.
+        const owned = await forWrite(
+          backend.engine,
+          trx
+            .selectFrom('pets')
+            .select(['id', 'images'])
+            .where('id', '=', id)
+            .where('user_id', '=', user.id),
+        ).executeTakeFirst();
         if (!owned) return null;
         await trx.deleteFrom('calendar').where('pet_id', '=', id).execute();
         await trx.deleteFrom('pet_meta').where('pet_id', '=', id).execute();

@@ -1,5 +1,6 @@
 // The UserData record as the app reads it, built from a users row.
 import { fromJson } from '../db/index';
+import { hasControl } from '../lib/input';
 
 export const ROLE_NAMES = [
   'private',
@@ -21,6 +22,20 @@ export const PROFILE_KEYS = [
   'billing_postcode',
   'image',
 ] as const;
+
+/** The labels of the account forms, for refusals; other keys are written from code only. */
+const PROFILE_LABELS: Record<string, string> = {
+  first_name: 'Nome',
+  last_name: 'Cognome',
+  billing_phone: 'Telefono',
+  billing_address_1: 'Indirizzo',
+  billing_city: 'Città',
+  billing_postcode: 'Codice Postale',
+};
+
+export function profileLabel(key: string): string {
+  return Object.hasOwn(PROFILE_LABELS, key) ? PROFILE_LABELS[key] : '';
+}
 
 export interface UserRow {
   id: number;
@@ -64,5 +79,5 @@ const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]{2
 export function normEmail(v: unknown): string | null {
   if (typeof v !== 'string') return null;
   const s = v.trim().toLowerCase();
-  return s.length <= 254 && EMAIL.test(s) ? s : null;
+  return s.length <= 254 && EMAIL.test(s) && !hasControl(s) ? s : null;
 }
