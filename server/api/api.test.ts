@@ -351,7 +351,7 @@ describe.each(engines)('API on %s', (engine) => {
         first_visit: '',
         second_visit: '',
         delivered: '',
-        prev: { heat: '2026-01-10', delivered: '2026-03-24' },
+        prev: dates,
       });
 
       // A new heat then starts a cycle and the previous one stays.
@@ -361,10 +361,13 @@ describe.each(engines)('API on %s', (engine) => {
         [`pet[meta][${entry.id}][heat]`]: '2026-07-01',
       });
       meta = (await owner.get('user/pets')).json.pets[petId].meta;
-      expect(meta.pregnancy[0].value).toMatchObject({
+      expect(meta.pregnancy[0].value).toEqual({
         heat: '2026-07-01',
         mated: '',
-        prev: { heat: '2026-01-10', delivered: '2026-03-24' },
+        first_visit: '',
+        second_visit: '',
+        delivered: '',
+        prev: dates,
       });
     });
 
@@ -398,7 +401,7 @@ describe.each(engines)('API on %s', (engine) => {
           first_visit: '',
           second_visit: '',
           delivered: '',
-          prev: { heat: '2026-01-10', delivered: '2026-03-21' },
+          prev: cycle,
         },
       });
       // Mating in the new cycle: pregnant, delivery still empty, the previous cycle kept.
@@ -416,8 +419,39 @@ describe.each(engines)('API on %s', (engine) => {
         heat: '2026-07-08',
         mated: '2026-07-18',
         delivered: '',
-        prev: { heat: '2026-01-10', delivered: '2026-03-21' },
+        prev: cycle,
       });
+    });
+
+    it.each([
+      ['the heat date moved a day', { heat: '2026-09-02' }],
+      ['the heat date moved to the delivery day', { heat: '2026-11-01' }],
+      ['the heat date moved earlier', { heat: '2026-08-20' }],
+      ['the mating date', { mated: '2026-09-12' }],
+      ['the delivery date', { delivered: '2026-11-03' }],
+    ])('keeps a delivered cycle whole when %s is corrected', async (_label, change) => {
+      const pet = (await owner.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Dora' })).json.pet
+        .id;
+      const send = (dates: Record<string, string>, entry?: number) => {
+        const fields: Record<string, string> = { id: String(pet), _method: 'put' };
+        for (const [k, v] of Object.entries(dates))
+          fields[`pet[meta][${entry ?? 'pregnancy'}][${k}]`] = v;
+        return owner.post('pet', fields);
+      };
+      const cycle = {
+        heat: '2026-09-01',
+        mated: '2026-09-11',
+        first_visit: '2026-10-01',
+        second_visit: '2026-10-21',
+        delivered: '2026-11-01',
+      };
+      await send(cycle);
+      const [entry] = (await owner.get('user/pets')).json.pets[pet].meta.pregnancy;
+      expect((await send({ ...cycle, ...change }, entry.id)).json.errors).toBeUndefined();
+      const after = (await owner.get('user/pets')).json.pets[pet].meta.pregnancy;
+      expect(after).toEqual([
+        { id: entry.id, value: { ...cycle, ...change, prev: { heat: '', delivered: '' } } },
+      ]);
     });
 
     it('answers the bare GET of pet with nothing', async () => {

@@ -55,15 +55,6 @@ type PetRow = {
   pedigree: string | null;
 };
 
-export interface PregnancyValue {
-  heat: string;
-  mated: string;
-  first_visit: string;
-  second_visit: string;
-  delivered: string;
-  prev: { heat: string; delivered: string };
-}
-
 function petRecord(row: PetRow, meta: Array<{ id: number; meta_key: string; value: string }>) {
   const metaRec: Record<string, Array<{ id: number; value: unknown }>> = {};
   for (const m of meta)
@@ -210,11 +201,25 @@ function readPregnancyDates(v: unknown): Partial<Record<(typeof PREGNANCY_DATES)
   return out;
 }
 
-/** The new value of a pregnancy entry. A cycle that had a delivery and whose heat date is
- *  cleared or replaced becomes the previous cycle, so the countdown from it can be shown. */
+type PregnancyDates = Record<(typeof PREGNANCY_DATES)[number], string>;
+
+/** The previous cycle as kept: every date of it (the screen reads `heat` and `delivered`). */
+export type PreviousCycle = Partial<PregnancyDates> & { heat: string; delivered: string };
+
+export interface PregnancyValue extends PregnancyDates {
+  prev: PreviousCycle;
+}
+
+/**
+ * The new value of a pregnancy entry. The form sends every date of the cycle, so a change is
+ * a correction of the same cycle, except when it closes a delivered one: a heat date after
+ * the delivery starts the next cycle, and clearing the heat date of a delivered cycle ends it
+ * (the screen then counts down from it). Either way the closed cycle becomes `prev`, whole,
+ * and the new one keeps only the dates that were changed.
+ */
 export function nextPregnancy(
   old: PregnancyValue | null,
-  sent: Partial<Record<(typeof PREGNANCY_DATES)[number], string>>,
+  sent: Partial<PregnancyDates>,
 ): PregnancyValue {
   const base = old ?? {
     heat: '',
@@ -226,11 +231,18 @@ export function nextPregnancy(
   };
   const next: PregnancyValue = { ...base, prev: { ...(base.prev ?? { heat: '', delivered: '' }) } };
   for (const k of PREGNANCY_DATES) if (sent[k] !== undefined) next[k] = sent[k]!;
-  if (old && old.heat && old.delivered && sent.heat !== undefined && sent.heat !== old.heat) {
-    next.prev = { heat: old.heat, delivered: old.delivered };
-    // The finished cycle's dates moved to `prev`; a new cycle starts from what was sent.
+  const closes =
+    old !== null &&
+    old.heat !== '' &&
+    old.delivered !== '' &&
+    sent.heat !== undefined &&
+    (sent.heat === '' || sent.heat > old.delivered);
+  if (closes) {
+    const closed: PreviousCycle = { heat: old.heat, delivered: old.delivered };
+    for (const k of PREGNANCY_DATES) closed[k] = old[k] ?? '';
+    next.prev = closed;
     for (const k of ['mated', 'first_visit', 'second_visit', 'delivered'] as const)
-      if (sent[k] === old[k]) next[k] = '';
+      if (sent[k] === undefined || sent[k] === old[k]) next[k] = '';
   }
   return next;
 }

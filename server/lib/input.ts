@@ -41,7 +41,8 @@ export function hasControl(v: string): boolean {
 export function str(v: unknown, label = '', max = MAX_SHORT): string {
   if (v === undefined || v === null) return '';
   if (typeof v === 'number' || typeof v === 'boolean') v = String(v);
-  if (typeof v !== 'string') throw new ApiError(400, 'bad_input', `${theField(label)} non è valido.`);
+  if (typeof v !== 'string')
+    throw new ApiError(400, 'bad_input', `${theField(label)} non è valido.`);
   if (v.length > max)
     throw new ApiError(
       400,

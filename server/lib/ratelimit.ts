@@ -66,8 +66,7 @@ export async function hit(
   key: string,
   scale = 1,
 ): Promise<void> {
-  if ((await countHit(backend, name, key)) > limitOf(backend, name, scale))
-    throw tooManyRequests();
+  if ((await countHit(backend, name, key)) > limitOf(backend, name, scale)) throw tooManyRequests();
 }
 
 export function clientKey(req: FastifyRequest): string {
