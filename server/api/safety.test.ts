@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { Readable, Writable } from 'node:stream';
+import sharp from 'sharp';
 import {
   ApiClient,
   engines,
@@ -622,11 +623,11 @@ describe.each(engines)('safety on %s', (engine) => {
     });
 
     it('takes a whole PNG and a whole JPEG', async () => {
-      // Smallest JPEG: SOI, a quantisation-free frame is not needed for the byte check.
-      const jpeg = Buffer.from([
-        0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff,
-        0xd9,
-      ]);
+      const jpeg = await sharp({
+        create: { width: 2, height: 2, channels: 3, background: '#ffffff' },
+      })
+        .jpeg()
+        .toBuffer();
       for (const url of [pngDataUrl(), `data:image/jpeg;base64,${jpeg.toString('base64')}`]) {
         const r = await anna.post('pet', {
           'pet[type]': 'cat',
