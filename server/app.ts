@@ -104,7 +104,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       req.log.warn(`request refused: ${err.code ?? status} ${err.message.split('\n')[0]}`);
-      return reply.status(400).send({ errors: { bad_input: texts.bad_input } });
+      return reply.status(status).send({ errors: { bad_input: texts.bad_input } });
     }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send({ errors: { server_error: texts.server_error } });

@@ -2,6 +2,7 @@
 import type { Db } from '../db/schema';
 import '../db/content-schema';
 import type { SiteCategory, SiteProduct } from './render';
+import { hasControl } from '../lib/input';
 
 export async function listCategories(db: Db): Promise<(SiteCategory & { count: number })[]> {
   const rows = await db
@@ -58,6 +59,8 @@ export async function listProducts(db: Db, termIds?: number[]): Promise<SiteProd
 }
 
 export async function productBySlug(db: Db, slug: string): Promise<SiteProduct | null> {
+  // No slug holds a control character, and PostgreSQL refuses a NUL in a query outright.
+  if (hasControl(slug)) return null;
   const r = await db
     .selectFrom('shop_products')
     .select(PRODUCT_COLUMNS)
@@ -76,6 +79,7 @@ export async function productById(db: Db, id: number): Promise<SiteProduct | nul
 }
 
 export async function categoryBySlug(db: Db, slug: string): Promise<SiteCategory | null> {
+  if (hasControl(slug)) return null;
   const r = await db
     .selectFrom('shop_categories')
     .select(['term_id', 'slug', 'name'])
