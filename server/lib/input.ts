@@ -1,5 +1,5 @@
-// Reading members of a parsed body: each reader refuses a wrong type or an over-long text
-// with a 400 and a stable code, instead of storing something the app cannot read back.
+// Reading members of a parsed body: each reader refuses a wrong type, an over-long text or a
+// control character with a stable code, instead of storing something the app cannot read back.
 import { ApiError, badInput } from './errors';
 
 export type Fields = Record<string, unknown>;
