@@ -103,7 +103,10 @@ describe('demo data at start', () => {
           user_email: second.email,
           user_pass: first.password,
         });
-        expect([stale.status, Object.keys(stale.json.errors ?? {})]).toEqual([200, ['login_failed']]);
+        expect([stale.status, Object.keys(stale.json.errors ?? {})]).toEqual([
+          200,
+          ['login_failed'],
+        ]);
         const again = await second.call('POST', 'user/login', {
           user_email: second.email,
           user_pass: second.password,
