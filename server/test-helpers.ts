@@ -1,5 +1,6 @@
 // Test servers on a fresh database: SQLite in a temporary folder always, and PostgreSQL (a new
 // database per server, dropped on close) when TEST_DATABASE_URL is set.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +22,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-async function freshPgDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new empty PostgreSQL database next to `base`, and the way to drop it. */
+export async function freshPgDatabase(
+  base: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `quibo_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
@@ -71,6 +75,55 @@ export async function startTestServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The server in a child process of its own, run as `npm start` runs it (`node --import tsx`
+ * keeps it in that one process, which SIGKILL of the child then reaches); `url` is its address.
+ */
+export function startServerProcess(env: Record<string, string>): {
+  child: ChildProcess;
+  url: Promise<string>;
+} {
+  const root = join(import.meta.dirname, '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CAMERA_PORT: '0',
+      LOG_LEVEL: 'silent',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.stderr!.on('data', (d) => (out += d));
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+  return { child, url };
+}
+
+/** A URL-encoded POST to a server reached over HTTP. */
+export async function postOver(
+  base: string,
+  path: string,
+  fields: Record<string, string>,
+  token = '',
+) {
+  const res = await fetch(`${base}/wp-json/app/v1/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authtoken: token },
+    body: encode(fields),
+  });
+  return { status: res.status, json: (await res.json()) as any };
 }
 
 /** A tiny client over inject: form fields as URL-encoded bodies, the token as AUTHTOKEN. */

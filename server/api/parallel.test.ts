@@ -1,9 +1,19 @@
 // Many saves of one record at once, on each database engine available here: every change that
 // was acknowledged is kept, and no picture file is left that no record names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiClient, engines, pngDataUrl, startTestServer, type TestServer } from '../test-helpers';
+import {
+  ApiClient,
+  engines,
+  freshPgDatabase,
+  pngDataUrl,
+  postOver,
+  startServerProcess,
+  startTestServer,
+  type TestServer,
+} from '../test-helpers';
 
 const PARALLEL = 10;
 
@@ -130,3 +140,61 @@ describe.each(engines)('parallel saves on %s', (engine) => {
     expect(saved.images.split(',')).toHaveLength(1);
   });
 });
+
+describe.each(engines)(
+  'parallel saves through two server processes on one %s database',
+  (engine) => {
+    it(
+      'photo saves spread over both: all kept, no file left over',
+      { timeout: 60_000 },
+      async () => {
+        const dataDir = mkdtempSync(join(tmpdir(), 'quibo-two-'));
+        const fresh =
+          engine === 'pg' ? await freshPgDatabase(process.env.TEST_DATABASE_URL!) : null;
+        const env = {
+          DATA_DIR: dataDir,
+          SEED: '0',
+          ...(fresh ? { DATABASE_URL: fresh.url } : {}),
+        };
+        const first = startServerProcess(env);
+        const servers = [first];
+        try {
+          const a = await first.url;
+          // The second starts once the first has made the schema.
+          servers.push(startServerProcess(env));
+          const b = await servers[1].url;
+          const reg = await postOver(a, 'user/register', {
+            user_email: 'due@example.it',
+            user_pass_1: 'password-123',
+            user_pass_2: 'password-123',
+            terms_and_condition: 'on',
+          });
+          const token = reg.json.authtoken;
+          const pet = (await postOver(b, 'pet', { 'pet[type]': 'dog', 'pet[name]': 'Due' }, token))
+            .json.pet.id;
+          const fields = { _method: 'put', id: String(pet), 'upload[photo]': pngDataUrl() };
+          const replies = await Promise.all(
+            Array.from({ length: PARALLEL }, (_, i) =>
+              postOver(i % 2 ? a : b, 'pet', fields, token),
+            ),
+          );
+          for (const r of replies) expect([r.status, r.json.errors]).toEqual([200, undefined]);
+          const list = await fetch(`${a}/wp-json/app/v1/user/pets`, {
+            headers: { authtoken: token },
+          });
+          const kept: string[] = ((await list.json()) as any).pets[pet].images.split(',');
+          expect(new Set(kept).size).toBe(PARALLEL);
+          expect(readdirSync(join(dataDir, 'uploads')).sort()).toEqual(kept.map(fileOf).sort());
+        } finally {
+          await Promise.all(
+            servers.map(
+              (s) => new Promise((done) => (s.child.once('close', done), s.child.kill('SIGTERM'))),
+            ),
+          );
+          await fresh?.drop();
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      },
+    );
+  },
+);

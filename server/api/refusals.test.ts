@@ -398,7 +398,8 @@ describe.each(engines)('refusals on %s', (engine) => {
 describe.each(engines)('sign-in limits on %s', (engine) => {
   let server: TestServer;
   const max = 4;
-  const windowMs = 60_000;
+  // One window for the whole test: a window that ends mid-test would forget the failures.
+  const windowMs = 10 ** 13;
 
   beforeAll(async () => {
     server = await startTestServer(engine, { rateLimits: { login: { max, windowMs } } });
