@@ -231,15 +231,18 @@ export function nextPregnancy(
   };
   const next: PregnancyValue = { ...base, prev: { ...(base.prev ?? { heat: '', delivered: '' }) } };
   for (const k of PREGNANCY_DATES) if (sent[k] !== undefined) next[k] = sent[k]!;
+  // A stored entry may lack members (or hold other things): only dates close a cycle.
   const closes =
     old !== null &&
+    typeof old.heat === 'string' &&
     old.heat !== '' &&
+    typeof old.delivered === 'string' &&
     old.delivered !== '' &&
     sent.heat !== undefined &&
     (sent.heat === '' || sent.heat > old.delivered);
   if (closes) {
     const closed: PreviousCycle = { heat: old.heat, delivered: old.delivered };
-    for (const k of PREGNANCY_DATES) closed[k] = old[k] ?? '';
+    for (const k of PREGNANCY_DATES) closed[k] = typeof old[k] === 'string' ? old[k] : '';
     next.prev = closed;
     for (const k of ['mated', 'first_visit', 'second_visit', 'delivered'] as const)
       if (sent[k] === undefined || sent[k] === old[k]) next[k] = '';
