@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
-import { ApiError, badInput, withNotify } from '../lib/errors';
+import { ApiError, badInput, notLogged, withNotify } from '../lib/errors';
 import { rec, str } from '../lib/input';
 import {
   hashPassword,
@@ -220,7 +220,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
           const row = await forWrite(
             backend.engine,
             trx.selectFrom('users').select('meta').where('id', '=', user.id),
-          ).executeTakeFirstOrThrow();
+          ).executeTakeFirst();
+          // The account was deleted since the token was checked.
+          if (!row) throw notLogged();
           const profile = profileOf(row);
           if (tooMany(profile)) throw badInput('bad_meta', 'Troppi dati nel profilo.');
           const merged = { ...profile, ...changes, ...(stored.length ? { image: stored[0] } : {}) };
