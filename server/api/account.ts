@@ -183,7 +183,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
     post: async (req) => {
       const user = await requireUser(req);
       const f = req.fields;
-      await checkCurrentPassword(user.id, typeof f.user_pass === 'string' ? f.user_pass : '', clientKey(req));
+      await checkCurrentPassword(
+        user.id,
+        typeof f.user_pass === 'string' ? f.user_pass : '',
+        clientKey(req),
+      );
       await deleteAccount(backend, user.id);
       return withNotify({ deleted: true }, 'account_deleted', 'Il tuo account è stato eliminato.');
     },

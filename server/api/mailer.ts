@@ -40,7 +40,7 @@ export function contactMailText(m: {
   userId: number | null;
 }): string {
   return [
-    'Nuovo messaggio dal modulo Contatti dell\'app.',
+    "Nuovo messaggio dal modulo Contatti dell'app.",
     '',
     `Nome e Cognome: ${m.name}`,
     `Email: ${m.email}`,

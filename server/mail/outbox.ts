@@ -55,7 +55,11 @@ const MAX_BODY = 20_000;
  * Queues a mail in the caller's transaction (or on the database itself for a lone write);
  * the worker sends it once that transaction has committed. Gives the row id.
  */
-export async function queueMail(trx: Kysely<Database>, mail: Mail, now = Date.now()): Promise<number> {
+export async function queueMail(
+  trx: Kysely<Database>,
+  mail: Mail,
+  now = Date.now(),
+): Promise<number> {
   // Header values never carry a line break: a name or subject typed by a user cannot add headers.
   const oneLine = (s: string, max: number) => s.replace(/[\r\n]+/g, ' ').slice(0, max);
   const row = await trx
