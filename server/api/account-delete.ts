@@ -1,5 +1,5 @@
 // Deleting an account: the user's pets (with their entries and meta), businesses, ads, contact
-// messages, reset links, queued mail and sessions go in one transaction; the pictures they named
+// messages, reset links, mail to or from the address and sessions go in one transaction; the pictures they named
 // are removed once it has committed.
 import type { Backend } from '../lib/context';
 import { dropPictures, imageList } from '../lib/pictures';
@@ -33,7 +33,10 @@ export async function deleteAccount(backend: Backend, userId: number): Promise<v
     await trx.deleteFrom('puppies').where('user_id', '=', userId).execute();
     await trx.deleteFrom('contact_messages').where('user_id', '=', userId).execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
-    await trx.deleteFrom('outbox').where('to_addr', '=', user.email).execute();
+    await trx
+      .deleteFrom('outbox')
+      .where((eb) => eb.or([eb('to_addr', '=', user.email), eb('reply_to', '=', user.email)]))
+      .execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return [
