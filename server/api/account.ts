@@ -129,13 +129,13 @@ const routes: ApiArea = async (app, { db, backend }) => {
     },
   });
 
-  // Ends the session of the token it carries (the app calls it on sign-out, or later when the
-  // phone was offline then).
+  // Ends the session of the token it carries. The app calls it on sign-out without waiting, and
+  // again at a later start while it has no answer, so a token already ended is no refusal.
   endpoint(app, 'user/logout', {
     post: async (req) => {
-      const user = await requireUser(req);
-      await revokeToken(db, user.token);
-      return withNotify({ logged_out: true }, 'logout', 'Sei uscito dal tuo account.');
+      const token = tokenOf(req);
+      if (token && token.length <= 200) await revokeToken(db, token);
+      return { logged_out: true };
     },
   });
 

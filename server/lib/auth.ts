@@ -115,6 +115,7 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
     .updateTable('tokens')
     .set({ revoked_at: nowText() })
     .where('token_hash', '=', sha256(token))
+    .where('revoked_at', 'is', null)
     .execute();
 }
 
