@@ -25,7 +25,7 @@ input:focus{outline:3px solid #57caf4;border-color:#0e76bc}
 button{width:100%;min-height:48px;border:0;border-radius:24px;background:#0e76bc;color:#fff;font:inherit;font-weight:700;letter-spacing:.02em}
 .errors{background:#fdecec;border-left:4px solid #ed1c24;padding:10px 12px;border-radius:4px;margin:0 0 16px}
 .errors p{margin:0}.done{background:#e8f6ee;border-left:4px solid #00a651;padding:10px 12px;border-radius:4px}
-.hint{font-size:14px;color:#555}
+.hint{font-size:14px;color:#555}form .hint{margin-top:0}
 `;
 
 const STATES: Record<Exclude<ResetState, 'valid'>, [string, string]> = {
