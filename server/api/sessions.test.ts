@@ -33,14 +33,11 @@ describe.each(engines)('sessions and accounts on %s', (engine) => {
     const out = await a.post('user/logout');
     expect(out.json.errors).toBeUndefined();
     expect(out.json.logged_out).toBe(true);
-    for (const path of ['user/sync', 'user/pets', 'user/logout']) {
-      const r = await a.call(
-        path === 'user/pets' ? 'GET' : 'POST',
-        path,
-        path === 'user/pets' ? undefined : {},
-      );
-      expect(codes(r)).toEqual(['not_logged']);
-    }
+    expect(codes(await a.post('user/sync'))).toEqual(['not_logged']);
+    expect(codes(await a.get('user/pets'))).toEqual(['not_logged']);
+    expect(codes(await a.post('profile', { 'meta[first_name]': 'X' }))).toEqual(['not_logged']);
+    // Asked again (the phone had no answer the first time): nothing more to end, no refusal.
+    expect((await a.post('user/logout')).json).toEqual({ logged_out: true });
     expect(await works(b.token)).toBe(true);
   });
 
