@@ -9,7 +9,7 @@ import { ApiClient, engines, startTestServer, type TestServer } from '../test-he
 import { nowText } from '../db/index';
 import { outboxLength, queueMail } from './index';
 import { startTestSmtp, type TestSmtp } from './smtp-test-server';
-import { retryDelay } from './worker';
+import { MailWorker, retryDelay } from './worker';
 
 async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 15_000) {
   const end = Date.now() + timeoutMs;
@@ -216,6 +216,31 @@ describe.each(engines)('mail on %s', (engine) => {
     expect(mail.subject).toBe('Quibo: messaggio di Mario Rossi Bcc: x@evil.test');
     expect(mail.text).toContain('Vorrei informazioni sui corsi.');
     expect(mail.text).toContain('Email: mario@example.it');
+  });
+
+  it('forgets mails sent more than 30 days ago, and keeps newer ones and those still to send', async () => {
+    const old = nowText(new Date(Date.now() - 31 * 86400_000));
+    const recent = nowText(new Date(Date.now() - 29 * 86400_000));
+    const ids: number[] = [];
+    for (const sent of [old, recent, null]) {
+      const id = await queueMail(
+        db(),
+        { to: 'y@example.it', subject: 'vecchia', text: '.' },
+        Date.now() + 3600_000,
+      );
+      await db().updateTable('outbox').set({ sent_at: sent }).where('id', '=', id).execute();
+      ids.push(id);
+    }
+    const worker = new MailWorker({
+      db: db(),
+      engine: server.app.backend.engine,
+      transport: { send: async () => {}, close: () => {} },
+      from: 'x@example.it',
+    });
+    await worker.runOnce();
+    const left = await db().selectFrom('outbox').select('id').where('id', 'in', ids).execute();
+    expect(left.map((r) => r.id).sort((a, b) => a - b)).toEqual(ids.slice(1));
+    await db().deleteFrom('outbox').where('id', 'in', ids).execute();
   });
 
   it('a mail queued in a transaction that rolls back is never sent', async () => {

@@ -159,3 +159,13 @@ export async function outboxLength(db: Db): Promise<number> {
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** Forgets mails sent (or given up) before `before`: the outbox is no archive of addresses. */
+export async function pruneOutbox(db: Db, before: Date): Promise<number> {
+  const limit = nowText(before);
+  const r = await db
+    .deleteFrom('outbox')
+    .where((eb) => eb.or([eb('sent_at', '<', limit), eb('failed_at', '<', limit)]))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

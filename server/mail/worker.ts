@@ -2,7 +2,7 @@
 // each sent or failed. A refusal is tried again later, waiting twice as long each time, so a
 // mail server that is down for a while loses nothing.
 import type { Db, Engine } from '../db/schema';
-import { claimDue, markFailed, markSent } from './outbox';
+import { claimDue, markFailed, markSent, pruneOutbox } from './outbox';
 import type { MailTransport } from './transport';
 
 export interface WorkerOptions {
@@ -23,6 +23,10 @@ export interface WorkerOptions {
   batch?: number;
   onError?: (message: string) => void;
 }
+
+/** Sent mails stay this long (to see what went out), then go. */
+export const KEEP_SENT_MS = 30 * 86400_000;
+const PRUNE_EVERY_MS = 3600_000;
 
 export function retryDelay(attempts: number, baseMs: number, maxMs: number): number {
   return Math.min(maxMs, baseMs * 2 ** Math.max(0, attempts - 1));
@@ -76,9 +80,15 @@ export class MailWorker {
     this.timer.unref?.();
   }
 
+  private lastPrune = 0;
+
   /** One round: claims what is due and tries each. Gives the number of mails sent. */
   async runOnce(now = () => Date.now()): Promise<number> {
     const { db, engine, transport, from } = this.o;
+    if (now() - this.lastPrune > PRUNE_EVERY_MS) {
+      this.lastPrune = now();
+      await pruneOutbox(db, new Date(now() - KEEP_SENT_MS));
+    }
     const { claim, mails } = await claimDue(db, engine, this.o.batch, this.o.leaseMs, now());
     let sent = 0;
     for (const m of mails) {
