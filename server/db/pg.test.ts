@@ -7,7 +7,9 @@ describe.skipIf(!engines.includes('pg'))('PostgreSQL connections dropped by the 
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer('pg');
+    // No mail worker: its polling would hold a connection at the moment of the kill, and a
+    // connection released just after the database ended it may still be handed out once.
+    server = await startTestServer('pg', { mailWorker: false });
   });
   afterAll(() => server.close());
 
