@@ -3,6 +3,7 @@
 // files of a server without SMTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { ApiClient, engines, startTestServer, type TestServer } from '../test-helpers';
@@ -295,8 +296,20 @@ describe.each(engines)('outbox with two server processes on one %s database', (e
 describe('without SMTP_URL', () => {
   let server: TestServer;
   const printed: string[] = [];
+  const logged: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logged.push(String(chunk));
+      done();
+    },
+  });
   beforeAll(async () => {
-    server = await startTestServer('sqlite', { mailPollMs: 10, mailLog: (l) => printed.push(l) });
+    server = await startTestServer('sqlite', {
+      mailPollMs: 10,
+      mailLog: (l) => printed.push(l),
+      logLevel: 'info',
+      logStream,
+    });
     await new ApiClient(server.app).register('bruno@example.it');
   });
   afterAll(() => server.close());
@@ -319,5 +332,23 @@ describe('without SMTP_URL', () => {
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/password-reset\/\?token=/);
     expect(printed.join('\n')).toContain('«Quibo: scegli una nuova password»');
     expect(printed).toContain(`  ${link}`);
+
+    // Following the link and using it leaves its token out of the request log.
+    const token = new URL(link).searchParams.get('token')!;
+    const path = new URL(link).pathname + new URL(link).search;
+    expect((await server.app.inject({ url: path })).body).toContain('Scegli una nuova password');
+    const done = await server.app.inject({
+      method: 'POST',
+      url: '/password-reset/',
+      payload: new URLSearchParams({
+        token,
+        pass_1: 'password-nuova',
+        pass_2: 'password-nuova',
+      }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(done.body).toContain('Password cambiata');
+    expect(logged.join('')).toContain('/password-reset/?token=[redacted]');
+    expect(logged.join('')).not.toContain(token);
   });
 });
