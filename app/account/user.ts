@@ -259,6 +259,8 @@ export function startUser(): void {
     setTimeout(() => reloadDocument(), LOGOUT_RELOAD_MS);
   });
   Eventer.on('user:login', () => {
+    // Online again: a sign-out made offline can now end its token.
+    revokePendingTokens();
     Quibo.sync_server(() => {
       location.hash = '#start';
     });
