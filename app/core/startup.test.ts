@@ -190,8 +190,8 @@ describe('the app-ready step', () => {
   it('signed in with no hash: the start screen runs again on #start', async () => {
     signIn(['vet']);
     startAppReady();
-    await settle();
-    expect(hashes.slice(0, 2)).toEqual(['#start', '#user/type_vet/index']);
+    // Two hash changes, each after a timer: waited for, since a busy machine delays them.
+    await expect.poll(() => hashes.slice(0, 2)).toEqual(['#start', '#user/type_vet/index']);
   });
 
   it.each([
