@@ -9,9 +9,8 @@ export const THEME_COLOUR = '#ff7a3d';
 
 export function webApp(): PluginOption {
   return VitePWA({
-    // The app registers the worker itself (app/platform/service_worker.ts), never inside Cordova.
+    // The app registers the worker (app/service-worker.ts) itself, never inside Cordova.
     injectRegister: false,
-    registerType: 'prompt',
     manifest: {
       name: 'Quibo',
       short_name: 'Quibo',
@@ -31,19 +30,14 @@ export function webApp(): PluginOption {
         { src: 'media/brand/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
       ],
     },
-    workbox: {
+    strategies: 'injectManifest',
+    srcDir: '.',
+    filename: 'service-worker.ts',
+    injectManifest: {
       globPatterns: ['**/*.{html,js,css,json,png,jpg,svg,webmanifest}'],
       // The phone's own icon and launch screen.
       globIgnores: ['media/brand/icon-1024.png', 'media/brand/splash.png'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-      // Only the app's own files: a navigation to the site's pages or the API goes to the network.
-      navigateFallback: null,
-      runtimeCaching: [],
-      // A new build waits until the next start (the app asks it to take over then), so one
-      // visit never mixes the files of two builds.
-      skipWaiting: false,
-      clientsClaim: false,
-      cleanupOutdatedCaches: true,
     },
   });
 }
