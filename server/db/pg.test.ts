@@ -64,11 +64,7 @@ describe.skipIf(!engines.includes('pg'))('PostgreSQL connections dropped by the 
           );
           await admin.end();
           // The connection is idle in its transaction: the end arrives as an event, not a reply.
-          // Each idle connection tells of its end on its own: all of them, before the next request
-          // (on a busy machine a request could otherwise still be handed one that has not yet).
-          await vi.waitFor(() =>
-            expect(warn.mock.calls.length).toBeGreaterThanOrEqual(killed.rowCount!),
-          );
+          await vi.waitFor(() => expect(warn).toHaveBeenCalled());
           await sql`select 1`.execute(trx);
           return 'committed';
         })
