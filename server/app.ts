@@ -14,6 +14,8 @@ import { runSeeds, type DemoLogin, type Seeder } from './seed/index';
 import { seedDemo } from './seed/demo';
 import account from './api/account';
 import pets from './api/pets';
+import share from './api/share';
+import feed from './api/feed';
 import calendar from './api/calendar';
 import business from './api/business';
 import puppies from './api/puppies';
@@ -29,7 +31,9 @@ import { tilesPlugin } from './tiles/index';
 const apiAreas: ApiArea[] = [
   account,
   pets,
+  share,
   calendar,
+  feed,
   business,
   puppies,
   shop,
