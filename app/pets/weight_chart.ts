@@ -19,6 +19,8 @@ function dateOf(seconds: number): string {
 /** Draws the chart into `host`, replacing what it held; gives the chart (tests, resizing). */
 export function drawWeightChart(host: HTMLElement, weights: PetWeight[]): uPlot {
   host.replaceChildren();
+  // What the chart holds, for anyone reading the page rather than the picture.
+  host.dataset.points = String(weights.length);
   const xs = weights.map((w) => daySeconds(w.date));
   const ys = weights.map((w) => w.kg);
   const accent = getComputedStyle(host).getPropertyValue('--pet-accent').trim() || '#c84300';

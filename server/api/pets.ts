@@ -421,10 +421,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const current = await onePet(db, user.id, id);
       if (!current) throw notFound();
       // A new weight typed in the details form is also a measurement of today.
-      const grams =
-        profile.weight !== undefined && profile.weight !== current.weight
-          ? gramsOf(profile.weight)
-          : null;
+      const typed = profile.weight !== undefined ? gramsOf(profile.weight) : null;
+      const grams = typed !== null && typed !== gramsOf(current.weight) ? typed : null;
       const entries = await db
         .selectFrom('pet_meta')
         .select(['id', 'value'])

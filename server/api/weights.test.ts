@@ -29,8 +29,10 @@ describe.each(engines)('weights on %s', (engine) => {
     const today = todayInZone();
     expect(pet.weights).toEqual([{ id: expect.any(Number), date: today, kg: 27.1 }]);
     await put(pet.id, { 'pet[weight]': '27.4' });
-    // The same weight again, a change of the name only, and a weight that is no number add nothing.
+    // The same weight again (written either way), a change of the name only, and a weight that
+    // is no number add nothing.
     await put(pet.id, { 'pet[weight]': '27.4' });
+    await put(pet.id, { 'pet[weight]': '27,40 kg' });
     await put(pet.id, { 'pet[name]': 'Rex II' });
     await put(pet.id, { 'pet[weight]': 'circa trenta' });
     const weights = await weightsOf(pet.id);
