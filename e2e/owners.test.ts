@@ -148,6 +148,16 @@ describe('a pet shared with the family', () => {
     await anna.page.click('.card-calendar');
     await anna.page.waitForSelector('.memo .item .title:has-text("Vaccino di Bruno")');
     await anna.page.screenshot({ path: `${SHOTS}/owners-owner-sees-reminder.png` });
+
+    // The second account stops sharing it: the pet leaves its list, and stays the owner's.
+    bruno.page.on('dialog', (d) => void d.accept());
+    await bruno.page.evaluate((id) => (location.hash = `pet/${id}/`), pet.id);
+    await bruno.page.click('.share-leave');
+    await bruno.page.waitForFunction(() => location.hash === '#pet/switcher');
+    await bruno.page.waitForSelector('.pet-switcher .welcome');
+    const left = (await callApi(server, 'user/pets', {}, { token: annaToken, method: 'GET' }))
+      .pets as Record<string, { shares: unknown[] }>;
+    expect(left[pet.id].shares).toEqual([]);
     expect([...anna.errors, ...bruno.errors]).toEqual([]);
     await anna.context.close();
     await bruno.context.close();

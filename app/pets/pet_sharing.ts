@@ -1,9 +1,11 @@
 // Sharing a pet from its main screen. Its owner gets "Condividi": an invitation code for
 // another account (asked for on the first tap, good for seven days and one use) and the people
-// it is shared with, each removable. An account the pet is shared with sees whose it is.
+// it is shared with, each removable. An account the pet is shared with sees whose it is, and
+// may stop sharing it (it cannot delete another's pet).
 import { dialogs } from '../platform/dialogs';
 import { Rest } from '../net/rest';
-import { isRecord, readPet, type Pet } from '../net/records';
+import { isRecord, readPet, readUserData, type Pet } from '../net/records';
+import { User } from '../account/user';
 import { el } from '../ui/dom';
 import { copyText } from '../ui/clipboard';
 import { Quibo, reloadApp } from './quibo';
@@ -57,9 +59,31 @@ export function bindSharing(scope: ParentNode, rawPet: unknown, petId: string): 
   if (!host || !isRecord(rawPet)) return;
   const pet = readPet(rawPet);
   if (!pet.is_owner) {
+    const leave = el('button', 'btn btn-secondary share-leave', 'Smetti di condividere');
+    leave.type = 'button';
     host.replaceChildren(
       el('p', 'shared-by', `Condiviso con te da ${pet.owner_name || 'un altro account'}`),
+      leave,
     );
+    leave.addEventListener('click', () => {
+      const me = readUserData(User.data).ID;
+      if (me === null) return;
+      if (!dialogs().confirm(`${pet.name} non sarà più nella tua lista. Vuoi continuare?`)) return;
+      Rest.delete(
+        '#rest/pet/share',
+        { id: petId, user_id: String(me) },
+        {
+          do: (reply: unknown) => {
+            if (!isRecord(reply) || reply.removed !== true) return;
+            // Started again on the list: the copies are then read from what the refresh stored.
+            Quibo.sync_server(() => {
+              location.hash = '#pet/switcher';
+              reloadApp();
+            });
+          },
+        },
+      );
+    });
     return;
   }
   const open = el('button', 'btn btn-secondary share-open', 'Condividi');
