@@ -95,6 +95,11 @@ describe('reminders on the phone', () => {
     phone.fireDeviceReady();
     startQuibo();
     await settle();
+    // A refresh that brings nothing new leaves the phone's schedule alone.
+    const calls = phone.scheduleCalls;
+    Quibo.sync_server();
+    await settle();
+    expect(phone.scheduleCalls).toBe(calls);
     calendar[12].push({ id: 5, title: 'Visita', when: at(HOUR), type: 'reminder' });
     Eventer.trigger('REST:POST->user/calendar', ['user/calendar', {}, {}]);
     await settle();

@@ -38,12 +38,21 @@ export function reminderSchedule(
 }
 
 let ready = false;
+/** The schedule last handed to the phone, so an unchanged one is not cleared and set again. */
+let last = '';
+
+function setSchedule(list: LocalNotification[]): void {
+  const signature = JSON.stringify(list);
+  if (signature === last) return;
+  last = signature;
+  bridge().setNotifications(list);
+}
 
 /** Replaces the phone's schedule with the one for the copies held now. */
 export function reschedule(now = new Date()): void {
   if (!ready) return;
   const on = User.is_logged() && Preferences.get(NOTIFICATIONS_PREFERENCE) !== false;
-  bridge().setNotifications(on ? reminderSchedule(Quibo.data.pets, Quibo.data.calendar, now) : []);
+  setSchedule(on ? reminderSchedule(Quibo.data.pets, Quibo.data.calendar, now) : []);
 }
 
 export function startPhoneReminders(): void {
@@ -55,14 +64,18 @@ export function startPhoneReminders(): void {
     });
     reschedule();
   });
-  Eventer.on('quibo:synced', () => reschedule());
+  // The calendar is refreshed last of the chain, after every change and every sign-in.
+  Eventer.on('quibo:synced', (_e: unknown, member: unknown) => {
+    if (member === 'calendar') reschedule();
+  });
   Eventer.on('preferences.saved', () => reschedule());
   Eventer.on('user:logout', () => {
-    if (ready) bridge().setNotifications([]);
+    if (ready) setSchedule([]);
   });
 }
 
 /** Back to before start (tests). */
 export function resetPhoneReminders(): void {
   ready = false;
+  last = '';
 }
