@@ -105,6 +105,25 @@ describe.each(engines)('sharing a pet on %s', (engine) => {
     expect(Object.keys((await carla.get('user/pets')).json.pets)).not.toContain(String(pet));
   });
 
+  it("follows an account's deletion: the owner's pet leaves the sharer, a sharer leaves the owner's list", async () => {
+    const dora = new ApiClient(server.app);
+    await dora.register('share-dora@example.it', 'password-dora');
+    const doraPet = (await dora.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Di Dora' })).json
+      .pet.id;
+    const code = (await dora.post('pet/share', { id: String(doraPet) })).json.code;
+    await bruno.post('pet/share', { code });
+    const annaPet = await newPet('Di Anna');
+    await dora.post('pet/share', { code: await codeFor(annaPet) });
+    // Both keep replies of before the deletion.
+    await bruno.get('user/pets');
+    await anna.get('user/pets');
+    expect(
+      (await dora.post('user/delete', { user_pass: 'password-dora' })).json.errors,
+    ).toBeUndefined();
+    expect(Object.keys((await bruno.get('user/pets')).json.pets)).not.toContain(String(doraPet));
+    expect((await anna.get('user/pets')).json.pets[annaPet].shares).toEqual([]);
+  });
+
   it('limits the codes one account may try', async () => {
     const c = new ApiClient(server.app);
     await c.register('share-guess@example.it');
