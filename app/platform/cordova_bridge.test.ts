@@ -1,6 +1,6 @@
 // The Cordova adapter's local notifications, against a simulator of the public interface of
 // cordova-plugin-local-notification (cordova.plugins.notification.local).
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cordovaBridge } from './cordova_bridge';
 
 type Toast = { id: number; title: string; text: string; trigger: { at: Date }; data: unknown };
@@ -9,6 +9,8 @@ function installPlugin(granted: boolean, grantsWhenAsked: boolean) {
   const phone = {
     pending: [] as Toast[],
     asked: 0,
+    /** Answers the simulated phone has given to permission questions. */
+    answered: 0,
     clicks: [] as ((n: { data?: unknown }) => void)[],
   };
   const local = {
@@ -18,17 +20,23 @@ function installPlugin(granted: boolean, grantsWhenAsked: boolean) {
       setTimeout(() => cb?.(), 0);
     },
     on: (_event: string, cb: (n: { data?: unknown }) => void) => void phone.clicks.push(cb),
-    hasPermission: (cb: (g: boolean) => void) => setTimeout(() => cb(granted), 0),
+    hasPermission: (cb: (g: boolean) => void) =>
+      setTimeout(() => {
+        phone.answered += 1;
+        cb(granted);
+      }, 0),
     requestPermission: (cb: (g: boolean) => void) => {
       phone.asked += 1;
-      setTimeout(() => cb(grantsWhenAsked), 0);
+      setTimeout(() => {
+        phone.answered += 1;
+        cb(grantsWhenAsked);
+      }, 0);
     },
   };
   (window as unknown as { cordova: unknown }).cordova = { plugins: { notification: { local } } };
   return phone;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
 const at = new Date('2027-03-01T09:30:00');
 const reminder = { id: 7, title: 'Luna', text: 'Vaccino', at, data: { pet_id: '12' } };
 
@@ -41,7 +49,7 @@ describe('local notifications inside Cordova', () => {
     const phone = installPlugin(true, true);
     phone.pending.push({ id: 99, title: 'vecchio', text: '', trigger: { at }, data: {} });
     cordovaBridge().setNotifications([reminder]);
-    await settle();
+    await vi.waitFor(() => expect(phone.pending[0]?.id).toBe(7));
     expect(phone.pending).toEqual([
       {
         id: 7,
@@ -53,8 +61,7 @@ describe('local notifications inside Cordova', () => {
       },
     ]);
     cordovaBridge().setNotifications([]);
-    await settle();
-    expect(phone.pending).toEqual([]);
+    await vi.waitFor(() => expect(phone.pending).toEqual([]));
   });
 
   it.each([
@@ -63,7 +70,8 @@ describe('local notifications inside Cordova', () => {
   ])('asks for the permission once it is missing; granted %s %s', async (grants) => {
     const phone = installPlugin(false, grants);
     cordovaBridge().setNotifications([reminder]);
-    await settle();
+    // Asked, then answered: the schedule (or none) follows the answer at once.
+    await vi.waitFor(() => expect(phone.answered).toBe(2));
     expect([phone.asked, phone.pending.length]).toEqual([1, grants ? 1 : 0]);
   });
 
