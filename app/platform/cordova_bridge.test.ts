@@ -57,7 +57,7 @@ describe('local notifications inside Cordova', () => {
         text: 'Vaccino',
         trigger: { at },
         data: { pet_id: '12' },
-        foreground: true,
+        androidAllowWhileIdle: true,
       },
     ]);
     cordovaBridge().setNotifications([]);

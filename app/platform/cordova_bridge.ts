@@ -17,7 +17,7 @@ interface LocalNotificationPlugin {
       text: string;
       trigger: { at: Date };
       data: Record<string, string>;
-      foreground: boolean;
+      androidAllowWhileIdle: boolean;
     }>,
   ): void;
   cancelAll(callback?: () => void): void;
@@ -88,7 +88,8 @@ export function cordovaBridge(): PhoneBridge {
         text: n.text,
         trigger: { at: n.at },
         data: n.data,
-        foreground: true,
+        // A reminder rings at its time even while the phone sleeps (Android's doze).
+        androidAllowWhileIdle: true,
       }));
       // Cleared first, so a reminder deleted or moved does not ring at its old time.
       plugin.cancelAll(() => {

@@ -13,6 +13,7 @@ import { requireUser, sha256 } from '../lib/auth';
 import { reachablePetIds } from '../lib/access';
 import { VTIMEZONE, ZONE } from '../lib/zone';
 import { nowText } from '../db/index';
+import { siteBase } from '../lib/addresses';
 import '../db/owners-schema';
 
 /** Addresses kept per account: each phone that asked has its own; the oldest goes first. */
@@ -117,11 +118,6 @@ async function feedEntries(db: Db, userId: number): Promise<FeedEntry[]> {
       .orderBy('calendar.id')
       .execute()
   );
-}
-
-/** The site's own address: the configured one, or the one this request came to. */
-function siteBase(req: FastifyRequest): string {
-  return req.server.backend.publicUrl || `${req.protocol}://${req.host}`;
 }
 
 /** Adds a new address for the user and gives it. */

@@ -18,6 +18,7 @@ import {
   storePicture,
 } from '../lib/pictures';
 import { checkQuota } from '../lib/quota';
+import { absoluteImages, siteBase } from '../lib/addresses';
 import { fromJson, nowText, prepared } from '../db/index';
 
 export const PET_TYPES = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'] as const;
@@ -73,7 +74,8 @@ interface PetExtras {
   owner?: OwnerRow;
 }
 
-function petRecord(row: PetRow, userId: number, extras: PetExtras) {
+/** The Pet record of a row; `base` makes its picture addresses absolute ('' keeps them as stored). */
+function petRecord(row: PetRow, userId: number, extras: PetExtras, base = '') {
   const metaRec: Record<string, Array<{ id: number; value: unknown }>> = {};
   for (const m of extras.meta)
     (metaRec[m.meta_key] ??= []).push({ id: m.id, value: fromJson(m.value, {}) });
@@ -88,7 +90,7 @@ function petRecord(row: PetRow, userId: number, extras: PetExtras) {
     height: row.height,
     birthday: row.birthday,
     microchip: row.microchip,
-    images: row.images,
+    images: absoluteImages(base, row.images),
     pedigree: row.pedigree ? fromJson<string[]>(row.pedigree, []) : [],
     meta: metaRec,
     weights: extras.weights.map(weightRecord),
@@ -182,6 +184,7 @@ function petQueries(db: Db): PetQueries {
 
 function assemble(
   userId: number,
+  base: string,
   rows: PetRow[],
   meta: MetaRow[],
   weights: WeightRow[],
@@ -192,17 +195,22 @@ function assemble(
   const of = <T extends { pet_id: number }>(list: T[], id: number) =>
     list.filter((m) => Number(m.pet_id) === id);
   for (const r of rows)
-    out[r.id] = petRecord(r, userId, {
-      meta: of(meta, r.id),
-      weights: of(weights, r.id),
-      shares: of(shares, r.id),
-      owner: owners.find((o) => Number(o.pet_id) === r.id),
-    });
+    out[r.id] = petRecord(
+      r,
+      userId,
+      {
+        meta: of(meta, r.id),
+        weights: of(weights, r.id),
+        shares: of(shares, r.id),
+        owner: owners.find((o) => Number(o.pet_id) === r.id),
+      },
+      base,
+    );
   return out;
 }
 
 /** The pets the user owns or shares, keyed by id, each with its meta entries and weights. */
-export async function petsOf(db: Db, userId: number) {
+export async function petsOf(db: Db, userId: number, base = '') {
   const q = petQueries(db);
   const rows = (await q.pets(userId)) as PetRow[];
   if (!rows.length) return {};
@@ -214,6 +222,7 @@ export async function petsOf(db: Db, userId: number) {
   ]);
   return assemble(
     userId,
+    base,
     rows,
     meta as MetaRow[],
     weights as WeightRow[],
@@ -223,7 +232,7 @@ export async function petsOf(db: Db, userId: number) {
 }
 
 /** One pet as the list gives it, or null when the user does not reach it. */
-export async function onePet(db: Db, userId: number, id: number) {
+export async function onePet(db: Db, userId: number, id: number, base = '') {
   const q = petReads(db, userId, id);
   const rows = await q.pets.execute();
   if (!rows.length) return null;
@@ -233,7 +242,7 @@ export async function onePet(db: Db, userId: number, id: number) {
     q.shares.execute(),
     q.owners.execute(),
   ]);
-  return assemble(userId, rows, meta, weights, shares, owners)[id] ?? null;
+  return assemble(userId, base, rows, meta, weights, shares, owners)[id] ?? null;
 }
 
 /** The pedigree as sent: JSON text of a list, or a list; gives 30 names, or null to clear. */
@@ -349,10 +358,12 @@ const routes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'user/pets', {
     get: async (req, reply) => {
       const user = await requireUser(req);
-      const key = `pets:${user.id}:${user.data_version}`;
+      const base = siteBase(req);
+      // The addresses in the reply depend on the host asked, so the host is part of the key.
+      const key = `pets:${user.id}:${user.data_version}:${base}`;
       let body = backend.replies.get(key);
       if (!body) {
-        body = Buffer.from(JSON.stringify({ pets: await petsOf(db, user.id) }));
+        body = Buffer.from(JSON.stringify({ pets: await petsOf(db, user.id, base) }));
         backend.replies.set(key, body);
       }
       return reply.type('application/json; charset=utf-8').send(body);
@@ -405,7 +416,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
           return row.id;
         }),
       );
-      return withNotify({ pet: await onePet(db, user.id, id) }, 'pet_saved', 'Animale aggiunto');
+      return withNotify(
+        { pet: await onePet(db, user.id, id, siteBase(req)) },
+        'pet_saved',
+        'Animale aggiunto',
+      );
     },
 
     put: async (req) => {
@@ -474,7 +489,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
         }),
       );
       await dropPictures(backend, dropped);
-      return withNotify({ pet: await onePet(db, user.id, id) }, 'pet_saved', 'Salvato');
+      return withNotify(
+        { pet: await onePet(db, user.id, id, siteBase(req)) },
+        'pet_saved',
+        'Salvato',
+      );
     },
 
     delete: async (req) => {
@@ -516,7 +535,11 @@ const weightRoutes: ApiArea = async (app, { db }) => {
         await followLatest(trx, id);
         await bumpPetReaders(trx, id);
       });
-      return withNotify({ pet: await onePet(db, user.id, id) }, 'weight_saved', 'Peso aggiunto');
+      return withNotify(
+        { pet: await onePet(db, user.id, id, siteBase(req)) },
+        'weight_saved',
+        'Peso aggiunto',
+      );
     },
 
     delete: async (req) => {
@@ -534,7 +557,11 @@ const weightRoutes: ApiArea = async (app, { db }) => {
         await followLatest(trx, id);
         await bumpPetReaders(trx, id);
       });
-      return withNotify({ pet: await onePet(db, user.id, id) }, 'weight_deleted', 'Peso eliminato');
+      return withNotify(
+        { pet: await onePet(db, user.id, id, siteBase(req)) },
+        'weight_deleted',
+        'Peso eliminato',
+      );
     },
   });
 };

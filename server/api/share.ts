@@ -11,6 +11,7 @@ import { bumpPetReaders, MAX_SHARED_PETS, petAccess, requirePet } from '../lib/a
 import { hit } from '../lib/ratelimit';
 import { nowText } from '../db/index';
 import { onePet } from './pets';
+import { siteBase } from '../lib/addresses';
 import '../db/owners-schema';
 
 /** No 0/O or 1/I: the code is read aloud and typed on a phone. */
@@ -95,7 +96,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           return row.pet_id;
         });
         return withNotify(
-          { pet: await onePet(db, user.id, petId) },
+          { pet: await onePet(db, user.id, petId, siteBase(req)) },
           'pet_shared',
           'Animale condiviso con te',
         );
@@ -157,7 +158,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         if (!Number(res.numDeletedRows)) throw notFound();
       });
       return withNotify(
-        { removed: true, pet: await onePet(db, user.id, id) },
+        { removed: true, pet: await onePet(db, user.id, id, siteBase(req)) },
         'share_removed',
         personId === user.id ? 'Non condividi più questo animale' : 'Condivisione rimossa',
       );
