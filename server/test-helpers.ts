@@ -189,3 +189,13 @@ export function tinyPng(): Buffer {
 }
 
 export const pngDataUrl = () => `data:image/png;base64,${tinyPng().toString('base64')}`;
+
+/** The names in the server's picture store (files or database), sorted. */
+export async function storedPictures(server: TestServer): Promise<string[]> {
+  return (await server.app.backend.pictures.names()).sort();
+}
+
+/** Whether the picture store holds the picture of an address. */
+export async function pictureStored(server: TestServer, address: string): Promise<boolean> {
+  return (await server.app.backend.pictures.get(address.split('/').pop()!)) !== null;
+}

@@ -10,9 +10,17 @@ import { migrateToLatest } from './migrate';
 
 export type { Database, Db, Engine } from './schema';
 
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface DbHandle {
   db: Db;
   engine: Engine;
+  /** Connections of the PostgreSQL pool; none on SQLite (one file handle). */
+  poolUse?: () => PoolUse;
   close(): Promise<void>;
 }
 
@@ -27,6 +35,7 @@ pg.types.setTypeParser(20, (v) => Number(v));
 export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
   let db: Db;
   let engine: Engine;
+  let poolUse: DbHandle['poolUse'];
   if (opts.databaseUrl) {
     engine = 'pg';
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
@@ -37,6 +46,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
       console.warn(`Quibo: a PostgreSQL connection was lost (${err.code ?? err.message})`);
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
   } else {
     engine = 'sqlite';
     mkdirSync(opts.dataDir, { recursive: true });
@@ -51,7 +61,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     });
   }
   await migrateToLatest(db, engine);
-  return { db, engine, close: () => db.destroy() };
+  return { db, engine, poolUse, close: () => db.destroy() };
 }
 
 /**
