@@ -28,7 +28,7 @@ export interface MetricsSources {
   processMetrics?: boolean;
 }
 
-async function tableExists(db: Db, engine: Engine, table: string): Promise<boolean> {
+export async function tableExists(db: Db, engine: Engine, table: string): Promise<boolean> {
   const found =
     engine === 'pg'
       ? await sql<{ t: string | null }>`select to_regclass(${table})::text as t`.execute(db)
