@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema';
-import { isUniqueViolation, nowText } from '../db/index';
+import { nowText } from '../db/index';
 
 export interface PicturesTable {
   name: string;
@@ -124,15 +124,14 @@ export async function copyPictures(
   let copied = 0;
   let present = 0;
   for (const name of await from.names()) {
+    if (await to.get(name)) {
+      present++;
+      continue;
+    }
     const pic = await from.get(name);
     if (!pic) continue;
-    try {
-      await to.put(name, pic.bytes);
-      copied++;
-    } catch (err) {
-      if (!isUniqueViolation(err) && (err as { code?: string }).code !== 'EEXIST') throw err;
-      present++;
-    }
+    await to.put(name, pic.bytes);
+    copied++;
   }
   return { copied, present };
 }
