@@ -35,13 +35,17 @@ export async function runPrimary(
   const metrics = new AggregatorRegistry();
   let stopping = false;
 
+  let listened = false;
   let firstAddress: (address: string) => void;
   const listening = new Promise<string>((resolve) => (firstAddress = resolve));
 
   const fork = (): Worker => {
     const worker = cluster.fork();
     worker.on('message', (m: { type?: string; id?: number; address?: string }) => {
-      if (m?.type === WORKER_LISTENING && m.address) firstAddress(m.address);
+      if (m?.type === WORKER_LISTENING && m.address) {
+        listened = true;
+        firstAddress(m.address);
+      }
       if (m?.type === METRICS_REQUEST && typeof m.id === 'number') {
         metrics.clusterMetrics().then(
           (text) => worker.isConnected() && worker.send({ type: METRICS_REQUEST, id: m.id, text }),
@@ -54,6 +58,11 @@ export async function runPrimary(
   };
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
+    if (!listened) {
+      // A worker that cannot start at all (a busy port, a bad setting) would only fail again.
+      console.error(`Quibo: worker ${worker.process.pid} ended before serving (code ${code})`);
+      process.exit(1);
+    }
     console.warn(
       `Quibo: worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`,
     );

@@ -52,7 +52,20 @@ export function healthRoutes(app: FastifyInstance, db: Db): void {
  * under way finished. Connections still busy after `ms` are cut. Resolves true when everything
  * finished in time.
  */
-export async function drain(app: FastifyInstance, ms = DRAIN_TIMEOUT_MS): Promise<boolean> {
+const drains = new WeakMap<FastifyInstance, Promise<boolean>>();
+
+export function drain(app: FastifyInstance, ms = DRAIN_TIMEOUT_MS): Promise<boolean> {
+  // A second signal (Ctrl-C reaches every process of the group, then the primary's SIGTERM)
+  // waits for the same stop.
+  let stopping = drains.get(app);
+  if (!stopping) {
+    stopping = closeWithin(app, ms);
+    drains.set(app, stopping);
+  }
+  return stopping;
+}
+
+async function closeWithin(app: FastifyInstance, ms: number): Promise<boolean> {
   app.draining = true;
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<false>((resolve) => {

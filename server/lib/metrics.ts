@@ -144,12 +144,12 @@ function tokenMatches(req: FastifyRequest, token: string): boolean {
   return Boolean(m) && timingSafeEqual(digest(m![1]), digest(token));
 }
 
-let pending = 0;
+let lastRequestId = 0;
 const waiting = new Map<number, (text: string | null) => void>();
 
 /** In a cluster worker: the figures of every worker, gathered by the primary. */
 function clusterText(): Promise<string | null> {
-  const id = ++pending;
+  const id = ++lastRequestId;
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       waiting.delete(id);
