@@ -4,7 +4,7 @@
 // The database is BENCH_DATABASE_URL (or TEST_DATABASE_URL): the run gets a database of its own
 // on that server, dropped at the end. One autocannon client in this process makes the load.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
@@ -206,7 +206,8 @@ try {
   const one = results[0][1].rps;
   console.log(
     `\nMixed owner's journey (6 reads, 2 writes per round), ${CONNECTIONS} connections, ${DURATION} s each,` +
-      ` loopback, one PostgreSQL; ${availableParallelism()} cores shared with the load generator and PostgreSQL`,
+      ` loopback, one PostgreSQL; ${availableParallelism()} cores shared with the load generator and` +
+      ` PostgreSQL (load average ${loadavg()[0].toFixed(1)})`,
   );
   console.log(
     `${'processes'.padEnd(10)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}`,

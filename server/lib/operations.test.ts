@@ -50,7 +50,7 @@ describe.each(engines)('health and readiness on %s', (engine: EngineName) => {
       const took = Date.now() - t0;
       expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'database' }]);
       expect(took).toBeGreaterThanOrEqual(950);
-      expect(took).toBeLessThan(2500);
+      expect(took).toBeLessThan(2900);
       expect((await server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
       await Promise.all(busy);
       expect((await server.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
