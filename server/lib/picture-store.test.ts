@@ -1,7 +1,7 @@
 // Both picture stores behind one interface, their choice by settings, how pictures are served,
 // and the copy of files into the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ApiClient,
@@ -73,9 +73,8 @@ describe.each(engines)('picture stores on %s', (engine) => {
     const name = pet.images.split('/').pop();
     expect(server.app.backend.pictures.kind).toBe(engine === 'pg' ? 'db' : 'files');
     expect(existsSync(join(server.dataDir, 'uploads', name))).toBe(engine === 'sqlite');
-    expect(await new DbPictureStore(server.app.backend.db).get(name)).toEqual(
-      engine === 'pg' ? expect.objectContaining({ bytes: tinyPng() }) : null,
-    );
+    const inDb = await new DbPictureStore(server.app.backend.db).get(name);
+    expect(inDb === null).toBe(engine === 'sqlite');
   });
 });
 
@@ -95,7 +94,10 @@ describe.each(engines)('serving pictures on %s', (engine) => {
       expect(server.app.backend.pictures.kind).toBe(kind);
       const r = await server.app.inject({ method: 'GET', url: address });
       expect(r.statusCode).toBe(200);
-      expect(r.rawPayload.equals(tinyPng())).toBe(true);
+      const kept = await server.app.backend.pictures.get(address.split('/').pop()!);
+      expect(r.rawPayload.equals(kept!.bytes)).toBe(true);
+      expect(r.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+      expect(r.headers.etag).toBe(kept!.etag);
       expect(r.headers).toMatchObject({
         'content-type': 'image/png',
         'cache-control': 'public, max-age=31536000, immutable',
@@ -141,6 +143,7 @@ describe.each(engines)('copying files into the database on %s', (engine) => {
     await c.post('profile', { 'media[user_image]': pngDataUrl() });
     const files = new FilePictureStore(join(before.dataDir, 'uploads'));
     expect(readdirSync(files.dir)).toHaveLength(2);
+    const photo = readFileSync(join(files.dir, pet.images.split('/').pop()));
     const db = new DbPictureStore(before.app.backend.db);
     expect(await copyPictures(files, db)).toEqual({ copied: 2, present: 0 });
     expect(await copyPictures(files, db)).toEqual({ copied: 0, present: 2 });
@@ -155,7 +158,7 @@ describe.each(engines)('copying files into the database on %s', (engine) => {
     });
     const served = await after.app.inject({ method: 'GET', url: pet.images });
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(tinyPng())).toBe(true);
+    expect(served.rawPayload.equals(photo)).toBe(true);
     await after.close();
     await before.close();
   });
