@@ -121,6 +121,7 @@ describe('WORKERS=3', () => {
     const server = await start({ WORKERS: '3', SEED: '1', DEMO_PASSWORD: 'demo-password-1' });
     const primary = server.child.pid!;
     await until(() => childrenOf(primary).length === 3, 'three workers');
+    await until(() => server.output().includes('Demo login: '), 'the demo login');
     const out = server.output();
     expect(out.match(/Demo login: /g)).toHaveLength(1);
     expect(out.match(/camera simulator at /g)).toHaveLength(1);
