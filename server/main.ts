@@ -11,8 +11,13 @@ import { runPrimary, WORKER_LISTENING } from './cluster';
 
 const config = configFromEnv();
 
-function printDemoLogin(login: { email: string; password: string } | null) {
+/** What a developer needs after the address: the demo login, and where mail goes. */
+function printStartNotes(login: { email: string; password: string } | null) {
   if (login) console.log(`Demo login: ${login.email} / ${login.password}`);
+  if (!config.smtpUrl)
+    console.log(
+      `Quibo: no SMTP_URL, so mail is written to ${config.dataDir}/outbox/ and its links are printed here`,
+    );
 }
 
 /** The camera simulator beside the server, as the real device would be; a busy port skips it. */
@@ -45,7 +50,7 @@ if (cluster.isWorker) {
 } else if ((config.workers ?? 1) > 1) {
   const { address, login } = await runPrimary(config, startCamera);
   console.log(`Quibo: app and API at ${address}/ (data in ${where}, ${config.workers} processes)`);
-  printDemoLogin(login);
+  printStartNotes(login);
 } else {
   const app = await buildServer(config);
   const address = await app.listen({ host: config.host, port: config.port });
@@ -55,7 +60,7 @@ if (cluster.isWorker) {
     app.demoLogin ??
     (await renewDemoPassword(app.backend.db, config.demoPassword || randomPassword()));
   console.log(`Quibo: app and API at ${address}/ (data in ${where})`);
-  printDemoLogin(login);
+  printStartNotes(login);
   const camera = await startCamera();
   const stop = () =>
     void Promise.all([drain(app), camera?.close()]).then(([inTime]) =>

@@ -5,7 +5,6 @@
 import cluster from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import {
   AggregatorRegistry,
   Counter,
@@ -25,23 +24,13 @@ export interface MetricsSources {
   engine: Engine;
   replies: ReplyCache;
   poolUse?: () => PoolUse;
+  /** Mails waiting in the outbox (server/mail). */
+  outboxLength?: () => Promise<number>;
   processMetrics?: boolean;
 }
 
-export async function tableExists(db: Db, engine: Engine, table: string): Promise<boolean> {
-  const found =
-    engine === 'pg'
-      ? await sql<{ t: string | null }>`select to_regclass(${table})::text as t`.execute(db)
-      : await sql<{
-          t: string;
-        }>`select name as t from sqlite_master where type = 'table' and name = ${table}`.execute(
-          db,
-        );
-  return Boolean(found.rows[0]?.t);
-}
-
 /** The registry of one server, with the request figures its hooks feed. */
-export async function createMetrics(src: MetricsSources) {
+export function createMetrics(src: MetricsSources) {
   const registry = new Registry();
   const labelNames = ['method', 'route', 'status_code'] as const;
   const requests = new Counter({
@@ -98,18 +87,15 @@ export async function createMetrics(src: MetricsSources) {
 
   // The outbox is one table for every process: each reports the same length, so a cluster
   // keeps the largest instead of adding them up.
-  if (await tableExists(src.db, src.engine, 'outbox')) {
-    const db = src.db;
+  if (src.outboxLength) {
+    const outboxLength = src.outboxLength;
     new Gauge({
       name: 'mail_outbox_pending',
-      help: 'Mails in the outbox not sent yet',
+      help: 'Mails in the outbox not sent yet (queued or waiting to be tried again)',
       aggregator: 'max',
       registers: [registry],
       async collect() {
-        const row = await sql<{
-          n: number;
-        }>`select count(*) as n from outbox where sent_at is null`.execute(db);
-        this.set(Number(row.rows[0]?.n ?? 0));
+        this.set(await outboxLength());
       },
     });
   }
@@ -126,7 +112,7 @@ export async function createMetrics(src: MetricsSources) {
   };
 }
 
-export type Metrics = Awaited<ReturnType<typeof createMetrics>>;
+export type Metrics = ReturnType<typeof createMetrics>;
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 

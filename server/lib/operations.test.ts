@@ -11,7 +11,7 @@ import {
   type TestServer,
 } from '../test-helpers';
 import { drain } from './lifecycle';
-import { tableExists } from './metrics';
+import { queueMail } from '../mail/index';
 
 const metricsOf = (server: TestServer, headers: Record<string, string> = {}, ip = '127.0.0.1') =>
   server.app.inject({ method: 'GET', url: '/metrics', headers, remoteAddress: ip });
@@ -128,31 +128,29 @@ describe.each(engines)('metrics on %s', (engine: EngineName) => {
     } else expect(text).not.toContain('db_pool_connections');
   });
 
-  it('shows the mail outbox length only where an outbox table exists', async () => {
-    const first = await startTestServer(engine);
-    const db = first.app.backend.db;
-    const made = !(await tableExists(db, engine, 'outbox'));
-    if (made) {
-      expect((await metricsOf(first)).body).not.toContain('mail_outbox_pending');
-      // The shape the mail module keeps: unsent rows have no sent_at.
-      await sql`create table outbox (id integer primary key, sent_at text)`.execute(db);
-      await sql`insert into outbox (id, sent_at) values (1, null), (2, null), (3, '2026-01-01 00:00:00')`.execute(
-        db,
-      );
-    }
-    // A server started on a database with the table shows its length.
-    const second = await startTestServer(engine, {
-      dataDir: first.dataDir,
-      databaseUrl: first.databaseUrl,
+  it('shows how many mails wait in the outbox', async () => {
+    // No worker sends them while the figure is read.
+    const quiet = await startTestServer(engine, { mailWorker: false });
+    const db = quiet.app.backend.db;
+    const pending = async () => sample((await metricsOf(quiet)).body, 'mail_outbox_pending');
+    expect(await pending()).toBe(0);
+    const ids: number[] = [];
+    await db.transaction().execute(async (trx) => {
+      for (const to of ['uno@example.it', 'due@example.it', 'tre@example.it'])
+        ids.push(await queueMail(trx, { to, subject: 'Prova', text: 'Testo' }));
     });
-    const pending = await sql<{
-      n: number;
-    }>`select count(*) as n from outbox where sent_at is null`.execute(db);
-    const shown = sample((await metricsOf(second)).body, 'mail_outbox_pending');
-    expect(shown).toBe(Number(pending.rows[0].n));
-    if (made) expect(shown).toBe(2);
-    await second.close();
-    await first.close();
+    await db
+      .updateTable('outbox')
+      .set({ sent_at: '2026-01-01 00:00:00' })
+      .where('id', '=', ids[0])
+      .execute();
+    await db
+      .updateTable('outbox')
+      .set({ failed_at: '2026-01-01 00:00:00' })
+      .where('id', '=', ids[1])
+      .execute();
+    expect(await pending()).toBe(1);
+    await quiet.close();
   });
 });
 
