@@ -51,6 +51,7 @@ async function populate(url: string): Promise<Owner[]> {
         user_id: user.id,
         created_at: now,
         revoked_at: null,
+        last_used_at: now,
       })
       .execute();
     const pets: number[] = [];
