@@ -5,12 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from './db/index';
-import {
-  engines,
-  freshPgDatabase,
-  postOver as post,
-  startServerProcess as startChild,
-} from './test-helpers';
+import { engines, freshPgDatabase, postOver as post, startServerProcess } from './test-helpers';
 
 describe.each(engines)('crash on %s', (engine) => {
   it('keeps every answered write after SIGKILL', { timeout: 60_000 }, async () => {
@@ -18,11 +13,10 @@ describe.each(engines)('crash on %s', (engine) => {
     const fresh = engine === 'pg' ? await freshPgDatabase(process.env.TEST_DATABASE_URL!) : null;
     const databaseUrl = fresh?.url;
     try {
-      const { child, url } = startChild({
+      const { child, url: base } = await startServerProcess({
         DATA_DIR: dataDir,
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       });
-      const base = await url;
       const reg = await post(base, 'user/register', {
         user_email: 'crash@example.it',
         user_pass_1: 'password-123',

@@ -1,7 +1,7 @@
 // Many saves of one record at once, on each database engine available here: every change that
 // was acknowledged is kept, and no picture file is left that no record names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -12,8 +12,12 @@ import {
   postOver,
   startServerProcess,
   startTestServer,
+  storedPictures,
+  type ServerProcess,
   type TestServer,
 } from '../test-helpers';
+import { openDatabase } from '../db/index';
+import { DbPictureStore, FilePictureStore } from '../lib/picture-store';
 
 const PARALLEL = 10;
 
@@ -22,7 +26,7 @@ const fileOf = (address: string) => address.split('/').pop()!;
 
 describe.each(engines)('parallel saves on %s', (engine) => {
   let server: TestServer;
-  const uploads = () => readdirSync(join(server.dataDir, 'uploads')).sort();
+  const uploads = () => storedPictures(server);
 
   beforeAll(async () => {
     server = await startTestServer(engine);
@@ -41,27 +45,27 @@ describe.each(engines)('parallel saves on %s', (engine) => {
 
   it('ten photo saves of one pet: all ten kept, each file named by the pet', async () => {
     const { c, pet } = await newOwner('foto10@example.it');
-    const before = uploads();
+    const before = await uploads();
     const replies = await Promise.all(Array.from({ length: PARALLEL }, () => photo(c, pet)));
     for (const r of replies) expect([r.status, r.json.errors]).toEqual([200, undefined]);
     // Each save stored one file of its own: ten different files named, no other left.
     const kept = (await c.get('user/pets')).json.pets[pet].images.split(',');
     expect(new Set(kept).size).toBe(PARALLEL);
-    expect(uploads()).toEqual([...before, ...kept.map(fileOf)].sort());
+    expect(await uploads()).toEqual([...before, ...kept.map(fileOf)].sort());
   });
 
   it('photo saves beyond the ten kept remove the files they push out', async () => {
     const { c, pet } = await newOwner('foto14@example.it');
-    const before = uploads();
+    const before = await uploads();
     await Promise.all(Array.from({ length: PARALLEL + 4 }, () => photo(c, pet)));
     const kept = (await c.get('user/pets')).json.pets[pet].images.split(',');
     expect(kept).toHaveLength(10);
-    expect(uploads()).toEqual([...before, ...kept.map(fileOf)].sort());
+    expect(await uploads()).toEqual([...before, ...kept.map(fileOf)].sort());
   });
 
   it('a pet deleted while its photos are saved leaves no file behind', async () => {
     const { c, pet } = await newOwner('fotodel@example.it');
-    const before = uploads();
+    const before = await uploads();
     const replies = await Promise.all([
       ...Array.from({ length: 5 }, () => photo(c, pet)),
       c.post('pet', { _method: 'delete', id: String(pet) }),
@@ -72,13 +76,13 @@ describe.each(engines)('parallel saves on %s', (engine) => {
         (v: unknown) => v === true || JSON.stringify(v) === '["not_found"]',
       );
     expect((await c.get('user/pets')).json.pets[pet]).toBeUndefined();
-    expect(uploads()).toEqual(before);
+    expect(await uploads()).toEqual(before);
   });
 
   it('profile saves at once, one with an avatar: every field kept, one avatar file', async () => {
     const c = new ApiClient(server.app);
     await c.register('profilo@example.it');
-    const before = uploads();
+    const before = await uploads();
     const keys = ['billing_phone', 'billing_city', 'billing_postcode', 'billing_address_1'];
     const replies = await Promise.all([
       c.post('profile', { 'media[user_image]': pngDataUrl(), 'meta[first_name]': 'Ada' }),
@@ -93,13 +97,13 @@ describe.each(engines)('parallel saves on %s', (engine) => {
       ...Object.fromEntries(keys.map((k, i) => [k, `valore ${i}`])),
     });
     expect(meta.image).toMatch(/\/media\/uploads\//);
-    expect(uploads()).toEqual([...before, fileOf(meta.image)].sort());
+    expect(await uploads()).toEqual([...before, fileOf(meta.image)].sort());
   });
 
   it('ten avatar uploads at once leave the one avatar the profile names', async () => {
     const c = new ApiClient(server.app);
     await c.register('avatar@example.it');
-    const before = uploads();
+    const before = await uploads();
     const replies = await Promise.all(
       Array.from({ length: PARALLEL }, () =>
         c.post('profile', { 'media[user_image]': pngDataUrl() }),
@@ -107,7 +111,7 @@ describe.each(engines)('parallel saves on %s', (engine) => {
     );
     for (const r of replies) expect(r.json.errors).toBeUndefined();
     const image = (await c.post('user/sync', {})).json.meta.image;
-    expect(uploads()).toEqual([...before, fileOf(image)].sort());
+    expect(await uploads()).toEqual([...before, fileOf(image)].sort());
   });
 
   it('pregnancy dates, pedigree, profile and photo saved at once on one dog: all kept', async () => {
@@ -145,24 +149,19 @@ describe.each(engines)(
   'parallel saves through two server processes on one %s database',
   (engine) => {
     it(
-      'photo saves spread over both: all kept, no file left over',
+      'photo saves spread over both: all kept, no picture left over',
       { timeout: 60_000 },
       async () => {
         const dataDir = mkdtempSync(join(tmpdir(), 'quibo-two-'));
         const fresh =
           engine === 'pg' ? await freshPgDatabase(process.env.TEST_DATABASE_URL!) : null;
-        const env = {
-          DATA_DIR: dataDir,
-          SEED: '0',
-          ...(fresh ? { DATABASE_URL: fresh.url } : {}),
-        };
-        const first = startServerProcess(env);
-        const servers = [first];
+        const env = { DATA_DIR: dataDir, ...(fresh ? { DATABASE_URL: fresh.url } : {}) };
+        const servers: ServerProcess[] = [];
         try {
-          const a = await first.url;
+          servers.push(await startServerProcess(env));
           // The second starts once the first has made the schema.
-          servers.push(startServerProcess(env));
-          const b = await servers[1].url;
+          servers.push(await startServerProcess(env));
+          const [a, b] = servers.map((s) => s.url);
           const reg = await postOver(a, 'user/register', {
             user_email: 'due@example.it',
             user_pass_1: 'password-123',
@@ -184,13 +183,18 @@ describe.each(engines)(
           });
           const kept: string[] = ((await list.json()) as any).pets[pet].images.split(',');
           expect(new Set(kept).size).toBe(PARALLEL);
-          expect(readdirSync(join(dataDir, 'uploads')).sort()).toEqual(kept.map(fileOf).sort());
+          const handle = await openDatabase({ dataDir, databaseUrl: fresh?.url });
+          try {
+            const store =
+              handle.engine === 'pg'
+                ? new DbPictureStore(handle.db)
+                : new FilePictureStore(join(dataDir, 'uploads'));
+            expect((await store.names()).sort()).toEqual(kept.map(fileOf).sort());
+          } finally {
+            await handle.close();
+          }
         } finally {
-          await Promise.all(
-            servers.map(
-              (s) => new Promise((done) => (s.child.once('close', done), s.child.kill('SIGTERM'))),
-            ),
-          );
+          await Promise.all(servers.map((s) => (s.child.kill('SIGTERM'), s.exited)));
           await fresh?.drop();
           rmSync(dataDir, { recursive: true, force: true });
         }

@@ -3,11 +3,15 @@
 // a refusal with `errors` (status 200) or a protocol failure with its status, never a 500, and
 // never an error line in the log. On each database engine available here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
-import { ApiClient, engines, startTestServer, type TestServer } from '../test-helpers';
+import {
+  ApiClient,
+  engines,
+  startTestServer,
+  storedPictures,
+  type TestServer,
+} from '../test-helpers';
 
 /** A test server whose log lines are kept, parsed. */
 async function loggedServer(engine: (typeof engines)[number], extra = {}) {
@@ -35,7 +39,7 @@ describe.each(engines)('refusals on %s', (engine) => {
   let anna: ApiClient;
   let pet: number;
   let entry: number;
-  const uploads = () => readdirSync(join(server.dataDir, 'uploads')).sort();
+  const uploads = () => storedPictures(server);
 
   beforeAll(async () => {
     ({ server, lines } = await loggedServer(engine));
@@ -273,13 +277,13 @@ describe.each(engines)('refusals on %s', (engine) => {
         },
       ],
     ])('%s: refused as bad_picture, no file kept', async (_l, make) => {
-      const before = uploads();
+      const before = await uploads();
       const r = await photo(dataUrl('jpeg', await make()));
       expect([r.status, r.json.errors]).toEqual([
         200,
         { bad_picture: "L'immagine «Foto» deve essere una foto PNG o JPEG valida." },
       ]);
-      expect(uploads()).toEqual(before);
+      expect(await uploads()).toEqual(before);
       expect(errorLines()).toEqual([]);
     });
 
@@ -311,11 +315,11 @@ describe.each(engines)('refusals on %s', (engine) => {
       })
         .png()
         .toBuffer();
-      const before = uploads();
+      const before = await uploads();
       const r = await photo(dataUrl('png', wide));
       expect(Object.keys(r.json.errors)).toEqual(['picture_too_large']);
       expect(r.json.errors.picture_too_large).toContain('4096');
-      expect(uploads()).toEqual(before);
+      expect(await uploads()).toEqual(before);
     });
   });
 
