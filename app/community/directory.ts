@@ -161,13 +161,17 @@ export function slidePanel(panel: HTMLElement, duration = 250): void {
 /** Rebuilds the result area in one go from the reply's list. */
 export function showBusinesses(found: Element, businesses: unknown): void {
   const doc = found.ownerDocument;
-  if (!businesses || typeof businesses !== 'object') {
+  const records =
+    businesses && typeof businesses === 'object'
+      ? Object.values(businesses as Record<string, unknown>)
+          .filter(isRecord)
+          .map(readBusiness)
+      : [];
+  // No list at all and a search without hits say the same to the user.
+  if (records.length === 0) {
     found.replaceChildren(el(doc, 'p', 'not-found', NOT_FOUND_TEXT));
     return;
   }
-  const records = Object.values(businesses as Record<string, unknown>)
-    .filter(isRecord)
-    .map(readBusiness);
   found.replaceChildren(...records.map((record) => buildBusinessCard(record, doc)));
 }
 

@@ -77,12 +77,12 @@ export function buildItem(entry: unknown, now: Date): HTMLElement {
 }
 
 /**
- * The new list element: one item per entry when the pet has a list (an empty list gives an
- * empty area), or the empty-state block when the calendar has no member for the pet.
+ * The new list element: one item per entry, or the empty-state block when the pet has no
+ * entries (no member for the pet, or the empty list the server sends for a new pet).
  */
 export function buildList(entries: unknown, now: Date): HTMLElement {
   const list = el('div', 'list');
-  if (Array.isArray(entries)) {
+  if (Array.isArray(entries) && entries.length > 0) {
     for (const entry of entries) list.append(buildItem(entry, now));
     return list;
   }
