@@ -30,11 +30,28 @@ export const PUPPY_TYPES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /**
- * The price read from the start of the text (blanks skipped, a point as decimal separator),
- * reading stopping where a number cannot go on: the wire reader's decimal rule.
+ * A price as people write it in Italy: the first number of the text, with or without a
+ * currency sign ("€ 150", "150 €"), a comma for the decimals ("1.500,50", "150,00") and points
+ * between groups of three digits ("1.500"). A point followed by anything but groups of three
+ * digits is a decimal point ("12.5"). NaN when the text holds no number.
  */
 export function readPrice(price: unknown): number {
-  return decimal(price) ?? NaN;
+  if (typeof price === 'number') return decimal(price) ?? NaN;
+  if (typeof price !== 'string') return NaN;
+  const m = /(-\s*)?(\d[\d.,]*|[.,]\d+)/.exec(price);
+  if (!m) return NaN;
+  const sign = m[1] ? -1 : 1;
+  const digits = m[2].replace(/[.,]+$/, '');
+  const comma = digits.lastIndexOf(',');
+  if (comma >= 0) {
+    const whole = digits.slice(0, comma).replace(/[.,]/g, '');
+    const cents = /^\d*/.exec(digits.slice(comma + 1))![0];
+    return sign * Number((whole || '0') + '.' + (cents || '0'));
+  }
+  const groups = digits.split('.');
+  if (groups.length > 1 && groups.slice(1).every((g) => g.length === 3))
+    return sign * Number(groups.join(''));
+  return sign * Number((groups[0] || '0') + (groups.length > 1 ? '.' + groups[1] : ''));
 }
 
 /** The tile's price label: two decimals and "€" above zero, otherwise "Gratis". */
