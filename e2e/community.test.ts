@@ -368,6 +368,57 @@ describe('business profiles', () => {
     await close(phone);
   });
 
+  it('after every save the switcher and a second edit show the saved values, without a reload', async () => {
+    const vet = await account('vet');
+    const phone = await openPhone(browser);
+    const problems = watch(phone);
+    const { page } = phone;
+    await signIn(page, vet);
+    const save = async () => {
+      const refreshed = page.waitForResponse((r) =>
+        r.url().endsWith('/wp-json/app/v1/user/business'),
+      );
+      await page.click('form.business-form button[type="submit"]');
+      await refreshed;
+    };
+    await goHash(page, 'user/type_vet/add', 'form.business-form');
+    await page.fill('input[name="business[name]"]', 'Studio Uno');
+    await page.fill('input[name="business[city]"]', 'Lodi');
+    await save();
+    await goHash(page, 'user/biz_switcher', '.biz-list .business');
+    const block = page.locator('.biz-list .business');
+    expect(await block.locator('h3').allTextContents()).toEqual(['Studio Uno']);
+
+    await block.locator('a').click();
+    await page.waitForSelector('.piker.map-ready');
+    await page.fill('input[name="business[name]"]', 'Studio Due');
+    await save();
+    await goHash(page, 'user/biz_switcher', '.biz-list .business');
+    expect(await block.locator('h3').allTextContents()).toEqual(['Studio Due']);
+    await block.locator('a').click();
+    await page.waitForSelector('.piker.map-ready');
+    expect(await page.inputValue('input[name="business[name]"]')).toBe('Studio Due');
+    expect(await page.inputValue('input[name="business[city]"]')).toBe('Lodi');
+
+    // A business made elsewhere: after a reload on the switcher the list is redrawn when the
+    // refreshed copy arrives.
+    await api(
+      'business',
+      { _method: 'PUT', 'business[type]': 'vet', 'business[name]': 'Studio Tre' },
+      vet.token,
+    );
+    await goHash(page, 'user/biz_switcher', '.biz-list .business');
+    await page.reload();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.biz-list .business h3')].some(
+        (h) => h.textContent === 'Studio Tre',
+      ),
+    );
+    expect(await block.locator('h3').allTextContents()).toEqual(['Studio Due', 'Studio Tre']);
+    expect(problems()).toEqual([]);
+    await close(phone);
+  });
+
   it('a shop business opens in the vet form with its own type; an unknown id shows a way back', async () => {
     const owner = await account('shop');
     await api(

@@ -182,8 +182,12 @@ export const Quibo = {
     refresh('pets', '#rest/user/pets', success);
   },
 
+  /** Refreshes the businesses; `quibo:businesses` tells the screens that show them. */
   sync_business(success?: Callback): void {
-    refresh('businesses', '#rest/user/business', success);
+    refresh('businesses', '#rest/user/business', (reply: unknown) => {
+      Eventer.trigger('quibo:businesses', [Quibo.data.businesses]);
+      call(success, reply);
+    });
   },
 
   /** The calendar of every pet in the in-memory copy, asked for by their ids. */
@@ -256,6 +260,9 @@ function registerHooks(): void {
     Quibo.sync_server(() => reloadApp());
   });
   Eventer.on('REST:POST->puppies', () => reloadApp());
+  // A saved business must show in the switcher and in its next edit at once.
+  Eventer.on('REST:PUT->business', () => Quibo.sync_business());
+  Eventer.on('REST:POST->business', () => Quibo.sync_business());
   Eventer.on('REST:PUT->user/calendar', () => {
     Quibo.sync_calendar(() => reloadApp());
   });
