@@ -263,6 +263,8 @@ function registerHooks(): void {
   // A saved business must show in the switcher and in its next edit at once.
   Eventer.on('REST:PUT->business', () => Quibo.sync_business());
   Eventer.on('REST:POST->business', () => Quibo.sync_business());
+  // The vet's completion form keeps the studio: refreshed, then on to the role's home.
+  Eventer.on('REST:POST->places', () => Quibo.sync_business(() => Router.navigate('start')));
   Eventer.on('REST:PUT->user/calendar', () => {
     Quibo.sync_calendar(() => reloadApp());
   });

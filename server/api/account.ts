@@ -1,4 +1,4 @@
-// Accounts: sign-in, registration, password recovery, user sync, profile and places.
+// Accounts: sign-in, registration, password recovery, user sync and profile.
 import { randomBytes } from 'node:crypto';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
@@ -228,19 +228,6 @@ const routes: ApiArea = async (app, { db, backend }) => {
       // The replaced avatar is named by no record any more.
       if (picture && oldImage) await dropPictures(backend, [oldImage]);
       return withNotify({ meta: merged }, 'profile', 'Profilo salvato');
-    },
-  });
-
-  // The vet completion form sends no named fields: nothing to keep. The message says where
-  // the business is entered, since what was typed into that form is not kept.
-  endpoint(app, 'places', {
-    post: async (req) => {
-      await requireUser(req);
-      return withNotify(
-        {},
-        'places',
-        'Registrazione completata: aggiungi il tuo studio da «Le tue attività».',
-      );
     },
   });
 };

@@ -1,4 +1,5 @@
-// Business profiles: the user's own, create (PUT), update (POST with id), and the directory search.
+// Business profiles: the user's own, create (PUT), update (POST with id), the vet's studio from
+// the completion form (places), and the directory search.
 import { sql } from 'kysely';
 import type { ApiArea } from '../lib/context';
 import type { Db } from '../db/schema';
@@ -117,6 +118,53 @@ const routes: ApiArea = async (app, { db, backend }) => {
         return changed;
       });
       return withNotify({ business: row }, 'business_saved', 'Attività aggiornata');
+    },
+  });
+
+  // The vet completion form: the studio is the vet's first business of type vet, made on the
+  // first completion and updated by later ones, so sending the form again makes no copy.
+  endpoint(app, 'places', {
+    post: async (req) => {
+      const user = await requireUser(req);
+      const fields = rec(req.fields.business, 'business');
+      const b = readBusiness({ business: { ...fields, type: 'vet' } });
+      const row = await db.transaction().execute(async (trx) => {
+        const studio = await trx
+          .selectFrom('businesses')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .where('type', '=', 'vet')
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst();
+        // Only the fields the form holds change; a position set in the editor stays.
+        const { lat, lng, website, timetable, ...typed } = b;
+        (void lat, lng, website, timetable);
+        let saved;
+        if (studio) {
+          saved = await trx
+            .updateTable('businesses')
+            .set(typed)
+            .where('id', '=', studio.id)
+            .returning(publicColumns)
+            .executeTakeFirstOrThrow();
+        } else {
+          await checkQuota(trx, 'businesses', user.id);
+          saved = await trx
+            .insertInto('businesses')
+            .values({ ...b, user_id: user.id, created_at: nowText() })
+            .returning(publicColumns)
+            .executeTakeFirstOrThrow();
+        }
+        await bumpVersion(trx, user.id);
+        await bumpDirectory(trx);
+        return saved;
+      });
+      return withNotify(
+        { business: row },
+        'places',
+        'Registrazione completata: il tuo studio è salvato.',
+      );
     },
   });
 
