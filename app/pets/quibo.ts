@@ -2,7 +2,7 @@
 // end into the local store so that screens render at once, refreshed in one fixed chain after
 // every change, plus the routes that open a pet's screens.
 import { Eventer } from '../core/eventer';
-import { Router } from '../core/router';
+import { Router, replaceHash } from '../core/router';
 import { loadview } from '../core/loadview';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
@@ -282,9 +282,7 @@ function registerRoutes(): void {
       loadview(`user/${role}/edit_business`, '#app');
     },
     'quibofinder/': () => {},
-    'quibofinder/:id': () => {
-      location.hash = 'pages/quibofinder';
-    },
+    'quibofinder/:id': () => replaceHash('pages/quibofinder'),
   });
 }
 
