@@ -151,13 +151,51 @@ describe('a newcomer', () => {
     await page.waitForFunction(() =>
       document.querySelector('form.role-cards')?.classList.contains('submitting'),
     );
-    await page.click('.role-card:has-text("Siamo un rifugio animali")');
+    await page.click('.role-card:has-text("Siamo un rifugio animali")', { force: true });
     await page.waitForTimeout(200);
     expect(posts).toHaveLength(1);
     expect(posts[0]).toContain('name="role[set]"');
     expect(posts[0]).toContain('breeder');
+    // The outline stays on the choice being saved.
+    const outlined = () =>
+      page.$$eval('.role-card.checked input', (els) =>
+        els.map((e) => (e as HTMLInputElement).value),
+      );
+    expect(await outlined()).toEqual(['breeder']);
     release();
     await waitHash(page, '#user/type_breeder/index');
+    await page.context().close();
+  });
+
+  it('a refused choice leaves the outline on the role that was saved, and the cards take taps again', async () => {
+    const { page } = await openPhone(browser);
+    await register(page, server.url, newEmail('refused'));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/wp-json/app/v1/profile', async (route) => {
+      await held;
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ errors: { busy: 'Riprova tra poco.' } }),
+      });
+    });
+    const outlined = () =>
+      page.$$eval('.role-card.checked input', (els) =>
+        els.map((e) => (e as HTMLInputElement).value),
+      );
+    await page.click('.role-card:has-text("Sono un allevatore")');
+    await page.click('.role-card:has-text("Siamo un rifugio animali")', { force: true });
+    expect(await outlined()).toEqual(['breeder']);
+    release();
+    await page.waitForSelector('#notifator .notify.error');
+    await page.waitForFunction(
+      () => !document.querySelector('form.role-cards')?.classList.contains('submitting'),
+    );
+    expect(await outlined()).toEqual([]);
+    await page.unroute('**/wp-json/app/v1/profile');
+    await page.click('.role-card:has-text("Siamo un rifugio animali")');
+    await waitHash(page, '#user/type_doghouse/index');
     await page.context().close();
   });
 
