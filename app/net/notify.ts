@@ -154,6 +154,20 @@ function entriesOf(value: unknown): [string, unknown][] {
   return isRecord(value) ? Object.entries(value) : [];
 }
 
+export const SERVER_UNREACHABLE = 'Impossibile contattare il server: riprova tra poco.';
+export const SERVER_UNREACHABLE_ID = 'noserver';
+
+/** Whether a reply says something the error display can show: errors, a message, a marked text. */
+export function hasFeedback(reply: unknown): boolean {
+  if (isRecord(reply) && (reply.errors || reply.message)) return true;
+  return typeof reply === 'string' && reply.includes('<e>');
+}
+
+/** The one notice for a request that failed without a readable reply; a repeat replaces it. */
+export function showUnreachable(): void {
+  notify(SERVER_UNREACHABLE, { replace: SERVER_UNREACHABLE_ID }, 'error');
+}
+
 /** Bus handler of `REST:ERROR`: the reply's errors (one red box per code), its message, or a marked text. */
 export function showErrors(_e: unknown, _path: unknown, reply: unknown): void {
   if (isRecord(reply) && reply.errors) {
