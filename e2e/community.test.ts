@@ -505,7 +505,10 @@ describe('puppy classifieds', () => {
     // The app reloads itself and lists the new ad.
     const tile = page.locator(`#puppies .results .item.pid_${id}`);
     await tile.waitFor();
-    expect(await tile.locator('.price').textContent()).toBe('12.00€');
+    expect(await tile.locator('.price').textContent()).toBe('12.50€');
+    // The reply's message outlives the reload it caused.
+    await page.waitForSelector('#notifator .notify.ridad_saved');
+    expect(await page.textContent('#notifator .notify.ridad_saved')).toBe('Annuncio pubblicato');
     expect(await tile.locator('img').getAttribute('src')).toMatch(/media\/uploads\//);
     await shot(page, 'ad-grid');
 

@@ -6,8 +6,8 @@ import { modals } from '../ui/modals';
 import { el } from '../ui/dom';
 import { bindOneUploaders } from '../ui/image_intake';
 import {
-  decimal,
   isRecord,
+  italianPrice,
   pictureList,
   readPuppyAd,
   wholeNumber,
@@ -29,29 +29,9 @@ export const PUPPY_TYPES: ReadonlyArray<readonly [string, string]> = [
   ['other', 'Altro'],
 ];
 
-/**
- * A price as people write it in Italy: the first number of the text, with or without a
- * currency sign ("€ 150", "150 €"), a comma for the decimals ("1.500,50", "150,00") and points
- * between groups of three digits ("1.500"). A point followed by anything but groups of three
- * digits is a decimal point ("12.5"). NaN when the text holds no number.
- */
+/** The price of an ad as a number (NaN when its text holds none): the wire reader's rule. */
 export function readPrice(price: unknown): number {
-  if (typeof price === 'number') return decimal(price) ?? NaN;
-  if (typeof price !== 'string') return NaN;
-  const m = /(-\s*)?(\d[\d.,]*|[.,]\d+)/.exec(price);
-  if (!m) return NaN;
-  const sign = m[1] ? -1 : 1;
-  const digits = m[2].replace(/[.,]+$/, '');
-  const comma = digits.lastIndexOf(',');
-  if (comma >= 0) {
-    const whole = digits.slice(0, comma).replace(/[.,]/g, '');
-    const cents = /^\d*/.exec(digits.slice(comma + 1))![0];
-    return sign * Number((whole || '0') + '.' + (cents || '0'));
-  }
-  const groups = digits.split('.');
-  if (groups.length > 1 && groups.slice(1).every((g) => g.length === 3))
-    return sign * Number(groups.join(''));
-  return sign * Number((groups[0] || '0') + (groups.length > 1 ? '.' + groups[1] : ''));
+  return italianPrice(price) ?? NaN;
 }
 
 /** The tile's price label: two decimals and "€" above zero, otherwise "Gratis". */
