@@ -28,6 +28,17 @@ export function parseWhen(value: unknown): Date | null {
   return parseDate(text(value));
 }
 
+/**
+ * The edit form's date and time of a `when` text, as written: a time that the local clock skips
+ * when summer time begins would come back an hour later through a parsed date.
+ */
+export function whenFields(value: unknown): [string, string] {
+  const written = /^(\d{4}-\d{2}-\d{2})[ T](\d{1,2}):(\d{2})/.exec(text(value).trim());
+  if (written) return [written[1], written[2].padStart(2, '0') + ':' + written[3]];
+  const when = parseWhen(value);
+  return when ? [formatDate(when, 'Y-m-d'), formatDate(when, 'H:i')] : ['', ''];
+}
+
 export function entryView(entry: unknown, now: Date): EntryView {
   const e = readCalendarEvent(entry);
   const when = parseWhen(e.when);
