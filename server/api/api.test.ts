@@ -607,7 +607,7 @@ describe.each(engines)('API on %s', (engine) => {
       expect(await find({ name: '%' })).toEqual(['Toelettatura 100%']);
       expect(await find({ name: '_' })).toEqual([]);
       const r = await anon.get('business/find', { name: '', city: '', type: 'graveyard' });
-      expect(r.json).toEqual({ businesses: [] });
+      expect(r.json).toEqual({ businesses: [], more: false });
       expect(r.json.businesses.every((b: any) => !('user_id' in b))).toBe(true);
     });
 

@@ -75,7 +75,10 @@ const routes: ApiArea = async (app, { db, backend }) => {
   const directoryVersion = prepared<[], { value: string }>(db, 0, () =>
     db.selectFrom('app_state').select('value').where('key', '=', 'directory_version'),
   );
-  const finders = new Map<string, (...args: unknown[]) => Promise<Array<{ list: string }>>>();
+  const finders = new Map<
+    string,
+    (...args: unknown[]) => Promise<Array<{ list: string; found: number }>>
+  >();
   endpoint(app, 'user/business', {
     get: async (req) => {
       const user = await requireUser(req);
@@ -179,7 +182,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const variant = `${type ? 't' : ''}${city ? 'c' : ''}${name ? 'n' : ''}`;
       let run = finders.get(variant);
       if (!run) {
-        run = prepared<unknown[], { list: string }>(
+        run = prepared<unknown[], { list: string; found: number }>(
           db,
           5,
           (pType, pCityLike, pCityFrom, pCityTo, pNameLike) => {
@@ -193,11 +196,19 @@ const routes: ApiArea = async (app, { db, backend }) => {
                 q = q.where('city_lc', '>=', pCityFrom).where('city_lc', '<', pCityTo);
             }
             if (name) q = q.where(sql<boolean>`name_lc like ${pNameLike} escape '!'`);
-            const hits = q.orderBy('name_lc').orderBy('id').limit(FIND_LIMIT);
-            // The database writes the list as JSON (up to a hundred cards per search).
+            const ordered = q.orderBy('name_lc').orderBy('id');
+            const hits = ordered.limit(FIND_LIMIT);
+            // The database writes the list as JSON (up to a hundred cards per search), and counts
+            // one hit past them to tell whether the list was cut.
             return db
               .selectFrom(hits.as('b'))
-              .select(jsonList(engine, findMembers, ['b.name_lc', 'b.id']).as('list'));
+              .select(jsonList(engine, findMembers, ['b.name_lc', 'b.id']).as('list'))
+              .select((eb) =>
+                eb
+                  .selectFrom(ordered.limit(FIND_LIMIT + 1).as('c'))
+                  .select(eb.fn.countAll<number>().as('n'))
+                  .as('found'),
+              );
           },
         );
         finders.set(variant, run);
@@ -214,7 +225,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
           `${city}\u{10FFFF}`,
           `%${likeText(name)}%`,
         );
-        body = Buffer.from(`{"businesses":${row?.list ?? '[]'}}`);
+        // `more`: further businesses match than the list holds (the search should be narrowed).
+        const more = Number(row?.found ?? 0) > FIND_LIMIT;
+        body = Buffer.from(`{"businesses":${row?.list ?? '[]'},"more":${more}}`);
         backend.replies.set(key, body);
       }
       return reply.type('application/json; charset=utf-8').send(body);
