@@ -15,6 +15,7 @@ import {
   type CheckedPicture,
 } from '../lib/pictures';
 import { checkQuota } from '../lib/quota';
+import { absoluteImages, siteBase } from '../lib/addresses';
 import { nowText } from '../db/index';
 import { PET_TYPES } from './pets';
 import { profileOf } from './users';
@@ -89,6 +90,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           puppies: [
             {
               ...ad,
+              images: absoluteImages(siteBase(req), ad.images),
               created: createdText(ad.created),
               user: {
                 name: p.first_name || full || email.split('@')[0],
@@ -117,8 +119,13 @@ const routes: ApiArea = async (app, { db, backend }) => {
         .limit(PAGE_SIZE + 1)
         .offset((page - 1) * PAGE_SIZE)
         .execute();
+      const base = siteBase(req);
       return {
-        puppies: rows.slice(0, PAGE_SIZE).map((r) => ({ ...r, created: createdText(r.created) })),
+        puppies: rows.slice(0, PAGE_SIZE).map((r) => ({
+          ...r,
+          images: absoluteImages(base, r.images),
+          created: createdText(r.created),
+        })),
         more: rows.length > PAGE_SIZE,
       };
     },
