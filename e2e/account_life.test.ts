@@ -164,16 +164,11 @@ describe('the account screen', () => {
     expect(await tokenWorks(other)).toBe(true);
 
     await page.fill(`${form} input[name=user_pass]`, PASSWORD);
-    // Sign-out reloads the document just after it sets the hash: wait for the new document.
-    await page.evaluate(() => ((window as unknown as { __before: number }).__before = 1));
     await page.click(`${form} button:has-text("Elimina account")`);
     await waitHash(page, '#user/login');
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __before?: number }).__before === undefined &&
-        document.querySelector('#app .login-screen') !== null,
-    );
-    expect(await page.evaluate(() => localStorage.getItem('user_data'))).toBeNull();
+    await page.waitForSelector('#app .login-screen');
+    // The sign-out reloads the document: a check that a reload may cut short is asked again.
+    await page.waitForFunction(() => localStorage.getItem('user_data') === null);
     expect(await tokenWorks(other)).toBe(false);
     const login = await callApi(server, 'user/login', { user_email: email, user_pass: PASSWORD });
     expect(login.errors).toHaveProperty('login_failed');
