@@ -7,6 +7,8 @@ import { setHttp } from './platform/http';
 import { setBridge } from './platform/bridge';
 import { setDialogs } from './platform/dialogs';
 import { log } from './core/log';
+import { setViewResolver } from './core/loadview';
+import { resolveView } from './views/manifest';
 
 beforeEach(() => {
   document.head.innerHTML = '';
@@ -18,4 +20,5 @@ beforeEach(() => {
   setBridge(null);
   setDialogs(null);
   log.setConsoleOutput(false);
+  setViewResolver(resolveView);
 });

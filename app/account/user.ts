@@ -5,9 +5,8 @@ import { Eventer } from '../core/eventer';
 import { Router } from '../core/router';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
-import { Rest } from '../net/rest';
+import { Rest, setTokenProvider } from '../net/rest';
 import { isRecord, readUserData } from '../net/records';
-import { Quibo } from '../pets/quibo';
 
 /** The user record of the wire; every member the back end sends is kept as sent. */
 export interface UserData {
@@ -206,6 +205,7 @@ export const User = {
   },
 
   init(): void {
+    setTokenProvider(() => User.data?.authtoken);
     User.restore();
     User.rest_service();
     revokePendingTokens();
@@ -258,13 +258,8 @@ export function startUser(): void {
     location.hash = '#user/login';
     setTimeout(() => reloadDocument(), LOGOUT_RELOAD_MS);
   });
-  Eventer.on('user:login', () => {
-    // Online again: a sign-out made offline can now end its token.
-    revokePendingTokens();
-    Quibo.sync_server(() => {
-      location.hash = '#start';
-    });
-  });
+  // Online again: a sign-out made offline can now end its token.
+  Eventer.on('user:login', () => revokePendingTokens());
   User.init();
 }
 

@@ -3,7 +3,6 @@
 import { Eventer } from './eventer';
 import { log } from './log';
 import { http, type HttpReply } from '../platform/http';
-import { resolveView } from '../views/manifest';
 
 export const TEMPLATE_PREFIX = 'views/';
 export const TEMPLATE_EXT = '.html';
@@ -27,6 +26,20 @@ export interface ScreenContext {
 }
 
 export type ScreenScript = (ctx: ScreenContext) => void;
+
+/** What a view name resolves to: its template's address and, when it has one, its script. */
+export interface ViewEntry {
+  /** The template's address, relative to the start page. */
+  template: string;
+  /** Loads the screen script beside the template, when there is one. */
+  script?: () => Promise<{ default?: ScreenScript }>;
+}
+
+/** Resolves a view name; null for a name outside the view set. */
+export type ViewResolver = (name: string) => ViewEntry | null;
+
+// The view set lives above the loader (the views import the loader), so it is handed in.
+let resolveView: ViewResolver = () => null;
 
 const NOT_IN_SET: HttpReply = { ok: false, status: 404, text: '' };
 
@@ -134,8 +147,14 @@ function showNotFound(): void {
   loadview('404', '#app', false);
 }
 
-/** Registers the loader's own handlers: the 404 fallback and the shell tidy-up. */
-export function startLoadview(): void {
+/** Sets the view set the loader resolves names in. */
+export function setViewResolver(resolve: ViewResolver): void {
+  resolveView = resolve;
+}
+
+/** Takes the view set and registers the loader's own handlers: the 404 fallback and the shell tidy-up. */
+export function startLoadview(resolve?: ViewResolver): void {
+  if (resolve) resolveView = resolve;
   Eventer.on('loadview:error', showNotFound);
   Eventer.on('loadview:after', tidyShell);
 }

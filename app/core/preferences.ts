@@ -3,7 +3,6 @@
 // host in an element of class `preference_editor`.
 import { Eventer } from './eventer';
 import { _storage } from './storage';
-import { notify } from '../net/notify';
 import '../styles/preferences.css';
 
 export const PREFERENCES_KEY = 'preferences';
@@ -324,7 +323,6 @@ export const Preferences = Object.assign(call, {
     deepMerge(Preferences.data, collect(form));
     persist();
     Eventer.trigger('preferences.saved', [Preferences.data]);
-    notify(SAVED_TEXT, {}, 'success');
     hostEditors();
   },
 }) as PreferencesApi;

@@ -3,6 +3,7 @@
 // markup, but they pass through DOMPurify first: no script, event attribute or javascript: link.
 import { sanitizeSiteMarkup } from './site_address';
 import { Eventer } from '../core/eventer';
+import { SAVED_TEXT } from '../core/preferences';
 
 export interface NotifyOptions {
   /** Milliseconds the box stays fully shown; by default it grows with the message's length. */
@@ -190,4 +191,5 @@ export function showReplyMessages(_e: unknown, _path: unknown, reply: unknown): 
 export function startNotify(): void {
   Eventer.on('REST:ERROR', showErrors);
   Eventer.on('REST', showReplyMessages);
+  Eventer.on('preferences.saved', () => notify(SAVED_TEXT, {}, 'success'));
 }

@@ -2,11 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Eventer } from '../core/eventer';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
-import { User, resetUser } from '../account/user';
 import { setBridge } from '../platform/bridge';
 import { fakeBridge, type FakeBridge } from '../platform/fake_bridge';
 import { setHttp, type HttpReply, type HttpRequest } from '../platform/http';
-import { flattenFields, NO_INTERNET, Rest, startRest, type RestOptions } from './rest';
+import {
+  flattenFields,
+  NO_INTERNET,
+  Rest,
+  setTokenProvider,
+  startRest,
+  type RestOptions,
+} from './rest';
 import { startNotify } from './notify';
 
 /** The back end at the HTTP edge: records every request and answers with the scripted reply. */
@@ -62,10 +68,13 @@ function recorder() {
 }
 
 let phone: FakeBridge;
+/** The token the session would hand the client. */
+let heldToken = '';
 
 beforeEach(() => {
   Eventer.reset();
-  resetUser();
+  heldToken = '';
+  setTokenProvider(() => heldToken);
   phone = fakeBridge();
   setBridge(phone);
   startRest();
@@ -362,7 +371,7 @@ describe('request', () => {
   it('sends the AUTHTOKEN header: empty when nobody is signed in, the token when signed in', async () => {
     const http = backEnd();
     Rest.post('#rest/user/sync', {});
-    User.data = { authtoken: 'tok-123', ID: 7, roles: ['private'], meta: {} };
+    heldToken = 'tok-123';
     Rest.post('#rest/user/sync', {});
     await settle();
     expect(http.sent.map((s) => s.headers?.AUTHTOKEN)).toEqual(['', 'tok-123']);
@@ -370,7 +379,7 @@ describe('request', () => {
 
   it('never sends the token to an address outside the API base', async () => {
     const http = backEnd();
-    User.data = { authtoken: 'tok-123', ID: 7, roles: ['private'], meta: {} };
+    heldToken = 'tok-123';
     Rest.post('https://elsewhere.example/collect', { a: 1 });
     await settle();
     expect(http.sent[0].url).toBe('https://elsewhere.example/collect');
@@ -573,7 +582,7 @@ describe('form interception', () => {
 
   it('the trace of the REST events shows no password and no token', async () => {
     backEnd(() => ok('{"authtoken":"tok-secret-reply","ID":7}'));
-    User.data = { authtoken: 'tok-secret-held', ID: 7, roles: [], meta: {} };
+    heldToken = 'tok-secret-held';
     const lines: string[] = [];
     const stop = log.addSink((_level, items) => lines.push(JSON.stringify(items)));
     log.setConsoleOutput(false);

@@ -8,7 +8,6 @@ import { _storage } from '../core/storage';
 import { settings } from '../settings';
 import { bridge } from '../platform/bridge';
 import { http, type HttpReply } from '../platform/http';
-import { User } from '../account/user';
 import { notify } from './notify';
 
 export const PLACEHOLDER = '#rest/';
@@ -177,9 +176,17 @@ function hasErrors(reply: unknown): boolean {
   );
 }
 
+// The session sits above the client, so it registers where the token comes from.
+let tokenProvider: () => unknown = () => '';
+
+/** Sets where the signed-in user's token is read, on every request. */
+export function setTokenProvider(provider: () => unknown): void {
+  tokenProvider = provider;
+}
+
 /** The signed-in user's token, empty when nobody is signed in. */
 function token(): string {
-  const value = User?.data?.authtoken;
+  const value = tokenProvider();
   return typeof value === 'string' ? value : '';
 }
 

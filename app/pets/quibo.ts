@@ -219,10 +219,8 @@ export const Quibo = {
     get_business(...args);
   },
 
-  /** The classified-ad operations (read on use: the modules import each other). */
-  get puppies(): typeof puppies {
-    return puppies;
-  },
+  /** The classified-ad operations. */
+  puppies,
 };
 
 /** The kind of the pet under `id` in the copies, or null when there is no such pet. */
@@ -279,10 +277,21 @@ function registerRoutes(): void {
   });
 }
 
+// The store follows the session through the bus: the session sits beside it and must not
+// call it (the store reads the session).
+function followSession(): void {
+  Eventer.on('user:login', () => {
+    Quibo.sync_server(() => {
+      location.hash = '#start';
+    });
+  });
+}
+
 /** Reads the copies, refreshes them when someone is signed in, hooks the replies, adds the routes. */
 export function startQuibo(): void {
   Quibo.init();
   Quibo.sync_server();
+  followSession();
   registerHooks();
   registerRoutes();
 }

@@ -1,6 +1,6 @@
 // The bridge when the app runs in a plain browser: platform "browser", the browser's own
 // online flag, window.open for links and window.confirm for dialogs.
-import type { PhoneBridge } from './bridge';
+import type { PhoneBridge } from './phone_bridge';
 
 export function browserBridge(): PhoneBridge {
   return {

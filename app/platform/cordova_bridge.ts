@@ -1,6 +1,6 @@
 // The bridge inside Cordova, written from the public interfaces of the core plugins:
 // cordova-plugin-device, -network-information, -inappbrowser and -dialogs.
-import type { InAppWindow, PhoneBridge } from './bridge';
+import type { InAppWindow, PhoneBridge } from './phone_bridge';
 
 interface CordovaInAppRef {
   addEventListener(type: string, cb: (ev: { url?: string }) => void): void;

@@ -1,7 +1,7 @@
 // The view set: every view name the app can load, with its template and its screen script.
 // A name outside the set has no entry, so no hash can make the app fetch anything else.
 import { viewTemplates } from 'virtual:view-set';
-import type { ScreenScript } from '../core/loadview';
+import type { ScreenScript, ViewEntry } from '../core/loadview';
 
 type ScriptModule = { default?: ScreenScript };
 
@@ -11,13 +11,6 @@ const scripts = import.meta.glob<ScriptModule>([
   '!./**/*.d.ts',
   '!./manifest.ts',
 ]);
-
-export interface ViewEntry {
-  /** The template's address, relative to the start page. */
-  template: string;
-  /** Loads the screen script beside the template, when there is one. */
-  script?: () => Promise<ScriptModule>;
-}
 
 let override: Record<string, ViewEntry> | null = null;
 

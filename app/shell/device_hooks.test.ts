@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { Eventer } from './eventer';
+import { Eventer } from '../core/eventer';
 import { settings } from '../settings';
 import { setBridge } from '../platform/bridge';
 import { fakeBridge, type FakeBridge } from '../platform/fake_bridge';

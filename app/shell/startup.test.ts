@@ -1,18 +1,19 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { Eventer } from './eventer';
-import { resetRouter, startRouter } from './router';
-import { startLoadview } from './loadview';
-import { startPreferences } from './preferences';
-import { startTranslate } from './translate';
+import { Eventer } from '../core/eventer';
+import { resetRouter, startRouter } from '../core/router';
+import { startLoadview } from '../core/loadview';
+import { startPreferences } from '../core/preferences';
+import { startTranslate } from '../core/translate';
 import { settings } from '../settings';
 import { setHttp } from '../platform/http';
 import { setDialogs } from '../platform/dialogs';
 import { setViewSet } from '../views/manifest';
 import { stopDincss } from '../ui/layout';
 import { User, resetUser } from '../account/user';
-import { showMenu, startscreen, startAppReady, PRIVACY_QUESTION } from './startup';
+import { startscreen, startAppReady, PRIVACY_QUESTION } from './startup';
+import { showMenu } from './main_menu';
 
 const appDir = resolve(import.meta.dirname, '..');
 const until = async (check: () => boolean) => {

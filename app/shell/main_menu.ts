@@ -1,35 +1,11 @@
-// The shell: the first screen chosen from the sign-in state and the role, the main menu with
-// its top bar, and the app-ready step that closes the start order.
-import '../styles/shell.css';
-import { Eventer } from './eventer';
-import { Router } from './router';
-import { loadview } from './loadview';
-import { _t } from './translate';
-import { dialogs } from '../platform/dialogs';
+// The main menu with its top bar: loaded as a view, placed at the end of the body, opened by
+// the menu button or a downward swipe over the bar.
+import { loadview } from '../core/loadview';
 import { User } from '../account/user';
-import { readUserData } from '../net/records';
-import { Plugins, parse_click_class } from '../ui/plugins';
+import { parse_click_class } from '../ui/plugins';
 
 const CLOSE_MENU = '#main-menu|show|off;.hamburger|show|off';
 const OPEN_MENU = '#main-menu|show|on;#top-nav .hamburger|show|on';
-export const PRIVACY_QUESTION =
-  'Tutte le informazioni del form saranno cancellate. Vuoi continuare?';
-
-/** Sends the user to their first screen: sign-in, the role choice, or the role's home. */
-export function startscreen(): void {
-  if (!User.is_logged()) {
-    location.hash = 'user/login';
-    return;
-  }
-  const list = readUserData(User.data).roles;
-  if (list[0] === 'subscriber') {
-    Router.navigate('user/role_switcher');
-    return;
-  }
-  // The home of the current role, the first of the list: the whole list joined would name
-  // no view as soon as an account holds two roles.
-  if (location.hash === '#start') Router.navigate('user/type_' + String(list[0] ?? '') + '/index');
-}
 
 // A downward swipe: mostly vertical, far enough, quick enough.
 const SWIPE_MIN_PX = 40;
@@ -95,26 +71,4 @@ function placeMenu(_path: string, markup: string): void {
 /** Loads the main menu and replaces the one on screen. */
 export function showMenu(): void {
   loadview('blocks/main_menu{T}', { do: placeMenu }, false);
-}
-
-function askPrivacy(): void {
-  if (dialogs().confirm(_t(PRIVACY_QUESTION, { from: 'it' })))
-    loadview('pages/privacy-policy', '#app');
-}
-
-/** The last start step: toolkit bindings, the start routes, the catch-all and the menu. */
-export function startAppReady(): void {
-  Plugins.dincss();
-  Plugins.tests._run();
-  Plugins.click_class(document);
-  Plugins.modals.init();
-
-  Router('pages/privacy-policy', askPrivacy);
-  Router('', startscreen);
-  Router('start', startscreen);
-  if (location.hash === '' || location.hash === '#') Router.navigate('start');
-  Router('*', (hash: string) => loadview(hash, '#app'));
-
-  showMenu();
-  Eventer.on('user:login', showMenu);
 }

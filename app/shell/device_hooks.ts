@@ -1,7 +1,7 @@
 // What runs once the phone bridge is ready: the platform patch script, the handling of
 // outside links (in-app browser or system browser) and the platform classes on the body.
-import { log } from './log';
-import { _t } from './translate';
+import { log } from '../core/log';
+import { _t } from '../core/translate';
 import { settings } from '../settings';
 import { bridge } from '../platform/bridge';
 import { User } from '../account/user';

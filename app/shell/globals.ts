@@ -1,13 +1,14 @@
 // The app's global names on window: the developer console's command line and the platform
 // patch script reach the app through them.
-import { Eventer } from './eventer';
-import { Router } from './router';
-import { loadview } from './loadview';
-import { Session } from './session';
-import { _storage } from './storage';
-import { Preferences } from './preferences';
-import { _t } from './translate';
-import { startscreen, showMenu } from './startup';
+import { Eventer } from '../core/eventer';
+import { Router } from '../core/router';
+import { loadview } from '../core/loadview';
+import { Session } from '../core/session';
+import { _storage } from '../core/storage';
+import { Preferences } from '../core/preferences';
+import { _t } from '../core/translate';
+import { startscreen } from './startup';
+import { showMenu } from './main_menu';
 import { Rest } from '../net/rest';
 import { notify } from '../net/notify';
 import { User } from '../account/user';
