@@ -25,7 +25,10 @@ export interface ScreenContext {
   root: Element | null;
 }
 
-export type ScreenScript = (ctx: ScreenContext) => void;
+/** What a screen script may give back: the clean-up the loader runs when the screen is replaced. */
+export type ScreenCleanup = () => void;
+
+export type ScreenScript = (ctx: ScreenContext) => void | ScreenCleanup;
 
 /** What a view name resolves to: its template's address and, when it has one, its script. */
 export interface ViewEntry {
@@ -63,10 +66,30 @@ async function fetchView(path: string): Promise<{ reply: HttpReply; script?: Scr
   return { reply, script };
 }
 
-function runScript(script: ScreenScript | undefined, ctx: ScreenContext): void {
+// The clean-up of the screen each place holds now (a target, or the path a caller's `do` placed).
+const cleanups = new Map<string, { path: string; cleanup: ScreenCleanup }>();
+
+function placeKey(path: string, options: LoadOptions): string {
+  return options.do ? 'do:' + path : String(options.target);
+}
+
+/** Runs the clean-up of the screen the place held, once, before something else goes there. */
+function cleanUp(key: string): void {
+  const held = cleanups.get(key);
+  if (!held) return;
+  cleanups.delete(key);
+  try {
+    held.cleanup();
+  } catch (err) {
+    log.error(`loadview: the clean-up of ${held.path} failed`, err);
+  }
+}
+
+function runScript(script: ScreenScript | undefined, ctx: ScreenContext, key: string): void {
   if (!script) return;
   try {
-    script(ctx);
+    const cleanup = script(ctx);
+    if (typeof cleanup === 'function') cleanups.set(key, { path: ctx.path, cleanup });
   } catch (err) {
     log.error(`loadview: the script of ${ctx.path} failed`, err);
   }
@@ -107,17 +130,19 @@ export function loadview(
     }
     const markup = Eventer.filter<string>('loadview:html', [reply.text, options]);
     if (doEvents) Eventer.trigger('loadview.data', [path, markup, options]);
+    const key = placeKey(path, options);
     try {
+      cleanUp(key);
       if (options.do) {
         options.do(path, markup, options);
-        runScript(script, { path, markup, options, root: null });
+        runScript(script, { path, markup, options, root: null }, key);
       } else if (options.filter) {
         const result = options.filter(path, markup, options);
         const root = place(options.target, result ? result : markup);
-        runScript(script, { path, markup, options, root });
+        runScript(script, { path, markup, options, root }, key);
       } else {
         const root = place(options.target, markup);
-        runScript(script, { path, markup, options, root });
+        runScript(script, { path, markup, options, root }, key);
         options.done?.(markup);
       }
     } catch (err) {
@@ -155,6 +180,7 @@ export function setViewResolver(resolve: ViewResolver): void {
 /** Takes the view set and registers the loader's own handlers: the 404 fallback and the shell tidy-up. */
 export function startLoadview(resolve?: ViewResolver): void {
   if (resolve) resolveView = resolve;
+  cleanups.clear();
   Eventer.on('loadview:error', showNotFound);
   Eventer.on('loadview:after', tidyShell);
 }

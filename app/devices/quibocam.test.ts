@@ -51,22 +51,26 @@ describe('QuiboCam', () => {
     );
   });
 
-  it('stops polling for good once the picture is gone or hidden', () => {
+  it('asks for no snapshot while the picture is hidden, again once shown; stop ends the polling', () => {
     const cam = new QuiboCam('.cam', config);
     const spy = vi.spyOn(cam.stream, 'src', 'set');
     cam.container.hidden = true;
-    vi.advanceTimersByTime(200);
-    cam.container.hidden = false;
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(1000);
     expect(spy).not.toHaveBeenCalled();
+    cam.container.hidden = false;
+    vi.advanceTimersByTime(200);
+    expect(spy).toHaveBeenCalledTimes(1);
+    cam.stop();
+    vi.advanceTimersByTime(2000);
+    expect(spy).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('never requests a snapshot when the picture is not visible at the first step', () => {
     document.querySelector<HTMLElement>('.cam')!.style.display = 'none';
     const cam = new QuiboCam('.cam', config);
+    vi.advanceTimersByTime(1000);
     expect(cam.stream.getAttribute('src')).toBeNull();
-    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a press sends its command; the reply raises cmd.<command> then the callback; failures are dropped', async () => {

@@ -103,16 +103,21 @@ export class QuiboCam {
     return this.config.url + CAM_PROGRAM + '?' + query;
   }
 
+  /** Ends the polling for good (the screen's clean-up calls it when the screen goes). */
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
   private startPolling(): void {
+    this.stop();
     this.timer = setInterval(() => this.frame(), FRAME_MS);
     this.frame();
   }
 
   private frame(): void {
-    if (!onScreen(this.stream)) {
-      clearInterval(this.timer);
-      return;
-    }
+    // A picture nobody sees asks the camera for nothing.
+    if (!onScreen(this.stream)) return;
     this.stream.src = this.buildQuery('snapPicture2', { v: Date.now() });
   }
 }
