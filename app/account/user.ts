@@ -5,8 +5,17 @@ import { Eventer } from '../core/eventer';
 import { Router } from '../core/router';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
-import { Rest, setTokenProvider } from '../net/rest';
+import { Rest, setTokenProvider, type SentData } from '../net/rest';
 import { isRecord, readUserData } from '../net/records';
+
+declare module '../core/eventer' {
+  interface AppEvents {
+    'user:restore': [];
+    'user:sync': [];
+    'user:login': [];
+    'user:logout': [];
+  }
+}
 
 /** The user record of the wire; every member the back end sends is kept as sent. */
 export interface UserData {
@@ -74,11 +83,11 @@ function answerOptions(path: string, take: (reply: Reply) => void) {
       answered = true;
       take(reply);
     },
-    error: (restPath: unknown, reply: unknown, sent: unknown) => {
+    error: (restPath: unknown, reply: unknown, sent: SentData) => {
       if (answered) return; // an error reply with a success status: `do` has run, events raised
       const name = typeof restPath === 'string' ? restPath : path;
       Eventer.trigger('REST:ERROR', [name, reply, sent, 'POST']);
-      Eventer.trigger('REST:ERROR->' + name, [name, reply, sent, 'POST']);
+      Eventer.trigger(`REST:ERROR->${name}`, [name, reply, sent, 'POST']);
       if (isRecord(reply) && reply.errors) take(reply);
     },
   };

@@ -52,7 +52,12 @@ beforeEach(() => {
 
 function eventsSeen(): string[] {
   const seen: string[] = [];
-  for (const name of ['loadview:before', 'loadview.data', 'loadview:after', 'loadview:error']) {
+  for (const name of [
+    'loadview:before',
+    'loadview.data',
+    'loadview:after',
+    'loadview:error',
+  ] as const) {
     Eventer.on(name, () => void seen.push(name));
   }
   return seen;
@@ -79,7 +84,7 @@ describe('loadview', () => {
   ])('%s: no events, filters still run', async (_label, extra, events) => {
     const seen = eventsSeen();
     const filters: string[] = [];
-    for (const f of ['loadview:template', 'loadview:opts', 'loadview:html']) {
+    for (const f of ['loadview:template', 'loadview:opts', 'loadview:html'] as const) {
       Eventer.add_filter(f, () => void filters.push(f));
     }
     loadview('a', { target: '#app', ...extra }, events);

@@ -4,6 +4,20 @@ import { Eventer } from './eventer';
 import { log } from './log';
 import { http, type HttpReply } from '../platform/http';
 
+declare module './eventer' {
+  interface AppEvents {
+    'loadview:before': [path: string, options: LoadOptions];
+    'loadview:error': [path: string, reply: HttpReply, options: LoadOptions];
+    'loadview.data': [path: string, markup: string, options: LoadOptions];
+    'loadview:after': [path: string, markup: string, options: LoadOptions];
+  }
+  interface AppFilters {
+    'loadview:template': [path: string, options: LoadOptions];
+    'loadview:opts': [options: LoadOptions];
+    'loadview:html': [markup: string, options: LoadOptions];
+  }
+}
+
 export const TEMPLATE_PREFIX = 'views/';
 export const TEMPLATE_EXT = '.html';
 
@@ -120,15 +134,15 @@ export function loadview(
         : true;
   let path = TEMPLATE_PREFIX + name + TEMPLATE_EXT;
   if (doEvents) Eventer.trigger('loadview:before', [path, options]);
-  path = Eventer.filter<string>('loadview:template', [path, options]);
-  options = Eventer.filter<LoadOptions>('loadview:opts', [options]);
+  path = Eventer.filter('loadview:template', [path, options]);
+  options = Eventer.filter('loadview:opts', [options]);
 
   void fetchView(path).then(({ reply, script }) => {
     if (!reply.ok) {
       if (doEvents) Eventer.trigger('loadview:error', [path, reply, options]);
       return;
     }
-    const markup = Eventer.filter<string>('loadview:html', [reply.text, options]);
+    const markup = Eventer.filter('loadview:html', [reply.text, options]);
     if (doEvents) Eventer.trigger('loadview.data', [path, markup, options]);
     const key = placeKey(path, options);
     try {

@@ -5,6 +5,12 @@ import { Eventer } from './eventer';
 import { _storage } from './storage';
 import '../styles/preferences.css';
 
+declare module './eventer' {
+  interface AppEvents {
+    'preferences.saved': [preferences: PreferenceRecord];
+  }
+}
+
 export const PREFERENCES_KEY = 'preferences';
 export const EDITOR_CLASS = 'preference_editor';
 export const SAVED_TEXT = 'Impostazioni salvate';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Eventer } from '../core/eventer';
+import { Eventer, type AppEvents } from '../core/eventer';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
 import { setBridge } from '../platform/bridge';
@@ -47,7 +47,7 @@ const settle = async () => {
 function recorder() {
   const seen: string[] = [];
   const args: Record<string, unknown[]> = {};
-  for (const name of ['REST', 'REST:ERROR']) {
+  for (const name of ['REST', 'REST:ERROR'] as const) {
     Eventer.on(name, (_e: unknown, ...a: unknown[]) => {
       seen.push(name);
       args[name] = a;
@@ -59,7 +59,7 @@ function recorder() {
     error: (...a) => void (seen.push('error'), (args.error = a)),
     always: (...a) => void (seen.push('always'), (args.always = a)),
   };
-  const listen = (name: string) =>
+  const listen = (name: keyof AppEvents & string) =>
     Eventer.on(name, (_e: unknown, ...a: unknown[]) => {
       seen.push(name);
       args[name] = a;
@@ -538,7 +538,7 @@ describe('form interception', () => {
   ])('_method %j with method %j raises %s', async (override, method, event) => {
     const http = backEnd();
     const r = recorder();
-    r.listen(event);
+    r.listen(event as `REST:${string}->${string}`);
     const methodAttr = method ? ` method="${method}"` : '';
     const field =
       override === null ? '' : `<input type="hidden" name="_method" value="${override}">`;

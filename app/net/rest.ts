@@ -10,6 +10,20 @@ import { bridge } from '../platform/bridge';
 import { http, type HttpReply } from '../platform/http';
 import { notify } from './notify';
 
+/** A reply event's arguments; an error event adds the method. */
+export type RestEventArgs = [path: string, reply: unknown, sent: SentData, method?: string];
+
+declare module '../core/eventer' {
+  interface AppEvents {
+    /** Every reply without errors. */
+    REST: RestEventArgs;
+    /** Every failed request or reply with errors. */
+    'REST:ERROR': RestEventArgs;
+    /** One path's replies (`REST:POST->pet`) and failures (`REST:ERROR->pet`). */
+    [name: `REST:${string}->${string}`]: RestEventArgs;
+  }
+}
+
 export const PLACEHOLDER = '#rest/';
 export const NO_INTERNET = 'Errore: connessione internet assente e dati non disponibili!';
 export const NO_INTERNET_ID = 'nointernet';
@@ -195,13 +209,16 @@ function sendsToken(url: string): boolean {
   return Rest.api !== '' && url.startsWith(Rest.api);
 }
 
-function raise(name: string, args: unknown[]): void {
+function raise(
+  name: 'REST' | 'REST:ERROR' | `REST:${string}->${string}`,
+  args: RestEventArgs,
+): void {
   Eventer.trigger(name, args);
 }
 
 function raiseError(path: string, reply: unknown, sent: SentData, method: string): void {
   raise('REST:ERROR', [path, reply, sent, method]);
-  raise('REST:ERROR->' + path, [path, reply, sent, method]);
+  raise(`REST:ERROR->${path}`, [path, reply, sent, method]);
 }
 
 function replyOf(raw: HttpReply): unknown {

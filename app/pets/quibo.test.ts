@@ -357,7 +357,7 @@ describe('reply hooks', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['REST:POST->user/calendar', 'REST:PUT->user/calendar'])(
+  it.each(['REST:POST->user/calendar', 'REST:PUT->user/calendar'] as const)(
     '%s refreshes the calendar alone, then reloads',
     async (event) => {
       Quibo.data.pets = { 12: dog };

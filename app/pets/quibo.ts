@@ -13,6 +13,13 @@ import { isPetType, isRecord, readPedigree, type PetType } from '../net/records'
 import { get_business } from '../community/directory';
 import { puppies } from '../community/puppies';
 
+declare module '../core/eventer' {
+  interface AppEvents {
+    /** A copy of the store was refreshed from the back end: which one. */
+    'quibo:synced': [member: string];
+  }
+}
+
 /** A record as the back end sent it; members are read through the wire readers. */
 export type WireRecord = Record<string, unknown>;
 
