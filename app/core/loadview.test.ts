@@ -1,5 +1,11 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { loadview, startLoadview, type LoadOptions, type ScreenScript } from './loadview';
+import {
+  fillSlots,
+  loadview,
+  startLoadview,
+  type LoadOptions,
+  type ScreenScript,
+} from './loadview';
 import { Eventer } from './eventer';
 import { log } from './log';
 import { setHttp, type HttpLayer } from '../platform/http';
@@ -268,5 +274,13 @@ describe('screen clean-ups', () => {
     stop();
     expect(document.getElementById('b')).not.toBeNull();
     expect(lines).toContain('loadview: the clean-up of views/failing.html failed');
+  });
+});
+
+describe('fillSlots', () => {
+  it('puts each text in its marks as text, and leaves marks it has no text for', () => {
+    expect(fillSlots('<b title="{{t}}">{{t}}</b>{{other}}', { t: `<i>"x" & 'y'</i>` })).toBe(
+      '<b title="&lt;i&gt;&quot;x&quot; &amp; &#39;y&#39;&lt;/i&gt;">&lt;i&gt;&quot;x&quot; &amp; &#39;y&#39;&lt;/i&gt;</b>{{other}}',
+    );
   });
 });

@@ -37,6 +37,8 @@ export interface ScreenContext {
   options: LoadOptions;
   /** The element the markup was placed in; null when the caller's `do` placed it. */
   root: Element | null;
+  /** The slot texts of the view (the differences between the views of one template). */
+  slots?: Record<string, string>;
 }
 
 /** What a screen script may give back: the clean-up the loader runs when the screen is replaced. */
@@ -50,6 +52,8 @@ export interface ViewEntry {
   template: string;
   /** Loads the screen script beside the template, when there is one. */
   script?: () => Promise<{ default?: ScreenScript }>;
+  /** Slot name → text for the template's `{{slot}}` marks. */
+  slots?: Record<string, string>;
 }
 
 /** Resolves a view name; null for a name outside the view set. */
@@ -65,10 +69,32 @@ function viewNameOf(path: string): string | null {
   return path.slice(TEMPLATE_PREFIX.length, -TEMPLATE_EXT.length);
 }
 
-async function fetchView(path: string): Promise<{ reply: HttpReply; script?: ScreenScript }> {
+const SLOT = /\{\{(\w+)\}\}/g;
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** The template with its `{{slot}}` marks replaced by the view's texts, as text (escaped). */
+export function fillSlots(markup: string, slots: Record<string, string>): string {
+  return markup.replace(SLOT, (mark, name: string) =>
+    Object.hasOwn(slots, name) ? slots[name].replace(/[&<>"']/g, (c) => ESCAPES[c]) : mark,
+  );
+}
+
+interface FetchedView {
+  reply: HttpReply;
+  script?: ScreenScript;
+  slots: Record<string, string>;
+}
+
+async function fetchView(path: string): Promise<FetchedView> {
   const name = viewNameOf(path);
   const entry = name === null ? null : resolveView(name);
-  if (!entry) return { reply: NOT_IN_SET };
+  if (!entry) return { reply: NOT_IN_SET, slots: {} };
   const scriptLoad = entry.script?.().then(
     (m) => m.default,
     (err) => {
@@ -77,7 +103,12 @@ async function fetchView(path: string): Promise<{ reply: HttpReply; script?: Scr
     },
   );
   const [reply, script] = await Promise.all([http().readAppFile(entry.template), scriptLoad]);
-  return { reply, script };
+  const slots = entry.slots ?? {};
+  return {
+    reply: entry.slots ? { ...reply, text: fillSlots(reply.text, slots) } : reply,
+    script,
+    slots,
+  };
 }
 
 // The clean-up of the screen each place holds now (a target, or the path a caller's `do` placed).
@@ -137,7 +168,7 @@ export function loadview(
   path = Eventer.filter('loadview:template', [path, options]);
   options = Eventer.filter('loadview:opts', [options]);
 
-  void fetchView(path).then(({ reply, script }) => {
+  void fetchView(path).then(({ reply, script, slots }) => {
     if (!reply.ok) {
       if (doEvents) Eventer.trigger('loadview:error', [path, reply, options]);
       return;
@@ -149,14 +180,14 @@ export function loadview(
       cleanUp(key);
       if (options.do) {
         options.do(path, markup, options);
-        runScript(script, { path, markup, options, root: null }, key);
+        runScript(script, { path, markup, options, root: null, slots }, key);
       } else if (options.filter) {
         const result = options.filter(path, markup, options);
         const root = place(options.target, result ? result : markup);
-        runScript(script, { path, markup, options, root }, key);
+        runScript(script, { path, markup, options, root, slots }, key);
       } else {
         const root = place(options.target, markup);
-        runScript(script, { path, markup, options, root }, key);
+        runScript(script, { path, markup, options, root, slots }, key);
         options.done?.(markup);
       }
     } catch (err) {
