@@ -8,7 +8,7 @@ import { _storage } from '../core/storage';
 import { settings } from '../settings';
 import { bridge } from '../platform/bridge';
 import { http, type HttpReply } from '../platform/http';
-import { notify } from './notify';
+import { hasFeedback, notify, showUnreachable } from './notify';
 
 /** A reply event's arguments; an error event adds the method. */
 export type RestEventArgs = [path: string, reply: unknown, sent: SentData, method?: string];
@@ -288,6 +288,9 @@ function send(
       if (!raw.ok) {
         const reply = replyOf(raw);
         if (raw.status === 0) log.warn(`Rest: ${method} ${path} got no answer`, raw.error ?? '');
+        // No answer, or one with nothing to show (a proxy's page, an empty body): the user
+        // learns that the request did not get through and can send it again.
+        if (!hasFeedback(reply)) showUnreachable();
         if (opts.error) call('error', opts.error, path, reply, data);
         else raiseError(path, reply, data, method);
         call('always', opts.always, path, reply, data);
