@@ -12,7 +12,7 @@ const layers = [
   ['main', '^app/main\\.ts$'],
 ];
 
-const tests = '\\.test\\.ts$|^app/test-setup\\.ts$';
+const tests = '\\.test\\.ts$|^app/test_setup\\.ts$';
 
 const upward = layers.slice(0, -1).map(([name, path], at) => ({
   name: 'layer: ' + name,

@@ -138,6 +138,21 @@ function refresh(member: Member, action: string, success: Callback): void {
   );
 }
 
+/**
+ * The directory search and the classified-ad operations, reached as members of the pet store
+ * (`Quibo.get_business`, `Quibo.puppies`): the store's global name is the one the platform
+ * patch script and the developer console use for them. They only hand over to community/,
+ * which does the work; the store keeps no state for them.
+ */
+const communityHooks = {
+  /** The business directory's search. */
+  get_business(...args: Parameters<typeof get_business>): void {
+    get_business(...args);
+  },
+  /** The classified-ad operations. */
+  puppies,
+};
+
 export const Quibo = {
   data: { pets: {}, businesses: {}, calendar: {} } as QuiboData,
 
@@ -229,13 +244,7 @@ export const Quibo = {
     );
   },
 
-  /** The business directory's search. */
-  get_business(...args: Parameters<typeof get_business>): void {
-    get_business(...args);
-  },
-
-  /** The classified-ad operations. */
-  puppies,
+  ...communityHooks,
 };
 
 /** The kind of the pet under `id` in the copies, or null when there is no such pet. */

@@ -10,7 +10,7 @@ import { settings } from '../settings';
 import { setHttp } from '../platform/http';
 import { setDialogs } from '../platform/dialogs';
 import { setViewSet } from '../views/manifest';
-import { stopDincss } from '../ui/layout';
+import { stopDincss } from '../ui/height_rules';
 import { User, resetUser } from '../account/user';
 import { startscreen, startAppReady, PRIVACY_QUESTION } from './startup';
 import { showMenu } from './main_menu';

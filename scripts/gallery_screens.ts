@@ -4,9 +4,9 @@
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { readViewSet } from './vite-app-files';
+import { readViewSet } from './vite_app_files';
 import { DEMO_EMAIL } from '../server/seed/demo';
-import '../server/db/owners-schema';
+import '../server/db/owners_schema';
 
 export const APP_ROOT = resolve(import.meta.dirname, '../app');
 export const SIZES = [

@@ -1,6 +1,6 @@
 // The UserData record as the app reads it, built from a users row.
 import { fromJson } from '../db/index';
-import { absoluteAddress } from '../lib/addresses';
+import { absoluteAddress } from './addresses';
 
 export const ROLE_NAMES = [
   'private',

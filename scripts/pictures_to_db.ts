@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { configFromEnv } from '../server/config';
 import { openDatabase } from '../server/db/index';
-import { copyPictures, DbPictureStore, FilePictureStore } from '../server/lib/picture-store';
+import { copyPictures, DbPictureStore, FilePictureStore } from '../server/lib/picture_store';
 
 const config = configFromEnv();
 const from = join(config.dataDir, 'uploads');

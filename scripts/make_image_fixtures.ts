@@ -1,7 +1,7 @@
 // Picture fixtures for the image intake: baseline JPEGs tagged with every Exif orientation in
 // both byte orders, JPEGs whose numbers point past their end, one whose first APP1 is XMP,
 // large ones for the size rules, and a PNG. Everything is encoded here, with no image library.
-//   npx tsx scripts/make-image-fixtures.ts [out-dir]   (default e2e/fixtures/images)
+//   npx tsx scripts/make_image_fixtures.ts [out-dir]   (default e2e/fixtures/images)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';

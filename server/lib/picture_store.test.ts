@@ -10,8 +10,8 @@ import {
   startTestServer,
   tinyPng,
   type TestServer,
-} from '../test-helpers';
-import { copyPictures, DbPictureStore, FilePictureStore } from './picture-store';
+} from '../test_helpers';
+import { copyPictures, DbPictureStore, FilePictureStore } from './picture_store';
 
 const NAME = 'a1b2c3d4e5f60718293a4b5c.png';
 

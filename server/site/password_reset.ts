@@ -6,7 +6,7 @@ import { hashPassword, newPasswordErrors } from '../lib/auth';
 import { ApiError } from '../lib/errors';
 import { parseFields } from '../lib/body';
 import { clientKey, hit } from '../lib/ratelimit';
-import { normEmail } from '../api/users';
+import { normEmail } from '../lib/users';
 import {
   RESET_PATH,
   redeemPasswordReset,

@@ -2,11 +2,11 @@
 // shares of others' pets with the user, its calendar feeds, businesses, ads, contact
 // messages, reset links, mail to or from the address and sessions go in one transaction; the pictures they named
 // are removed once it has committed.
-import type { Backend } from '../lib/context';
-import { dropPictures, imageList } from '../lib/pictures';
+import type { Backend } from './context';
+import { dropPictures, imageList } from './pictures';
 import { profileOf } from './users';
-import { bumpPetReaders } from '../lib/access';
-import '../db/owners-schema';
+import { bumpPetReaders } from './access';
+import '../db/owners_schema';
 
 export async function deleteAccount(backend: Backend, userId: number): Promise<void> {
   const pictures = await backend.db.transaction().execute(async (trx) => {

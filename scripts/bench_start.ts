@@ -7,9 +7,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { startBuiltApp } from './built-app-server';
+import { startBuiltApp } from './built_app_server';
 import { launchChromium } from './chromium';
-import { median, placedProbe } from './bench-measure';
+import { median, placedProbe } from './bench_measure';
 
 const arg = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;

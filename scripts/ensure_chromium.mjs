@@ -1,7 +1,7 @@
 // Makes sure Chromium is there for the browser tests: the CHROMIUM_PATH setting, or Debian's
 // `chromium` on PATH, installed with apt-get when missing and running as root.
 import { spawnSync } from 'node:child_process';
-import { findChromium } from './chromium-path.mjs';
+import { findChromium } from './chromium_path.mjs';
 
 let path = findChromium();
 if (!path && process.env.CHROMIUM_PATH) {

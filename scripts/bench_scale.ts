@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import { openDatabase, nowText } from '../server/db/index';
-import { freshPgDatabase, startServerProcess, type ServerProcess } from '../server/test-helpers';
+import { freshPgDatabase, startServerProcess, type ServerProcess } from '../server/test_helpers';
 
 const server = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
 if (!server) {

@@ -13,10 +13,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startBuiltApp } from './built-app-server';
+import { startBuiltApp } from './built_app_server';
 import { launchChromium } from './chromium';
-import { median, placedProbe } from './bench-measure';
-import { demoSession, prepareDemo } from './gallery-screens';
+import { median, placedProbe } from './bench_measure';
+import { demoSession, prepareDemo } from './gallery_screens';
 import { walkJourney } from '../e2e/journey_steps';
 
 const arg = (name: string, fallback: string) =>

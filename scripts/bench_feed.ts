@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { buildServer } from '../server/app';
 import { nowText } from '../server/db/index';
-import { median } from './bench-measure';
+import { median } from './bench_measure';
 
 const ENTRIES = 20_000;
 const RUNS = 7;

@@ -18,7 +18,7 @@ export async function toolkitBundle(): Promise<string> {
       write: false,
       minify: false,
       lib: {
-        entry: resolve(root, 'e2e/toolkit-entry.ts'),
+        entry: resolve(root, 'e2e/toolkit_entry.ts'),
         formats: ['iife'],
         name: 'toolkitBundle',
         fileName: 'toolkit',
