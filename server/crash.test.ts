@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from './db/index';
-import { engines, freshPgDatabase, postOver as post, startServerProcess } from './test-helpers';
+import { engines, freshPgDatabase, postOver as post, startServerProcess } from './test_helpers';
 
 describe.each(engines)('crash on %s', (engine) => {
   it('keeps every answered write after SIGKILL', { timeout: 60_000 }, async () => {

@@ -20,8 +20,8 @@ import { clientKey, countHit, hit, hitsOf, limitOf, tooManyRequests } from '../l
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { forWrite, isUniqueViolation, nowText } from '../db/index';
 import { requestPasswordReset } from '../mail/index';
-import { normEmail, profileLabel, profileOf, replyProfile, ROLE_NAMES, userData } from './users';
-import { deleteAccount } from './account-delete';
+import { normEmail, profileLabel, profileOf, replyProfile, ROLE_NAMES, userData } from '../lib/users';
+import { deleteAccount } from '../lib/account_delete';
 import { siteBase } from '../lib/addresses';
 
 const MAX_META_KEYS = 60;

@@ -15,9 +15,9 @@ import {
   storedPictures,
   type ServerProcess,
   type TestServer,
-} from '../test-helpers';
+} from '../test_helpers';
 import { openDatabase } from '../db/index';
-import { DbPictureStore, FilePictureStore } from '../lib/picture-store';
+import { DbPictureStore, FilePictureStore } from '../lib/picture_store';
 
 const PARALLEL = 10;
 

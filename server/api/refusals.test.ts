@@ -11,7 +11,7 @@ import {
   startTestServer,
   storedPictures,
   type TestServer,
-} from '../test-helpers';
+} from '../test_helpers';
 
 /** A test server whose log lines are kept, parsed. */
 async function loggedServer(engine: (typeof engines)[number], extra = {}) {

@@ -2,7 +2,7 @@
 // every kind, are compared before and after, so a write that reaches one row too many (a
 // missing id filter) fails here. On each database engine available here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, engines, startTestServer, type TestServer } from '../test-helpers';
+import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
 
 // Tables with an id column; the user's `data_version` rises with every write by design.
 const TABLES = ['users', 'pets', 'pet_meta', 'calendar', 'businesses', 'puppies'] as const;

@@ -2,7 +2,7 @@
 // declared type must agree), whole (a PNG must walk its chunks to IEND, a JPEG must end with
 // EOI) and at most `maxBytes`. Each is then decoded in full and written again without its
 // metadata (see decodedWhole). They are stored under random names in the picture store
-// (lib/picture-store.ts).
+// (lib/picture_store.ts).
 import { randomBytes } from 'node:crypto';
 import { ApiError } from './errors';
 import type { Backend } from './context';
