@@ -39,6 +39,8 @@ export interface ServerConfig {
   idleTimeoutMs?: number;
   /** Keep per-user replies between writes (default true). */
   replyCache?: boolean;
+  /** Accounts given the console's `administrator` role at start (ADMIN_EMAILS). */
+  adminEmails?: string[];
   /** Camera simulator port (0 = free port); no simulator when undefined. */
   cameraPort?: number;
   cameraUser?: string;
@@ -75,6 +77,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         ? true
         : env.TRUST_PROXY
       : undefined,
+    adminEmails: (env.ADMIN_EMAILS ?? '')
+      .split(',')
+      .map((e) => e.trim().toLowerCase())
+      .filter(Boolean),
     cameraPort: numberOr(env.CAMERA_PORT, undefined),
     cameraUser: env.CAMERA_USER || undefined,
     cameraPassword: env.CAMERA_PASSWORD || undefined,

@@ -357,11 +357,16 @@ export interface ShopCategory extends WireRecord {
   term_id: number | null;
   slug: string;
   name: string;
+  /** The icon file the maker chose on the console; '' leaves it to the id. */
+  icon: string;
 }
 
 export function readShopCategory(value: unknown): ShopCategory {
   const source = isRecord(value) ? value : {};
-  return { ...textRecord(source, ['slug', 'name'] as const), term_id: wholeNumber(source.term_id) };
+  return {
+    ...textRecord(source, ['slug', 'name', 'icon'] as const),
+    term_id: wholeNumber(source.term_id),
+  };
 }
 
 export interface RemotePage extends WireRecord {

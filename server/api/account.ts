@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
-import { ApiError, badInput, quoted, withNotify } from '../lib/errors';
+import { accountSuspended, ApiError, badInput, quoted, withNotify } from '../lib/errors';
 import { rec, str } from '../lib/input';
 import {
   hashPassword,
@@ -13,7 +13,7 @@ import {
   userFromToken,
   verifyPassword,
 } from '../lib/auth';
-import { clientKey, hit } from '../lib/ratelimit';
+import { clientKey, hit, hitLogin } from '../lib/ratelimit';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { isUniqueViolation, nowText } from '../db/index';
 import { normEmail, profileOf, ROLE_NAMES, userData } from './users';
@@ -32,9 +32,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const email =
         normEmail(f.user_email) ??
         (typeof f.user_email === 'string' ? f.user_email.trim().toLowerCase().slice(0, 254) : '');
-      // Per address and account; the address alone gets more room, as many phones may share it.
-      await hit(backend, 'login', `${clientKey(req)}:${sha256(email)}`);
-      await hit(backend, 'login', clientKey(req), 5);
+      await hitLogin(backend, req, email);
       const password = typeof f.user_pass === 'string' ? f.user_pass : '';
       if (!email || !password) throw loginFailed();
       if (password.length > MAX_PASSWORD) throw loginFailed();
@@ -45,6 +43,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         .executeTakeFirst();
       const ok = await verifyPassword(password, row?.pass_hash ?? null);
       if (!row || !ok) throw loginFailed();
+      if (row.suspended_at) throw accountSuspended();
       const token = await issueToken(db, row.id);
       return withNotify(userData(row, token), 'login', 'Bentornato!');
     },

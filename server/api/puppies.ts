@@ -3,8 +3,8 @@ import { sql } from 'kysely';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
-import { idOf, MAX_TEXT, positionOf, rec, str, type Fields } from '../lib/input';
-import { requireUser } from '../lib/auth';
+import { idOf, likeText, MAX_TEXT, positionOf, rec, str, type Fields } from '../lib/input';
+import { currentUser, requireUser } from '../lib/auth';
 import {
   checkPicture,
   dropPictures,
@@ -32,7 +32,14 @@ const columns = [
   'lat',
   'lng',
   'created',
+  'hidden_at',
 ] as const;
+
+/** The wire form of an ad row: a hidden ad (only its owner gets one) says so in `hidden`. */
+function adOf<R extends { created: string; hidden_at: string | null }>(row: R) {
+  const { hidden_at, ...ad } = row;
+  return { ...ad, created: createdText(ad.created), ...(hidden_at ? { hidden: true } : {}) };
+}
 
 /** 'Y-m-d H:i:s' as the Italian day 'd/m/Y' shown under the ad. */
 function createdText(stored: string): string {
@@ -48,10 +55,6 @@ function listOf(v: unknown, name: string): unknown[] {
   throw badInput('bad_input', `Il campo «${name}» non è valido.`);
 }
 
-function likeText(s: string): string {
-  return s.replace(/[!%_]/g, (c) => `!${c}`);
-}
-
 const routes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'puppies', {
     get: async (req) => {
@@ -65,7 +68,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .select(['users.email', 'users.meta'])
           .where('puppies.id', '=', id)
           .executeTakeFirst();
-        if (!row) return { puppies: [] };
+        // An ad hidden by the maker is shown to its owner alone.
+        if (!row || (row.hidden_at && row.user_id !== (await currentUser(req))?.id))
+          return { puppies: [] };
         const p = profileOf(row);
         const { email, meta, ...ad } = row;
         void meta;
@@ -73,8 +78,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         return {
           puppies: [
             {
-              ...ad,
-              created: createdText(ad.created),
+              ...adOf(ad),
               user: {
                 name: p.first_name || full || email.split('@')[0],
                 full_name: full || email.split('@')[0],
@@ -92,11 +96,15 @@ const routes: ApiArea = async (app, { db, backend }) => {
         if (!(PET_TYPES as readonly string[]).includes(t))
           throw badInput('bad_pet_type', 'Tipo di animale non valido.');
       const text = str(f.string, 'Cerca', 100).toLowerCase();
-      let q = db.selectFrom('puppies').select(columns);
+      const me = (await currentUser(req))?.id ?? 0;
+      let q = db
+        .selectFrom('puppies')
+        .select(columns)
+        .where((eb) => eb.or([eb('hidden_at', 'is', null), eb('user_id', '=', me)]));
       if (types.length) q = q.where('type', 'in', types);
       if (text) q = q.where(sql<boolean>`search_lc like ${'%' + likeText(text) + '%'} escape '!'`);
       const rows = await q.orderBy('id', 'desc').limit(LIST_LIMIT).execute();
-      return { puppies: rows.map((r) => ({ ...r, created: createdText(r.created) })) };
+      return { puppies: rows.map(adOf) };
     },
 
     post: async (req) => {

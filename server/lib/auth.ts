@@ -114,7 +114,9 @@ export async function userFromToken(
           'users.data_version',
         ])
         .where('tokens.token_hash', '=', hash)
-        .where('tokens.revoked_at', 'is', null),
+        .where('tokens.revoked_at', 'is', null)
+        // A suspended account's tokens are revoked; this also refuses any issued since.
+        .where('users.suspended_at', 'is', null),
     );
     lookups.set(db, lookup);
   }

@@ -1,0 +1,108 @@
+// Messages sent through the app's contact form, newest first: mark handled or open again.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import '../db/content-schema';
+import { nowText } from '../db/index';
+import { notFound } from '../lib/errors';
+import { idOf } from '../lib/input';
+import { audit } from './audit';
+import {
+  backTo,
+  esc,
+  html,
+  layout,
+  pager,
+  postButton,
+  queryPage,
+  queryText,
+  when,
+  withDone,
+} from './render';
+
+const PER_PAGE = 30;
+
+export default function messages(app: FastifyInstance): void {
+  const db = app.backend.db;
+
+  app.get('/admin/messages', async (req, reply) => {
+    const all = queryText(req.query, 'show', 10) === 'all';
+    const pageNo = queryPage(req.query);
+    let query = db
+      .selectFrom('contact_messages')
+      .select(['id', 'name', 'email', 'msg', 'user_id', 'created_at', 'handled_at']);
+    if (!all) query = query.where('handled_at', 'is', null);
+    const rows = await query
+      .orderBy('id', 'desc')
+      .limit(PER_PAGE + 1)
+      .offset((pageNo - 1) * PER_PAGE)
+      .execute();
+    const params: Record<string, string> = all ? { show: 'all' } : {};
+    const back = `/admin/messages?${new URLSearchParams({ ...params, page: String(pageNo) })}`;
+    const user = req.admin!;
+    const cards = rows
+      .slice(0, PER_PAGE)
+      .map((r) => {
+        const id = Number(r.id);
+        return `<li class="card msg-${id}"><h3>${esc(r.name)} ${r.handled_at ? '<span class="badge">gestito</span>' : '<span class="badge warn">da gestire</span>'}</h3>
+<p class="meta"><a href="mailto:${esc(r.email)}">${esc(r.email)}</a> · ${esc(when(r.created_at))}${r.user_id !== null ? ` · <a href="/admin/users/${Number(r.user_id)}">account n. ${Number(r.user_id)}</a>` : ''}</p>
+<p class="msg">${esc(r.msg)}</p>
+<div class="row">${
+          r.handled_at
+            ? postButton(user, `/admin/messages/${id}/open`, 'Segna da gestire', { back })
+            : postButton(user, `/admin/messages/${id}/handled`, 'Segna come gestito', { back })
+        }</div></li>`;
+      })
+      .join('');
+    const toggle = all
+      ? '<p><a href="/admin/messages">Mostra solo quelli da gestire</a></p>'
+      : '<p><a href="/admin/messages?show=all">Mostra anche quelli gestiti</a></p>';
+    const body = `${toggle}${cards ? `<ul class="cards">${cards}</ul>` : '<p>Nessun messaggio.</p>'}${pager('/admin/messages', params, pageNo, rows.length > PER_PAGE)}`;
+    return html(
+      reply,
+      200,
+      layout({
+        title: 'Messaggi',
+        section: 'messages',
+        user,
+        body,
+        done: queryText(req.query, 'done', 40),
+      }),
+    );
+  });
+
+  const setHandled =
+    (handled: boolean) =>
+    async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+      const id = idOf(req.params.id);
+      await db.transaction().execute(async (trx) => {
+        const before = await trx
+          .selectFrom('contact_messages')
+          .select(['id', 'handled_at'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!before) throw notFound();
+        const handled_at = handled ? (before.handled_at ?? nowText()) : null;
+        await trx
+          .updateTable('contact_messages')
+          .set({ handled_at })
+          .where('id', '=', id)
+          .execute();
+        await audit(
+          trx,
+          req.admin!,
+          handled ? 'message.handled' : 'message.open',
+          `contact_messages:${id}`,
+          before,
+          { ...before, handled_at },
+        );
+      });
+      return reply.redirect(
+        withDone(
+          backTo(req.form.fields, '/admin/messages'),
+          handled ? 'message_handled' : 'message_open',
+        ),
+        303,
+      );
+    };
+  app.post('/admin/messages/:id/handled', setHandled(true));
+  app.post('/admin/messages/:id/open', setHandled(false));
+}
