@@ -320,6 +320,8 @@ export interface PuppyAd extends WireRecord {
   created: string;
   user_id: number | null;
   user: PuppyAdvertiser;
+  /** Hidden by the maker: the back end sends it only to the ad's owner. */
+  hidden: boolean;
 }
 
 export function readPuppyAd(value: unknown): PuppyAd {
@@ -331,6 +333,7 @@ export function readPuppyAd(value: unknown): PuppyAd {
     images: Array.isArray(source.images) ? source.images.map(text).join(',') : text(source.images),
     user_id: wholeNumber(source.user_id),
     user: textRecord(source.user, ['name', 'full_name', 'phone', 'email'] as const),
+    hidden: source.hidden === true,
   };
 }
 
