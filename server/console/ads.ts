@@ -68,7 +68,7 @@ export default function ads(app: FastifyInstance): void {
         return `<li class="card pup-${id}"><h3>${esc(r.title || 'Nessun titolo')} ${r.hidden_at ? '<span class="badge warn">nascosto</span>' : ''}</h3>
 ${pics.length ? `<div class="thumbs">${pics.map((src) => `<img src="${esc(src)}" alt="">`).join('')}</div>` : ''}
 ${r.description ? `<p class="msg">${esc(r.description.length > 400 ? r.description.slice(0, 400) + '…' : r.description)}</p>` : ''}
-<p class="meta">n. ${id} · ${esc(r.price || 'gratis')} · ${esc(r.type)} · ${esc(when(r.created))} · <a href="/admin/users/${Number(r.user_id)}">${esc(r.email)}</a></p>
+<p class="meta">n. ${id} · ${esc(Number.parseFloat(r.price) > 0 ? `${r.price} €` : 'gratis')} · ${esc(when(r.created))} · <a href="/admin/users/${Number(r.user_id)}">${esc(r.email)}</a></p>
 <div class="row">${
           r.hidden_at
             ? postButton(user, `/admin/ads/${id}/show`, 'Mostra di nuovo', { back })

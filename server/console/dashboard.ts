@@ -40,9 +40,9 @@ const dm = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}`;
 
 /** Bars drawn as inline SVG: no script, readable at any width. */
 export function signupChart(series: Array<{ day: string; n: number }>): string {
-  const W = 600;
-  const H = 200;
-  const left = 32;
+  const W = 400;
+  const H = 180;
+  const left = 30;
   const bottom = 24;
   const top = 12;
   const max = Math.max(1, ...series.map((s) => s.n));
@@ -58,13 +58,13 @@ export function signupChart(series: Array<{ day: string; n: number }>): string {
     })
     .join('');
   const label = (i: number) =>
-    `<text x="${(left + i * step + step / 2).toFixed(1)}" y="${H - 6}" font-size="11" text-anchor="middle" fill="#666">${esc(dm(series[i].day))}</text>`;
+    `<text x="${(left + i * step + step / 2).toFixed(1)}" y="${H - 6}" font-size="12" text-anchor="middle" fill="#666">${esc(dm(series[i].day))}</text>`;
   const labels = [0, Math.floor(series.length / 2), series.length - 1].map(label).join('');
   return `<svg class="chart" viewBox="0 0 ${W} ${H}" role="img" aria-label="Iscrizioni al giorno negli ultimi ${series.length} giorni: ${total} in tutto" xmlns="http://www.w3.org/2000/svg">
 <line x1="${left}" y1="${H - bottom}" x2="${W - 4}" y2="${H - bottom}" stroke="#d6d0cb"/>
 <line x1="${left}" y1="${top}" x2="${W - 4}" y2="${top}" stroke="#eee"/>
-<text x="${left - 6}" y="${top + 4}" font-size="11" text-anchor="end" fill="#666">${max}</text>
-<text x="${left - 6}" y="${H - bottom + 4}" font-size="11" text-anchor="end" fill="#666">0</text>
+<text x="${left - 6}" y="${top + 4}" font-size="12" text-anchor="end" fill="#666">${max}</text>
+<text x="${left - 6}" y="${H - bottom + 4}" font-size="12" text-anchor="end" fill="#666">0</text>
 ${bars}${labels}</svg>`;
 }
 

@@ -134,7 +134,7 @@ ${creating ? `<label class="field"><span class="field-label">Numero (facoltativo
 <label class="field"><span class="field-label">Nome</span><input type="text" name="name" value="${esc(v.name ?? '')}" maxlength="100" required></label>
 <label class="field"><span class="field-label">Indirizzo sul sito</span><input type="text" name="slug" value="${esc(v.slug ?? '')}" placeholder="categoria-prodotto/…"></label>
 <label class="field"><span class="field-label">Icona nell'app</span><select name="icon">${icons}</select></label>
-${shown ? `<p class="meta">Icona mostrata: <img class="thumb" src="/media/ui/${esc(shown)}" alt=""></p>` : '<p class="meta">Senza icona la categoria non compare nell\u2019app.</p>'}
+${shown ? `<p class="meta">Icona mostrata: <img class="thumb icon-thumb" src="/media/ui/${esc(shown)}" alt=""></p>` : '<p class="meta">Senza icona la categoria non compare nell\u2019app.</p>'}
 <label class="field"><span class="field-label">Ordine</span><input type="text" inputmode="numeric" name="position" value="${esc(v.position ?? 0)}"></label>
 <div class="row"><button class="btn btn-primary" type="submit">Salva</button> <a class="btn btn-link" href="/admin/shop">Annulla</a></div>
 </form>`;
@@ -223,19 +223,19 @@ export default function shop(app: FastifyInstance): void {
     const products = await listProducts(db);
     const catName = new Map(cats.map((c) => [c.term_id, c.name]));
     const user = req.admin!;
-    const catRows = cats
+    const catCards = cats
       .map((c) => {
         const icon = categoryIcon(c.term_id, c.icon);
-        return `<tr><td>${c.position}</td><td>${icon ? `<img class="thumb" src="/media/ui/${esc(icon)}" alt="">` : '<span class="badge warn">senza icona</span>'}</td>
-<td><a href="/admin/shop/categories/${c.term_id}">${esc(c.name)}</a><div class="meta">${esc(c.slug)} · n. ${c.term_id} · ${c.count} prodotti</div></td>
-<td>${postButton(user, `/admin/shop/categories/${c.term_id}/delete`, 'Elimina', { danger: true, confirm: 'Conferma' })}</td></tr>`;
+        return `<li class="card cat-${c.term_id}"><div class="item-row">${icon ? `<img class="thumb icon-thumb" src="/media/ui/${esc(icon)}" alt="">` : '<span class="thumb no-icon">senza icona</span>'}
+<div><h3><a href="/admin/shop/categories/${c.term_id}">${esc(c.name)}</a></h3><p class="meta">Ordine ${c.position} · n. ${c.term_id} · ${c.count} prodotti</p><p class="meta slug">${esc(c.slug)}</p></div></div>
+${postButton(user, `/admin/shop/categories/${c.term_id}/delete`, 'Elimina', { danger: true, confirm: 'Conferma' })}</li>`;
       })
       .join('');
     const productCards = products
       .map(
         (
           p,
-        ) => `<li class="card"><div class="row"><img class="thumb" src="${esc(productImage(p, ''))}" alt="">
+        ) => `<li class="card prod-${p.ID}"><div class="item-row"><img class="thumb" src="${esc(productImage(p, ''))}" alt="">
 <div><h3><a href="/admin/shop/products/${p.ID}">${esc(p.post_title)}</a></h3><p class="meta">${esc(formatPrice(p.price))} · ${esc(p.term_id === null ? 'senza categoria' : (catName.get(p.term_id) ?? ''))}</p></div></div>
 ${postButton(user, `/admin/shop/products/${p.ID}/delete`, 'Elimina', { danger: true, confirm: 'Conferma' })}</li>`,
       )
@@ -246,7 +246,7 @@ ${postButton(user, `/admin/shop/products/${p.ID}/delete`, 'Elimina', { danger: t
       200,
       'Negozio',
       `<h2>Categorie</h2><p><a class="btn btn-primary" href="/admin/shop/categories/new">Nuova categoria</a></p>
-<div class="table-wrap"><table class="list"><thead><tr><th>Ordine</th><th>Icona</th><th>Categoria</th><th></th></tr></thead><tbody>${catRows}</tbody></table></div>
+<ul class="cards">${catCards}</ul>
 <h2>Prodotti</h2><p><a class="btn btn-primary" href="/admin/shop/products/new">Nuovo prodotto</a></p>
 <ul class="cards">${productCards}</ul>`,
     );

@@ -13,8 +13,8 @@ body{background:var(--bg)}
 .console-top form{margin:0}
 .console-top .signout{min-height:36px;padding:0 var(--sp-4);background:transparent;color:#fff;border:1px solid #fff;border-radius:var(--radius-pill);font-weight:600;cursor:pointer}
 .console-nav{background:var(--brand-hover)}
-.console-nav ul{display:flex;gap:var(--sp-1);list-style:none;margin:0 auto;padding:0 var(--sp-2);max-width:1100px;overflow-x:auto;scrollbar-width:thin}
-.console-nav a{display:flex;align-items:center;min-height:var(--touch);padding:0 var(--sp-3);color:#fff;text-decoration:none;white-space:nowrap;font-weight:600;border-bottom:3px solid transparent}
+.console-nav ul{display:flex;flex-wrap:wrap;gap:0 var(--sp-1);list-style:none;margin:0 auto;padding:0 var(--sp-2);max-width:1100px}
+.console-nav a{display:flex;align-items:center;min-height:40px;padding:0 var(--sp-2);color:#fff;text-decoration:none;white-space:nowrap;font-weight:600;border-bottom:3px solid transparent}
 .console-nav a[aria-current=page]{border-bottom-color:#fff}
 main.console{max-width:1100px;margin:0 auto;padding:var(--sp-4)}
 main.console.narrow{max-width:460px}
@@ -34,10 +34,14 @@ main.console.narrow{max-width:460px}
 .badge.warn{background:#fdecef;color:var(--danger);border-color:#f3c6cc}
 .thumbs{display:flex;gap:var(--sp-2);flex-wrap:wrap;margin:var(--sp-2) 0}
 .thumbs img{width:96px;height:96px;object-fit:cover;border-radius:var(--radius-sm);background:#eee}
-.thumb{width:64px;height:64px;object-fit:cover;border-radius:var(--radius-sm);background:#eee}
+.thumb{flex:none;width:64px;height:64px;object-fit:cover;border-radius:var(--radius-sm);background:#eee}
+.icon-thumb{background:var(--brand-bright);padding:8px;object-fit:contain}
+.no-icon{display:flex;align-items:center;justify-content:center;text-align:center;font-size:var(--fs-xs);color:var(--danger);background:#fdecef;line-height:1.2}
+.item-row{display:flex;gap:var(--sp-3);align-items:flex-start}.item-row>div{min-width:0;flex:1}.item-row h3{margin:0 0 var(--sp-1);overflow-wrap:anywhere}
+.slug{overflow-wrap:anywhere;margin:0}
 .search{display:flex;gap:var(--sp-2);flex-wrap:wrap;margin:0 0 var(--sp-4)}
 .search input[type=search]{flex:1 1 220px}
-form.edit{display:flex;flex-direction:column;gap:var(--sp-3)}
+form.edit{display:flex;flex-direction:column;gap:var(--sp-3);max-width:760px}
 form.edit textarea{min-height:14em;font-family:ui-monospace,Menlo,Consolas,monospace;font-size:var(--fs-sm)}
 .btn-small{min-height:36px;padding:0 var(--sp-3);font-size:var(--fs-sm)}
 .btn-danger{background:var(--danger);color:#fff}
@@ -49,9 +53,11 @@ table.list{border-collapse:collapse;width:100%;background:var(--surface);border-
 table.list th,table.list td{padding:var(--sp-2) var(--sp-3);text-align:left;border-bottom:1px solid var(--line);vertical-align:top}
 table.list th{font-size:var(--fs-sm);color:var(--text-soft)}
 pre.json{white-space:pre-wrap;overflow-wrap:anywhere;font-size:var(--fs-xs);background:#f4f1ee;padding:var(--sp-2);border-radius:var(--radius-sm);margin:var(--sp-1) 0}
-.chart{width:100%;height:auto;background:var(--surface);border-radius:var(--radius);box-shadow:var(--shadow-1)}
+.chart{display:block;width:100%;max-width:640px;height:auto;background:var(--surface);border-radius:var(--radius);box-shadow:var(--shadow-1)}
 .pager{display:flex;justify-content:space-between;gap:var(--sp-3);margin:var(--sp-4) 0}
-details summary{cursor:pointer;display:flex;align-items:center}
+details summary{cursor:pointer;padding:var(--sp-2) 0;color:var(--brand);font-weight:600}
+.log{list-style:none;padding:0;margin:0;display:flex;flex-direction:column;gap:var(--sp-2);max-width:900px}.log h3{margin:0 0 var(--sp-1)}.log p{margin:0}
+code{font-size:var(--fs-xs);overflow-wrap:anywhere}
 `;
 
 let built: string | null = null;
