@@ -1,6 +1,7 @@
 // The maker's console in Chromium: an administrator signs in, edits the courses page, adds a
 // product with a picture and hides an ad; the app shows each change.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { callApi, launchBrowser, openPhone, PHONE, startServer, type TestServer } from './harness';
 import { signIn } from './account_flows';
@@ -11,6 +12,7 @@ const ADMIN_PASSWORD = 'console-e2e-pass';
 const OWNER = { email: 'venditore@example.com', password: 'gatti-in-regalo-1' };
 const DESKTOP = { width: 1280, height: 800 };
 const shots = process.env.SCREENSHOT_DIR;
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let server: TestServer;
 let browser: Browser;
@@ -130,7 +132,7 @@ describe('console', () => {
       await page.waitForSelector('main.console h1');
       await snapBoth(page, name);
     }
-    expect(await page.locator('.card h3').first().textContent()).toContain('ad.hide');
+    expect(await page.locator('.log h3').first().textContent()).toBe('Annuncio nascosto');
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
     await context.close();
 
@@ -191,6 +193,51 @@ describe('console', () => {
     const res = await page.goto(server.url + 'admin/users');
     expect(page.url()).toBe(server.url + 'admin/login');
     expect(res?.status()).toBe(200);
+    await context.close();
+  });
+
+  it('every console page passes axe without serious or critical violations', async () => {
+    // The pages forbid every script; axe is let in by bypassing the policy in this tab only.
+    const context = await browser.newContext({ viewport: PHONE, bypassCSP: true, locale: 'it-IT' });
+    const page = await context.newPage();
+    const audit = async (path: string) => {
+      await page.goto(server.url + path);
+      await page.addScriptTag({ path: axePath });
+      const found = await page.evaluate(async () => {
+        const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+        const result = await axe.run(document, { resultTypes: ['violations'] });
+        return result.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map(
+            (v) =>
+              `${v.id}: ${v.nodes
+                .slice(0, 3)
+                .map((n) => n.target.join(' '))
+                .join(', ')}`,
+          );
+      });
+      expect([path, found]).toEqual([path, []]);
+    };
+    await audit('admin/login');
+    await page.fill('input[name=email]', DEMO_EMAIL);
+    await page.fill('input[name=password]', ADMIN_PASSWORD);
+    await page.click('button:has-text("Accedi")');
+    await page.waitForSelector('svg.chart');
+    for (const path of [
+      'admin/',
+      'admin/pages',
+      // 282 holds the maker's own markup by now (a picture without alt text), so 305.
+      'admin/pages/305',
+      'admin/shop',
+      'admin/shop/categories/new',
+      'admin/shop/products/101',
+      'admin/ads',
+      'admin/businesses',
+      'admin/users',
+      'admin/messages?show=all',
+      'admin/audit',
+    ])
+      await audit(path);
     await context.close();
   });
 });

@@ -57,14 +57,16 @@ export function signupChart(series: Array<{ day: string; n: number }>): string {
       return `<rect x="${x.toFixed(1)}" y="${y(s.n).toFixed(1)}" width="${bar.toFixed(1)}" height="${Math.max(0, h).toFixed(1)}" rx="2" fill="#c84300"><title>${esc(dm(s.day))}: ${s.n}</title></rect>`;
     })
     .join('');
-  const label = (i: number) =>
-    `<text x="${(left + i * step + step / 2).toFixed(1)}" y="${H - 6}" font-size="12" text-anchor="middle" fill="#666">${esc(dm(series[i].day))}</text>`;
-  const labels = [0, Math.floor(series.length / 2), series.length - 1].map(label).join('');
+  // The first and last dates keep inside the picture.
+  const label = (i: number, anchor: string) =>
+    `<text x="${(left + i * step + step / 2).toFixed(1)}" y="${H - 6}" font-size="13" text-anchor="${anchor}" fill="#555">${esc(dm(series[i].day))}</text>`;
+  const last = series.length - 1;
+  const labels = label(0, 'start') + label(Math.floor(last / 2), 'middle') + label(last, 'end');
   return `<svg class="chart" viewBox="0 0 ${W} ${H}" role="img" aria-label="Iscrizioni al giorno negli ultimi ${series.length} giorni: ${total} in tutto" xmlns="http://www.w3.org/2000/svg">
 <line x1="${left}" y1="${H - bottom}" x2="${W - 4}" y2="${H - bottom}" stroke="#d6d0cb"/>
 <line x1="${left}" y1="${top}" x2="${W - 4}" y2="${top}" stroke="#eee"/>
-<text x="${left - 6}" y="${top + 4}" font-size="12" text-anchor="end" fill="#666">${max}</text>
-<text x="${left - 6}" y="${H - bottom + 4}" font-size="12" text-anchor="end" fill="#666">0</text>
+<text x="${left - 6}" y="${top + 4}" font-size="13" text-anchor="end" fill="#666">${max}</text>
+<text x="${left - 6}" y="${H - bottom + 4}" font-size="13" text-anchor="end" fill="#666">0</text>
 ${bars}${labels}</svg>`;
 }
 
