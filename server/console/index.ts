@@ -146,26 +146,32 @@ export async function consolePlugin(root: FastifyInstance): Promise<void> {
       else req.form = { fields: isRecord(req.body) ? (req.body as Fields) : {}, file: null };
     });
 
-    // Signed out: the sign-in page. Signed in without the role (taken away meanwhile) or
-    // suspended: 403. A POST without this session's token: 403, and nothing is changed.
-    app.addHook('preHandler', async (req, reply) => {
+    // Who asks is settled before any body is read. Signed out: the sign-in page. Signed in
+    // without the role (taken away meanwhile) or suspended: 403.
+    app.addHook('onRequest', async (req, reply) => {
       if (req.routeOptions.config.consolePublic) return;
       const user = await sessionUser(app.backend.db, readCookie(req, SESSION_COOKIE));
       if (!user) {
-        if (req.method === 'GET') return reply.redirect('/admin/login', 303);
+        if (req.method === 'GET' || req.method === 'HEAD')
+          return reply.redirect('/admin/login', 303);
         return refusal(reply, 403, 'Accesso richiesto', 'Accedi alla console per continuare.');
       }
       if (user.staff_role !== ADMINISTRATOR || user.suspended_at)
         return refusal(reply, 403, 'Accesso negato', 'Questo account non può usare la console.');
-      if (req.method === 'POST' && !sameToken(user.csrf, req.form.fields.csrf))
+      req.admin = user;
+    });
+
+    // A POST without this session's token: 403, and nothing is changed.
+    app.addHook('preHandler', async (req, reply) => {
+      if (req.routeOptions.config.consolePublic || req.method !== 'POST') return;
+      if (!req.admin || !sameToken(req.admin.csrf, req.form.fields.csrf))
         return refusal(
           reply,
           403,
           'Modulo scaduto',
           'Il modulo non è più valido: ricarica la pagina e riprova.',
-          user,
+          req.admin,
         );
-      req.admin = user;
     });
 
     app.setErrorHandler((err: FastifyError, req, reply) => {
