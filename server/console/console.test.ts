@@ -777,6 +777,43 @@ describe('console cookie over HTTPS', () => {
   });
 });
 
+describe('granting and revoking the role', () => {
+  it("reports each change, and revoking closes the account's console sessions", async () => {
+    const server = await startTestServer('sqlite');
+    try {
+      const db = server.app.backend.db;
+      await new ApiClient(server.app).register('vice@example.com', 'password-123');
+      const who = { id: null, email: 'test' };
+      const steps: string[] = [];
+      for (const [email, grant] of [
+        ['vice@example.com', true],
+        ['VICE@example.com ', true],
+        ['nobody@example.com', true],
+        ['not an address', true],
+      ] as const)
+        steps.push(await setAdministrator(db, email, grant, who));
+      expect(steps).toEqual(['granted', 'unchanged', 'unknown', 'unknown']);
+      const b = new ConsoleBrowser(server);
+      expect((await b.signIn('vice@example.com', 'password-123')).statusCode).toBe(303);
+      expect((await b.get('/admin/')).statusCode).toBe(200);
+      expect(await setAdministrator(db, 'vice@example.com', false, who)).toBe('revoked');
+      expect((await b.get('/admin/')).statusCode).toBe(303);
+      expect(await db.selectFrom('console_sessions').selectAll().execute()).toEqual([]);
+      const log = await db
+        .selectFrom('audit_log')
+        .select(['action', 'user_email'])
+        .orderBy('id')
+        .execute();
+      expect(log).toEqual([
+        { action: 'role.grant', user_email: 'test' },
+        { action: 'role.revoke', user_email: 'test' },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('ADMIN_EMAILS', () => {
   it('gives the listed accounts the administrator role at start', async () => {
     const first = await startTestServer('sqlite', { seed: true, demoPassword: 'demo-pass-123' });
