@@ -1,7 +1,7 @@
 // The maker's console at /admin/: server-rendered pages for accounts with the `administrator`
 // staff role, signed in with the console's own session cookie (the app's AUTHTOKEN and the
 // site's `auth` key open nothing here). Every POST carries the session's CSRF token.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { ApiError } from '../lib/errors';
 import { limits, parseFields, parsePairs } from '../lib/body';
