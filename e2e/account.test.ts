@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import { callApi, launchBrowser, openPhone, startServer, type TestServer } from './harness';
 import {
   SHOTS,
   fillRegistration,
@@ -183,7 +183,7 @@ describe('a newcomer', () => {
     await page.context().close();
   });
 
-  it('signs out with "Logout" to the sign-in view and an empty store, then signs in again', async () => {
+  it('signs out with "Logout" to the sign-in view and an empty store, the old token refused, then signs in again', async () => {
     const email = newEmail('inout');
     const { page } = await openPhone(browser);
     await register(page, server.url, email, 'Sara');
@@ -193,6 +193,11 @@ describe('a newcomer', () => {
       localStorage.setItem('preferences', JSON.stringify({ locale: { value: 'it' } })),
     );
 
+    const token = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('user_data') ?? '{}').authtoken as string,
+    );
+    expect(await callApi(server, 'user/sync', {}, { token })).toHaveProperty('authtoken', token);
+
     await watchUnload(page);
     await page.click('#top-nav .tog_menu');
     await page.waitForSelector('#main-menu.show');
@@ -200,10 +205,16 @@ describe('a newcomer', () => {
     await page.waitForFunction(() => sessionStorage.getItem('keysAtUnload') !== null);
     await page.waitForSelector('#app .login-screen');
     await waitHash(page, '#user/login');
-    expect(await keysAtUnload(page)).toEqual([]);
-    // The fresh start fetches the content pages again; nothing of the user comes back.
+    // At most the token, kept until the back end has answered for it.
+    expect((await keysAtUnload(page))!.filter((k) => k !== 'revoke_tokens')).toEqual([]);
+    // The fresh start fetches the content pages again; nothing of the user comes back, and the
+    // token is ended on the back end.
+    await page.waitForFunction(() => localStorage.getItem('revoke_tokens') === null);
     const after = await page.evaluate(() => Object.keys(localStorage));
     expect(after.filter((k) => !k.startsWith('RemotePages'))).toEqual([]);
+    expect(
+      Object.keys((await callApi(server, 'user/sync', {}, { token })).errors as object),
+    ).toEqual(['not_logged']);
     expect(await menuEntryShown(page, 'Login / Accesso')).toBe(true);
     expect(await menuEntryShown(page, 'Reset')).toBe(true);
     expect(await menuEntryShown(page, 'Logout')).toBe(false);

@@ -26,6 +26,7 @@ import { sitePlugin } from './site/index';
 import { tilesPlugin } from './tiles/index';
 import { consolePlugin } from './console/index';
 import { grantListed } from './console/administrators';
+import { setListeningAddress, startMail } from './mail/index';
 
 /** Route plugins of /wp-json/app/v1/, one per area of the wire contract. */
 const apiAreas: ApiArea[] = [
@@ -97,7 +98,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   app.decorate('backend', backend);
   app.decorate('demoLogin', null);
-  app.addHook('onClose', async () => handle.close());
+  const mail = startMail(backend);
+  app.addHook('onListen', async () => {
+    const [first] = app.addresses();
+    if (first && typeof first === 'object') {
+      const host = first.family === 'IPv6' ? `[${first.address}]` : first.address;
+      setListeningAddress(backend, `http://${host}:${first.port}`);
+    }
+  });
+  // The worker stops before the database closes under it.
+  app.addHook('onClose', async () => {
+    await mail.close();
+    await handle.close();
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send({ errors: err.errors });

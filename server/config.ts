@@ -41,6 +41,20 @@ export interface ServerConfig {
   replyCache?: boolean;
   /** Accounts given the console's `administrator` role at start (ADMIN_EMAILS). */
   adminEmails?: string[];
+  /** SMTP server for mail (smtp://user:pass@host:587); without it mail goes to DATA_DIR/outbox/. */
+  smtpUrl?: string;
+  /** Sender of every mail. */
+  mailFrom?: string;
+  /** Where contact-form messages are mailed. */
+  contactTo?: string;
+  /** How often the mail worker looks at the outbox, in ms (default 1000). */
+  mailPollMs?: number;
+  /** Wait after a first refused attempt, in ms (default 30 000), doubled at each further one. */
+  mailRetryMs?: number;
+  /** false: this process sends no mail (another one does). */
+  mailWorker?: boolean;
+  /** Console lines of the file transport (subject and links); console.log when missing. */
+  mailLog?: (line: string) => void;
   /** Camera simulator port (0 = free port); no simulator when undefined. */
   cameraPort?: number;
   cameraUser?: string;
@@ -81,6 +95,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .split(',')
       .map((e) => e.trim().toLowerCase())
       .filter(Boolean),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || undefined,
+    contactTo: env.CONTACT_TO || undefined,
     cameraPort: numberOr(env.CAMERA_PORT, undefined),
     cameraUser: env.CAMERA_USER || undefined,
     cameraPassword: env.CAMERA_PASSWORD || undefined,

@@ -17,6 +17,10 @@ console.log(
   `Quibo: app and API at ${address}/ (data in ${config.databaseUrl ? 'PostgreSQL' : config.dataDir})`,
 );
 if (login) console.log(`Demo login: ${login.email} / ${login.password}`);
+if (!config.smtpUrl)
+  console.log(
+    `Quibo: no SMTP_URL, so mail is written to ${config.dataDir}/outbox/ and its links are printed here`,
+  );
 
 // The camera simulator runs beside the server on a port of its own, as the real device would;
 // a busy camera port leaves the server running without it.

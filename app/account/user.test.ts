@@ -6,7 +6,7 @@ import { startRest } from '../net/rest';
 import { setHttp, type HttpReply, type HttpRequest } from '../platform/http';
 import { setBridge } from '../platform/bridge';
 import { fakeBridge } from '../platform/fake_bridge';
-import { User, startUser, resetUser, setUserReloader, USER_KEY } from './user';
+import { User, startUser, resetUser, setUserReloader, USER_KEY, REVOKE_KEY } from './user';
 
 const EVENTS = ['user:restore', 'user:sync', 'user:login', 'user:logout'];
 
@@ -240,13 +240,16 @@ describe('sync_server', () => {
 });
 
 describe('logout', () => {
-  it('clears every key, preferences and stored replies included, then raises user:logout', () => {
+  it('clears every key, preferences and stored replies included, but the token until the back end has ended it', async () => {
     User.sync(user('A'));
     _storage('preferences', { locale: { value: 'es' } });
     _storage('pets', { 4: { id: 4 } });
     _storage('REST:GET->shop/categories', { categories: [] });
     _storage('RemotePagesSync', 123);
     raised = [];
+    sent = [];
+    let release!: () => void;
+    answer = () => new Promise((r) => (release = () => r(json({ logged_out: true }))));
     User.logout();
     for (const key of [
       USER_KEY,
@@ -257,9 +260,41 @@ describe('logout', () => {
     ]) {
       expect(_storage(key), key).toBeUndefined();
     }
-    expect(localStorage.length).toBe(0);
     expect(User.is_logged()).toBe(false);
     expect(raised).toEqual(['user:logout']);
+    // Asked for at once, not waited for: meanwhile only the token to end is kept.
+    expect(sent.map((r) => [r.url.replace(/^.*v1\//, ''), r.headers?.AUTHTOKEN])).toEqual([
+      ['user/logout', 'A'],
+    ]);
+    expect(localStorage.length).toBe(1);
+    expect(_storage(REVOKE_KEY)).toEqual(['A']);
+    release();
+    await settle();
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('offline, or without an answer, keeps the token and ends it at the next start', async () => {
+    const bridge = fakeBridge({ connection: 'none' });
+    setBridge(bridge);
+    User.sync(user('A'));
+    sent = [];
+    User.logout();
+    expect(sent).toEqual([]);
+    expect(_storage(REVOKE_KEY)).toEqual(['A']);
+    expect(document.body.textContent).not.toContain('connessione internet assente');
+
+    // Back online, the next start tries; a lost answer keeps it, an answer removes it.
+    bridge.connection = 'wifi';
+    answer = () => ({ ok: false, status: 0, text: '' });
+    User.init();
+    await settle();
+    expect(sent.map((r) => r.headers?.AUTHTOKEN)).toEqual(['A']);
+    expect(_storage(REVOKE_KEY)).toEqual(['A']);
+    answer = () => json({ logged_out: true });
+    User.init();
+    await settle();
+    expect(sent.map((r) => r.headers?.AUTHTOKEN)).toEqual(['A', 'A']);
+    expect(_storage(REVOKE_KEY)).toBeUndefined();
   });
 
   it('its handler sends the app to #user/login and reloads the document 30 ms later', async () => {

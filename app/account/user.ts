@@ -23,6 +23,8 @@ type Reply = unknown;
 type Success = ((reply: Reply) => void) | unknown;
 
 export const USER_KEY = 'user_data';
+/** Tokens signed out of on this phone whose end the back end has not confirmed yet. */
+export const REVOKE_KEY = 'revoke_tokens';
 const FIRST_SYNC_DELAY_MS = 500;
 const SYNC_EVERY_MS = 300_000;
 const LOGOUT_RELOAD_MS = 30;
@@ -90,6 +92,35 @@ function heldMeta(key: string): unknown {
   return readUserData(User.data).meta[key];
 }
 
+function pendingRevocations(): string[] {
+  const stored: unknown = _storage(REVOKE_KEY);
+  return Array.isArray(stored)
+    ? stored.filter((t): t is string => typeof t === 'string' && t !== '')
+    : [];
+}
+
+function forgetRevocation(token: string): void {
+  const left = pendingRevocations().filter((t) => t !== token);
+  if (left.length) _storage(REVOKE_KEY, left);
+  else _storage(REVOKE_KEY, '');
+}
+
+/**
+ * Asks the back end to end every session signed out of on this phone. Nobody waits for it:
+ * offline, or without an answer, the token stays listed and the next start tries again; an
+ * answer removes it. Failures stay quiet, as the user has already left.
+ */
+export function revokePendingTokens(): void {
+  if (!Rest.is_online()) return;
+  for (const token of pendingRevocations()) {
+    Rest.post(
+      '#rest/user/logout',
+      {},
+      { authtoken: token, do: () => forgetRevocation(token), error: () => {} },
+    );
+  }
+}
+
 let reloadDocument: () => void = () => window.location.reload();
 
 /** Replaces the document reload that follows a sign-out (tests). */
@@ -152,10 +183,18 @@ export const User = {
     });
   },
 
-  /** Signs out: empty data, an empty store (preferences included), then `user:logout`. */
+  /**
+   * Signs out: empty data, an empty store (preferences included) but for the tokens still to
+   * end on the back end, then `user:logout`. The token's end is asked for at once, not waited for.
+   */
   logout(): void {
+    const held = tokenOf(User.data);
+    const pending = pendingRevocations();
+    if (held !== null && !pending.includes(held)) pending.push(held);
     User.sync({});
     _storage('clear');
+    if (pending.length) _storage(REVOKE_KEY, pending);
+    revokePendingTokens();
     Eventer.trigger('user:logout', []);
   },
 
@@ -169,6 +208,7 @@ export const User = {
   init(): void {
     User.restore();
     User.rest_service();
+    revokePendingTokens();
     if (User.is_logged()) setTimeout(() => void User.sync_server(), FIRST_SYNC_DELAY_MS);
   },
 
@@ -212,11 +252,15 @@ export function startUser(): void {
   Eventer.on('REST:POST->profile', () => {
     void User.sync_server().then(() => Router.navigate('start'));
   });
+  // A deleted account has no session left: sign out here too.
+  Eventer.on('REST:POST->user/delete', () => User.logout());
   Eventer.on('user:logout', () => {
     location.hash = '#user/login';
     setTimeout(() => reloadDocument(), LOGOUT_RELOAD_MS);
   });
   Eventer.on('user:login', () => {
+    // Online again: a sign-out made offline can now end its token.
+    revokePendingTokens();
     Quibo.sync_server(() => {
       location.hash = '#start';
     });

@@ -43,6 +43,8 @@ export interface RestOptions {
   processData?: boolean;
   /** false: no content type is set here (the transport writes the multipart one); a text sets it. */
   contentType?: boolean | string;
+  /** The token to send in place of the signed-in user's (ending a session signed out of earlier). */
+  authtoken?: string;
   [member: string]: unknown;
 }
 
@@ -240,7 +242,8 @@ function send(
 ): void {
   let url = Rest.strip_placeholder(action);
   const headers: Record<string, string> = {};
-  if (sendsToken(url)) headers.AUTHTOKEN = token();
+  if (sendsToken(url))
+    headers.AUTHTOKEN = typeof opts.authtoken === 'string' ? opts.authtoken : token();
   if (typeof opts.contentType === 'string' && opts.contentType !== '')
     headers['Content-Type'] = opts.contentType;
 

@@ -1,13 +1,16 @@
 // Accounts: sign-in, registration, password recovery, user sync, profile and places.
-import { randomBytes } from 'node:crypto';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { accountSuspended, ApiError, badInput, quoted, withNotify } from '../lib/errors';
 import { rec, str } from '../lib/input';
 import {
+  MAX_PASSWORD,
   hashPassword,
   issueToken,
+  newPasswordErrors,
   requireUser,
+  revokeToken,
+  revokeUserTokens,
   sha256,
   tokenOf,
   userFromToken,
@@ -16,10 +19,10 @@ import {
 import { clientKey, hit, hitLogin } from '../lib/ratelimit';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { isUniqueViolation, nowText } from '../db/index';
+import { requestPasswordReset } from '../mail/index';
 import { normEmail, profileOf, ROLE_NAMES, userData } from './users';
+import { deleteAccount } from './account-delete';
 
-const MIN_PASSWORD = 8;
-const MAX_PASSWORD = 200;
 const MAX_META_KEYS = 60;
 const META_KEY = /^[A-Za-z0-9_]{1,64}$/;
 
@@ -60,11 +63,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const first = str(f.first_name, 'Nome', 100);
       const last = str(f.last_name, 'Cognome', 100);
       if (!email) errors.email_invalid = 'Inserisci un indirizzo e-mail valido.';
-      if (p1.length < MIN_PASSWORD)
-        errors.password_short = `La password deve avere almeno ${MIN_PASSWORD} caratteri.`;
-      else if (p1.length > MAX_PASSWORD)
-        errors.password_long = `La password può avere al massimo ${MAX_PASSWORD} caratteri.`;
-      if (p1 !== p2) errors.password_mismatch = 'Le due password non coincidono.';
+      Object.assign(errors, newPasswordErrors(p1, p2));
       if (!f.terms_and_condition)
         errors.terms_required = 'Devi accettare i termini e le condizioni.';
       if (email && !errors.email_invalid) {
@@ -119,23 +118,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       await hit(backend, 'recovery', clientKey(req));
       const email = normEmail(req.fields.user_login);
       if (!email) throw badInput('email_invalid', 'Inserisci un indirizzo e-mail valido.');
-      const row = await db
-        .selectFrom('users')
-        .select('id')
-        .where('email', '=', email)
-        .executeTakeFirst();
-      if (row) {
-        const now = new Date();
-        await db
-          .insertInto('password_resets')
-          .values({
-            user_id: row.id,
-            token_hash: sha256(randomBytes(32).toString('base64url')),
-            created_at: nowText(now),
-            expires_at: nowText(new Date(now.getTime() + 3600_000)),
-          })
-          .execute();
-      }
+      await requestPasswordReset(backend, email);
       // The same answer whether or not the address has an account.
       return withNotify(
         {},
@@ -144,6 +127,85 @@ const routes: ApiArea = async (app, { db, backend }) => {
       );
     },
   });
+
+  // Ends the session of the token it carries. The app calls it on sign-out without waiting, and
+  // again at a later start while it has no answer, so a token already ended is no refusal.
+  endpoint(app, 'user/logout', {
+    post: async (req) => {
+      const token = tokenOf(req);
+      if (token && token.length <= 200) await revokeToken(db, token);
+      return { logged_out: true };
+    },
+  });
+
+  // Password change: the current password, the new one twice. Every other session ends; the
+  // one that asked stays signed in.
+  endpoint(app, 'user/password', {
+    post: async (req) => {
+      const user = await requireUser(req);
+      const f = req.fields;
+      const current = typeof f.current_pass === 'string' ? f.current_pass : '';
+      const p1 = typeof f.new_pass_1 === 'string' ? f.new_pass_1 : '';
+      const p2 = typeof f.new_pass_2 === 'string' ? f.new_pass_2 : '';
+      await checkCurrentPassword(user.id, current, clientKey(req));
+      const errors = newPasswordErrors(p1, p2);
+      const [code, ...rest] = Object.keys(errors);
+      if (code)
+        throw new ApiError(
+          400,
+          code,
+          errors[code],
+          Object.fromEntries(rest.map((c) => [c, errors[c]])),
+        );
+      const pass_hash = await hashPassword(p1);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ pass_hash }).where('id', '=', user.id).execute();
+        await revokeUserTokens(trx, user.id, user.token);
+        // A reset link asked for before the change must not undo it.
+        await trx
+          .updateTable('password_resets')
+          .set({ used_at: nowText() })
+          .where('user_id', '=', user.id)
+          .where('used_at', 'is', null)
+          .execute();
+      });
+      return withNotify(
+        {},
+        'password',
+        'Password cambiata: le altre sessioni del tuo account sono state chiuse.',
+      );
+    },
+  });
+
+  // Account deletion, confirmed by the password: the user's data, pictures and sessions go.
+  endpoint(app, 'user/delete', {
+    post: async (req) => {
+      const user = await requireUser(req);
+      const f = req.fields;
+      await checkCurrentPassword(
+        user.id,
+        typeof f.user_pass === 'string' ? f.user_pass : '',
+        clientKey(req),
+      );
+      await deleteAccount(backend, user.id);
+      return withNotify({ deleted: true }, 'account_deleted', 'Il tuo account è stato eliminato.');
+    },
+  });
+
+  /** Refuses a wrong current password; tries count against the sign-in limit. */
+  async function checkCurrentPassword(userId: number, password: string, client: string) {
+    await hit(backend, 'login', `${client}:user:${userId}`);
+    const row = await db
+      .selectFrom('users')
+      .select('pass_hash')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    const ok =
+      password !== '' &&
+      password.length <= MAX_PASSWORD &&
+      (await verifyPassword(password, row?.pass_hash ?? null));
+    if (!ok) throw badInput('password_wrong', 'La password attuale non è corretta.');
+  }
 
   endpoint(app, 'user/sync', {
     post: async (req) => {

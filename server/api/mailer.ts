@@ -1,5 +1,5 @@
-// The contact form: a message to the maker, checked and stored (a mail gateway can read the
-// table); rate limited per client address.
+// The contact form: a message to the maker, checked, kept and mailed to CONTACT_TO with the
+// sender as reply-to, through the outbox in the same transaction; rate limited per client address.
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { ApiError } from '../lib/errors';
@@ -8,6 +8,9 @@ import { hit, clientKey } from '../lib/ratelimit';
 import { currentUser } from '../lib/auth';
 import { nowText } from '../db/index';
 import '../db/content-schema';
+import { queueMail } from '../mail/index';
+import { DEFAULT_FROM } from '../mail/service';
+import { normEmail } from './users';
 
 export const MAILER_LIMITS = { name: 200, email: 254, msg: 5000 };
 
@@ -27,6 +30,25 @@ export function isEmail(v: string): boolean {
 
 function ticked(v: unknown): boolean {
   return typeof v === 'string' ? v !== '' && v !== '0' && v.toLowerCase() !== 'false' : v === true;
+}
+
+export function contactMailText(m: {
+  name: string;
+  email: string;
+  msg: string;
+  terms: boolean;
+  userId: number | null;
+}): string {
+  return [
+    "Nuovo messaggio dal modulo Contatti dell'app.",
+    '',
+    `Nome e Cognome: ${m.name}`,
+    `Email: ${m.email}`,
+    `Utente registrato: ${m.userId === null ? 'no' : `sì (id ${m.userId})`}`,
+    `Termini e condizioni accettati: ${m.terms ? 'sì' : 'no'}`,
+    '',
+    m.msg,
+  ].join('\n');
 }
 
 const routes: ApiArea = async (app, { backend }) => {
@@ -54,17 +76,29 @@ const routes: ApiArea = async (app, { backend }) => {
       // Only well-formed messages count, so a user's typo does not use up the allowance.
       await hit(backend, 'mailer', clientKey(req));
       const user = await currentUser(req);
-      await backend.db
-        .insertInto('contact_messages')
-        .values({
-          name,
-          email,
-          msg,
-          terms: ticked(fields.terms_and_condition) ? 1 : 0,
-          user_id: user?.id ?? null,
-          created_at: nowText(),
-        })
-        .execute();
+      const terms = ticked(fields.terms_and_condition);
+      const { config } = backend;
+      await backend.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('contact_messages')
+          .values({
+            name,
+            email,
+            msg,
+            terms: terms ? 1 : 0,
+            user_id: user?.id ?? null,
+            created_at: nowText(),
+          })
+          .execute();
+        await queueMail(trx, {
+          to: config.contactTo || config.mailFrom || DEFAULT_FROM,
+          // Only a plain address becomes a header: the form's looser check lets through
+          // characters that would name further recipients.
+          replyTo: normEmail(email) ?? undefined,
+          subject: `Quibo: messaggio di ${name}`,
+          text: contactMailText({ name, email, msg, terms, userId: user?.id ?? null }),
+        });
+      });
       // A record with a type: the app shows it as a green success box.
       return { notify: { mailer_sent: { msg: mailerTexts.mailer_sent, type: 'success' } } };
     },

@@ -33,9 +33,13 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     // An idle connection that the database drops (a restart, a failover, an idle timeout on
     // the way) raises 'error' on the pool; unheard, that event ends the whole process. The
     // pool discards that connection and opens a new one for the next query.
-    pool.on('error', (err: Error & { code?: string }) => {
+    const lost = (err: Error & { code?: string }) => {
       console.warn(`Quibo: a PostgreSQL connection was lost (${err.code ?? err.message})`);
-    });
+    };
+    pool.on('error', lost);
+    // A connection in use that breaks (its query fails with the cause) may also raise 'error'
+    // on its client once the socket closes, when the pool no longer listens to it.
+    pool.on('connect', (client) => client.on('error', lost));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = 'sqlite';

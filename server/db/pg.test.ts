@@ -1,13 +1,16 @@
 // The server on PostgreSQL when the database drops its connections (a restart or failover).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { ApiClient, engines, startTestServer, type TestServer } from '../test-helpers';
 
 describe.skipIf(!engines.includes('pg'))('PostgreSQL connections dropped by the database', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer('pg');
+    // No mail worker: its polling would hold a connection at the moment of the kill, and a
+    // connection released just after the database ended it may still be handed out once.
+    server = await startTestServer('pg', { mailWorker: false });
   });
   afterAll(() => server.close());
 
@@ -33,6 +36,38 @@ describe.skipIf(!engines.includes('pg'))('PostgreSQL connections dropped by the 
       const pet = await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Dopo' });
       expect(pet.status).toBe(200);
       expect((await c.get('user/pets')).json.pets[pet.json.pet.id].name).toBe('Dopo');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('a connection dropped while a transaction holds it fails that transaction, not the process', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const db = server.app.backend.db;
+      const name = new URL(server.databaseUrl!).pathname.slice(1);
+      const outcome = await db
+        .transaction()
+        .execute(async (trx) => {
+          const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+          const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+          await admin.connect();
+          await admin.query(
+            'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid = $2',
+            [name, rows[0].pid],
+          );
+          await admin.end();
+          // The connection is idle in its transaction: the end arrives as an event, not a reply.
+          await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+          await sql`select 1`.execute(trx);
+          return 'committed';
+        })
+        .catch(() => 'failed');
+      expect(outcome).toBe('failed');
+      expect(String(warn.mock.calls[0][0])).toMatch(/PostgreSQL connection was lost/);
+      const c = new ApiClient(server.app);
+      await c.register('dopo-transazione@example.it');
+      expect((await c.get('user/pets')).status).toBe(200);
     } finally {
       warn.mockRestore();
     }

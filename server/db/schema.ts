@@ -26,6 +26,8 @@ export interface TokensTable {
   user_id: number;
   created_at: string;
   revoked_at: string | null;
+  /** Renewed on use; a token unused for too long no longer signs in. */
+  last_used_at: string | null;
 }
 
 export interface PasswordResetsTable {
@@ -34,6 +36,8 @@ export interface PasswordResetsTable {
   token_hash: string;
   created_at: string;
   expires_at: string;
+  /** Set when the link was used: each works once. */
+  used_at: string | null;
 }
 
 export interface RateHitsTable {

@@ -1,5 +1,6 @@
 // Passwords: scrypt with a random salt. Tokens: 32 random bytes, handed out once, kept only as
-// their SHA-256. The token arrives in the AUTHTOKEN header.
+// their SHA-256. The token arrives in the AUTHTOKEN header; it lapses after 90 days without use
+// and each use renews it.
 import {
   createHash,
   randomBytes,
@@ -55,6 +56,20 @@ export async function verifyPassword(password: string, stored: string | null): P
   return got.length === want.length && timingSafeEqual(got, want);
 }
 
+export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 200;
+
+/** The refusals a new password earns (the registration's rules), keyed by code. */
+export function newPasswordErrors(p1: string, p2: string): Record<string, string> {
+  const errors: Record<string, string> = {};
+  if (p1.length < MIN_PASSWORD)
+    errors.password_short = `La password deve avere almeno ${MIN_PASSWORD} caratteri.`;
+  else if (p1.length > MAX_PASSWORD)
+    errors.password_long = `La password può avere al massimo ${MAX_PASSWORD} caratteri.`;
+  if (p1 !== p2) errors.password_mismatch = 'Le due password non coincidono.';
+  return errors;
+}
+
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
@@ -63,14 +78,36 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+export const TOKEN_IDLE_DAYS = 90;
+// The last use is written at most once an hour, so reads do not each cost a write.
+const RENEW_AFTER_MS = 3600_000;
+
 /** Issues a token for the user; only its hash is stored. */
 export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = newToken();
+  const now = nowText();
   await db
     .insertInto('tokens')
-    .values({ token_hash: sha256(token), user_id: userId, created_at: nowText(), revoked_at: null })
+    .values({
+      token_hash: sha256(token),
+      user_id: userId,
+      created_at: now,
+      revoked_at: null,
+      last_used_at: now,
+    })
     .execute();
   return token;
+}
+
+/** Ends every session of the user, but the one of `keep` when given. */
+export async function revokeUserTokens(db: Db, userId: number, keep?: string): Promise<void> {
+  let q = db
+    .updateTable('tokens')
+    .set({ revoked_at: nowText() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null);
+  if (keep) q = q.where('token_hash', '!=', sha256(keep));
+  await q.execute();
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {
@@ -78,6 +115,7 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
     .updateTable('tokens')
     .set({ revoked_at: nowText() })
     .where('token_hash', '=', sha256(token))
+    .where('revoked_at', 'is', null)
     .execute();
 }
 
@@ -91,9 +129,10 @@ export interface AuthUser {
   token: string;
 }
 
-const lookups = new WeakMap<Db, (hash: string) => Promise<Array<Omit<AuthUser, 'token'>>>>();
+type TokenRow = Omit<AuthUser, 'token'> & { last_used_at: string };
+const lookups = new WeakMap<Db, (hash: string, cutoff: string) => Promise<TokenRow[]>>();
 
-/** The user a token belongs to, or null for an empty, unknown or revoked token. */
+/** The user a token belongs to, or null for an empty, unknown, revoked or lapsed token. */
 export async function userFromToken(
   db: Db,
   token: string | undefined | null,
@@ -101,7 +140,7 @@ export async function userFromToken(
   if (!token || typeof token !== 'string' || token.length > 200) return null;
   let lookup = lookups.get(db);
   if (!lookup) {
-    lookup = prepared<[string], Omit<AuthUser, 'token'>>(db, 1, (hash) =>
+    lookup = prepared<[string, string], TokenRow>(db, 2, (hash, cutoff) =>
       db
         .selectFrom('tokens')
         .innerJoin('users', 'users.id', 'tokens.user_id')
@@ -112,16 +151,31 @@ export async function userFromToken(
           'users.meta',
           'users.created_at',
           'users.data_version',
+          'tokens.last_used_at',
         ])
         .where('tokens.token_hash', '=', hash)
         .where('tokens.revoked_at', 'is', null)
+        .where('tokens.last_used_at', '>=', cutoff)
         // A suspended account's tokens are revoked; this also refuses any issued since.
         .where('users.suspended_at', 'is', null),
     );
     lookups.set(db, lookup);
   }
-  const [row] = await lookup(sha256(token));
-  return row ? { ...row, token } : null;
+  const now = Date.now();
+  const hash = sha256(token);
+  const [row] = await lookup(hash, nowText(new Date(now - TOKEN_IDLE_DAYS * 86400_000)));
+  if (!row) return null;
+  const renewBefore = nowText(new Date(now - RENEW_AFTER_MS));
+  if (row.last_used_at < renewBefore) {
+    await db
+      .updateTable('tokens')
+      .set({ last_used_at: nowText(new Date(now)) })
+      .where('token_hash', '=', hash)
+      .where('last_used_at', '<', renewBefore)
+      .execute();
+  }
+  const { last_used_at: _used, ...user } = row;
+  return { ...user, token };
 }
 
 /** The AUTHTOKEN header's value ('' when missing). */

@@ -1,10 +1,12 @@
 // The site pages the app opens in its in-app browser. They greet the user whose token arrives
 // in `auth` and speak the language of `localize`.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { html } from './reply';
 import { userFromToken } from '../lib/auth';
 import { fromJson } from '../db/index';
 import { Raster, encodePng, hexColor, mix, textWidth } from '../camera/raster';
 import { categoryBySlug, listCategories, listProducts, productById, productBySlug } from './store';
+import { passwordResetPages } from './password-reset';
 import {
   buyPage,
   categoryPage,
@@ -22,10 +24,6 @@ export const BUY_PAGES: Record<string, { kind: BuyKind; termId: number }> = {
   'categoria-prodotto/prodotti-quiboria/quibo-finder': { kind: 'finder', termId: 45 },
 };
 
-// Pages run no script and load nothing from elsewhere.
-const CSP =
-  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-
 function oneText(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
@@ -41,22 +39,10 @@ async function contextOf(req: FastifyRequest): Promise<PageContext> {
     const meta = fromJson<Record<string, unknown>>(user.meta, {});
     const first = typeof meta.first_name === 'string' ? meta.first_name.trim() : '';
     userName = first || user.email;
-    // Kept on links between site pages so the greeting follows the user; never an unknown token.
-    carry.auth = token!;
   }
+  // The token is never written into a page: links between site pages carry the language only.
   if (oneText(q.localize) !== null) carry.localize = lang;
   return { lang, userName, carry };
-}
-
-function html(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', CSP)
-    .send(body);
 }
 
 function trimSlashes(path: string): string {
@@ -126,6 +112,7 @@ export function productPicture(id: number, title: string): Buffer {
 
 export async function sitePlugin(app: FastifyInstance): Promise<void> {
   const db = app.backend.db;
+  await app.register(passwordResetPages);
   const pictures = new Map<string, Buffer>();
 
   async function shopPath(req: FastifyRequest, reply: FastifyReply, rest: string) {

@@ -136,7 +136,7 @@ export function productImage(p: Pick<SiteProduct, 'ID' | 'image'>, base: string)
   return p.image || `${base}/${productImagePath(p)}`;
 }
 
-const STYLE = `
+export const STYLE = `
 *{box-sizing:border-box}body{margin:0;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#222;background:#f6f4f0}
 header{background:#ed1c24;color:#fff;padding:14px 16px}header a{color:#fff}header .shop{font-weight:700;font-size:18px;text-decoration:none}
 .hello{margin:4px 0 0;font-size:14px;opacity:.95}main{padding:16px;max-width:720px;margin:0 auto}

@@ -105,11 +105,13 @@ describe.each(engines)('site pages on %s', (engine) => {
       expect(activeMarkup(r.body)).toEqual([]);
     });
 
-    it('greets the user of a valid auth token and keeps auth and localize on its links', async () => {
+    it('greets the user of a valid auth token, keeps localize on its links and never writes the token', async () => {
       const r = await get(path + q({ auth: token, localize: 'it' }));
       expect(r.body).toContain('Ciao, Ada!');
-      const carried = `?auth=${encodeURIComponent(token)}&amp;localize=it`;
-      expect(r.body).toContain(`href="/mobile/close${carried}"`);
+      expect(r.body).toContain(`href="/mobile/close?localize=it"`);
+      expect(r.body).not.toContain(token);
+      expect(r.body).not.toContain(encodeURIComponent(token));
+      expect(r.headers.location).toBeUndefined();
     });
 
     it.each([

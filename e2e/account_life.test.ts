@@ -1,0 +1,176 @@
+// An account's life in Chromium: a forgotten password recovered through the mail written to
+// DATA_DIR/outbox, the password changed and the account deleted from the account screen.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
+import { callApi, launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import { PASSWORD, SHOTS, newEmail, realErrors, signIn, waitHash } from './account_flows';
+
+let server: TestServer;
+let browser: Browser;
+const printed: string[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startServer({ seed: false, mailPollMs: 20, mailLog: (line) => printed.push(line) }),
+    launchBrowser(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function registered(first = 'Elena'): Promise<{ email: string; token: string }> {
+  const email = newEmail(first.toLowerCase());
+  const r = await callApi(server, 'user/register', {
+    first_name: first,
+    last_name: 'Verdi',
+    user_email: email,
+    user_pass_1: PASSWORD,
+    user_pass_2: PASSWORD,
+    terms_and_condition: 'on',
+  });
+  return { email, token: String(r.authtoken) };
+}
+
+const tokenWorks = async (token: string) =>
+  (await callApi(server, 'user/sync', {}, { token })).authtoken === token;
+
+/** The reset link of the newest mail to `email` in DATA_DIR/outbox, once it is written. */
+async function resetLinkFor(page: Page, email: string): Promise<string> {
+  const dir = join(server.dataDir, 'outbox');
+  for (let i = 0; ; i++) {
+    let files: string[] = [];
+    try {
+      files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
+    } catch {
+      /* not written yet */
+    }
+    for (const f of files.sort().reverse()) {
+      const mail = await simpleParser(readFileSync(join(dir, f)));
+      const to = mail.to && 'text' in mail.to ? mail.to.text : '';
+      const link = /https?:\/\/\S+\/password-reset\/\?token=\S+/.exec(mail.text ?? '');
+      if (to === email && link) return link[0];
+    }
+    if (i > 300) throw new Error('no reset mail for ' + email);
+    await page.waitForTimeout(20);
+  }
+}
+
+describe('password reset', () => {
+  it('from "Recupera password" on the sign-in view to signing in with the new password', async () => {
+    const { email, token } = await registered();
+    const { page, errors } = await openPhone(browser);
+    await page.goto(server.url + '#user/login');
+    await page.waitForSelector('#app .login-screen');
+    await page.click('#app a:has-text("Recupera password")');
+    await waitHash(page, '#user/recovery');
+    await page.fill('input[name=user_login]', email);
+    await page.click('button:has-text("RECUPERA")');
+    await page.waitForSelector('#notifator .notify:has-text("riceverai un\'e-mail")');
+
+    const link = await resetLinkFor(page, email);
+    expect(link.startsWith(server.url + 'password-reset/?token=')).toBe(true);
+    // Printed on the console too, for a newcomer without a mail server.
+    expect(printed).toContain(`  ${link}`);
+
+    await page.goto(link);
+    await page.waitForSelector('h1:has-text("Scegli una nuova password")');
+    await page.screenshot({ path: `${SHOTS}/password-reset.png`, fullPage: true });
+    await page.fill('input[name=pass_1]', 'nuova-password-1');
+    await page.fill('input[name=pass_2]', 'nuova-password-2');
+    await page.click('button:has-text("SALVA LA NUOVA PASSWORD")');
+    await page.waitForSelector('.errors:has-text("Le due password non coincidono.")');
+    await page.screenshot({ path: `${SHOTS}/password-reset-error.png`, fullPage: true });
+    await page.fill('input[name=pass_1]', 'nuova-password-1');
+    await page.fill('input[name=pass_2]', 'nuova-password-1');
+    await page.click('button:has-text("SALVA LA NUOVA PASSWORD")');
+    await page.waitForSelector('h1:has-text("Password cambiata")');
+    await page.screenshot({ path: `${SHOTS}/password-reset-done.png`, fullPage: true });
+    expect(await tokenWorks(token)).toBe(false);
+
+    // The link works once.
+    await page.goto(link);
+    await page.waitForSelector('h1:has-text("Link già usato")');
+    expect(await page.isVisible('button:has-text("INVIAMI UN NUOVO LINK")')).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/password-reset-used.png`, fullPage: true });
+
+    await page.goto(server.url + '#user/login');
+    await signIn(page, email, PASSWORD);
+    await page.waitForSelector('#notifator .notify.error');
+    await signIn(page, email, 'nuova-password-1');
+    await waitHash(page, '#user/role_switcher');
+    // The refused sign-in may answer with a failure status, which Chromium logs.
+    expect(realErrors(errors).filter((e) => !/status of 401/.test(e))).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the account screen', () => {
+  async function openAccount(email: string): Promise<Page> {
+    const { page } = await openPhone(browser);
+    await page.goto(server.url + '#user/login');
+    await signIn(page, email);
+    await waitHash(page, '#user/role_switcher');
+    await page.evaluate(() => (location.hash = 'user/account'));
+    await page.waitForSelector('#app .profile-screen .password-form');
+    return page;
+  }
+  const pageToken = (page: Page) =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('user_data') ?? '{}').authtoken as string);
+
+  it('"Cambia password" keeps this session, ends the others and takes the new password', async () => {
+    const { email, token: other } = await registered('Marco');
+    const page = await openAccount(email);
+    await page.screenshot({ path: `${SHOTS}/account-full.png`, fullPage: true });
+    await page.locator('#app .account-delete').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/account-actions.png` });
+    const form = '#app .password-form';
+    await page.fill(`${form} input[name=current_pass]`, 'non-la-password');
+    await page.fill(`${form} input[name=new_pass_1]`, 'nuova-password-9');
+    await page.fill(`${form} input[name=new_pass_2]`, 'nuova-password-9');
+    await page.click(`${form} button:has-text("Cambia password")`);
+    await page.waitForSelector(
+      '#notifator .notify.error:has-text("La password attuale non è corretta.")',
+    );
+    expect(await tokenWorks(other)).toBe(true);
+
+    await page.fill(`${form} input[name=current_pass]`, PASSWORD);
+    await page.click(`${form} button:has-text("Cambia password")`);
+    await page.waitForSelector('#notifator .notify:has-text("Password cambiata")');
+    expect(await page.inputValue(`${form} input[name=new_pass_1]`)).toBe('');
+    expect(await tokenWorks(other)).toBe(false);
+    expect(await tokenWorks(await pageToken(page))).toBe(true);
+    const login = await callApi(server, 'user/login', {
+      user_email: email,
+      user_pass: 'nuova-password-9',
+    });
+    expect(login.authtoken).toBeTruthy();
+    await page.context().close();
+  });
+
+  it('"Elimina account" asks the password, deletes the account and signs the app out', async () => {
+    const { email, token: other } = await registered('Lucia');
+    const page = await openAccount(email);
+    const form = '#app .delete-form';
+    await page.fill(`${form} input[name=user_pass]`, 'non-la-password');
+    await page.click(`${form} button:has-text("Elimina account")`);
+    await page.waitForSelector(
+      '#notifator .notify.error:has-text("La password attuale non è corretta.")',
+    );
+    expect(await tokenWorks(other)).toBe(true);
+
+    await page.fill(`${form} input[name=user_pass]`, PASSWORD);
+    await page.click(`${form} button:has-text("Elimina account")`);
+    await waitHash(page, '#user/login');
+    await page.waitForSelector('#app .login-screen');
+    expect(await page.evaluate(() => localStorage.getItem('user_data'))).toBeNull();
+    expect(await tokenWorks(other)).toBe(false);
+    const login = await callApi(server, 'user/login', { user_email: email, user_pass: PASSWORD });
+    expect(login.errors).toHaveProperty('login_failed');
+    await page.context().close();
+  });
+});

@@ -1,0 +1,193 @@
+// Sessions and the account's life cycle on each engine: sign-out, tokens that lapse after 90
+// days without use, password change and account deletion.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { sql } from 'kysely';
+import { ApiClient, engines, pngDataUrl, startTestServer, type TestServer } from '../test-helpers';
+import { sha256 } from '../lib/auth';
+import { nowText } from '../db/index';
+
+const codes = (r: { json: any }) => Object.keys(r.json?.errors ?? {});
+
+describe.each(engines)('sessions and accounts on %s', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine, { mailWorker: false });
+  });
+  afterAll(() => server.close());
+  const db = () => server.app.backend.db;
+
+  async function signIn(email: string, password: string): Promise<ApiClient> {
+    const c = new ApiClient(server.app);
+    const r = await c.post('user/login', { user_email: email, user_pass: password });
+    c.token = r.json.authtoken ?? '';
+    return c;
+  }
+  const works = async (token: string) =>
+    (await new ApiClient(server.app, token).post('user/sync')).json.authtoken === token;
+
+  it('user/logout revokes the token it carries and no other', async () => {
+    const a = new ApiClient(server.app);
+    await a.register('esce@example.it');
+    const b = await signIn('esce@example.it', 'password-123');
+    const out = await a.post('user/logout');
+    expect(out.json.errors).toBeUndefined();
+    expect(out.json.logged_out).toBe(true);
+    expect(codes(await a.post('user/sync'))).toEqual(['not_logged']);
+    expect(codes(await a.get('user/pets'))).toEqual(['not_logged']);
+    expect(codes(await a.post('profile', { 'meta[first_name]': 'X' }))).toEqual(['not_logged']);
+    // Asked again (the phone had no answer the first time): nothing more to end, no refusal.
+    expect((await a.post('user/logout')).json).toEqual({ logged_out: true });
+    expect(await works(b.token)).toBe(true);
+  });
+
+  it('a token unused for 91 days is refused; one used within 90 days works and is renewed', async () => {
+    const stale = new ApiClient(server.app);
+    await stale.register('vecchio@example.it');
+    const kept = await signIn('vecchio@example.it', 'password-123');
+    const setLastUse = (token: string, daysAgo: number) =>
+      db()
+        .updateTable('tokens')
+        .set({ last_used_at: nowText(new Date(Date.now() - daysAgo * 86400_000)) })
+        .where('token_hash', '=', sha256(token))
+        .execute();
+    await setLastUse(stale.token, 91);
+    await setLastUse(kept.token, 89);
+    expect(codes(await stale.post('user/sync'))).toEqual(['not_logged']);
+    expect(codes(await stale.get('user/pets'))).toEqual(['not_logged']);
+    expect(await works(kept.token)).toBe(true);
+    const row = await db()
+      .selectFrom('tokens')
+      .select('last_used_at')
+      .where('token_hash', '=', sha256(kept.token))
+      .executeTakeFirstOrThrow();
+    expect(Date.now() - Date.parse(row.last_used_at!.replace(' ', 'T') + 'Z')).toBeLessThan(60_000);
+  });
+
+  it('password change needs the current password, keeps this session and ends the others', async () => {
+    const me = new ApiClient(server.app);
+    await me.register('cambia@example.it', 'prima-password');
+    const phone2 = await signIn('cambia@example.it', 'prima-password');
+    const change = (fields: Record<string, string>) =>
+      me.post('user/password', {
+        current_pass: 'prima-password',
+        new_pass_1: 'seconda-password',
+        new_pass_2: 'seconda-password',
+        ...fields,
+      });
+    for (const [fields, code] of [
+      [{ current_pass: 'sbagliata-password' }, 'password_wrong'],
+      [{ current_pass: '' }, 'password_wrong'],
+      [{ new_pass_2: 'altra-cosa-123' }, 'password_mismatch'],
+      [{ new_pass_1: 'corta', new_pass_2: 'corta' }, 'password_short'],
+    ] as const) {
+      expect(codes(await change(fields))).toEqual([code]);
+    }
+    expect(await works(phone2.token)).toBe(true);
+    const ok = await change({});
+    expect(ok.json.errors).toBeUndefined();
+    expect(await works(me.token)).toBe(true);
+    expect(await works(phone2.token)).toBe(false);
+    expect((await signIn('cambia@example.it', 'prima-password')).token).toBe('');
+    expect((await signIn('cambia@example.it', 'seconda-password')).token).not.toBe('');
+    expect(codes(await new ApiClient(server.app).post('user/password', {}))).toEqual([
+      'not_logged',
+    ]);
+  });
+
+  it('account deletion asks the password, then leaves no row and no file of the user', async () => {
+    const files = () => new Set(readdirSync(server.app.backend.uploadsDir));
+    const keep = new ApiClient(server.app);
+    await keep.register('resta@example.it');
+    await keep.post('pet', {
+      'pet[type]': 'cat',
+      'pet[name]': 'Micio',
+      'upload[photo]': pngDataUrl(),
+    });
+    const keptFiles = files();
+
+    const me = new ApiClient(server.app);
+    const u = await me.register('via@example.it', 'password-via');
+    const phone2 = await signIn('via@example.it', 'password-via');
+    await me.post('profile', { 'media[user_image]': pngDataUrl(), 'meta[first_name]': 'Via' });
+    const pet = (
+      await me.post('pet', {
+        'pet[type]': 'dog',
+        'pet[name]': 'Rex',
+        'upload[photo]': pngDataUrl(),
+      })
+    ).json.pet.id;
+    await me.post('pet', {
+      _method: 'put',
+      id: String(pet),
+      'pet[meta][pregnancy][heat]': '2026-01-10',
+    });
+    await me.post('user/calendar', {
+      'event[pet_id]': String(pet),
+      'event[title]': 'Vaccino',
+      'event[when][0]': '2026-02-01',
+    });
+    await me.post('business', {
+      _method: 'PUT',
+      'business[type]': 'vet',
+      'business[name]': 'Studio',
+    });
+    await me.post('puppies', {
+      'pup[title]': 'Cuccioli',
+      'pup[type]': 'dog',
+      'upload[]': pngDataUrl(),
+    });
+    await me.post('mailer', {
+      'mailer[contact][name]': 'Via',
+      'mailer[contact][email]': 'via@example.it',
+      'mailer[contact][msg]': 'Ciao',
+    });
+    await me.post('user/recovery', { user_login: 'via@example.it' });
+    const mine = [...files()].filter((f) => !keptFiles.has(f));
+    expect(mine.length).toBe(3);
+
+    const wrong = await me.post('user/delete', { user_pass: 'non-questa' });
+    expect(codes(wrong)).toEqual(['password_wrong']);
+    expect(await works(me.token)).toBe(true);
+    expect(mine.every((f) => files().has(f))).toBe(true);
+
+    const done = await me.post('user/delete', { user_pass: 'password-via' });
+    expect(done.json.errors).toBeUndefined();
+    expect(done.json.deleted).toBe(true);
+
+    // Every column of every table that could name the user, whatever tables exist.
+    const tables = await db().introspection.getTables();
+    const left: string[] = [];
+    for (const t of tables) {
+      for (const c of t.columns) {
+        const probe =
+          c.name === 'user_id'
+            ? [u.ID]
+            : c.name === 'pet_id'
+              ? [pet]
+              : /mail|addr|reply_to/.test(c.name)
+                ? ['via@example.it']
+                : null;
+        if (!probe) continue;
+        const row = await sql<{
+          n: number;
+        }>`select count(*) as n from ${sql.table(t.name)} where ${sql.ref(c.name)} = ${probe[0]}`.execute(
+          db(),
+        );
+        if (Number(row.rows[0].n) > 0) left.push(`${t.name}.${c.name}`);
+      }
+    }
+    const ids = await db().selectFrom('users').select('id').where('id', '=', u.ID).execute();
+    expect(ids).toEqual([]);
+    expect(left).toEqual([]);
+    expect(mine.filter((f) => files().has(f))).toEqual([]);
+    expect([...keptFiles].every((f) => files().has(f))).toBe(true);
+    for (const t of [me.token, phone2.token]) expect(await works(t)).toBe(false);
+    expect(await works(keep.token)).toBe(true);
+    expect(Object.keys((await keep.get('user/pets')).json.pets)).toHaveLength(1);
+    expect((await signIn('via@example.it', 'password-via')).token).toBe('');
+    expect(codes(await me.post('user/delete', { user_pass: 'password-via' }))).toEqual([
+      'not_logged',
+    ]);
+  });
+});

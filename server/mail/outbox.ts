@@ -1,0 +1,171 @@
+// The outbox: every mail is a row, written in the transaction of the change that causes it, so
+// a mail is queued exactly when its change is kept. The worker claims due rows with a lease, so
+// two processes on one database never send the same row at once.
+import { randomBytes } from 'node:crypto';
+import type { Generated, Kysely } from 'kysely';
+import type { Database, Db, Engine } from '../db/schema';
+import { nowText } from '../db/index';
+
+export interface OutboxTable {
+  id: Generated<number>;
+  to_addr: string;
+  reply_to: string | null;
+  subject: string;
+  body: string;
+  created_at: string;
+  attempts: Generated<number>;
+  /** Epoch ms: the next attempt may start from then. */
+  next_at: number;
+  /** Epoch ms: a claim holds until then. */
+  lease_until: number | null;
+  claim: string | null;
+  sent_at: string | null;
+  /** Set when the worker stopped trying (too many refusals). */
+  failed_at: string | null;
+  last_error: string | null;
+}
+
+declare module '../db/schema' {
+  interface Database {
+    outbox: OutboxTable;
+  }
+}
+
+/** A mail to queue: plain text, one recipient, an optional reply-to address. */
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  replyTo?: string;
+}
+
+export interface ClaimedMail {
+  id: number;
+  to_addr: string;
+  reply_to: string | null;
+  subject: string;
+  body: string;
+  attempts: number;
+}
+
+const MAX_SUBJECT = 200;
+const MAX_BODY = 20_000;
+
+/**
+ * Queues a mail in the caller's transaction (or on the database itself for a lone write);
+ * the worker sends it once that transaction has committed. Gives the row id.
+ */
+export async function queueMail(
+  trx: Kysely<Database>,
+  mail: Mail,
+  now = Date.now(),
+): Promise<number> {
+  // Header values never carry a line break: a name or subject typed by a user cannot add headers.
+  const oneLine = (s: string, max: number) => s.replace(/[\r\n]+/g, ' ').slice(0, max);
+  const row = await trx
+    .insertInto('outbox')
+    .values({
+      to_addr: oneLine(mail.to, 254),
+      reply_to: mail.replyTo ? oneLine(mail.replyTo, 254) : null,
+      subject: oneLine(mail.subject, MAX_SUBJECT),
+      body: mail.text.slice(0, MAX_BODY),
+      created_at: nowText(new Date(now)),
+      next_at: now,
+      lease_until: null,
+      claim: null,
+      sent_at: null,
+      failed_at: null,
+      last_error: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * Claims up to `max` due mails for `leaseMs`: a conditional update that only takes rows no live
+ * claim holds, so of two workers each row goes to one. On PostgreSQL the candidates are also
+ * picked with SKIP LOCKED, so workers do not wait on each other's rows.
+ */
+export async function claimDue(
+  db: Db,
+  engine: Engine,
+  max: number,
+  leaseMs: number,
+  now = Date.now(),
+): Promise<{ claim: string; mails: ClaimedMail[] }> {
+  const claim = randomBytes(12).toString('hex');
+  let candidates = db
+    .selectFrom('outbox')
+    .select('id')
+    .where('sent_at', 'is', null)
+    .where('failed_at', 'is', null)
+    .where('next_at', '<=', now)
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+    .orderBy('next_at')
+    .limit(max);
+  if (engine === 'pg') candidates = candidates.forUpdate().skipLocked();
+  const mails = await db
+    .updateTable('outbox')
+    .set({ claim, lease_until: now + leaseMs })
+    .where('id', 'in', candidates)
+    .where('sent_at', 'is', null)
+    .where('failed_at', 'is', null)
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+    .returning(['id', 'to_addr', 'reply_to', 'subject', 'body', 'attempts'])
+    .execute();
+  return { claim, mails: mails.map((m) => ({ ...m, attempts: Number(m.attempts) })) };
+}
+
+export async function markSent(db: Db, id: number, claim: string, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({ sent_at: nowText(new Date(now)), lease_until: null, last_error: null })
+    .where('id', '=', id)
+    .where('claim', '=', claim)
+    .execute();
+}
+
+/** A refused attempt: tried again at `retryAt`, or given up when that is null. */
+export async function markFailed(
+  db: Db,
+  id: number,
+  claim: string,
+  attempts: number,
+  error: string,
+  retryAt: number | null,
+  now = Date.now(),
+): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({
+      attempts,
+      last_error: error.slice(0, 500),
+      lease_until: null,
+      ...(retryAt === null ? { failed_at: nowText(new Date(now)) } : { next_at: retryAt }),
+    })
+    .where('id', '=', id)
+    .where('claim', '=', claim)
+    .execute();
+}
+
+/** Mails still to send (queued or waiting for a retry). */
+export async function outboxLength(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('outbox')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sent_at', 'is', null)
+    .where('failed_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Forgets mails sent (or given up) before `before`: the outbox is no archive of addresses. */
+export async function pruneOutbox(db: Db, before: Date): Promise<number> {
+  const limit = nowText(before);
+  const r = await db
+    .deleteFrom('outbox')
+    .where((eb) => eb.or([eb('sent_at', '<', limit), eb('failed_at', '<', limit)]))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

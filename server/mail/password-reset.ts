@@ -1,0 +1,131 @@
+// Password reset by mail: a random single-use link, valid for one hour, kept only as its
+// SHA-256. Using it sets the new password and ends every session of the account.
+import type { Backend } from '../lib/context';
+import type { Db } from '../db/schema';
+import { nowText, fromJson } from '../db/index';
+import { newToken, revokeUserTokens, sha256 } from '../lib/auth';
+import { queueMail } from './outbox';
+import { mailService } from './service';
+
+export const RESET_VALID_MS = 3600_000;
+export const RESET_PATH = 'password-reset/';
+
+export function resetMailText(name: string, link: string): string {
+  return [
+    `Ciao ${name},`,
+    '',
+    'abbiamo ricevuto una richiesta di recupero della password del tuo account Quibo.',
+    "Per scegliere una nuova password apri questo link entro un'ora:",
+    '',
+    link,
+    '',
+    'Il link funziona una volta sola. Se non hai chiesto tu il recupero, ignora questa e-mail:',
+    'la tua password resta quella di prima.',
+    '',
+    'Il team Quibo',
+  ].join('\n');
+}
+
+/**
+ * Queues a password-reset mail for the user (no mail for an unknown id) in one transaction with
+ * its link. Gives whether a mail was queued. The link's token is never returned or logged.
+ */
+export async function issuePasswordReset(backend: Backend, userId: number): Promise<boolean> {
+  const token = newToken();
+  const now = Date.now();
+  const link = `${mailService(backend).linkBase}/${RESET_PATH}?token=${token}`;
+  return backend.db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'email', 'meta'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!user) return false;
+    const meta = fromJson<Record<string, unknown>>(user.meta, {});
+    const first = typeof meta.first_name === 'string' ? meta.first_name.trim() : '';
+    await trx
+      .insertInto('password_resets')
+      .values({
+        user_id: user.id,
+        token_hash: sha256(token),
+        created_at: nowText(new Date(now)),
+        expires_at: nowText(new Date(now + RESET_VALID_MS)),
+        used_at: null,
+      })
+      .execute();
+    await queueMail(trx, {
+      to: user.email,
+      subject: 'Quibo: scegli una nuova password',
+      text: resetMailText(first || user.email, link),
+    });
+    return true;
+  });
+}
+
+/**
+ * A reset asked for by address (the app's recovery form, the reset page's "ask again"): a mail
+ * for a registered address, nothing for another, and no way for the caller to tell which.
+ */
+export async function requestPasswordReset(backend: Backend, email: string): Promise<void> {
+  const row = await backend.db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', email)
+    .executeTakeFirst();
+  if (row) await issuePasswordReset(backend, row.id);
+}
+
+export type ResetState = 'valid' | 'used' | 'expired' | 'unknown';
+
+/** What a reset link's token stands for now. */
+export async function resetTokenState(db: Db, token: string): Promise<ResetState> {
+  if (!token || token.length > 200) return 'unknown';
+  const row = await db
+    .selectFrom('password_resets')
+    .select(['used_at', 'expires_at'])
+    .where('token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!row) return 'unknown';
+  if (row.used_at) return 'used';
+  return row.expires_at <= nowText() ? 'expired' : 'valid';
+}
+
+/**
+ * Uses the link: sets the password (already hashed), marks this and every other open link of
+ * the account used and ends all its sessions, in one transaction. Gives the state the token was
+ * in; only 'valid' changed anything.
+ */
+export async function redeemPasswordReset(
+  db: Db,
+  token: string,
+  passHash: string,
+): Promise<ResetState> {
+  const state = await resetTokenState(db, token);
+  if (state !== 'valid') return state;
+  return db.transaction().execute(async (trx) => {
+    const now = nowText();
+    // Conditional: of two uses at once, one finds the link still open.
+    const taken = await trx
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('token_hash', '=', sha256(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!taken) return 'used';
+    await trx
+      .updateTable('users')
+      .set({ pass_hash: passHash })
+      .where('id', '=', taken.user_id)
+      .execute();
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('user_id', '=', taken.user_id)
+      .where('used_at', 'is', null)
+      .execute();
+    await revokeUserTokens(trx, taken.user_id);
+    return 'valid';
+  });
+}
