@@ -112,6 +112,16 @@ describe.each(engines)('console on %s', (engine) => {
       ).n,
     );
 
+  const outboxCount = async () =>
+    Number(
+      (
+        await db()
+          .selectFrom('outbox')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
   beforeAll(async () => {
     server = await startTestServer(engine);
     await seedContent(db(), server.app.backend);
@@ -194,6 +204,7 @@ describe.each(engines)('console on %s', (engine) => {
         ),
       );
       const before = await auditCount();
+      const mailsBefore = await outboxCount();
       const signedOut = new ConsoleBrowser(server);
       for (const route of consoleRoutes.filter((r) => !r.public)) {
         const url = urlOf(route.url);
@@ -259,8 +270,9 @@ describe.each(engines)('console on %s', (engine) => {
             : await withSession.post(url, { confirm: '1' }, false);
         expect([label, 'normal session', res.statusCode]).toEqual([label, 'normal session', 403]);
       }
-      // Nothing was changed by any refused request.
+      // Nothing was changed by any refused request, and no mail was queued.
       expect(await auditCount()).toBe(before);
+      expect(await outboxCount()).toBe(mailsBefore);
       expect(
         (await new ApiClient(server.app).get('puppies', { string: '' })).json.puppies,
       ).toHaveLength(1);
@@ -674,6 +686,28 @@ describe.each(engines)('console on %s', (engine) => {
           (a) => expect(a.suspended_at).toBeNull(),
         ],
         [
+          `/admin/users/${ownerId}/reset`,
+          {},
+          'user.reset',
+          `users:${ownerId}`,
+          (a) => expect(a.email).toBe('owner@example.com'),
+        ],
+        [
+          `/admin/messages/${messageId}/reply`,
+          { subject: 'Corso', text: 'Ciao Bruno,\nsabato alle 10.' },
+          'message.reply',
+          `contact_messages:${messageId}`,
+          (a, b) => {
+            expect(b.handled_at).toBeNull();
+            expect(typeof a.handled_at).toBe('string');
+            expect(a.reply).toEqual({
+              to: 'bruno@example.com',
+              subject: 'Corso',
+              text: 'Ciao Bruno,\nsabato alle 10.',
+            });
+          },
+        ],
+        [
           `/admin/ads/${adId}/delete`,
           { confirm: '1' },
           'ad.delete',
@@ -703,6 +737,20 @@ describe.each(engines)('console on %s', (engine) => {
           row.before_json === null ? null : JSON.parse(row.before_json),
         );
       }
+      // The two mails went to the outbox with the changes.
+      const mails = await db()
+        .selectFrom('outbox')
+        .select(['to_addr', 'subject', 'body'])
+        .orderBy('id')
+        .execute();
+      const reset = mails.filter((m) => m.to_addr === 'owner@example.com');
+      expect(reset).toHaveLength(1);
+      expect(reset[0].body).toMatch(/password-reset\/\?token=[A-Za-z0-9_-]{43}/);
+      const answer = mails.filter((m) => m.to_addr === 'bruno@example.com');
+      expect(answer.map((m) => m.subject)).toEqual(['Corso']);
+      expect(answer[0].body).toMatch(
+        /^Ciao Bruno,\nsabato alle 10\.\n\nBruno ha scritto il \d\d\/\d\d\/\d{4} \d\d:\d\d:\n> Vorrei iscrivermi al corso\.\n$/,
+      );
       const page = await admin.get('/admin/audit');
       expect(page.body).toContain('ad.delete');
       expect(page.body).toContain(`puppies:${adId}`);

@@ -1,12 +1,15 @@
-// Messages sent through the app's contact form, newest first: mark handled or open again.
+// Messages sent through the app's contact form, newest first: mark handled or open again, and
+// reply by e-mail through the mail module's outbox.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import '../db/content-schema';
 import { nowText } from '../db/index';
-import { notFound } from '../lib/errors';
-import { idOf } from '../lib/input';
+import { ApiError, notFound } from '../lib/errors';
+import { idOf, str } from '../lib/input';
+import { queueMail } from '../mail/index';
 import { audit } from './audit';
 import {
   backTo,
+  csrfInput,
   esc,
   html,
   layout,
@@ -19,6 +22,21 @@ import {
 } from './render';
 
 const PER_PAGE = 30;
+const REPLY_SUBJECT = 'Re: il tuo messaggio a Quibo';
+const MAX_SUBJECT = 200;
+const MAX_REPLY = 10_000;
+
+/** The reply, with the message it answers quoted below. */
+export function replyText(
+  text: string,
+  original: { name: string; created_at: string; msg: string },
+) {
+  const quoted = original.msg
+    .split(/\r?\n/)
+    .map((line) => `> ${line}`)
+    .join('\n');
+  return `${text}\n\n${original.name} ha scritto il ${when(original.created_at)}:\n${quoted}\n`;
+}
 
 export default function messages(app: FastifyInstance): void {
   const db = app.backend.db;
@@ -49,7 +67,12 @@ export default function messages(app: FastifyInstance): void {
           r.handled_at
             ? postButton(user, `/admin/messages/${id}/open`, 'Segna da gestire', { back })
             : postButton(user, `/admin/messages/${id}/handled`, 'Segna come gestito', { back })
-        }</div></li>`;
+        }</div>
+<details><summary>Rispondi per e-mail</summary>
+<form class="edit" method="post" action="/admin/messages/${id}/reply">${csrfInput(user)}<input type="hidden" name="back" value="${esc(back)}">
+<label class="field"><span class="field-label">Oggetto</span><input type="text" name="subject" value="${esc(REPLY_SUBJECT)}" maxlength="${MAX_SUBJECT}" required></label>
+<label class="field"><span class="field-label">Risposta a ${esc(r.email)}</span><textarea name="text" rows="6" maxlength="${MAX_REPLY}" required></textarea></label>
+<div class="row"><button class="btn btn-primary" type="submit">Invia risposta</button></div></form></details></li>`;
       })
       .join('');
     const toggle = all
@@ -103,6 +126,36 @@ export default function messages(app: FastifyInstance): void {
         303,
       );
     };
+  // The mail is queued in the transaction that marks the message handled: both or neither.
+  app.post<{ Params: { id: string } }>('/admin/messages/:id/reply', async (req, reply) => {
+    const id = idOf(req.params.id);
+    const subject = str(req.form.fields.subject, 'Oggetto', MAX_SUBJECT) || REPLY_SUBJECT;
+    const text = str(req.form.fields.text, 'Risposta', MAX_REPLY);
+    if (!text) throw new ApiError(400, 'bad_input', 'Scrivi il testo della risposta.');
+    await db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('contact_messages')
+        .select(['id', 'name', 'email', 'msg', 'created_at', 'handled_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!before) throw notFound();
+      await queueMail(trx, { to: before.email, subject, text: replyText(text, before) });
+      const handled_at = before.handled_at ?? nowText();
+      await trx.updateTable('contact_messages').set({ handled_at }).where('id', '=', id).execute();
+      await audit(
+        trx,
+        req.admin!,
+        'message.reply',
+        `contact_messages:${id}`,
+        { handled_at: before.handled_at },
+        { handled_at, reply: { to: before.email, subject, text } },
+      );
+    });
+    return reply.redirect(
+      withDone(backTo(req.form.fields, '/admin/messages'), 'message_replied'),
+      303,
+    );
+  });
   app.post('/admin/messages/:id/handled', setHandled(true));
   app.post('/admin/messages/:id/open', setHandled(false));
 }

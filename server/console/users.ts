@@ -1,5 +1,5 @@
-// Accounts: search by e-mail or name with the counts of their records, suspend (every token
-// revoked, sign-in refused) and restore.
+// Accounts: search by e-mail or name with the counts of their records, send a password-reset
+// mail, suspend (every token revoked, sign-in refused) and restore.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
@@ -7,6 +7,8 @@ import { nowText } from '../db/index';
 import { ApiError, notFound } from '../lib/errors';
 import { idOf, likeText } from '../lib/input';
 import { profileOf } from '../api/users';
+import { revokeUserTokens } from '../lib/auth';
+import { issuePasswordReset } from '../mail/index';
 import { audit } from './audit';
 import { ADMINISTRATOR } from './session';
 import {
@@ -93,6 +95,9 @@ export default function users(app: FastifyInstance): void {
               confirm: 'Conferma',
               back,
             }),
+      postButton(admin, `/admin/users/${id}/reset`, 'Invia e-mail per una nuova password', {
+        back,
+      }),
     ].join('');
     return `<li class="card user-${id}"><h3><a href="/admin/users/${id}">${esc(r.email)}</a>${badges}</h3>
 <p>${esc(nameOf(r.meta) || '—')}</p>
@@ -197,12 +202,7 @@ ${pager('/admin/users', { q }, pageNo, more)}`;
         const suspended_at = suspend ? (before.suspended_at ?? now) : null;
         await trx.updateTable('users').set({ suspended_at }).where('id', '=', id).execute();
         if (suspend) {
-          await trx
-            .updateTable('tokens')
-            .set({ revoked_at: now })
-            .where('user_id', '=', id)
-            .where('revoked_at', 'is', null)
-            .execute();
+          await revokeUserTokens(trx, id);
           await trx.deleteFrom('console_sessions').where('user_id', '=', id).execute();
         }
         await audit(
@@ -222,6 +222,24 @@ ${pager('/admin/users', { q }, pageNo, more)}`;
         303,
       );
     };
+  // The mail module writes the link and the mail in one transaction; the log follows it.
+  app.post<{ Params: { id: string } }>('/admin/users/:id/reset', async (req, reply) => {
+    const id = idOf(req.params.id);
+    const row = await db
+      .selectFrom('users')
+      .select(['id', 'email'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row || !(await issuePasswordReset(app.backend, id))) throw notFound();
+    await audit(db, req.admin!, 'user.reset', `users:${id}`, null, {
+      email: row.email,
+      mail: 'password-reset',
+    });
+    return reply.redirect(
+      withDone(backTo(req.form.fields, `/admin/users/${id}`), 'reset_sent'),
+      303,
+    );
+  });
   app.post('/admin/users/:id/suspend', setSuspended(true));
   app.post('/admin/users/:id/restore', setSuspended(false));
 }
