@@ -47,6 +47,11 @@ beforeAll(async () => {
     { token: ownerToken },
   );
   adId = Number(ad.id);
+  await callApi(server, 'mailer', {
+    'mailer[contact][name]': 'Bruno Bianchi',
+    'mailer[contact][email]': 'bruno@example.com',
+    'mailer[contact][msg]': 'Buongiorno, vorrei sapere le date del prossimo corso di educazione.',
+  });
 });
 afterAll(async () => {
   await browser?.close();

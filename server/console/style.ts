@@ -43,10 +43,10 @@ main.console.narrow{max-width:460px}
 .search input[type=search]{flex:1 1 220px}
 form.edit{display:flex;flex-direction:column;gap:var(--sp-3);max-width:760px}
 form.edit textarea{min-height:14em;font-family:ui-monospace,Menlo,Consolas,monospace;font-size:var(--fs-sm)}
-.btn-small{min-height:36px;padding:0 var(--sp-3);font-size:var(--fs-sm)}
+.btn-small{min-height:36px;padding:0 var(--sp-3);font-size:var(--fs-sm);white-space:nowrap}
 .btn-danger{background:var(--danger);color:#fff}
 .confirm{display:flex;gap:var(--sp-2);align-items:center;font-size:var(--fs-sm)}
-.preview{border:1px dashed var(--line);border-radius:var(--radius);padding:var(--sp-3) var(--sp-4);background:var(--surface)}
+.preview{margin:0;max-width:760px;border:1px dashed var(--line);border-radius:var(--radius);padding:var(--sp-3) var(--sp-4);background:var(--surface)}
 .msg{white-space:pre-wrap;overflow-wrap:anywhere}
 .table-wrap{overflow-x:auto}
 table.list{border-collapse:collapse;width:100%;background:var(--surface);border-radius:var(--radius);box-shadow:var(--shadow-1)}

@@ -86,6 +86,9 @@ export default function users(app: FastifyInstance): void {
       (r.staff_role === ADMINISTRATOR ? ' <span class="badge">amministratore</span>' : '') +
       (r.suspended_at ? ' <span class="badge warn">sospeso</span>' : '');
     const actions = [
+      postButton(admin, `/admin/users/${id}/reset`, 'Invia e-mail per la password', {
+        back,
+      }),
       r.suspended_at
         ? postButton(admin, `/admin/users/${id}/restore`, 'Riattiva', { back })
         : id === admin.id
@@ -95,9 +98,6 @@ export default function users(app: FastifyInstance): void {
               confirm: 'Conferma',
               back,
             }),
-      postButton(admin, `/admin/users/${id}/reset`, 'Invia e-mail per una nuova password', {
-        back,
-      }),
     ].join('');
     return `<li class="card user-${id}"><h3><a href="/admin/users/${id}">${esc(r.email)}</a>${badges}</h3>
 <p>${esc(nameOf(r.meta) || '—')}</p>
