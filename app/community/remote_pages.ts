@@ -1,10 +1,9 @@
 // Pages the maker edits on the site (courses, pet cemetery), kept in the local store and
 // refreshed at every start; bodies are site markup and are sanitised before they show.
-import DOMPurify from 'dompurify';
-import { sanitizeSiteMarkup } from '../../contract/site-markup';
 import { _storage } from '../core/storage';
 import { Rest } from '../net/rest';
 import { isRecord, readRemotePage, type RemotePage } from '../net/records';
+import { sanitizeSiteMarkup } from '../net/site_address';
 
 export interface RemotePagesSettings {
   url: string;
@@ -77,7 +76,7 @@ export const RemotePages: RemotePagesModule = {
       return undefined;
     }
     if (!target) return page;
-    const body = sanitizeSiteMarkup(DOMPurify, readRemotePage(page).post_content);
+    const body = sanitizeSiteMarkup(readRemotePage(page).post_content);
     document.querySelectorAll(target).forEach((el) => (el.innerHTML = body));
     return undefined;
   },

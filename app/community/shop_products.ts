@@ -1,19 +1,11 @@
 // The product list: titles and pictures as plain values, excerpts (site markup) sanitised.
-import DOMPurify from 'dompurify';
-import { sanitizeSiteMarkup } from '../../contract/site-markup';
 import { isRecord, readProduct } from '../net/records';
-import { settings } from '../settings';
+import { sanitizeSiteMarkup, siteAddress } from '../net/site_address';
 
-// Web addresses only. A relative address is the site's own (the app may run from a file), and
-// an empty one would lead nowhere.
-const safeLink = (value: unknown): string | null => {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  try {
-    const url = new URL(value, settings.site);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
+// Web addresses only: an empty one would lead nowhere.
+const safeLink = (value: string): string | null => {
+  const url = siteAddress(value);
+  return /^https?:/.test(url) ? url : null;
 };
 
 /** Replaces the screen's content with the list; an empty or absent list changes nothing. */
@@ -46,7 +38,7 @@ export function renderProducts(screen: HTMLElement, products: unknown): void {
     }
     const excerpt = document.createElement('div');
     excerpt.className = 'excerpt';
-    excerpt.innerHTML = sanitizeSiteMarkup(DOMPurify, p.post_excerpt);
+    excerpt.innerHTML = sanitizeSiteMarkup(p.post_excerpt);
     link.append(excerpt);
     item.append(link);
     list.append(item);

@@ -155,7 +155,9 @@ describe.each(engines)('API on %s', (engine) => {
       });
       expect(r.status).toBe(200);
       expect(r.json.notify).toBeTruthy();
-      expect(r.json.meta.image).toMatch(/^\/media\/uploads\/[0-9a-f]{24}\.png$/);
+      expect(r.json.meta.image).toMatch(
+        /^http:\/\/localhost:80\/media\/uploads\/[0-9a-f]{24}\.png$/,
+      );
       const pic = await server.app.inject({ method: 'GET', url: r.json.meta.image });
       expect(pic.statusCode).toBe(200);
       expect(pic.headers['content-type']).toBe('image/png');
@@ -254,7 +256,7 @@ describe.each(engines)('API on %s', (engine) => {
         pedigree: [],
         meta: {},
       });
-      expect(r.json.pet.images).toMatch(/^\/media\/uploads\/\w+\.png$/);
+      expect(r.json.pet.images).toMatch(/^http:\/\/localhost:80\/media\/uploads\/\w+\.png$/);
       expect(existsSync(join(server.dataDir, 'uploads', r.json.pet.images.split('/').pop()))).toBe(
         true,
       );
@@ -675,7 +677,7 @@ describe.each(engines)('API on %s', (engine) => {
       expect(ad).toMatchObject({
         id: adId,
         price: '150',
-        images: expect.stringMatching(/^\/media\/uploads\/\w+\.png$/),
+        images: expect.stringMatching(/^http:\/\/localhost:80\/media\/uploads\/\w+\.png$/),
         created: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/),
       });
       expect(ad.user).toBeUndefined();

@@ -14,6 +14,7 @@ import {
   type CheckedPicture,
 } from '../lib/pictures';
 import { checkQuota } from '../lib/quota';
+import { absoluteImages, siteBase } from '../lib/addresses';
 import { nowText } from '../db/index';
 import { PET_TYPES } from './pets';
 import { profileOf } from './users';
@@ -36,9 +37,17 @@ const columns = [
 ] as const;
 
 /** The wire form of an ad row: a hidden ad (only its owner gets one) says so in `hidden`. */
-function adOf<R extends { created: string; hidden_at: string | null }>(row: R) {
+function adOf<R extends { created: string; images: string; hidden_at: string | null }>(
+  row: R,
+  base: string,
+) {
   const { hidden_at, ...ad } = row;
-  return { ...ad, created: createdText(ad.created), ...(hidden_at ? { hidden: true } : {}) };
+  return {
+    ...ad,
+    images: absoluteImages(base, ad.images),
+    created: createdText(ad.created),
+    ...(hidden_at ? { hidden: true } : {}),
+  };
 }
 
 /** 'Y-m-d H:i:s' as the Italian day 'd/m/Y' shown under the ad. */
@@ -78,7 +87,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         return {
           puppies: [
             {
-              ...adOf(ad),
+              ...adOf(ad, siteBase(req)),
               user: {
                 name: p.first_name || full || email.split('@')[0],
                 full_name: full || email.split('@')[0],
@@ -104,7 +113,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
       if (types.length) q = q.where('type', 'in', types);
       if (text) q = q.where(sql<boolean>`search_lc like ${'%' + likeText(text) + '%'} escape '!'`);
       const rows = await q.orderBy('id', 'desc').limit(LIST_LIMIT).execute();
-      return { puppies: rows.map(adOf) };
+      const base = siteBase(req);
+      return { puppies: rows.map((r) => adOf(r, base)) };
     },
 
     post: async (req) => {

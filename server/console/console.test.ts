@@ -530,14 +530,16 @@ describe.each(engines)('console on %s', (engine) => {
         post_excerpt: '<p>Gomma <b>atossica</b></p>',
         term_id: termId,
       });
-      expect(listed.guid).toBe('/prodotto/pallina-che-rimbalza/');
-      expect(listed.image).toMatch(/^\/media\/uploads\/[0-9a-f]{24}\.png$/);
-      const picture = await server.app.inject({ url: String(listed.image) });
+      // Addresses in replies are absolute; the record keeps the picture's path under the site root.
+      expect(listed.guid).toBe('http://localhost:80/prodotto/pallina-che-rimbalza/');
+      expect(listed.image).toMatch(/^http:\/\/localhost:80\/media\/uploads\/[0-9a-f]{24}\.png$/);
+      const picturePath = new URL(String(listed.image)).pathname;
+      const picture = await server.app.inject({ url: picturePath });
       expect(picture.statusCode).toBe(200);
       expect(picture.rawPayload.equals(tinyPng())).toBe(true);
       // The site's product page shows the uploaded picture too.
       expect((await server.app.inject({ url: '/prodotto/pallina-che-rimbalza/' })).body).toContain(
-        `src="${listed.image}"`,
+        `src="${picturePath}"`,
       );
 
       // A file that is not a picture is refused and the form comes back with what was typed.
@@ -560,7 +562,7 @@ describe.each(engines)('console on %s', (engine) => {
       expect(
         ((await app.get('shop/products')).json.products as Array<{ ID: number }>).map((p) => p.ID),
       ).not.toContain(productId);
-      expect((await server.app.inject({ url: String(listed.image) })).statusCode).toBe(404);
+      expect((await server.app.inject({ url: picturePath })).statusCode).toBe(404);
       await admin.post(`/admin/shop/categories/${termId}/delete`, { confirm: '1' });
       expect(
         ((await app.get('shop/categories')).json.categories as Array<{ term_id: number }>).map(

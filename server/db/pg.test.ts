@@ -25,7 +25,9 @@ describe.skipIf(!engines.includes('pg'))('PostgreSQL connections dropped by the 
       const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
       await admin.connect();
       const killed = await admin.query(
-        'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1',
+        // Only the server's own connections: an autovacuum worker in the database belongs to
+        // another role and may not be ended by this one.
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and usename = current_user and pid <> pg_backend_pid()',
         [name],
       );
       await admin.end();

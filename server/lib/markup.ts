@@ -2,11 +2,11 @@
 // made once, on first use.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { JSDOM } from 'jsdom';
-import { sanitizeSiteMarkup } from '../../contract/site-markup';
+import { SITE_MARKUP_RULES } from '../../contract/site-markup';
 
 let purify: DOMPurify | null = null;
 
 export function cleanSiteMarkup(markup: string): string {
   purify ??= createDOMPurify(new JSDOM('').window as unknown as Window & typeof globalThis);
-  return sanitizeSiteMarkup(purify, markup);
+  return String(purify.sanitize(markup, SITE_MARKUP_RULES));
 }

@@ -1,5 +1,6 @@
 // The site pages the app opens in its in-app browser: shop categories, products, the two buy
 // pages and the hand-back page. Every value is escaped; product texts are shown as plain text.
+import { absoluteAddress } from '../lib/addresses';
 
 export type Lang = 'it' | 'es';
 
@@ -131,9 +132,9 @@ export function productImagePath(p: Pick<SiteProduct, 'ID'>): string {
   return `site-media/products/${p.ID}.png`;
 }
 
-/** The product's picture: the uploaded one, or the drawn one under the site address `base`. */
+/** The product's picture under the site address `base`: the uploaded one, or the drawn one. */
 export function productImage(p: Pick<SiteProduct, 'ID' | 'image'>, base: string): string {
-  return p.image || `${base}/${productImagePath(p)}`;
+  return p.image ? absoluteAddress(base, p.image) : `${base}/${productImagePath(p)}`;
 }
 
 export const STYLE = `
