@@ -603,6 +603,55 @@ describe.each(engines)('console on %s', (engine) => {
       expect(await auditCount()).toBe(before);
     });
 
+    it('answers odd bodies with a clear page, never a crash, and changes nothing', async () => {
+      const before = await auditCount();
+      const token = `csrf=${admin.csrf}`;
+      const boundary = '----odd';
+      const big = Buffer.alloc(5 * 1024 * 1024, 1);
+      const cases: Array<[string, string, string | Buffer, number]> = [
+        ['text/plain', 'text/plain', token, 415],
+        ['JSON', 'application/json', JSON.stringify({ csrf: admin.csrf }), 415],
+        [
+          'broken multipart',
+          `multipart/form-data; boundary=${boundary}`,
+          `--${boundary}\r\nContent-Disposition: form-data; name="csrf"\r\n\r\n${admin.csrf}`,
+          400,
+        ],
+        [
+          'a picture over 4 MB',
+          `multipart/form-data; boundary=${boundary}`,
+          Buffer.concat([
+            Buffer.from(
+              `--${boundary}\r\nContent-Disposition: form-data; name="csrf"\r\n\r\n${admin.csrf}\r\n--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nGrande\r\n--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+            ),
+            big,
+            Buffer.from(`\r\n--${boundary}--\r\n`),
+          ]),
+          413,
+        ],
+        [
+          'bracket names too deep',
+          'application/x-www-form-urlencoded',
+          `${token}&a[b][c][d][e][f][g]=1`,
+          400,
+        ],
+      ];
+      for (const [label, type, payload, status] of cases) {
+        const res = await admin.request({
+          method: 'POST',
+          url: '/admin/shop/products',
+          payload,
+          headers: { 'content-type': type },
+        });
+        expect([label, res.statusCode]).toEqual([label, status]);
+        if (label === 'a picture over 4 MB')
+          expect(res.body).toContain('troppo grande (massimo 4 MB)');
+        expect(res.headers['content-type']).toMatch(/^text\/html/);
+      }
+      expect(await auditCount()).toBe(before);
+      expect((await admin.get('/admin/')).statusCode).toBe(200);
+    });
+
     it('writes every change to the audit log, with who, what, before and after', async () => {
       const cases: Array<
         [string, Record<string, string>, string, string, (after: any, before: any) => void]

@@ -4,7 +4,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { ApiError } from '../lib/errors';
-import { limits, parseFields, parsePairs } from '../lib/body';
+import { limits, malformedMultipart, parseFields, parsePairs } from '../lib/body';
 import { isRecord, type Fields } from '../lib/input';
 import { maxPictureBytes } from '../lib/pictures';
 import {
@@ -75,27 +75,35 @@ function csp(req: FastifyRequest): string {
   return `default-src 'none'; img-src ${img}; style-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`;
 }
 
+const pictureTooLarge = () =>
+  new ApiError(413, 'picture_too_large', "L'immagine è troppo grande (massimo 4 MB).");
+
 async function readMultipart(req: FastifyRequest): Promise<FastifyRequest['form']> {
   const pairs: Array<[string, string]> = [];
   let file: UploadedFile | null = null;
-  for await (const part of req.parts({
-    limits: {
-      fieldNameSize: limits.fieldName,
-      fieldSize: 1024 * 1024,
-      fields: 100,
-      files: 1,
-      fileSize: maxPictureBytes,
-    },
-  })) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      if (part.file.truncated)
-        throw new ApiError(413, 'picture_too_large', "L'immagine è troppo grande (massimo 4 MB).");
-      if (bytes.length) file = { bytes, mimetype: part.mimetype };
-      continue;
+  try {
+    for await (const part of req.parts({
+      limits: {
+        fieldNameSize: limits.fieldName,
+        fieldSize: 1024 * 1024,
+        fields: 100,
+        files: 1,
+        fileSize: maxPictureBytes,
+      },
+    })) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.file.truncated) throw pictureTooLarge();
+        if (bytes.length) file = { bytes, mimetype: part.mimetype };
+        continue;
+      }
+      if (part.valueTruncated)
+        throw new ApiError(413, 'field_too_long', 'Un campo è troppo lungo.');
+      pairs.push([part.fieldname, typeof part.value === 'string' ? part.value : '']);
     }
-    if (part.valueTruncated) throw new ApiError(413, 'field_too_long', 'Un campo è troppo lungo.');
-    pairs.push([part.fieldname, typeof part.value === 'string' ? part.value : '']);
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw pictureTooLarge();
+    throw malformedMultipart(err);
   }
   return { fields: parsePairs(pairs), file };
 }
