@@ -11,7 +11,6 @@ import {
   requireUser,
   revokeToken,
   revokeUserTokens,
-  sha256,
   tokenOf,
   userFromToken,
   verifyPassword,
