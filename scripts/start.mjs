@@ -17,6 +17,8 @@ if (!existsSync(built) || statSync(built).mtimeMs < newest('app')) {
   const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
+// Node itself with tsx's loader (no npx in between), so a signal reaches the server as sent and
+// WORKERS' forked servers load TypeScript the same way.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
 server.on('exit', (code) => process.exit(code ?? 0));
 for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => server.kill(s));

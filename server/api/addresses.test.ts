@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { ApiClient, engines, pngDataUrl, startTestServer, type TestServer } from '../test-helpers';
+import {
+  ApiClient,
+  engines,
+  pictureStored,
+  pngDataUrl,
+  startTestServer,
+  type TestServer,
+} from '../test-helpers';
 import { seedContent } from '../site/seed';
 import type { ServerConfig } from '../config';
 
@@ -131,13 +136,12 @@ describe.each(engines)('absolute addresses in replies on %s', (engine) => {
       expect(got.slice(0, 4).every((a) => PICTURE.test(a))).toBe(true);
     });
 
-    it('removes the files of replaced and deleted pictures', async () => {
+    it('removes the stored bytes of replaced and deleted pictures', async () => {
       const before = (await addresses(user.c, {}))[1];
-      const file = join(server.dataDir, 'uploads', before.split('/').pop()!);
-      expect(existsSync(file)).toBe(true);
+      expect(await pictureStored(server, before)).toBe(true);
       const gone = await user.c.post('pet', { _method: 'delete', id: String(user.petId) });
       expect(gone.json.deleted).toBe(true);
-      expect(existsSync(file)).toBe(false);
+      expect(await pictureStored(server, before)).toBe(false);
     });
   });
 });

@@ -10,9 +10,17 @@ import { migrateToLatest } from './migrate';
 
 export type { Database, Db, Engine } from './schema';
 
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface DbHandle {
   db: Db;
   engine: Engine;
+  /** Connections of the PostgreSQL pool; none on SQLite (one file handle). */
+  poolUse?: () => PoolUse;
   close(): Promise<void>;
 }
 
@@ -27,6 +35,7 @@ pg.types.setTypeParser(20, (v) => Number(v));
 export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
   let db: Db;
   let engine: Engine;
+  let poolUse: DbHandle['poolUse'];
   if (opts.databaseUrl) {
     engine = 'pg';
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
@@ -41,6 +50,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     // on its client once the socket closes, when the pool no longer listens to it.
     pool.on('connect', (client) => client.on('error', lost));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
   } else {
     engine = 'sqlite';
     mkdirSync(opts.dataDir, { recursive: true });
@@ -55,7 +65,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     });
   }
   await migrateToLatest(db, engine);
-  return { db, engine, close: () => db.destroy() };
+  return { db, engine, poolUse, close: () => db.destroy() };
 }
 
 /**

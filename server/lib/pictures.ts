@@ -1,9 +1,8 @@
 // Pictures arrive as data URLs. Only PNG and JPEG are taken, recognised by their bytes (the
 // declared type must agree), whole (a PNG must walk its chunks to IEND, a JPEG must end with
-// EOI) and at most `maxBytes`. They are stored under random names in DATA_DIR/uploads.
-import { open, unlink } from 'node:fs/promises';
+// EOI) and at most `maxBytes`. They are stored under random names in the picture store
+// (lib/picture-store.ts).
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { ApiError } from './errors';
 import type { Backend } from './context';
 
@@ -80,17 +79,11 @@ export function checkPicture(value: unknown, field: string): CheckedPicture | nu
   return { bytes, ext };
 }
 
-/** Writes a checked picture (flushed to disk) and gives its address under /media/uploads/,
- *  relative to the site root: replies make it absolute (lib/addresses.ts). */
+/** Keeps a checked picture (durably) and gives its address under /media/uploads/, relative to
+ *  the site root: replies make it absolute (lib/addresses.ts). */
 export async function storePicture(backend: Backend, pic: CheckedPicture): Promise<string> {
   const name = `${randomBytes(12).toString('hex')}.${pic.ext}`;
-  const fh = await open(join(backend.uploadsDir, name), 'wx', 0o644);
-  try {
-    await fh.writeFile(pic.bytes);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
+  await backend.pictures.put(name, pic.bytes);
   return `${UPLOADS}${name}`;
 }
 
@@ -104,7 +97,7 @@ export async function dropPictures(backend: Backend, addresses: Iterable<string>
     const name = uploadName(backend, address);
     if (name === null) continue;
     if (!/^[0-9a-f]{24}\.(png|jpg)$/.test(name)) continue;
-    await unlink(join(backend.uploadsDir, name)).catch(() => {});
+    await backend.pictures.remove(name);
   }
 }
 
