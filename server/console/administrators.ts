@@ -24,8 +24,19 @@ export async function setAdministrator(
       .executeTakeFirst();
     if (!row) return 'unknown';
     const want = grant ? ADMINISTRATOR : null;
-    if (row.staff_role === want) return 'unchanged';
-    await trx.updateTable('users').set({ staff_role: want }).where('id', '=', row.id).execute();
+    // Conditional, so of several processes starting with one ADMIN_EMAILS only one changes it.
+    const changed = await trx
+      .updateTable('users')
+      .set({ staff_role: want })
+      .where('id', '=', row.id)
+      .where((eb) =>
+        grant
+          ? eb.or([eb('staff_role', 'is', null), eb('staff_role', '!=', ADMINISTRATOR)])
+          : eb('staff_role', 'is not', null),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    if (!changed) return 'unchanged';
     if (!grant) await trx.deleteFrom('console_sessions').where('user_id', '=', row.id).execute();
     await audit(
       trx,

@@ -357,6 +357,28 @@ describe.each(engines)('console on %s', (engine) => {
       expect((await c.get('/admin/')).statusCode).toBe(303);
     });
 
+    it('of two processes granting the role at once, one grants and one finds it done', async () => {
+      await new ApiClient(server.app).register('doppio@example.com');
+      const who = { id: null, email: 'ADMIN_EMAILS' };
+      const out = await Promise.all([
+        setAdministrator(db(), 'doppio@example.com', true, who),
+        setAdministrator(db(), 'doppio@example.com', true, who),
+      ]);
+      expect(out.sort()).toEqual(['granted', 'unchanged']);
+      const grants = await db()
+        .selectFrom('audit_log')
+        .select('target')
+        .where('action', '=', 'role.grant')
+        .execute();
+      const mine = await db()
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', 'doppio@example.com')
+        .executeTakeFirstOrThrow();
+      expect(grants.filter((g) => g.target === `users:${mine.id}`)).toHaveLength(1);
+      await setAdministrator(db(), 'doppio@example.com', false, who);
+    });
+
     it('answers with a page that runs no script and cannot be framed', async () => {
       const res = await admin.get('/admin/pages/282');
       expect(res.headers['content-security-policy']).toContain("default-src 'none'");
