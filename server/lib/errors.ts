@@ -62,6 +62,9 @@ export const accountSuspended = () =>
     'Il tuo account è stato sospeso: non puoi accedere. Per chiarimenti scrivici dalla pagina Contatti.',
   );
 export const notFound = () => fail(404, 'not_found');
+/** A sharer asking for what only the pet's owner may do. */
+export const notOwner = () =>
+  new ApiError(403, 'not_owner', "Solo chi ha registrato l'animale può farlo.");
 export const badInput = (code = 'bad_input', text: string = texts.bad_input) =>
   new ApiError(400, code, text);
 
