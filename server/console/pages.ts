@@ -87,7 +87,7 @@ export default function pages(app: FastifyInstance): void {
           page,
           page.post_title,
           page.post_content,
-          cleanSiteMarkup(page.post_content),
+          await cleanSiteMarkup(page.post_content),
           'Come appare nell\u2019app',
         ),
       }),
@@ -98,7 +98,7 @@ export default function pages(app: FastifyInstance): void {
     const id = idOf(req.params.id);
     const f = req.form.fields;
     const title = str(f.title, 'Titolo', MAX_TITLE);
-    const content = cleanSiteMarkup(str(f.content, 'Contenuto', MAX_CONTENT));
+    const content = await cleanSiteMarkup(str(f.content, 'Contenuto', MAX_CONTENT));
     const page = await load(id);
     if (f.action === 'preview' || !title) {
       return html(

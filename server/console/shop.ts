@@ -90,7 +90,7 @@ interface ProductValues {
   removePicture: boolean;
 }
 
-function readProduct(f: Fields): ProductValues {
+async function readProduct(f: Fields): Promise<ProductValues> {
   const title = str(f.title, 'Titolo', 200);
   if (!title) throw refuse('Scrivi il titolo del prodotto.');
   const slug = str(f.slug, 'Link', 100).toLowerCase() || slugify(title);
@@ -100,7 +100,7 @@ function readProduct(f: Fields): ProductValues {
   return {
     title,
     price_cents: priceCents(str(f.price, 'Prezzo', 20) || '0'),
-    excerpt: cleanSiteMarkup(str(f.excerpt, 'Descrizione breve', 5000)),
+    excerpt: await cleanSiteMarkup(str(f.excerpt, 'Descrizione breve', 5000)),
     slug,
     term_id: cat === '' ? null : idOf(cat, 'Categoria'),
     position: str(f.position, 'Ordine', 12) === '' ? null : wholeOr(f.position, 'Ordine', 0),
@@ -438,7 +438,7 @@ ${postButton(user, `/admin/shop/products/${p.ID}/delete`, 'Elimina', { danger: t
   app.post('/admin/shop/products', async (req, reply) => {
     const f = req.form.fields;
     try {
-      const v = readProduct(f);
+      const v = await readProduct(f);
       const picture = pictureOf(req.form.file);
       const image = picture ? await storePicture(backend, picture) : '';
       const id = await keepingPictures(backend, image ? [image] : [], () =>
@@ -503,7 +503,7 @@ ${postButton(user, `/admin/shop/products/${p.ID}/delete`, 'Elimina', { danger: t
     const current = await productById(db, id);
     if (!current) throw notFound();
     try {
-      const v = readProduct(f);
+      const v = await readProduct(f);
       const picture = pictureOf(req.form.file);
       const image = picture ? await storePicture(backend, picture) : null;
       const replaced = await keepingPictures(backend, image ? [image] : [], () =>
