@@ -190,8 +190,8 @@ describe('the app-ready step', () => {
   it('signed in with no hash: the start screen runs again on #start', async () => {
     signIn(['vet']);
     startAppReady();
-    await settle();
-    expect(hashes.slice(0, 2)).toEqual(['#start', '#user/type_vet/index']);
+    // Waits for the navigation rather than a fixed time, so a busy machine cannot fail it.
+    await vi.waitFor(() => expect(hashes.slice(0, 2)).toEqual(['#start', '#user/type_vet/index']));
   });
 
   it.each([
@@ -206,12 +206,15 @@ describe('the app-ready step', () => {
     });
     location.hash = '#user/register';
     startAppReady();
-    await settle();
-    expect(shownView()).toBe('user/register');
+    await vi.waitFor(() => expect(shownView()).toBe('user/register'));
     location.hash = '#pages/privacy-policy';
-    await settle();
-    expect(asked).toEqual([PRIVACY_QUESTION]);
+    await vi.waitFor(() => {
+      expect(asked).toEqual([PRIVACY_QUESTION]);
+      expect(shownView()).toBe(view);
+    });
     expect(location.hash).toBe('#pages/privacy-policy');
+    // And it stays so: "Annulla" loads nothing later either.
+    await settle();
     expect(shownView()).toBe(view);
   });
 });
