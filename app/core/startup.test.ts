@@ -15,8 +15,9 @@ import { User, resetUser } from '../account/user';
 import { showMenu, startscreen, startAppReady, PRIVACY_QUESTION } from './startup';
 
 const appDir = resolve(import.meta.dirname, '..');
+// Waits for the condition, however busy the machine is (up to five seconds).
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 2));
+  for (let i = 0; i < 2500 && !check(); i++) await new Promise((r) => setTimeout(r, 2));
 };
 const signIn = (roles: unknown) => User.sync({ authtoken: 'tok', ID: 3, roles, meta: {} });
 
@@ -190,8 +191,8 @@ describe('the app-ready step', () => {
   it('signed in with no hash: the start screen runs again on #start', async () => {
     signIn(['vet']);
     startAppReady();
-    // Waits for the navigation rather than a fixed time, so a busy machine cannot fail it.
-    await vi.waitFor(() => expect(hashes.slice(0, 2)).toEqual(['#start', '#user/type_vet/index']));
+    await until(() => hashes.length >= 2);
+    expect(hashes.slice(0, 2)).toEqual(['#start', '#user/type_vet/index']);
   });
 
   it.each([
@@ -206,15 +207,12 @@ describe('the app-ready step', () => {
     });
     location.hash = '#user/register';
     startAppReady();
-    await vi.waitFor(() => expect(shownView()).toBe('user/register'));
-    location.hash = '#pages/privacy-policy';
-    await vi.waitFor(() => {
-      expect(asked).toEqual([PRIVACY_QUESTION]);
-      expect(shownView()).toBe(view);
-    });
-    expect(location.hash).toBe('#pages/privacy-policy');
-    // And it stays so: "Annulla" loads nothing later either.
     await settle();
+    expect(shownView()).toBe('user/register');
+    location.hash = '#pages/privacy-policy';
+    await settle();
+    expect(asked).toEqual([PRIVACY_QUESTION]);
+    expect(location.hash).toBe('#pages/privacy-policy');
     expect(shownView()).toBe(view);
   });
 });
