@@ -7,6 +7,13 @@ import { _storage } from '../core/storage';
 import { Rest } from '../net/rest';
 import { isRecord, readProduct, type Product } from '../net/records';
 
+declare module '../core/eventer' {
+  interface AppEvents {
+    /** The product list as the back end sent it. */
+    'shop.update.products': [products: unknown];
+  }
+}
+
 export const SHOP_CATEGORIES = '#rest/shop/categories';
 export const SHOP_PRODUCTS = '#rest/shop/products';
 

@@ -2,7 +2,7 @@
 // over the shown tiles alone.
 import { Rest } from '../net/rest';
 import { TILE_COLOURS } from './shop';
-import { categoryIcon } from '../../contract/shop-icons';
+import { categoryIcon } from '../../contract/shop_icons';
 import { isRecord, readShopCategory } from '../net/records';
 
 export interface CategoryTile {

@@ -3,7 +3,7 @@
 // own files: on a phone those are local and hold no pictures or pages of the site.
 import DOMPurify, { type Config } from 'dompurify';
 import { settings } from '../settings';
-import { SITE_MARKUP_RULES } from '../../contract/site-markup';
+import { SITE_MARKUP_RULES } from '../../contract/site_markup';
 
 /** A back-end address made absolute against the site address; '' for an empty or broken one. */
 export function siteAddress(address: string): string {

@@ -19,8 +19,8 @@ import { clientKey, hit, hitLogin } from '../lib/ratelimit';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { isUniqueViolation, nowText } from '../db/index';
 import { requestPasswordReset } from '../mail/index';
-import { normEmail, profileOf, replyProfile, ROLE_NAMES, userData } from './users';
-import { deleteAccount } from './account-delete';
+import { normEmail, profileOf, replyProfile, ROLE_NAMES, userData } from '../lib/users';
+import { deleteAccount } from '../lib/account_delete';
 import { siteBase } from '../lib/addresses';
 
 const MAX_META_KEYS = 60;

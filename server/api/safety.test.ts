@@ -14,7 +14,7 @@ import {
   storedPictures,
   tinyPng,
   type TestServer,
-} from '../test-helpers';
+} from '../test_helpers';
 
 const TABLES = [
   'users',

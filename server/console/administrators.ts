@@ -1,7 +1,7 @@
 // Who may use the console: accounts whose staff role is `administrator`, given by ADMIN_EMAILS
 // at start or by `npm run admin -- grant|revoke EMAIL`.
 import type { Db } from '../db/schema';
-import { normEmail } from '../api/users';
+import { normEmail } from '../lib/users';
 import { ADMINISTRATOR } from './session';
 import { audit, type Author } from './audit';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import type { InjectOptions } from 'fastify';
-import { ApiClient, engines, startTestServer, tinyPng, type TestServer } from '../test-helpers';
+import { ApiClient, engines, startTestServer, tinyPng, type TestServer } from '../test_helpers';
 import { seedContent } from '../site/seed';
 import { sha256 } from '../lib/auth';
 import { nowText } from '../db/index';

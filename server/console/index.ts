@@ -25,7 +25,7 @@ import ads from './ads';
 import businesses from './businesses';
 import users from './users';
 import messages from './messages';
-import auditPage from './audit-page';
+import auditPage from './audit_page';
 
 /** A file sent with a console form (the product picture). */
 export interface UploadedFile {

@@ -1,7 +1,7 @@
 // Messages sent through the app's contact form, newest first: mark handled or open again, and
 // reply by e-mail through the mail module's outbox.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import '../db/content-schema';
+import '../db/content_schema';
 import { nowText } from '../db/index';
 import { ApiError, notFound } from '../lib/errors';
 import { idOf, str } from '../lib/input';

@@ -1,7 +1,7 @@
 // Content pages (courses, pet cemetery, ...): the list, and an editor for the title and the body
 // with a preview. The body is cleaned with the app's own rules before it is kept or previewed.
 import type { FastifyInstance } from 'fastify';
-import '../db/content-schema';
+import '../db/content_schema';
 import { nowText } from '../db/index';
 import { idOf, str } from '../lib/input';
 import { notFound } from '../lib/errors';

@@ -2,14 +2,14 @@
 // picture, excerpt, address, category), created, edited and deleted. The app's shop/categories
 // and shop/products and the site's shop pages read the same tables.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import '../db/content-schema';
+import '../db/content_schema';
 import type { Db } from '../db/schema';
 import { isUniqueViolation } from '../db/index';
 import { ApiError, notFound } from '../lib/errors';
 import { idOf, str, type Fields } from '../lib/input';
 import { cleanSiteMarkup } from '../lib/markup';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
-import { ICON_FILES, categoryIcon } from '../../contract/shop-icons';
+import { ICON_FILES, categoryIcon } from '../../contract/shop_icons';
 import { formatPrice, productImage } from '../site/render';
 import { listCategories, listProducts, productById } from '../site/store';
 import { audit } from './audit';

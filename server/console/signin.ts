@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../lib/auth';
 import { hitLogin } from '../lib/ratelimit';
 import { ApiError } from '../lib/errors';
-import { normEmail } from '../api/users';
+import { normEmail } from '../lib/users';
 import { esc, html, layout } from './render';
 import {
   ADMINISTRATOR,

@@ -6,7 +6,7 @@ import type { Db } from '../db/schema';
 import { nowText } from '../db/index';
 import { ApiError, notFound } from '../lib/errors';
 import { idOf, likeText } from '../lib/input';
-import { profileOf } from '../api/users';
+import { profileOf } from '../lib/users';
 import { revokeUserTokens } from '../lib/auth';
 import { issuePasswordReset } from '../mail/index';
 import { audit } from './audit';

@@ -1,7 +1,7 @@
 // Site markup cleaned on the server with the app's own rules: DOMPurify over a jsdom window.
 // jsdom is loaded on first use (it takes most of a second), not at every server start.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { SITE_MARKUP_RULES } from '../../contract/site-markup';
+import { SITE_MARKUP_RULES } from '../../contract/site_markup';
 
 let purify: Promise<DOMPurify> | null = null;
 
