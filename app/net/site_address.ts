@@ -3,6 +3,7 @@
 // own files: on a phone those are local and hold no pictures or pages of the site.
 import DOMPurify, { type Config } from 'dompurify';
 import { settings } from '../settings';
+import { SITE_MARKUP_RULES } from '../../contract/site_markup';
 
 /** A back-end address made absolute against the site address; '' for an empty or broken one. */
 export function siteAddress(address: string): string {
@@ -19,7 +20,7 @@ const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 let hooked = false;
 
 /** Back-end markup through DOMPurify, its relative links and pictures pointing at the site. */
-export function sanitizeSiteMarkup(markup: string, config: Config = {}): string {
+export function sanitizeSiteMarkup(markup: string, config: Config = SITE_MARKUP_RULES): string {
   if (!hooked) {
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
       for (const name of ['href', 'src']) {

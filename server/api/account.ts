@@ -1,7 +1,7 @@
 // Accounts: sign-in, registration, password recovery, user sync and profile.
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
-import { ApiError, badInput, notLogged, withNotify } from '../lib/errors';
+import { accountSuspended, ApiError, badInput, notLogged, withNotify } from '../lib/errors';
 import { rec, str } from '../lib/input';
 import {
   MAX_PASSWORD,
@@ -11,16 +11,22 @@ import {
   requireUser,
   revokeToken,
   revokeUserTokens,
-  sha256,
   tokenOf,
   userFromToken,
   verifyPassword,
 } from '../lib/auth';
-import { clientKey, countHit, hit, hitsOf, limitOf, tooManyRequests } from '../lib/ratelimit';
+import { checkLogin, clientKey, countLoginFailure, hit, tooManyRequests } from '../lib/ratelimit';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { forWrite, isUniqueViolation, nowText } from '../db/index';
 import { requestPasswordReset } from '../mail/index';
-import { normEmail, profileLabel, profileOf, replyProfile, ROLE_NAMES, userData } from '../lib/users';
+import {
+  normEmail,
+  profileLabel,
+  profileOf,
+  replyProfile,
+  ROLE_NAMES,
+  userData,
+} from '../lib/users';
 import { deleteAccount } from '../lib/account_delete';
 import { siteBase } from '../lib/addresses';
 
@@ -39,14 +45,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       // failures takes no attempt for a while, from anywhere. An address with many (one
       // guesser behind a network that others share) still lets through the right password
       // of an account that has no recent failures, so the guesser locks out nobody else.
-      const account = `account:${sha256(email ?? '')}`;
-      const address = `address:${clientKey(req)}`;
-      const accountLimit = limitOf(backend, 'login');
-      const addressLimit = limitOf(backend, 'login', 5);
-      const accountFailures = email ? await hitsOf(backend, 'login', account) : 0;
-      if (accountFailures >= accountLimit) throw tooManyRequests();
-      const addressBlocked = (await hitsOf(backend, 'login', address)) >= addressLimit;
-      if (addressBlocked && accountFailures > 0) throw tooManyRequests();
+      const { addressBlocked } = await checkLogin(backend, req, email);
       const candidate = password.length <= MAX_PASSWORD ? password : '';
       const row =
         email && candidate
@@ -54,10 +53,10 @@ const routes: ApiArea = async (app, { db, backend }) => {
           : undefined;
       const ok = candidate !== '' && (await verifyPassword(candidate, row?.pass_hash ?? null));
       if (!row || !ok) {
-        if (email) await countHit(backend, 'login', account);
-        await countHit(backend, 'login', address);
+        await countLoginFailure(backend, req, email);
         throw addressBlocked ? tooManyRequests() : loginFailed();
       }
+      if (row.suspended_at) throw accountSuspended();
       const token = await issueToken(db, row.id);
       return withNotify(userData(row, token, siteBase(req)), 'login', 'Bentornato!');
     },

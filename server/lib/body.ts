@@ -206,6 +206,17 @@ async function collectMultipart(req: FastifyRequest): Promise<Fields> {
 }
 
 /**
+ * A multipart body that ends early or whose part headers are broken is the client's fault: the
+ * parser's plain error becomes a 400. Our refusals and the plugin's coded limits stay as they are.
+ */
+export function malformedMultipart(err: unknown): unknown {
+  if (err instanceof ApiError) return err;
+  const coded = err as { code?: unknown; statusCode?: unknown } | null;
+  if (coded && (typeof coded.code === 'string' || typeof coded.statusCode === 'number')) return err;
+  return protocolFailure(400, 'bad_input');
+}
+
+/**
  * Installs the body parsers of the API scope: URL-encoded and multipart (both through qs),
  * JSON records; any other media type is refused with 415.
  */

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { Backend } from './context';
 import type { RateLimits } from '../config';
 import { protocolFailure } from './errors';
+import { sha256 } from './auth';
 
 let lastSweep = 0;
 
@@ -71,4 +72,39 @@ export async function hit(
 
 export function clientKey(req: FastifyRequest): string {
   return req.ip || 'unknown';
+}
+
+/** The counters of sign-in failures, shared by the app's and the console's sign-in. */
+export function loginKeys(req: FastifyRequest, email: string | null) {
+  return { account: `account:${sha256(email ?? '')}`, address: `address:${clientKey(req)}` };
+}
+
+/**
+ * Before a password is checked (the app's sign-in and the console's): refused while the
+ * account has too many recent failures, or while the address has and the account has any.
+ * Gives whether the address is over its limit, so a failure then answers 429.
+ */
+export async function checkLogin(
+  backend: Backend,
+  req: FastifyRequest,
+  email: string | null,
+): Promise<{ addressBlocked: boolean }> {
+  const keys = loginKeys(req, email);
+  const accountFailures = email ? await hitsOf(backend, 'login', keys.account) : 0;
+  if (accountFailures >= limitOf(backend, 'login')) throw tooManyRequests();
+  const addressBlocked =
+    (await hitsOf(backend, 'login', keys.address)) >= limitOf(backend, 'login', 5);
+  if (addressBlocked && accountFailures > 0) throw tooManyRequests();
+  return { addressBlocked };
+}
+
+/** Counts a wrong password (or an unknown account) against the account and the address. */
+export async function countLoginFailure(
+  backend: Backend,
+  req: FastifyRequest,
+  email: string | null,
+): Promise<void> {
+  const keys = loginKeys(req, email);
+  if (email) await countHit(backend, 'login', keys.account);
+  await countHit(backend, 'login', keys.address);
 }
