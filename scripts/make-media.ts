@@ -132,6 +132,11 @@ function logo(): string {
   </svg>`;
 }
 
+/** The drawing as a file: no indentation, and the namespace every SVG file needs. */
+function compactSvg(svg: string): string {
+  return svg.replace(/>\s+</g, '><').replace(/\s+/g, ' ').trim() + '\n';
+}
+
 const pictures: Picture[] = [];
 const add = (file: string, width: number, height: number, svg: string) =>
   pictures.push({ file, width, height, svg });
@@ -160,8 +165,9 @@ const menu: Record<string, [string, string]> = {
   shop: ['shopping-cart', PALETTE.amber],
   contacts: ['mail', PALETTE.teal],
 };
+// Kept as drawings: a disc and an icon are a few hundred bytes as SVG, tens of kB as PNG.
 for (const [file, [name, colour]] of Object.entries(menu))
-  add(`ui/${file}.png`, 256, 256, badge(name, colour));
+  add(`ui/${file}.svg`, 256, 256, badge(name, colour));
 
 // Business types.
 const business: Record<string, [string, string]> = {
@@ -238,6 +244,12 @@ async function main() {
   const browser = await launchChromium();
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const p of pictures) {
+    const target = join(out, p.file);
+    mkdirSync(dirname(target), { recursive: true });
+    if (p.file.endsWith('.svg')) {
+      writeFileSync(target, compactSvg(p.svg));
+      continue;
+    }
     await page.setViewportSize({ width: p.width, height: p.height });
     await page.setContent(
       `<!doctype html><html><body style="margin:0;background:transparent">${p.svg}</body></html>`,
@@ -249,8 +261,6 @@ async function main() {
       omitBackground: !jpeg,
       clip: { x: 0, y: 0, width: p.width, height: p.height },
     });
-    const target = join(out, p.file);
-    mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, shot);
   }
   await browser.close();

@@ -1,6 +1,6 @@
 // Pages the maker edits on the site (courses, pet cemetery), kept in the local store and
 // refreshed at every start; bodies are site markup and are sanitised before they show.
-import DOMPurify from 'dompurify';
+import { setSanitizedHtml } from '../net/sanitizer';
 import { _storage } from '../core/storage';
 import { Rest } from '../net/rest';
 import { isRecord, readRemotePage, type RemotePage } from '../net/records';
@@ -76,8 +76,8 @@ export const RemotePages: RemotePagesModule = {
       return undefined;
     }
     if (!target) return page;
-    const body = DOMPurify.sanitize(readRemotePage(page).post_content);
-    document.querySelectorAll(target).forEach((el) => (el.innerHTML = body));
+    const body = readRemotePage(page).post_content;
+    document.querySelectorAll(target).forEach((el) => setSanitizedHtml(el, body));
     return undefined;
   },
 };

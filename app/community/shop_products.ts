@@ -1,5 +1,5 @@
 // The product list: titles and pictures as plain values, excerpts (site markup) sanitised.
-import DOMPurify from 'dompurify';
+import { setSanitizedHtml } from '../net/sanitizer';
 import { isRecord, readProduct } from '../net/records';
 import { settings } from '../settings';
 
@@ -45,7 +45,7 @@ export function renderProducts(screen: HTMLElement, products: unknown): void {
     }
     const excerpt = document.createElement('div');
     excerpt.className = 'excerpt';
-    excerpt.innerHTML = DOMPurify.sanitize(p.post_excerpt);
+    setSanitizedHtml(excerpt, p.post_excerpt);
     link.append(excerpt);
     item.append(link);
     list.append(item);

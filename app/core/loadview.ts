@@ -46,7 +46,11 @@ async function fetchView(path: string): Promise<{ reply: HttpReply; script?: Scr
       return undefined;
     },
   );
-  const [reply, script] = await Promise.all([http().readAppFile(entry.template), scriptLoad]);
+  const template: Promise<HttpReply> =
+    entry.markup !== undefined
+      ? Promise.resolve({ ok: true, status: 200, text: entry.markup })
+      : http().readAppFile(entry.template);
+  const [reply, script] = await Promise.all([template, scriptLoad]);
   return { reply, script };
 }
 

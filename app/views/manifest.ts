@@ -10,11 +10,46 @@ const scripts = import.meta.glob<ScriptModule>([
   '!./**/*.test.ts',
   '!./**/*.d.ts',
   '!./manifest.ts',
+  // The bundled ones, below.
+  '!./404.ts',
+  '!./blocks/main_menu*.ts',
+  '!./user/login*.ts',
+  '!./user/role_switcher*.ts',
+  '!./user/type_*/index.ts',
+  '!./pet/switcher.ts',
 ]);
+
+// The screens a start shows or passes through (sign-in, role homes, the pet list, the menu, the
+// not-found view) travel inside the app's code, templates and scripts alike: a start costs no
+// round trip per hop. Every other screen is fetched when first shown.
+const bundledTemplates = import.meta.glob<string>(
+  [
+    './404.html',
+    './blocks/main_menu*.html',
+    './user/login*.html',
+    './user/role_switcher*.html',
+    './user/type_*/index.html',
+    './pet/switcher.html',
+  ],
+  { query: '?raw', import: 'default', eager: true },
+);
+const bundledScripts = import.meta.glob<ScriptModule>(
+  [
+    './404.ts',
+    './blocks/main_menu*.ts',
+    './user/login*.ts',
+    './user/role_switcher*.ts',
+    './user/type_*/index.ts',
+    './pet/switcher.ts',
+  ],
+  { eager: true },
+);
 
 export interface ViewEntry {
   /** The template's address, relative to the start page. */
   template: string;
+  /** The template itself, when it travels with the code. */
+  markup?: string;
   /** Loads the screen script beside the template, when there is one. */
   script?: () => Promise<ScriptModule>;
 }
@@ -25,7 +60,13 @@ export function resolveView(name: string): ViewEntry | null {
   if (override) return Object.hasOwn(override, name) ? override[name] : null;
   if (!Object.hasOwn(viewTemplates, name)) return null;
   const file = viewTemplates[name];
-  return { template: 'views/' + file, script: scripts['./' + file.replace(/\.html$/, '.ts')] };
+  const scriptFile = './' + file.replace(/\.html$/, '.ts');
+  const bundled = bundledScripts[scriptFile];
+  return {
+    template: 'views/' + file,
+    markup: bundledTemplates['./' + file],
+    script: bundled ? () => Promise.resolve(bundled) : scripts[scriptFile],
+  };
 }
 
 /** Every view name of the set. */

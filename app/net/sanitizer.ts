@@ -1,0 +1,49 @@
+// DOMPurify, fetched the first time markup from the back end is to be shown: the first screens
+// carry none, so the start does not pay for it. No back-end markup enters the document unsanitised:
+// until the sanitiser has arrived, the element stays empty.
+import type { Config } from 'dompurify';
+
+type Purify = (typeof import('dompurify'))['default'];
+
+let purify: Purify | null = null;
+let loading: Promise<Purify> | null = null;
+
+/** Loads the sanitiser (once); resolves when it is ready. */
+export function loadSanitizer(): Promise<Purify> {
+  if (!loading) {
+    loading = import('dompurify').then(
+      (m) => (purify = m.default),
+      (err: unknown) => {
+        loading = null;
+        throw err;
+      },
+    );
+  }
+  return loading;
+}
+
+/**
+ * Replaces the element's content by the sanitised markup: at once when the sanitiser is ready,
+ * otherwise as soon as it has loaded (the element is emptied meanwhile). A later call on the
+ * same element wins over an earlier one still waiting.
+ */
+export function setSanitizedHtml(el: Element, markup: string, config?: Config): void {
+  const ticket = Symbol();
+  pending.set(el, ticket);
+  const place = (p: Purify) => {
+    if (pending.get(el) !== ticket) return;
+    pending.delete(el);
+    el.innerHTML = p.sanitize(markup, { ...config, RETURN_TRUSTED_TYPE: false }) as string;
+  };
+  if (purify) return place(purify);
+  // Text without a tag cannot make an element: it goes in at once.
+  if (!markup.includes('<')) {
+    pending.delete(el);
+    el.innerHTML = markup;
+    return;
+  }
+  el.innerHTML = '';
+  void loadSanitizer().then(place, () => pending.delete(el));
+}
+
+const pending = new WeakMap<Element, symbol>();
