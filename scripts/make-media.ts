@@ -141,7 +141,7 @@ const pictures: Picture[] = [];
 const add = (file: string, width: number, height: number, svg: string) =>
   pictures.push({ file, width, height, svg });
 
-// Animal kinds.
+// Animal kinds, kept as drawings like the menu's tiles.
 const kinds: Record<string, [string, string]> = {
   dog: ['dog', PALETTE.brand],
   cat: ['cat', PALETTE.purple],
@@ -152,7 +152,7 @@ const kinds: Record<string, [string, string]> = {
   other: ['paw', PALETTE.green],
 };
 for (const [kind, [name, colour]] of Object.entries(kinds))
-  add(`ui/icon-${kind}.png`, 256, 256, badge(name, colour));
+  add(`ui/icon-${kind}.svg`, 256, 256, badge(name, colour));
 
 // Main menu tiles.
 const menu: Record<string, [string, string]> = {
