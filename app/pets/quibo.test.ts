@@ -66,6 +66,16 @@ const settle = async (rounds = 8) => {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
+/** The view shown: the not-found view travels with the code, every other view is read. */
+function expectLoaded(views: string[], view: string): void {
+  if (view === 'views/404.html') {
+    expect(views).toEqual([]);
+    expect(document.querySelector('#app .view-404')).not.toBeNull();
+  } else {
+    expect(views).toEqual([view]);
+  }
+}
+
 const signIn = () => {
   User.data = { authtoken: 'tok-1', ID: 7, roles: ['private'], meta: {} };
 };
@@ -414,7 +424,7 @@ describe('pet routes', () => {
   ])('#%s sets the pet %s and loads %s', async (hash, id, view) => {
     await go(hash);
     expect(Session.last_pet_id).toBe(id);
-    expect(api.views).toEqual([view]);
+    expectLoaded(api.views, view);
   });
 
   it.each(['pet/55/info', 'pet/abc/'])(
@@ -429,7 +439,7 @@ describe('pet routes', () => {
     Session.last_pet_id = 'before';
     await go('pet/12');
     expect(Session.last_pet_id).toBe('before');
-    expect(api.views).toEqual(['views/404.html']);
+    expectLoaded(api.views, 'views/404.html');
   });
 
   it('#quibofinder/7 moves to the collar page, #quibofinder/ does nothing', async () => {
@@ -444,7 +454,7 @@ describe('pet routes', () => {
     await go('user/type_vet/edit/33');
     expect(Session.last_business_id).toBe('33');
     const editor = resolveView('user/type_vet/edit_business');
-    expect(api.views[0]).toBe(editor ? editor.template : 'views/404.html');
+    expectLoaded(api.views, editor ? editor.template : 'views/404.html');
   });
 
   it('a pet route entered at start finds the pet read from the store', async () => {
