@@ -614,6 +614,12 @@ describe.each(engines)('API on %s', (engine) => {
       expect(await find({ name: '100%' })).toEqual(['Toelettatura 100%']);
       expect(await find({ name: '%' })).toEqual(['Toelettatura 100%']);
       expect(await find({ name: '_' })).toEqual([]);
+      // Names are found by any part, under their current name only (the name index follows renames).
+      expect(await find({ name: 'clinica' })).toEqual([]);
+      expect(await find({ name: 'San roc' })).toEqual(['Negozio San Rocco']);
+      expect(await find({ name: 'atura 1', city: 'milano', type: 'sitter' })).toEqual([
+        'Toelettatura 100%',
+      ]);
       const r = await anon.get('business/find', { name: '', city: '', type: 'graveyard' });
       expect(r.json).toEqual({ businesses: [] });
       expect(r.json.businesses.every((b: any) => !('user_id' in b))).toBe(true);

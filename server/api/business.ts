@@ -14,6 +14,7 @@ import { jsonList, nowText, prepared } from '../db/index';
 export const BUSINESS_TYPES = ['vet', 'breeder', 'trainer', 'sitter', 'shop', 'doghouse'] as const;
 export const DIRECTORY_TYPES = [...BUSINESS_TYPES, 'graveyard'] as const;
 const FIND_LIMIT = 100;
+const FTS_CAP = 2000;
 
 const publicColumns = [
   'id',
@@ -74,6 +75,21 @@ const routes: ApiArea = async (app, { db, backend }) => {
   const directoryVersion = prepared<[], { value: string }>(db, 0, () =>
     db.selectFrom('app_state').select('value').where('key', '=', 'directory_version'),
   );
+  // How many trigram matches of a name are counted, at most, to tell a rare name from a common one.
+  const ftsMatches =
+    engine === 'sqlite'
+      ? prepared<[string], { n: number }>(db, 1, (pattern) =>
+          db
+            .selectFrom(
+              sql<{
+                rowid: number;
+              }>`(select rowid from businesses_name_fts where name_lc like ${pattern} limit ${sql.lit(FTS_CAP)})`.as(
+                'm',
+              ),
+            )
+            .select(sql<number>`count(*)`.as('n')),
+        )
+      : null;
   const finders = new Map<string, (...args: unknown[]) => Promise<Array<{ list: string }>>>();
   endpoint(app, 'user/business', {
     get: async (req) => {
@@ -128,13 +144,20 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const type = str(f.type, 'Tipologia', 20);
       if (type !== '' && !(DIRECTORY_TYPES as readonly string[]).includes(type))
         throw badInput('bad_business_type', 'Tipo di attività non valido.');
-      const variant = `${type ? 't' : ''}${city ? 'c' : ''}${name ? 'n' : ''}`;
+      // A name of three letters or more, without wildcards, is looked up in the trigram table
+      // first (SQLite) when it is rare; a common one is found faster walking the names in order.
+      const useTrigrams =
+        ftsMatches !== null &&
+        name.length >= 3 &&
+        !/[!%_]/.test(name) &&
+        ((await ftsMatches(`%${name}%`))[0]?.n ?? FTS_CAP) < FTS_CAP;
+      const variant = `${type ? 't' : ''}${city ? 'c' : ''}${name ? 'n' : ''}${useTrigrams ? 'f' : ''}`;
       let run = finders.get(variant);
       if (!run) {
         run = prepared<unknown[], { list: string }>(
           db,
-          5,
-          (pType, pCityLike, pCityFrom, pCityTo, pNameLike) => {
+          6,
+          (pType, pCityLike, pCityFrom, pCityTo, pNameLike, pTrigrams) => {
             let q = db.selectFrom('businesses').select([...publicColumns, 'name_lc']);
             if (type) q = q.where('type', '=', pType);
             // The city is matched from its start ("mil" finds Milano), the name anywhere.
@@ -145,6 +168,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
                 q = q.where('city_lc', '>=', pCityFrom).where('city_lc', '<', pCityTo);
             }
             if (name) q = q.where(sql<boolean>`name_lc like ${pNameLike} escape '!'`);
+            // The trigram match is a superset (it ignores letter case); the LIKE above decides.
+            if (useTrigrams)
+              q = q.where(
+                sql<boolean>`id in (select rowid from businesses_name_fts where name_lc like ${pTrigrams})`,
+              );
             const hits = q.orderBy('name_lc').orderBy('id').limit(FIND_LIMIT);
             // The database writes the list as JSON (up to a hundred cards per search).
             return db
@@ -165,6 +193,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           city,
           `${city}\u{10FFFF}`,
           `%${likeText(name)}%`,
+          `%${name}%`,
         );
         body = Buffer.from(`{"businesses":${row?.list ?? '[]'}}`);
         backend.replies.set(key, body);
