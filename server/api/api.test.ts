@@ -500,6 +500,9 @@ describe.each(engines)('API on %s', (engine) => {
         id: expect.any(Number),
       });
       expect((await owner.get('user/calendar?pet_id=')).json).toEqual({ calendar: {} });
+      // One pet asked: that pet's list alone, the same as in the read of all.
+      const one = await owner.get(`user/calendar?pet_id=${pets[1]}`);
+      expect(one.json).toEqual({ calendar: { [pets[1]]: r.json.calendar[pets[1]] } });
     });
 
     it('updates an entry with _method put and deletes it with event_id, answering true', async () => {
