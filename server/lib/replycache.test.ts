@@ -20,12 +20,13 @@ describe('reply cache', () => {
     // A signed-in caller can vary the pet_id text of every calendar read.
     for (let i = 0; i < 5_000; i++) cache.set(`cal:1:0:${String(i).padStart(4000, '1,')}`, reply);
     expect(cache.heldBytes).toBeLessThanOrEqual(100_000);
-    expect(cache.size).toBeLessThan(15);
+    // Each entry counts its key: about 4,000 bytes.
+    expect(cache.size).toBeLessThanOrEqual(25);
   });
 
   it('serves the latest entries and drops the least recently used first', () => {
     // Room for nine entries of 100 bytes.
-    const cache = new ReplyCache(true, 3_500);
+    const cache = new ReplyCache(true, 2_500);
     const b = (n: number) => Buffer.alloc(n, 'x');
     cache.set('a', b(100));
     cache.set('b', b(100));
@@ -33,7 +34,7 @@ describe('reply cache', () => {
     for (let i = 0; i < 8; i++) cache.set(`c${i}`, b(100));
     expect(cache.get('a')).toBeDefined();
     expect(cache.get('b')).toBeUndefined();
-    expect(cache.heldBytes).toBeLessThanOrEqual(3_500);
+    expect(cache.heldBytes).toBeLessThanOrEqual(2_500);
     cache.set('a', b(50));
     expect(cache.get('a')?.length).toBe(50);
   });
