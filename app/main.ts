@@ -9,6 +9,7 @@ import { startLoadview } from './core/loadview';
 import { startRouter } from './core/router';
 import { startAppReady } from './core/startup';
 import { publishGlobals } from './core/globals';
+import { startServiceWorker } from './core/service_worker';
 import { startRest } from './net/rest';
 import { startNotify } from './net/notify';
 import { startRemotePages } from './community/remote_pages';
@@ -73,3 +74,6 @@ startQuibo();
 startAppReady();
 
 publishGlobals();
+
+// 17. The web build's offline copy of the app's own files (never inside Cordova).
+startServiceWorker();

@@ -58,8 +58,21 @@ export interface PhonePage {
   errors: string[];
 }
 
-export async function openPhone(browser: Browser, viewport = PHONE): Promise<PhonePage> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'it-IT' });
+/**
+ * A fresh phone-sized page. The web build's service worker stays off unless asked for: the
+ * tests of screens and requests watch the app itself, not its offline copy.
+ */
+export async function openPhone(
+  browser: Browser,
+  viewport = PHONE,
+  { serviceWorkers = false }: { serviceWorkers?: boolean } = {},
+): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    locale: 'it-IT',
+    serviceWorkers: serviceWorkers ? 'allow' : 'block',
+  });
   const page = await context.newPage();
   const requests: Request[] = [];
   const errors: string[] = [];

@@ -91,6 +91,7 @@ beforeAll(async () => {
     deviceScaleFactor: 1,
     locale: 'it-IT',
     timezoneId: 'Europe/Rome',
+    serviceWorkers: 'block',
   });
   page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));

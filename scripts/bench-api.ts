@@ -103,6 +103,7 @@ async function populate() {
       user_id: user.id,
       created_at: now,
       revoked_at: null,
+      last_used_at: now,
     })
     .execute();
   const pets: number[] = [];

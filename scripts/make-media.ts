@@ -1,6 +1,7 @@
 // Draws the app's pictures into app/media/: icons from Tabler Icons (MIT) placed on shapes and
 // colours of this app, rasterised by Chromium. Run again after changing a picture:
 //   npm run media
+// or only the pictures under some folders or names: npm run media -- brand/
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { launchChromium } from './chromium';
@@ -125,6 +126,26 @@ function portraitScene(
   </svg>`;
 }
 
+/** A white icon on a full square of colour (no transparency, as phone stores ask). */
+function tile(name: string, colour: string, size: number, iconShare: number): string {
+  const s = size * iconShare;
+  const offset = (size - s) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+    <rect width="${size}" height="${size}" fill="${colour}"/>
+    <g transform="translate(${offset} ${offset}) scale(${s / 24})" fill="#fff">${icon(name, 'filled')}</g>
+  </svg>`;
+}
+
+/** The launch screen: the brand colour with the paw and the name in the middle. */
+function splash(size: number): string {
+  const s = size * 0.16;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+    <rect width="${size}" height="${size}" fill="${PALETTE.brand}"/>
+    <g transform="translate(${(size - s) / 2} ${size / 2 - s}) scale(${s / 24})" fill="#fff">${icon('paw', 'filled')}</g>
+    <text x="${size / 2}" y="${size / 2 + s * 0.7}" text-anchor="middle" font-family="'DejaVu Sans', Verdana, sans-serif" font-size="${s * 0.55}" font-weight="700" fill="#fff" letter-spacing="4">Quibo</text>
+  </svg>`;
+}
+
 function logo(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="72" viewBox="0 0 240 72">
     <g transform="translate(6 12) scale(2)" fill="#fff">${icon('paw', 'filled')}</g>
@@ -214,6 +235,11 @@ for (const [file, name] of Object.entries(shop)) add(`ui/${file}.png`, 128, 128,
 add('icons/like-color.png', 64, 64, badge('heart', PALETTE.red, 64, 0.62, 'filled'));
 add('brand/logo-mini.png', 240, 72, logo());
 add('brand/icon.png', 192, 192, badge('paw', PALETTE.brand, 192, 0.56, 'filled'));
+// The installed web app's large icon, the phone app's icon (the stores want 1024 px, opaque)
+// and the phone's launch screen.
+add('brand/icon-512.png', 512, 512, badge('paw', PALETTE.brand, 512, 0.56, 'filled'));
+add('brand/icon-1024.png', 1024, 1024, tile('paw', PALETTE.brand, 1024, 0.5));
+add('brand/splash.png', 2732, 2732, splash(2732));
 add('placeholder/dog.jpg', 600, 600, scene('dog', ['paw', 'bone'], '#f3d9c4', '#e7b793', 600, 600));
 add(
   'placeholder/annuncio.jpg',
@@ -241,9 +267,13 @@ for (const [day, main, extras, from, to] of phases)
   add(`pregnancy/day-${day}.jpg`, 750, 1334, portraitScene(main, extras, from, to));
 
 async function main() {
+  const only = process.argv.slice(2);
+  const chosen = only.length
+    ? pictures.filter((p) => only.some((o) => p.file.startsWith(o)))
+    : pictures;
   const browser = await launchChromium();
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const p of pictures) {
+  for (const p of chosen) {
     const target = join(out, p.file);
     mkdirSync(dirname(target), { recursive: true });
     if (p.file.endsWith('.svg')) {
@@ -268,7 +298,7 @@ async function main() {
     join(out, 'LICENSE-tabler-icons.txt'),
     readFileSync(join(root, 'node_modules/@tabler/icons/LICENSE')),
   );
-  console.log(`wrote ${pictures.length} pictures into app/media/`);
+  console.log(`wrote ${chosen.length} pictures into app/media/`);
 }
 
 await main();

@@ -4,10 +4,13 @@ import fastifyStatic from '@fastify/static';
 import { mkdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { defaultRateLimits, type ServerConfig } from './config';
-import { openDatabase } from './db/index';
+import { openDatabase, type DbHandle } from './db/index';
 import { installBodyParsing, limits, parseQuery } from './lib/body';
 import { ApiError, texts } from './lib/errors';
-import { loggerOptions } from './lib/log';
+import { loggerOptions, requestIdOptions, requestLog } from './lib/log';
+import { DbPictureStore, FilePictureStore, servePictures } from './lib/picture-store';
+import { createMetrics, metricsPlugin } from './lib/metrics';
+import { healthRoutes } from './lib/lifecycle';
 import { ReplyCache } from './lib/replycache';
 import type { ApiArea, Backend } from './lib/context';
 import { runSeeds, type DemoLogin, type Seeder } from './seed/index';
@@ -24,7 +27,7 @@ import patchscript from './api/patchscript';
 import { seedContent } from './site/seed';
 import { sitePlugin } from './site/index';
 import { tilesPlugin } from './tiles/index';
-import { setListeningAddress, startMail } from './mail/index';
+import { outboxLength, setListeningAddress, startMail } from './mail/index';
 
 /** Route plugins of /wp-json/app/v1/, one per area of the wire contract. */
 const apiAreas: ApiArea[] = [
@@ -40,7 +43,7 @@ const apiAreas: ApiArea[] = [
 ];
 
 /** Seeds run once, in this order, into an empty database. */
-const seeders: Seeder[] = [seedDemo, seedContent];
+export const seeders: Seeder[] = [seedDemo, seedContent];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,24 +75,35 @@ export function appFileCaching(appDir: string, file: string): string {
     : 'no-cache';
 }
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+/** The database (migrated) and what every request shares, without the HTTP server. */
+export async function openBackend(
+  config: ServerConfig,
+): Promise<{ backend: Backend; handle: DbHandle }> {
   mkdirSync(config.dataDir, { recursive: true });
   const uploadsDir = join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
   const handle = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const store = config.pictureStore ?? (config.databaseUrl ? 'db' : 'files');
   const backend: Backend = {
     db: handle.db,
     engine: handle.engine,
     config,
     rateLimits: { ...defaultRateLimits, ...config.rateLimits },
     uploadsDir,
+    pictures: store === 'db' ? new DbPictureStore(handle.db) : new FilePictureStore(uploadsDir),
     publicUrl: (config.publicUrl ?? '').replace(/\/+$/, ''),
     replies: new ReplyCache(config.replyCache !== false),
   };
+  return { backend, handle };
+}
+
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const { backend, handle } = await openBackend(config);
 
   const app = Fastify({
     logger: loggerOptions(config),
+    ...requestIdOptions(config),
     bodyLimit: limits.body,
     trustProxy: config.trustProxy ?? false,
     // Bodies are read whole before a handler runs: a client that stops sending, or trickles a
@@ -141,6 +155,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  requestLog(app);
+  metricsPlugin(
+    app,
+    createMetrics({
+      ...handle,
+      replies: backend.replies,
+      outboxLength: () => outboxLength(backend.db),
+      processMetrics: config.processMetrics,
+    }),
+    config.metricsToken,
+  );
+  healthRoutes(app, backend.db);
+
   await app.register(fastifyStatic, {
     root: config.appDir,
     prefix: '/',
@@ -152,14 +179,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       void reply.header('Cache-Control', appFileCaching(config.appDir, path)),
   });
   // Pictures sent by users: names are random, types fixed by their checked bytes.
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/media/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
-  });
+  servePictures(app, backend.pictures);
 
   await app.register(
     async (api) => {

@@ -39,6 +39,14 @@ export interface ServerConfig {
   idleTimeoutMs?: number;
   /** Keep per-user replies between writes (default true). */
   replyCache?: boolean;
+  /** Where picture bytes live; 'db' by default on PostgreSQL, 'files' otherwise. */
+  pictureStore?: 'files' | 'db';
+  /** Server processes sharing the port (npm start only; 1 = this process alone). */
+  workers?: number;
+  /** Bearer token that opens /metrics to callers other than loopback. */
+  metricsToken?: string;
+  /** Adds the process figures (memory, CPU, event loop) to /metrics. */
+  processMetrics?: boolean;
   /** SMTP server for mail (smtp://user:pass@host:587); without it mail goes to DATA_DIR/outbox/. */
   smtpUrl?: string;
   /** Sender of every mail. */
@@ -72,6 +80,12 @@ function numberOr(value: string | undefined, fallback: number | undefined): numb
   return Number.isFinite(n) ? n : fallback;
 }
 
+function pictureStoreOf(value: string | undefined): ServerConfig['pictureStore'] {
+  if (!value) return undefined;
+  if (value === 'files' || value === 'db') return value;
+  throw new Error(`PICTURE_STORE must be "files" or "db", not "${value}"`);
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST || '127.0.0.1',
@@ -89,6 +103,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         ? true
         : env.TRUST_PROXY
       : undefined,
+    pictureStore: pictureStoreOf(env.PICTURE_STORE),
+    workers: Math.max(1, Math.floor(numberOr(env.WORKERS, 1)!)),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    processMetrics: true,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
     contactTo: env.CONTACT_TO || undefined,

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
@@ -21,7 +22,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-async function freshPgDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+/** A database of its own on the PostgreSQL server of `base`, for one test or benchmark run. */
+export async function freshPgDatabase(
+  base: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `quibo_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
@@ -189,3 +193,57 @@ export function tinyPng(): Buffer {
 }
 
 export const pngDataUrl = () => `data:image/png;base64,${tinyPng().toString('base64')}`;
+
+/** The names in the server's picture store (files or database), sorted. */
+export async function storedPictures(server: TestServer): Promise<string[]> {
+  return (await server.app.backend.pictures.names()).sort();
+}
+
+/** Whether the picture store holds the picture of an address. */
+export async function pictureStored(server: TestServer, address: string): Promise<boolean> {
+  return (await server.app.backend.pictures.get(address.split('/').pop()!)) !== null;
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** Resolves with the exit code (or signal) once the process has ended. */
+  exited: Promise<number | string>;
+}
+
+/**
+ * The server as `npm start` runs it (node with tsx's loader on server/main.ts), in a process of
+ * its own, on a free loopback port unless `env` names one; resolves once it prints its address.
+ */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CAMERA_PORT: '0',
+      SEED: '0',
+      LOG_LEVEL: 'silent',
+      APP_DIR: join(import.meta.dirname, '..', 'app'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | string>((resolve) =>
+    child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+  );
+  return new Promise((resolve, reject) => {
+    const found = () => {
+      const m = /app and API at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve({ child, url: m[1], output: () => out, exited });
+    };
+    child.stdout!.on('data', found);
+    void exited.then((code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}

@@ -59,7 +59,7 @@ describe('filling the account screen', () => {
     expect(value('media[user_image]')).toBe('');
     const avatar = document.querySelector<HTMLElement>('.avatar')!;
     expect(avatar.classList.contains('loaded')).toBe(true);
-    expect(avatar.style.backgroundImage).toContain('https://example.test/a b.png');
+    expect(avatar.style.backgroundImage).toContain('https://example.test/a%20b.png');
     const chosen = document.querySelector<HTMLInputElement>('input[name="role[set]"]:checked')!;
     expect(chosen.value).toBe('breeder');
     expect(chosen.parentElement!.classList.contains('checked')).toBe(false);

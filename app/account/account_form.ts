@@ -1,6 +1,7 @@
 // Fills the account form from the user data: `meta[<key>]` from the profile values,
 // `basic[<member>]` from the top-level members; the current role's radio selected.
 import { readUserData, text } from '../net/records';
+import { siteAddress } from '../net/site_address';
 import { User } from './user';
 
 /** The value a field name takes from the user data, or null for names the rule leaves alone. */
@@ -25,7 +26,7 @@ export function fillAccountForm(doc: Document = document): void {
     }
   }
   const user = readUserData(User.data);
-  const image = user.meta.image;
+  const image = siteAddress(user.meta.image);
   if (image !== '') {
     doc.querySelectorAll<HTMLElement>('.avatar').forEach((el) => {
       el.style.backgroundImage = 'url(' + JSON.stringify(image) + ')';

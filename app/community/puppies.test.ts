@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { adImages, buildDetail, buildTile, fillList, priceLabel, readPrice } from './puppies';
 import { User } from '../account/user';
 import { readPuppyAd } from '../net/records';
+import { settings } from '../settings';
 
 describe('price label', () => {
   it.each([
@@ -33,11 +34,17 @@ describe('price label', () => {
 
 describe('ad tiles', () => {
   it('covers with the first image, or the placeholder when there is none', () => {
-    expect(adImages('a.jpg,b.jpg, c.jpg')).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(adImages('/a.jpg,b.jpg, https://cdn.example.test/c.jpg')).toEqual([
+      settings.site + 'a.jpg',
+      settings.site + 'b.jpg',
+      'https://cdn.example.test/c.jpg',
+    ]);
     const withImages = buildTile(
       readPuppyAd({ id: 4, images: 'media/uploads/a.png,media/uploads/b.png', price: '12.5' }),
     );
-    expect(withImages.querySelector('img')?.getAttribute('src')).toBe('media/uploads/a.png');
+    expect(withImages.querySelector('img')?.getAttribute('src')).toBe(
+      settings.site + 'media/uploads/a.png',
+    );
     expect(withImages.classList.contains('item')).toBe(true);
     expect(withImages.classList.contains('pid_4')).toBe(true);
     expect(withImages.querySelector('.price')?.textContent).toBe('12.50€');
@@ -69,7 +76,7 @@ describe('ad tiles', () => {
         t.querySelector('img')?.getAttribute('src'),
       ]),
     ).toEqual([
-      ['item pid_3', '150.00€', 'a.png'],
+      ['item pid_3', '150.00€', settings.site + 'a.png'],
       ['item pid_4', '12.50€', 'media/placeholder/annuncio.jpg'],
     ]);
   });
@@ -96,7 +103,7 @@ describe('ad detail', () => {
     expect(box.querySelector('.pup-title')?.textContent).toBe('Nessun titolo');
     expect(
       Array.from(box.querySelectorAll('.pup-images img')).map((i) => i.getAttribute('src')),
-    ).toEqual(['media/uploads/1.png', 'media/uploads/2.png', 'media/uploads/3.png']);
+    ).toEqual([1, 2, 3].map((n) => `${settings.site}media/uploads/${n}.png`));
     expect(box.querySelector('.pup-description')?.textContent).toBe(ad.description);
     expect(box.querySelector('img[src="x"]')).toBeNull();
     expect(box.querySelector('.pup-contact-title')?.textContent).toBe(

@@ -1,6 +1,7 @@
 // Puppy classifieds: the grid of ads, an ad's detail with the advertiser's contacts, the post
 // form, and the owner's withdrawal. Every value of an ad is set as text, never as markup.
 import { Rest } from '../net/rest';
+import { siteAddress } from '../net/site_address';
 import { User } from '../account/user';
 import { modals } from '../ui/modals';
 import { el } from '../ui/dom';
@@ -45,7 +46,7 @@ export function priceLabel(price: unknown): string {
 
 /** The image addresses of an ad, in order. */
 export function adImages(images: unknown): string[] {
-  return pictureList(images);
+  return pictureList(images).map(siteAddress);
 }
 
 /** One tile of the grid: the cover picture and the price label over its lower left corner. */

@@ -1,9 +1,9 @@
 // Pages the maker edits on the site (courses, pet cemetery), kept in the local store and
 // refreshed at every start; bodies are site markup and are sanitised before they show.
-import { setSanitizedHtml } from '../net/sanitizer';
 import { _storage } from '../core/storage';
 import { Rest } from '../net/rest';
 import { isRecord, readRemotePage, type RemotePage } from '../net/records';
+import { setSanitizedHtml } from '../net/sanitizer';
 
 export interface RemotePagesSettings {
   url: string;

@@ -1,18 +1,12 @@
 // The product list: titles and pictures as plain values, excerpts (site markup) sanitised.
-import { setSanitizedHtml } from '../net/sanitizer';
 import { isRecord, readProduct } from '../net/records';
-import { settings } from '../settings';
+import { siteAddress } from '../net/site_address';
+import { setSanitizedHtml } from '../net/sanitizer';
 
-// Web addresses only. A relative address is the site's own (the app may run from a file), and
-// an empty one would lead nowhere.
-const safeLink = (value: unknown): string | null => {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  try {
-    const url = new URL(value, settings.site);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
+// Web addresses only: an empty one would lead nowhere.
+const safeLink = (value: string): string | null => {
+  const url = siteAddress(value);
+  return /^https?:/.test(url) ? url : null;
 };
 
 /** Replaces the screen's content with the list; an empty or absent list changes nothing. */

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { settings } from '../settings';
 
 // A fresh copy of the module, so the sanitiser is not loaded yet.
 async function freshSanitizer() {
@@ -15,7 +16,8 @@ describe('setSanitizedHtml', () => {
     setSanitizedHtml(el, '<b>ok</b><img src=x onerror="window.__hit=1">');
     expect(el.innerHTML).toBe('');
     await loadSanitizer();
-    expect(el.innerHTML).toBe('<b>ok</b><img src="x">');
+    // Relative pictures of back-end markup are the site's.
+    expect(el.innerHTML).toBe(`<b>ok</b><img src="${settings.site}x">`);
     expect((window as unknown as { __hit?: number }).__hit).toBeUndefined();
   });
 

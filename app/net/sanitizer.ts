@@ -2,6 +2,7 @@
 // carry none, so the start does not pay for it. No back-end markup enters the document unsanitised:
 // until the sanitiser has arrived, the element stays empty.
 import type { Config } from 'dompurify';
+import { siteAddress } from './site_address';
 
 type Purify = (typeof import('dompurify'))['default'];
 
@@ -12,7 +13,7 @@ let loading: Promise<Purify> | null = null;
 export function loadSanitizer(): Promise<Purify> {
   if (!loading) {
     loading = import('dompurify').then(
-      (m) => (purify = m.default),
+      (m) => (purify = withSiteLinks(m.default)),
       (err: unknown) => {
         loading = null;
         throw err;
@@ -33,7 +34,7 @@ export function setSanitizedHtml(el: Element, markup: string, config?: Config): 
   const place = (p: Purify) => {
     if (pending.get(el) !== ticket) return;
     pending.delete(el);
-    el.innerHTML = p.sanitize(markup, { ...config, RETURN_TRUSTED_TYPE: false }) as string;
+    el.innerHTML = sanitizeSiteMarkup(markup, config);
   };
   if (purify) return place(purify);
   // Text without a tag cannot make an element: it goes in at once.
@@ -47,3 +48,24 @@ export function setSanitizedHtml(el: Element, markup: string, config?: Config): 
 }
 
 const pending = new WeakMap<Element, symbol>();
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/** Relative links and pictures of back-end markup point at the site, not at the app's own files. */
+function withSiteLinks(p: Purify): Purify {
+  p.addHook('afterSanitizeAttributes', (node) => {
+    for (const name of ['href', 'src']) {
+      const value = node.getAttribute(name);
+      // Fragments are the app's own routes (#pet/12); anything with a scheme is absolute.
+      if (value === null || value.startsWith('#') || SCHEME.test(value.trim())) continue;
+      node.setAttribute(name, siteAddress(value));
+    }
+  });
+  return p;
+}
+
+/** Back-end markup sanitised, for a caller that knows the sanitiser is loaded (see loadSanitizer). */
+export function sanitizeSiteMarkup(markup: string, config: Config = {}): string {
+  if (!purify) throw new Error('sanitizeSiteMarkup: the sanitiser is not loaded yet');
+  return String(purify.sanitize(markup, { ...config, RETURN_TRUSTED_TYPE: false }));
+}

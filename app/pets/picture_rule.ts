@@ -3,13 +3,14 @@
 
 import { setBackgroundImage } from '../ui/dom';
 import { isPetType, pictureList, readPet } from '../net/records';
+import { siteAddress } from '../net/site_address';
 
 export const PET_PLACEHOLDER = 'media/placeholder/dog.jpg';
 
 export function petPicture(pet: unknown): string {
   const record = readPet(pet);
   const first = pictureList(record.images)[0];
-  if (first) return first;
+  if (first) return siteAddress(first);
   return `media/ui/icon-${isPetType(record.type) ? record.type : 'other'}.svg`;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { petPicture } from './picture_rule';
+import { settings } from '../settings';
 import { entryView, buildList, LARGE_AFTER } from './calendar_items';
 import { personalCode } from './personal_code';
 import { prefill } from './care_log';
@@ -12,10 +13,17 @@ import { resolveView } from '../views/manifest';
 import calendarTemplate from '../views/pet/shared/calendar.html?raw';
 import { click_class } from '../ui/toggle';
 
+const SITE = settings.site;
+
 describe('picture rule', () => {
   it.each([
-    [{ type: 'cat', images: 'media/uploads/a.png,media/uploads/b.png' }, 'media/uploads/a.png'],
-    [{ type: 'cat', images: ' media/uploads/a.png , b.png' }, 'media/uploads/a.png'],
+    // A relative address is the site's, never the app's own file.
+    [
+      { type: 'cat', images: '/media/uploads/a.png,/media/uploads/b.png' },
+      SITE + 'media/uploads/a.png',
+    ],
+    [{ type: 'cat', images: ' media/uploads/a.png , b.png' }, SITE + 'media/uploads/a.png'],
+    [{ type: 'cat', images: 'https://cdn.example.test/a.png' }, 'https://cdn.example.test/a.png'],
     [{ type: 'fish', images: '' }, 'media/ui/icon-fish.svg'],
     [{ type: 'bird' }, 'media/ui/icon-bird.svg'],
     [{ type: 'dog', images: ',,' }, 'media/ui/icon-dog.svg'],

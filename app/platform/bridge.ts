@@ -37,11 +37,13 @@ export interface PhoneBridge {
 
 let current: PhoneBridge | null = null;
 
+/** True when the app runs inside Cordova: the phone build's start page loads cordova.js. */
+export function insideCordova(): boolean {
+  return typeof window !== 'undefined' && 'cordova' in window;
+}
+
 export function bridge(): PhoneBridge {
-  if (!current) {
-    current =
-      typeof window !== 'undefined' && 'cordova' in window ? cordovaBridge() : browserBridge();
-  }
+  if (!current) current = insideCordova() ? cordovaBridge() : browserBridge();
   return current;
 }
 

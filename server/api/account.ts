@@ -20,8 +20,9 @@ import { clientKey, hit } from '../lib/ratelimit';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { isUniqueViolation, nowText } from '../db/index';
 import { requestPasswordReset } from '../mail/index';
-import { normEmail, profileOf, ROLE_NAMES, userData } from './users';
+import { normEmail, profileOf, replyProfile, ROLE_NAMES, userData } from './users';
 import { deleteAccount } from './account-delete';
+import { siteBase } from '../lib/addresses';
 
 const MAX_META_KEYS = 60;
 const META_KEY = /^[A-Za-z0-9_]{1,64}$/;
@@ -49,7 +50,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const ok = await verifyPassword(password, row?.pass_hash ?? null);
       if (!row || !ok) throw loginFailed();
       const token = await issueToken(db, row.id);
-      return withNotify(userData(row, token), 'login', 'Bentornato!');
+      return withNotify(userData(row, token, siteBase(req)), 'login', 'Bentornato!');
     },
   });
 
@@ -107,7 +108,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       if (!out)
         throw new ApiError(400, 'email_exists', 'Questo indirizzo e-mail è già registrato.');
       return withNotify(
-        userData(out.row, out.token),
+        userData(out.row, out.token, siteBase(req)),
         'register',
         'Benvenuto! Il tuo account è pronto.',
       );
@@ -213,7 +214,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const token = tokenOf(req);
       const user = await userFromToken(db, token);
       if (!user) throw new ApiError(401, 'not_logged', 'Sessione scaduta: accedi di nuovo.');
-      return userData(user, token);
+      return userData(user, token, siteBase(req));
     },
   });
 
@@ -289,7 +290,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
       );
       // The replaced avatar is named by no record any more.
       if (picture && oldImage) await dropPictures(backend, [oldImage]);
-      return withNotify({ meta: merged }, 'profile', 'Profilo salvato');
+      return withNotify(
+        { meta: replyProfile(merged, siteBase(req)) },
+        'profile',
+        'Profilo salvato',
+      );
     },
   });
 

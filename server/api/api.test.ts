@@ -1,15 +1,15 @@
 // Every call of the wire contract with its fields, and the reply members the app reads, on
 // each database engine available here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { revokeToken } from '../lib/auth';
 import {
   ApiClient,
   engines,
   multipart,
+  pictureStored,
   pngDataUrl,
   startTestServer,
+  storedPictures,
   type TestServer,
 } from '../test-helpers';
 
@@ -155,7 +155,9 @@ describe.each(engines)('API on %s', (engine) => {
       });
       expect(r.status).toBe(200);
       expect(r.json.notify).toBeTruthy();
-      expect(r.json.meta.image).toMatch(/^\/media\/uploads\/[0-9a-f]{24}\.png$/);
+      expect(r.json.meta.image).toMatch(
+        /^http:\/\/localhost:80\/media\/uploads\/[0-9a-f]{24}\.png$/,
+      );
       const pic = await server.app.inject({ method: 'GET', url: r.json.meta.image });
       expect(pic.statusCode).toBe(200);
       expect(pic.headers['content-type']).toBe('image/png');
@@ -208,13 +210,13 @@ describe.each(engines)('API on %s', (engine) => {
       const c = new ApiClient(server.app);
       await c.register(`rifiuto-${code}-${Math.random()}@example.it`);
       const before = (await c.post('user/sync', {})).json;
-      const files = readdirSync(join(server.dataDir, 'uploads'));
+      const files = await storedPictures(server);
       const r = await c.post('profile', fields);
       expect(r.status).toBe(400);
       expect(Object.keys(r.json.errors)).toEqual([code]);
       expect(Object.values(r.json.errors).join(' ')).not.toMatch(/[<>]/);
       expect((await c.post('user/sync', {})).json).toEqual(before);
-      expect(readdirSync(join(server.dataDir, 'uploads'))).toEqual(files);
+      expect(await storedPictures(server)).toEqual(files);
     });
 
     it('takes the vet completion form, keeps nothing and says where the business goes', async () => {
@@ -254,10 +256,8 @@ describe.each(engines)('API on %s', (engine) => {
         pedigree: [],
         meta: {},
       });
-      expect(r.json.pet.images).toMatch(/^\/media\/uploads\/\w+\.png$/);
-      expect(existsSync(join(server.dataDir, 'uploads', r.json.pet.images.split('/').pop()))).toBe(
-        true,
-      );
+      expect(r.json.pet.images).toMatch(/^http:\/\/localhost:80\/media\/uploads\/\w+\.png$/);
+      expect(await pictureStored(server, r.json.pet.images)).toBe(true);
       petId = r.json.pet.id;
 
       const list = await owner.get('user/pets');
@@ -684,7 +684,7 @@ describe.each(engines)('API on %s', (engine) => {
       expect(ad).toMatchObject({
         id: adId,
         price: '150',
-        images: expect.stringMatching(/^\/media\/uploads\/\w+\.png$/),
+        images: expect.stringMatching(/^http:\/\/localhost:80\/media\/uploads\/\w+\.png$/),
         created: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/),
       });
       expect(ad.user).toBeUndefined();
@@ -746,16 +746,21 @@ describe.each(engines)('API on %s', (engine) => {
   it('removes the pictures that no record names any more, and keeps those that are named', async () => {
     const c = new ApiClient(server.app);
     await c.register('foto@example.it');
-    const file = (address: string) => join(server.dataDir, 'uploads', address.split('/').pop()!);
+    const kept = (address: string) => pictureStored(server, address);
+    const allKept = (addresses: string[]) => Promise.all(addresses.map(kept));
     const served = async (address: string) =>
       (await server.app.inject({ method: 'GET', url: address })).statusCode;
 
     // A replaced avatar.
     const first = (await c.post('profile', { 'media[user_image]': pngDataUrl() })).json.meta.image;
     const second = (await c.post('profile', { 'media[user_image]': pngDataUrl() })).json.meta.image;
-    expect([existsSync(file(first)), await served(second)]).toEqual([false, 200]);
+    expect([await kept(first), await served(first), await served(second)]).toEqual([
+      false,
+      404,
+      200,
+    ]);
     await c.post('profile', { 'meta[billing_city]': 'Bra', 'media[user_image]': '' });
-    expect(existsSync(file(second))).toBe(true);
+    expect(await kept(second)).toBe(true);
 
     // A pet keeps its ten latest photos; a deleted pet takes its photos along.
     const pet = (await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Foto' })).json.pet.id;
@@ -768,21 +773,21 @@ describe.each(engines)('API on %s', (engine) => {
       });
       shots.push(r.json.pet.images.split(',')[0]);
     }
-    const kept = (await c.get('user/pets')).json.pets[pet].images.split(',');
-    expect(kept).toEqual(shots.slice(1).reverse());
-    expect(shots.map((s) => existsSync(file(s)))).toEqual([false, ...Array(10).fill(true)]);
+    const named = (await c.get('user/pets')).json.pets[pet].images.split(',');
+    expect(named).toEqual(shots.slice(1).reverse());
+    expect(await allKept(shots)).toEqual([false, ...Array(10).fill(true)]);
     await c.post('pet', { _method: 'delete', id: String(pet) });
-    expect(shots.filter((s) => existsSync(file(s)))).toEqual([]);
+    expect(await allKept(shots)).toEqual(Array(11).fill(false));
 
     // A withdrawn ad takes its photos along.
     const ad = (
       await c.post('puppies', { 'pup[title]': 'Foto', 'upload[]': [pngDataUrl(), pngDataUrl()] })
     ).json.id;
     const photos = (await c.get('puppies', { id: String(ad) })).json.puppies[0].images.split(',');
-    expect(photos.map((p: string) => existsSync(file(p)))).toEqual([true, true]);
+    expect(await allKept(photos)).toEqual([true, true]);
     await c.post('puppies', { _method: 'delete', id: String(ad) });
-    expect(photos.map((p: string) => existsSync(file(p)))).toEqual([false, false]);
-    expect(existsSync(file(second))).toBe(true);
+    expect(await allKept(photos)).toEqual([false, false]);
+    expect(await kept(second)).toBe(true);
   });
 
   it('answers an app loaded from another origin: preflight for the token header, then every reply', async () => {

@@ -14,6 +14,7 @@ import {
   storePicture,
 } from '../lib/pictures';
 import { checkQuota } from '../lib/quota';
+import { absoluteImages, siteBase } from '../lib/addresses';
 import { fromJson, nowText, prepared } from '../db/index';
 
 export const PET_TYPES = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'] as const;
@@ -46,7 +47,12 @@ export interface PregnancyValue {
   prev: { heat: string; delivered: string };
 }
 
-function petRecord(row: PetRow, meta: Array<{ id: number; meta_key: string; value: string }>) {
+/** The Pet record of a row; `base` makes its picture addresses absolute ('' keeps them as stored). */
+function petRecord(
+  row: PetRow,
+  meta: Array<{ id: number; meta_key: string; value: string }>,
+  base = '',
+) {
   const metaRec: Record<string, Array<{ id: number; value: unknown }>> = {};
   for (const m of meta)
     (metaRec[m.meta_key] ??= []).push({ id: m.id, value: fromJson(m.value, {}) });
@@ -60,7 +66,7 @@ function petRecord(row: PetRow, meta: Array<{ id: number; meta_key: string; valu
     height: row.height,
     birthday: row.birthday,
     microchip: row.microchip,
-    images: row.images,
+    images: absoluteImages(base, row.images),
     pedigree: row.pedigree ? fromJson<string[]>(row.pedigree, []) : [],
     meta: metaRec,
   };
@@ -111,7 +117,7 @@ function petQueries(db: Db): PetQueries {
 }
 
 /** The user's pets keyed by id, each with its meta entries (two queries whatever the count). */
-export async function petsOf(db: Db, userId: number) {
+export async function petsOf(db: Db, userId: number, base = '') {
   const q = petQueries(db);
   const rows = await q.pets(userId);
   const out: Record<string, ReturnType<typeof petRecord>> = {};
@@ -121,11 +127,12 @@ export async function petsOf(db: Db, userId: number) {
     out[r.id] = petRecord(
       r,
       meta.filter((m) => m.pet_id === r.id),
+      base,
     );
   return out;
 }
 
-async function onePet(db: Db, userId: number, id: number) {
+async function onePet(db: Db, userId: number, id: number, base = '') {
   const row = await db
     .selectFrom('pets')
     .select(petColumns)
@@ -139,7 +146,7 @@ async function onePet(db: Db, userId: number, id: number) {
     .where('pet_id', '=', id)
     .orderBy('id')
     .execute();
-  return petRecord(row, meta);
+  return petRecord(row, meta, base);
 }
 
 /** The pedigree as sent: JSON text of a list, or a list; gives 30 names, or null to clear. */
@@ -255,10 +262,12 @@ const routes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'user/pets', {
     get: async (req, reply) => {
       const user = await requireUser(req);
-      const key = `pets:${user.id}:${user.data_version}`;
+      const base = siteBase(req);
+      // The addresses in the reply depend on the host asked, so the host is part of the key.
+      const key = `pets:${user.id}:${user.data_version}:${base}`;
       let body = backend.replies.get(key);
       if (!body) {
-        body = Buffer.from(JSON.stringify({ pets: await petsOf(db, user.id) }));
+        body = Buffer.from(JSON.stringify({ pets: await petsOf(db, user.id, base) }));
         backend.replies.set(key, body);
       }
       return reply.type('application/json; charset=utf-8').send(body);
@@ -308,7 +317,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
           return row.id;
         }),
       );
-      return withNotify({ pet: await onePet(db, user.id, id) }, 'pet_saved', 'Animale aggiunto');
+      return withNotify(
+        { pet: await onePet(db, user.id, id, siteBase(req)) },
+        'pet_saved',
+        'Animale aggiunto',
+      );
     },
 
     put: async (req) => {
@@ -376,7 +389,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
         }),
       );
       await dropPictures(backend, dropped);
-      return withNotify({ pet: await onePet(db, user.id, id) }, 'pet_saved', 'Salvato');
+      return withNotify(
+        { pet: await onePet(db, user.id, id, siteBase(req)) },
+        'pet_saved',
+        'Salvato',
+      );
     },
 
     delete: async (req) => {

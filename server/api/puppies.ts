@@ -14,6 +14,7 @@ import {
   type CheckedPicture,
 } from '../lib/pictures';
 import { checkQuota } from '../lib/quota';
+import { absoluteImages, siteBase } from '../lib/addresses';
 import { nowText } from '../db/index';
 import { PET_TYPES } from './pets';
 import { profileOf } from './users';
@@ -74,6 +75,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           puppies: [
             {
               ...ad,
+              images: absoluteImages(siteBase(req), ad.images),
               created: createdText(ad.created),
               user: {
                 name: p.first_name || full || email.split('@')[0],
@@ -96,7 +98,14 @@ const routes: ApiArea = async (app, { db, backend }) => {
       if (types.length) q = q.where('type', 'in', types);
       if (text) q = q.where(sql<boolean>`search_lc like ${'%' + likeText(text) + '%'} escape '!'`);
       const rows = await q.orderBy('id', 'desc').limit(LIST_LIMIT).execute();
-      return { puppies: rows.map((r) => ({ ...r, created: createdText(r.created) })) };
+      const base = siteBase(req);
+      return {
+        puppies: rows.map((r) => ({
+          ...r,
+          images: absoluteImages(base, r.images),
+          created: createdText(r.created),
+        })),
+      };
     },
 
     post: async (req) => {

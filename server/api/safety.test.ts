@@ -1,6 +1,5 @@
 // Authorization, bad input, rate limits and the log, on each database engine available here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { connect } from 'node:net';
@@ -11,6 +10,7 @@ import {
   multipart,
   pngDataUrl,
   startTestServer,
+  storedPictures,
   tinyPng,
   type TestServer,
 } from '../test-helpers';
@@ -35,7 +35,7 @@ async function snapshot(server: TestServer) {
       .selectAll()
       .orderBy(t === 'tokens' ? 'token_hash' : 'id')
       .execute();
-  out.uploads = readdirSync(join(server.dataDir, 'uploads')).sort();
+  out.uploads = await storedPictures(server);
   return out;
 }
 
@@ -735,7 +735,7 @@ describe('rate limits and the log', () => {
       'upload[photo]': 'data:image/svg+xml;base64,AAAA',
     });
     const text = lines.join('');
-    expect(text).toMatch(/incoming request/);
+    expect(text).toMatch(/"msg":"request"/);
     expect(text).toMatch(/\[redacted\]/);
     for (const secret of [
       password,

@@ -1,9 +1,15 @@
 // Sessions and the account's life cycle on each engine: sign-out, tokens that lapse after 90
 // days without use, password change and account deletion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
 import { sql } from 'kysely';
-import { ApiClient, engines, pngDataUrl, startTestServer, type TestServer } from '../test-helpers';
+import {
+  ApiClient,
+  engines,
+  pngDataUrl,
+  startTestServer,
+  storedPictures,
+  type TestServer,
+} from '../test-helpers';
 import { sha256 } from '../lib/auth';
 import { nowText } from '../db/index';
 
@@ -96,7 +102,8 @@ describe.each(engines)('sessions and accounts on %s', (engine) => {
   });
 
   it('account deletion asks the password, then leaves no row and no file of the user', async () => {
-    const files = () => new Set(readdirSync(server.app.backend.uploadsDir));
+    // Pictures, in whichever store the server keeps them (files or the database).
+    const files = async () => new Set(await storedPictures(server));
     const keep = new ApiClient(server.app);
     await keep.register('resta@example.it');
     await keep.post('pet', {
@@ -104,7 +111,7 @@ describe.each(engines)('sessions and accounts on %s', (engine) => {
       'pet[name]': 'Micio',
       'upload[photo]': pngDataUrl(),
     });
-    const keptFiles = files();
+    const keptFiles = await files();
 
     const me = new ApiClient(server.app);
     const u = await me.register('via@example.it', 'password-via');
@@ -143,13 +150,14 @@ describe.each(engines)('sessions and accounts on %s', (engine) => {
       'mailer[contact][msg]': 'Ciao',
     });
     await me.post('user/recovery', { user_login: 'via@example.it' });
-    const mine = [...files()].filter((f) => !keptFiles.has(f));
+    const mine = [...(await files())].filter((f) => !keptFiles.has(f));
     expect(mine.length).toBe(3);
 
     const wrong = await me.post('user/delete', { user_pass: 'non-questa' });
     expect(codes(wrong)).toEqual(['password_wrong']);
     expect(await works(me.token)).toBe(true);
-    expect(mine.every((f) => files().has(f))).toBe(true);
+    const before = await files();
+    expect(mine.every((f) => before.has(f))).toBe(true);
 
     const done = await me.post('user/delete', { user_pass: 'password-via' });
     expect(done.json.errors).toBeUndefined();
@@ -180,8 +188,9 @@ describe.each(engines)('sessions and accounts on %s', (engine) => {
     const ids = await db().selectFrom('users').select('id').where('id', '=', u.ID).execute();
     expect(ids).toEqual([]);
     expect(left).toEqual([]);
-    expect(mine.filter((f) => files().has(f))).toEqual([]);
-    expect([...keptFiles].every((f) => files().has(f))).toBe(true);
+    const after = await files();
+    expect(mine.filter((f) => after.has(f))).toEqual([]);
+    expect([...keptFiles].every((f) => after.has(f))).toBe(true);
     for (const t of [me.token, phone2.token]) expect(await works(t)).toBe(false);
     expect(await works(keep.token)).toBe(true);
     expect(Object.keys((await keep.get('user/pets')).json.pets)).toHaveLength(1);

@@ -2,6 +2,7 @@
 import type { ApiArea } from '../lib/context';
 import { listCategories, listProducts } from '../site/store';
 import { productImagePath, productPath } from '../site/render';
+import { siteBase } from '../lib/addresses';
 
 const routes: ApiArea = async (app, { backend }) => {
   const db = backend.db;
@@ -18,8 +19,8 @@ const routes: ApiArea = async (app, { backend }) => {
     };
   });
 
-  app.get('/shop/products', async () => {
-    const base = backend.publicUrl;
+  app.get('/shop/products', async (req) => {
+    const base = siteBase(req);
     const products = await listProducts(db);
     return {
       products: products.map((p) => ({

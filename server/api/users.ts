@@ -1,5 +1,6 @@
 // The UserData record as the app reads it, built from a users row.
 import { fromJson } from '../db/index';
+import { absoluteAddress } from '../lib/addresses';
 
 export const ROLE_NAMES = [
   'private',
@@ -39,8 +40,17 @@ export function profileOf(row: Pick<UserRow, 'meta'>): Record<string, string> {
   return meta;
 }
 
-export function userData(row: UserRow, token: string) {
-  const meta = profileOf(row);
+/** The profile values as a reply shows them: the avatar's address made absolute. */
+export function replyProfile(
+  profile: Record<string, string>,
+  base: string,
+): Record<string, string> {
+  return { ...profile, image: absoluteAddress(base, profile.image ?? '') };
+}
+
+/** UserData of a row; `base` is the site address the reply's addresses start with. */
+export function userData(row: UserRow, token: string, base: string) {
+  const meta = replyProfile(profileOf(row), base);
   const roles = fromJson<string[]>(row.roles, ['subscriber']);
   const display =
     [meta.first_name, meta.last_name].filter(Boolean).join(' ') || row.email.split('@')[0];

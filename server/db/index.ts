@@ -9,9 +9,17 @@ import { migrateToLatest } from './migrate';
 
 export type { Database, Db, Engine } from './schema';
 
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface DbHandle {
   db: Db;
   engine: Engine;
+  /** Connections of the PostgreSQL pool; none on SQLite (one file handle). */
+  poolUse?: () => PoolUse;
   close(): Promise<void>;
 }
 
@@ -23,6 +31,7 @@ export interface OpenOptions {
 export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
   let db: Db;
   let engine: Engine;
+  let poolUse: DbHandle['poolUse'];
   if (opts.databaseUrl) {
     engine = 'pg';
     // Loaded only when used: a server on SQLite does not hold the PostgreSQL driver.
@@ -41,6 +50,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     // on its client once the socket closes, when the pool no longer listens to it.
     pool.on('connect', (client) => client.on('error', lost));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
   } else {
     engine = 'sqlite';
     mkdirSync(opts.dataDir, { recursive: true });
@@ -55,7 +65,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     });
   }
   await migrateToLatest(db, engine);
-  return { db, engine, close: () => db.destroy() };
+  return { db, engine, poolUse, close: () => db.destroy() };
 }
 
 /**

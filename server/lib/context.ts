@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Db, Engine } from '../db/schema';
 import type { ServerConfig, RateLimits } from '../config';
 import type { ReplyCache } from './replycache';
+import type { PictureStore } from './picture-store';
 
 export interface Backend {
   db: Db;
@@ -11,6 +12,8 @@ export interface Backend {
   rateLimits: RateLimits;
   /** DATA_DIR/uploads */
   uploadsDir: string;
+  /** Where picture bytes live (files or the database). */
+  pictures: PictureStore;
   /** Prefix of absolute links (no final slash); '' gives links relative to the site root. */
   publicUrl: string;
   /** Replies kept per user and data version (see lib/replycache.ts). */

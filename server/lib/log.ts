@@ -1,6 +1,8 @@
-// The request log never shows a secret: query values of token, password and user keys are
-// replaced, data URLs shortened; headers and bodies are not logged at all.
-import type { FastifyServerOptions } from 'fastify';
+// One JSON line per request, with its id (echoed in X-Request-Id). The request log never shows
+// a secret: query values of token, password and user keys are replaced, data URLs shortened;
+// headers and bodies are not logged at all.
+import { randomUUID } from 'node:crypto';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ServerConfig } from '../config';
 
 const SECRET_KEY = /^(auth|authtoken|token|pwd|pass|password|usr|user_pass.*|key)$/i;
@@ -55,4 +57,42 @@ export function loggerOptions(config: ServerConfig): FastifyServerOptions['logge
       },
     },
   } as unknown as FastifyServerOptions['logger'];
+}
+
+// An id the caller's load balancer gave: short, and only characters that cannot break a log
+// line or a header.
+const SANE_REQUEST_ID = /^[A-Za-z0-9._:=+/-]{1,128}$/;
+
+/**
+ * Fastify settings for request ids: a new random id per request, or, behind a trusted proxy,
+ * the one it sent in X-Request-Id. Request lines are written by `requestLog` (one per request).
+ */
+export function requestIdOptions(config: ServerConfig): Partial<FastifyServerOptions> {
+  return {
+    requestIdHeader: false,
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId(req) {
+      const sent = req.headers['x-request-id'];
+      if (config.trustProxy && typeof sent === 'string' && SANE_REQUEST_ID.test(sent)) return sent;
+      return randomUUID();
+    },
+  };
+}
+
+/** Echoes the request id and writes one JSON line per answered request. */
+export function requestLog(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Request-Id', req.id);
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        req,
+        res: reply,
+        route: req.routeOptions.url ?? null,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
 }

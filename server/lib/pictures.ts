@@ -1,13 +1,22 @@
 // Pictures arrive as data URLs. Only PNG and JPEG are taken, recognised by their bytes (the
 // declared type must agree), whole (a PNG must walk its chunks to IEND, a JPEG must end with
-// EOI) and at most `maxBytes`. They are stored under random names in DATA_DIR/uploads.
-import { open, unlink } from 'node:fs/promises';
+// EOI) and at most `maxBytes`. They are stored under random names in the picture store
+// (lib/picture-store.ts).
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { ApiError } from './errors';
 import type { Backend } from './context';
 
 export const maxPictureBytes = 4 * 1024 * 1024;
+
+const UPLOADS = '/media/uploads/';
+
+/** The file name of a stored picture's address: relative to the site root, or absolute under
+ *  PUBLIC_URL as rows written before kept them; null for any other address. */
+function uploadName(backend: Backend, address: string): string | null {
+  for (const prefix of [UPLOADS, backend.publicUrl + UPLOADS])
+    if (address.startsWith(prefix)) return address.slice(prefix.length);
+  return null;
+}
 
 export interface CheckedPicture {
   bytes: Buffer;
@@ -70,17 +79,12 @@ export function checkPicture(value: unknown, field: string): CheckedPicture | nu
   return { bytes, ext };
 }
 
-/** Writes a checked picture (flushed to disk) and gives its address under /media/uploads/. */
+/** Keeps a checked picture (durably) and gives its address under /media/uploads/, relative to
+ *  the site root: replies make it absolute (lib/addresses.ts). */
 export async function storePicture(backend: Backend, pic: CheckedPicture): Promise<string> {
   const name = `${randomBytes(12).toString('hex')}.${pic.ext}`;
-  const fh = await open(join(backend.uploadsDir, name), 'wx', 0o644);
-  try {
-    await fh.writeFile(pic.bytes);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  return `${backend.publicUrl}/media/uploads/${name}`;
+  await backend.pictures.put(name, pic.bytes);
+  return `${UPLOADS}${name}`;
 }
 
 /**
@@ -89,12 +93,11 @@ export async function storePicture(backend: Backend, pic: CheckedPicture): Promi
  * this module gave out are touched; a missing file is no error.
  */
 export async function dropPictures(backend: Backend, addresses: Iterable<string>): Promise<void> {
-  const prefix = `${backend.publicUrl}/media/uploads/`;
   for (const address of addresses) {
-    if (!address.startsWith(prefix)) continue;
-    const name = address.slice(prefix.length);
+    const name = uploadName(backend, address);
+    if (name === null) continue;
     if (!/^[0-9a-f]{24}\.(png|jpg)$/.test(name)) continue;
-    await unlink(join(backend.uploadsDir, name)).catch(() => {});
+    await backend.pictures.remove(name);
   }
 }
 

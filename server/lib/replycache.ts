@@ -21,6 +21,9 @@ export function entryCost(key: string, value: Buffer): number {
 export class ReplyCache {
   private entries = new Map<string, Buffer>();
   private bytes = 0;
+  /** Lookups answered from memory and lookups that had to query, since the start. */
+  hits = 0;
+  misses = 0;
   constructor(
     readonly enabled: boolean,
     private maxBytes = 64 * 1024 * 1024,
@@ -29,6 +32,8 @@ export class ReplyCache {
   get(key: string): Buffer | undefined {
     if (!this.enabled) return undefined;
     const hit = this.entries.get(key);
+    if (hit) this.hits++;
+    else this.misses++;
     if (hit) {
       // Most recently used last.
       this.entries.delete(key);

@@ -1,7 +1,7 @@
 // Where mail goes: an SMTP server (SMTP_URL) through nodemailer, or, without one, an .eml file
 // per mail under DATA_DIR/outbox/ with its subject and links printed, so a reset link can be
 // followed on a machine that has no mail server.
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface OutgoingMail {
@@ -72,13 +72,15 @@ export function createMailTransport(opts: TransportOptions): MailTransport {
       await mkdir(opts.outboxDir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*/, '');
       const file = join(opts.outboxDir, `${stamp}-${mail.id}.eml`);
+      // Written beside it and renamed, so a reader never finds half a mail under the name.
       // 'w', not 'wx': a mail sent again after a lost claim replaces its own file.
-      const fh = await open(file, 'w', 0o600);
+      const fh = await open(`${file}.part`, 'w', 0o600);
       try {
         await fh.writeFile(info.message as Buffer);
       } finally {
         await fh.close();
       }
+      await rename(`${file}.part`, file);
       opts.print(`Quibo: mail to ${mail.to}: «${mail.subject}» (${file})`);
       for (const link of mail.text.match(LINK) ?? []) opts.print(`  ${link}`);
     },

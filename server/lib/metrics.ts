@@ -1,0 +1,192 @@
+// Prometheus figures at /metrics: requests by route, the database pool, the reply cache and the
+// mail outbox. Open to loopback callers that came straight (no proxy in between), and to
+// callers with the METRICS_TOKEN as a bearer token. In a cluster a worker asks the primary,
+// which gathers the figures of every worker, so one scrape through the shared port sees all.
+import cluster from 'node:cluster';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  AggregatorRegistry,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+  collectDefaultMetrics,
+} from 'prom-client';
+import type { PoolUse } from '../db/index';
+import type { Db, Engine } from '../db/schema';
+import type { ReplyCache } from './replycache';
+
+export const METRICS_REQUEST = 'quibo:metrics';
+
+export interface MetricsSources {
+  db: Db;
+  engine: Engine;
+  replies: ReplyCache;
+  poolUse?: () => PoolUse;
+  /** Mails waiting in the outbox (server/mail). */
+  outboxLength?: () => Promise<number>;
+  processMetrics?: boolean;
+}
+
+/** The registry of one server, with the request figures its hooks feed. */
+export function createMetrics(src: MetricsSources) {
+  const registry = new Registry();
+  const labelNames = ['method', 'route', 'status_code'] as const;
+  const requests = new Counter({
+    name: 'http_requests_total',
+    help: 'Requests answered, by route pattern and status',
+    labelNames,
+    registers: [registry],
+  });
+  const duration = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Time from the request to the end of the reply, by route pattern',
+    labelNames,
+    buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+
+  if (src.poolUse) {
+    const poolUse = src.poolUse;
+    new Gauge({
+      name: 'db_pool_connections',
+      help: 'PostgreSQL pool connections: open (total), idle, and queries waiting for one',
+      labelNames: ['state'],
+      registers: [registry],
+      collect() {
+        const use = poolUse();
+        this.set({ state: 'total' }, use.total);
+        this.set({ state: 'idle' }, use.idle);
+        this.set({ state: 'waiting' }, use.waiting);
+      },
+    });
+  }
+
+  const replies = src.replies;
+  let counted = { hits: 0, misses: 0 };
+  new Counter({
+    name: 'reply_cache_lookups_total',
+    help: 'Reply cache lookups, answered from memory (hit) or by a query (miss)',
+    labelNames: ['result'],
+    registers: [registry],
+    collect() {
+      this.inc({ result: 'hit' }, replies.hits - counted.hits);
+      this.inc({ result: 'miss' }, replies.misses - counted.misses);
+      counted = { hits: replies.hits, misses: replies.misses };
+    },
+  });
+  new Gauge({
+    name: 'reply_cache_bytes',
+    help: 'Bytes held by the reply cache',
+    registers: [registry],
+    collect() {
+      this.set(replies.heldBytes);
+    },
+  });
+
+  // The outbox is one table for every process: each reports the same length, so a cluster
+  // keeps the largest instead of adding them up.
+  if (src.outboxLength) {
+    const outboxLength = src.outboxLength;
+    new Gauge({
+      name: 'mail_outbox_pending',
+      help: 'Mails in the outbox not sent yet (queued or waiting to be tried again)',
+      aggregator: 'max',
+      registers: [registry],
+      async collect() {
+        this.set(await outboxLength());
+      },
+    });
+  }
+
+  if (src.processMetrics) collectDefaultMetrics({ register: registry });
+
+  return {
+    registry,
+    observe(method: string, route: string, status: number, seconds: number) {
+      const labels = { method, route, status_code: String(status) };
+      requests.inc(labels);
+      duration.observe(labels, seconds);
+    },
+  };
+}
+
+export type Metrics = ReturnType<typeof createMetrics>;
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+/** A caller on this machine that reached the socket itself: a local proxy would add its headers. */
+function directLoopback(req: FastifyRequest): boolean {
+  const h = req.headers;
+  if (h['x-forwarded-for'] || h['forwarded'] || h['x-real-ip']) return false;
+  return LOOPBACK.test(req.socket.remoteAddress ?? '');
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+function tokenMatches(req: FastifyRequest, token: string): boolean {
+  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+  return Boolean(m) && timingSafeEqual(digest(m![1]), digest(token));
+}
+
+let lastRequestId = 0;
+const waiting = new Map<number, (text: string | null) => void>();
+
+/** In a cluster worker: the figures of every worker, gathered by the primary. */
+function clusterText(): Promise<string | null> {
+  const id = ++lastRequestId;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      waiting.delete(id);
+      resolve(null);
+    }, 5000);
+    waiting.set(id, (text) => {
+      clearTimeout(timer);
+      waiting.delete(id);
+      resolve(text);
+    });
+    process.send!({ type: METRICS_REQUEST, id });
+  });
+}
+
+let workerListening = false;
+function listenAsWorker(registry: Registry): void {
+  // The primary asks each worker for its registry through prom-client's own messages.
+  AggregatorRegistry.setRegistries([registry]);
+  new AggregatorRegistry();
+  if (workerListening) return;
+  workerListening = true;
+  process.on('message', (m: { type?: string; id?: number; text?: string | null }) => {
+    if (m?.type === METRICS_REQUEST && typeof m.id === 'number')
+      waiting.get(m.id)?.(m.text ?? null);
+  });
+}
+
+export function metricsPlugin(app: FastifyInstance, metrics: Metrics, token?: string): void {
+  const inCluster = cluster.isWorker && typeof process.send === 'function';
+  if (inCluster) listenAsWorker(metrics.registry);
+
+  app.addHook('onResponse', async (req, reply) => {
+    metrics.observe(
+      req.method,
+      req.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
+
+  app.get('/metrics', async (req, reply) => {
+    if (!directLoopback(req) && !(token && tokenMatches(req, token))) {
+      if (token) reply.header('WWW-Authenticate', 'Bearer');
+      return reply
+        .code(token ? 401 : 403)
+        .type('text/plain; charset=utf-8')
+        .send('Metrics are open to loopback or with the metrics token.\n');
+    }
+    const text = inCluster ? await clusterText() : await metrics.registry.metrics();
+    if (text === null)
+      return reply.code(503).type('text/plain; charset=utf-8').send('Workers did not answer.\n');
+    return reply.type(metrics.registry.contentType).send(text);
+  });
+}

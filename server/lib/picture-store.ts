@@ -1,0 +1,157 @@
+// Where the bytes of stored pictures live: files under DATA_DIR/uploads (the embedded default)
+// or a table of the database, which every process sharing that database reads. Names are
+// random and never reused, so the bytes under a name never change.
+import { open, readFile, readdir, unlink } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/schema';
+import { nowText } from '../db/index';
+
+export interface PicturesTable {
+  name: string;
+  bytes: Buffer;
+  /** Strong validator of the bytes, quoted as sent in ETag. */
+  etag: string;
+  created_at: string;
+}
+
+declare module '../db/schema' {
+  interface Database {
+    pictures: PicturesTable;
+  }
+}
+
+export interface StoredPicture {
+  bytes: Buffer;
+  etag: string;
+}
+
+export interface PictureStore {
+  readonly kind: 'files' | 'db';
+  /** Keeps new bytes under a new name; fails when the name is taken. */
+  put(name: string, bytes: Buffer): Promise<void>;
+  get(name: string): Promise<StoredPicture | null>;
+  /** Removes the picture; a missing one is no error. */
+  remove(name: string): Promise<void>;
+  /** Every name held. */
+  names(): Promise<string[]>;
+}
+
+/** The names this server gives out (lib/pictures.ts): 24 hex digits and the type. */
+export const PICTURE_NAME = /^[0-9a-f]{24}\.(png|jpg)$/;
+
+export function pictureEtag(bytes: Buffer): string {
+  return `"${createHash('sha256').update(bytes).digest('base64url')}"`;
+}
+
+export class FilePictureStore implements PictureStore {
+  readonly kind = 'files';
+  constructor(readonly dir: string) {}
+
+  async put(name: string, bytes: Buffer): Promise<void> {
+    const fh = await open(join(this.dir, name), 'wx', 0o644);
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async get(name: string): Promise<StoredPicture | null> {
+    if (!PICTURE_NAME.test(name)) return null;
+    const bytes = await readFile(join(this.dir, name)).catch(() => null);
+    return bytes ? { bytes, etag: pictureEtag(bytes) } : null;
+  }
+
+  async remove(name: string): Promise<void> {
+    if (!PICTURE_NAME.test(name)) return;
+    await unlink(join(this.dir, name)).catch(() => {});
+  }
+
+  async names(): Promise<string[]> {
+    const all = await readdir(this.dir).catch(() => [] as string[]);
+    return all.filter((n) => PICTURE_NAME.test(n));
+  }
+}
+
+export class DbPictureStore implements PictureStore {
+  readonly kind = 'db';
+  constructor(private db: Db) {}
+
+  async put(name: string, bytes: Buffer): Promise<void> {
+    await this.db
+      .insertInto('pictures')
+      .values({ name, bytes, etag: pictureEtag(bytes), created_at: nowText() })
+      .execute();
+  }
+
+  async get(name: string): Promise<StoredPicture | null> {
+    if (!PICTURE_NAME.test(name)) return null;
+    const row = await this.db
+      .selectFrom('pictures')
+      .select(['bytes', 'etag'])
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row ? { bytes: Buffer.from(row.bytes), etag: row.etag } : null;
+  }
+
+  async remove(name: string): Promise<void> {
+    // Clean-up after a committed write: a failure leaves an unnamed row, not a failed request.
+    await this.db
+      .deleteFrom('pictures')
+      .where('name', '=', name)
+      .execute()
+      .catch((err: Error) => console.warn(`Quibo: picture ${name} not removed: ${err.message}`));
+  }
+
+  async names(): Promise<string[]> {
+    const rows = await this.db.selectFrom('pictures').select('name').execute();
+    return rows.map((r) => r.name);
+  }
+}
+
+/**
+ * Copies every picture of one store into another (files into the database when a server moves
+ * to PostgreSQL). Names already there are left as they are, so a second run copies only what
+ * is new. Returns how many were copied and how many were there already.
+ */
+export async function copyPictures(
+  from: PictureStore,
+  to: PictureStore,
+): Promise<{ copied: number; present: number }> {
+  let copied = 0;
+  let present = 0;
+  for (const name of await from.names()) {
+    if (await to.get(name)) {
+      present++;
+      continue;
+    }
+    const pic = await from.get(name);
+    if (!pic) continue;
+    await to.put(name, pic.bytes);
+    copied++;
+  }
+  return { copied, present };
+}
+
+const TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg' };
+
+/** Serves the store under /media/uploads/: one address per picture, kept by caches for a year. */
+export function servePictures(app: FastifyInstance, store: PictureStore): void {
+  app.get<{ Params: { name: string } }>('/media/uploads/:name', async (req, reply) => {
+    const name = req.params.name;
+    const pic = PICTURE_NAME.test(name) ? await store.get(name) : null;
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!pic) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    reply
+      .header('ETag', pic.etag)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .type(TYPES[name.slice(name.lastIndexOf('.') + 1)]);
+    const asked = req.headers['if-none-match'];
+    if (asked && asked.split(',').some((t) => t.trim() === pic.etag || t.trim() === '*'))
+      return reply.code(304).send();
+    return reply.send(pic.bytes);
+  });
+}

@@ -1,0 +1,163 @@
+// The server as a process: an orderly stop on SIGTERM, and WORKERS=N servers on one port.
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServerProcess, type ServerProcess } from './test-helpers';
+
+const running: ServerProcess[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const p of running.splice(0)) p.child.kill('SIGKILL');
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function start(env: Record<string, string> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'quibo-life-'));
+  dirs.push(dir);
+  return startServerProcess({ DATA_DIR: dir, ...env }).then((p) => (running.push(p), p));
+}
+
+async function until(check: () => Promise<boolean> | boolean, what: string, ms = 15_000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const refused = (url: string) =>
+  fetch(`${url}/healthz`).then(
+    () => false,
+    () => true,
+  );
+
+/** A raw connection to the server, collecting what it answers. */
+function rawSocket(
+  url: string,
+): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    let got = '';
+    const socket = connect(Number(port), '127.0.0.1', () =>
+      resolve({ socket, received: () => got, closed }),
+    );
+    const closed = new Promise<void>((r) => socket.on('close', () => r()));
+    socket.on('data', (d) => (got += d));
+    socket.on('error', reject);
+  });
+}
+
+describe('stopping on SIGTERM', () => {
+  it('stops taking connections, finishes the request under way, answers /readyz 503 and exits 0', async () => {
+    const server = await start();
+    const body = 'user_email=nessuno%40example.it&user_pass=qualcosa';
+    const raw = await rawSocket(server.url);
+    // A request under way: its headers and half its body are in.
+    raw.socket.write(
+      `POST /wp-json/app/v1/user/login HTTP/1.1\r\nHost: x\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n` +
+        `Expect: 100-continue\r\n\r\n` +
+        body.slice(0, 10),
+    );
+    await until(() => raw.received().includes('100 Continue'), 'the headers to be read');
+    server.child.kill('SIGTERM');
+    await until(() => refused(server.url), 'the listening socket to close');
+    expect(server.child.exitCode).toBeNull();
+
+    // The rest of the body, and a readiness check behind it on the same connection.
+    raw.socket.write(body.slice(10) + `GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await raw.closed;
+    const replies = raw
+      .received()
+      .split(/(?=HTTP\/1\.1 )/)
+      .filter((r) => !r.startsWith('HTTP/1.1 100'));
+    expect(replies).toHaveLength(2);
+    // The sign-in was answered in full (an unknown account), the readiness check refused.
+    expect(replies[0]).toContain('{"errors":{"login_failed":');
+    expect(replies[1].slice(0, 12)).toBe('HTTP/1.1 503');
+    expect(await server.exited).toBe(0);
+  });
+
+  it('cuts a request that does not finish within ten seconds, and exits', async () => {
+    const server = await start();
+    const raw = await rawSocket(server.url);
+    raw.socket.write(
+      'POST /wp-json/app/v1/user/login HTTP/1.1\r\nHost: x\r\n' +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n' +
+        'Expect: 100-continue\r\n\r\nuser',
+    );
+    await until(() => raw.received().includes('100 Continue'), 'the headers to be read');
+    const t0 = Date.now();
+    server.child.kill('SIGTERM');
+    await raw.closed;
+    const code = await server.exited;
+    const took = Date.now() - t0;
+    expect(code).toBe(1);
+    expect(took).toBeGreaterThanOrEqual(9_500);
+    expect(took).toBeLessThan(14_000);
+  }, 30_000);
+});
+
+/** Pids of the live child processes of `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return Number(fields[1]) === pid && fields[0] !== 'Z';
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('WORKERS=3', () => {
+  it('serves one port from three processes, seeds once, replaces a killed worker and stops them all on SIGTERM', async () => {
+    const server = await start({ WORKERS: '3', SEED: '1', DEMO_PASSWORD: 'demo-password-1' });
+    const primary = server.child.pid!;
+    await until(() => childrenOf(primary).length === 3, 'three workers');
+    await until(() => server.output().includes('Demo login: '), 'the demo login');
+    const out = server.output();
+    expect(out.match(/Demo login: /g)).toHaveLength(1);
+    expect(out.match(/camera simulator at /g)).toHaveLength(1);
+    expect(out).toContain('3 processes');
+
+    // The seed ran once: one demo account, and its password works through any worker.
+    const login = async () =>
+      (
+        await fetch(`${server.url}/wp-json/app/v1/user/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'user_email=demo%40quibo.example&user_pass=demo-password-1',
+        })
+      ).json() as Promise<{ authtoken?: string }>;
+    for (let i = 0; i < 3; i++) expect((await login()).authtoken).toBeTruthy();
+
+    // /metrics through the shared port adds up the workers' figures.
+    for (let i = 0; i < 9; i++) await fetch(`${server.url}/healthz`);
+    const metrics = await (await fetch(`${server.url}/metrics`)).text();
+    const line = metrics
+      .split('\n')
+      .find((l) => l.startsWith('http_requests_total{method="GET",route="/healthz"'));
+    expect(line?.split(' ')[1]).toBe('9');
+
+    const [victim] = childrenOf(primary);
+    process.kill(victim, 'SIGKILL');
+    await until(
+      () => childrenOf(primary).length === 3 && !childrenOf(primary).includes(victim),
+      'a new worker',
+    );
+    for (let i = 0; i < 6; i++) expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
+
+    const workers = childrenOf(primary);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(workers.filter((pid) => childrenOf(primary).includes(pid))).toEqual([]);
+    await until(() => refused(server.url), 'the port to close');
+  }, 60_000);
+});
