@@ -50,35 +50,32 @@ async function screenChanges(
     };
     w.Eventer.on('loadview:after', () => w.__placed?.());
   });
-  const change = (hash: string, selector: string | null) =>
-    page.evaluate(
-      ([h, sel]) =>
-        new Promise<number>((done) => {
-          const w = window as unknown as { __placed?: () => void };
-          const t0 = performance.now();
-          let placed = false;
-          const painted = () =>
-            requestAnimationFrame(() => {
-              const ch = new MessageChannel();
-              ch.port1.onmessage = () => done(performance.now() - t0);
-              ch.port2.postMessage(0);
-            });
-          const ready = () => placed && (!sel || document.querySelector(sel) !== null);
-          const watch = new MutationObserver(() => {
-            if (!ready()) return;
-            watch.disconnect();
-            painted();
-          });
-          w.__placed = () => {
-            w.__placed = undefined;
-            placed = true;
-            if (ready()) painted();
-            else watch.observe(document.getElementById('app')!, { childList: true, subtree: true });
-          };
-          location.hash = h;
-        }),
-      [hash, selector] as const,
-    );
+  // Written as text: the in-page function must not pass through the TypeScript loader, which
+  // adds helpers the page does not have.
+  const change = (hash: string, selector: string | null): Promise<number> =>
+    page.evaluate(`new Promise((done) => {
+      const sel = ${JSON.stringify(selector)};
+      const t0 = performance.now();
+      let placed = false;
+      const painted = () => requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => done(performance.now() - t0);
+        ch.port2.postMessage(0);
+      });
+      const ready = () => placed && (!sel || document.querySelector(sel) !== null);
+      const watch = new MutationObserver(() => {
+        if (!ready()) return;
+        watch.disconnect();
+        painted();
+      });
+      window.__placed = () => {
+        window.__placed = undefined;
+        placed = true;
+        if (ready()) painted();
+        else watch.observe(document.getElementById('app'), { childList: true, subtree: true });
+      };
+      location.hash = ${JSON.stringify(hash)};
+    })`);
   const first: number[] = [];
   const repeat: number[] = [];
   const perScreen = new Map<string, number[]>();
