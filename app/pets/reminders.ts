@@ -9,6 +9,8 @@ import { Rest } from '../net/rest';
 import { slide } from '../ui/dom';
 import { Quibo } from './quibo';
 import { buildList, parseWhen } from './calendar_items';
+import { bindCalendarFeed } from './calendar_feed';
+import '../styles/owners.css';
 
 /** A delete is confirmed only by the value true (or the number 1). */
 export function deleteConfirmed(reply: unknown): boolean {
@@ -69,6 +71,7 @@ const screen: ScreenScript = ({ root }) => {
   let entries: unknown;
   Quibo.get_calendar((list: unknown) => (entries = list), petId);
   memo.querySelector('.list')?.replaceWith(buildList(entries, new Date()));
+  bindCalendarFeed(memo);
 
   memo.addEventListener('click', (event) => {
     const control = (event.target as Element).closest(
