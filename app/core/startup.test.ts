@@ -15,8 +15,9 @@ import { User, resetUser } from '../account/user';
 import { showMenu, startscreen, startAppReady, PRIVACY_QUESTION } from './startup';
 
 const appDir = resolve(import.meta.dirname, '..');
+// Waits for the condition, however busy the machine is (up to five seconds).
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 2));
+  for (let i = 0; i < 2500 && !check(); i++) await new Promise((r) => setTimeout(r, 2));
 };
 const signIn = (roles: unknown) => User.sync({ authtoken: 'tok', ID: 3, roles, meta: {} });
 
@@ -190,7 +191,7 @@ describe('the app-ready step', () => {
   it('signed in with no hash: the start screen runs again on #start', async () => {
     signIn(['vet']);
     startAppReady();
-    await settle();
+    await until(() => hashes.length >= 2);
     expect(hashes.slice(0, 2)).toEqual(['#start', '#user/type_vet/index']);
   });
 

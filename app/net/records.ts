@@ -39,6 +39,31 @@ export function decimal(value: unknown): number | null {
   return m ? Number(m[0]) : null;
 }
 
+/**
+ * A price as people write it in Italy: the first number of the text, with or without a
+ * currency sign ("€ 150", "150 €"), a comma for the decimals ("1.500,50", "150,00") and points
+ * between groups of three digits ("1.500"). A point followed by anything but groups of three
+ * digits is a decimal point ("12.5"). Null when the text holds no number.
+ */
+export function italianPrice(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const m = /(-\s*)?(\d[\d.,]*|[.,]\d+)/.exec(value);
+  if (!m) return null;
+  const sign = m[1] ? -1 : 1;
+  const digits = m[2].replace(/[.,]+$/, '');
+  const comma = digits.lastIndexOf(',');
+  if (comma >= 0) {
+    const whole = digits.slice(0, comma).replace(/[.,]/g, '');
+    const cents = /^\d*/.exec(digits.slice(comma + 1))![0];
+    return sign * Number((whole || '0') + '.' + (cents || '0'));
+  }
+  const groups = digits.split('.');
+  if (groups.length > 1 && groups.slice(1).every((g) => g.length === 3))
+    return sign * Number(groups.join(''));
+  return sign * Number((groups[0] || '0') + (groups.length > 1 ? '.' + groups[1] : ''));
+}
+
 /** The texts of a list; a single text stands for a list of one; anything else is empty. */
 export function textList(value: unknown): string[] {
   if (Array.isArray(value)) return value.map(text);
@@ -363,7 +388,7 @@ export interface PuppyAd extends WireRecord {
   id: number | null;
   title: string;
   description: string;
-  /** Euro; 0 (free) when the price is missing or does not begin with a number. */
+  /** Euro, read as Italians write prices; 0 (free) when the price holds no number. */
   price: number;
   images: string;
   created: string;
@@ -376,7 +401,7 @@ export function readPuppyAd(value: unknown): PuppyAd {
   return {
     ...textRecord(source, ['title', 'description', 'created'] as const),
     id: wholeNumber(source.id),
-    price: decimal(source.price) ?? 0,
+    price: italianPrice(source.price) ?? 0,
     images: Array.isArray(source.images) ? source.images.map(text).join(',') : text(source.images),
     user_id: wholeNumber(source.user_id),
     user: textRecord(source.user, ['name', 'full_name', 'phone', 'email'] as const),

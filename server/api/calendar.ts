@@ -3,7 +3,7 @@
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
-import { idOf, isDay, MAX_TEXT, rec, str, type Fields } from '../lib/input';
+import { idOf, isDay, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpPetReaders, MAX_SHARED_PETS, reachablePetIds, requirePet } from '../lib/access';
 import type { Db } from '../db/schema';
@@ -11,6 +11,10 @@ import { checkQuota, QUOTAS } from '../lib/quota';
 import { jsonList, nowText, prepared } from '../db/index';
 
 const EVENT_TYPES = ['', 'reminder', 'food', 'cure'];
+// The whole calendar of an account's own pets travels in one reply: 2000 entries (the quota)
+// of these lengths, every character taking three bytes, stay under 5 MB.
+export const MAX_TITLE = 100;
+export const MAX_DESCRIPTION = 600;
 // Every pet of one account, its own and those shared with it, fits one read.
 const MAX_PETS_PER_READ = QUOTAS.pets.max + MAX_SHARED_PETS;
 
@@ -35,14 +39,14 @@ export function readWhen(v: unknown): string {
 
 function readEvent(f: Fields, creating: boolean) {
   const e = rec(f.event, 'event');
-  const title = str(e.title, 'Titolo', 200);
+  const title = str(e.title, 'Titolo', MAX_TITLE);
   if (!title) throw badInput('event_title_required', 'Inserisci un titolo.');
   const type = str(e.type, 'type', 20);
   if (creating && !EVENT_TYPES.includes(type))
     throw badInput('bad_event_type', 'Tipo di promemoria non valido.');
   return {
     title,
-    description: str(e.description, 'Messaggio', MAX_TEXT),
+    description: str(e.description, 'Messaggio', MAX_DESCRIPTION),
     when_at: readWhen(e.when),
     type: type || 'reminder',
     pet_id: creating ? idOf(e.pet_id, 'pet_id') : 0,

@@ -6,10 +6,11 @@ import { ApiError } from './errors';
 
 export const QUOTAS = {
   pets: { max: 200, code: 'too_many_pets', text: 'Puoi registrare al massimo 200 animali.' },
+  // With the text limits of an entry (calendar.ts) the largest calendar stays under 5 MB.
   calendar: {
-    max: 20_000,
+    max: 2_000,
     code: 'too_many_entries',
-    text: 'Hai raggiunto il numero massimo di promemoria e note (20000): elimina quelli vecchi.',
+    text: 'Hai raggiunto il numero massimo di promemoria e note (2000): elimina quelli vecchi.',
   },
   businesses: {
     max: 50,
