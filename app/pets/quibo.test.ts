@@ -67,12 +67,12 @@ const settle = async (rounds = 8) => {
 };
 
 /** The view shown: the not-found view travels with the code, every other view is read. */
-function expectLoaded(views: string[], view: string): void {
+async function expectLoaded(views: string[], view: string): Promise<void> {
   if (view === 'views/404.html') {
+    await vi.waitFor(() => expect(document.querySelector('#app .view-404')).not.toBeNull());
     expect(views).toEqual([]);
-    expect(document.querySelector('#app .view-404')).not.toBeNull();
   } else {
-    expect(views).toEqual([view]);
+    await vi.waitFor(() => expect(views).toEqual([view]));
   }
 }
 
@@ -424,7 +424,7 @@ describe('pet routes', () => {
   ])('#%s sets the pet %s and loads %s', async (hash, id, view) => {
     await go(hash);
     expect(Session.last_pet_id).toBe(id);
-    expectLoaded(api.views, view);
+    await expectLoaded(api.views, view);
   });
 
   it.each(['pet/55/info', 'pet/abc/'])(
@@ -439,7 +439,7 @@ describe('pet routes', () => {
     Session.last_pet_id = 'before';
     await go('pet/12');
     expect(Session.last_pet_id).toBe('before');
-    expectLoaded(api.views, 'views/404.html');
+    await expectLoaded(api.views, 'views/404.html');
   });
 
   it('#quibofinder/7 moves to the collar page, #quibofinder/ does nothing', async () => {
@@ -454,7 +454,7 @@ describe('pet routes', () => {
     await go('user/type_vet/edit/33');
     expect(Session.last_business_id).toBe('33');
     const editor = resolveView('user/type_vet/edit_business');
-    expectLoaded(api.views, editor ? editor.template : 'views/404.html');
+    await expectLoaded(api.views, editor ? editor.template : 'views/404.html');
   });
 
   it('a pet route entered at start finds the pet read from the store', async () => {
