@@ -87,11 +87,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
         .where('pet_id', 'in', reachablePetIds(db, userId))
         .groupBy('pet_id'),
     ),
-    listOf: prepared<[number, number], { list: string }>(db, 2, (userId, petId) =>
+    // For a pet already known to be reachable: its entries, whoever wrote them.
+    listOf: prepared<[number], { list: string }>(db, 1, (petId) =>
       db
         .selectFrom('calendar')
         .select(jsonList(engine, eventMembers, ['when_at', 'id']).as('list'))
-        .where('user_id', '=', userId)
         .where('pet_id', '=', petId),
     ),
   };
@@ -118,7 +118,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         for (const l of await q.lists(user.id)) byPet.set(Number(l.pet_id), l.list);
       } else {
         for (const p of pets) {
-          const [row] = await q.listOf(user.id, p.id);
+          const [row] = await q.listOf(p.id);
           if (row?.list) byPet.set(p.id, row.list);
         }
       }
