@@ -7,12 +7,13 @@ import { idOf, isDay, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpPetReaders, MAX_SHARED_PETS, reachablePetIds, requirePet } from '../lib/access';
 import type { Db } from '../db/schema';
-import { checkQuota, QUOTAS } from '../lib/quota';
+import { checkEntryReaders, QUOTAS } from '../lib/quota';
 import { jsonList, nowText, prepared } from '../db/index';
 
 const EVENT_TYPES = ['', 'reminder', 'food', 'cure'];
-// The whole calendar of an account's own pets travels in one reply: 2000 entries (the quota)
-// of these lengths, every character taking three bytes, stay under 5 MB.
+// The whole calendar of an account, its own and its shared pets, travels in one reply: 2000
+// entries (the quota, counted over every pet the account reaches) of these lengths, every
+// character taking three bytes, stay under 5 MB.
 export const MAX_TITLE = 100;
 export const MAX_DESCRIPTION = 600;
 // Every pet of one account, its own and those shared with it, fits one read.
@@ -135,7 +136,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const ev = readEvent(req.fields, true);
       const row = await db.transaction().execute(async (trx) => {
         const pet = await requirePet(trx, user.id, ev.pet_id, 'change');
-        await checkQuota(trx, 'calendar', pet.ownerId);
+        await checkEntryReaders(trx, ev.pet_id, user.id);
         const made = await trx
           .insertInto('calendar')
           .values({
