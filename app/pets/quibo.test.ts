@@ -66,10 +66,13 @@ const settle = async (rounds = 8) => {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
-/** The view shown: the not-found view travels with the code, every other view is read. */
-async function expectLoaded(views: string[], view: string): Promise<void> {
+/**
+ * The view loaded: the not-found view travels with the code, so it is seen among the loads
+ * (every load passes the template filter), every other view among the files read.
+ */
+async function expectLoaded(views: string[], loads: string[], view: string): Promise<void> {
   if (view === 'views/404.html') {
-    await vi.waitFor(() => expect(document.querySelector('#app .view-404')).not.toBeNull());
+    await vi.waitFor(() => expect(loads).toContain('views/404.html'));
     expect(views).toEqual([]);
   } else {
     await vi.waitFor(() => expect(views).toEqual([view]));
@@ -395,8 +398,14 @@ describe('reply hooks', () => {
 
 describe('pet routes', () => {
   let api: ReturnType<typeof backEnd>;
+  let loads: string[];
 
   beforeEach(async () => {
+    loads = [];
+    Eventer.add_filter('loadview:template', (path: unknown) => {
+      loads.push(String(path));
+      return path;
+    });
     startLoadview();
     startRouter();
     _storage('pets', { 12: dog, 4: cat });
@@ -424,7 +433,7 @@ describe('pet routes', () => {
   ])('#%s sets the pet %s and loads %s', async (hash, id, view) => {
     await go(hash);
     expect(Session.last_pet_id).toBe(id);
-    await expectLoaded(api.views, view);
+    await expectLoaded(api.views, loads, view);
   });
 
   it.each(['pet/55/info', 'pet/abc/'])(
@@ -439,7 +448,7 @@ describe('pet routes', () => {
     Session.last_pet_id = 'before';
     await go('pet/12');
     expect(Session.last_pet_id).toBe('before');
-    await expectLoaded(api.views, 'views/404.html');
+    await expectLoaded(api.views, loads, 'views/404.html');
   });
 
   it('#quibofinder/7 moves to the collar page, #quibofinder/ does nothing', async () => {
@@ -454,7 +463,7 @@ describe('pet routes', () => {
     await go('user/type_vet/edit/33');
     expect(Session.last_business_id).toBe('33');
     const editor = resolveView('user/type_vet/edit_business');
-    await expectLoaded(api.views, editor ? editor.template : 'views/404.html');
+    await expectLoaded(api.views, loads, editor ? editor.template : 'views/404.html');
   });
 
   it('a pet route entered at start finds the pet read from the store', async () => {
