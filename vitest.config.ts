@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { resolve } from 'node:path';
-import { appFiles } from './scripts/vite-app-files.ts';
+import { appFiles } from './scripts/vite_app_files.ts';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 
@@ -13,7 +13,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['app/**/*.test.ts'],
-          setupFiles: ['app/test-setup.ts'],
+          setupFiles: ['app/test_setup.ts'],
         },
       },
       {
@@ -29,7 +29,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          globalSetup: ['e2e/global-setup.ts'],
+          globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,

@@ -3,7 +3,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { SERVER_NODE_FLAGS } from './server-flags.mjs';
+import { SERVER_NODE_FLAGS } from './server_flags.mjs';
 
 function newest(dir) {
   let t = 0;
@@ -22,7 +22,7 @@ function run(command, args) {
 }
 
 if (stale('dist/app/index.html', 'app')) run('npx', ['vite', 'build']);
-if (stale('dist/server/main.js', 'server')) run(process.execPath, ['scripts/build-server.mjs']);
+if (stale('dist/server/main.js', 'server')) run(process.execPath, ['scripts/build_server.mjs']);
 
 // Node itself (no npx in between), so a signal reaches the server as sent; WORKERS' forked
 // servers run the same compiled file with the same options.

@@ -8,7 +8,7 @@ import { openDatabase, type DbHandle } from './db/index';
 import { installBodyParsing, limits, parseQuery } from './lib/body';
 import { ApiError, texts } from './lib/errors';
 import { loggerOptions, requestIdOptions, requestLog } from './lib/log';
-import { DbPictureStore, FilePictureStore, servePictures } from './lib/picture-store';
+import { DbPictureStore, FilePictureStore, servePictures } from './lib/picture_store';
 import { createMetrics, metricsPlugin } from './lib/metrics';
 import { healthRoutes } from './lib/lifecycle';
 import { ReplyCache } from './lib/replycache';
@@ -29,6 +29,8 @@ import patchscript from './api/patchscript';
 import { seedContent } from './site/seed';
 import { sitePlugin } from './site/index';
 import { tilesPlugin } from './tiles/index';
+import { consolePlugin } from './console/index';
+import { grantListed } from './console/administrators';
 import { outboxLength, setListeningAddress, startMail } from './mail/index';
 
 /** Route plugins of /wp-json/app/v1/, one per area of the wire contract. */
@@ -209,7 +211,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // The site's own pages (shop, buy pages, mobile/close) and the drawn map tiles.
   await app.register(sitePlugin);
   await app.register(tilesPlugin);
+  // The maker's console at /admin/.
+  await app.register(consolePlugin);
 
   if (config.seed !== false) app.demoLogin = await runSeeds(backend, seeders);
+  for (const email of await grantListed(backend.db, config.adminEmails ?? []))
+    console.warn(`Quibo: ADMIN_EMAILS names ${email}, which has no account (yet)`);
   return app;
 }

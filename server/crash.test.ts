@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { openDatabase } from './db/index';
-import { encode, engines } from './test-helpers';
+import { encode, engines } from './test_helpers';
 
 const root = join(import.meta.dirname, '..');
 

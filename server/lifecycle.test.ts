@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServerProcess, type ServerProcess } from './test-helpers';
+import { startServerProcess, type ServerProcess } from './test_helpers';
 
 const running: ServerProcess[] = [];
 const dirs: string[] = [];

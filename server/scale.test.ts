@@ -11,7 +11,7 @@ import {
   startServerProcess,
   tinyPng,
   type ServerProcess,
-} from './test-helpers';
+} from './test_helpers';
 
 const base = process.env.TEST_DATABASE_URL;
 const title = base

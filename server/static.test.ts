@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
-import { startTestServer, type TestServer } from './test-helpers';
-import { precompressFolder } from '../scripts/vite-precompress';
+import { startTestServer, type TestServer } from './test_helpers';
+import { precompressFolder } from '../scripts/vite_precompress';
 
 const appDir = mkdtempSync(join(tmpdir(), 'quibo-static-'));
 const script = 'export const x = "' + 'quibo '.repeat(400) + '";\n';

@@ -5,9 +5,17 @@ import { Eventer } from '../core/eventer';
 import { Router, replaceHash } from '../core/router';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
-import { Rest } from '../net/rest';
+import { Rest, setTokenProvider, type SentData } from '../net/rest';
 import { isRecord, readUserData } from '../net/records';
-import { Quibo } from '../pets/quibo';
+
+declare module '../core/eventer' {
+  interface AppEvents {
+    'user:restore': [];
+    'user:sync': [];
+    'user:login': [];
+    'user:logout': [];
+  }
+}
 
 /** The user record of the wire; every member the back end sends is kept as sent. */
 export interface UserData {
@@ -75,11 +83,11 @@ function answerOptions(path: string, take: (reply: Reply) => void) {
       answered = true;
       take(reply);
     },
-    error: (restPath: unknown, reply: unknown, sent: unknown) => {
+    error: (restPath: unknown, reply: unknown, sent: SentData) => {
       if (answered) return; // an error reply with a success status: `do` has run, events raised
       const name = typeof restPath === 'string' ? restPath : path;
       Eventer.trigger('REST:ERROR', [name, reply, sent, 'POST']);
-      Eventer.trigger('REST:ERROR->' + name, [name, reply, sent, 'POST']);
+      Eventer.trigger(`REST:ERROR->${name}`, [name, reply, sent, 'POST']);
       if (isRecord(reply) && reply.errors) take(reply);
     },
   };
@@ -127,6 +135,9 @@ let reloadDocument: () => void = () => window.location.reload();
 export function setUserReloader(fn: (() => void) | null): void {
   reloadDocument = fn ?? (() => window.location.reload());
 }
+
+/** The delayed first sync after a start signed in; a reset cancels it. */
+let firstSync: ReturnType<typeof setTimeout> | undefined;
 
 export const User = {
   /** The current user data; the empty form (no token) means signed out. */
@@ -206,10 +217,12 @@ export const User = {
   },
 
   init(): void {
+    setTokenProvider(() => User.data?.authtoken);
     User.restore();
     User.rest_service();
     revokePendingTokens();
-    if (User.is_logged()) setTimeout(() => void User.sync_server(), FIRST_SYNC_DELAY_MS);
+    if (User.is_logged())
+      firstSync = setTimeout(() => void User.sync_server(), FIRST_SYNC_DELAY_MS);
   },
 
   /** true starts a sync every 300 seconds, false stops it, anything else does nothing. */
@@ -258,18 +271,14 @@ export function startUser(): void {
     replaceHash('user/login');
     setTimeout(() => reloadDocument(), LOGOUT_RELOAD_MS);
   });
-  Eventer.on('user:login', () => {
-    // Online again: a sign-out made offline can now end its token.
-    revokePendingTokens();
-    Quibo.sync_server(() => {
-      location.hash = '#start';
-    });
-  });
+  // Online again: a sign-out made offline can now end its token.
+  Eventer.on('user:login', () => revokePendingTokens());
   User.init();
 }
 
 /** Back to the signed-out empty form (tests). */
 export function resetUser(): void {
   User.sync_worker(false);
+  clearTimeout(firstSync);
   User.data = emptyData();
 }

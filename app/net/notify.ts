@@ -3,6 +3,7 @@
 // markup, but they pass through DOMPurify first: no script, event attribute or javascript: link.
 import { setSanitizedHtml } from './sanitizer';
 import { Eventer } from '../core/eventer';
+import { SAVED_TEXT } from '../core/preferences';
 import { STALE_NOTICE } from '../core/loadview';
 
 export interface NotifyOptions {
@@ -281,6 +282,7 @@ let watching = false;
 export function startNotify(): void {
   Eventer.on('REST:ERROR', showErrors);
   Eventer.on('REST', showReplyMessages);
+  Eventer.on('preferences.saved', () => notify(SAVED_TEXT, {}, 'success'));
   if (watching) return;
   watching = true;
   for (const type of ['pointerdown', 'keydown'])

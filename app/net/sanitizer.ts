@@ -3,6 +3,7 @@
 // until the sanitiser has arrived, the element stays empty.
 import type { Config } from 'dompurify';
 import { siteAddress } from './site_address';
+import { SITE_MARKUP_RULES } from '../../contract/site_markup';
 
 type Purify = (typeof import('dompurify'))['default'];
 
@@ -28,7 +29,11 @@ export function loadSanitizer(): Promise<Purify> {
  * otherwise as soon as it has loaded (the element is emptied meanwhile). A later call on the
  * same element wins over an earlier one still waiting.
  */
-export function setSanitizedHtml(el: Element, markup: string, config?: Config): void {
+export function setSanitizedHtml(
+  el: Element,
+  markup: string,
+  config: Config = SITE_MARKUP_RULES,
+): void {
   const ticket = Symbol();
   pending.set(el, ticket);
   const place = (p: Purify) => {
@@ -65,7 +70,7 @@ function withSiteLinks(p: Purify): Purify {
 }
 
 /** Back-end markup sanitised, for a caller that knows the sanitiser is loaded (see loadSanitizer). */
-export function sanitizeSiteMarkup(markup: string, config: Config = {}): string {
+export function sanitizeSiteMarkup(markup: string, config: Config = SITE_MARKUP_RULES): string {
   if (!purify) throw new Error('sanitizeSiteMarkup: the sanitiser is not loaded yet');
   return String(purify.sanitize(markup, { ...config, RETURN_TRUSTED_TYPE: false }));
 }

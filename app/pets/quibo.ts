@@ -13,6 +13,15 @@ import { isPetType, isRecord, readPedigree, type PetType } from '../net/records'
 import { get_business } from '../community/directory';
 import { puppies } from '../community/puppies';
 
+declare module '../core/eventer' {
+  interface AppEvents {
+    /** A copy of the store was refreshed from the back end: which one. */
+    'quibo:synced': [member: string];
+    /** The user's businesses were refreshed: the new copy. */
+    'quibo:businesses': [businesses: QuiboData['businesses']];
+  }
+}
+
 /** A record as the back end sent it; members are read through the wire readers. */
 export type WireRecord = Record<string, unknown>;
 
@@ -129,6 +138,21 @@ function refresh(member: Member, action: string, success: Callback): void {
   );
 }
 
+/**
+ * The directory search and the classified-ad operations, reached as members of the pet store
+ * (`Quibo.get_business`, `Quibo.puppies`): the store's global name is the one the platform
+ * patch script and the developer console use for them. They only hand over to community/,
+ * which does the work; the store keeps no state for them.
+ */
+const communityHooks = {
+  /** The business directory's search. */
+  get_business(...args: Parameters<typeof get_business>): void {
+    get_business(...args);
+  },
+  /** The classified-ad operations. */
+  puppies,
+};
+
 export const Quibo = {
   data: { pets: {}, businesses: {}, calendar: {} } as QuiboData,
 
@@ -220,15 +244,7 @@ export const Quibo = {
     );
   },
 
-  /** The business directory's search. */
-  get_business(...args: Parameters<typeof get_business>): void {
-    get_business(...args);
-  },
-
-  /** The classified-ad operations (read on use: the modules import each other). */
-  get puppies(): typeof puppies {
-    return puppies;
-  },
+  ...communityHooks,
 };
 
 /** The kind of the pet under `id` in the copies, or null when there is no such pet. */
@@ -298,10 +314,21 @@ function registerRoutes(): void {
   });
 }
 
+// The store follows the session through the bus: the session sits beside it and must not
+// call it (the store reads the session).
+function followSession(): void {
+  Eventer.on('user:login', () => {
+    Quibo.sync_server(() => {
+      location.hash = '#start';
+    });
+  });
+}
+
 /** Reads the copies, refreshes them when someone is signed in, hooks the replies, adds the routes. */
 export function startQuibo(): void {
   Quibo.init();
   Quibo.sync_server();
+  followSession();
   registerHooks();
   registerRoutes();
 }

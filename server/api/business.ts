@@ -5,7 +5,7 @@ import type { ApiArea } from '../lib/context';
 import type { Db } from '../db/schema';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
-import { idOf, positionOf, rec, str, type Fields } from '../lib/input';
+import { idOf, likeText, positionOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpDirectory, bumpVersion } from '../lib/replycache';
 import { checkQuota } from '../lib/quota';
@@ -50,10 +50,6 @@ function readBusiness(f: Fields) {
   if (out.website && !/^(https?:\/\/)?[^\s<>"']+$/i.test(out.website))
     throw badInput('bad_website', 'Indirizzo del sito non valido.');
   return { ...out, name_lc: out.name.toLowerCase(), city_lc: out.city.toLowerCase() };
-}
-
-function likeText(s: string): string {
-  return s.replace(/[!%_]/g, (c) => `!${c}`);
 }
 
 export async function businessesOf(db: Db, userId: number) {
@@ -156,7 +152,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
         db,
         6,
         (pType, pCityLike, pCityFrom, pCityTo, pNameLike, pTrigrams) => {
-          let q = db.selectFrom('businesses').select([...publicColumns, 'name_lc']);
+          let q = db
+            .selectFrom('businesses')
+            .select([...publicColumns, 'name_lc'])
+            // Hidden by the maker: gone from the directory, still in the owner's own list.
+            .where('hidden_at', 'is', null);
           if (type) q = q.where('type', '=', pType);
           // The city is matched from its start ("mil" finds Milano), the name anywhere.
           if (city) {

@@ -14,7 +14,7 @@ import {
   storedPictures,
   tinyPng,
   type TestServer,
-} from '../test-helpers';
+} from '../test_helpers';
 
 const TABLES = [
   'users',
@@ -625,6 +625,17 @@ describe.each(engines)('safety on %s', (engine) => {
         }),
         413,
         'field_too_long',
+      ],
+      [
+        'a multipart body that ends before its closing boundary',
+        () => {
+          const whole = multipart([['pet[type]', 'dog']]);
+          return {
+            body: { ...whole, payload: whole.payload.subarray(0, whole.payload.length - 12) },
+          };
+        },
+        400,
+        'bad_input',
       ],
       [
         'a list longer than allowed',

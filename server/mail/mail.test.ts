@@ -6,10 +6,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
-import { ApiClient, engines, startTestServer, type TestServer } from '../test-helpers';
+import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
 import { nowText } from '../db/index';
 import { outboxLength, queueMail } from './index';
-import { startTestSmtp, type TestSmtp } from './smtp-test-server';
+import { startTestSmtp, type TestSmtp } from './smtp_test_server';
 import { MailWorker, retryDelay } from './worker';
 
 async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 15_000) {

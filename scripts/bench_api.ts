@@ -1,0 +1,497 @@
+// npm run bench:api — API throughput and latency on loopback with autocannon (50 connections,
+// bounded duration): every call of the owner's journey, on the server compiled as npm start runs
+// it, with and without the reply cache, each beside a bare node:http server answering the same
+// bytes, three runs each, at 10,000 businesses and again at 1,000,000 businesses, 1,000,000 pets
+// and 5,000,000 reminders of other users; a cached user/pets while four clients run the slowest
+// directory search; the server's idle and peak resident memory. Each figure against its target.
+// SQLite by default; BENCH_DATABASE_URL runs it on PostgreSQL. BENCH_DURATION (s), BENCH_RUNS.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import autocannon from 'autocannon';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { openDatabase, nowText } from '../server/db/index';
+import { SERVER_NODE_FLAGS } from './server_flags.mjs';
+
+const root = join(import.meta.dirname, '..');
+const DURATION = Number(process.env.BENCH_DURATION || 3);
+const RUNS = Number(process.env.BENCH_RUNS || 3);
+const CONNECTIONS = 50;
+// On PostgreSQL the run gets a database of its own on that server, dropped at the end.
+const pgServer = process.env.BENCH_DATABASE_URL || undefined;
+const benchDb = `quibo_bench_${randomBytes(5).toString('hex')}`;
+let databaseUrl: string | undefined;
+if (pgServer) {
+  const admin = new pg.Client({ connectionString: pgServer });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${benchDb}`);
+  await admin.end();
+  const u = new URL(pgServer);
+  u.pathname = `/${benchDb}`;
+  databaseUrl = u.toString();
+}
+const dataDir = mkdtempSync(join(tmpdir(), 'quibo-bench-'));
+const token = randomBytes(32).toString('base64url');
+const children: ChildProcess[] = [];
+const serverDirs: string[] = [];
+
+function startChild(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`child exited ${code}: ${out}`)));
+  });
+}
+
+function rssMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return Math.round(kb / 1024);
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(
+  url: string,
+  path: string,
+  connections = CONNECTIONS,
+  vary?: () => string,
+): Promise<Figures> {
+  const r = await autocannon({
+    url: url + path,
+    connections,
+    duration: DURATION,
+    headers: { authtoken: token },
+    ...(vary ? { requests: [{ setupRequest: (req: any) => ({ ...req, path: vary() }) }] } : {}),
+  });
+  return {
+    rps: Math.round(r.requests.average),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx + r.timeouts,
+  };
+}
+
+async function populate() {
+  const { db, close } = await openDatabase({ dataDir, databaseUrl });
+  const now = nowText();
+  const user = await db
+    .insertInto('users')
+    .values({
+      email: 'bench@example.it',
+      pass_hash: 'x',
+      roles: '["private"]',
+      meta: '{}',
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('tokens')
+    .values({
+      token_hash: createHash('sha256').update(token).digest('hex'),
+      user_id: user.id,
+      created_at: now,
+      revoked_at: null,
+      last_used_at: now,
+    })
+    .execute();
+  const pets: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const p = await db
+      .insertInto('pets')
+      .values({
+        user_id: user.id,
+        type: i % 2 ? 'cat' : 'dog',
+        name: `Pet ${i}`,
+        breed: 'Meticcio',
+        gender: i % 2 ? 'male' : 'female',
+        weight: '10',
+        height: '40',
+        birthday: '01/01/2020',
+        microchip: `38026000000${i}`,
+        images: '',
+        pedigree: null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    pets.push(p.id);
+  }
+  await db.transaction().execute(async (trx) => {
+    for (const pet_id of pets) {
+      const rows = Array.from({ length: 100 }, (_, j) => ({
+        user_id: user.id,
+        pet_id,
+        type: 'reminder',
+        title: `Promemoria ${j}`,
+        description: 'Controllo periodico dal veterinario.',
+        when_at: `2026-${String((j % 12) + 1).padStart(2, '0')}-${String((j % 28) + 1).padStart(2, '0')} 10:00:00`,
+        created_at: now,
+      }));
+      await trx.insertInto('calendar').values(rows).execute();
+    }
+  });
+  const cities = [
+    'Torino',
+    'Milano',
+    'Roma',
+    'Napoli',
+    'Bologna',
+    'Firenze',
+    'Genova',
+    'Bari',
+    'Palermo',
+    'Venezia',
+    'Verona',
+    'Padova',
+    'Trieste',
+    'Parma',
+    'Modena',
+    'Brescia',
+    'Bergamo',
+    'Como',
+    'Pisa',
+    'Lecce',
+  ];
+  const types = ['vet', 'breeder', 'trainer', 'sitter', 'shop', 'doghouse', 'graveyard'];
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < 10_000; i += 500) {
+      const rows = Array.from({ length: 500 }, (_, k) => {
+        const n = i + k;
+        const city = cities[n % cities.length];
+        const name = `Attività ${n} ${['Zampa', 'Coda', 'Pelo', 'Fido'][n % 4]}`;
+        return {
+          user_id: user.id,
+          type: types[n % types.length],
+          name,
+          website: '',
+          vat: '',
+          phone: '011 000000',
+          address: `Via ${n}`,
+          city,
+          lat: '45.0',
+          lng: '7.6',
+          timetable: 'Lun-Ven 9-19',
+          name_lc: name.toLowerCase(),
+          city_lc: city.toLowerCase(),
+          created_at: now,
+        };
+      });
+      await trx.insertInto('businesses').values(rows).execute();
+    }
+  });
+  await close();
+  return pets;
+}
+
+const CITIES = [
+  'Torino',
+  'Milano',
+  'Roma',
+  'Napoli',
+  'Bologna',
+  'Firenze',
+  'Genova',
+  'Bari',
+  'Palermo',
+  'Venezia',
+  'Verona',
+  'Padova',
+  'Trieste',
+  'Parma',
+  'Modena',
+  'Brescia',
+  'Bergamo',
+  'Como',
+  'Pisa',
+  'Lecce',
+];
+const TYPES = ['vet', 'breeder', 'trainer', 'sitter', 'shop', 'doghouse', 'graveyard'];
+const WORDS = ['Zampa', 'Coda', 'Pelo', 'Fido'];
+
+/**
+ * Grows the data to 1,000,000 businesses, and 1,000,000 pets with 5,000,000 reminders of
+ * 100,000 other users.
+ */
+async function growLarge() {
+  if (!databaseUrl) {
+    const file = new SqliteDatabase(join(dataDir, 'quibo.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = OFF');
+    const now = nowText();
+    const owner = (
+      file.prepare("SELECT id FROM users WHERE email = 'bench@example.it'").get() as { id: number }
+    ).id;
+    const addBiz = file.prepare(
+      "INSERT INTO businesses (user_id, type, name, website, vat, phone, address, city, lat, lng, timetable, name_lc, city_lc, created_at) VALUES (?, ?, ?, '', '', '011 000000', ?, ?, '45.0', '7.6', 'Lun-Ven 9-19', ?, ?, ?)",
+    );
+    file.transaction(() => {
+      for (let n = 10_000; n < 1_000_000; n++) {
+        const city = CITIES[n % CITIES.length];
+        const name = `Attività ${n} ${WORDS[n % 4]}`;
+        addBiz.run(
+          owner,
+          TYPES[n % TYPES.length],
+          name,
+          `Via ${n}`,
+          city,
+          name.toLowerCase(),
+          city.toLowerCase(),
+          now,
+        );
+      }
+    })();
+    const addUser = file.prepare(
+      "INSERT INTO users (email, pass_hash, roles, meta, created_at) VALUES (?, 'x', '[\"private\"]', '{}', ?) RETURNING id",
+    );
+    const addPet = file.prepare(
+      "INSERT INTO pets (user_id, type, name, created_at) VALUES (?, 'dog', 'Altro', ?) RETURNING id",
+    );
+    const addEntry = file.prepare(
+      "INSERT INTO calendar (user_id, pet_id, type, title, description, when_at, created_at) VALUES (?, ?, 'reminder', 'Altro', '', ?, ?)",
+    );
+    for (let block = 0; block < 10; block++) {
+      file.transaction(() => {
+        for (let u = block * 10_000; u < (block + 1) * 10_000; u++) {
+          const uid = (addUser.get(`other${u}@example.it`, now) as { id: number }).id;
+          for (let p = 0; p < 10; p++) {
+            const pid = (addPet.get(uid, now) as { id: number }).id;
+            for (let e = 0; e < 5; e++)
+              addEntry.run(
+                uid,
+                pid,
+                `2026-01-${String((e % 28) + 1).padStart(2, '0')} 08:00:00`,
+                now,
+              );
+          }
+        }
+      })();
+    }
+    file.pragma('wal_checkpoint(TRUNCATE)');
+    file.exec('ANALYZE');
+    file.close();
+    return;
+  }
+  const { db, close } = await openDatabase({ dataDir, databaseUrl });
+  await sql`INSERT INTO businesses (user_id, type, name, website, vat, phone, address, city, lat, lng, timetable, name_lc, city_lc, created_at)
+    SELECT u.id, (${sql.val(TYPES)}::text[])[1 + n % 7], 'Attività ' || n || ' ' || (${sql.val(WORDS)}::text[])[1 + n % 4], '', '', '011 000000', 'Via ' || n,
+      (${sql.val(CITIES)}::text[])[1 + n % 20], '45.0', '7.6', 'Lun-Ven 9-19',
+      lower('Attività ' || n || ' ' || (${sql.val(WORDS)}::text[])[1 + n % 4]), lower((${sql.val(CITIES)}::text[])[1 + n % 20]), '2026-01-01 00:00:00'
+    FROM generate_series(10000, 999999) n, (SELECT id FROM users WHERE email = 'bench@example.it') u`.execute(
+    db,
+  );
+  await sql`INSERT INTO users (email, pass_hash, roles, meta, created_at) SELECT 'other' || g || '@example.it', 'x', '["private"]', '{}', '2026-01-01 00:00:00' FROM generate_series(1, 100000) g`.execute(
+    db,
+  );
+  await sql`INSERT INTO pets (user_id, type, name, created_at) SELECT u.id, 'dog', 'Altro', '2026-01-01 00:00:00' FROM users u, generate_series(1, 10) g WHERE u.email LIKE 'other%'`.execute(
+    db,
+  );
+  await sql`INSERT INTO calendar (user_id, pet_id, type, title, description, when_at, created_at) SELECT p.user_id, p.id, 'reminder', 'Altro', '', '2026-01-0' || g || ' 08:00:00', '2026-01-01 00:00:00' FROM pets p, generate_series(1, 5) g WHERE p.name = 'Altro'`.execute(
+    db,
+  );
+  await sql`VACUUM ANALYZE`.execute(db);
+  await close();
+}
+
+const BARE = `
+const http = require('node:http');
+const bodies = JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8'));
+const map = new Map(Object.entries(bodies).map(([k, v]) => [k, Buffer.from(v)]));
+http.createServer((req, res) => {
+  const body = map.get(req.url);
+  if (!body) { res.statusCode = 404; return res.end(); }
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+  res.end(body);
+}).listen(0, '127.0.0.1', function () { console.log('http://127.0.0.1:' + this.address().port); });
+`;
+
+const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const API = '/wp-json/app/v1/';
+
+/** RUNS side-by-side runs of one call: the API server, then the bare one; medians. */
+async function compare(apiUrl: string, bareUrl: string, path: string) {
+  const ratios: number[] = [];
+  const p99s: number[] = [];
+  const rps: number[] = [];
+  let errors = 0;
+  for (let r = 0; r < RUNS; r++) {
+    const api = await load(apiUrl, path);
+    const bare = await load(bareUrl, path);
+    ratios.push(api.rps / bare.rps);
+    p99s.push(api.p99);
+    rps.push(api.rps);
+    errors += api.errors;
+  }
+  return { ratio: med(ratios), p99: med(p99s), rps: med(rps), ratios, errors };
+}
+
+async function startBare(paths: string[], serverUrl: string) {
+  const bodies: Record<string, string> = {};
+  for (const path of paths) {
+    const res = await fetch(serverUrl + path, { headers: { authtoken: token } });
+    if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    bodies[path] = await res.text();
+  }
+  const file = join(dataDir, `bare-bodies-${Date.now()}.json`);
+  writeFileSync(file, JSON.stringify(bodies));
+  return { ...(await startChild(['-e', BARE, file], {})), bodies };
+}
+
+async function table(
+  label: string,
+  paths: Array<[string, string]>,
+  cached: string,
+  uncached: string,
+) {
+  const bare = await startBare(
+    paths.map((p) => p[1]),
+    uncached,
+  );
+  console.log(
+    `\n${label}: autocannon ${CONNECTIONS} connections, ${DURATION} s, ${RUNS} runs each, median; targets: ratio ≥ 0.5 cached, ≥ 0.25 uncached; p99 ≤ 15 ms`,
+  );
+  console.log(
+    `${'call'.padEnd(30)} ${'cache'.padEnd(5)} ${'r/s'.padStart(7)} ${'p99'.padStart(5)} ${'ratio'.padStart(6)}  runs            verdict`,
+  );
+  for (const [name, path] of paths) {
+    for (const [mode, url, target] of [
+      ['on', cached, 0.5],
+      ['off', uncached, 0.25],
+    ] as const) {
+      const c = await compare(url, bare.url, path);
+      const ok = c.ratio >= target && c.p99 <= 15 && c.errors === 0;
+      console.log(
+        `${name.padEnd(30)} ${mode.padEnd(5)} ${String(c.rps).padStart(7)} ${String(c.p99).padStart(5)} ${c.ratio.toFixed(2).padStart(6)}  ${c.ratios
+          .map((x) => x.toFixed(2))
+          .join(' ')
+          .padEnd(
+            15,
+          )} ratio ${verdict(c.ratio >= target)}, p99 ${verdict(c.p99 <= 15)}${c.errors ? ` (errors ${c.errors})` : ''}${ok ? '' : ''}`,
+      );
+    }
+  }
+  bare.child.kill('SIGKILL');
+  return bare.bodies;
+}
+
+try {
+  console.log(
+    `Populating ${databaseUrl ? 'PostgreSQL' : 'SQLite'} (10 pets × 100 entries, 10,000 businesses)...`,
+  );
+  const pets = await populate();
+  const paths: Array<[string, string]> = [
+    ['user/pets (10 pets)', `${API}user/pets`],
+    ['user/calendar (10×100)', `${API}user/calendar?pet_id=${pets.join(',')}`],
+    ['user/calendar (1 pet of 10)', `${API}user/calendar?pet_id=${pets[3]}`],
+    ['business/find city+type', `${API}business/find?name=&city=milano&type=vet`],
+    ['business/find city', `${API}business/find?name=&city=mil&type=`],
+    [
+      'business/find name (rare)',
+      `${API}business/find?name=${encodeURIComponent('4321 c')}&city=&type=`,
+    ],
+    ['business/find name (common)', `${API}business/find?name=zampa&city=&type=`],
+    ['business/find all', `${API}business/find?name=&city=&type=`],
+  ];
+  // The server as npm start runs it: compiled to JavaScript, with the same Node options.
+  // Inside the project, so that its packages resolve from node_modules.
+  const serverDir = join(root, 'dist', `bench-server-${randomBytes(4).toString('hex')}`);
+  serverDirs.push(serverDir);
+  const compiled = spawn(process.execPath, ['scripts/build_server.mjs'], {
+    cwd: root,
+    env: { ...process.env, SERVER_OUT_DIR: serverDir },
+    stdio: 'inherit',
+  });
+  await new Promise((done) => compiled.on('exit', done));
+  const serverEnv = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    CAMERA_PORT: '0',
+    DATA_DIR: dataDir,
+    SEED: '0',
+    LOG_LEVEL: 'silent',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  };
+  const serverArgs = [...SERVER_NODE_FLAGS, join(serverDir, 'main.js')];
+  const server = await startChild(serverArgs, serverEnv);
+  // A second process on the same data without the per-user reply cache: every read queries.
+  const cold = await startChild(serverArgs, { ...serverEnv, REPLY_CACHE: '0' });
+  await new Promise((r) => setTimeout(r, 3000));
+  const idle = rssMb(server.child.pid!, 'VmRSS');
+  console.log(
+    `Server resident memory at idle: ${idle} MB   target ≤ 80 MB  ${verdict(idle <= 80)}`,
+  );
+
+  const smallBodies = await table('10,000 businesses', paths, server.url, cold.url);
+
+  console.log(
+    '\nGrowing to 1,000,000 businesses, 1,000,000 pets and 5,000,000 reminders of other users...',
+  );
+  const t0 = Date.now();
+  await growLarge();
+  console.log(`  done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  for (const i of [0, 1, 2]) {
+    const check = await fetch(cold.url + paths[i][1], { headers: { authtoken: token } });
+    if ((await check.text()) !== smallBodies[paths[i][1]])
+      throw new Error(`${paths[i][0]}: the reply changed after other users' data was added`);
+  }
+  await table(
+    '1,000,000 businesses, 1,000,000 pets, 5,000,000 reminders',
+    paths,
+    server.url,
+    cold.url,
+  );
+
+  // The slowest search there is: a name too short for the trigram index, found nowhere, so every
+  // name is read; each request another one, so the reply cache cannot answer it.
+  let n = 0;
+  const letters = 'bcdghjkmqsuvwxyz';
+  const slowest = () =>
+    `${API}business/find?name=${letters[n % 16]}${letters[Math.floor(n++ / 16) % 16]}9&city=&type=`;
+  const alone = await load(server.url, paths[0][1]);
+  const [busy] = await Promise.all([
+    load(server.url, paths[0][1]),
+    load(server.url, slowest(), 4, slowest),
+  ]);
+  console.log(
+    `\ncached user/pets, p99: alone ${alone.p99} ms; while 4 clients run the slowest directory search ${busy.p99} ms   target ≤ 15 ms  ${verdict(busy.p99 <= 15)}`,
+  );
+  const peak = rssMb(server.child.pid!, 'VmHWM');
+  const peakCold = rssMb(cold.child.pid!, 'VmHWM');
+  console.log(
+    `Server peak resident memory (VmHWM): ${peak} MB with the reply cache, ${peakCold} MB without   target ≤ 150 MB  ${verdict(Math.max(peak, peakCold) <= 150)}`,
+  );
+} finally {
+  for (const c of children) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of serverDirs) rmSync(dir, { recursive: true, force: true });
+  if (pgServer) {
+    const admin = new pg.Client({ connectionString: pgServer });
+    await admin.connect();
+    await admin.query(`DROP DATABASE IF EXISTS ${benchDb} WITH (FORCE)`);
+    await admin.end();
+  }
+}
