@@ -422,7 +422,7 @@ try {
   serverDirs.push(serverDir);
   const compiled = spawn(process.execPath, ['scripts/build_server.mjs'], {
     cwd: root,
-    env: { ...process.env, SERVER_OUT_DIR: serverDir },
+    env: { ...process.env, BUILD_OUT_DIR: serverDir },
     stdio: 'inherit',
   });
   await new Promise((done) => compiled.on('exit', done));
@@ -435,7 +435,7 @@ try {
     LOG_LEVEL: 'silent',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   };
-  const serverArgs = [...SERVER_NODE_FLAGS, join(serverDir, 'main.js')];
+  const serverArgs = [...SERVER_NODE_FLAGS, join(serverDir, 'server', 'main.js')];
   const server = await startChild(serverArgs, serverEnv);
   // A second process on the same data without the per-user reply cache: every read queries.
   const cold = await startChild(serverArgs, { ...serverEnv, REPLY_CACHE: '0' });

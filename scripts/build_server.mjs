@@ -1,13 +1,15 @@
-// Compiles the server to plain JavaScript, file for file, into dist/server, so that `npm start`
-// runs on Node alone (no TypeScript loader: less memory, a faster start). Relative imports get
-// the .js ending Node needs; packages stay imports of node_modules.
+// Compiles the server (and the contract it shares with the app) to plain JavaScript, file for
+// file, into dist/server and dist/contract, so that `npm start` runs on Node alone (no
+// TypeScript loader: less memory, a faster start). Relative imports get the .js ending Node
+// needs; packages stay imports of node_modules.
 import { build } from 'esbuild';
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const src = join(root, 'server');
-const outdir = process.env.SERVER_OUT_DIR ?? join(root, 'dist/server');
+const folders = ['server', 'contract'];
+// The folder that receives server/ and contract/ (BUILD_OUT_DIR for a copy of its own).
+const outdir = process.env.BUILD_OUT_DIR ?? join(root, 'dist');
 
 function sources(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -30,12 +32,12 @@ const relativeAsJs = {
   },
 };
 
-rmSync(outdir, { recursive: true, force: true });
-const entryPoints = sources(src);
+for (const folder of folders) rmSync(join(outdir, folder), { recursive: true, force: true });
+const entryPoints = folders.flatMap((folder) => sources(join(root, folder)));
 await build({
   entryPoints,
   outdir,
-  outbase: src,
+  outbase: root,
   bundle: true,
   packages: 'external',
   platform: 'node',
@@ -45,4 +47,4 @@ await build({
   logLevel: 'warning',
   plugins: [relativeAsJs],
 });
-console.log(`server compiled: ${entryPoints.length} files into ${relative(root, outdir)}/`);
+console.log(`server compiled: ${entryPoints.length} files into ${relative(root, outdir) || '.'}/`);

@@ -22,7 +22,8 @@ function run(command, args) {
 }
 
 if (stale('dist/app/index.html', 'app')) run('npx', ['vite', 'build']);
-if (stale('dist/server/main.js', 'server')) run(process.execPath, ['scripts/build_server.mjs']);
+if (stale('dist/server/main.js', 'server') || stale('dist/server/main.js', 'contract'))
+  run(process.execPath, ['scripts/build_server.mjs']);
 
 // Node itself (no npx in between), so a signal reaches the server as sent; WORKERS' forked
 // servers run the same compiled file with the same options.
