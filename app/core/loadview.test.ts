@@ -9,7 +9,7 @@ import {
 import { Eventer } from './eventer';
 import { log } from './log';
 import { setHttp, type HttpLayer } from '../platform/http';
-import { setViewSet } from '../views/manifest';
+import { resolveView, setViewSet } from '../views/manifest';
 
 const files: Record<string, string> = {
   'views/a.html': '<p id="a">A</p>',
@@ -175,6 +175,41 @@ describe('loadview', () => {
       for (const path of fetched) expect(['views/missing.html', 'views/404.html']).toContain(path);
     },
   );
+});
+
+describe('templates that travel with the code', () => {
+  it('a view with its markup bundled is placed without reading any file', async () => {
+    setViewSet({ start: { template: 'views/start.html', markup: '<p id="s">S</p>' } });
+    loadview('start', '#app');
+    await settle();
+    expect(document.querySelector('#app #s')?.textContent).toBe('S');
+    expect(fetched).toEqual([]);
+  });
+});
+
+describe("the app's own view set", () => {
+  it("carries the start screens' templates and scripts; other screens are fetched; unknown names have no entry", async () => {
+    setViewSet(null);
+    for (const name of [
+      'user/login',
+      'user/login_es',
+      'user/role_switcher',
+      'user/type_private/index',
+      'user/type_vet/index',
+      'pet/switcher',
+      'blocks/main_menu',
+      '404',
+    ]) {
+      const entry = resolveView(name)!;
+      expect(entry.markup, name).toMatch(/</);
+      expect(entry.script, name).toBeDefined();
+    }
+    expect(resolveView('user/account')!.markup).toBeUndefined();
+    expect(resolveView('../secret')).toBeNull();
+    loadview('pages/contatti', '#app');
+    await settle();
+    expect(fetched).toEqual(['views/pages/contatti.html']);
+  });
 });
 
 describe('tidy-up after a screen change', () => {
