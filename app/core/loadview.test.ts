@@ -206,8 +206,13 @@ describe("the app's own view set", () => {
     }
     expect(resolveView('user/account')!.markup).toBeUndefined();
     expect(resolveView('../secret')).toBeNull();
+    // The real screen script is imported and run before the test ends, so that it cannot land
+    // in a later test's screen.
+    let done = false;
+    Eventer.on('loadview:after', () => void (done = true));
+    Eventer.on('loadview:error', () => void (done = true));
     loadview('pages/contatti', '#app');
-    await settle();
+    await vi.waitFor(() => expect(done).toBe(true), { timeout: 10_000 });
     expect(fetched).toEqual(['views/pages/contatti.html']);
   });
 });
