@@ -6,7 +6,8 @@ import { Router } from '../core/router';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
 import { Rest } from '../net/rest';
-import { isRecord, readUserData } from '../net/records';
+import { isRecord } from '../../contract/values';
+import { readUserData } from '../../contract/records';
 import { Quibo } from '../pets/quibo';
 
 /** The user record of the wire; every member the back end sends is kept as sent. */

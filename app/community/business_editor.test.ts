@@ -10,7 +10,7 @@ import {
   showBusinessList,
   showUnknownBusiness,
 } from './business_editor';
-import { readBusiness } from '../net/records';
+import { readBusiness } from '../../contract/records';
 
 function form(markup: string): HTMLFormElement {
   document.body.innerHTML = markup;

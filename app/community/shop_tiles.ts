@@ -2,7 +2,8 @@
 // over the shown tiles alone.
 import { Rest } from '../net/rest';
 import { CATEGORY_ICONS, TILE_COLOURS } from './shop';
-import { isRecord, readShopCategory } from '../net/records';
+import { isRecord } from '../../contract/values';
+import { readShopCategory } from '../../contract/records';
 
 export interface CategoryTile {
   term_id: number;

@@ -7,7 +7,7 @@ import { loadview } from './loadview';
 import { _t } from './translate';
 import { dialogs } from '../platform/dialogs';
 import { User } from '../account/user';
-import { readUserData } from '../net/records';
+import { readUserData } from '../../contract/records';
 import { Plugins, parse_click_class } from '../ui/plugins';
 
 const CLOSE_MENU = '#main-menu|show|off;.hamburger|show|off';

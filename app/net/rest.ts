@@ -10,6 +10,7 @@ import { bridge } from '../platform/bridge';
 import { http, type HttpReply } from '../platform/http';
 import { User } from '../account/user';
 import { notify } from './notify';
+import { isRecord } from '../../contract/values';
 
 export const PLACEHOLDER = '#rest/';
 export const NO_INTERNET = 'Errore: connessione internet assente e dati non disponibili!';
@@ -92,15 +93,6 @@ export interface RestClient {
   maybeJSON(body: unknown): unknown;
   is_online(): boolean;
   uuid(): string | undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof FormData)
-  );
 }
 
 /**

@@ -9,6 +9,7 @@ import { Rest } from '../net/rest';
 import { slide } from '../ui/dom';
 import { Quibo } from './quibo';
 import { buildList, parseWhen } from './calendar_items';
+import { text } from '../../contract/values';
 
 /** A delete is confirmed only by the value true (or the number 1). */
 export function deleteConfirmed(reply: unknown): boolean {
@@ -18,10 +19,6 @@ export function deleteConfirmed(reply: unknown): boolean {
 function setField(form: Element | null, name: string, value: string): void {
   const field = form?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
   if (field) field.value = value;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function openEdit(memo: Element, petId: string, entryId: string): void {

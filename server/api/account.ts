@@ -2,7 +2,7 @@
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { ApiError, badInput, quoted, withNotify } from '../lib/errors';
-import { rec, str } from '../lib/input';
+import { oneOf, rec, str } from '../lib/input';
 import {
   MAX_PASSWORD,
   hashPassword,
@@ -20,7 +20,8 @@ import { clientKey, hit } from '../lib/ratelimit';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { isUniqueViolation, nowText } from '../db/index';
 import { requestPasswordReset } from '../mail/index';
-import { normEmail, profileOf, replyProfile, ROLE_NAMES, userData } from './users';
+import { ROLE_NAMES } from '../../contract/names';
+import { normEmail, profileOf, replyProfile, userData } from './users';
 import { deleteAccount } from './account-delete';
 import { siteBase } from '../lib/addresses';
 
@@ -244,12 +245,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
         if (!email) throw badInput('email_invalid', 'Inserisci un indirizzo e-mail valido.');
       }
       let roles: string[] | null = null;
-      if (role.set !== undefined && role.set !== '') {
-        if (typeof role.set !== 'string' || !(ROLE_NAMES as readonly string[]).includes(role.set)) {
-          throw badInput('bad_role', 'Tipo di account non valido.');
-        }
-        roles = [role.set];
-      }
+      if (role.set !== undefined && role.set !== '')
+        roles = [oneOf(role.set, ROLE_NAMES, 'bad_role', 'Tipo di account non valido.')];
       const picture = checkPicture(media.user_image, 'Foto profilo');
       const merged = { ...profile, ...changes };
       if (Object.keys(merged).length > MAX_META_KEYS)

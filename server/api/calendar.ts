@@ -2,13 +2,13 @@
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
-import { idOf, isDay, MAX_TEXT, rec, str, type Fields } from '../lib/input';
+import { EVENT_TYPES } from '../../contract/names';
+import { idOf, isDay, MAX_TEXT, oneOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpVersion } from '../lib/replycache';
 import { checkQuota, QUOTAS } from '../lib/quota';
 import { jsonList, nowText, prepared } from '../db/index';
 
-const EVENT_TYPES = ['', 'reminder', 'food', 'cure'];
 // Every pet of one account fits one read.
 const MAX_PETS_PER_READ = QUOTAS.pets.max;
 
@@ -35,9 +35,10 @@ function readEvent(f: Fields, creating: boolean) {
   const e = rec(f.event, 'event');
   const title = str(e.title, 'Titolo', 200);
   if (!title) throw badInput('event_title_required', 'Inserisci un titolo.');
-  const type = str(e.type, 'type', 20);
-  if (creating && !EVENT_TYPES.includes(type))
-    throw badInput('bad_event_type', 'Tipo di promemoria non valido.');
+  const sentType = str(e.type, 'type', 20);
+  const type = creating
+    ? oneOf(sentType, EVENT_TYPES, 'bad_event_type', 'Tipo di promemoria non valido.')
+    : sentType;
   return {
     title,
     description: str(e.description, 'Messaggio', MAX_TEXT),

@@ -1,9 +1,10 @@
 // Pets: the list, create, update (profile, pedigree, pregnancy entries), delete.
 import type { ApiArea } from '../lib/context';
-import type { Db } from '../db/schema';
+import type { Db, Row } from '../db/schema';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, quoted, withNotify } from '../lib/errors';
-import { idOf, isDay, isRecord, rec, str, type Fields } from '../lib/input';
+import { PET_TYPES, PREGNANCY_DATES } from '../../contract/names';
+import { idOf, isDay, isRecord, oneOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpVersion } from '../lib/replycache';
 import {
@@ -17,26 +18,11 @@ import { checkQuota } from '../lib/quota';
 import { absoluteImages, siteBase } from '../lib/addresses';
 import { fromJson, nowText, prepared } from '../db/index';
 
-export const PET_TYPES = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'] as const;
 export const PEDIGREE_SIZE = 30;
-const PREGNANCY_DATES = ['heat', 'mated', 'first_visit', 'second_visit', 'delivered'] as const;
 const PROFILE = ['name', 'breed', 'weight', 'height', 'gender', 'birthday', 'microchip'] as const;
 const MAX_IMAGES = 10;
 
-type PetRow = {
-  id: number;
-  user_id: number;
-  type: string;
-  name: string;
-  breed: string;
-  gender: string;
-  weight: string;
-  height: string;
-  birthday: string;
-  microchip: string;
-  images: string;
-  pedigree: string | null;
-};
+type PetRow = Omit<Row<'pets'>, 'created_at'>;
 
 export interface PregnancyValue {
   heat: string;
@@ -50,7 +36,7 @@ export interface PregnancyValue {
 /** The Pet record of a row; `base` makes its picture addresses absolute ('' keeps them as stored). */
 function petRecord(
   row: PetRow,
-  meta: Array<{ id: number; meta_key: string; value: string }>,
+  meta: Array<Pick<Row<'pet_meta'>, 'id' | 'meta_key' | 'value'>>,
   base = '',
 ) {
   const metaRec: Record<string, Array<{ id: number; value: unknown }>> = {};
@@ -89,9 +75,7 @@ const petColumns = [
 
 type PetQueries = {
   pets: (userId: number) => Promise<PetRow[]>;
-  meta: (
-    userId: number,
-  ) => Promise<Array<{ id: number; pet_id: number; meta_key: string; value: string }>>;
+  meta: (userId: number) => Promise<Array<Row<'pet_meta'>>>;
 };
 const queries = new WeakMap<Db, PetQueries>();
 
@@ -180,13 +164,12 @@ function readPregnancyDates(v: unknown): Partial<Record<(typeof PREGNANCY_DATES)
   const fields = rec(v, 'gravidanza');
   const out: Partial<Record<(typeof PREGNANCY_DATES)[number], string>> = {};
   for (const [k, raw] of Object.entries(fields)) {
-    if (!(PREGNANCY_DATES as readonly string[]).includes(k))
-      throw badInput('bad_meta', `Il campo ${quoted(k)} non è previsto.`);
+    const date = oneOf(k, PREGNANCY_DATES, 'bad_meta', `Il campo ${quoted(k)} non è previsto.`);
     const s = str(raw, k, 20);
     if (s !== '' && !isDay(s)) {
       throw badInput('bad_date', 'Le date devono avere la forma anno-mese-giorno.');
     }
-    out[k as (typeof PREGNANCY_DATES)[number]] = s;
+    out[date] = s;
   }
   return out;
 }
@@ -247,10 +230,12 @@ function readProfile(pet: Fields, creating: boolean) {
     throw badInput('bad_gender', 'Il sesso deve essere maschio o femmina.');
   }
   if (creating) {
-    const type = str(pet.type, 'type', 20);
-    if (!(PET_TYPES as readonly string[]).includes(type))
-      throw badInput('bad_pet_type', 'Tipo di animale non valido.');
-    out.type = type;
+    out.type = oneOf(
+      str(pet.type, 'type', 20),
+      PET_TYPES,
+      'bad_pet_type',
+      'Tipo di animale non valido.',
+    );
     if (!out.name) throw badInput('pet_name_required', 'Inserisci il nome del tuo animale.');
   } else if (out.name !== undefined && out.name === '') {
     throw badInput('pet_name_required', 'Inserisci il nome del tuo animale.');

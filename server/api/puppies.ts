@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
-import { idOf, MAX_TEXT, positionOf, rec, str, type Fields } from '../lib/input';
+import { idOf, MAX_TEXT, oneOf, positionOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import {
   checkPicture,
@@ -16,7 +16,7 @@ import {
 import { checkQuota } from '../lib/quota';
 import { absoluteImages, siteBase } from '../lib/addresses';
 import { nowText } from '../db/index';
-import { PET_TYPES } from './pets';
+import { PET_TYPES } from '../../contract/names';
 import { profileOf } from './users';
 
 const LIST_LIMIT = 100;
@@ -89,10 +89,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
       }
       const types = listOf(f.type, 'type')
         .map((t) => str(t, 'type', 20))
-        .filter(Boolean);
-      for (const t of types)
-        if (!(PET_TYPES as readonly string[]).includes(t))
-          throw badInput('bad_pet_type', 'Tipo di animale non valido.');
+        .filter(Boolean)
+        .map((t) => oneOf(t, PET_TYPES, 'bad_pet_type', 'Tipo di animale non valido.'));
       const text = str(f.string, 'Cerca', 100).toLowerCase();
       let q = db.selectFrom('puppies').select(columns);
       if (types.length) q = q.where('type', 'in', types);
@@ -116,9 +114,12 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const price = str(pup.price, 'Prezzo', 40);
       // The ad form sends its position fields empty; a position that is sent is kept.
       const position = positionOf(pup.lat, pup.lng);
-      const type = str(pup.type, 'Tipologia animale', 20) || 'dog';
-      if (!(PET_TYPES as readonly string[]).includes(type))
-        throw badInput('bad_pet_type', 'Tipo di animale non valido.');
+      const type = oneOf(
+        str(pup.type, 'Tipologia animale', 20) || 'dog',
+        PET_TYPES,
+        'bad_pet_type',
+        'Tipo di animale non valido.',
+      );
       const slots = listOf(req.fields.upload, 'upload');
       if (slots.length > MAX_PICTURES)
         throw badInput('too_many_pictures', `Al massimo ${MAX_PICTURES} foto per annuncio.`);

@@ -1,42 +1,17 @@
 // The UserData record as the app reads it, built from a users row.
+import { PROFILE_KEYS } from '../../contract/names';
+import { text } from '../../contract/values';
+import type { Row } from '../db/schema';
 import { fromJson } from '../db/index';
 import { absoluteAddress } from '../lib/addresses';
 
-export const ROLE_NAMES = [
-  'private',
-  'vet',
-  'breeder',
-  'trainer',
-  'sitter',
-  'shop',
-  'doghouse',
-] as const;
-export type RoleName = (typeof ROLE_NAMES)[number];
-
-export const PROFILE_KEYS = [
-  'first_name',
-  'last_name',
-  'billing_phone',
-  'billing_address_1',
-  'billing_city',
-  'billing_postcode',
-  'image',
-] as const;
-
-export interface UserRow {
-  id: number;
-  email: string;
-  roles: string;
-  meta: string;
-  created_at: string;
-}
+export type UserRow = Pick<Row<'users'>, 'id' | 'email' | 'roles' | 'meta' | 'created_at'>;
 
 export function profileOf(row: Pick<UserRow, 'meta'>): Record<string, string> {
   const meta: Record<string, string> = {};
   for (const k of PROFILE_KEYS) meta[k] = '';
   const stored = fromJson<Record<string, unknown>>(row.meta, {});
-  for (const [k, v] of Object.entries(stored))
-    meta[k] = typeof v === 'string' ? v : String(v ?? '');
+  for (const [k, v] of Object.entries(stored)) meta[k] = text(v);
   return meta;
 }
 

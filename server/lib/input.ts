@@ -1,5 +1,6 @@
 // Reading members of a parsed body: each reader refuses a wrong type or an over-long text
 // with a 400 and a stable code, instead of storing something the app cannot read back.
+import { isRecord } from '../../contract/values';
 import { ApiError, badInput } from './errors';
 
 export type Fields = Record<string, unknown>;
@@ -7,9 +8,7 @@ export type Fields = Record<string, unknown>;
 export const MAX_TEXT = 10_000;
 export const MAX_SHORT = 500;
 
-export function isRecord(v: unknown): v is Fields {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord };
 
 /** A record member (missing = empty record). Lists are refused: a record was expected. */
 export function rec(v: unknown, name = 'campo'): Fields {
@@ -47,7 +46,7 @@ export function idOf(v: unknown, name = 'id'): number {
   throw badInput('bad_id', `Identificativo «${name}» non valido.`);
 }
 
-/** One of the given names, or a 400 with `code`. */
+/** One of the given names, or a refusal with `code` and `text`. */
 export function oneOf<T extends string>(
   v: unknown,
   allowed: readonly T[],
@@ -55,7 +54,7 @@ export function oneOf<T extends string>(
   text: string,
 ): T {
   if (typeof v === 'string' && (allowed as readonly string[]).includes(v)) return v as T;
-  throw new ApiError(400, code, text);
+  throw badInput(code, text);
 }
 
 /** A decimal number written as text ('' when empty); refuses what is not a number. */

@@ -1,5 +1,5 @@
 // Reads of the shop catalogue shared by the API and the site pages.
-import type { Db } from '../db/schema';
+import type { Db, Row } from '../db/schema';
 import '../db/content-schema';
 import type { SiteCategory, SiteProduct } from './render';
 
@@ -26,14 +26,7 @@ export async function listCategories(db: Db): Promise<(SiteCategory & { count: n
   }));
 }
 
-type ProductRow = {
-  id: number;
-  slug: string;
-  title: string;
-  excerpt: string;
-  price_cents: number;
-  term_id: number | null;
-};
+type ProductRow = Omit<Row<'shop_products'>, 'position'>;
 
 function toProduct(r: ProductRow): SiteProduct {
   return {
