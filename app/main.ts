@@ -17,6 +17,7 @@ import { startShop } from './community/shop';
 import { startUser } from './account/user';
 import { startAccountRoutes } from './account/account_routes';
 import { startQuibo } from './pets/quibo';
+import { startPhoneReminders } from './pets/phone_reminders';
 import { startToolkit } from './ui/plugins';
 import { startDevtools } from './ui/devtools';
 import { bindImageUploaders } from './ui/image_intake';
@@ -65,8 +66,9 @@ startUser();
 startAccountRoutes();
 bindImageUploaders();
 
-// 14. The pet store.
+// 14. The pet store, and the reminders it keeps on the phone.
 startQuibo();
+startPhoneReminders();
 
 // 15. The maps loader needs no start: it loads the provider on its first use.
 

@@ -132,6 +132,48 @@ export interface Pet extends WireRecord {
   images: string;
   pedigree: string[];
   meta: PetMeta;
+  /** Dated measurements, oldest first. */
+  weights: PetWeight[];
+  /** False for a pet another account shared with this one. */
+  is_owner: boolean;
+  /** The people the pet is shared with (sent to its owner only). */
+  shares: PetSharer[];
+  /** Who owns a pet shared with this account. */
+  owner_name: string;
+}
+
+export interface PetWeight extends WireRecord {
+  id: number | null;
+  /** 'Y-m-d' */
+  date: string;
+  kg: number;
+}
+
+export interface PetSharer extends WireRecord {
+  user_id: number | null;
+  name: string;
+}
+
+/** The measurements that have a day and a weight, oldest first as sent. */
+export function readWeights(value: unknown): PetWeight[] {
+  if (!Array.isArray(value)) return [];
+  const out: PetWeight[] = [];
+  for (const item of value) {
+    if (!isRecord(item)) continue;
+    const kg = decimal(item.kg);
+    const date = text(item.date);
+    if (kg === null || !/^\d{4}-\d{2}-\d{2}$/.test(date)) continue;
+    out.push({ ...item, id: wholeNumber(item.id), date, kg });
+  }
+  return out;
+}
+
+function readSharers(value: unknown): PetSharer[] {
+  return Array.isArray(value)
+    ? value
+        .filter(isRecord)
+        .map((s) => ({ ...s, user_id: wholeNumber(s.user_id), name: text(s.name) }))
+    : [];
 }
 
 export function isPetType(value: unknown): value is PetType {
@@ -162,6 +204,11 @@ export function readPet(value: unknown): Pet {
     images: Array.isArray(source.images) ? source.images.map(text).join(',') : text(source.images),
     pedigree: readPedigree(source.pedigree),
     meta,
+    weights: readWeights(source.weights),
+    // A back end that says nothing of sharing gives only the account's own pets.
+    is_owner: source.is_owner !== false,
+    shares: readSharers(source.shares),
+    owner_name: text(source.owner_name),
   };
 }
 
@@ -178,12 +225,14 @@ export interface CalendarEvent extends WireRecord {
   title: string;
   description: string;
   when: string;
+  /** 'reminder', or 'food' and 'cure' for the log notes; empty when not sent. */
+  type: string;
 }
 
 export function readCalendarEvent(value: unknown): CalendarEvent {
   const source = isRecord(value) ? value : {};
   return {
-    ...textRecord(source, ['title', 'description', 'when'] as const),
+    ...textRecord(source, ['title', 'description', 'when', 'type'] as const),
     id: wholeNumber(source.id),
   };
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { readViewSet } from './vite-app-files';
 import { DEMO_EMAIL } from '../server/seed/demo';
 import { PET_TYPES } from '../contract/names';
+import '../server/db/owners-schema';
 
 export const APP_ROOT = resolve(import.meta.dirname, '../app');
 export const SIZES = [
@@ -33,6 +34,8 @@ export interface Screen {
 export interface DemoIds {
   pets: Record<string, number>;
   business: number;
+  /** A pet of another account shared with the demo user. */
+  sharedPet?: number;
 }
 
 /**
@@ -104,7 +107,44 @@ export async function prepareDemo(server: FastifyInstance): Promise<DemoIds> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { pets, business: biz.id };
+  // A family member who shares the dog with the demo user, and a pet of theirs shared back.
+  const family = await db
+    .insertInto('users')
+    .values({
+      email: 'famiglia@quibo.example',
+      pass_hash: '!',
+      roles: '["private"]',
+      meta: JSON.stringify({ first_name: 'Marco', last_name: 'Rossi' }),
+      created_at: '2026-01-01 10:00:00',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const shared = await db
+    .insertInto('pets')
+    .values({
+      user_id: family.id,
+      type: 'cat',
+      name: 'Tigre',
+      breed: 'Soriano',
+      gender: 'male',
+      weight: '5',
+      height: '28',
+      birthday: '02/03/2022',
+      microchip: '',
+      images: '',
+      pedigree: null,
+      created_at: '2026-01-01 10:00:00',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('pet_shares')
+    .values([
+      { pet_id: pets.dog, user_id: family.id, created_at: '2026-01-02 10:00:00' },
+      { pet_id: shared.id, user_id: demo.id, created_at: '2026-01-02 10:00:00' },
+    ])
+    .execute();
+  return { pets, business: biz.id, sharedPet: shared.id };
 }
 
 const SIGNED_OUT = new Set(['user/login', 'user/register', 'user/recovery']);
@@ -194,6 +234,31 @@ function dialogs(ids: DemoIds): Screen[] {
       tapOpen('#puppies .results .item', '.modal.puppy_store'),
     ),
     on('puppies/index', 'nuovo-annuncio', 'puppies/index', tapOpen('.fastdo', '.modal.buy_ad')),
+    on(
+      'pet/dog/calendar',
+      'aggiungi-al-calendario',
+      `pet/${dog}/calendar`,
+      tapOpen('.feed-open', '.modal.calendar_feed.ready'),
+    ),
+    on(
+      'pet/dog/info',
+      'aggiungi-peso',
+      `pet/${dog}/info`,
+      tapOpen('.weights > .btn', '.modal.add_weight.show'),
+    ),
+    on(
+      'pet/dog/index',
+      'condividi',
+      `pet/${dog}/`,
+      tapOpen('.share-open', '.modal.share_pet.ready'),
+    ),
+    on(
+      'pet/switcher',
+      'codice-di-invito',
+      'pet/switcher',
+      tapOpen('.invite-row .btn', '.modal.invite.show'),
+    ),
+    on('pet/cat/index', 'condiviso-con-te', `pet/${ids.sharedPet ?? 0}/`, async () => {}),
   ];
 }
 

@@ -17,6 +17,8 @@ import { runSeeds, type DemoLogin, type Seeder } from './seed/index';
 import { seedDemo } from './seed/demo';
 import account from './api/account';
 import pets from './api/pets';
+import share from './api/share';
+import feed from './api/feed';
 import calendar from './api/calendar';
 import business from './api/business';
 import puppies from './api/puppies';
@@ -33,7 +35,9 @@ import { outboxLength, setListeningAddress, startMail } from './mail/index';
 const apiAreas: ApiArea[] = [
   account,
   pets,
+  share,
   calendar,
+  feed,
   business,
   puppies,
   shop,

@@ -12,6 +12,8 @@ export interface RateLimits {
   register: RateLimit;
   recovery: RateLimit;
   mailer: RateLimit;
+  /** Invitation codes tried, per account: a code is short enough to be guessed otherwise. */
+  share: RateLimit;
 }
 
 export interface ServerConfig {
@@ -72,6 +74,7 @@ export const defaultRateLimits: RateLimits = {
   register: { max: 20, windowMs: 600_000 },
   recovery: { max: 5, windowMs: 600_000 },
   mailer: { max: 5, windowMs: 600_000 },
+  share: { max: 10, windowMs: 600_000 },
 };
 
 function numberOr(value: string | undefined, fallback: number | undefined): number | undefined {

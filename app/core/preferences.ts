@@ -100,6 +100,13 @@ const declared: PreferenceRecord = {
     disabled: false,
     is_remote: false,
   },
+  notifications: {
+    label: 'Notifiche dei promemoria',
+    type: 'checkbox',
+    default: true,
+    description:
+      "Nell'app per il telefono ogni promemoria suona all'ora stabilita, anche ad app chiusa.",
+  },
 };
 
 /** Writes the record and takes the copy read back as the new in-memory record. */

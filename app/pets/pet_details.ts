@@ -1,9 +1,12 @@
-// The details form: every field takes the pet's member of the same name.
+// The details form: every field takes the pet's member of the same name. Below it, the pet's
+// weight over time.
 import '../styles/pets.css';
 import type { ScreenScript } from '../core/loadview';
 import { Session } from '../core/session';
 import { Quibo } from './quibo';
 import { petPicture, showPicture } from './picture_rule';
+import { bindWeights } from './pet_weights';
+import '../styles/owners.css';
 
 /** `pet[name]` reads the member `name`; a field outside `pet[...]` reads its own name. */
 export function memberKey(fieldName: string): string {
@@ -29,12 +32,13 @@ export function fillForm(form: HTMLFormElement, pet: Record<string, unknown>): v
 
 const screen: ScreenScript = ({ root }) => {
   const scope = root ?? document;
-  const form = scope.querySelector<HTMLFormElement>('.pet-details form');
+  const form = scope.querySelector<HTMLFormElement>('.pet-details .pet-form');
   if (!form) return;
   Quibo.get_users_pets((pet: unknown) => {
     if (typeof pet !== 'object' || pet === null) return;
     fillForm(form, pet as Record<string, unknown>);
     showPicture(form.querySelectorAll('.avatar'), petPicture(pet));
+    bindWeights(scope, pet, String(Session.last_pet_id ?? ''));
   }, Session.last_pet_id);
 };
 export default screen;

@@ -1,6 +1,7 @@
 // The pet list: a welcome while the user has no pet, otherwise one card per pet in rising id
 // order, with a remove mode whose controls delete a pet after the phone's confirm.
 import '../styles/pets.css';
+import '../styles/owners.css';
 import type { ScreenScript } from '../core/loadview';
 import { bridge } from '../platform/bridge';
 import { Quibo, reloadApp } from './quibo';
@@ -30,6 +31,12 @@ function card(raw: WireRecord, id: string): HTMLElement {
   picture.append(remove);
 
   a.append(picture, el('span', 'name', pet.name), el('span', 'breed', pet.breed));
+  // A pet shared with this account is deleted by its owner only.
+  if (!pet.is_owner) {
+    a.classList.add('shared');
+    remove.remove();
+    a.append(el('span', 'shared-badge', 'Condiviso'));
+  }
   return a;
 }
 

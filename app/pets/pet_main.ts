@@ -4,6 +4,8 @@ import type { ScreenScript } from '../core/loadview';
 import { Session } from '../core/session';
 import { Quibo } from './quibo';
 import { petPicture, showPicture } from './picture_rule';
+import { bindSharing } from './pet_sharing';
+import '../styles/owners.css';
 
 /** Puts the pet's members into every element that names one in `data-fill`. */
 export function fillMembers(scope: ParentNode, pet: Record<string, unknown>): void {
@@ -30,6 +32,7 @@ const screen: ScreenScript = ({ root }) => {
       const cls = String(record[member] ?? '').trim();
       if (/^[a-z_-]+$/i.test(cls)) container?.classList.add(cls);
     }
+    bindSharing(scope, record, id);
   }, id);
 };
 export default screen;

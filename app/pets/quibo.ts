@@ -115,6 +115,8 @@ function refresh(member: Member, action: string, success: Callback): void {
                 : value;
           (Quibo.data as unknown as Record<string, unknown>)[member] = fresh;
           _storage(member, fresh);
+          // What depends on the copies (the phone's reminder notifications) follows them.
+          Eventer.trigger('quibo:synced', [member]);
         } else {
           // Nothing usable came back: the next start begins from an empty copy, while the
           // screens keep the copy in memory until then.
@@ -255,6 +257,16 @@ function registerHooks(): void {
     Quibo.sync_server(() => reloadApp());
   });
   Eventer.on('REST:POST->puppies', () => reloadApp());
+  Eventer.on('REST:POST->pet/weight', () => {
+    Quibo.sync_pets(() => reloadApp());
+  });
+  // An invitation code accepted: the shared pet joins the copies and its screen opens.
+  Eventer.on('REST:POST->pet/share', (_e: unknown, _path: unknown, reply: unknown) => {
+    const pet = isRecord(reply) ? reply.pet : undefined;
+    if (!isRecord(pet) || pet.id === undefined || pet.id === null || pet.id === '') return;
+    const id = String(pet.id);
+    Quibo.sync_server(() => Router.navigate(`pet/${id}/`));
+  });
   Eventer.on('REST:PUT->user/calendar', () => {
     Quibo.sync_calendar(() => reloadApp());
   });

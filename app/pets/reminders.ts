@@ -10,6 +10,8 @@ import { slide } from '../ui/dom';
 import { Quibo } from './quibo';
 import { buildList, parseWhen } from './calendar_items';
 import { text } from '../../contract/values';
+import { bindCalendarFeed } from './calendar_feed';
+import '../styles/owners.css';
 
 /** A delete is confirmed only by the value true (or the number 1). */
 export function deleteConfirmed(reply: unknown): boolean {
@@ -66,6 +68,7 @@ const screen: ScreenScript = ({ root }) => {
   let entries: unknown;
   Quibo.get_calendar((list: unknown) => (entries = list), petId);
   memo.querySelector('.list')?.replaceWith(buildList(entries, new Date()));
+  bindCalendarFeed(memo);
 
   memo.addEventListener('click', (event) => {
     const control = (event.target as Element).closest(

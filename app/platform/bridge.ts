@@ -12,6 +12,17 @@ export interface InAppWindow {
   close(): void;
 }
 
+/** A notification the phone shows at a set time, even with the app closed. */
+export interface LocalNotification {
+  /** Whole number, unique among the scheduled ones. */
+  id: number;
+  title: string;
+  text: string;
+  at: Date;
+  /** Handed back when the person taps the notification. */
+  data: Record<string, string>;
+}
+
 export interface PhoneBridge {
   /** Runs the listener once the bridge is ready (at once, later, if it already is). */
   onDeviceReady(listener: () => void): void;
@@ -33,6 +44,10 @@ export interface PhoneBridge {
     title: string,
     buttons: string[],
   ): void;
+  /** Replaces every scheduled local notification with these (none: cancels them all). */
+  setNotifications(list: LocalNotification[]): void;
+  /** Runs the listener with the data of each local notification the person taps. */
+  onNotificationTap(listener: (data: Record<string, unknown>) => void): void;
 }
 
 let current: PhoneBridge | null = null;

@@ -1,5 +1,6 @@
 // The bridge when the app runs in a plain browser: platform "browser", the browser's own
-// online flag, window.open for links and window.confirm for dialogs.
+// online flag, window.open for links and window.confirm for dialogs. A browser page cannot
+// ring when it is closed, so local notifications do nothing here.
 import type { PhoneBridge } from './bridge';
 
 export function browserBridge(): PhoneBridge {
@@ -23,5 +24,7 @@ export function browserBridge(): PhoneBridge {
     confirm(message, onAnswer) {
       onAnswer(window.confirm(message) ? 1 : 2);
     },
+    setNotifications() {},
+    onNotificationTap() {},
   };
 }

@@ -1,16 +1,36 @@
 // The bridge inside Cordova, written from the public interfaces of the core plugins:
-// cordova-plugin-device, -network-information, -inappbrowser and -dialogs.
-import type { InAppWindow, PhoneBridge } from './bridge';
+// cordova-plugin-device, -network-information, -inappbrowser and -dialogs, and of
+// cordova-plugin-local-notification.
+import type { InAppWindow, LocalNotification, PhoneBridge } from './bridge';
 
 interface CordovaInAppRef {
   addEventListener(type: string, cb: (ev: { url?: string }) => void): void;
   close(): void;
 }
 
+/** cordova.plugins.notification.local */
+interface LocalNotificationPlugin {
+  schedule(
+    toasts: Array<{
+      id: number;
+      title: string;
+      text: string;
+      trigger: { at: Date };
+      data: Record<string, string>;
+      androidAllowWhileIdle: boolean;
+    }>,
+  ): void;
+  cancelAll(callback?: () => void): void;
+  on(event: 'click', callback: (notification: { data?: unknown }) => void): void;
+  hasPermission(callback: (granted: boolean) => void): void;
+  requestPermission(callback: (granted: boolean) => void): void;
+}
+
 interface CordovaGlobals {
   device?: { platform?: string; uuid?: string };
   cordova?: {
     InAppBrowser?: { open(url: string, target: string, options: string): CordovaInAppRef };
+    plugins?: { notification?: { local?: LocalNotificationPlugin } };
   };
   navigator: Navigator & {
     connection?: { type?: string };
@@ -58,6 +78,42 @@ export function cordovaBridge(): PhoneBridge {
       const n = g.navigator.notification;
       if (n) n.confirm(message, onAnswer, title, buttons);
       else onAnswer(window.confirm(message) ? 1 : 2);
+    },
+    setNotifications(list: LocalNotification[]) {
+      const plugin = g.cordova?.plugins?.notification?.local;
+      if (!plugin) return;
+      const toasts = list.map((n) => ({
+        id: n.id,
+        title: n.title,
+        text: n.text,
+        trigger: { at: n.at },
+        data: n.data,
+        // A reminder rings at its time even while the phone sleeps (Android's doze).
+        androidAllowWhileIdle: true,
+      }));
+      // Cleared first, so a reminder deleted or moved does not ring at its old time.
+      plugin.cancelAll(() => {
+        if (!toasts.length) return;
+        // The phone asks the person once; without the permission nothing is scheduled.
+        plugin.hasPermission((granted) => {
+          if (granted) plugin.schedule(toasts);
+          else plugin.requestPermission((now) => now && plugin.schedule(toasts));
+        });
+      });
+    },
+    onNotificationTap(listener) {
+      g.cordova?.plugins?.notification?.local?.on('click', (notification) => {
+        const data = notification?.data;
+        // Older versions of the plugin hand the data back as its JSON text.
+        if (typeof data === 'string') {
+          try {
+            const parsed: unknown = JSON.parse(data);
+            if (parsed && typeof parsed === 'object') listener(parsed as Record<string, unknown>);
+          } catch {
+            /* not ours */
+          }
+        } else if (data && typeof data === 'object') listener(data as Record<string, unknown>);
+      });
     },
   };
 }

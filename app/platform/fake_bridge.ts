@@ -1,6 +1,6 @@
 // A faithful stand-in for the phone in tests: every call is recorded and the test decides
 // the platform, the connection and the answers of dialogs.
-import type { InAppWindow, PhoneBridge } from './bridge';
+import type { InAppWindow, LocalNotification, PhoneBridge } from './bridge';
 
 export interface FakeInAppWindow extends InAppWindow {
   url: string;
@@ -22,12 +22,19 @@ export interface FakeBridge extends PhoneBridge {
   confirms: { message: string; title: string; buttons: string[] }[];
   opened: FakeInAppWindow[];
   systemOpened: string[];
+  /** The local notifications scheduled now, as the phone holds them. */
+  scheduled: LocalNotification[];
+  /** How many times the schedule was replaced. */
+  scheduleCalls: number;
+  /** Simulates the person tapping a scheduled notification. */
+  tapNotification(id: number): void;
   /** Fires device-ready for the listeners registered so far and later ones. */
   fireDeviceReady(): void;
 }
 
 export function fakeBridge(overrides: Partial<FakeBridge> = {}): FakeBridge {
   const readyListeners: (() => void)[] = [];
+  const tapListeners: ((data: Record<string, unknown>) => void)[] = [];
   let ready = false;
   const fake: FakeBridge = {
     platform: 'Android',
@@ -38,6 +45,17 @@ export function fakeBridge(overrides: Partial<FakeBridge> = {}): FakeBridge {
     confirms: [],
     opened: [],
     systemOpened: [],
+    scheduled: [],
+    scheduleCalls: 0,
+    setNotifications(list) {
+      fake.scheduleCalls += 1;
+      fake.scheduled = list.map((n) => ({ ...n, data: { ...n.data } }));
+    },
+    onNotificationTap: (listener) => void tapListeners.push(listener),
+    tapNotification(id) {
+      const n = fake.scheduled.find((s) => s.id === id);
+      if (n) tapListeners.forEach((l) => l({ ...n.data }));
+    },
     fireDeviceReady() {
       ready = true;
       readyListeners.splice(0).forEach((l) => l());

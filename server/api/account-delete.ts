@@ -1,9 +1,12 @@
-// Deleting an account: the user's pets (with their entries and meta), businesses, ads, contact
+// Deleting an account: the user's pets (with their entries, meta, weights and shares), the
+// shares of others' pets with the user, its calendar feeds, businesses, ads, contact
 // messages, reset links, mail to or from the address and sessions go in one transaction; the pictures they named
 // are removed once it has committed.
 import type { Backend } from '../lib/context';
 import { dropPictures, imageList } from '../lib/pictures';
 import { profileOf } from './users';
+import { bumpPetReaders } from '../lib/access';
+import '../db/owners-schema';
 
 export async function deleteAccount(backend: Backend, userId: number): Promise<void> {
   const pictures = await backend.db.transaction().execute(async (trx) => {
@@ -23,10 +26,23 @@ export async function deleteAccount(backend: Backend, userId: number): Promise<v
       .where('user_id', '=', userId)
       .execute();
     const petIds = pets.map((p) => p.id);
+    // Everyone who shares one of these pets, and the owner of every pet shared with the user,
+    // sees the change at once.
+    const sharedWith = await trx
+      .selectFrom('pet_shares')
+      .select('pet_id')
+      .where('user_id', '=', userId)
+      .execute();
+    for (const id of [...petIds, ...sharedWith.map((s) => s.pet_id)]) await bumpPetReaders(trx, id);
+    await trx.deleteFrom('pet_shares').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute();
     await trx.deleteFrom('calendar').where('user_id', '=', userId).execute();
     if (petIds.length) {
       await trx.deleteFrom('calendar').where('pet_id', 'in', petIds).execute();
       await trx.deleteFrom('pet_meta').where('pet_id', 'in', petIds).execute();
+      await trx.deleteFrom('pet_weights').where('pet_id', 'in', petIds).execute();
+      await trx.deleteFrom('share_codes').where('pet_id', 'in', petIds).execute();
+      await trx.deleteFrom('pet_shares').where('pet_id', 'in', petIds).execute();
     }
     await trx.deleteFrom('pets').where('user_id', '=', userId).execute();
     await trx.deleteFrom('businesses').where('user_id', '=', userId).execute();

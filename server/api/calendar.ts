@@ -1,16 +1,18 @@
-// Reminders and care logs of the user's pets.
+// Reminders and care logs of the pets the user owns or shares. An entry belongs to its pet:
+// it is kept under the pet's owner, whoever of the pet's people wrote it.
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
 import { EVENT_TYPES } from '../../contract/names';
 import { idOf, isDay, MAX_TEXT, oneOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
-import { bumpVersion } from '../lib/replycache';
+import { bumpPetReaders, MAX_SHARED_PETS, reachablePetIds, requirePet } from '../lib/access';
+import type { Db } from '../db/schema';
 import { checkQuota, QUOTAS } from '../lib/quota';
 import { jsonList, nowText, prepared } from '../db/index';
 
-// Every pet of one account fits one read.
-const MAX_PETS_PER_READ = QUOTAS.pets.max;
+// Every pet of one account, its own and those shared with it, fits one read.
+const MAX_PETS_PER_READ = QUOTAS.pets.max + MAX_SHARED_PETS;
 
 /** event[when][0] (Y-m-d) and event[when][1] (H:i, optional) as 'Y-m-d H:i:s'. */
 export function readWhen(v: unknown): string {
@@ -57,17 +59,29 @@ const eventMembers = {
   pet_id: 'pet_id',
 };
 
+/** The pet of an entry the user reaches, or a 404. */
+async function entryPet(db: Db, userId: number, entryId: number): Promise<number> {
+  const row = await db
+    .selectFrom('calendar')
+    .select('pet_id')
+    .where('id', '=', entryId)
+    .where('pet_id', 'in', reachablePetIds(db, userId))
+    .executeTakeFirst();
+  if (!row) throw notFound();
+  return row.pet_id;
+}
+
 const routes: ApiArea = async (app, { db, backend }) => {
   const engine = backend.engine;
   const q = {
     petIds: prepared<[number], { id: number }>(db, 1, (userId) =>
-      db.selectFrom('pets').select('id').where('user_id', '=', userId).orderBy('id'),
+      reachablePetIds(db, userId).orderBy('pets.id'),
     ),
     lists: prepared<[number], { pet_id: number; list: string }>(db, 1, (userId) =>
       db
         .selectFrom('calendar')
         .select(['pet_id', jsonList(engine, eventMembers, ['when_at', 'id']).as('list')])
-        .where('user_id', '=', userId)
+        .where('pet_id', 'in', reachablePetIds(db, userId))
         .groupBy('pet_id'),
     ),
   };
@@ -101,18 +115,12 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const user = await requireUser(req);
       const ev = readEvent(req.fields, true);
       const row = await db.transaction().execute(async (trx) => {
-        const pet = await trx
-          .selectFrom('pets')
-          .select('id')
-          .where('id', '=', ev.pet_id)
-          .where('user_id', '=', user.id)
-          .executeTakeFirst();
-        if (!pet) throw notFound();
-        await checkQuota(trx, 'calendar', user.id);
+        const pet = await requirePet(trx, user.id, ev.pet_id, 'change');
+        await checkQuota(trx, 'calendar', pet.ownerId);
         const made = await trx
           .insertInto('calendar')
           .values({
-            user_id: user.id,
+            user_id: pet.ownerId,
             pet_id: ev.pet_id,
             type: ev.type,
             title: ev.title,
@@ -122,7 +130,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await bumpVersion(trx, user.id);
+        await bumpPetReaders(trx, ev.pet_id);
         return made;
       });
       // The food and care logs write notes, not reminders.
@@ -135,14 +143,13 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const id = idOf(req.fields.id);
       const ev = readEvent(req.fields, false);
       await db.transaction().execute(async (trx) => {
-        const res = await trx
+        const petId = await entryPet(trx, user.id, id);
+        await trx
           .updateTable('calendar')
           .set({ title: ev.title, description: ev.description, when_at: ev.when_at })
           .where('id', '=', id)
-          .where('user_id', '=', user.id)
-          .executeTakeFirst();
-        if (!Number(res.numUpdatedRows)) throw notFound();
-        await bumpVersion(trx, user.id);
+          .execute();
+        await bumpPetReaders(trx, petId);
       });
       return withNotify({ id }, 'event_saved', 'Promemoria aggiornato');
     },
@@ -151,13 +158,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.event_id, 'event_id');
       await db.transaction().execute(async (trx) => {
-        const res = await trx
-          .deleteFrom('calendar')
-          .where('id', '=', id)
-          .where('user_id', '=', user.id)
-          .executeTakeFirst();
-        if (!Number(res.numDeletedRows)) throw notFound();
-        await bumpVersion(trx, user.id);
+        const petId = await entryPet(trx, user.id, id);
+        await trx.deleteFrom('calendar').where('id', '=', id).execute();
+        await bumpPetReaders(trx, petId);
       });
       // The screen takes exactly the JSON value true as "deleted".
       return true;

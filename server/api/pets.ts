@@ -1,12 +1,17 @@
-// Pets: the list, create, update (profile, pedigree, pregnancy entries), delete.
+// Pets: the list, create, update (profile, pedigree, pregnancy entries, weight), delete, and
+// the weight measurements. A pet is reached by its owner and by the accounts it is shared with.
 import type { ApiArea } from '../lib/context';
 import type { Db, Row } from '../db/schema';
+import '../db/owners-schema';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, quoted, withNotify } from '../lib/errors';
 import { PET_TYPES, PREGNANCY_DATES } from '../../contract/names';
 import { idOf, isDay, isRecord, oneOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpVersion } from '../lib/replycache';
+import { bumpPetReaders, reachablePetIds, requirePet } from '../lib/access';
+import { addWeight, followLatest, gramsOf, readMeasurement, weightRecord } from './weights';
+import { todayInZone } from '../lib/zone';
 import {
   checkPicture,
   dropPictures,
@@ -33,15 +38,35 @@ export interface PregnancyValue {
   prev: { heat: string; delivered: string };
 }
 
+type MetaRow = Row<'pet_meta'>;
+type WeightRow = Omit<Row<'pet_weights'>, 'created_at'>;
+type ShareRow = { pet_id: number; user_id: number; email: string; meta: string };
+type OwnerRow = { pet_id: number; email: string; meta: string };
+
+/** What the pet's people are called on screen: their name, else their e-mail address. */
+function personName(row: { email: string; meta: string }): string {
+  const meta = fromJson<Record<string, unknown>>(row.meta, {});
+  const name = [meta.first_name, meta.last_name]
+    .filter((v): v is string => typeof v === 'string' && v.trim() !== '')
+    .join(' ');
+  return name || row.email;
+}
+
+interface PetExtras {
+  meta: MetaRow[];
+  weights: WeightRow[];
+  /** The people the pet is shared with: given to its owner only. */
+  shares: ShareRow[];
+  /** The owner, for a pet shared with the caller. */
+  owner?: OwnerRow;
+}
+
 /** The Pet record of a row; `base` makes its picture addresses absolute ('' keeps them as stored). */
-function petRecord(
-  row: PetRow,
-  meta: Array<Pick<Row<'pet_meta'>, 'id' | 'meta_key' | 'value'>>,
-  base = '',
-) {
+function petRecord(row: PetRow, userId: number, extras: PetExtras, base = '') {
   const metaRec: Record<string, Array<{ id: number; value: unknown }>> = {};
-  for (const m of meta)
+  for (const m of extras.meta)
     (metaRec[m.meta_key] ??= []).push({ id: m.id, value: fromJson(m.value, {}) });
+  const isOwner = row.user_id === userId;
   return {
     id: row.id,
     type: row.type,
@@ -55,27 +80,77 @@ function petRecord(
     images: absoluteImages(base, row.images),
     pedigree: row.pedigree ? fromJson<string[]>(row.pedigree, []) : [],
     meta: metaRec,
+    weights: extras.weights.map(weightRecord),
+    is_owner: isOwner,
+    ...(isOwner
+      ? { shares: extras.shares.map((s) => ({ user_id: s.user_id, name: personName(s) })) }
+      : { owner_name: extras.owner ? personName(extras.owner) : '' }),
   };
 }
 
 const petColumns = [
-  'id',
-  'user_id',
-  'type',
-  'name',
-  'breed',
-  'gender',
-  'weight',
-  'height',
-  'birthday',
-  'microchip',
-  'images',
-  'pedigree',
+  'pets.id',
+  'pets.user_id',
+  'pets.type',
+  'pets.name',
+  'pets.breed',
+  'pets.gender',
+  'pets.weight',
+  'pets.height',
+  'pets.birthday',
+  'pets.microchip',
+  'pets.images',
+  'pets.pedigree',
 ] as const;
 
+/**
+ * The queries of the pet list, for the pets the user reaches (`only` narrows them to one).
+ * Each is one query whatever the number of pets.
+ */
+function petReads(db: Db, userId: unknown, only?: number) {
+  const pets = () => {
+    const q = reachablePetIds(db, userId);
+    return only === undefined ? q : q.where('pets.id', '=', only);
+  };
+  return {
+    pets: db
+      .selectFrom('pets')
+      .select(petColumns)
+      .where('pets.id', 'in', pets())
+      .orderBy('pets.id'),
+    meta: db
+      .selectFrom('pet_meta')
+      .select(['pet_meta.id', 'pet_meta.pet_id', 'pet_meta.meta_key', 'pet_meta.value'])
+      .where('pet_meta.pet_id', 'in', pets())
+      .orderBy('pet_meta.id'),
+    weights: db
+      .selectFrom('pet_weights')
+      .select(['pet_weights.id', 'pet_weights.pet_id', 'pet_weights.day', 'pet_weights.grams'])
+      .where('pet_weights.pet_id', 'in', pets())
+      .orderBy('pet_weights.pet_id')
+      .orderBy('pet_weights.day')
+      .orderBy('pet_weights.id'),
+    shares: db
+      .selectFrom('pet_shares')
+      .innerJoin('pets', 'pets.id', 'pet_shares.pet_id')
+      .innerJoin('users', 'users.id', 'pet_shares.user_id')
+      .select(['pet_shares.pet_id', 'pet_shares.user_id', 'users.email', 'users.meta'])
+      .where('pets.user_id', '=', userId as number)
+      .where('pets.id', 'in', pets())
+      .orderBy('pet_shares.created_at')
+      .orderBy('pet_shares.user_id'),
+    owners: db
+      .selectFrom('pet_shares')
+      .innerJoin('pets', 'pets.id', 'pet_shares.pet_id')
+      .innerJoin('users', 'users.id', 'pets.user_id')
+      .select(['pet_shares.pet_id', 'users.email', 'users.meta'])
+      .where('pet_shares.user_id', '=', userId as number)
+      .where('pets.id', 'in', pets()),
+  };
+}
+
 type PetQueries = {
-  pets: (userId: number) => Promise<PetRow[]>;
-  meta: (userId: number) => Promise<Array<Row<'pet_meta'>>>;
+  [K in keyof ReturnType<typeof petReads>]: (userId: number) => Promise<unknown[]>;
 };
 const queries = new WeakMap<Db, PetQueries>();
 
@@ -83,54 +158,78 @@ function petQueries(db: Db): PetQueries {
   let q = queries.get(db);
   if (!q) {
     q = {
-      pets: prepared(db, 1, (userId) =>
-        db.selectFrom('pets').select(petColumns).where('user_id', '=', userId).orderBy('id'),
-      ),
-      meta: prepared(db, 1, (userId) =>
-        db
-          .selectFrom('pet_meta')
-          .innerJoin('pets', 'pets.id', 'pet_meta.pet_id')
-          .select(['pet_meta.id', 'pet_meta.pet_id', 'pet_meta.meta_key', 'pet_meta.value'])
-          .where('pets.user_id', '=', userId)
-          .orderBy('pet_meta.id'),
-      ),
+      pets: prepared(db, 1, (u) => petReads(db, u).pets),
+      meta: prepared(db, 1, (u) => petReads(db, u).meta),
+      weights: prepared(db, 1, (u) => petReads(db, u).weights),
+      shares: prepared(db, 1, (u) => petReads(db, u).shares),
+      owners: prepared(db, 1, (u) => petReads(db, u).owners),
     };
     queries.set(db, q);
   }
   return q;
 }
 
-/** The user's pets keyed by id, each with its meta entries (two queries whatever the count). */
-export async function petsOf(db: Db, userId: number, base = '') {
-  const q = petQueries(db);
-  const rows = await q.pets(userId);
+function assemble(
+  userId: number,
+  base: string,
+  rows: PetRow[],
+  meta: MetaRow[],
+  weights: WeightRow[],
+  shares: ShareRow[],
+  owners: OwnerRow[],
+) {
   const out: Record<string, ReturnType<typeof petRecord>> = {};
-  if (!rows.length) return out;
-  const meta = await q.meta(userId);
+  const of = <T extends { pet_id: number }>(list: T[], id: number) =>
+    list.filter((m) => Number(m.pet_id) === id);
   for (const r of rows)
     out[r.id] = petRecord(
       r,
-      meta.filter((m) => m.pet_id === r.id),
+      userId,
+      {
+        meta: of(meta, r.id),
+        weights: of(weights, r.id),
+        shares: of(shares, r.id),
+        owner: owners.find((o) => Number(o.pet_id) === r.id),
+      },
       base,
     );
   return out;
 }
 
-async function onePet(db: Db, userId: number, id: number, base = '') {
-  const row = await db
-    .selectFrom('pets')
-    .select(petColumns)
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!row) return null;
-  const meta = await db
-    .selectFrom('pet_meta')
-    .select(['id', 'meta_key', 'value'])
-    .where('pet_id', '=', id)
-    .orderBy('id')
-    .execute();
-  return petRecord(row, meta, base);
+/** The pets the user owns or shares, keyed by id, each with its meta entries and weights. */
+export async function petsOf(db: Db, userId: number, base = '') {
+  const q = petQueries(db);
+  const rows = (await q.pets(userId)) as PetRow[];
+  if (!rows.length) return {};
+  const [meta, weights, shares, owners] = await Promise.all([
+    q.meta(userId),
+    q.weights(userId),
+    q.shares(userId),
+    q.owners(userId),
+  ]);
+  return assemble(
+    userId,
+    base,
+    rows,
+    meta as MetaRow[],
+    weights as WeightRow[],
+    shares as ShareRow[],
+    owners as OwnerRow[],
+  );
+}
+
+/** One pet as the list gives it, or null when the user does not reach it. */
+export async function onePet(db: Db, userId: number, id: number, base = '') {
+  const q = petReads(db, userId, id);
+  const rows = await q.pets.execute();
+  if (!rows.length) return null;
+  const [meta, weights, shares, owners] = await Promise.all([
+    q.meta.execute(),
+    q.weights.execute(),
+    q.shares.execute(),
+    q.owners.execute(),
+  ]);
+  return assemble(userId, base, rows, meta, weights, shares, owners)[id] ?? null;
 }
 
 /** The pedigree as sent: JSON text of a list, or a list; gives 30 names, or null to clear. */
@@ -298,6 +397,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
               .insertInto('pet_meta')
               .values({ pet_id: row.id, meta_key: m.key, value: JSON.stringify(m.value) })
               .execute();
+          // The weight given at registration is the first measurement.
+          const grams = gramsOf(profile.weight ?? '');
+          if (grams !== null) await addWeight(trx, row.id, todayInZone(), grams);
           await bumpVersion(trx, user.id);
           return row.id;
         }),
@@ -321,6 +423,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
 
       const current = await onePet(db, user.id, id);
       if (!current) throw notFound();
+      // A new weight typed in the details form is also a measurement of today.
+      const typed = profile.weight !== undefined ? gramsOf(profile.weight) : null;
+      const grams = typed !== null && typed !== gramsOf(current.weight) ? typed : null;
       const entries = await db
         .selectFrom('pet_meta')
         .select(['id', 'value'])
@@ -346,13 +451,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
               ? { pedigree: pedigree ? JSON.stringify(pedigree) : null }
               : {}),
           };
+          // Checked again inside the write: a share removed meanwhile stops it.
+          await requirePet(trx, user.id, id, 'change');
           if (Object.keys(set).length)
-            await trx
-              .updateTable('pets')
-              .set(set)
-              .where('id', '=', id)
-              .where('user_id', '=', user.id)
-              .execute();
+            await trx.updateTable('pets').set(set).where('id', '=', id).execute();
+          if (grams !== null) await addWeight(trx, id, todayInZone(), grams);
           for (const m of plan.add)
             await trx
               .insertInto('pet_meta')
@@ -370,7 +473,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
               .where('pet_id', '=', id)
               .execute();
           }
-          await bumpVersion(trx, user.id);
+          await bumpPetReaders(trx, id);
         }),
       );
       await dropPictures(backend, dropped);
@@ -385,24 +488,75 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
       const gone = await db.transaction().execute(async (trx) => {
+        await requirePet(trx, user.id, id, 'own');
         const owned = await trx
           .selectFrom('pets')
           .select(['id', 'images'])
           .where('id', '=', id)
           .where('user_id', '=', user.id)
-          .executeTakeFirst();
-        if (!owned) return null;
+          .executeTakeFirstOrThrow();
+        // Everyone who shared the pet sees it go.
+        await bumpPetReaders(trx, id);
         await trx.deleteFrom('calendar').where('pet_id', '=', id).execute();
         await trx.deleteFrom('pet_meta').where('pet_id', '=', id).execute();
+        await trx.deleteFrom('pet_weights').where('pet_id', '=', id).execute();
+        await trx.deleteFrom('share_codes').where('pet_id', '=', id).execute();
+        await trx.deleteFrom('pet_shares').where('pet_id', '=', id).execute();
         await trx.deleteFrom('pets').where('id', '=', id).execute();
-        await bumpVersion(trx, user.id);
         return owned;
       });
-      if (!gone) throw notFound();
       await dropPictures(backend, imageList(gone.images));
       return withNotify({ deleted: true }, 'pet_deleted', 'Animale eliminato');
     },
   });
 };
 
-export default routes;
+const weightRoutes: ApiArea = async (app, { db }) => {
+  endpoint(app, 'pet/weight', {
+    post: async (req) => {
+      const user = await requireUser(req);
+      const id = idOf(req.fields.id);
+      const m = readMeasurement(req.fields.weight);
+      await db.transaction().execute(async (trx) => {
+        await requirePet(trx, user.id, id, 'change');
+        await addWeight(trx, id, m.day, m.grams);
+        await followLatest(trx, id);
+        await bumpPetReaders(trx, id);
+      });
+      return withNotify(
+        { pet: await onePet(db, user.id, id, siteBase(req)) },
+        'weight_saved',
+        'Peso aggiunto',
+      );
+    },
+
+    delete: async (req) => {
+      const user = await requireUser(req);
+      const id = idOf(req.fields.id);
+      const weightId = idOf(req.fields.weight_id, 'weight_id');
+      await db.transaction().execute(async (trx) => {
+        await requirePet(trx, user.id, id, 'change');
+        const res = await trx
+          .deleteFrom('pet_weights')
+          .where('id', '=', weightId)
+          .where('pet_id', '=', id)
+          .executeTakeFirst();
+        if (!Number(res.numDeletedRows)) throw notFound();
+        await followLatest(trx, id);
+        await bumpPetReaders(trx, id);
+      });
+      return withNotify(
+        { pet: await onePet(db, user.id, id, siteBase(req)) },
+        'weight_deleted',
+        'Peso eliminato',
+      );
+    },
+  });
+};
+
+const area: ApiArea = async (app, opts) => {
+  await routes(app, opts);
+  await weightRoutes(app, opts);
+};
+
+export default area;

@@ -24,7 +24,17 @@ const TABLES = [
   'businesses',
   'puppies',
   'password_resets',
+  'pet_shares',
+  'share_codes',
+  'pet_weights',
+  'calendar_feeds',
 ] as const;
+const KEYS: Partial<Record<(typeof TABLES)[number], string>> = {
+  tokens: 'token_hash',
+  pet_shares: 'user_id',
+  share_codes: 'code_hash',
+  calendar_feeds: 'secret_hash',
+};
 
 async function snapshot(server: TestServer) {
   const db = server.app.backend.db;
@@ -33,7 +43,7 @@ async function snapshot(server: TestServer) {
     out[t] = await db
       .selectFrom(t)
       .selectAll()
-      .orderBy(t === 'tokens' ? 'token_hash' : 'id')
+      .orderBy((KEYS[t] ?? 'id') as never)
       .execute();
   out.uploads = await storedPictures(server);
   return out;
@@ -53,7 +63,10 @@ describe.each(engines)('safety on %s', (engine) => {
   } = {} as never;
 
   beforeAll(async () => {
-    server = await startTestServer(engine);
+    // The role table enters many invitation codes; their limit is checked on its own.
+    server = await startTestServer(engine, {
+      rateLimits: { share: { max: 1000, windowMs: 60_000 } },
+    });
     anna = new ApiClient(server.app);
     bruno = new ApiClient(server.app);
     await anna.register('anna@example.it');
@@ -207,6 +220,219 @@ describe.each(engines)('safety on %s', (engine) => {
         'Clinica Anna',
       );
       expect((await anna.get('puppies', { id: String(own.ad) })).json.puppies).toHaveLength(1);
+    });
+  });
+
+  describe('a shared pet: who may do what', () => {
+    type Role = 'owner' | 'sharer' | 'removed' | 'stranger';
+    let people: Record<Role, ApiClient>;
+    let ids: Record<Role, number>;
+    /** A fresh pet of the owner with an entry, a pregnancy entry and a weight, shared with the
+     *  sharer, and once shared with the removed account, which the owner then removed. */
+    let pet: { id: number; entry: number; meta: number; weight: number };
+
+    beforeAll(async () => {
+      people = {
+        owner: new ApiClient(server.app),
+        sharer: new ApiClient(server.app),
+        removed: new ApiClient(server.app),
+        stranger: new ApiClient(server.app),
+      };
+      ids = {} as never;
+      for (const role of Object.keys(people) as Role[])
+        ids[role] = (await people[role].register(`share-${role}@example.it`)).ID;
+    });
+
+    async function freshPet() {
+      const { owner, sharer, removed } = people;
+      const id = (
+        await owner.post('pet', {
+          'pet[type]': 'dog',
+          'pet[name]': 'Condivisa',
+          'pet[gender]': 'female',
+          'pet[weight]': '20',
+        })
+      ).json.pet.id;
+      await owner.post('pet', {
+        _method: 'put',
+        id: String(id),
+        'pet[meta][pregnancy][heat]': '2026-01-01',
+      });
+      await owner.post('user/calendar', {
+        'event[pet_id]': String(id),
+        'event[title]': 'Richiamo',
+        'event[when][0]': '2026-06-01',
+        'event[when][1]': '09:00',
+      });
+      for (const who of [sharer, removed]) {
+        const code = (await owner.post('pet/share', { id: String(id) })).json.code;
+        expect((await who.post('pet/share', { code })).json.pet.id).toBe(id);
+      }
+      await owner.post('pet/share', {
+        _method: 'delete',
+        id: String(id),
+        user_id: String(ids.removed),
+      });
+      const record = (await owner.get('user/pets')).json.pets[id];
+      pet = {
+        id,
+        entry: (await owner.get(`user/calendar?pet_id=${id}`)).json.calendar[id][0].id,
+        meta: record.meta.pregnancy[0].id,
+        weight: record.weights[0].id,
+      };
+    }
+
+    type Op = [string, 'GET' | 'POST', string, () => Record<string, string>];
+    const P = () => String(pet.id);
+    const ops: Record<string, Op> = {
+      list: ['reads the pet list', 'GET', 'user/pets', () => ({})],
+      calendar: ['reads the entries', 'GET', 'user/calendar', () => ({ pet_id: P() })],
+      change: [
+        'changes the pet',
+        'POST',
+        'pet',
+        () => ({ _method: 'put', id: P(), 'pet[name]': 'Nuovo' }),
+      ],
+      pedigree: [
+        'changes the pedigree',
+        'POST',
+        'pet',
+        () => ({ _method: 'put', id: P(), 'pet[pedigree]': '["Rex"]' }),
+      ],
+      pregnancy: [
+        'changes the pregnancy',
+        'POST',
+        'pet',
+        () => ({ _method: 'put', id: P(), [`pet[meta][${pet.meta}][mated]`]: '2026-01-05' }),
+      ],
+      add_entry: [
+        'adds an entry',
+        'POST',
+        'user/calendar',
+        () => ({ 'event[pet_id]': P(), 'event[title]': 'Nuovo', 'event[when][0]': '2026-07-01' }),
+      ],
+      change_entry: [
+        'changes the entry',
+        'POST',
+        'user/calendar',
+        () => ({
+          _method: 'put',
+          id: String(pet.entry),
+          'event[title]': 'Nuovo',
+          'event[when][0]': '2026-07-01',
+        }),
+      ],
+      delete_entry: [
+        'deletes the entry',
+        'POST',
+        'user/calendar',
+        () => ({ _method: 'delete', event_id: String(pet.entry) }),
+      ],
+      add_weight: [
+        'adds a weight',
+        'POST',
+        'pet/weight',
+        () => ({ id: P(), 'weight[date]': '2026-02-01', 'weight[kg]': '21,5' }),
+      ],
+      remove_weight: [
+        'removes a weight',
+        'POST',
+        'pet/weight',
+        () => ({ _method: 'delete', id: P(), weight_id: String(pet.weight) }),
+      ],
+      delete: ['deletes the pet', 'POST', 'pet', () => ({ _method: 'delete', id: P() })],
+      share: ['makes an invitation code', 'POST', 'pet/share', () => ({ id: P() })],
+      remove_person: [
+        'removes the sharer (for the sharer: leaves the pet)',
+        'POST',
+        'pet/share',
+        () => ({ _method: 'delete', id: P(), user_id: String(ids.sharer) }),
+      ],
+      remove_owner: [
+        'removes the owner',
+        'POST',
+        'pet/share',
+        () => ({ _method: 'delete', id: P(), user_id: String(ids.owner) }),
+      ],
+    };
+    // For the owner, the sharer, the removed sharer and a stranger: ok (done), hidden (a read
+    // that leaves the pet out), or the refusal's code.
+    const NO = 'not_found';
+    const table: Record<keyof typeof ops, [string, string, string, string]> = {
+      list: ['ok', 'ok', 'hidden', 'hidden'],
+      calendar: ['ok', 'ok', 'hidden', 'hidden'],
+      change: ['ok', 'ok', NO, NO],
+      pedigree: ['ok', 'ok', NO, NO],
+      pregnancy: ['ok', 'ok', NO, NO],
+      add_entry: ['ok', 'ok', NO, NO],
+      change_entry: ['ok', 'ok', NO, NO],
+      delete_entry: ['ok', 'ok', NO, NO],
+      add_weight: ['ok', 'ok', NO, NO],
+      remove_weight: ['ok', 'ok', NO, NO],
+      delete: ['ok', 'not_owner', NO, NO],
+      share: ['ok', 'not_owner', NO, NO],
+      remove_person: ['ok', 'ok', NO, NO],
+      remove_owner: [NO, 'not_owner', NO, NO],
+    };
+    const ROLES: Role[] = ['owner', 'sharer', 'removed', 'stranger'];
+    const cases = Object.entries(table).flatMap(([op, wants]) =>
+      ROLES.map((role, i) => [role, ops[op][0], op, wants[i]] as const),
+    );
+
+    it.each(cases)('%s %s: %s', async (role, _label, op, want) => {
+      await freshPet();
+      const [, method, path, fields] = ops[op];
+      const before = await snapshot(server);
+      const r = await people[role].call(method, path, fields());
+      if (want === 'ok' || want === 'hidden') {
+        expect(r.json.errors).toBeUndefined();
+        if (method === 'GET') {
+          const found = op === 'list' ? r.json.pets : r.json.calendar;
+          expect(Object.keys(found).includes(P())).toBe(want === 'ok');
+        } else {
+          expect(await snapshot(server)).not.toEqual(before);
+        }
+      } else {
+        expect(Object.keys(r.json.errors ?? {})).toEqual([want]);
+        expect(await snapshot(server)).toEqual(before);
+      }
+    });
+
+    it('shows who shares the pet to its owner only', async () => {
+      await freshPet();
+      const mine = (await people.owner.get('user/pets')).json.pets[pet.id];
+      expect([mine.is_owner, mine.shares]).toEqual([
+        true,
+        [{ user_id: ids.sharer, name: 'Prova Utente' }],
+      ]);
+      const theirs = (await people.sharer.get('user/pets')).json.pets[pet.id];
+      expect([theirs.is_owner, theirs.shares, theirs.owner_name]).toEqual([
+        false,
+        undefined,
+        'Prova Utente',
+      ]);
+    });
+
+    it('a sharer cannot share onwards, a used or expired code gives nothing', async () => {
+      await freshPet();
+      const { owner, stranger } = people;
+      const used = (await owner.post('pet/share', { id: P() })).json.code;
+      await people.removed.post('pet/share', { code: used });
+      const expired = (await owner.post('pet/share', { id: P() })).json.code;
+      await server.app.backend.db
+        .updateTable('share_codes')
+        .set({ expires_at: '2000-01-01 00:00:00' })
+        .where('used_at', 'is', null)
+        .execute();
+      const before = await snapshot(server);
+      for (const code of [used, expired, 'ZZZZZZZZ']) {
+        const r = await stranger.post('pet/share', { code });
+        expect(Object.keys(r.json.errors)).toEqual(['bad_code']);
+      }
+      const onwards = await people.sharer.post('pet/share', { id: P() });
+      expect(Object.keys(onwards.json.errors)).toEqual(['not_owner']);
+      expect(await snapshot(server)).toEqual(before);
+      expect(Object.keys((await stranger.get('user/pets')).json.pets)).not.toContain(P());
     });
   });
 

@@ -55,6 +55,9 @@ export function fail(status: number, code: CommonCode, text: string = texts[code
 
 export const notLogged = () => fail(401, 'not_logged');
 export const notFound = () => fail(404, 'not_found');
+/** A sharer asking for what only the pet's owner may do. */
+export const notOwner = () =>
+  new ApiError(403, 'not_owner', "Solo chi ha registrato l'animale può farlo.");
 export const badInput = (code = 'bad_input', text: string = texts.bad_input) =>
   new ApiError(400, code, text);
 

@@ -7,6 +7,7 @@ import { hashPassword } from '../lib/auth';
 import type { DemoLogin, Seeder } from './index';
 import type { Backend } from '../lib/context';
 import { PEDIGREE_SIZE } from '../api/pets';
+import '../db/owners-schema';
 
 export const DEMO_EMAIL = 'demo@quibo.example';
 const DIRECTORY_EMAIL = 'directory@quibo.example';
@@ -318,6 +319,28 @@ export const seedDemo: Seeder = async (db: Db, backend: Backend): Promise<DemoLo
         prev: { heat: day(-220), delivered: '' },
       }),
     })
+    .execute();
+
+  // Luna's weight over the last months, ending at her weight on the card.
+  const lunaWeights: Array<[number, number]> = [
+    [-150, 25.2],
+    [-120, 25.8],
+    [-90, 26.1],
+    [-60, 26.4],
+    [-40, 26.5],
+    [-20, 26.7],
+    [-5, 27],
+  ];
+  await db
+    .insertInto('pet_weights')
+    .values(
+      lunaWeights.map(([offset, kg]) => ({
+        pet_id: luna,
+        day: day(offset),
+        grams: Math.round(kg * 1000),
+        created_at: created,
+      })),
+    )
     .execute();
 
   const reminder = async (

@@ -1,0 +1,152 @@
+// The phone's reminder notifications, through the fake bridge: the real pet store refreshing
+// from a back end at the HTTP edge, the real preferences and sign-out.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Eventer } from '../core/eventer';
+import { formatDate } from '../core/dates';
+import { Preferences, startPreferences } from '../core/preferences';
+import { resetRouter, startRouter } from '../core/router';
+import { startLoadview } from '../core/loadview';
+import { startRest, Rest } from '../net/rest';
+import { User, resetUser, setUserReloader } from '../account/user';
+import { setHttp, type HttpRequest } from '../platform/http';
+import { setBridge } from '../platform/bridge';
+import { fakeBridge, type FakeBridge } from '../platform/fake_bridge';
+import { Quibo, setReloader, startQuibo } from './quibo';
+import {
+  MAX_SCHEDULED,
+  NOTIFICATIONS_PREFERENCE,
+  resetPhoneReminders,
+  startPhoneReminders,
+} from './phone_reminders';
+
+const HOUR = 3_600_000;
+const at = (offsetMs: number) => formatDate(new Date(Date.now() + offsetMs), 'Y-m-d H:i') + ':00';
+const pets = {
+  12: { id: 12, type: 'dog', name: 'Rex' },
+  4: { id: 4, type: 'cat', name: 'Micia' },
+};
+let calendar: Record<string, unknown[]>;
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+let phone: FakeBridge;
+
+beforeEach(() => {
+  Eventer.reset();
+  resetRouter();
+  startLoadview();
+  startRouter();
+  resetUser();
+  resetPhoneReminders();
+  phone = fakeBridge();
+  setBridge(phone);
+  startRest();
+  startPreferences();
+  setReloader(() => {});
+  setUserReloader(() => {});
+  calendar = {
+    12: [
+      { id: 1, title: 'Vaccino', when: at(-HOUR), type: 'reminder' },
+      { id: 2, title: 'Toelettatura', when: at(48 * HOUR), type: 'reminder' },
+      { id: 3, title: 'Pappa', when: at(2 * HOUR), type: 'food' },
+    ],
+    4: [{ id: 9, title: 'Sverminazione', when: at(3 * HOUR), type: 'reminder' }],
+  };
+  setHttp({
+    async request(req: HttpRequest) {
+      const path = req.url.slice(Rest.api.length).split('?')[0];
+      const body = path === 'user/pets' ? { pets } : path === 'user/calendar' ? { calendar } : {};
+      return { ok: true, status: 200, text: JSON.stringify(body) };
+    },
+    async readAppFile() {
+      return { ok: true, status: 200, text: '' };
+    },
+  });
+  User.data = { authtoken: 'tok', ID: 7, roles: ['private'], meta: {} };
+  Quibo.data = { pets: {}, businesses: {}, calendar: {} };
+  startPhoneReminders();
+});
+
+afterEach(() => {
+  setReloader(null);
+  setUserReloader(null);
+});
+
+const scheduled = () => phone.scheduled.map((n) => [n.id, n.title, n.text]);
+
+describe('reminders on the phone', () => {
+  it('schedules the future reminders at their time, nearest first, once the phone is ready', async () => {
+    startQuibo();
+    await settle();
+    expect(phone.scheduled).toEqual([]);
+    phone.fireDeviceReady();
+    expect(scheduled()).toEqual([
+      [9, 'Micia', 'Sverminazione'],
+      [2, 'Rex', 'Toelettatura'],
+    ]);
+    expect(phone.scheduled[1].at.getTime()).toBe(
+      new Date(at(48 * HOUR).replace(' ', 'T')).getTime(),
+    );
+  });
+
+  it('schedules again after every change of the calendar, a deletion included', async () => {
+    phone.fireDeviceReady();
+    startQuibo();
+    await settle();
+    // A refresh that brings nothing new leaves the phone's schedule alone.
+    const calls = phone.scheduleCalls;
+    Quibo.sync_server();
+    await settle();
+    expect(phone.scheduleCalls).toBe(calls);
+    calendar[12].push({ id: 5, title: 'Visita', when: at(HOUR), type: 'reminder' });
+    Eventer.trigger('REST:POST->user/calendar', ['user/calendar', {}, {}]);
+    await settle();
+    expect(scheduled()[0]).toEqual([5, 'Rex', 'Visita']);
+    calendar[4] = [];
+    Quibo.sync_calendar();
+    await settle();
+    expect(scheduled()).toEqual([
+      [5, 'Rex', 'Visita'],
+      [2, 'Rex', 'Toelettatura'],
+    ]);
+  });
+
+  it('cancels everything at sign-out, and with the preference off until it is on again', async () => {
+    phone.fireDeviceReady();
+    startQuibo();
+    await settle();
+    Preferences(NOTIFICATIONS_PREFERENCE, false);
+    Eventer.trigger('preferences.saved', [Preferences.data]);
+    expect(phone.scheduled).toEqual([]);
+    Preferences(NOTIFICATIONS_PREFERENCE, true);
+    Eventer.trigger('preferences.saved', [Preferences.data]);
+    expect(phone.scheduled).toHaveLength(2);
+    User.logout();
+    expect(phone.scheduled).toEqual([]);
+  });
+
+  it('opens the reminders of the pet whose notification is tapped', async () => {
+    phone.fireDeviceReady();
+    startQuibo();
+    await settle();
+    phone.tapNotification(9);
+    expect(location.hash).toBe('#pet/4/calendar');
+  });
+
+  it(`keeps the ${MAX_SCHEDULED} nearest when there are more`, async () => {
+    calendar[12] = Array.from({ length: 100 }, (_, i) => ({
+      id: 100 + i,
+      title: `Promemoria ${i}`,
+      when: at((100 - i) * HOUR),
+      type: 'reminder',
+    }));
+    phone.fireDeviceReady();
+    startQuibo();
+    await settle();
+    expect(phone.scheduled).toHaveLength(MAX_SCHEDULED);
+    expect(phone.scheduled[0].text).toBe('Promemoria 99');
+    expect(phone.scheduled.every((n, i, all) => i === 0 || all[i - 1].at <= n.at)).toBe(true);
+  });
+});

@@ -1,0 +1,89 @@
+// The Cordova adapter's local notifications, against a simulator of the public interface of
+// cordova-plugin-local-notification (cordova.plugins.notification.local).
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cordovaBridge } from './cordova_bridge';
+
+type Toast = { id: number; title: string; text: string; trigger: { at: Date }; data: unknown };
+
+function installPlugin(granted: boolean, grantsWhenAsked: boolean) {
+  const phone = {
+    pending: [] as Toast[],
+    asked: 0,
+    /** Answers the simulated phone has given to permission questions. */
+    answered: 0,
+    clicks: [] as ((n: { data?: unknown }) => void)[],
+  };
+  const local = {
+    schedule: (toasts: Toast[]) => void phone.pending.push(...toasts),
+    cancelAll: (cb?: () => void) => {
+      phone.pending = [];
+      setTimeout(() => cb?.(), 0);
+    },
+    on: (_event: string, cb: (n: { data?: unknown }) => void) => void phone.clicks.push(cb),
+    hasPermission: (cb: (g: boolean) => void) =>
+      setTimeout(() => {
+        phone.answered += 1;
+        cb(granted);
+      }, 0),
+    requestPermission: (cb: (g: boolean) => void) => {
+      phone.asked += 1;
+      setTimeout(() => {
+        phone.answered += 1;
+        cb(grantsWhenAsked);
+      }, 0);
+    },
+  };
+  (window as unknown as { cordova: unknown }).cordova = { plugins: { notification: { local } } };
+  return phone;
+}
+
+const at = new Date('2027-03-01T09:30:00');
+const reminder = { id: 7, title: 'Luna', text: 'Vaccino', at, data: { pet_id: '12' } };
+
+afterEach(() => {
+  delete (window as unknown as { cordova?: unknown }).cordova;
+});
+
+describe('local notifications inside Cordova', () => {
+  it('clears what was scheduled, then schedules each reminder at its time', async () => {
+    const phone = installPlugin(true, true);
+    phone.pending.push({ id: 99, title: 'vecchio', text: '', trigger: { at }, data: {} });
+    cordovaBridge().setNotifications([reminder]);
+    await vi.waitFor(() => expect(phone.pending[0]?.id).toBe(7));
+    expect(phone.pending).toEqual([
+      {
+        id: 7,
+        title: 'Luna',
+        text: 'Vaccino',
+        trigger: { at },
+        data: { pet_id: '12' },
+        androidAllowWhileIdle: true,
+      },
+    ]);
+    cordovaBridge().setNotifications([]);
+    await vi.waitFor(() => expect(phone.pending).toEqual([]));
+  });
+
+  it.each([
+    [true, 'schedules'],
+    [false, 'schedules nothing'],
+  ])('asks for the permission once it is missing; granted %s %s', async (grants) => {
+    const phone = installPlugin(false, grants);
+    cordovaBridge().setNotifications([reminder]);
+    // Asked, then answered: the schedule (or none) follows the answer at once.
+    await vi.waitFor(() => expect(phone.answered).toBe(2));
+    expect([phone.asked, phone.pending.length]).toEqual([1, grants ? 1 : 0]);
+  });
+
+  it('hands back the data of a tapped notification, given as a record or as its JSON text', () => {
+    const phone = installPlugin(true, true);
+    const seen: unknown[] = [];
+    cordovaBridge().onNotificationTap((data) => seen.push(data));
+    for (const click of phone.clicks) {
+      click({ data: { pet_id: '12' } });
+      click({ data: '{"pet_id":"4"}' });
+      click({ data: 'not json' });
+    }
+    expect(seen).toEqual([{ pet_id: '12' }, { pet_id: '4' }]);
+  });
+});

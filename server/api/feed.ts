@@ -1,0 +1,204 @@
+// The account's private calendar feed: an address holding a long random secret (kept only as
+// its hash) that a phone's calendar subscribes to. It lists every reminder of every pet the
+// account reaches, in Rome's time with the zone's rules, each with an alarm at its time.
+// Calendar apps poll it: an unchanged feed answers 304 to its ETag.
+import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import ical, { ICalAlarmType, ICalCalendarMethod } from 'ical-generator';
+import type { ApiArea } from '../lib/context';
+import type { Db } from '../db/schema';
+import { endpoint } from '../lib/endpoint';
+import { withNotify } from '../lib/errors';
+import { requireUser, sha256 } from '../lib/auth';
+import { reachablePetIds } from '../lib/access';
+import { VTIMEZONE, ZONE } from '../lib/zone';
+import { nowText } from '../db/index';
+import { siteBase } from '../lib/addresses';
+import '../db/owners-schema';
+
+/** Addresses kept per account: each phone that asked has its own; the oldest goes first. */
+const MAX_FEEDS = 10;
+const EVENT_MINUTES = 30;
+const FEED_PATH = 'user/calendar/feed';
+
+export interface FeedEntry {
+  id: number;
+  title: string;
+  description: string;
+  /** 'Y-m-d H:i:s', Rome's wall-clock time. */
+  when_at: string;
+  /** 'Y-m-d H:i:s', UTC. */
+  created_at: string;
+  pet_name: string;
+}
+
+/**
+ * The wall-clock time as a Date whose local fields hold it: the library writes an event that
+ * carries a zone from the Date's local fields, whatever zone this process runs in.
+ */
+function wallClock(text: string, plusMinutes = 0): Date {
+  const [d, t = '00:00:00'] = text.split(' ');
+  const [y, mo, day] = d.split('-').map(Number);
+  const [h, mi, s] = t.split(':').map(Number);
+  return new Date(y, mo - 1, day, h, (mi ?? 0) + plusMinutes, s ?? 0);
+}
+
+/** Lines longer than 75 octets are folded (RFC 5545 3.1), never inside a character. */
+export function foldLines(text: string): string {
+  const lines = text.split('\r\n');
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (line.length <= 75 && /^[\x20-\x7e]*$/.test(line)) continue;
+    if (Buffer.byteLength(line) <= 75) continue;
+    let out = '';
+    let octets = 0;
+    for (const ch of line) {
+      const size = Buffer.byteLength(ch);
+      if (octets + size > 75) {
+        out += '\r\n ';
+        octets = 1;
+      }
+      out += ch;
+      octets += size;
+    }
+    lines[i] = out;
+  }
+  return lines.join('\r\n');
+}
+
+/** The feed's text for these reminders. The same entries always give the same bytes. */
+export function feedText(entries: FeedEntry[]): string {
+  const head = ical({
+    name: 'Quibo – promemoria',
+    prodId: { company: 'Quibo', product: 'Promemoria', language: 'IT' },
+    method: ICalCalendarMethod.PUBLISH,
+    ttl: 3600,
+    timezone: { name: ZONE, generator: () => VTIMEZONE },
+  }).toString();
+  // Events are written on a calendar of their own: with a zone on the calendar the library
+  // would also write the UTC stamp without its "Z".
+  const cal = ical();
+  const events: string[] = [];
+  for (const e of entries) {
+    const title = `${e.pet_name}: ${e.title}`;
+    const event = cal.createEvent({
+      // Stable across reads and hosts: the entry's own id.
+      id: `reminder-${e.id}@quibo`,
+      start: wallClock(e.when_at),
+      end: wallClock(e.when_at, EVENT_MINUTES),
+      timezone: ZONE,
+      stamp: new Date(`${e.created_at.replace(' ', 'T')}Z`),
+      summary: title,
+      description: e.description || null,
+    });
+    event.createAlarm({ type: ICalAlarmType.display, trigger: 0, description: title });
+    events.push(event.toString());
+  }
+  const end = head.lastIndexOf('END:VCALENDAR');
+  return foldLines(head.slice(0, end) + events.join('') + head.slice(end));
+}
+
+async function feedEntries(db: Db, userId: number): Promise<FeedEntry[]> {
+  return (
+    db
+      .selectFrom('calendar')
+      .innerJoin('pets', 'pets.id', 'calendar.pet_id')
+      .select([
+        'calendar.id',
+        'calendar.title',
+        'calendar.description',
+        'calendar.when_at',
+        'calendar.created_at',
+        'pets.name as pet_name',
+      ])
+      .where('calendar.pet_id', 'in', reachablePetIds(db, userId))
+      // The food and care logs are notes of what was done, not reminders.
+      .where('calendar.type', '=', 'reminder')
+      .orderBy('calendar.when_at')
+      .orderBy('calendar.id')
+      .execute()
+  );
+}
+
+/** Adds a new address for the user and gives it. */
+async function newFeed(db: Db, req: FastifyRequest, userId: number): Promise<string> {
+  const secret = randomBytes(32).toString('base64url');
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('calendar_feeds')
+      .values({ secret_hash: sha256(secret), user_id: userId, created_at: nowText() })
+      .execute();
+    const old = await trx
+      .selectFrom('calendar_feeds')
+      .select('secret_hash')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('secret_hash')
+      .offset(MAX_FEEDS)
+      .limit(1000)
+      .execute();
+    if (old.length)
+      await trx
+        .deleteFrom('calendar_feeds')
+        .where(
+          'secret_hash',
+          'in',
+          old.map((o) => o.secret_hash),
+        )
+        .execute();
+  });
+  return `${siteBase(req)}/wp-json/app/v1/${FEED_PATH}/${secret}.ics`;
+}
+
+const routes: ApiArea = async (app, { db, backend }) => {
+  endpoint(app, FEED_PATH, {
+    post: async (req) => {
+      const user = await requireUser(req);
+      return { feed: await newFeed(db, req, user.id) };
+    },
+    // "Rigenera indirizzo": every address given so far stops answering; a new one is given.
+    delete: async (req) => {
+      const user = await requireUser(req);
+      await db.deleteFrom('calendar_feeds').where('user_id', '=', user.id).execute();
+      return withNotify(
+        { feed: await newFeed(db, req, user.id) },
+        'feed_renewed',
+        'Nuovo indirizzo del calendario creato: quello vecchio non funziona più.',
+      );
+    },
+  });
+
+  app.get<{ Params: { file: string } }>(`/${FEED_PATH}/:file`, async (req, reply) => {
+    const m = /^([A-Za-z0-9_-]{43})\.ics$/.exec(req.params.file);
+    const owner = m
+      ? await db
+          .selectFrom('calendar_feeds')
+          .innerJoin('users', 'users.id', 'calendar_feeds.user_id')
+          .select(['users.id', 'users.data_version'])
+          .where('calendar_feeds.secret_hash', '=', sha256(m[1]))
+          .executeTakeFirst()
+      : undefined;
+    if (!owner) return reply.status(404).send({ errors: { not_found: 'Indirizzo non trovato.' } });
+    // Every change to a pet the account reaches raises its data version.
+    const etag = `"feed-${owner.id}-${owner.data_version}"`;
+    reply
+      .header('ETag', etag)
+      .header('Cache-Control', 'private, no-cache')
+      .header('X-Content-Type-Options', 'nosniff');
+    const asked = req.headers['if-none-match'];
+    if (typeof asked === 'string' && asked.split(/\s*,\s*/).includes(etag))
+      return reply.status(304).send();
+    const key = `feed:${owner.id}:${owner.data_version}`;
+    let body = backend.replies.get(key);
+    if (!body) {
+      body = Buffer.from(feedText(await feedEntries(db, owner.id)));
+      backend.replies.set(key, body);
+    }
+    return reply
+      .type('text/calendar; charset=utf-8')
+      .header('Content-Disposition', 'inline; filename="quibo.ics"')
+      .send(body);
+  });
+};
+
+export default routes;

@@ -1,0 +1,135 @@
+// Sharing a pet through an invitation code, as two or three accounts see it, on each database
+// engine available here. Who may do what is the role table of safety.test.ts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient, engines, startTestServer, type TestServer } from '../test-helpers';
+
+describe.each(engines)('sharing a pet on %s', (engine) => {
+  let server: TestServer;
+  let anna: ApiClient;
+  let bruno: ApiClient;
+  let carla: ApiClient;
+  let brunoId: number;
+
+  beforeAll(async () => {
+    server = await startTestServer(engine, {
+      rateLimits: { share: { max: 8, windowMs: 60_000 } },
+    });
+    [anna, bruno, carla] = [0, 1, 2].map(() => new ApiClient(server.app));
+    await anna.register('share-anna@example.it', 'password-123', {
+      first_name: 'Anna',
+      last_name: 'Bianchi',
+    });
+    brunoId = (await bruno.register('share-bruno@example.it')).ID;
+    await carla.register('share-carla@example.it');
+  });
+  afterAll(() => server.close());
+
+  const newPet = async (name: string) =>
+    (await anna.post('pet', { 'pet[type]': 'cat', 'pet[name]': name })).json.pet.id as number;
+  const codeFor = async (pet: number) =>
+    (await anna.post('pet/share', { id: String(pet) })).json.code as string;
+
+  it('makes an eight-character code that another account enters, typed loosely, once', async () => {
+    const pet = await newPet('Micia');
+    const code = await codeFor(pet);
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    const loose = `${code.slice(0, 4).toLowerCase()} ${code.slice(4)}`;
+    const got = await bruno.post('pet/share', { code: loose });
+    expect(got.json.pet).toMatchObject({
+      id: pet,
+      name: 'Micia',
+      is_owner: false,
+      owner_name: 'Anna Bianchi',
+    });
+    const again = await carla.post('pet/share', { code });
+    expect(Object.keys(again.json.errors)).toEqual(['bad_code']);
+    // The owner entering a code of its own pet is told so, and the code stays good.
+    const other = await codeFor(pet);
+    expect(Object.keys((await anna.post('pet/share', { code: other })).json.errors)).toEqual([
+      'own_pet',
+    ]);
+    expect((await carla.post('pet/share', { code: other })).json.pet.id).toBe(pet);
+  });
+
+  it('gives one code to one of two accounts entering it at once', async () => {
+    const pet = await newPet('Gara');
+    const code = await codeFor(pet);
+    const replies = await Promise.all([bruno, carla].map((c) => c.post('pet/share', { code })));
+    const won = replies.filter((r) => r.json.pet);
+    expect(won).toHaveLength(1);
+    const shares = await server.app.backend.db
+      .selectFrom('pet_shares')
+      .select('user_id')
+      .where('pet_id', '=', pet)
+      .execute();
+    expect(shares).toHaveLength(1);
+  });
+
+  it("shows each account the other's changes at once, kept replies included", async () => {
+    const pet = await newPet('Fufi');
+    await bruno.post('pet/share', { code: await codeFor(pet) });
+    // Both read (and the server keeps the replies), then the sharer writes.
+    await anna.get('user/pets');
+    await anna.get(`user/calendar?pet_id=${pet}`);
+    await bruno.post('pet', { _method: 'put', id: String(pet), 'pet[breed]': 'Persiano' });
+    await bruno.post('user/calendar', {
+      'event[pet_id]': String(pet),
+      'event[title]': 'Vaccino di Bruno',
+      'event[when][0]': '2027-04-01',
+      'event[when][1]': '11:00',
+    });
+    expect((await anna.get('user/pets')).json.pets[pet].breed).toBe('Persiano');
+    const entries = (await anna.get(`user/calendar?pet_id=${pet}`)).json.calendar[pet];
+    expect(entries.map((e: { title: string }) => e.title)).toEqual(['Vaccino di Bruno']);
+    // The owner's change, in turn, reaches the sharer.
+    await bruno.get('user/pets');
+    await anna.post('pet', { _method: 'put', id: String(pet), 'pet[breed]': 'Siamese' });
+    expect((await bruno.get('user/pets')).json.pets[pet].breed).toBe('Siamese');
+  });
+
+  it('takes the pet from a removed account, from one that left, and from all when it is deleted', async () => {
+    const pet = await newPet('Via');
+    await bruno.post('pet/share', { code: await codeFor(pet) });
+    await carla.post('pet/share', { code: await codeFor(pet) });
+    await bruno.get('user/pets');
+    const removed = await anna.post('pet/share', {
+      _method: 'delete',
+      id: String(pet),
+      user_id: String(brunoId),
+    });
+    expect(removed.json.pet.shares.map((s: { user_id: number }) => s.user_id)).not.toContain(
+      brunoId,
+    );
+    expect(Object.keys((await bruno.get('user/pets')).json.pets)).not.toContain(String(pet));
+    await anna.post('pet', { _method: 'delete', id: String(pet) });
+    expect(Object.keys((await carla.get('user/pets')).json.pets)).not.toContain(String(pet));
+  });
+
+  it("follows an account's deletion: the owner's pet leaves the sharer, a sharer leaves the owner's list", async () => {
+    const dora = new ApiClient(server.app);
+    await dora.register('share-dora@example.it', 'password-dora');
+    const doraPet = (await dora.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Di Dora' })).json
+      .pet.id;
+    const code = (await dora.post('pet/share', { id: String(doraPet) })).json.code;
+    await bruno.post('pet/share', { code });
+    const annaPet = await newPet('Di Anna');
+    await dora.post('pet/share', { code: await codeFor(annaPet) });
+    // Both keep replies of before the deletion.
+    await bruno.get('user/pets');
+    await anna.get('user/pets');
+    expect(
+      (await dora.post('user/delete', { user_pass: 'password-dora' })).json.errors,
+    ).toBeUndefined();
+    expect(Object.keys((await bruno.get('user/pets')).json.pets)).not.toContain(String(doraPet));
+    expect((await anna.get('user/pets')).json.pets[annaPet].shares).toEqual([]);
+  });
+
+  it('limits the codes one account may try', async () => {
+    const c = new ApiClient(server.app);
+    await c.register('share-guess@example.it');
+    const tries = [];
+    for (let i = 0; i < 9; i++) tries.push((await c.post('pet/share', { code: 'ABCDEFGH' })).json);
+    expect(Object.keys(tries[7].errors)).toEqual(['bad_code']);
+    expect(Object.keys(tries[8].errors)).toEqual(['too_many_requests']);
+  });
+});

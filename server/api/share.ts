@@ -1,0 +1,169 @@
+// A pet shared with the family. Its owner makes an invitation code (eight characters, valid
+// seven days, good once); another account that enters it reaches the pet from then on, until
+// the owner removes it (or it leaves by itself).
+import { randomInt } from 'node:crypto';
+import type { ApiArea } from '../lib/context';
+import { endpoint } from '../lib/endpoint';
+import { ApiError, badInput, notFound, notOwner, withNotify } from '../lib/errors';
+import { idOf, str } from '../lib/input';
+import { requireUser, sha256 } from '../lib/auth';
+import { bumpPetReaders, MAX_SHARED_PETS, petAccess, requirePet } from '../lib/access';
+import { hit } from '../lib/ratelimit';
+import { nowText } from '../db/index';
+import { onePet } from './pets';
+import { siteBase } from '../lib/addresses';
+import '../db/owners-schema';
+
+/** No 0/O or 1/I: the code is read aloud and typed on a phone. */
+const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const CODE_LENGTH = 8;
+export const CODE_DAYS = 7;
+const MAX_OPEN_CODES = 20;
+const MAX_SHARERS = 20;
+
+export function newCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += ALPHABET[randomInt(ALPHABET.length)];
+  return code;
+}
+
+/** The code as typed, in the form it was made: upper case, without spaces or dashes. */
+export function normalCode(text: string): string {
+  return text.toUpperCase().replace(/[\s-]/g, '');
+}
+
+const badCode = () =>
+  new ApiError(400, 'bad_code', 'Codice di invito non valido, già usato o scaduto.');
+
+const routes: ApiArea = async (app, { db, backend }) => {
+  endpoint(app, 'pet/share', {
+    post: async (req) => {
+      const user = await requireUser(req);
+      if (req.fields.code !== undefined) {
+        // Accepting: every try counts, so that codes cannot be guessed one after another.
+        await hit(backend, 'share', String(user.id));
+        const code = normalCode(str(req.fields.code, 'codice', 40));
+        if (code.length !== CODE_LENGTH) throw badCode();
+        const now = nowText();
+        const petId = await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .selectFrom('share_codes')
+            .select(['pet_id'])
+            .where('code_hash', '=', sha256(code))
+            .where('used_at', 'is', null)
+            .where('expires_at', '>', now)
+            .executeTakeFirst();
+          if (!row) throw badCode();
+          const access = await petAccess(trx, user.id, row.pet_id);
+          if (access?.role === 'owner')
+            throw new ApiError(400, 'own_pet', 'Questo animale è già tuo.');
+          if (access) return row.pet_id; // already shared with this account: the code stays good
+          const shared = await trx
+            .selectFrom('pet_shares')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', user.id)
+            .executeTakeFirstOrThrow();
+          if (Number(shared.n) >= MAX_SHARED_PETS)
+            throw new ApiError(
+              400,
+              'too_many_shared',
+              `Puoi condividere al massimo ${MAX_SHARED_PETS} animali.`,
+            );
+          const people = await trx
+            .selectFrom('pet_shares')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('pet_id', '=', row.pet_id)
+            .executeTakeFirstOrThrow();
+          if (Number(people.n) >= MAX_SHARERS)
+            throw new ApiError(
+              400,
+              'too_many_sharers',
+              `Un animale si condivide con al massimo ${MAX_SHARERS} persone.`,
+            );
+          // Used once: of two accounts entering the same code at once, one gets it.
+          const used = await trx
+            .updateTable('share_codes')
+            .set({ used_at: now })
+            .where('code_hash', '=', sha256(code))
+            .where('used_at', 'is', null)
+            .executeTakeFirst();
+          if (!Number(used.numUpdatedRows)) throw badCode();
+          await trx
+            .insertInto('pet_shares')
+            .values({ pet_id: row.pet_id, user_id: user.id, created_at: now })
+            .execute();
+          await bumpPetReaders(trx, row.pet_id);
+          return row.pet_id;
+        });
+        return withNotify(
+          { pet: await onePet(db, user.id, petId, siteBase(req)) },
+          'pet_shared',
+          'Animale condiviso con te',
+        );
+      }
+
+      // Making a code: the owner only.
+      const id = idOf(req.fields.id);
+      const code = await db.transaction().execute(async (trx) => {
+        await requirePet(trx, user.id, id, 'own');
+        const now = nowText();
+        await trx
+          .deleteFrom('share_codes')
+          .where('pet_id', '=', id)
+          .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', 'is not', null)]))
+          .execute();
+        const open = await trx
+          .selectFrom('share_codes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('pet_id', '=', id)
+          .executeTakeFirstOrThrow();
+        if (Number(open.n) >= MAX_OPEN_CODES)
+          throw new ApiError(
+            400,
+            'too_many_codes',
+            'Hai già troppi codici di invito in attesa per questo animale: riprova tra qualche giorno.',
+          );
+        const made = newCode();
+        await trx
+          .insertInto('share_codes')
+          .values({
+            code_hash: sha256(made),
+            pet_id: id,
+            created_at: now,
+            expires_at: nowText(new Date(Date.now() + CODE_DAYS * 86_400_000)),
+            used_at: null,
+          })
+          .execute();
+        return made;
+      });
+      return { code, days: CODE_DAYS };
+    },
+
+    delete: async (req) => {
+      const user = await requireUser(req);
+      const id = idOf(req.fields.id);
+      const personId = idOf(req.fields.user_id, 'user_id');
+      await db.transaction().execute(async (trx) => {
+        const access = await petAccess(trx, user.id, id);
+        if (!access) throw notFound();
+        // The owner removes anyone; a sharer only itself (it leaves the pet).
+        if (access.role !== 'owner' && personId !== user.id) throw notOwner();
+        // Raised before the share goes, so the removed account's kept replies go stale too.
+        await bumpPetReaders(trx, id);
+        const res = await trx
+          .deleteFrom('pet_shares')
+          .where('pet_id', '=', id)
+          .where('user_id', '=', personId)
+          .executeTakeFirst();
+        if (!Number(res.numDeletedRows)) throw notFound();
+      });
+      return withNotify(
+        { removed: true, pet: await onePet(db, user.id, id, siteBase(req)) },
+        'share_removed',
+        personId === user.id ? 'Non condividi più questo animale' : 'Condivisione rimossa',
+      );
+    },
+  });
+};
+
+export default routes;
