@@ -1,11 +1,9 @@
-// Every app test starts from a clean document and a fresh in-memory store. The log's lines go
+// Every app test starts from a clean document, a fresh in-memory store and every singleton in
+// its first state (resetApp). The log's lines go
 // to test sinks only: bus traces printed by work still pending when a file ends would otherwise
 // reach the runner after its worker has closed.
 import { beforeEach } from 'vitest';
-import { setKvStore } from './platform/kv_store';
-import { setHttp } from './platform/http';
-import { setBridge } from './platform/bridge';
-import { setDialogs } from './platform/dialogs';
+import { resetApp } from './test-reset';
 import { log } from './core/log';
 
 beforeEach(() => {
@@ -13,9 +11,6 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   document.body.className = '';
   localStorage.clear();
-  setKvStore(undefined);
-  setHttp(null);
-  setBridge(null);
-  setDialogs(null);
+  resetApp();
   log.setConsoleOutput(false);
 });

@@ -11,6 +11,7 @@ import {
   startServer,
   type PhonePage,
   type TestServer,
+  animationsDone,
 } from './harness';
 import { png } from './png';
 
@@ -195,7 +196,7 @@ describe('business directory', () => {
     await first.locator('.biz-name').click();
     await expect.poll(() => panel.isVisible()).toBe(true);
     expect(await panel.textContent()).toBe(HOSTILE + '\nLun-Ven 9-18');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shot(page, 'directory-results');
     await first.locator('.biz-address').click();
     await expect.poll(() => panel.isVisible()).toBe(false);

@@ -1,7 +1,8 @@
 // The shop, the content pages, the contact form and the camera screen, as a user meets them.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import { launchBrowser, openPhone, startServer, type TestServer, appIdle } from './harness';
+import { until } from '../test-kit/until';
 import { startCameraSimulator, type CameraSimulator } from '../server/camera/simulator';
 
 let server: TestServer;
@@ -143,7 +144,7 @@ describe('contact form', () => {
     await page.fill('[name="mailer[contact][email]"]', 'non-una-email');
     await page.fill('[name="mailer[contact][msg]"]', 'Vorrei informazioni sui corsi.');
     await page.click('.contact-form button[type=submit]');
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(requests.filter((r) => r.url().includes('/mailer'))).toEqual([]);
     await page.fill('[name="mailer[contact][email]"]', 'anna@example.com');
     await page.click('.contact-form button[type=submit]');
@@ -168,13 +169,16 @@ describe('camera screen', () => {
     const before = camera.commands.length;
     await page.click('.cam-settings-form button[type=submit]');
     await page.waitForSelector('.cam .stream');
-    await page.waitForTimeout(1000);
+    // About five a second: four more snapshots after the first take most of a second.
+    const snapsSince = () =>
+      camera.commands.slice(before).filter((c) => c.cmd === 'snapPicture2').length;
+    await until(() => snapsSince() >= 1, { what: 'the first snapshot' });
+    const started = Date.now();
+    await until(() => snapsSince() >= 5, { what: 'five snapshots' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
     const seen = camera.commands.slice(before);
     expect(seen[0].cmd).toBe('setCruiseCtrlMode');
     expect(seen[0].params.mode).toBe('0');
-    const snaps = seen.filter((c) => c.cmd === 'snapPicture2').length;
-    expect(snaps).toBeGreaterThanOrEqual(3);
-    expect(snaps).toBeLessThanOrEqual(7);
     await page.waitForFunction(
       () => (document.querySelector<HTMLImageElement>('.cam .stream')?.naturalWidth ?? 0) > 0,
     );
@@ -187,10 +191,17 @@ describe('camera screen', () => {
 
     await page.evaluate(() => (location.hash = 'pages/contatti'));
     await page.waitForSelector('.contact-form');
-    await page.waitForTimeout(250);
-    const after = camera.commands.filter((c) => c.cmd === 'snapPicture2').length;
-    await page.waitForTimeout(600);
-    expect(camera.commands.filter((c) => c.cmd === 'snapPicture2').length).toBe(after);
+    // Stopped: no snapshot for three polling periods (one still on its way may arrive).
+    const snapshots = () => camera.commands.filter((c) => c.cmd === 'snapPicture2').length;
+    let count = snapshots();
+    let since = Date.now();
+    await until(
+      () => {
+        if (snapshots() !== count) [count, since] = [snapshots(), Date.now()];
+        return Date.now() - since > 600;
+      },
+      { timeout: 3000, what: 'the snapshots to stop' },
+    );
     await page.context().close();
   });
 });

@@ -13,11 +13,9 @@ import { setViewSet } from '../views/manifest';
 import { stopDincss } from '../ui/layout';
 import { User, resetUser } from '../account/user';
 import { showMenu, startscreen, startAppReady, PRIVACY_QUESTION } from './startup';
+import { until } from '../../test-kit/until';
 
 const appDir = resolve(import.meta.dirname, '..');
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 2));
-};
 const signIn = (roles: unknown) => User.sync({ authtoken: 'tok', ID: 3, roles, meta: {} });
 
 beforeEach(() => {
@@ -154,7 +152,6 @@ describe('the app-ready step', () => {
   const VIEWS = ['user/login', 'user/register', 'pages/privacy-policy', 'blocks/main_menu', '404'];
   let hashes: string[];
   const track = () => hashes.push(location.hash);
-  const settle = () => new Promise((r) => setTimeout(r, 20));
   const shownView = () =>
     document.querySelector('#app [data-view]')?.getAttribute('data-view') ?? null;
 
@@ -181,7 +178,7 @@ describe('the app-ready step', () => {
   it('signed out with no hash: the sign-in hash at once, and no navigation to start', async () => {
     startAppReady();
     expect(location.hash).toBe('#user/login');
-    await settle();
+    await until(() => shownView() === 'user/login');
     expect(location.hash).toBe('#user/login');
     expect(hashes).not.toContain('#start');
     expect(shownView()).toBe('user/login');
@@ -190,7 +187,7 @@ describe('the app-ready step', () => {
   it('signed in with no hash: the start screen runs again on #start', async () => {
     signIn(['vet']);
     startAppReady();
-    await settle();
+    await until(() => hashes.length >= 2);
     expect(hashes.slice(0, 2)).toEqual(['#start', '#user/type_vet/index']);
   });
 
@@ -206,10 +203,9 @@ describe('the app-ready step', () => {
     });
     location.hash = '#user/register';
     startAppReady();
-    await settle();
-    expect(shownView()).toBe('user/register');
+    await until(() => shownView() === 'user/register');
     location.hash = '#pages/privacy-policy';
-    await settle();
+    await until(() => asked.length === 1 && shownView() === view);
     expect(asked).toEqual([PRIVACY_QUESTION]);
     expect(location.hash).toBe('#pages/privacy-policy');
     expect(shownView()).toBe(view);
