@@ -9,6 +9,7 @@ import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { openDatabase } from './db/index';
 import { encode, engines } from './test-helpers';
+import { until } from '../test-kit/until';
 
 const root = join(import.meta.dirname, '..');
 
@@ -104,7 +105,7 @@ describe.each(engines)('crash on %s', (engine) => {
         }
       };
       const writers = Array.from({ length: 8 }, writer);
-      while (answered.length < 200) await new Promise((r) => setTimeout(r, 5));
+      await until(() => answered.length >= 200, { timeout: 30_000, what: '200 answered writes' });
       const closed = new Promise((r) => child.once('close', r));
       child.kill('SIGKILL');
       killed = true;

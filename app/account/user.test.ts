@@ -7,6 +7,7 @@ import { setHttp, type HttpReply, type HttpRequest } from '../platform/http';
 import { setBridge } from '../platform/bridge';
 import { fakeBridge } from '../platform/fake_bridge';
 import { User, startUser, resetUser, setUserReloader, USER_KEY, REVOKE_KEY } from './user';
+import { until } from '../../test-kit/until';
 
 const EVENTS = ['user:restore', 'user:sync', 'user:login', 'user:logout'];
 
@@ -201,8 +202,8 @@ describe('sync_server', () => {
     answer = fail;
     let settled = false;
     void User.sync_server().then(() => (settled = true));
+    await until(() => sent.length === 1);
     await settle();
-    await new Promise((r) => setTimeout(r, 5));
     expect(sent).toHaveLength(1);
     expect(settled).toBe(false);
     expect(User.is_logged()).toBe(true);

@@ -183,8 +183,10 @@ describe('navigation', () => {
     startRouter();
     const other = vi.fn();
     Router('other', other);
+    // The router's own hashchange listener runs before this one.
+    const changed = new Promise((r) => window.addEventListener('hashchange', r, { once: true }));
     Router.navigate('other', { silent: true });
-    await new Promise((r) => setTimeout(r, 30));
+    await changed;
     expect(location.hash).toBe('#other');
     expect(other).not.toHaveBeenCalled();
     expect(Router.last_hash).toBe('fake!route');

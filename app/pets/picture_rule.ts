@@ -6,8 +6,6 @@ import { pictureList } from '../../contract/values';
 import { isPetType, readPet } from '../../contract/records';
 import { siteAddress } from '../net/site_address';
 
-export const PET_PLACEHOLDER = 'media/placeholder/dog.jpg';
-
 export function petPicture(pet: unknown): string {
   const record = readPet(pet);
   const first = pictureList(record.images)[0];

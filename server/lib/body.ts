@@ -239,5 +239,3 @@ export async function installBodyParsing(app: FastifyInstance): Promise<void> {
     req.fields = req.body as Fields;
   });
 }
-
-export { texts as errorTexts };
