@@ -42,7 +42,7 @@ export interface Settings {
   breedListUrl: string;
   contactEmail: string;
   hotline: string;
-  /** The developer console's unlock word; empty means the command line stays locked. */
+  /** The developer console's unlock word, four lowercase letters; empty keeps the command line locked. */
   consoleUnlockWord: string;
 }
 
@@ -65,5 +65,5 @@ export const settings: Settings = {
   breedListUrl: read('VITE_BREED_LIST_URL', 'https://it.wikipedia.org/wiki/Razze_canine'),
   contactEmail: read('VITE_CONTACT_EMAIL', 'info@example.com'),
   hotline: read('VITE_HOTLINE', '8001234567'),
-  consoleUnlockWord: read('VITE_CONSOLE_UNLOCK_WORD', ''),
+  consoleUnlockWord: read('VITE_CONSOLE_UNLOCK_WORD', 'coda'),
 };

@@ -237,7 +237,7 @@ describe('record readers', () => {
     });
     expect(ad).toMatchObject({
       id: 1,
-      price: 12,
+      price: 12.5,
       user_id: 7,
       title: '',
       images: '',

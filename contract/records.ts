@@ -3,7 +3,15 @@
 // a pedigree may be a list or escaped JSON text. A reader never throws and never changes its
 // input; it gives a new record with the known members typed and every other member as sent.
 import { PET_TYPES, PREGNANCY_DATES, PROFILE_KEYS, type PetType } from './names';
-import { decimal, isRecord, text, textList, wholeNumber, type WireRecord } from './values';
+import {
+  decimal,
+  isRecord,
+  italianPrice,
+  text,
+  textList,
+  wholeNumber,
+  type WireRecord,
+} from './values';
 
 function textRecord<K extends string>(
   value: unknown,
@@ -291,7 +299,7 @@ export interface PuppyAd extends WireRecord {
   id: number | null;
   title: string;
   description: string;
-  /** Euro; 0 (free) when the price is missing or does not begin with a number. */
+  /** Euro, read as Italians write prices; 0 (free) when the price holds no number. */
   price: number;
   images: string;
   created: string;
@@ -304,7 +312,7 @@ export function readPuppyAd(value: unknown): PuppyAd {
   return {
     ...textRecord(source, ['title', 'description', 'created'] as const),
     id: wholeNumber(source.id),
-    price: decimal(source.price) ?? 0,
+    price: italianPrice(source.price) ?? 0,
     images: Array.isArray(source.images) ? source.images.map(text).join(',') : text(source.images),
     user_id: wholeNumber(source.user_id),
     user: textRecord(source.user, ['name', 'full_name', 'phone', 'email'] as const),

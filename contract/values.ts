@@ -40,6 +40,31 @@ export function decimal(value: unknown): number | null {
   return m ? Number(m[0]) : null;
 }
 
+/**
+ * A price as people write it in Italy: the first number of the text, with or without a
+ * currency sign ("€ 150", "150 €"), a comma for the decimals ("1.500,50", "150,00") and points
+ * between groups of three digits ("1.500"). A point followed by anything but groups of three
+ * digits is a decimal point ("12.5"). Null when the text holds no number.
+ */
+export function italianPrice(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const m = /(-\s*)?(\d[\d.,]*|[.,]\d+)/.exec(value);
+  if (!m) return null;
+  const sign = m[1] ? -1 : 1;
+  const digits = m[2].replace(/[.,]+$/, '');
+  const comma = digits.lastIndexOf(',');
+  if (comma >= 0) {
+    const whole = digits.slice(0, comma).replace(/[.,]/g, '');
+    const cents = /^\d*/.exec(digits.slice(comma + 1))![0];
+    return sign * Number((whole || '0') + '.' + (cents || '0'));
+  }
+  const groups = digits.split('.');
+  if (groups.length > 1 && groups.slice(1).every((g) => g.length === 3))
+    return sign * Number(groups.join(''));
+  return sign * Number((groups[0] || '0') + (groups.length > 1 ? '.' + groups[1] : ''));
+}
+
 /** The texts of a list; a single text stands for a list of one; anything else is empty. */
 export function textList(value: unknown): string[] {
   if (Array.isArray(value)) return value.map(text);

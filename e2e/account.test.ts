@@ -161,13 +161,51 @@ describe('a newcomer', () => {
     await page.waitForFunction(() =>
       document.querySelector('form.role-cards')?.classList.contains('submitting'),
     );
-    await page.click('.role-card:has-text("Siamo un rifugio animali")');
+    await page.click('.role-card:has-text("Siamo un rifugio animali")', { force: true });
     await animationsDone(page);
     expect(posts).toHaveLength(1);
     expect(posts[0]).toContain('name="role[set]"');
     expect(posts[0]).toContain('breeder');
+    // The outline stays on the choice being saved.
+    const outlined = () =>
+      page.$$eval('.role-card.checked input', (els) =>
+        els.map((e) => (e as HTMLInputElement).value),
+      );
+    expect(await outlined()).toEqual(['breeder']);
     release();
     await waitHash(page, '#user/type_breeder/index');
+    await page.context().close();
+  });
+
+  it('a refused choice leaves the outline on the role that was saved, and the cards take taps again', async () => {
+    const { page } = await openPhone(browser);
+    await register(page, server.url, newEmail('refused'));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/wp-json/app/v1/profile', async (route) => {
+      await held;
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ errors: { busy: 'Riprova tra poco.' } }),
+      });
+    });
+    const outlined = () =>
+      page.$$eval('.role-card.checked input', (els) =>
+        els.map((e) => (e as HTMLInputElement).value),
+      );
+    await page.click('.role-card:has-text("Sono un allevatore")');
+    await page.click('.role-card:has-text("Siamo un rifugio animali")', { force: true });
+    expect(await outlined()).toEqual(['breeder']);
+    release();
+    await page.waitForSelector('#notifator .notify.error');
+    await page.waitForFunction(
+      () => !document.querySelector('form.role-cards')?.classList.contains('submitting'),
+    );
+    expect(await outlined()).toEqual([]);
+    await page.unroute('**/wp-json/app/v1/profile');
+    await page.click('.role-card:has-text("Siamo un rifugio animali")');
+    await waitHash(page, '#user/type_doghouse/index');
     await page.context().close();
   });
 
@@ -305,6 +343,59 @@ describe('a newcomer', () => {
     await page.waitForSelector('#app .profile-screen');
     await page.waitForSelector('#main-menu', { state: 'attached' });
     expect(await page.textContent('#main-menu .menu-row')).toBe('INICIO');
+    await page.context().close();
+  });
+});
+
+describe('completion forms', () => {
+  it('the private form starts from the user data and keeps every member not retyped', async () => {
+    const { page, errors } = await openPhone(browser);
+    await register(page, server.url, newEmail('complete'), 'Marta');
+    await page.click('.role-card:has-text("utente privato")');
+    await waitHash(page, '#pet/switcher');
+    await page.evaluate(() => (location.hash = 'user/type_private/complete_registration'));
+    await page.waitForSelector('#app .complete-screen');
+    expect(await page.inputValue('[name="basic[first_name]"]')).toBe('Marta');
+    expect(await page.inputValue('[name="basic[last_name]"]')).toBe('Bianchi');
+    await page.screenshot({ path: `${SHOTS}/complete-private.png` });
+    await page.fill('[name="meta[billing_city]"]', 'Cremona');
+    await page.click('button:has-text("Completa registrazione")');
+    await waitHash(page, '#pet/switcher');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user_data') ?? '{}'));
+    expect(stored.meta).toMatchObject({
+      first_name: 'Marta',
+      last_name: 'Bianchi',
+      billing_city: 'Cremona',
+    });
+    expect(realErrors(errors)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the vet form sends what was typed: the studio is kept, and the form opens with it again', async () => {
+    const { page, errors } = await openPhone(browser);
+    await register(page, server.url, newEmail('vetform'), 'Ugo');
+    await page.click('.role-card:has-text("Sono un veterinario")');
+    await waitHash(page, '#user/type_vet/index');
+    await page.evaluate(() => (location.hash = 'user/type_vet/complete_registration'));
+    await page.waitForSelector('#app .complete-screen');
+    await page.fill('[name="business[name]"]', 'Ambulatorio Ugo');
+    await page.fill('[name="business[address]"]', 'Via Po 5');
+    await page.fill('[name="business[city]"]', 'Crema');
+    await page.fill('[name="business[phone]"]', '0373 555');
+    await page.fill('[name="business[vat]"]', '09876543210');
+    await page.screenshot({ path: `${SHOTS}/complete-vet.png` });
+    await page.click('button:has-text("Completa registrazione")');
+    await waitHash(page, '#user/type_vet/index');
+    await page.evaluate(() => (location.hash = 'user/biz_switcher'));
+    await page.waitForSelector('.biz-list .business');
+    expect(await page.locator('.biz-list .business h3').allTextContents()).toEqual([
+      'Ambulatorio Ugo',
+    ]);
+    await page.evaluate(() => (location.hash = 'user/type_vet/complete_registration'));
+    await page.waitForSelector('#app .complete-screen');
+    expect(await page.inputValue('[name="business[name]"]')).toBe('Ambulatorio Ugo');
+    expect(await page.inputValue('[name="business[vat]"]')).toBe('09876543210');
+    expect(realErrors(errors)).toEqual([]);
     await page.context().close();
   });
 });

@@ -170,7 +170,8 @@ describe('the account screen', () => {
     await page.click(`${form} button:has-text("Elimina account")`);
     await waitHash(page, '#user/login');
     await page.waitForSelector('#app .login-screen');
-    expect(await page.evaluate(() => localStorage.getItem('user_data'))).toBeNull();
+    // The sign-out reloads the document: a check that a reload may cut short is asked again.
+    await page.waitForFunction(() => localStorage.getItem('user_data') === null);
     expect(await tokenWorks(other)).toBe(false);
     const login = await callApi(server, 'user/login', { user_email: email, user_pass: PASSWORD });
     expect(login.errors).toHaveProperty('login_failed');

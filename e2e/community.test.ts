@@ -234,7 +234,7 @@ describe('business directory', () => {
     await close(phone);
   });
 
-  it('searching all types finds a pet cemetery with its own picture; a search with no hits leaves the area empty', async () => {
+  it('searching all types finds a pet cemetery with its own picture; a search with no hits says so', async () => {
     const owner = await account('vet');
     await addGraveyard(owner.id, 'Cimitero degli amici');
     const phone = await openPhone(browser);
@@ -251,9 +251,56 @@ describe('business directory', () => {
 
     await page.fill('input[name="name"]', 'nessuna-attivita-con-questo-nome');
     await page.click('form.search button[type="submit"]');
-    // An empty list is not a missing one: no not-found text, nothing at all.
-    await expect.poll(() => page.locator('.found').textContent()).toBe('');
+    await expect
+      .poll(() => page.locator('.found').textContent())
+      .toBe('Nessuna attività trovata corrispondenti ai termini di ricerca...');
     expect(await page.locator('.found .biz').count()).toBe(0);
+    await shot(page, 'directory-no-hits');
+    expect(problems()).toEqual([]);
+    await close(phone);
+  });
+
+  it('a search with more hits than the list holds says that the list was cut', async () => {
+    const owner = await account('shop');
+    await backendOf(server.app)
+      .db.insertInto('businesses')
+      .values(
+        Array.from({ length: 101 }, (_, i) => ({
+          user_id: owner.id,
+          type: 'shop',
+          name: `Bottega ${String(i).padStart(3, '0')}`,
+          website: '',
+          vat: '',
+          phone: '',
+          address: 'Via Larga 1',
+          city: 'Centoville',
+          lat: '45.1',
+          lng: '9.1',
+          timetable: '',
+          name_lc: `bottega ${String(i).padStart(3, '0')}`,
+          city_lc: 'centoville',
+          created_at: '2024-01-01 00:00:00',
+        })),
+      )
+      .execute();
+    const phone = await openPhone(browser);
+    const problems = watch(phone);
+    const { page } = phone;
+    await page.goto(server.url + '#pages/attivita');
+    await page.waitForSelector('form.search');
+    await page.fill('input[name="city"]', 'Centoville');
+    await page.click('form.search button[type="submit"]');
+    await page.waitForSelector('.found .cut');
+    expect(await page.locator('.found .biz').count()).toBe(100);
+    expect(await page.textContent('.found .cut')).toBe(
+      'Sono mostrate solo le prime attività trovate: aggiungi il nome o la città per restringere la ricerca.',
+    );
+    await page.locator('.found .cut').scrollIntoViewIfNeeded();
+    await shot(page, 'directory-cut');
+    await page.fill('input[name="name"]', 'Bottega 05');
+    await page.click('form.search button[type="submit"]');
+    await expect.poll(() => page.locator('.found .biz').count()).toBe(10);
+    expect(await page.locator('.found .cut').count()).toBe(0);
     expect(problems()).toEqual([]);
     await close(phone);
   });
@@ -369,6 +416,57 @@ describe('business profiles', () => {
     await close(phone);
   });
 
+  it('after every save the switcher and a second edit show the saved values, without a reload', async () => {
+    const vet = await account('vet');
+    const phone = await openPhone(browser);
+    const problems = watch(phone);
+    const { page } = phone;
+    await signIn(page, vet);
+    const save = async () => {
+      const refreshed = page.waitForResponse((r) =>
+        r.url().endsWith('/wp-json/app/v1/user/business'),
+      );
+      await page.click('form.business-form button[type="submit"]');
+      await refreshed;
+    };
+    await goHash(page, 'user/type_vet/add', 'form.business-form');
+    await page.fill('input[name="business[name]"]', 'Studio Uno');
+    await page.fill('input[name="business[city]"]', 'Lodi');
+    await save();
+    await goHash(page, 'user/biz_switcher', '.biz-list .business');
+    const block = page.locator('.biz-list .business');
+    expect(await block.locator('h3').allTextContents()).toEqual(['Studio Uno']);
+
+    await block.locator('a').click();
+    await page.waitForSelector('.piker.map-ready');
+    await page.fill('input[name="business[name]"]', 'Studio Due');
+    await save();
+    await goHash(page, 'user/biz_switcher', '.biz-list .business');
+    expect(await block.locator('h3').allTextContents()).toEqual(['Studio Due']);
+    await block.locator('a').click();
+    await page.waitForSelector('.piker.map-ready');
+    expect(await page.inputValue('input[name="business[name]"]')).toBe('Studio Due');
+    expect(await page.inputValue('input[name="business[city]"]')).toBe('Lodi');
+
+    // A business made elsewhere: after a reload on the switcher the list is redrawn when the
+    // refreshed copy arrives.
+    await api(
+      'business',
+      { _method: 'PUT', 'business[type]': 'vet', 'business[name]': 'Studio Tre' },
+      vet.token,
+    );
+    await goHash(page, 'user/biz_switcher', '.biz-list .business');
+    await page.reload();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.biz-list .business h3')].some(
+        (h) => h.textContent === 'Studio Tre',
+      ),
+    );
+    expect(await block.locator('h3').allTextContents()).toEqual(['Studio Due', 'Studio Tre']);
+    expect(problems()).toEqual([]);
+    await close(phone);
+  });
+
   it('a shop business opens in the vet form with its own type; an unknown id shows a way back', async () => {
     const owner = await account('shop');
     await api(
@@ -409,6 +507,57 @@ describe('business profiles', () => {
 });
 
 describe('puppy classifieds', () => {
+  it('the list shows every ad: the next page comes as the end of the grid comes near', async () => {
+    const seller = await account('private');
+    const before = ((await api('puppies', { string: '' }, '', 'GET')).puppies as Reply[]).length;
+    expect(before).toBeLessThan(30);
+    await backendOf(server.app)
+      .db.insertInto('puppies')
+      .values(
+        Array.from({ length: 75 }, (_, i) => ({
+          user_id: seller.id,
+          type: 'dog',
+          title: `Cucciolo ${i + 1}`,
+          description: '',
+          price: String(100 + i),
+          images: '',
+          lat: '',
+          lng: '',
+          search_lc: `cucciolo ${i + 1}`,
+          created: '2026-01-01 00:00:00',
+        })),
+      )
+      .execute();
+    const phone = await openPhone(browser);
+    const problems = watch(phone);
+    const { page, requests } = phone;
+    await page.goto(server.url + '#puppies/index');
+    await page.waitForSelector('#puppies .results .item');
+    const pages = () =>
+      requests
+        .map((r) => new URL(r.url()))
+        .filter((u) => u.pathname.endsWith('/wp-json/app/v1/puppies') && !u.searchParams.has('id'))
+        .map((u) => u.searchParams.get('page'));
+    await expect.poll(() => page.locator('#puppies .results .item').count()).toBe(30);
+    expect(pages()).toEqual(['1']);
+    // The newest first.
+    expect(await page.locator('#puppies .results .item').first().getAttribute('aria-label')).toBe(
+      'Cucciolo 75, 174.00€',
+    );
+    const total = 75 + before;
+    for (let i = 0; i < 6; i++) {
+      await page.locator('#puppies .results .item').last().scrollIntoViewIfNeeded();
+      if ((await page.locator('#puppies .results .item').count()) === total) break;
+      await page.waitForTimeout(200);
+    }
+    await expect.poll(() => page.locator('#puppies .results .item').count()).toBe(total);
+    expect(pages()).toEqual(['1', '2', '3']);
+    await shot(page, 'ads-last-page');
+    expect(await page.locator('.results-end').count()).toBe(0);
+    expect(problems()).toEqual([]);
+    await close(phone);
+  });
+
   it('an owner posts an ad with only the second photo, sees it, withdraws it; others cannot', async () => {
     const seller = await account('private');
     const phone = await openPhone(browser);
@@ -455,7 +604,10 @@ describe('puppy classifieds', () => {
     // The app reloads itself and lists the new ad.
     const tile = page.locator(`#puppies .results .item.pid_${id}`);
     await tile.waitFor();
-    expect(await tile.locator('.price').textContent()).toBe('12.00€');
+    expect(await tile.locator('.price').textContent()).toBe('12.50€');
+    // The reply's message outlives the reload it caused.
+    await page.waitForSelector('#notifator .notify.ridad_saved');
+    expect(await page.textContent('#notifator .notify.ridad_saved')).toBe('Annuncio pubblicato');
     expect(await tile.locator('img').getAttribute('src')).toMatch(/media\/uploads\//);
     await shot(page, 'ad-grid');
 

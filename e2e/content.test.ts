@@ -184,10 +184,20 @@ describe('camera screen', () => {
     );
     await snap(page, 'camera');
 
-    await page.click('.cmd:text("FLIP VIDEO")');
-    await expect
-      .poll(() => camera.commands.some((c) => c.cmd === 'flipVideo' && c.params.isFlip === '0'))
-      .toBe(true);
+    // The flip sends the opposite of the camera's state and shows the new one.
+    const flip = page.locator('.cmd', { hasText: 'FLIP VIDEO' });
+    await expect.poll(() => flip.getAttribute('aria-pressed')).toBe('false');
+    await flip.click();
+    await expect.poll(() => flip.getAttribute('aria-pressed')).toBe('true');
+    expect(await flip.textContent()).toBe('FLIP VIDEO ON');
+    expect(camera.state.flip).toBe(true);
+    await snap(page, 'camera-flipped');
+    await flip.click();
+    await expect.poll(() => flip.textContent()).toBe('FLIP VIDEO OFF');
+    expect(camera.state.flip).toBe(false);
+    expect(
+      camera.commands.filter((c) => c.cmd === 'flipVideo').map((c) => c.params.isFlip),
+    ).toEqual(['1', '0']);
 
     await page.evaluate(() => (location.hash = 'pages/contatti'));
     await page.waitForSelector('.contact-form');
@@ -203,5 +213,69 @@ describe('camera screen', () => {
       { timeout: 3000, what: 'the snapshots to stop' },
     );
     await page.context().close();
+  });
+
+  /** Enters the camera's settings on the screen and connects. */
+  async function connect(page: Page, url: string, pass: string) {
+    await page.locator('.cam-settings').evaluate((d) => ((d as HTMLDetailsElement).open = true));
+    await page.fill('.cam-settings-form [name=url]', url);
+    await page.fill('.cam-settings-form [name=user]', '123');
+    await page.fill('.cam-settings-form [name=pass]', pass);
+    await page.click('.cam-settings-form button[type=submit]');
+  }
+  const pictureShown = (page: Page) =>
+    page.waitForFunction(
+      () => (document.querySelector<HTMLImageElement>('.cam .stream')?.naturalWidth ?? 0) > 0,
+    );
+
+  it('a wrong password says so and stops asking, so the right one typed next is taken at once', async () => {
+    const own = await startCameraSimulator({ port: 0, user: '123', password: 'b765432' });
+    const { page } = await openPhone(browser);
+    await page.goto(server.url + '#quibocam/controller');
+    await page.waitForSelector('.cam-settings-form');
+    await connect(page, own.url, 'z000000');
+    await page.waitForSelector('.cam .cam-status:not([hidden])');
+    expect(await page.textContent('.cam .cam-status')).toBe(
+      'Nome utente o password della camera errati.',
+    );
+    expect(await page.locator('.cam .stream').getAttribute('src')).toBeNull();
+    await snap(page, 'camera-wrong-password');
+    // Long enough for five snapshots a second to reach the camera's lockout.
+    await page.waitForTimeout(2500);
+    await connect(page, own.url, 'b765432');
+    await pictureShown(page);
+    expect(await page.locator('.cam .cam-status').isHidden()).toBe(true);
+    await page.context().close();
+    await own.close();
+  });
+
+  it('a camera that locked the address out says so; one that stops answering keeps its last picture', async () => {
+    const own = await startCameraSimulator({ port: 0, user: '123', password: 'c111111' });
+    const { page } = await openPhone(browser);
+    await page.goto(server.url + '#quibocam/controller');
+    await page.waitForSelector('.cam-settings-form');
+    await connect(page, own.url, 'c111111');
+    await pictureShown(page);
+    await own.close();
+    await page.waitForTimeout(1000);
+    const kept = await page.$eval('.cam .stream', (img) => [
+      (img as HTMLImageElement).complete,
+      (img as HTMLImageElement).naturalWidth,
+    ]);
+    expect(kept).toEqual([true, 320]);
+    await snap(page, 'camera-gone');
+
+    const locking = await startCameraSimulator({ port: 0, user: '123', password: 'd222222' });
+    for (let i = 0; i < 10; i++)
+      await fetch(`${locking.url}/cgi-bin/CGIProxy.fcgi?usr=123&pwd=x&cmd=snapPicture2`);
+    await connect(page, locking.url, 'd222222');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.cam .cam-status')?.textContent ===
+        'Camera bloccata per troppi tentativi: riprova tra un minuto.',
+    );
+    await snap(page, 'camera-locked');
+    await page.context().close();
+    await locking.close();
   });
 });

@@ -170,6 +170,42 @@ describe('forms through the REST client, in Chromium', () => {
     await close();
   });
 
+  it('a server that cannot be reached: one notice, the sign-in form kept and sent again', async () => {
+    const phone = await openPhone(browser);
+    const { page } = phone;
+    await page.goto(server.url + '#user/login');
+    await page.waitForSelector('#app .login-screen');
+    const { email, password } = server.app.demoLogin!;
+    await page.fill('input[name=user_email]', email);
+    await page.fill('input[name=user_pass]', password);
+    const failures: Array<(r: import('playwright-core').Route) => Promise<void>> = [
+      (r) => r.abort('connectionrefused'),
+      (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' }),
+      (r) => r.fulfill({ status: 500, body: '' }),
+    ];
+    for (const fail of failures) {
+      await page.route('**/wp-json/app/v1/user/login', fail);
+      await page.click('button:has-text("ACCEDI")');
+      await page.waitForSelector('#notifator .notify.ridnoserver');
+      await page.waitForFunction(
+        () => !document.querySelector('.login-screen form')?.classList.contains('submitting'),
+      );
+      await page.unroute('**/wp-json/app/v1/user/login');
+    }
+    const shown = await page.$$eval('#notifator .notify', (els) =>
+      els.map((e) => [e.className, e.textContent]),
+    );
+    expect(shown).toEqual([
+      ['notify ridnoserver error', 'Impossibile contattare il server: riprova tra poco.'],
+    ]);
+    await page.screenshot({ path: `${SHOTS}/rest-unreachable.png` });
+    expect(await page.inputValue('input[name=user_email]')).toBe(email);
+    expect(await page.inputValue('input[name=user_pass]')).toBe(password);
+    await page.click('button:has-text("ACCEDI")');
+    await page.waitForFunction(() => !location.hash.startsWith('#user/login'));
+    await phone.context.close();
+  });
+
   it('notifications: fixed under the top bar, newest first, coloured by type, removed by a double tap', async () => {
     const { page, context, errors } = await openPhone(browser);
     await page.goto(server.url + '#credits');

@@ -255,3 +255,52 @@ describe('outside links', () => {
     await context.close();
   });
 });
+
+describe('back navigation', () => {
+  /** Steps back once and waits until the hash has settled. */
+  async function back(page: Page): Promise<string> {
+    await page.goBack();
+    await page.waitForTimeout(50);
+    await page.waitForFunction(() => {
+      const w = window as unknown as { __settled?: [string, number] };
+      const now = performance.now();
+      if (!w.__settled || w.__settled[0] !== location.hash) w.__settled = [location.hash, now];
+      return now - w.__settled[1] > 150;
+    });
+    return page.evaluate(() => location.hash);
+  }
+
+  it('steps back past every route that only redirects, instead of being sent forward again', async () => {
+    const { page, errors } = await openPhone(browser);
+    await register(page, server.url, newEmail('back'));
+    await page.click('.role-card:has-text("utente privato")');
+    await page.waitForFunction(() => location.hash === '#pet/switcher');
+    const token = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('user_data') ?? '{}').authtoken as string,
+    );
+    const res = await fetch(server.url + 'wp-json/app/v1/pet', {
+      method: 'POST',
+      headers: { AUTHTOKEN: token, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ 'pet[type]': 'dog', 'pet[name]': 'Fido', 'pet[gender]': 'male' }),
+    });
+    const id = String(((await res.json()) as { pet: { id: number } }).pet.id);
+    await page.reload();
+    await page.waitForSelector('#app .pet-list, #app .pet-switcher, #app > *');
+
+    await page.evaluate((p) => (location.hash = `pet/${p}/`), id);
+    await page.waitForSelector('#app .card-tracking');
+    await page.click('#app .card-tracking');
+    await page.waitForFunction(() => location.hash === '#pages/quibofinder');
+    expect(await back(page)).toBe(`#pet/${id}/`);
+    expect(await back(page)).toBe('#pet/switcher');
+
+    // The sign-in route of a signed-in user sends on to the home: one step back leaves it.
+    await page.evaluate(() => (location.hash = 'pets/none'));
+    await page.waitForFunction(() => location.hash === '#pets/none');
+    await page.evaluate(() => (location.hash = 'user/login'));
+    await page.waitForFunction(() => location.hash === '#pet/switcher');
+    expect(await back(page)).toBe('#pets/none');
+    expect(realErrors(errors)).toEqual([]);
+    await page.context().close();
+  });
+});

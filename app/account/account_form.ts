@@ -1,7 +1,7 @@
 // Fills the account form from the user data: `meta[<key>]` from the profile values,
 // `basic[<member>]` from the top-level members; the current role's radio selected.
-import { text } from '../../contract/values';
-import { readUserData } from '../../contract/records';
+import { isRecord, text } from '../../contract/values';
+import { readBusiness, readUserData } from '../../contract/records';
 import { siteAddress } from '../net/site_address';
 import { User } from './user';
 
@@ -42,5 +42,31 @@ export function fillAccountForm(doc: Document = document): void {
     )) {
       if (radio.value === role) radio.checked = true;
     }
+  }
+}
+
+/**
+ * Fills the vet completion form: from the vet's studio (the first stored business of type vet)
+ * when there is one, else the address, city and phone from the profile.
+ */
+export function fillVetCompletion(form: HTMLFormElement, user: unknown, businesses: unknown): void {
+  const studio = Object.values(isRecord(businesses) ? businesses : {})
+    .filter(isRecord)
+    .map(readBusiness)
+    .filter((b) => b.type === 'vet')
+    .sort((a, b) => (a.id ?? Infinity) - (b.id ?? Infinity))[0];
+  const meta = readUserData(user).meta;
+  const values: Record<string, string> = studio
+    ? {
+        name: studio.name,
+        address: studio.address,
+        city: studio.city,
+        phone: studio.phone,
+        vat: studio.vat,
+      }
+    : { address: meta.billing_address_1, city: meta.billing_city, phone: meta.billing_phone };
+  for (const [member, value] of Object.entries(values)) {
+    const field = form.elements.namedItem(`business[${member}]`);
+    if (field instanceof HTMLInputElement) field.value = text(value);
   }
 }

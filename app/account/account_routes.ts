@@ -1,11 +1,12 @@
 // The account routes, in their order: who may see the sign-in, registration and recovery
 // screens, the role choice, the account and the settings screen.
-import { Router } from '../core/router';
+import { Router, replaceHash } from '../core/router';
 import { loadview } from '../core/loadview';
 import { User } from './user';
 
+// Every hash these routes set only sends the user on: it replaces the route's history entry.
 function setHash(hash: string): void {
-  location.hash = hash;
+  replaceHash(hash);
 }
 
 /** Signed-out screens: a signed-in user goes to the start screen instead. */

@@ -84,14 +84,13 @@ describe('directory cards', () => {
     expect(panel.hidden).toBe(false);
   });
 
-  it('a reply without a list shows the not-found text; an empty list leaves the area empty', () => {
+  it('a reply without a list, or a search without hits, shows the not-found text', () => {
     const found = document.createElement('div');
-    showBusinesses(found, undefined);
-    expect(found.textContent).toBe(NOT_FOUND_TEXT);
-    showBusinesses(found, false);
-    expect(found.textContent).toBe(NOT_FOUND_TEXT);
-    showBusinesses(found, []);
-    expect(found.childNodes).toHaveLength(0);
+    for (const reply of [undefined, false, [], [null]]) {
+      found.replaceChildren();
+      showBusinesses(found, reply);
+      expect(found.textContent).toBe(NOT_FOUND_TEXT);
+    }
     showBusinesses(found, [{ name: 'a' }, null, { name: 'b' }]);
     expect(Array.from(found.querySelectorAll('.biz-name')).map((n) => n.textContent)).toEqual([
       'a',

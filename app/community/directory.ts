@@ -14,6 +14,8 @@ const TYPES_WITH_IMAGE = new Set<string>(DIRECTORY_TYPES);
 
 export const SEARCHING_TEXT = 'Ricerca in corso...';
 export const NOT_FOUND_TEXT = 'Nessuna attività trovata corrispondenti ai termini di ricerca...';
+export const CUT_TEXT =
+  'Sono mostrate solo le prime attività trovate: aggiungi il nome o la città per restringere la ricerca.';
 
 export interface BusinessSearch {
   name: string;
@@ -27,19 +29,19 @@ export function businessTypeImage(type: unknown): string {
   return `media/ui/biz-${TYPES_WITH_IMAGE.has(name) ? name : 'none'}.png`;
 }
 
-/** Directory search: the callback gets the reply's `businesses` member, whatever the reply. */
+/**
+ * Directory search: the callback gets the reply's `businesses` member, whatever the reply, and
+ * whether the back end cut the list (`more`: further businesses match than it sent).
+ */
 export function get_business(
   search: BusinessSearch,
-  success?: (businesses: unknown) => void,
+  success?: (businesses: unknown, more: boolean) => void,
 ): void {
   const query = { name: text(search.name), city: text(search.city), type: text(search.type) };
   Rest.get('#rest/business/find', query, (reply: unknown) => {
     if (typeof success !== 'function') return;
-    success(
-      reply && typeof reply === 'object'
-        ? (reply as Record<string, unknown>).businesses
-        : undefined,
-    );
+    const record = isRecord(reply) ? reply : {};
+    success(record.businesses, record.more === true);
   });
 }
 
@@ -141,16 +143,21 @@ export function slidePanel(panel: HTMLElement, duration = 250): void {
   };
 }
 
-/** Rebuilds the result area in one go from the reply's list. */
-export function showBusinesses(found: Element, businesses: unknown): void {
-  if (!businesses || typeof businesses !== 'object') {
+/** Rebuilds the result area in one go from the reply's list; a cut list says so below it. */
+export function showBusinesses(found: Element, businesses: unknown, more = false): void {
+  const records =
+    businesses && typeof businesses === 'object'
+      ? Object.values(businesses as Record<string, unknown>)
+          .filter(isRecord)
+          .map(readBusiness)
+      : [];
+  // No list at all and a search without hits say the same to the user.
+  if (records.length === 0) {
     found.replaceChildren(el('p', 'not-found', NOT_FOUND_TEXT));
     return;
   }
-  const records = Object.values(businesses as Record<string, unknown>)
-    .filter(isRecord)
-    .map(readBusiness);
   found.replaceChildren(...records.map((record) => buildBusinessCard(record)));
+  if (more) found.append(el('p', 'cut', CUT_TEXT));
 }
 
 function fieldValue(form: HTMLFormElement, name: string): string {
@@ -172,7 +179,7 @@ export function bindDirectorySearch(root: ParentNode): void {
         city: fieldValue(form, 'city'),
         type: fieldValue(form, 'type'),
       },
-      (businesses) => showBusinesses(found, businesses),
+      (businesses, more) => showBusinesses(found, businesses, more),
     );
   });
 }

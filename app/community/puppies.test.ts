@@ -11,7 +11,18 @@ describe('price label', () => {
     [150, '150.00€'],
     ['150', '150.00€'],
     [12.5, '12.50€'],
-    ['12,50', '12.00€'],
+    ['12,50', '12.50€'],
+    ['1.500', '1500.00€'],
+    ['1.500,50', '1500.50€'],
+    ['1.250.000', '1250000.00€'],
+    ['€ 150', '150.00€'],
+    ['150 €', '150.00€'],
+    ['150,00', '150.00€'],
+    ['EUR 1.200 trattabili', '1200.00€'],
+    ['150.00', '150.00€'],
+    ['12.5', '12.50€'],
+    ['0,00', 'Gratis'],
+    ['- 5', 'Gratis'],
     ['', 'Gratis'],
     [null, 'Gratis'],
     [undefined, 'Gratis'],
@@ -21,14 +32,17 @@ describe('price label', () => {
     ['.5', '0.50€'],
     ['3.', '3.00€'],
     ['1.2.3', '1.20€'],
-    ['€ 20', 'Gratis'],
+    ['€ 20', '20.00€'],
+    ['gratis', 'Gratis'],
+    ['prezzo da concordare', 'Gratis'],
   ])('%j shows %s', (price, label) => {
     expect(priceLabel(price)).toBe(label);
   });
 
-  it('reads a number only from the start of the text', () => {
-    expect(readPrice('12,50')).toBe(12);
-    expect(Number.isNaN(readPrice('prezzo 12'))).toBe(true);
+  it('reads the first number of the text, as Italians write prices', () => {
+    expect(readPrice('12,50')).toBe(12.5);
+    expect(readPrice('prezzo 12')).toBe(12);
+    expect(Number.isNaN(readPrice('da concordare'))).toBe(true);
   });
 });
 

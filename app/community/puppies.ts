@@ -6,7 +6,7 @@ import { User } from '../account/user';
 import { modals } from '../ui/modals';
 import { el } from '../ui/dom';
 import { bindOneUploaders } from '../ui/image_intake';
-import { decimal, isRecord, pictureList, wholeNumber, text } from '../../contract/values';
+import { isRecord, italianPrice, pictureList, text, wholeNumber } from '../../contract/values';
 import { readPuppyAd, type PuppyAd } from '../../contract/records';
 import { classToken, phoneLink } from './values';
 
@@ -24,12 +24,9 @@ export const PUPPY_TYPES: ReadonlyArray<readonly [string, string]> = [
   ['other', 'Altro'],
 ];
 
-/**
- * The price read from the start of the text (blanks skipped, a point as decimal separator),
- * reading stopping where a number cannot go on: the wire reader's decimal rule.
- */
+/** The price of an ad as a number (NaN when its text holds none): the wire reader's rule. */
 export function readPrice(price: unknown): number {
-  return decimal(price) ?? NaN;
+  return italianPrice(price) ?? NaN;
 }
 
 /** The tile's price label: two decimals and "€" above zero, otherwise "Gratis". */
@@ -68,19 +65,79 @@ export function fillList(results: Element, reply: unknown): void {
     results.replaceChildren(el('p', 'not-found', NOT_FOUND_TEXT));
     return;
   }
-  results.replaceChildren(
-    ...Object.values(list)
-      .filter(isRecord)
-      .map((ad) => buildTile(readPuppyAd(ad))),
-  );
+  results.replaceChildren();
+  appendPage(results, reply);
 }
 
-/** The screen's list: every ad, no search text and no type filter. */
+/**
+ * Adds the ads of a further page to the grid. An ad already there (the list moved on by new
+ * ads between two pages) is not shown twice.
+ */
+export function appendPage(results: Element, reply: unknown): void {
+  const list = isRecord(reply) ? reply.puppies : undefined;
+  if (!list || typeof list !== 'object') return;
+  for (const ad of Object.values(list).filter(isRecord).map(readPuppyAd)) {
+    if (results.querySelector('.pid_' + classToken(ad.id))) continue;
+    results.append(buildTile(ad));
+  }
+}
+
+/** How far below the screen's end the next page is already asked for. */
+export const NEXT_PAGE_MARGIN_PX = 600;
+
+/**
+ * The screen's list: every ad, no search text and no type filter, a page at a time. The first
+ * page fills the grid; each next one is asked for when the end of the grid comes near the
+ * bottom of the screen, until the back end says no page follows.
+ */
 export function searchnow(results?: Element | null): void {
   const grid = results ?? document.querySelector('#puppies .results');
-  Rest.get('#rest/puppies', { string: '' }, (reply: unknown) => {
-    if (grid) fillList(grid, reply);
-  });
+  if (!grid) return;
+  const end = el('div', 'results-end');
+  end.setAttribute('aria-hidden', 'true');
+  let page = 1;
+  let loading = false;
+  let observer: IntersectionObserver | null = null;
+  const load = () => {
+    if (loading || !grid.isConnected) return;
+    loading = true;
+    const first = page === 1;
+    const sent = Rest.request(
+      'GET',
+      '#rest/puppies',
+      { string: '', page: String(page) },
+      (reply: unknown) => {
+        loading = false;
+        if (first) fillList(grid, reply);
+        else appendPage(grid, reply);
+        if (isRecord(reply) && reply.more === true && grid.isConnected) {
+          page += 1;
+          grid.after(end);
+          // Watched afresh: an end still in reach after this page asks for the next one at once.
+          observer?.disconnect();
+          observer = watchEnd(end, load);
+        } else {
+          observer?.disconnect();
+          end.remove();
+        }
+      },
+    );
+    // Refused for want of a connection: the next approach to the end tries again.
+    if (sent === false) loading = false;
+  };
+  load();
+}
+
+function watchEnd(end: Element, onNear: () => void): IntersectionObserver | null {
+  if (typeof IntersectionObserver !== 'function') return null;
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((e) => e.isIntersecting)) onNear();
+    },
+    { rootMargin: `0px 0px ${NEXT_PAGE_MARGIN_PX}px 0px` },
+  );
+  observer.observe(end);
+  return observer;
 }
 
 function row(label: string, value: Node | string): HTMLTableRowElement {

@@ -1,5 +1,5 @@
-// Date rules shared by every screen: format letters, zero padding, and year-month-day texts
-// read as midnight UTC of that day. Offsets are whole days of 86,400 seconds.
+// Date rules shared by every screen: format letters, zero padding, year-month-day texts read as
+// midnight UTC of that day, and calendar-day arithmetic on the local calendar.
 
 export const DAY_MS = 86_400_000;
 
@@ -64,6 +64,30 @@ export function ymdToUtc(text: string): Date | null {
 /** The date `days` whole days of 86,400 seconds after `date`. */
 export function addDays(date: Date, days: number): Date {
   return new Date(date.getTime() + days * DAY_MS);
+}
+
+/**
+ * The calendar day of a year-month-day text as local midnight, or null. Day arithmetic on
+ * calendar dates goes through this, so a zone west of UTC does not show the day before.
+ */
+export function localDay(text: string): Date | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
+  if (!m) return null;
+  const date = new Date(+m[1], +m[2] - 1, +m[3]);
+  return date.getMonth() === +m[2] - 1 && date.getDate() === +m[3] ? date : null;
+}
+
+/** The local calendar day `days` days after the day of `date` (summer time changes included). */
+export function addCalendarDays(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
+}
+
+/** Whole calendar days from the local day of `from` to the local day of `to`. */
+export function calendarDaysBetween(from: Date, to: Date | number): number {
+  const end = typeof to === 'number' ? new Date(to) : to;
+  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
+  const b = Date.UTC(end.getFullYear(), end.getMonth(), end.getDate());
+  return Math.round((b - a) / DAY_MS);
 }
 
 /** Renders a date by the letters Y m d H h i M, shown by the local calendar; other characters pass. */

@@ -167,18 +167,18 @@ describe('loadview', () => {
 
 describe('tidy-up after a screen change', () => {
   function shell() {
-    document.body.innerHTML = `<div id="app"></div><div id="notifator"><p>n</p></div>
+    document.body.innerHTML = `<div id="app"></div><div id="notifator"><p class="stale">old</p><p>n</p></div>
       <div class="modal show" id="m1"></div><div class="modal" id="m2"></div>
       <nav id="top-nav"><i class="hamburger show"></i></nav><div id="main-menu" class="show"></div><div id="side"></div>`;
   }
 
-  it('for #app: notifications emptied, modal.close raised on every modal, menu closed', async () => {
+  it('for #app: notifications from before the last action go, modal.close raised on every modal, menu closed', async () => {
     shell();
     const closed: string[] = [];
     document.addEventListener('modal.close', (e) => closed.push((e.target as Element).id));
     loadview('a', '#app');
     await settle();
-    expect(document.getElementById('notifator')!.innerHTML).toBe('');
+    expect(document.getElementById('notifator')!.innerHTML).toBe('<p>n</p>');
     expect(closed).toEqual(['m1', 'm2']);
     expect(document.getElementById('main-menu')!.classList.contains('show')).toBe(false);
     expect(document.querySelector('.hamburger')!.classList.contains('show')).toBe(false);
@@ -188,12 +188,16 @@ describe('tidy-up after a screen change', () => {
     shell();
     loadview('a', '#side');
     await settle();
-    expect(document.getElementById('notifator')!.innerHTML).toBe('<p>n</p>');
+    expect(document.getElementById('notifator')!.innerHTML).toBe(
+      '<p class="stale">old</p><p>n</p>',
+    );
     expect(document.getElementById('main-menu')!.classList.contains('show')).toBe(true);
     loadview('missing', '#app');
     await settle();
     await settle();
     expect(document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>');
-    expect(document.getElementById('notifator')!.innerHTML).toBe('<p>n</p>');
+    expect(document.getElementById('notifator')!.innerHTML).toBe(
+      '<p class="stale">old</p><p>n</p>',
+    );
   });
 });

@@ -115,11 +115,17 @@ export function loadview(
   });
 }
 
-/** After a screen change in the content area: no notifications, no modals, no open menu. */
+/** Marks a notification that was showing when the user last acted (set by the notifications). */
+export const STALE_NOTICE = 'stale';
+
+/**
+ * After a screen change in the content area: no old notifications, no modals, no open menu.
+ * A notification raised since the user last acted belongs to what they just did (the message of
+ * the save whose reply brought this screen, the new screen's own notice): it stays its time.
+ */
 function tidyShell(_e: unknown, _path: string, _markup: string, options: LoadOptions): void {
   if (options?.target !== '#app') return;
-  const notifator = document.getElementById('notifator');
-  if (notifator) notifator.innerHTML = '';
+  document.querySelectorAll(`#notifator > .${STALE_NOTICE}`).forEach((box) => box.remove());
   document.querySelectorAll('.modal').forEach((modal) => {
     modal.dispatchEvent(new CustomEvent('modal.close', { bubbles: true }));
   });

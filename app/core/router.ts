@@ -27,6 +27,8 @@ export interface Route {
 
 export interface NavigateOptions {
   silent?: boolean;
+  /** The new hash takes the place of the current history entry (a route that only redirects). */
+  replace?: boolean;
 }
 
 export interface RouterFn {
@@ -177,7 +179,8 @@ Router.reload = reload;
 Router.navigate = (path, options = {}) => {
   if (options.silent) listen(false);
   setTimeout(() => {
-    location.hash = path;
+    if (options.replace) replaceHash(path);
+    else location.hash = path;
     if (options.silent) setTimeout(() => listen(true), 1);
   }, 1);
 };
@@ -194,6 +197,16 @@ Router.removeAll = () => {
   Router.routes = [];
   Router.map = {};
 };
+
+/**
+ * Sets the hash at once in place of the current history entry. Routes that only send the user
+ * on use it: an entry of their own would send the back button forward again.
+ */
+export function replaceHash(path: string): void {
+  const hash = '#' + path.replace(/^#/, '');
+  if (location.hash === hash) return;
+  location.replace(hash);
+}
 
 /** Attaches the hash-change listener. */
 export function startRouter(): void {

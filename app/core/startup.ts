@@ -2,7 +2,7 @@
 // its top bar, and the app-ready step that closes the start order.
 import '../styles/shell.css';
 import { Eventer } from './eventer';
-import { Router } from './router';
+import { Router, replaceHash } from './router';
 import { loadview } from './loadview';
 import { _t } from './translate';
 import { dialogs } from '../platform/dialogs';
@@ -17,18 +17,20 @@ export const PRIVACY_QUESTION =
 
 /** Sends the user to their first screen: sign-in, the role choice, or the role's home. */
 export function startscreen(): void {
+  // Every step here only sends the user on, so none leaves a history entry behind.
   if (!User.is_logged()) {
-    location.hash = 'user/login';
+    replaceHash('user/login');
     return;
   }
   const list = readUserData(User.data).roles;
   if (list[0] === 'subscriber') {
-    Router.navigate('user/role_switcher');
+    Router.navigate('user/role_switcher', { replace: true });
     return;
   }
   // The home of the current role, the first of the list: the whole list joined would name
   // no view as soon as an account holds two roles.
-  if (location.hash === '#start') Router.navigate('user/type_' + String(list[0] ?? '') + '/index');
+  if (location.hash === '#start')
+    Router.navigate('user/type_' + String(list[0] ?? '') + '/index', { replace: true });
 }
 
 // A downward swipe: mostly vertical, far enough, quick enough.
@@ -112,7 +114,7 @@ export function startAppReady(): void {
   Router('pages/privacy-policy', askPrivacy);
   Router('', startscreen);
   Router('start', startscreen);
-  if (location.hash === '' || location.hash === '#') Router.navigate('start');
+  if (location.hash === '' || location.hash === '#') Router.navigate('start', { replace: true });
   Router('*', (hash: string) => loadview(hash, '#app'));
 
   showMenu();

@@ -36,49 +36,91 @@ describe('QuiboCam', () => {
     );
   });
 
-  it('sends the reset first, then a snapshot at once and every 200 ms with a fresh address', () => {
-    const cam = new QuiboCam('.cam', config);
+  const snaps = () => sent.filter((r) => cmdOf(r.url) === 'snapPicture2');
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it('sends the reset first, then a snapshot at once and every 200 ms with a fresh address', async () => {
+    new QuiboCam('.cam', config);
     expect(cmdOf(sent[0].url)).toBe('setCruiseCtrlMode');
     expect(query(sent[0].url)).toContainEqual(['mode', '0']);
-    const first = cam.stream.src;
-    expect(cmdOf(first)).toBe('snapPicture2');
-    expect(query(first).map(([k]) => k)).toEqual(['usr', 'pwd', 'cmd', 'v']);
+    const first = sent[1];
+    expect(cmdOf(first.url)).toBe('snapPicture2');
+    expect(first.picture).toBe(true);
+    expect(query(first.url).map(([k]) => k)).toEqual(['usr', 'pwd', 'cmd', 'v']);
+    await flush();
     vi.advanceTimersByTime(200);
-    expect(cam.stream.src).not.toBe(first);
+    expect(snaps()).toHaveLength(2);
+    expect(snaps()[1].url).not.toBe(first.url);
     expect(document.querySelectorAll('.cam .preview .stream')).toHaveLength(1);
-    expect([...document.querySelectorAll('.cam .controls .cmd')].map((b) => b.textContent)).toEqual(
-      ['SU', 'GIU', 'DESTRA', 'SINISTRA', 'STOP', '+ ZOOM IN', '- ZOOM OUT', 'FLIP VIDEO'],
-    );
+    expect(
+      [...document.querySelectorAll('.cam .controls .cmd')].map((b) => b.firstChild?.textContent),
+    ).toEqual(['SU', 'GIU', 'DESTRA', 'SINISTRA', 'STOP', '+ ZOOM IN', '- ZOOM OUT', 'FLIP VIDEO']);
   });
 
-  it('stops polling for good once the picture is gone or hidden', () => {
+  it('stops polling for good once the picture is gone or hidden', async () => {
     const cam = new QuiboCam('.cam', config);
-    const spy = vi.spyOn(cam.stream, 'src', 'set');
+    await flush();
+    const before = snaps().length;
     cam.container.hidden = true;
     vi.advanceTimersByTime(200);
     cam.container.hidden = false;
     vi.advanceTimersByTime(2000);
-    expect(spy).not.toHaveBeenCalled();
+    expect(snaps()).toHaveLength(before);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('never requests a snapshot when the picture is not visible at the first step', () => {
     document.querySelector<HTMLElement>('.cam')!.style.display = 'none';
-    const cam = new QuiboCam('.cam', config);
-    expect(cam.stream.getAttribute('src')).toBeNull();
+    new QuiboCam('.cam', config);
+    expect(snaps()).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [-2, 'Nome utente o password della camera errati.'],
+    [-3, 'Camera bloccata per troppi tentativi: riprova tra un minuto.'],
+  ])('result %i: says so, stops polling and sends nothing more', async (code, text) => {
+    answer = { ok: true, status: 200, text: `<CGI_Result><result>${code}</result></CGI_Result>` };
+    const cam = new QuiboCam('.cam', config);
+    const stopped = vi.fn();
+    cam.container.addEventListener('cam.stopped', stopped);
+    await flush();
+    const status = document.querySelector<HTMLElement>('.cam .cam-status')!;
+    expect([status.hidden, status.textContent]).toEqual([false, text]);
+    const count = sent.length;
+    vi.advanceTimersByTime(2000);
+    cam.sendCommand('zoomIn');
+    expect(sent).toHaveLength(count);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(cam.stream.getAttribute('src')).toBeNull();
   });
 
   it('a press sends its command; the reply raises cmd.<command> then the callback; failures are dropped', async () => {
     const cam = new QuiboCam('.cam', config);
     const events: string[] = [];
     cam.container.addEventListener('cmd.flipVideo', (e) => events.push((e as CustomEvent).detail));
-    [...document.querySelectorAll<HTMLButtonElement>('.cmd')]
-      .find((b) => b.textContent === 'FLIP VIDEO')!
-      .click();
+    const flip = [...document.querySelectorAll<HTMLButtonElement>('.cmd')].find(
+      (b) => b.firstChild?.textContent === 'FLIP VIDEO',
+    )!;
+    expect([flip.getAttribute('aria-pressed'), flip.textContent]).toEqual([
+      'false',
+      'FLIP VIDEO OFF',
+    ]);
+    flip.click();
     await vi.waitFor(() => expect(events).toHaveLength(1));
-    expect(query(sent.at(-1)!.url)).toContainEqual(['isFlip', '0']);
+    const lastFlip = () => sent.filter((r) => cmdOf(r.url) === 'flipVideo').at(-1)!.url;
+    expect(query(lastFlip())).toContainEqual(['isFlip', '1']);
     expect(events[0]).toBe(answer.text);
+    expect([flip.getAttribute('aria-pressed'), flip.textContent]).toEqual([
+      'true',
+      'FLIP VIDEO ON',
+    ]);
+    flip.click();
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    expect(query(lastFlip())).toContainEqual(['isFlip', '0']);
+    expect(flip.textContent).toBe('FLIP VIDEO OFF');
 
     const ok = vi.fn();
     cam.sendCommand('zoomIn', undefined, ok);

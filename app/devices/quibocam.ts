@@ -24,14 +24,43 @@ export const CAM_BUTTONS: { label: string; cmd: string; params?: CamParams }[] =
   { label: 'STOP', cmd: 'ptzStopCruise' },
   { label: '+ ZOOM IN', cmd: 'zoomIn' },
   { label: '- ZOOM OUT', cmd: 'zoomOut' },
-  { label: 'FLIP VIDEO', cmd: 'flipVideo', params: { isFlip: 0 } },
+  { label: 'FLIP VIDEO', cmd: 'flipVideo' },
 ];
+
+// Result codes of the camera's command interface that no further request can mend: every
+// request with a wrong password counts towards the camera's lockout.
+export const BAD_LOGIN = -2;
+export const LOCKED_OUT = -3;
+export const STOP_TEXTS: Record<number, string> = {
+  [BAD_LOGIN]: 'Nome utente o password della camera errati.',
+  [LOCKED_OUT]: 'Camera bloccata per troppi tentativi: riprova tra un minuto.',
+};
+
+/** The `<result>` code of a command reply, or null when the reply holds none. */
+export function resultCode(body: string): number | null {
+  const m = /<result>\s*(-?\d+)\s*<\/result>/.exec(body);
+  return m ? Number(m[1]) : null;
+}
+
+/** A member of a command reply (`<isFlip>1</isFlip>`), or null. */
+function member(body: string, name: string): string | null {
+  const m = new RegExp(`<${name}>\\s*([^<]*?)\\s*</${name}>`).exec(body);
+  return m ? m[1] : null;
+}
 
 export class QuiboCam {
   config: CamConfig;
   container: HTMLElement;
   stream!: HTMLImageElement;
+  /** Whether the picture is flipped, as the camera last said; false until it says. */
+  flipped = false;
+  /** Set once the camera refused the login: nothing more is sent until the settings change. */
+  stopped = false;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private framePending = false;
+  private frameUrl = '';
+  private status!: HTMLElement;
+  private flipButton: HTMLButtonElement | null = null;
 
   constructor(selector: string, config: CamConfig) {
     this.config = config;
@@ -40,6 +69,7 @@ export class QuiboCam {
     this.container = container;
     this.resetCameraSettings();
     this.render();
+    this.readFlip();
   }
 
   resetCameraSettings(): void {
@@ -58,7 +88,11 @@ export class QuiboCam {
     this.stream = document.createElement('img');
     this.stream.className = 'stream';
     this.stream.alt = 'Video della camera';
-    preview.append(this.stream);
+    this.status = document.createElement('p');
+    this.status.className = 'cam-status';
+    this.status.setAttribute('role', 'alert');
+    this.status.hidden = true;
+    preview.append(this.stream, this.status);
     this.container.append(preview);
     this.startPolling();
   }
@@ -71,13 +105,20 @@ export class QuiboCam {
       el.type = 'button';
       el.className = 'cmd';
       el.textContent = button.label;
-      el.addEventListener('click', () => this.sendCommand(button.cmd, button.params));
+      if (button.cmd === 'flipVideo') {
+        this.flipButton = el;
+        el.addEventListener('click', () => this.flip());
+        this.showFlip();
+      } else {
+        el.addEventListener('click', () => this.sendCommand(button.cmd, button.params));
+      }
       controls.append(el);
     }
     this.container.append(controls);
   }
 
   sendCommand(cmd: string, params?: CamParams, success?: (body: string) => void): void {
+    if (this.stopped) return;
     const url = this.buildQuery(cmd, params);
     log.warn('sent: ' + cmd, params ?? {});
     void http()
@@ -85,6 +126,7 @@ export class QuiboCam {
       .then((reply) => {
         // A failed command is dropped: no event, no callback.
         if (!reply.ok) return;
+        if (this.refused(reply.text)) return;
         this.container.dispatchEvent(new CustomEvent('cmd.' + cmd, { detail: reply.text }));
         success?.(reply.text);
       });
@@ -103,16 +145,86 @@ export class QuiboCam {
     return this.config.url + CAM_PROGRAM + '?' + query;
   }
 
+  /** Sends the opposite of the flip the camera has, and shows the new state once it is taken. */
+  flip(): void {
+    const next = this.flipped ? 0 : 1;
+    this.sendCommand('flipVideo', { isFlip: next }, (body) => {
+      if (resultCode(body) !== 0) return;
+      this.flipped = next === 1;
+      this.showFlip();
+    });
+  }
+
+  private readFlip(): void {
+    this.sendCommand('getMirrorAndFlipSetting', {}, (body) => {
+      const flip = member(body, 'isFlip');
+      if (resultCode(body) !== 0 || (flip !== '0' && flip !== '1')) return;
+      this.flipped = flip === '1';
+      this.showFlip();
+    });
+  }
+
+  private showFlip(): void {
+    const button = this.flipButton;
+    if (!button) return;
+    button.setAttribute('aria-pressed', String(this.flipped));
+    button.classList.toggle('on', this.flipped);
+    let state = button.querySelector('.cmd-state');
+    if (!state) {
+      state = document.createElement('span');
+      state.className = 'cmd-state';
+      button.append(' ', state);
+    }
+    state.textContent = this.flipped ? 'ON' : 'OFF';
+  }
+
+  /** A reply refusing the login stops everything and says why; true when it did. */
+  private refused(body: string): boolean {
+    const code = resultCode(body);
+    if (code === null || !Object.hasOwn(STOP_TEXTS, code)) return false;
+    if (!this.stopped) {
+      this.stopped = true;
+      clearInterval(this.timer);
+      this.status.textContent = STOP_TEXTS[code];
+      this.status.hidden = false;
+      this.container.dispatchEvent(new CustomEvent('cam.stopped', { detail: code }));
+    }
+    return true;
+  }
+
   private startPolling(): void {
     this.timer = setInterval(() => this.frame(), FRAME_MS);
     this.frame();
   }
 
+  // Each frame is fetched whole before it replaces the one on screen, so a camera that stops
+  // answering leaves its last picture, and a refusal is read instead of showing as a broken
+  // picture. One frame is asked for at a time.
   private frame(): void {
-    if (!onScreen(this.stream)) {
+    if (this.stopped || !onScreen(this.stream)) {
       clearInterval(this.timer);
       return;
     }
-    this.stream.src = this.buildQuery('snapPicture2', { v: Date.now() });
+    if (this.framePending) return;
+    this.framePending = true;
+    void http()
+      .request({
+        method: 'GET',
+        url: this.buildQuery('snapPicture2', { v: Date.now() }),
+        picture: true,
+      })
+      .then((reply) => {
+        this.framePending = false;
+        if (reply.picture) this.show(reply.picture);
+        else this.refused(reply.text);
+      });
+  }
+
+  private show(picture: Blob): void {
+    if (this.stopped || typeof URL.createObjectURL !== 'function') return;
+    const previous = this.frameUrl;
+    this.frameUrl = URL.createObjectURL(picture);
+    this.stream.src = this.frameUrl;
+    if (previous) URL.revokeObjectURL(previous);
   }
 }

@@ -201,3 +201,30 @@ describe('the reply handlers', () => {
     expect(boxes()).toHaveLength(0);
   });
 });
+
+describe("messages and the user's last action", () => {
+  it('a tap or a key makes the boxes then showing old news; boxes raised later are not', () => {
+    startNotify();
+    notify('prima', { replace: 'a' }, 'error');
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    notify('dopo', {}, 'success');
+    const state = () =>
+      [...document.querySelectorAll('#notifator .notify')].map((b) => [
+        b.textContent,
+        b.classList.contains('stale'),
+      ]);
+    expect(state()).toEqual([
+      ['dopo', false],
+      ['prima', true],
+    ]);
+    // A message that replaces an old one is new again.
+    notify('ancora', { replace: 'a' }, 'error');
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true }));
+    notify('ultimo');
+    expect(state()).toEqual([
+      ['ultimo', false],
+      ['dopo', true],
+      ['ancora', true],
+    ]);
+  });
+});

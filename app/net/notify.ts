@@ -4,6 +4,7 @@
 import { sanitizeSiteMarkup } from './site_address';
 import { Eventer } from '../core/eventer';
 import { isRecord, text } from '../../contract/values';
+import { STALE_NOTICE } from '../core/loadview';
 
 export interface NotifyOptions {
   /** Milliseconds the box stays fully shown; by default it grows with the message's length. */
@@ -120,6 +121,9 @@ export function notify(
   }
   box.innerHTML = sanitizeMessage(shown);
   box.addEventListener('dblclick', () => box.remove());
+  if (typeText) box.dataset.type = typeText;
+  const stay = rid !== null && holderHas(rid) ? duration : FADE_MS + duration;
+  box.dataset.until = String(Date.now() + stay);
 
   const holder = container(true)!;
   const previous =
@@ -139,10 +143,92 @@ export function notify(
   return undefined;
 }
 
+function holderHas(rid: string): boolean {
+  const box = container(false);
+  return !!box && Array.from(box.children).some((el) => (el as HTMLElement).dataset.rid === rid);
+}
+
+// What the user last did begins a new moment: the boxes showing then are old news for the
+// next screen change, those raised afterwards are its outcome.
+function markShownAsStale(): void {
+  container(false)
+    ?.querySelectorAll(':scope > .notify')
+    .forEach((box) => box.classList.add(STALE_NOTICE));
+}
+
+const CARRY_KEY = 'notify:carry';
+
+interface CarriedBox {
+  html: string;
+  rid: string | null;
+  type: string | null;
+  left: number;
+}
+
+/** Keeps the boxes raised since the user last acted for the document that a reload starts. */
+function carryOver(): void {
+  const boxes = Array.from(
+    container(false)?.querySelectorAll<HTMLElement>(':scope > .notify') ?? [],
+  );
+  const now = Date.now();
+  const carried: CarriedBox[] = boxes
+    .filter((box) => !box.classList.contains(STALE_NOTICE))
+    .map((box) => ({
+      html: box.innerHTML,
+      rid: box.dataset.rid ?? null,
+      type: box.dataset.type ?? null,
+      left: Number(box.dataset.until) - now,
+    }))
+    .filter((box) => box.left > 0)
+    .reverse();
+  try {
+    if (carried.length) sessionStorage.setItem(CARRY_KEY, JSON.stringify({ at: now, carried }));
+  } catch {
+    // No session storage: the messages end with the document.
+  }
+}
+
+/** Shows again, for the rest of their time, the boxes the previous document carried over. */
+function showCarried(): void {
+  let raw: string | null = null;
+  try {
+    raw = sessionStorage.getItem(CARRY_KEY);
+    sessionStorage.removeItem(CARRY_KEY);
+  } catch {
+    return;
+  }
+  if (!raw) return;
+  try {
+    const { at, carried } = JSON.parse(raw) as { at: number; carried: CarriedBox[] };
+    const gone = Date.now() - at;
+    for (const box of carried) {
+      const left = box.left - gone;
+      if (left > 0 && typeof box.html === 'string')
+        notify(box.html, { duration: left, replace: box.rid ?? undefined }, box.type);
+    }
+  } catch {
+    // A damaged record shows nothing.
+  }
+}
+
 /** Walks a record's members, or a list's positions, as (key, value) pairs. */
 function entriesOf(value: unknown): [string, unknown][] {
   if (Array.isArray(value)) return value.map((v, i) => [String(i), v]);
   return isRecord(value) ? Object.entries(value) : [];
+}
+
+export const SERVER_UNREACHABLE = 'Impossibile contattare il server: riprova tra poco.';
+export const SERVER_UNREACHABLE_ID = 'noserver';
+
+/** Whether a reply says something the error display can show: errors, a message, a marked text. */
+export function hasFeedback(reply: unknown): boolean {
+  if (isRecord(reply) && (reply.errors || reply.message)) return true;
+  return typeof reply === 'string' && reply.includes('<e>');
+}
+
+/** The one notice for a request that failed without a readable reply; a repeat replaces it. */
+export function showUnreachable(): void {
+  notify(SERVER_UNREACHABLE, { replace: SERVER_UNREACHABLE_ID }, 'error');
 }
 
 /** Bus handler of `REST:ERROR`: the reply's errors (one red box per code), its message, or a marked text. */
@@ -177,8 +263,19 @@ export function showReplyMessages(_e: unknown, _path: unknown, reply: unknown): 
   }
 }
 
-/** Registers the two reply handlers on the bus. */
+let watching = false;
+
+/**
+ * Registers the two reply handlers on the bus, follows the user's actions, and carries the
+ * messages of the moment over a document reload (several saves reload the whole app).
+ */
 export function startNotify(): void {
   Eventer.on('REST:ERROR', showErrors);
   Eventer.on('REST', showReplyMessages);
+  if (watching) return;
+  watching = true;
+  for (const type of ['pointerdown', 'keydown'])
+    document.addEventListener(type, markShownAsStale, { capture: true });
+  addEventListener('pagehide', carryOver);
+  showCarried();
 }

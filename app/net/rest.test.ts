@@ -261,6 +261,31 @@ describe('request', () => {
     ]);
   });
 
+  it.each([
+    ['no answer at all', { ok: false, status: 0, text: '', error: 'Failed to fetch' }, 1],
+    ['a proxy page', { ok: false, status: 502, text: '<html><h1>Bad Gateway</h1></html>' }, 1],
+    ['a 500 with an empty body', { ok: false, status: 500, text: '' }, 1],
+    ['a 503 saying false', { ok: false, status: 503, text: 'false' }, 1],
+    ['a refusal with errors', { ok: false, status: 400, text: '{"errors":{"a":"No."}}' }, 0],
+    ['a failure with a message', { ok: false, status: 500, text: '{"message":"Guasto."}' }, 0],
+    ['a marked text', { ok: false, status: 500, text: '<e>Guasto</e>' }, 0],
+    ['a refusal with errors and a success status', ok('{"errors":{"a":"No."}}'), 0],
+  ])('%s: the notice that the server could not be reached shows %i time(s)', async (_w, raw, n) => {
+    startNotify();
+    backEnd(() => raw as HttpReply);
+    for (const options of [{}, { error: () => undefined }]) {
+      Rest.post('#rest/user/login', {}, options);
+      await settle();
+    }
+    const boxes = [...document.querySelectorAll('#notifator .notify')];
+    const notices = boxes.filter(
+      (b) => b.textContent === 'Impossibile contattare il server: riprova tra poco.',
+    );
+    expect(notices).toHaveLength(n);
+    if (n) expect(notices[0].classList.contains('error')).toBe(true);
+    else expect(boxes.length).toBeGreaterThan(0);
+  });
+
   it('a layer that rejects counts as a transport failure', async () => {
     setHttp({
       request: () => Promise.reject(new Error('boom')),

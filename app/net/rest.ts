@@ -9,7 +9,7 @@ import { settings } from '../settings';
 import { bridge } from '../platform/bridge';
 import { http, type HttpReply } from '../platform/http';
 import { User } from '../account/user';
-import { notify } from './notify';
+import { hasFeedback, notify, showUnreachable } from './notify';
 import { isRecord } from '../../contract/values';
 
 export const PLACEHOLDER = '#rest/';
@@ -256,6 +256,9 @@ function send(
       if (!raw.ok) {
         const reply = replyOf(raw);
         if (raw.status === 0) log.warn(`Rest: ${method} ${path} got no answer`, raw.error ?? '');
+        // No answer, or one with nothing to show (a proxy's page, an empty body): the user
+        // learns that the request did not get through and can send it again.
+        if (!hasFeedback(reply)) showUnreachable();
         if (opts.error) call('error', opts.error, path, reply, data);
         else raiseError(path, reply, data, method);
         call('always', opts.always, path, reply, data);

@@ -25,6 +25,17 @@ export function parseWhen(value: unknown): Date | null {
   return parseDate(text(value));
 }
 
+/**
+ * The edit form's date and time of a `when` text, as written: a time that the local clock skips
+ * when summer time begins would come back an hour later through a parsed date.
+ */
+export function whenFields(value: unknown): [string, string] {
+  const written = /^(\d{4}-\d{2}-\d{2})[ T](\d{1,2}):(\d{2})/.exec(text(value).trim());
+  if (written) return [written[1], written[2].padStart(2, '0') + ':' + written[3]];
+  const when = parseWhen(value);
+  return when ? [formatDate(when, 'Y-m-d'), formatDate(when, 'H:i')] : ['', ''];
+}
+
 export function entryView(entry: unknown, now: Date): EntryView {
   const e = readCalendarEvent(entry);
   const when = parseWhen(e.when);
@@ -74,12 +85,12 @@ export function buildItem(entry: unknown, now: Date): HTMLElement {
 }
 
 /**
- * The new list element: one item per entry when the pet has a list (an empty list gives an
- * empty area), or the empty-state block when the calendar has no member for the pet.
+ * The new list element: one item per entry, or the empty-state block when the pet has no
+ * entries (no member for the pet, or the empty list the server sends for a new pet).
  */
 export function buildList(entries: unknown, now: Date): HTMLElement {
   const list = el('div', 'list');
-  if (Array.isArray(entries)) {
+  if (Array.isArray(entries) && entries.length > 0) {
     for (const entry of entries) list.append(buildItem(entry, now));
     return list;
   }

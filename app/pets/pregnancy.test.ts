@@ -107,22 +107,25 @@ describe('progress bar', () => {
 describe('tracker state', () => {
   const heat = '2024-05-01';
 
-  it('keeps the heat panel until noon UTC of the 15th day, then counts down to heat + 180', () => {
-    const edge = at('2024-05-16', NOON);
-    expect(tracker_state({ heat, mated: '' }, edge - 1)).toEqual({
+  // Local midnights of Rome (UTC+2 in May) as instants.
+  const rome = (ymd: string, h = 0, mi = 0) =>
+    new Date(`${ymd}T00:00:00`).getTime() + (h * 60 + mi) * 60_000;
+
+  it('keeps the heat panel through the 15th calendar day after the heat, then counts down to heat + 180', () => {
+    expect(tracker_state({ heat, mated: '' }, rome('2024-05-16', 23, 59))).toEqual({
       state: 'heat',
       window: 'dal 10 al 15-05-2024',
     });
-    expect(tracker_state({ heat, mated: '' }, edge)).toEqual({
+    expect(tracker_state({ heat, mated: '' }, rome('2024-05-17'))).toEqual({
       state: 'next_heat',
       next: '2024-10-28',
     });
   });
 
-  it('counts whole days since mating, truncated, from midnight UTC', () => {
+  it('counts calendar days since mating by the local calendar', () => {
     const s = tracker_state(
       { heat, mated: '2024-05-11', delivered: '' },
-      at('2024-05-21', DAY - 1),
+      rome('2024-05-21', 23, 59),
     );
     expect(s).toMatchObject({
       state: 'pregnant',
@@ -132,6 +135,10 @@ describe('tracker state', () => {
       progress: 17,
     });
     expect(s.state === 'pregnant' && s.phase?.panel).toBe('day1');
+    // Just after local midnight the day has moved on, though UTC is still on the day before.
+    expect(
+      tracker_state({ heat, mated: '2024-05-11', delivered: '' }, rome('2024-05-22', 0, 30)),
+    ).toMatchObject({ days: 11 });
   });
 
   it('ends the pregnancy with a delivery date; a missing one reads as empty', () => {
@@ -289,9 +296,10 @@ describe('restore_pregnancy on the tracker screen', () => {
     const nextheat = intro().querySelector('.nextheat')!;
     expect(nextheat.textContent).toBe('Per il prossimo calore mancano 2024-10-28');
     vi.advanceTimersByTime(1000);
-    // 160 days from 21 May to 28 October, one second gone.
+    // From 02:00 of 21 May in Rome to local midnight of 28 October (an hour longer: summer
+    // time ends on the way), one second gone.
     expect(nextheat.querySelector('.timer')!.textContent).toBe(
-      '159 Giorni23 Ore59 Minuti59 Secondi',
+      '159 Giorni22 Ore59 Minuti59 Secondi',
     );
   });
 
@@ -376,9 +384,10 @@ describe('countdown', () => {
     vi.advanceTimersByTime(999);
     expect(document.querySelector('.timer')!.textContent).toBe('2024-05-03');
     vi.advanceTimersByTime(1);
+    // From 14:00 in Rome to local midnight of 3 May.
     expect(cells()).toEqual([
       ['1', '1 Giorno'],
-      ['11', '11 Ore'],
+      ['9', '9 Ore'],
       ['59', '59 Minuti'],
       ['59', '59 Secondi'],
     ]);
@@ -426,5 +435,61 @@ describe('female_dogs', () => {
     };
     expect(female_dogs(pets).map((p) => p.id)).toEqual([3, 9]);
     expect(female_dogs(undefined)).toEqual([]);
+  });
+});
+
+describe.each(['Europe/Rome', 'America/New_York', 'Pacific/Kiritimati'])('in %s', (zone) => {
+  beforeEach(() => {
+    process.env.TZ = zone;
+  });
+  afterEach(() => {
+    process.env.TZ = 'Europe/Rome';
+  });
+  const local = (y: number, m: number, d: number, h = 0, mi = 0) =>
+    new Date(y, m - 1, d, h, mi).getTime();
+
+  it('the notes fall on the calendar days the rules name', () => {
+    expect(note_texts('2024-05-01', '')).toEqual({
+      mated: ' dal 10 al 15-05-2024',
+      first_visit: '31-05-2024',
+      second_visit: '20-06-2024',
+      delivered: '10-07-2024',
+    });
+    expect(note_texts('2024-03-01', '2024-03-05')).toMatchObject({
+      first_visit: '25-03-2024',
+      delivered: '04-05-2024',
+    });
+  });
+
+  it('day counts follow the local calendar, from morning to late evening', () => {
+    const pregnant = { heat: '2024-05-01', mated: '2024-05-11', delivered: '' };
+    for (const [h, mi] of [
+      [0, 1],
+      [8, 0],
+      [23, 59],
+    ]) {
+      expect(tracker_state(pregnant, local(2024, 5, 21, h, mi))).toMatchObject({
+        days: 10,
+        due: '10-07-2024',
+      });
+      expect(
+        tracker_state({ heat: '2024-05-06', mated: '' }, local(2024, 5, 21, h, mi)).state,
+      ).toBe('heat');
+      expect(
+        tracker_state({ heat: '2024-05-05', mated: '' }, local(2024, 5, 21, h, mi)).state,
+      ).toBe('next_heat');
+    }
+    expect(tracker_state({ heat: '2024-05-01', mated: '' }, local(2024, 5, 2)).state).toBe('heat');
+    expect(tracker_state(pregnant, local(2024, 5, 11, 0, 1))).toMatchObject({ days: 0 });
+  });
+
+  it('the countdown ends at local midnight of the date', () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div class="timer">2024-05-03</div>';
+    vi.setSystemTime(local(2024, 5, 2, 23, 0));
+    countdown('.timer', '2024-05-03');
+    vi.advanceTimersByTime(1000);
+    expect(document.querySelector('.timer')!.textContent).toBe('0 Giorni0 Ore59 Minuti59 Secondi');
+    vi.useRealTimers();
   });
 });

@@ -1,7 +1,7 @@
 // The pregnancy tracker: the date rules of one breeding cycle (mating window, visits,
 // delivery, next heat), the phase shown for the days since mating, the progress bar, the
 // one-second countdown, and the two routines that bring the tracker screen in line with a pet.
-import { addDays, daysBetween, formatDate, ymdToUtc } from '../core/dates';
+import { addCalendarDays, calendarDaysBetween, formatDate, localDay } from '../core/dates';
 import { currentPregnancy, readPet, type Pet } from '../../contract/records';
 import { onScreen } from '../ui/dom';
 import { PREGNANCY_DATES } from '../../contract/names';
@@ -15,7 +15,7 @@ export const FIRST_VISIT = 20;
 export const SECOND_VISIT = 40;
 export const PREGNANCY_DAYS = 60;
 export const NEXT_HEAT = 180;
-/** The heat panel shows while the rounded days since the heat are at most this. */
+/** The heat panel shows while the calendar days since the heat are at most this. */
 export const HEAT_WINDOW = 15;
 
 export interface Phase {
@@ -54,23 +54,26 @@ export function pregnancy_progress(days: number): number {
   return Math.ceil((days * 10) / 6);
 }
 
-/** Days since the heat began, to the nearest whole day, halves up. */
+// Day counts are calendar days on the owner's own calendar: the day of the heat is day 0
+// wherever the phone is, and the count moves on at local midnight.
+
+/** Calendar days since the heat began. */
 export function days_since_heat(heat: Date, now: number): number {
-  return Math.floor(daysBetween(heat, now) + 0.5);
+  return calendarDaysBetween(heat, now);
 }
 
-/** Whole days since mating, truncated toward zero. */
+/** Calendar days since mating. */
 export function days_since_mating(mated: Date, now: number): number {
-  return Math.trunc(daysBetween(mated, now));
+  return calendarDaysBetween(mated, now);
 }
 
 /** "dal 10 al 15-05-2024": the suggested mating days for a heat date. */
 export function mating_window(heat: Date): string {
   return (
     'dal ' +
-    formatDate(addDays(heat, MATING_WINDOW_FROM), 'd') +
+    formatDate(addCalendarDays(heat, MATING_WINDOW_FROM), 'd') +
     ' al ' +
-    formatDate(addDays(heat, MATING_WINDOW_TO), 'd-m-Y')
+    formatDate(addCalendarDays(heat, MATING_WINDOW_TO), 'd-m-Y')
   );
 }
 
@@ -108,33 +111,33 @@ export function tracker_state(value: PregnancyValue | null | undefined, now: num
 
   if (heatText === '') {
     // Delivered, the next cycle not started: count down from the previous heat.
-    const prevHeat = ymdToUtc(prevHeatText);
+    const prevHeat = localDay(prevHeatText);
     if (!prevHeat) return { state: 'intro' };
     return {
       state: 'after_delivery',
-      next: formatDate(addDays(prevHeat, NEXT_HEAT), 'Y-m-d'),
+      next: formatDate(addCalendarDays(prevHeat, NEXT_HEAT), 'Y-m-d'),
       prev_heat: prevHeatText,
       prev_delivered: text(prev?.delivered).trim(),
     };
   }
-  const heat = ymdToUtc(heatText);
+  const heat = localDay(heatText);
   if (!heat) return { state: 'intro' };
 
   if (matedText === '') {
     if (days_since_heat(heat, now) <= HEAT_WINDOW)
       return { state: 'heat', window: mating_window(heat) };
-    return { state: 'next_heat', next: formatDate(addDays(heat, NEXT_HEAT), 'Y-m-d') };
+    return { state: 'next_heat', next: formatDate(addCalendarDays(heat, NEXT_HEAT), 'Y-m-d') };
   }
   // A delivery date ends the pregnancy; a missing one reads as empty, as the wire readers do.
   if (text(value.delivered).trim() !== '') return { state: 'intro' };
-  const mated = ymdToUtc(matedText);
+  const mated = localDay(matedText);
   if (!mated) return { state: 'intro' };
   const days = days_since_mating(mated, now);
   return {
     state: 'pregnant',
     days,
     phase: phase_for(days),
-    due: formatDate(addDays(mated, PREGNANCY_DAYS), 'd-m-Y'),
+    due: formatDate(addCalendarDays(mated, PREGNANCY_DAYS), 'd-m-Y'),
     left: PREGNANCY_DAYS - days,
     progress: pregnancy_progress(days),
   };
@@ -149,14 +152,14 @@ export interface NoteTexts {
 }
 
 export function note_texts(heatText: string, matedText: string): NoteTexts | null {
-  const heat = ymdToUtc(heatText);
+  const heat = localDay(heatText);
   if (!heat) return null;
-  const mated = ymdToUtc(matedText) ?? addDays(heat, DEFAULT_MATING);
+  const mated = localDay(matedText) ?? addCalendarDays(heat, DEFAULT_MATING);
   return {
     mated: ' ' + mating_window(heat),
-    first_visit: formatDate(addDays(mated, FIRST_VISIT), 'd-m-Y'),
-    second_visit: formatDate(addDays(mated, SECOND_VISIT), 'd-m-Y'),
-    delivered: formatDate(addDays(mated, PREGNANCY_DAYS), 'd-m-Y'),
+    first_visit: formatDate(addCalendarDays(mated, FIRST_VISIT), 'd-m-Y'),
+    second_visit: formatDate(addCalendarDays(mated, SECOND_VISIT), 'd-m-Y'),
+    delivered: formatDate(addCalendarDays(mated, PREGNANCY_DAYS), 'd-m-Y'),
   };
 }
 
@@ -191,12 +194,12 @@ export function countdown_cells(secondsLeft: number): CountdownCell[] {
 }
 
 /**
- * Counts down, once a second, to midnight UTC of a `Y-m-d` date in the first element the
+ * Counts down, once a second, to local midnight of a `Y-m-d` date in the first element the
  * selector matches. Stops for good once the date is reached or the element is gone or hidden.
  */
 export function countdown(selector: string, date: string, scope: ParentNode = document): void {
   const el = scope.querySelector(selector);
-  const target = ymdToUtc(date);
+  const target = localDay(date);
   const timer = setInterval(() => {
     const left = target ? (target.getTime() - Date.now()) / 1000 : NaN;
     if (!(left > 0) || !el || !onScreen(el)) {

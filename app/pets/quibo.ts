@@ -2,7 +2,7 @@
 // end into the local store so that screens render at once, refreshed in one fixed chain after
 // every change, plus the routes that open a pet's screens.
 import { Eventer } from '../core/eventer';
-import { Router } from '../core/router';
+import { Router, replaceHash } from '../core/router';
 import { loadview } from '../core/loadview';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
@@ -183,8 +183,12 @@ export const Quibo = {
     refresh('pets', '#rest/user/pets', success);
   },
 
+  /** Refreshes the businesses; `quibo:businesses` tells the screens that show them. */
   sync_business(success?: Callback): void {
-    refresh('businesses', '#rest/user/business', success);
+    refresh('businesses', '#rest/user/business', (reply: unknown) => {
+      Eventer.trigger('quibo:businesses', [Quibo.data.businesses]);
+      call(success, reply);
+    });
   },
 
   /** The calendar of every pet in the in-memory copy, asked for by their ids. */
@@ -257,6 +261,11 @@ function registerHooks(): void {
     Quibo.sync_server(() => reloadApp());
   });
   Eventer.on('REST:POST->puppies', () => reloadApp());
+  // A saved business must show in the switcher and in its next edit at once.
+  Eventer.on('REST:PUT->business', () => Quibo.sync_business());
+  Eventer.on('REST:POST->business', () => Quibo.sync_business());
+  // The vet's completion form keeps the studio: refreshed, then on to the role's home.
+  Eventer.on('REST:POST->places', () => Quibo.sync_business(() => Router.navigate('start')));
   Eventer.on('REST:POST->pet/weight', () => {
     Quibo.sync_pets(() => reloadApp());
   });
@@ -284,9 +293,7 @@ function registerRoutes(): void {
       loadview(`user/${role}/edit_business`, '#app');
     },
     'quibofinder/': () => {},
-    'quibofinder/:id': () => {
-      location.hash = 'pages/quibofinder';
-    },
+    'quibofinder/:id': () => replaceHash('pages/quibofinder'),
   });
 }
 

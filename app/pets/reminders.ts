@@ -2,13 +2,12 @@
 // open the filled edit form, and a delete mode whose crosses remove an entry in place.
 import '../styles/pets.css';
 import type { ScreenScript } from '../core/loadview';
-import { formatDate } from '../core/dates';
 import { Session } from '../core/session';
 import { dialogs } from '../platform/dialogs';
 import { Rest } from '../net/rest';
 import { slide } from '../ui/dom';
 import { Quibo } from './quibo';
-import { buildList, parseWhen } from './calendar_items';
+import { buildList, whenFields } from './calendar_items';
 import { text } from '../../contract/values';
 import { bindCalendarFeed } from './calendar_feed';
 import '../styles/owners.css';
@@ -31,12 +30,12 @@ function openEdit(memo: Element, petId: string, entryId: string): void {
       const modal = memo.querySelector('.edit_event');
       modal?.classList.add('show');
       const form = modal?.querySelector('form') ?? null;
-      const when = parseWhen(e.when);
+      const [day, time] = whenFields(e.when);
       setField(form, 'id', text(e.id));
       setField(form, 'event[title]', text(e.title));
       setField(form, 'event[description]', text(e.description));
-      setField(form, 'event[when][0]', when ? formatDate(when, 'Y-m-d') : '');
-      setField(form, 'event[when][1]', when ? formatDate(when, 'H:i') : '');
+      setField(form, 'event[when][0]', day);
+      setField(form, 'event[when][1]', time);
     },
     petId,
     entryId,

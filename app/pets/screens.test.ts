@@ -100,13 +100,14 @@ describe('reminder items', () => {
     expect(list.querySelector('.desc')!.textContent).toBe('<img src=x onerror=alert(1)>');
   });
 
-  it('shows the empty state only when the pet has no list', () => {
-    const none = buildList(undefined, now);
-    expect(none.textContent).toContain('Nessun promemoria registrato!');
-    expect(none.querySelector<HTMLElement>('.tog')!.dataset.tog).toBe('.add_event|show');
-    const empty = buildList([], now);
-    expect(empty.children).toHaveLength(0);
-    expect(empty.textContent).toBe('');
+  it.each([
+    ['no list for the pet', undefined],
+    ['an empty list, as the server sends for a new pet', []],
+  ])('shows the empty state for %s', (_what, entries) => {
+    const list = buildList(entries, now);
+    expect(list.querySelectorAll('.item')).toHaveLength(0);
+    expect(list.textContent).toContain('Nessun promemoria registrato!');
+    expect(list.querySelector<HTMLElement>('.tog')!.dataset.tog).toBe('.add_event|show');
   });
 });
 

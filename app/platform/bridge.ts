@@ -26,7 +26,8 @@ export interface LocalNotification {
 export interface PhoneBridge {
   /** Runs the listener once the bridge is ready (at once, later, if it already is). */
   onDeviceReady(listener: () => void): void;
-  /** Network connection type: 'none' when offline, otherwise 'wifi', 'cellular', 'unknown' ... */
+  /** Network connection type: 'none' when offline, '' when the phone tells nothing, otherwise
+   * 'wifi', 'cellular', 'unknown' ... */
   connectionType(): string;
   /** Device platform name as the bridge reports it ('Android', 'iOS', 'browser'). */
   platformName(): string;

@@ -2,6 +2,8 @@
 // cordova-plugin-local-notification (cordova.plugins.notification.local).
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cordovaBridge } from './cordova_bridge';
+import { setBridge } from './bridge';
+import { Rest } from '../net/rest';
 
 type Toast = { id: number; title: string; text: string; trigger: { at: Date }; data: unknown };
 
@@ -85,5 +87,32 @@ describe('local notifications inside Cordova', () => {
       click({ data: 'not json' });
     }
     expect(seen).toEqual([{ pet_id: '12' }, { pet_id: '4' }]);
+  });
+});
+
+type Nav = Navigator & { connection?: unknown };
+
+function withConnection(connection: unknown): void {
+  Object.defineProperty(navigator as Nav, 'connection', { value: connection, configurable: true });
+}
+
+describe('the Cordova connection type', () => {
+  afterEach(() => {
+    delete (navigator as Nav).connection;
+  });
+
+  it.each([
+    ['no network plugin at all', undefined, '', false],
+    ['the plugin without a type yet', {}, '', false],
+    ['an empty type', { type: '' }, '', false],
+    ['no connection', { type: 'none' }, 'none', false],
+    ['a type the plugin cannot name', { type: 'unknown' }, 'unknown', true],
+    ['wifi', { type: 'wifi' }, 'wifi', true],
+  ])('%s gives %j (online: %s)', (_what, connection, type, online) => {
+    withConnection(connection);
+    const bridge = cordovaBridge();
+    expect(bridge.connectionType()).toBe(type);
+    setBridge(bridge);
+    expect(Rest.is_online()).toBe(online);
   });
 });

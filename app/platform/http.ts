@@ -8,6 +8,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** FormData is sent as multipart, URLSearchParams as URL-encoded. */
   body?: FormData | URLSearchParams | string;
+  /** A reply that is a picture comes as its bytes (`picture`); any other still as text. */
+  picture?: boolean;
 }
 
 export interface HttpReply {
@@ -17,6 +19,8 @@ export interface HttpReply {
   text: string;
   /** Why the transport failed, when status is 0. */
   error?: string;
+  /** The picture's bytes, when the request asked for a picture and the reply is one. */
+  picture?: Blob;
 }
 
 export interface HttpLayer {
@@ -25,9 +29,11 @@ export interface HttpLayer {
   readAppFile(path: string): Promise<HttpReply>;
 }
 
-async function fetchReply(url: string, init: RequestInit): Promise<HttpReply> {
+async function fetchReply(url: string, init: RequestInit, picture = false): Promise<HttpReply> {
   try {
     const res = await fetch(url, init);
+    if (picture && (res.headers.get('content-type') ?? '').startsWith('image/'))
+      return { ok: res.ok, status: res.status, text: '', picture: await res.blob() };
     const text = await res.text();
     return { ok: res.ok, status: res.status, text };
   } catch (err) {
@@ -46,7 +52,11 @@ const appFiles = new Map<string, Promise<HttpReply>>();
 
 export const fetchHttp: HttpLayer = {
   request(req) {
-    return fetchReply(req.url, { method: req.method, headers: req.headers, body: req.body });
+    return fetchReply(
+      req.url,
+      { method: req.method, headers: req.headers, body: req.body },
+      req.picture,
+    );
   },
   readAppFile(path) {
     const url = new URL(path, document.baseURI).href;

@@ -3,6 +3,7 @@ import { devtools, resetDevtools, startDevtools } from './devtools';
 import { log } from '../core/log';
 import { Eventer } from '../core/eventer';
 import { setDialogs, type Dialogs } from '../platform/dialogs';
+import { settings } from '../settings';
 
 function setWidth(w: number): void {
   Object.defineProperty(window, 'innerWidth', { value: w, configurable: true, writable: true });
@@ -264,6 +265,18 @@ describe('the command line', () => {
     doubleTap();
     expect(entries().map((e) => e.className)).toEqual(['log onerror']);
     expect(texts()[0]).toMatch(/^kaput on line 1, position 1 in /);
+  });
+
+  it('the default build unlocks with its word of four lowercase letters', () => {
+    install();
+    expect(settings.consoleUnlockWord).toMatch(/^[a-z]{4}$/);
+    expect(devtools.passw).toBe(settings.consoleUnlockWord);
+    const dialogs = fakePrompt([settings.consoleUnlockWord]);
+    setDialogs(dialogs);
+    devtools.cmd_input!.value = '2 + 3';
+    doubleTap();
+    doubleTap();
+    expect(texts()).toEqual(['5']);
   });
 
   it('with no unlock word set, no answer unlocks it', () => {

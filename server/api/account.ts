@@ -1,4 +1,4 @@
-// Accounts: sign-in, registration, password recovery, user sync, profile and places.
+// Accounts: sign-in, registration, password recovery, user sync and profile.
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { ApiError, badInput, quoted, withNotify } from '../lib/errors';
@@ -291,19 +291,6 @@ const routes: ApiArea = async (app, { db, backend }) => {
         { meta: replyProfile(merged, siteBase(req)) },
         'profile',
         'Profilo salvato',
-      );
-    },
-  });
-
-  // The vet completion form sends no named fields: nothing to keep. The message says where
-  // the business is entered, since what was typed into that form is not kept.
-  endpoint(app, 'places', {
-    post: async (req) => {
-      await requireUser(req);
-      return withNotify(
-        {},
-        'places',
-        'Registrazione completata: aggiungi il tuo studio da «Le tue attività».',
       );
     },
   });

@@ -218,14 +218,6 @@ describe.each(engines)('API on %s', (engine) => {
       expect((await c.post('user/sync', {})).json).toEqual(before);
       expect(await storedPictures(server)).toEqual(files);
     });
-
-    it('takes the vet completion form, keeps nothing and says where the business goes', async () => {
-      const before = (await owner.post('user/sync', {})).json;
-      const r = await owner.post('places', {});
-      expect(r.status).toBe(200);
-      expect(r.json).toEqual({ notify: { places: expect.stringContaining('Le tue attività') } });
-      expect((await owner.post('user/sync', {})).json).toEqual(before);
-    });
   });
 
   describe('pets', () => {
@@ -615,8 +607,40 @@ describe.each(engines)('API on %s', (engine) => {
       expect(await find({ name: '%' })).toEqual(['Toelettatura 100%']);
       expect(await find({ name: '_' })).toEqual([]);
       const r = await anon.get('business/find', { name: '', city: '', type: 'graveyard' });
-      expect(r.json).toEqual({ businesses: [] });
+      expect(r.json).toEqual({ businesses: [], more: false });
       expect(r.json.businesses.every((b: any) => !('user_id' in b))).toBe(true);
+    });
+
+    it("keeps the vet completion form as the vet's studio, updating it when sent again", async () => {
+      const vet = new ApiClient(server.app);
+      await vet.register(`studio-${Math.random()}@example.it`);
+      const form = {
+        'business[name]': 'Studio Zampa',
+        'business[address]': 'Via Roma 1',
+        'business[city]': 'Casalpusterlengo',
+        'business[phone]': '0371 123456',
+        'business[vat]': '01234567890',
+      };
+      const first = await vet.post('places', form);
+      expect(first.json.errors).toBeUndefined();
+      expect(first.json.business).toMatchObject({
+        type: 'vet',
+        name: 'Studio Zampa',
+        vat: '01234567890',
+      });
+      const again = await vet.post('places', { ...form, 'business[name]': 'Studio Coda' });
+      expect(again.json.business.id).toBe(first.json.business.id);
+      const own = (await vet.get('user/business')).json.businesses;
+      expect(Object.values(own)).toEqual([
+        expect.objectContaining({
+          type: 'vet',
+          name: 'Studio Coda',
+          city: 'Casalpusterlengo',
+          phone: '0371 123456',
+        }),
+      ]);
+      const empty = await vet.post('places', {});
+      expect(Object.keys(empty.json.errors)).toEqual(['business_name_required']);
     });
 
     it.each([

@@ -1,4 +1,5 @@
-// Business profiles: the user's own, create (PUT), update (POST with id), and the directory search.
+// Business profiles: the user's own, create (PUT), update (POST with id), the vet's studio from
+// the completion form (places), and the directory search.
 import { sql } from 'kysely';
 import type { ApiArea } from '../lib/context';
 import type { Db } from '../db/schema';
@@ -75,7 +76,10 @@ const routes: ApiArea = async (app, { db, backend }) => {
   const directoryVersion = prepared<[], { value: string }>(db, 0, () =>
     db.selectFrom('app_state').select('value').where('key', '=', 'directory_version'),
   );
-  const finders = new Map<string, (...args: unknown[]) => Promise<Array<{ list: string }>>>();
+  const finders = new Map<
+    string,
+    (...args: unknown[]) => Promise<Array<{ list: string; found: number }>>
+  >();
   endpoint(app, 'user/business', {
     get: async (req) => {
       const user = await requireUser(req);
@@ -121,6 +125,53 @@ const routes: ApiArea = async (app, { db, backend }) => {
     },
   });
 
+  // The vet completion form: the studio is the vet's first business of type vet, made on the
+  // first completion and updated by later ones, so sending the form again makes no copy.
+  endpoint(app, 'places', {
+    post: async (req) => {
+      const user = await requireUser(req);
+      const fields = rec(req.fields.business, 'business');
+      const b = readBusiness({ business: { ...fields, type: 'vet' } });
+      const row = await db.transaction().execute(async (trx) => {
+        const studio = await trx
+          .selectFrom('businesses')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .where('type', '=', 'vet')
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst();
+        // Only the fields the form holds change; a position set in the editor stays.
+        const { lat, lng, website, timetable, ...typed } = b;
+        (void lat, lng, website, timetable);
+        let saved;
+        if (studio) {
+          saved = await trx
+            .updateTable('businesses')
+            .set(typed)
+            .where('id', '=', studio.id)
+            .returning(publicColumns)
+            .executeTakeFirstOrThrow();
+        } else {
+          await checkQuota(trx, 'businesses', user.id);
+          saved = await trx
+            .insertInto('businesses')
+            .values({ ...b, user_id: user.id, created_at: nowText() })
+            .returning(publicColumns)
+            .executeTakeFirstOrThrow();
+        }
+        await bumpVersion(trx, user.id);
+        await bumpDirectory(trx);
+        return saved;
+      });
+      return withNotify(
+        { business: row },
+        'places',
+        'Registrazione completata: il tuo studio è salvato.',
+      );
+    },
+  });
+
   endpoint(app, 'business/find', {
     get: async (req, reply) => {
       const f = req.fields;
@@ -134,7 +185,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const variant = `${type ? 't' : ''}${city ? 'c' : ''}${name ? 'n' : ''}`;
       let run = finders.get(variant);
       if (!run) {
-        run = prepared<unknown[], { list: string }>(
+        run = prepared<unknown[], { list: string; found: number }>(
           db,
           5,
           (pType, pCityLike, pCityFrom, pCityTo, pNameLike) => {
@@ -148,11 +199,19 @@ const routes: ApiArea = async (app, { db, backend }) => {
                 q = q.where('city_lc', '>=', pCityFrom).where('city_lc', '<', pCityTo);
             }
             if (name) q = q.where(sql<boolean>`name_lc like ${pNameLike} escape '!'`);
-            const hits = q.orderBy('name_lc').orderBy('id').limit(FIND_LIMIT);
-            // The database writes the list as JSON (up to a hundred cards per search).
+            const ordered = q.orderBy('name_lc').orderBy('id');
+            const hits = ordered.limit(FIND_LIMIT);
+            // The database writes the list as JSON (up to a hundred cards per search), and counts
+            // one hit past them to tell whether the list was cut.
             return db
               .selectFrom(hits.as('b'))
-              .select(jsonList(engine, findMembers, ['b.name_lc', 'b.id']).as('list'));
+              .select(jsonList(engine, findMembers, ['b.name_lc', 'b.id']).as('list'))
+              .select((eb) =>
+                eb
+                  .selectFrom(ordered.limit(FIND_LIMIT + 1).as('c'))
+                  .select(eb.fn.countAll<number>().as('n'))
+                  .as('found'),
+              );
           },
         );
         finders.set(variant, run);
@@ -169,7 +228,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
           `${city}\u{10FFFF}`,
           `%${likeText(name)}%`,
         );
-        body = Buffer.from(`{"businesses":${row?.list ?? '[]'}}`);
+        // `more`: further businesses match than the list holds (the search should be narrowed).
+        const more = Number(row?.found ?? 0) > FIND_LIMIT;
+        body = Buffer.from(`{"businesses":${row?.list ?? '[]'},"more":${more}}`);
         backend.replies.set(key, body);
       }
       return reply.type('application/json; charset=utf-8').send(body);

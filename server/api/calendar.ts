@@ -4,13 +4,18 @@ import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
 import { EVENT_TYPES } from '../../contract/names';
-import { idOf, isDay, MAX_TEXT, oneOf, rec, str, type Fields } from '../lib/input';
+import { idOf, isDay, oneOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpPetReaders, MAX_SHARED_PETS, reachablePetIds, requirePet } from '../lib/access';
 import type { Db } from '../db/schema';
-import { checkQuota, QUOTAS } from '../lib/quota';
+import { checkEntryReaders, QUOTAS } from '../lib/quota';
 import { jsonList, nowText, prepared } from '../db/index';
 
+// The whole calendar of an account, its own and its shared pets, travels in one reply: 2000
+// entries (the quota, counted over every pet the account reaches) of these lengths, every
+// character taking three bytes, stay under 5 MB.
+export const MAX_TITLE = 100;
+export const MAX_DESCRIPTION = 600;
 // Every pet of one account, its own and those shared with it, fits one read.
 const MAX_PETS_PER_READ = QUOTAS.pets.max + MAX_SHARED_PETS;
 
@@ -35,7 +40,7 @@ export function readWhen(v: unknown): string {
 
 function readEvent(f: Fields, creating: boolean) {
   const e = rec(f.event, 'event');
-  const title = str(e.title, 'Titolo', 200);
+  const title = str(e.title, 'Titolo', MAX_TITLE);
   if (!title) throw badInput('event_title_required', 'Inserisci un titolo.');
   const sentType = str(e.type, 'type', 20);
   const type = creating
@@ -43,7 +48,7 @@ function readEvent(f: Fields, creating: boolean) {
     : sentType;
   return {
     title,
-    description: str(e.description, 'Messaggio', MAX_TEXT),
+    description: str(e.description, 'Messaggio', MAX_DESCRIPTION),
     when_at: readWhen(e.when),
     type: type || 'reminder',
     pet_id: creating ? idOf(e.pet_id, 'pet_id') : 0,
@@ -116,7 +121,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const ev = readEvent(req.fields, true);
       const row = await db.transaction().execute(async (trx) => {
         const pet = await requirePet(trx, user.id, ev.pet_id, 'change');
-        await checkQuota(trx, 'calendar', pet.ownerId);
+        await checkEntryReaders(trx, ev.pet_id, user.id);
         const made = await trx
           .insertInto('calendar')
           .values({

@@ -1,4 +1,5 @@
-// Classified ads: the list (by type and text), one ad with its advertiser, post, withdraw.
+// Classified ads: the list (by type and text, a page at a time), one ad with its advertiser,
+// post, withdraw.
 import { sql } from 'kysely';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
@@ -19,7 +20,10 @@ import { nowText } from '../db/index';
 import { PET_TYPES } from '../../contract/names';
 import { profileOf } from './users';
 
-const LIST_LIMIT = 100;
+/** Ads per page of the list, newest first. */
+export const PAGE_SIZE = 30;
+// Beyond this a page would only make the database skip rows that no list ever reaches.
+const MAX_PAGE = 100_000;
 const MAX_PICTURES = 2;
 
 const columns = [
@@ -47,6 +51,17 @@ function listOf(v: unknown, name: string): unknown[] {
   if (typeof v === 'string') return [v];
   if (typeof v === 'object' && v !== null) return Object.values(v as Fields);
   throw badInput('bad_input', `Il campo «${name}» non è valido.`);
+}
+
+/** The 1-based page asked for; 1 when none is given. */
+function pageOf(v: unknown): number {
+  if (v === undefined || v === '') return 1;
+  const t = typeof v === 'number' ? String(v) : v;
+  if (typeof t === 'string' && /^\d{1,6}$/.test(t.trim())) {
+    const n = Number(t.trim());
+    if (n >= 1 && n <= MAX_PAGE) return n;
+  }
+  throw badInput('bad_page', 'Pagina non valida.');
 }
 
 function likeText(s: string): string {
@@ -92,17 +107,24 @@ const routes: ApiArea = async (app, { db, backend }) => {
         .filter(Boolean)
         .map((t) => oneOf(t, PET_TYPES, 'bad_pet_type', 'Tipo di animale non valido.'));
       const text = str(f.string, 'Cerca', 100).toLowerCase();
+      const page = pageOf(f.page);
       let q = db.selectFrom('puppies').select(columns);
       if (types.length) q = q.where('type', 'in', types);
       if (text) q = q.where(sql<boolean>`search_lc like ${'%' + likeText(text) + '%'} escape '!'`);
-      const rows = await q.orderBy('id', 'desc').limit(LIST_LIMIT).execute();
+      // One ad more than the page holds tells whether another page follows.
+      const rows = await q
+        .orderBy('id', 'desc')
+        .limit(PAGE_SIZE + 1)
+        .offset((page - 1) * PAGE_SIZE)
+        .execute();
       const base = siteBase(req);
       return {
-        puppies: rows.map((r) => ({
+        puppies: rows.slice(0, PAGE_SIZE).map((r) => ({
           ...r,
           images: absoluteImages(base, r.images),
           created: createdText(r.created),
         })),
+        more: rows.length > PAGE_SIZE,
       };
     },
 

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { QUOTAS } from '../lib/quota';
 import { connect } from 'node:net';
 import { Readable, Writable } from 'node:stream';
 import {
@@ -449,7 +450,7 @@ describe.each(engines)('safety on %s', (engine) => {
         await db.insertInto('pets').values(rows).execute();
       },
       async calendar(db, user_id, pet_id) {
-        for (let i = 0; i < 20_000; i += 1000) {
+        for (let i = 0; i < QUOTAS.calendar.max; i += 1000) {
           const rows = Array.from({ length: 1000 }, () => ({
             user_id,
             pet_id,

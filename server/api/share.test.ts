@@ -124,6 +124,61 @@ describe.each(engines)('sharing a pet on %s', (engine) => {
     expect((await anna.get('user/pets')).json.pets[annaPet].shares).toEqual([]);
   });
 
+  it("keeps every account's calendar read within the entry quota, shared pets counted", async () => {
+    const db = server.app.backend.db;
+    const [dora, ezio] = [0, 1].map(() => new ApiClient(server.app));
+    const doraId = (await dora.register('share-dora@example.it')).ID as number;
+    const ezioId = (await ezio.register('share-ezio@example.it')).ID as number;
+    const petOf = async (c: ApiClient, name: string) =>
+      (await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': name })).json.pet.id as number;
+    const fill = async (userId: number, petId: number, n: number) => {
+      const rows = Array.from({ length: n }, (_, i) => ({
+        user_id: userId,
+        pet_id: petId,
+        type: 'reminder',
+        title: `Voce ${i}`,
+        description: '',
+        when_at: '2027-01-01 10:00:00',
+        created_at: '2026-12-01 10:00:00',
+      }));
+      for (let i = 0; i < rows.length; i += 200)
+        await db
+          .insertInto('calendar')
+          .values(rows.slice(i, i + 200))
+          .execute();
+    };
+    const add = (c: ApiClient, pet: number) =>
+      c.post('user/calendar', {
+        'event[pet_id]': String(pet),
+        'event[title]': 'Una in più',
+        'event[when][0]': '2027-02-01',
+      });
+    const codes = (r: { json: { errors?: object } }) => Object.keys(r.json.errors ?? {});
+
+    const shared = await petOf(dora, 'Condiviso');
+    const own = await petOf(ezio, 'Suo');
+    await fill(doraId, shared, 1000);
+    await fill(ezioId, own, 1001);
+    const code = (await dora.post('pet/share', { id: String(shared) })).json.code as string;
+    // 1001 of its own and 1000 shared would be one read of 2001 entries.
+    expect(codes(await ezio.post('pet/share', { code }))).toEqual(['too_many_entries']);
+    await db
+      .deleteFrom('calendar')
+      .where('pet_id', '=', own)
+      .where('title', '=', 'Voce 0')
+      .execute();
+    expect((await ezio.post('pet/share', { code })).json.pet.id).toBe(shared);
+
+    // Now Ezio reads exactly the quota: no one may add to what he reads, from either account.
+    expect(codes(await add(dora, shared))).toEqual(['too_many_entries']);
+    expect(codes(await add(ezio, shared))).toEqual(['too_many_entries']);
+    expect(codes(await add(ezio, own))).toEqual(['too_many_entries']);
+    // Dora's own read is 1000 entries: a pet of hers that Ezio does not see takes more.
+    expect((await add(dora, await petOf(dora, 'Solo suo'))).json.id).toBeGreaterThan(0);
+    const read = await ezio.get(`user/calendar?pet_id=${own},${shared}`);
+    expect(read.json.calendar[own].length + read.json.calendar[shared].length).toBe(2000);
+  });
+
   it('limits the codes one account may try', async () => {
     const c = new ApiClient(server.app);
     await c.register('share-guess@example.it');

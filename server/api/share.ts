@@ -13,6 +13,7 @@ import { nowText } from '../db/index';
 import { onePet } from './pets';
 import { siteBase } from '../lib/addresses';
 import '../db/owners-schema';
+import { checkSharedEntries } from '../lib/quota';
 
 /** No 0/O or 1/I: the code is read aloud and typed on a phone. */
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -69,6 +70,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
               'too_many_shared',
               `Puoi condividere al massimo ${MAX_SHARED_PETS} animali.`,
             );
+          await checkSharedEntries(trx, row.pet_id, user.id);
           const people = await trx
             .selectFrom('pet_shares')
             .select((eb) => eb.fn.countAll<number>().as('n'))

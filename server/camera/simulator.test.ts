@@ -120,6 +120,16 @@ describe('commands', () => {
     expect(cam.state.flip).toBe(false);
   });
 
+  it('reports the mirror and flip settings', async () => {
+    await command('flipVideo', { isFlip: '1' });
+    const r = await command('getMirrorAndFlipSetting');
+    expect(r.result).toBe(0);
+    expect(r.body).toContain('<isFlip>1</isFlip>');
+    expect(r.body).toContain('<isMirror>0</isMirror>');
+    await command('flipVideo', { isFlip: '0' });
+    expect((await command('getMirrorAndFlipSetting')).body).toContain('<isFlip>0</isFlip>');
+  });
+
   it('keeps the head within its limits', async () => {
     for (let i = 0; i < 30; i++) {
       await command('ptzMoveRight');

@@ -348,6 +348,13 @@ export async function startCameraSimulator(opts: CameraOptions = {}): Promise<Ca
     commands.push({ cmd, params });
     if (cmd === 'snapPicture2')
       return send(res, 200, 'image/png', snapshotPng(state, now(), width, height));
+    if (cmd === 'getMirrorAndFlipSetting')
+      return send(
+        res,
+        200,
+        xml,
+        resultXml(OK, { isMirror: state.mirror ? 1 : 0, isFlip: state.flip ? 1 : 0 }),
+      );
     const run = Object.hasOwn(COMMANDS, cmd) ? COMMANDS[cmd] : undefined;
     if (!run) return send(res, 200, xml, resultXml(BAD_REQUEST));
     send(res, 200, xml, resultXml(run(state, params)));

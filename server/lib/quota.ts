@@ -2,14 +2,16 @@
 // (the pet list, the calendar, the own businesses) or stays listed (ads), so their number is
 // bounded like any other input.
 import type { Db } from '../db/schema';
+import { reachablePetIds } from './access';
 import { ApiError } from './errors';
 
 export const QUOTAS = {
   pets: { max: 200, code: 'too_many_pets', text: 'Puoi registrare al massimo 200 animali.' },
+  // With the text limits of an entry (calendar.ts) the largest calendar stays under 5 MB.
   calendar: {
-    max: 20_000,
+    max: 2_000,
     code: 'too_many_entries',
-    text: 'Hai raggiunto il numero massimo di promemoria e note (20000): elimina quelli vecchi.',
+    text: 'Hai raggiunto il numero massimo di promemoria e note (2000): elimina quelli vecchi.',
   },
   businesses: {
     max: 50,
@@ -36,4 +38,64 @@ export async function checkQuota(
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
   if (Number(row.n) >= q.max) throw new ApiError(400, q.code, q.text);
+}
+
+/** Entries on every pet the user reaches, owned or shared: what one calendar read carries. */
+async function reachableEntries(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('calendar')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('pet_id', 'in', reachablePetIds(db, userId))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Refuses when `adding` more entries on the pet would take one of its people (owner or sharer)
+ * past the calendar quota, counting every pet that person reaches: a shared pet's entries travel
+ * in each sharer's calendar read too, and that read must stay bounded.
+ */
+export async function checkEntryReaders(
+  db: Db,
+  petId: number,
+  callerId: number,
+  adding = 1,
+): Promise<void> {
+  const pet = await db
+    .selectFrom('pets')
+    .select('user_id')
+    .where('id', '=', petId)
+    .executeTakeFirstOrThrow();
+  const sharers = await db
+    .selectFrom('pet_shares')
+    .select('user_id')
+    .where('pet_id', '=', petId)
+    .execute();
+  const readers = [callerId, pet.user_id, ...sharers.map((s) => s.user_id)];
+  const q = QUOTAS.calendar;
+  for (const reader of new Set(readers)) {
+    if ((await reachableEntries(db, reader)) + adding <= q.max) continue;
+    if (reader === callerId) throw new ApiError(400, q.code, q.text);
+    throw new ApiError(
+      400,
+      q.code,
+      `Una persona con cui è condiviso questo animale ha raggiunto il numero massimo di promemoria e note (${q.max}).`,
+    );
+  }
+}
+
+/** Refuses a share that would bring the pet's entries past the user's calendar quota. */
+export async function checkSharedEntries(db: Db, petId: number, userId: number): Promise<void> {
+  const row = await db
+    .selectFrom('calendar')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('pet_id', '=', petId)
+    .executeTakeFirstOrThrow();
+  const q = QUOTAS.calendar;
+  if ((await reachableEntries(db, userId)) + Number(row.n) > q.max)
+    throw new ApiError(
+      400,
+      q.code,
+      `Con questo animale supereresti il numero massimo di promemoria e note (${q.max}): elimina quelli vecchi.`,
+    );
 }

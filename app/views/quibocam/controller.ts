@@ -20,6 +20,10 @@ const screen: ScreenScript = ({ root }) => {
   field('user').value = config.user;
   if (isComplete(config)) new QuiboCam('.cam', config);
   else settingsPanel.open = true;
+  // A refused login waits for new settings: they are at hand at once.
+  root.querySelector('.cam')?.addEventListener('cam.stopped', () => {
+    settingsPanel.open = true;
+  });
 
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();

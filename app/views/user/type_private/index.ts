@@ -1,4 +1,6 @@
-// A private owner's home is the list of their animals.
+import { replaceHash } from '../../../core/router';
+
+// A private owner's home is the list of their animals: the home leaves no history entry.
 export default function privateHome(): void {
-  location.hash = '#pet/switcher';
+  replaceHash('pet/switcher');
 }

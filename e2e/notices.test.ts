@@ -1,0 +1,68 @@
+// The messages that a reply carries, or that a new screen raises, stay on the screen that
+// follows for their usual time; those from before the user's last action go with a screen change.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import { SHOTS, fillRegistration, newEmail, register, waitHash } from './account_flows';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ seed: false }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const shown = (page: import('playwright-core').Page) =>
+  page.$$eval('#notifator .notify', (els) => els.map((e) => e.textContent));
+
+describe('messages across the screen change they caused', () => {
+  it('"Benvenuto!" after a registration and "Profilo salvato" on the home the save leads to', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto(server.url + '#user/register');
+    await fillRegistration(page, newEmail('notice'));
+    await page.click('button:has-text("REGISTRAMI")');
+    await waitHash(page, '#user/role_switcher');
+    await page.waitForSelector('#app .role-screen');
+    await page.waitForTimeout(100);
+    expect(await shown(page)).toContain('Benvenuto! Il tuo account è pronto.');
+
+    await page.click('.role-card:has-text("Sono un allevatore")');
+    await waitHash(page, '#user/type_breeder/index');
+    await page.evaluate(() => (location.hash = 'user/account'));
+    await page.waitForSelector('#app .profile-screen');
+    // A tap on a link: what was showing before it goes with the next screen.
+    expect(await shown(page)).not.toContain('Benvenuto! Il tuo account è pronto.');
+    await page.fill('[name="meta[billing_city]"]', 'Mantova');
+    await page.click('button:has-text("Salva impostazioni")');
+    await waitHash(page, '#user/type_breeder/index');
+    await page.waitForSelector('#app .role-home-pro');
+    await page.waitForTimeout(100);
+    expect(await shown(page)).toContain('Profilo salvato');
+    await page.screenshot({ path: `${SHOTS}/notice-profile-saved.png` });
+    await page.context().close();
+  });
+
+  it('the offline notice of the ads screen stays on it', async () => {
+    const { page, context } = await openPhone(browser);
+    await register(page, server.url, newEmail('offads'));
+    // Seen once online, so the screen itself is at hand (a phone has the app's files locally).
+    await page.evaluate(() => (location.hash = 'puppies/index'));
+    await page.waitForSelector('#puppies .results', { state: 'attached' });
+    await page.evaluate(() => (location.hash = 'pages/contatti'));
+    await page.waitForSelector('#app .contact-screen, #app form');
+    await context.setOffline(true);
+    await page.evaluate(() => (location.hash = 'puppies/index'));
+    await page.waitForSelector('#puppies .results', { state: 'attached' });
+    await page.waitForTimeout(100);
+    expect(await shown(page)).toContain(
+      'Errore: connessione internet assente e dati non disponibili!',
+    );
+    await page.screenshot({ path: `${SHOTS}/notice-ads-offline.png` });
+    await context.setOffline(false);
+    await context.close();
+  });
+});
