@@ -14,6 +14,7 @@ import {
   animationsDone,
 } from './harness';
 import { png } from './png';
+import { until } from '../test-kit/until';
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? '/tmp/community-shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -545,12 +546,14 @@ describe('puppy classifieds', () => {
       'Cucciolo 75, 174.00€',
     );
     const total = 75 + before;
-    for (let i = 0; i < 6; i++) {
-      await page.locator('#puppies .results .item').last().scrollIntoViewIfNeeded();
-      if ((await page.locator('#puppies .results .item').count()) === total) break;
-      await page.waitForTimeout(200);
-    }
-    await expect.poll(() => page.locator('#puppies .results .item').count()).toBe(total);
+    // Each scroll to the last ad brings the next page, until all are there.
+    await until(
+      async () => {
+        await page.locator('#puppies .results .item').last().scrollIntoViewIfNeeded();
+        return (await page.locator('#puppies .results .item').count()) === total;
+      },
+      { timeout: 10_000, every: 50, what: `all ${total} ads` },
+    );
     expect(pages()).toEqual(['1', '2', '3']);
     await shot(page, 'ads-last-page');
     expect(await page.locator('.results-end').count()).toBe(0);

@@ -1,7 +1,7 @@
 // The shop, the content pages, the contact form and the camera screen, as a user meets them.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startServer, type TestServer, appIdle } from './harness';
+import { launchBrowser, openPhone, startServer, steady, type TestServer, appIdle } from './harness';
 import { until } from '../test-kit/until';
 import { startCameraSimulator, type CameraSimulator } from '../server/camera/simulator';
 
@@ -202,16 +202,7 @@ describe('camera screen', () => {
     await page.evaluate(() => (location.hash = 'pages/contatti'));
     await page.waitForSelector('.contact-form');
     // Stopped: no snapshot for three polling periods (one still on its way may arrive).
-    const snapshots = () => camera.commands.filter((c) => c.cmd === 'snapPicture2').length;
-    let count = snapshots();
-    let since = Date.now();
-    await until(
-      () => {
-        if (snapshots() !== count) [count, since] = [snapshots(), Date.now()];
-        return Date.now() - since > 600;
-      },
-      { timeout: 3000, what: 'the snapshots to stop' },
-    );
+    await steady(() => camera.commands.filter((c) => c.cmd === 'snapPicture2').length, 600);
     await page.context().close();
   });
 
@@ -230,7 +221,7 @@ describe('camera screen', () => {
 
   it('a wrong password says so and stops asking, so the right one typed next is taken at once', async () => {
     const own = await startCameraSimulator({ port: 0, user: '123', password: 'b765432' });
-    const { page } = await openPhone(browser);
+    const { page, requests } = await openPhone(browser);
     await page.goto(server.url + '#quibocam/controller');
     await page.waitForSelector('.cam-settings-form');
     await connect(page, own.url, 'z000000');
@@ -240,8 +231,8 @@ describe('camera screen', () => {
     );
     expect(await page.locator('.cam .stream').getAttribute('src')).toBeNull();
     await snap(page, 'camera-wrong-password');
-    // Long enough for five snapshots a second to reach the camera's lockout.
-    await page.waitForTimeout(2500);
+    // It stops asking: five snapshots a second would soon reach the camera's lockout.
+    await steady(() => requests.filter((r) => r.url().startsWith(own.url)).length, 600);
     await connect(page, own.url, 'b765432');
     await pictureShown(page);
     expect(await page.locator('.cam .cam-status').isHidden()).toBe(true);
@@ -251,13 +242,19 @@ describe('camera screen', () => {
 
   it('a camera that locked the address out says so; one that stops answering keeps its last picture', async () => {
     const own = await startCameraSimulator({ port: 0, user: '123', password: 'c111111' });
-    const { page } = await openPhone(browser);
+    const { page, requests } = await openPhone(browser);
     await page.goto(server.url + '#quibocam/controller');
     await page.waitForSelector('.cam-settings-form');
     await connect(page, own.url, 'c111111');
     await pictureShown(page);
+    const sent = requests.length;
     await own.close();
-    await page.waitForTimeout(1000);
+    // Two snapshots asked of the closed camera have failed.
+    await until(
+      () =>
+        requests.slice(sent).filter((r) => r.url().startsWith(own.url) && r.failure()).length >= 2,
+      { what: 'two failed snapshots' },
+    );
     const kept = await page.$eval('.cam .stream', (img) => [
       (img as HTMLImageElement).complete,
       (img as HTMLImageElement).naturalWidth,

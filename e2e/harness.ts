@@ -95,6 +95,23 @@ export async function appIdle(page: Page): Promise<void> {
 }
 
 /**
+ * Waits until the count stays the same for `forMs`: what keeps happening (polling, retries)
+ * has stopped. It fails, by its time limit, while the count still moves.
+ */
+export async function steady(count: () => number, forMs: number, timeout = 10_000): Promise<void> {
+  let last = count();
+  let since = Date.now();
+  await until(
+    () => {
+      const now = count();
+      if (now !== last) [last, since] = [now, Date.now()];
+      return Date.now() - since >= forMs;
+    },
+    { timeout, what: `the count to stay at ${last} for ${forMs} ms` },
+  );
+}
+
+/**
  * A fresh phone-sized page. The web build's service worker stays off unless asked for: the
  * tests of screens and requests watch the app itself, not its offline copy.
  */

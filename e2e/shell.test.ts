@@ -260,7 +260,6 @@ describe('back navigation', () => {
   /** Steps back once and waits until the hash has settled. */
   async function back(page: Page): Promise<string> {
     await page.goBack();
-    await page.waitForTimeout(50);
     await page.waitForFunction(() => {
       const w = window as unknown as { __settled?: [string, number] };
       const now = performance.now();
