@@ -14,6 +14,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['app/**/*.test.ts'],
           setupFiles: ['app/test-setup.ts'],
+          // expect.poll waits for a condition; a busy machine may need more than its default 1 s.
+          expect: { poll: { timeout: 5_000, interval: 2 } },
         },
       },
       {

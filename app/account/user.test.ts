@@ -203,8 +203,7 @@ describe('sync_server', () => {
     let settled = false;
     void User.sync_server().then(() => (settled = true));
     await until(() => sent.length === 1);
-    await settle();
-    expect(sent).toHaveLength(1);
+    await expect.poll(() => sent).toHaveLength(1);
     expect(settled).toBe(false);
     expect(User.is_logged()).toBe(true);
   });
@@ -288,13 +287,11 @@ describe('logout', () => {
     bridge.connection = 'wifi';
     answer = () => ({ ok: false, status: 0, text: '' });
     User.init();
-    await settle();
-    expect(sent.map((r) => r.headers?.AUTHTOKEN)).toEqual(['A']);
+    await expect.poll(() => sent.map((r) => r.headers?.AUTHTOKEN)).toEqual(['A']);
     expect(_storage(REVOKE_KEY)).toEqual(['A']);
     answer = () => json({ logged_out: true });
     User.init();
-    await settle();
-    expect(sent.map((r) => r.headers?.AUTHTOKEN)).toEqual(['A', 'A']);
+    await expect.poll(() => sent.map((r) => r.headers?.AUTHTOKEN)).toEqual(['A', 'A']);
     expect(_storage(REVOKE_KEY)).toBeUndefined();
   });
 

@@ -62,8 +62,7 @@ describe('loadview', () => {
     const seen = eventsSeen();
     Eventer.on('loadview:after', () => void seen.push('after sees ' + scriptLog.join()));
     loadview('a', '#app');
-    await settle();
-    expect(document.getElementById('app')!.innerHTML).toBe('<p id="a">A</p>');
+    await expect.poll(() => document.getElementById('app')!.innerHTML).toBe('<p id="a">A</p>');
     expect(seen).toEqual([
       'loadview:before',
       'loadview.data',
@@ -93,8 +92,7 @@ describe('loadview', () => {
   it('an explicit true overrides doEvents false', async () => {
     const seen = eventsSeen();
     loadview('b', { target: '#app', doEvents: false }, true);
-    await settle();
-    expect(seen).toContain('loadview:after');
+    await expect.poll(() => seen).toContain('loadview:after');
   });
 
   it('filters change the path, the options and the markup', async () => {
@@ -103,8 +101,7 @@ describe('loadview', () => {
     Eventer.add_filter('loadview:html', (m: string) => m + '<i>x</i>');
     document.body.innerHTML += '<div id="other"></div>';
     loadview('b{T}', '#app');
-    await settle();
-    expect(fetched).toEqual(['views/b.html']);
+    await expect.poll(() => fetched).toEqual(['views/b.html']);
     expect(document.getElementById('other')!.innerHTML).toBe('<p id="b">B</p><i>x</i>');
   });
 
@@ -117,19 +114,16 @@ describe('loadview', () => {
     expect(scriptLog).toEqual(['a:no root']);
 
     loadview('b', { target: '#app', filter: () => '' });
-    await settle();
-    expect(document.getElementById('app')!.innerHTML).toBe('<p id="b">B</p>');
+    await expect.poll(() => document.getElementById('app')!.innerHTML).toBe('<p id="b">B</p>');
     loadview('b', { target: '#app', filter: (_p, m) => m.replace('B', 'C') });
-    await settle();
-    expect(document.getElementById('app')!.textContent).toBe('C');
+    await expect.poll(() => document.getElementById('app')!.textContent).toBe('C');
 
     scriptLog = [];
     loadview('a', {
       target: '#app',
       done: (m) => order.push(`done after ${scriptLog.join()} ${m}`),
     });
-    await settle();
-    expect(order.at(-1)).toBe('done after a:<p id="a">A</p> <p id="a">A</p>');
+    await expect.poll(() => order.at(-1)).toBe('done after a:<p id="a">A</p> <p id="a">A</p>');
   });
 
   it('a throwing done ends the load without loadview:after', async () => {
@@ -140,14 +134,12 @@ describe('loadview', () => {
         throw new Error('x');
       },
     });
-    await settle();
-    expect(seen).toEqual(['loadview:before', 'loadview.data']);
+    await expect.poll(() => seen).toEqual(['loadview:before', 'loadview.data']);
   });
 
   it('a shared template runs the script of its template for every name', async () => {
     loadview('x/shared-name', '#app');
-    await settle();
-    expect(fetched).toEqual(['views/a.html']);
+    await expect.poll(() => fetched).toEqual(['views/a.html']);
     expect(scriptLog).toEqual(['shared:<p id="a">A</p>']);
   });
 
@@ -157,8 +149,7 @@ describe('loadview', () => {
       const seen = eventsSeen();
       loadview(name, '#app');
       await settle();
-      await settle();
-      expect(document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>');
+      await expect.poll(() => document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>');
       expect(seen).toEqual(['loadview:before', 'loadview:error']);
       for (const path of fetched) expect(['views/missing.html', 'views/404.html']).toContain(path);
     },
@@ -177,8 +168,7 @@ describe('tidy-up after a screen change', () => {
     const closed: string[] = [];
     document.addEventListener('modal.close', (e) => closed.push((e.target as Element).id));
     loadview('a', '#app');
-    await settle();
-    expect(document.getElementById('notifator')!.innerHTML).toBe('<p>n</p>');
+    await expect.poll(() => document.getElementById('notifator')!.innerHTML).toBe('<p>n</p>');
     expect(closed).toEqual(['m1', 'm2']);
     expect(document.getElementById('main-menu')!.classList.contains('show')).toBe(false);
     expect(document.querySelector('.hamburger')!.classList.contains('show')).toBe(false);
@@ -194,8 +184,7 @@ describe('tidy-up after a screen change', () => {
     expect(document.getElementById('main-menu')!.classList.contains('show')).toBe(true);
     loadview('missing', '#app');
     await settle();
-    await settle();
-    expect(document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>');
+    await expect.poll(() => document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>');
     expect(document.getElementById('notifator')!.innerHTML).toBe(
       '<p class="stale">old</p><p>n</p>',
     );
