@@ -490,6 +490,7 @@ describe('business profiles', () => {
     await shot(page, 'business-unknown');
     await page.click('.biz-missing a');
     await page.waitForSelector('.biz-list .business');
+    expect(problems()).toEqual([]);
     await close(phone);
   });
 
@@ -503,6 +504,7 @@ describe('business profiles', () => {
     expect(await page.locator('.biz-list').textContent()).toBe(
       'Non hai ancora registrato nessuna attività.',
     );
+    expect(problems()).toEqual([]);
     await close(phone);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { describe, it, expect, beforeEach } from 'vitest';
 import { loadview, startLoadview, type LoadOptions, type ScreenScript } from './loadview';
 import { Eventer } from './eventer';
 import { setHttp, type HttpLayer } from '../platform/http';

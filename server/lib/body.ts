@@ -4,7 +4,7 @@
 import qs from 'qs';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, fail, texts } from './errors';
+import { ApiError, fail } from './errors';
 import { isRecord, type Fields } from './input';
 
 export const limits = {
