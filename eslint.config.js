@@ -33,8 +33,26 @@ export default tseslint.config(
       // Names that start with _ are kept unused on purpose (handler arguments of a fixed shape).
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+        {
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_',
+          caughtErrors: 'none',
+          // `const { a, ...rest } = x` keeps `rest` without `a`.
+          ignoreRestSiblings: true,
+        },
       ],
     },
+  },
+  {
+    // Migrations and the query helpers work on whatever tables a database has then, not on
+    // today's schema; tests and benchmarks read JSON replies whose shape they check themselves.
+    files: [
+      'server/db/**/*.ts',
+      '**/*.test.ts',
+      'server/test-helpers.ts',
+      'e2e/**/*.ts',
+      'scripts/bench-*.ts',
+    ],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 );

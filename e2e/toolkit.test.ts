@@ -19,7 +19,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type TK = any;
 const tk = (page: Page, fn: (tk: TK) => unknown) =>
   page.evaluate(`(${fn.toString()})(window.__toolkit)`) as Promise<unknown>;

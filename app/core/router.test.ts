@@ -147,16 +147,17 @@ describe('dispatch', () => {
   });
 
   it('passes the route as receiver; a route emptied of handlers still matches', () => {
-    let receiver: unknown;
+    const receivers: unknown[] = [];
     const fn = function (this: unknown) {
-      receiver = this;
+      receivers.push(this);
     };
     const all = vi.fn();
     setHash('item/3');
     Router('item/:id', fn);
     Router('*', all);
     Router.reload();
-    expect(receiver).toBe(Router.map['item/:id']);
+    expect(receivers).toHaveLength(1);
+    expect(receivers[0]).toBe(Router.map['item/:id']);
     Router.remove('item/:id', fn);
     Router.remove('nothing', fn);
     all.mockClear();

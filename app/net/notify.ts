@@ -190,7 +190,7 @@ function carryOver(): void {
 
 /** Shows again, for the rest of their time, the boxes the previous document carried over. */
 function showCarried(): void {
-  let raw: string | null = null;
+  let raw: string | null;
   try {
     raw = sessionStorage.getItem(CARRY_KEY);
     sessionStorage.removeItem(CARRY_KEY);

@@ -143,7 +143,6 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .executeTakeFirst();
         // Only the fields the form holds change; a position set in the editor stays.
         const { lat, lng, website, timetable, ...typed } = b;
-        (void lat, lng, website, timetable);
         let saved;
         if (studio) {
           saved = await trx

@@ -32,6 +32,8 @@ function decodeKeyOrValue(
 ): string {
   const s = decoder(str, decoder, charset);
   if (type !== 'key') return s;
+  // Control characters in a field name are refused: that is what this expression looks for.
+  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f]/.test(s)) throw fail(400, 'bad_input');
   return s.replace(/\[(\d+)\]/g, `[$1${MARK}]`);
 }
