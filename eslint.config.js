@@ -49,9 +49,9 @@ export default tseslint.config(
     files: [
       'server/db/**/*.ts',
       '**/*.test.ts',
-      'server/test-helpers.ts',
+      'server/test_helpers.ts',
       'e2e/**/*.ts',
-      'scripts/bench-*.ts',
+      'scripts/bench_*.ts',
     ],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

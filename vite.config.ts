@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv } from 'vite';
 import { resolve } from 'node:path';
-import { appFiles } from './scripts/vite-app-files.ts';
-import { phoneSiteUrl, phoneStartPage } from './scripts/vite-phone-page.ts';
-import { webApp } from './scripts/vite-web-app.ts';
+import { appFiles } from './scripts/vite_app_files.ts';
+import { phoneSiteUrl, phoneStartPage } from './scripts/vite_phone_page.ts';
+import { webApp } from './scripts/vite_web_app.ts';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { resolve } from 'node:path';
-import { appFiles } from './scripts/vite-app-files.ts';
+import { appFiles } from './scripts/vite_app_files.ts';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 
@@ -13,7 +13,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['app/**/*.test.ts'],
-          setupFiles: ['app/test-setup.ts'],
+          setupFiles: ['app/test_setup.ts'],
           // expect.poll waits for a condition; a busy machine may need more than its default 1 s.
           expect: { poll: { timeout: 5_000, interval: 2 } },
         },
@@ -31,7 +31,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          globalSetup: ['e2e/global-setup.ts'],
+          globalSetup: ['e2e/global_setup.ts'],
           // expect.poll waits for a condition; a busy machine may need more than its default 1 s.
           expect: { poll: { timeout: 10_000 } },
           testTimeout: 60_000,

@@ -2,13 +2,13 @@
 // Each module may use, while it starts, only the modules started before it.
 import './styles/app.css';
 import { Session } from './core/session';
-import { startDeviceHooks } from './core/device_hooks';
+import { startDeviceHooks } from './shell/device_hooks';
 import { startPreferences } from './core/preferences';
 import { startTranslate } from './core/translate';
 import { startLoadview } from './core/loadview';
 import { startRouter } from './core/router';
-import { startAppReady } from './core/startup';
-import { publishGlobals } from './core/globals';
+import { startAppReady } from './shell/startup';
+import { publishGlobals } from './shell/globals';
 import { startServiceWorker } from './core/service_worker';
 import { startRest } from './net/rest';
 import { startNotify } from './net/notify';
@@ -21,6 +21,7 @@ import { startPhoneReminders } from './pets/phone_reminders';
 import { startToolkit } from './ui/plugins';
 import { startDevtools } from './ui/devtools';
 import { bindImageUploaders } from './ui/image_intake';
+import { resolveView } from './views/manifest';
 
 // 1. The base address: the start page without its fragment, so every relative address
 //    (views/, data/, media/, #rest/ actions) resolves the same whatever the hash holds.
@@ -50,7 +51,7 @@ startTranslate();
 startDevtools();
 
 // 9. The view loader, then 10. the router.
-startLoadview();
+startLoadview(resolveView);
 startRouter();
 
 // 11. The REST client with notifications and content pages.

@@ -13,7 +13,7 @@ import {
   prepareDemo,
   SIZES,
   type DemoIds,
-} from '../scripts/gallery-screens';
+} from '../scripts/gallery_screens';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const names = allScreens({ pets: {}, business: 0 }).map((s) => s.label);

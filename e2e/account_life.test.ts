@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { callApi, launchBrowser, openPhone, startServer, type TestServer } from './harness';
-import { until } from '../test-kit/until';
+import { until } from '../test_kit/until';
 import { PASSWORD, SHOTS, newEmail, realErrors, signIn, waitHash } from './account_flows';
 
 let server: TestServer;

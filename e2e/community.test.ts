@@ -14,7 +14,7 @@ import {
   animationsDone,
 } from './harness';
 import { png } from './png';
-import { until } from '../test-kit/until';
+import { until } from '../test_kit/until';
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? '/tmp/community-shots';
 mkdirSync(SHOTS, { recursive: true });

@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, startServer, steady, type TestServer, appIdle } from './harness';
-import { until } from '../test-kit/until';
+import { until } from '../test_kit/until';
 import { startCameraSimulator, type CameraSimulator } from '../server/camera/simulator';
 
 let server: TestServer;

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import type { ServerConfig } from '../server/config';
 import { launchChromium } from '../scripts/chromium';
-import { until } from '../test-kit/until';
+import { until } from '../test_kit/until';
 
 export const PHONE = { width: 375, height: 812 };
 

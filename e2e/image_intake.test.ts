@@ -1,9 +1,9 @@
 // The picture intake in a real Chromium: its decoder, its drawing surface and its PNG export.
-// Fixtures are encoded by scripts/make-image-fixtures.ts; the page holds the toolkit alone.
+// Fixtures are encoded by scripts/make_image_fixtures.ts; the page holds the toolkit alone.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './harness';
-import { toolkitBundle, toolkitPage } from './toolkit-page';
+import { toolkitBundle, toolkitPage } from './toolkit_page';
 import {
   makeFixtures,
   RED,
@@ -12,7 +12,7 @@ import {
   WHITE,
   type Fixture,
   type RGB,
-} from '../scripts/make-image-fixtures';
+} from '../scripts/make_image_fixtures';
 
 interface Intake {
   code: number;

@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { launchBrowser, openPhone, startServer } from './harness';
-import { toolkitBundle, toolkitPage } from './toolkit-page';
+import { toolkitBundle, toolkitPage } from './toolkit_page';
 
 const SHOTS = '/tmp/toolkit-shots';
 let browser: Browser;

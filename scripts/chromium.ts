@@ -1,7 +1,7 @@
 // Starts the Chromium the tests, benchmarks and picture scripts drive: headless, with a fresh
 // profile and none of the background traffic a closed network refuses.
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { findChromium } from './chromium-path.mjs';
+import { findChromium } from './chromium_path.mjs';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -14,7 +14,7 @@ export const CHROMIUM_ARGS = [
 
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
+  if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure_chromium.mjs');
   return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
 }
 
@@ -27,7 +27,7 @@ export async function launchChromiumProfile(
   viewport = { width: 375, height: 812 },
 ): Promise<BrowserContext> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs');
+  if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure_chromium.mjs');
   return chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,

@@ -9,7 +9,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { startBuiltApp } from './built-app-server';
+import { startBuiltApp } from './built_app_server';
 import { startCameraSimulator } from '../server/camera/simulator';
 import { launchChromium } from './chromium';
 import {
@@ -19,7 +19,7 @@ import {
   openScreen,
   prepareDemo,
   SIZES,
-} from './gallery-screens';
+} from './gallery_screens';
 
 const arg = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;

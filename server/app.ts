@@ -8,7 +8,7 @@ import { openDatabase, type DbHandle } from './db/index';
 import { installBodyParsing, limits, parseQuery } from './lib/body';
 import { ApiError, texts } from './lib/errors';
 import { loggerOptions, requestIdOptions, requestLog } from './lib/log';
-import { DbPictureStore, FilePictureStore, servePictures } from './lib/picture-store';
+import { DbPictureStore, FilePictureStore, servePictures } from './lib/picture_store';
 import { createMetrics, metricsPlugin } from './lib/metrics';
 import { healthRoutes } from './lib/lifecycle';
 import { ReplyCache } from './lib/replycache';

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { openDatabase } from './db/index';
-import { encode, engines } from './test-helpers';
-import { until } from '../test-kit/until';
+import { encode, engines } from './test_helpers';
+import { until } from '../test_kit/until';
 
 const root = join(import.meta.dirname, '..');
 

@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServerProcess, type ServerProcess } from './test-helpers';
-import { until } from '../test-kit/until';
+import { startServerProcess, type ServerProcess } from './test_helpers';
+import { until } from '../test_kit/until';
 
 const running: ServerProcess[] = [];
 const dirs: string[] = [];

@@ -11,8 +11,8 @@ import {
   startServerProcess,
   tinyPng,
   type ServerProcess,
-} from './test-helpers';
-import { until } from '../test-kit/until';
+} from './test_helpers';
+import { until } from '../test_kit/until';
 
 const base = process.env.TEST_DATABASE_URL;
 const title = base

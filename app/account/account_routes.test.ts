@@ -9,7 +9,7 @@ import { setViewSet } from '../views/manifest';
 import { setHttp } from '../platform/http';
 import { User, resetUser, setUserReloader, startUser } from './user';
 import { startAccountRoutes } from './account_routes';
-import { until } from '../../test-kit/until';
+import { until } from '../../test_kit/until';
 
 const VIEWS = [
   'user/login',

@@ -7,9 +7,9 @@ import { setHttp, type HttpReply, type HttpRequest } from '../platform/http';
 import { setBridge } from '../platform/bridge';
 import { fakeBridge } from '../platform/fake_bridge';
 import { User, startUser, resetUser, setUserReloader, USER_KEY, REVOKE_KEY } from './user';
-import { until } from '../../test-kit/until';
+import { until } from '../../test_kit/until';
 
-const EVENTS = ['user:restore', 'user:sync', 'user:login', 'user:logout'];
+const EVENTS = ['user:restore', 'user:sync', 'user:login', 'user:logout'] as const;
 
 let sent: HttpRequest[];
 let answer: (req: HttpRequest) => HttpReply | Promise<HttpReply>;
@@ -309,12 +309,15 @@ describe('logout', () => {
 });
 
 describe('the reply hooks of sign-in and registration', () => {
-  it.each(['REST:POST->user/login', 'REST:POST->user/register'])('%s takes the reply', (name) => {
-    User.rest_service();
-    Eventer.trigger(name, ['x', user('T'), {}]);
-    expect(User.is_logged()).toBe(true);
-    expect(raised).toEqual(['user:sync', 'user:login']);
-  });
+  it.each(['REST:POST->user/login', 'REST:POST->user/register'] as const)(
+    '%s takes the reply',
+    (name) => {
+      User.rest_service();
+      Eventer.trigger(name, ['x', user('T'), {}]);
+      expect(User.is_logged()).toBe(true);
+      expect(raised).toEqual(['user:sync', 'user:login']);
+    },
+  );
 
   it('a profile save refreshes the user, then navigates to start', async () => {
     vi.useFakeTimers();

@@ -5,10 +5,18 @@ import { Eventer } from '../core/eventer';
 import { Router, replaceHash } from '../core/router';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
-import { Rest } from '../net/rest';
+import { Rest, setTokenProvider, type SentData } from '../net/rest';
 import { isRecord } from '../../contract/values';
 import { readUserData } from '../../contract/records';
-import { Quibo } from '../pets/quibo';
+
+declare module '../core/eventer' {
+  interface AppEvents {
+    'user:restore': [];
+    'user:sync': [];
+    'user:login': [];
+    'user:logout': [];
+  }
+}
 
 /** The user record of the wire; every member the back end sends is kept as sent. */
 export interface UserData {
@@ -76,11 +84,11 @@ function answerOptions(path: string, take: (reply: Reply) => void) {
       answered = true;
       take(reply);
     },
-    error: (restPath: unknown, reply: unknown, sent: unknown) => {
+    error: (restPath: unknown, reply: unknown, sent: SentData) => {
       if (answered) return; // an error reply with a success status: `do` has run, events raised
       const name = typeof restPath === 'string' ? restPath : path;
       Eventer.trigger('REST:ERROR', [name, reply, sent, 'POST']);
-      Eventer.trigger('REST:ERROR->' + name, [name, reply, sent, 'POST']);
+      Eventer.trigger(`REST:ERROR->${name}`, [name, reply, sent, 'POST']);
       if (isRecord(reply) && reply.errors) take(reply);
     },
   };
@@ -207,6 +215,7 @@ export const User = {
   },
 
   init(): void {
+    setTokenProvider(() => User.data?.authtoken);
     User.restore();
     User.rest_service();
     revokePendingTokens();
@@ -259,13 +268,8 @@ export function startUser(): void {
     replaceHash('user/login');
     setTimeout(() => reloadDocument(), LOGOUT_RELOAD_MS);
   });
-  Eventer.on('user:login', () => {
-    // Online again: a sign-out made offline can now end its token.
-    revokePendingTokens();
-    Quibo.sync_server(() => {
-      location.hash = '#start';
-    });
-  });
+  // Online again: a sign-out made offline can now end its token.
+  Eventer.on('user:login', () => revokePendingTokens());
   User.init();
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import editMarkup from '../views/user/type_vet/edit_business.html?raw';
-import addMarkup from '../views/user/type_vet/add.html?raw';
+import formMarkup from '../views/user/type_vet/business_form.html?raw';
+import viewShapes from '../views/shared-templates.json';
+import { fillSlots } from '../core/loadview';
 import {
   applyRole,
   businessCenter,
@@ -11,6 +12,11 @@ import {
   showUnknownBusiness,
 } from './business_editor';
 import { readBusiness } from '../../contract/records';
+
+// The add and edit forms are one template with the texts of each view.
+const formViews = viewShapes['user/type_vet/business_form'];
+const addMarkup = fillSlots(formMarkup, formViews['user/type_vet/add']);
+const editMarkup = fillSlots(formMarkup, formViews['user/type_vet/edit_business']);
 
 function form(markup: string): HTMLFormElement {
   document.body.innerHTML = markup;

@@ -8,6 +8,13 @@ import { Rest } from '../net/rest';
 import { isRecord } from '../../contract/values';
 import { readProduct, type Product } from '../../contract/records';
 
+declare module '../core/eventer' {
+  interface AppEvents {
+    /** The product list as the back end sent it. */
+    'shop.update.products': [products: unknown];
+  }
+}
+
 export const SHOP_CATEGORIES = '#rest/shop/categories';
 export const SHOP_PRODUCTS = '#rest/shop/products';
 

@@ -1,6 +1,13 @@
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
-import { Eventer } from './eventer';
+import { Eventer as AppEventer, type EventerBus } from './eventer';
 import { log } from './log';
+
+// The bus's own mechanics are tried on names of their own, outside the app's event map.
+type AnyArgs = any[];
+const Eventer = AppEventer as unknown as EventerBus<
+  Record<string, AnyArgs>,
+  Record<string, [any, ...AnyArgs]>
+>;
 
 beforeEach(() => Eventer.reset());
 afterEach(() => vi.useRealTimers());
@@ -171,7 +178,8 @@ describe('Eventer filters', () => {
 
   it('returns the first argument without a table, nothing without arguments', () => {
     expect(Eventer.filter('none', ['v'])).toBe('v');
-    expect(Eventer.filter('none')).toBeUndefined();
+    // The developer console can run a filter without arguments.
+    expect((Eventer.filter as (name: string) => unknown)('none')).toBeUndefined();
     expect(Eventer.remove_filter('none', 4)).toBe(true);
   });
 });
@@ -221,3 +229,32 @@ describe('Eventer tracing', () => {
     ]);
   });
 });
+
+describe('the app event map', () => {
+  it('hands each handler its typed arguments', () => {
+    const seen: string[] = [];
+    AppEventer.on('quibo:synced', (_e, member) => void seen.push(member.toUpperCase()));
+    AppEventer.on('REST:POST->pet', (_e, path, _reply, _sent) => void seen.push(path));
+    AppEventer.trigger('quibo:synced', ['pets']);
+    AppEventer.trigger('REST:POST->pet', ['pet', {}, {}]);
+    AppEventer.trigger('user:login');
+    expect(seen).toEqual(['PETS', 'pet']);
+  });
+});
+
+// Checked by the type check (never run): each line is a type error the check must report,
+// or `@ts-expect-error` itself fails the check.
+export function refusedByTheEventMap(): void {
+  // @ts-expect-error a name nobody raises
+  AppEventer.trigger('quibo:synched', ['pets']);
+  // @ts-expect-error a payload of the wrong type
+  AppEventer.trigger('quibo:synced', [12]);
+  // @ts-expect-error a payload missing
+  AppEventer.trigger('loadview:after');
+  // @ts-expect-error a handler expecting a number where the path is text
+  AppEventer.on('loadview:after', (_e, path: number) => path);
+  // @ts-expect-error a filter's value of the wrong type
+  AppEventer.filter('loadview:html', [1, {}]);
+  // @ts-expect-error a filter nobody runs
+  AppEventer.add_filter('loadview:markup', (markup: string) => markup);
+}

@@ -3,9 +3,34 @@
 import { log } from './log';
 
 export type EventRecord = { type: 'eventer' };
-// Handlers receive dynamic values; each handler reads them through the typed readers it needs.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Handler = (this: unknown, ...args: any[]) => unknown;
+
+/**
+ * The events the app raises: name → the arguments a handler gets after the event record.
+ * Each module adds the events it raises beside its own code (`declare module` on this file),
+ * so the bus names nothing of the layers above it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppEvents {}
+
+/** The filters the app runs: name → the value to change, then the other arguments. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppFilters {}
+
+type ArgumentMap = Record<string, unknown[]>;
+type FilterMap = Record<string, [unknown, ...unknown[]]>;
+
+export type EventHandler<Args extends unknown[]> = (
+  this: unknown,
+  event: EventRecord,
+  ...args: Args
+) => unknown;
+export type FilterHandler<Args extends [unknown, ...unknown[]]> = (
+  this: unknown,
+  ...args: Args
+) => Args[0] | void;
+
+// What the registries hold: the typed handlers, seen by the dispatch as plain functions.
+type Handler = (this: unknown, ...args: unknown[]) => unknown;
 type HandlerTable = Record<number, Handler>;
 type Registry = Record<string, HandlerTable>;
 type Operation = 'on' | 'off' | 'trigger' | 'filter' | 'add_filter' | 'remove_filter' | 'run';
@@ -20,7 +45,15 @@ const TRACE_TEXT: Record<Operation, string> = {
   run: '%c :::::: run -> ',
 };
 
-export interface EventerBus {
+/** The arguments of `trigger` after the name: an event without arguments may leave them out. */
+type TriggerRest<Args extends unknown[]> = Args extends []
+  ? [args?: [], context?: unknown, async?: boolean]
+  : [args: Args, context?: unknown, async?: boolean];
+
+type ArgsOf<T> = T extends unknown[] ? T : never;
+type FilterArgsOf<T> = T extends [unknown, ...unknown[]] ? T : never;
+
+export interface EventerBus<E extends object = AppEvents, F extends object = AppFilters> {
   v: number;
   events: Registry;
   filters: Registry;
@@ -28,12 +61,26 @@ export interface EventerBus {
   debug: boolean;
   debug_what: string;
   debug_style: string;
-  on(name: string, funct: Handler, priority?: number, overwrite_priority?: boolean): EventerBus;
-  off(name: string, priority?: number): void;
-  add_filter(name: string, funct: Handler, priority?: number, overwrite_priority?: boolean): void;
-  remove_filter(name: string, priority?: number): true;
-  trigger(name: string, args?: unknown[], context?: unknown, async?: boolean): void;
-  filter<T = unknown>(name: string, args?: unknown[], context?: unknown): T;
+  on<K extends keyof E & string>(
+    name: K,
+    funct: EventHandler<ArgsOf<E[K]>>,
+    priority?: number,
+    overwrite_priority?: boolean,
+  ): EventerBus<E, F>;
+  off(name: keyof E & string, priority?: number): void;
+  add_filter<K extends keyof F & string>(
+    name: K,
+    funct: FilterHandler<FilterArgsOf<F[K]>>,
+    priority?: number,
+    overwrite_priority?: boolean,
+  ): void;
+  remove_filter(name: keyof F & string, priority?: number): true;
+  trigger<K extends keyof E & string>(name: K, ...rest: TriggerRest<ArgsOf<E[K]>>): void;
+  filter<K extends keyof F & string>(
+    name: K,
+    args: FilterArgsOf<F[K]>,
+    context?: unknown,
+  ): FilterArgsOf<F[K]>[0];
   /** Forgets every handler and filter (tests). */
   reset(): void;
 }
@@ -121,7 +168,10 @@ function run(
   return list[0];
 }
 
-export const Eventer: EventerBus = {
+// The bus as the dispatch sees it: names and arguments unchecked.
+type LooseBus = EventerBus<ArgumentMap, FilterMap>;
+
+const bus: LooseBus = {
   v: 1,
   events: {},
   filters: {},
@@ -132,8 +182,8 @@ export const Eventer: EventerBus = {
 
   on(name, funct, priority, overwrite_priority) {
     trace('on', name, [name, funct, priority, overwrite_priority]);
-    register(Eventer.events, name, funct, priority, overwrite_priority);
-    return Eventer;
+    register(Eventer.events, name, funct as Handler, priority, overwrite_priority);
+    return bus;
   },
   off(name, priority) {
     trace('off', name, [name, priority]);
@@ -141,20 +191,20 @@ export const Eventer: EventerBus = {
   },
   add_filter(name, funct, priority, overwrite_priority) {
     trace('add_filter', name, [name, funct, priority, overwrite_priority]);
-    register(Eventer.filters, name, funct, priority, overwrite_priority);
+    register(Eventer.filters, name, funct as Handler, priority, overwrite_priority);
   },
   remove_filter(name, priority) {
     trace('remove_filter', name, [name, priority]);
     unregister(Eventer.filters, name, priority);
     return true;
   },
-  trigger(name, args, context, async) {
+  trigger(name, args?: unknown[], context?: unknown, async?: boolean) {
     trace('trigger', name, [name, args, context, async]);
     run(Eventer.events, name, args, context, true, Boolean(async));
   },
-  filter<T>(name: string, args?: unknown[], context?: unknown): T {
+  filter(name, args, context) {
     trace('filter', name, [name, args, context]);
-    return run(Eventer.filters, name, args, context, false, false) as T;
+    return run(Eventer.filters, name, args, context, false, false);
   },
   reset() {
     Eventer.events = {};
@@ -162,3 +212,6 @@ export const Eventer: EventerBus = {
     Eventer.stop = false;
   },
 };
+
+/** The app's bus: every name it takes is one of the app's events or filters, with its arguments. */
+export const Eventer = bus as unknown as EventerBus;

@@ -1,6 +1,13 @@
-import { describe, it, expect, beforeEach } from 'vitest';
-import { loadview, startLoadview, type LoadOptions, type ScreenScript } from './loadview';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
+import {
+  fillSlots,
+  loadview,
+  startLoadview,
+  type LoadOptions,
+  type ScreenScript,
+} from './loadview';
 import { Eventer } from './eventer';
+import { log } from './log';
 import { setHttp, type HttpLayer } from '../platform/http';
 import { setViewSet } from '../views/manifest';
 
@@ -51,7 +58,12 @@ beforeEach(() => {
 
 function eventsSeen(): string[] {
   const seen: string[] = [];
-  for (const name of ['loadview:before', 'loadview.data', 'loadview:after', 'loadview:error']) {
+  for (const name of [
+    'loadview:before',
+    'loadview.data',
+    'loadview:after',
+    'loadview:error',
+  ] as const) {
     Eventer.on(name, () => void seen.push(name));
   }
   return seen;
@@ -77,7 +89,7 @@ describe('loadview', () => {
   ])('%s: no events, filters still run', async (_label, extra, events) => {
     const seen = eventsSeen();
     const filters: string[] = [];
-    for (const f of ['loadview:template', 'loadview:opts', 'loadview:html']) {
+    for (const f of ['loadview:template', 'loadview:opts', 'loadview:html'] as const) {
       Eventer.add_filter(f, () => void filters.push(f));
     }
     loadview('a', { target: '#app', ...extra }, events);
@@ -187,6 +199,81 @@ describe('tidy-up after a screen change', () => {
     await expect.poll(() => document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>');
     expect(document.getElementById('notifator')!.innerHTML).toBe(
       '<p class="stale">old</p><p>n</p>',
+    );
+  });
+});
+
+describe('screen clean-ups', () => {
+  let cleaned: string[];
+  let placed: number;
+  const withCleanup =
+    (label: string): ScreenScript =>
+    ({ root }) =>
+    () => {
+      // The clean-up runs while its own screen is still in place.
+      cleaned.push(`${label}:${root?.innerHTML}`);
+    };
+  const load = async (name: string, target: string) => {
+    const before = placed;
+    loadview(name, target);
+    await vi.waitFor(() => expect(placed).toBe(before + 1));
+  };
+
+  beforeEach(() => {
+    cleaned = [];
+    placed = 0;
+    document.body.innerHTML = '<div id="app"></div><div id="side"></div>';
+    Eventer.on('loadview:after', () => void placed++);
+    Eventer.on('loadview:error', () => void placed++);
+    setViewSet({
+      a: { template: 'views/a.html', script: async () => ({ default: withCleanup('a') }) },
+      b: { template: 'views/b.html', script: async () => ({ default: withCleanup('b') }) },
+      failing: {
+        template: 'views/a.html',
+        script: async () => ({
+          default: () => () => {
+            throw new Error('boom');
+          },
+        }),
+      },
+      '404': { template: 'views/404.html' },
+    });
+  });
+
+  it.each([
+    ['another screen in the same place', 'b', '#app', ['a:<p id="a">A</p>']],
+    ['the same screen again', 'a', '#app', ['a:<p id="a">A</p>']],
+    ['a screen elsewhere: not at all', 'b', '#side', []],
+  ])('runs once, before %s', async (_name, next, target, expected) => {
+    await load('a', '#app');
+    await load(next, target);
+    expect(cleaned).toEqual(expected);
+    await load('b', '#side');
+    expect(cleaned).toEqual(target === '#side' ? ['b:<p id="b">B</p>'] : expected);
+  });
+
+  it('runs before the 404 screen that follows a failed load', async () => {
+    await load('a', '#app');
+    await load('nowhere', '#app');
+    await vi.waitFor(() => expect(document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>'));
+    expect(cleaned).toEqual(['a:<p id="a">A</p>']);
+  });
+
+  it('a failing clean-up is logged and the next screen still shows', async () => {
+    const lines: string[] = [];
+    const stop = log.addSink((_level, items) => lines.push(String(items[0])));
+    await load('failing', '#app');
+    await load('b', '#app');
+    stop();
+    expect(document.getElementById('b')).not.toBeNull();
+    expect(lines).toContain('loadview: the clean-up of views/failing.html failed');
+  });
+});
+
+describe('fillSlots', () => {
+  it('puts each text in its marks as text, and leaves marks it has no text for', () => {
+    expect(fillSlots('<b title="{{t}}">{{t}}</b>{{other}}', { t: `<i>"x" & 'y'</i>` })).toBe(
+      '<b title="&lt;i&gt;&quot;x&quot; &amp; &#39;y&#39;&lt;/i&gt;">&lt;i&gt;&quot;x&quot; &amp; &#39;y&#39;&lt;/i&gt;</b>{{other}}',
     );
   });
 });

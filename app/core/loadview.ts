@@ -3,7 +3,20 @@
 import { Eventer } from './eventer';
 import { log } from './log';
 import { http, type HttpReply } from '../platform/http';
-import { resolveView } from '../views/manifest';
+
+declare module './eventer' {
+  interface AppEvents {
+    'loadview:before': [path: string, options: LoadOptions];
+    'loadview:error': [path: string, reply: HttpReply, options: LoadOptions];
+    'loadview.data': [path: string, markup: string, options: LoadOptions];
+    'loadview:after': [path: string, markup: string, options: LoadOptions];
+  }
+  interface AppFilters {
+    'loadview:template': [path: string, options: LoadOptions];
+    'loadview:opts': [options: LoadOptions];
+    'loadview:html': [markup: string, options: LoadOptions];
+  }
+}
 
 export const TEMPLATE_PREFIX = 'views/';
 export const TEMPLATE_EXT = '.html';
@@ -24,9 +37,30 @@ export interface ScreenContext {
   options: LoadOptions;
   /** The element the markup was placed in; null when the caller's `do` placed it. */
   root: Element | null;
+  /** The slot texts of the view (the differences between the views of one template). */
+  slots?: Record<string, string>;
 }
 
-export type ScreenScript = (ctx: ScreenContext) => void;
+/** What a screen script may give back: the clean-up the loader runs when the screen is replaced. */
+export type ScreenCleanup = () => void;
+
+export type ScreenScript = (ctx: ScreenContext) => void | ScreenCleanup;
+
+/** What a view name resolves to: its template's address and, when it has one, its script. */
+export interface ViewEntry {
+  /** The template's address, relative to the start page. */
+  template: string;
+  /** Loads the screen script beside the template, when there is one. */
+  script?: () => Promise<{ default?: ScreenScript }>;
+  /** Slot name → text for the template's `{{slot}}` marks. */
+  slots?: Record<string, string>;
+}
+
+/** Resolves a view name; null for a name outside the view set. */
+export type ViewResolver = (name: string) => ViewEntry | null;
+
+// The view set lives above the loader (the views import the loader), so it is handed in.
+let resolveView: ViewResolver = () => null;
 
 const NOT_IN_SET: HttpReply = { ok: false, status: 404, text: '' };
 
@@ -35,10 +69,32 @@ function viewNameOf(path: string): string | null {
   return path.slice(TEMPLATE_PREFIX.length, -TEMPLATE_EXT.length);
 }
 
-async function fetchView(path: string): Promise<{ reply: HttpReply; script?: ScreenScript }> {
+const SLOT = /\{\{(\w+)\}\}/g;
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** The template with its `{{slot}}` marks replaced by the view's texts, as text (escaped). */
+export function fillSlots(markup: string, slots: Record<string, string>): string {
+  return markup.replace(SLOT, (mark, name: string) =>
+    Object.hasOwn(slots, name) ? slots[name].replace(/[&<>"']/g, (c) => ESCAPES[c]) : mark,
+  );
+}
+
+interface FetchedView {
+  reply: HttpReply;
+  script?: ScreenScript;
+  slots: Record<string, string>;
+}
+
+async function fetchView(path: string): Promise<FetchedView> {
   const name = viewNameOf(path);
   const entry = name === null ? null : resolveView(name);
-  if (!entry) return { reply: NOT_IN_SET };
+  if (!entry) return { reply: NOT_IN_SET, slots: {} };
   const scriptLoad = entry.script?.().then(
     (m) => m.default,
     (err) => {
@@ -47,13 +103,38 @@ async function fetchView(path: string): Promise<{ reply: HttpReply; script?: Scr
     },
   );
   const [reply, script] = await Promise.all([http().readAppFile(entry.template), scriptLoad]);
-  return { reply, script };
+  const slots = entry.slots ?? {};
+  return {
+    reply: entry.slots ? { ...reply, text: fillSlots(reply.text, slots) } : reply,
+    script,
+    slots,
+  };
 }
 
-function runScript(script: ScreenScript | undefined, ctx: ScreenContext): void {
+// The clean-up of the screen each place holds now (a target, or the path a caller's `do` placed).
+const cleanups = new Map<string, { path: string; cleanup: ScreenCleanup }>();
+
+function placeKey(path: string, options: LoadOptions): string {
+  return options.do ? 'do:' + path : String(options.target);
+}
+
+/** Runs the clean-up of the screen the place held, once, before something else goes there. */
+function cleanUp(key: string): void {
+  const held = cleanups.get(key);
+  if (!held) return;
+  cleanups.delete(key);
+  try {
+    held.cleanup();
+  } catch (err) {
+    log.error(`loadview: the clean-up of ${held.path} failed`, err);
+  }
+}
+
+function runScript(script: ScreenScript | undefined, ctx: ScreenContext, key: string): void {
   if (!script) return;
   try {
-    script(ctx);
+    const cleanup = script(ctx);
+    if (typeof cleanup === 'function') cleanups.set(key, { path: ctx.path, cleanup });
   } catch (err) {
     log.error(`loadview: the script of ${ctx.path} failed`, err);
   }
@@ -84,27 +165,29 @@ export function loadview(
         : true;
   let path = TEMPLATE_PREFIX + name + TEMPLATE_EXT;
   if (doEvents) Eventer.trigger('loadview:before', [path, options]);
-  path = Eventer.filter<string>('loadview:template', [path, options]);
-  options = Eventer.filter<LoadOptions>('loadview:opts', [options]);
+  path = Eventer.filter('loadview:template', [path, options]);
+  options = Eventer.filter('loadview:opts', [options]);
 
-  void fetchView(path).then(({ reply, script }) => {
+  void fetchView(path).then(({ reply, script, slots }) => {
     if (!reply.ok) {
       if (doEvents) Eventer.trigger('loadview:error', [path, reply, options]);
       return;
     }
-    const markup = Eventer.filter<string>('loadview:html', [reply.text, options]);
+    const markup = Eventer.filter('loadview:html', [reply.text, options]);
     if (doEvents) Eventer.trigger('loadview.data', [path, markup, options]);
+    const key = placeKey(path, options);
     try {
+      cleanUp(key);
       if (options.do) {
         options.do(path, markup, options);
-        runScript(script, { path, markup, options, root: null });
+        runScript(script, { path, markup, options, root: null, slots }, key);
       } else if (options.filter) {
         const result = options.filter(path, markup, options);
         const root = place(options.target, result ? result : markup);
-        runScript(script, { path, markup, options, root });
+        runScript(script, { path, markup, options, root, slots }, key);
       } else {
         const root = place(options.target, markup);
-        runScript(script, { path, markup, options, root });
+        runScript(script, { path, markup, options, root, slots }, key);
         options.done?.(markup);
       }
     } catch (err) {
@@ -140,8 +223,15 @@ function showNotFound(): void {
   loadview('404', '#app', false);
 }
 
-/** Registers the loader's own handlers: the 404 fallback and the shell tidy-up. */
-export function startLoadview(): void {
+/** Sets the view set the loader resolves names in. */
+export function setViewResolver(resolve: ViewResolver): void {
+  resolveView = resolve;
+}
+
+/** Takes the view set and registers the loader's own handlers: the 404 fallback and the shell tidy-up. */
+export function startLoadview(resolve?: ViewResolver): void {
+  if (resolve) resolveView = resolve;
+  cleanups.clear();
   Eventer.on('loadview:error', showNotFound);
   Eventer.on('loadview:after', tidyShell);
 }

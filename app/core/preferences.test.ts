@@ -3,6 +3,7 @@ import { Eventer } from './eventer';
 import { _storage } from './storage';
 import { Preferences, restoreType, startPreferences, stripTags } from './preferences';
 import { memoryStore, setKvStore } from '../platform/kv_store';
+import { startNotify } from '../net/notify';
 
 beforeEach(() => {
   Eventer.reset();
@@ -164,6 +165,7 @@ describe('the editor', () => {
 
   it('shows the language with its two choices, Italiano selected; choosing Español and Salva stores and rebuilds', () => {
     startPreferences();
+    startNotify();
     const el = host();
     Preferences.edit(el);
     const form = el.querySelector('form')!;

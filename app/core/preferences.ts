@@ -4,8 +4,13 @@
 import { isRecord } from '../../contract/values';
 import { Eventer } from './eventer';
 import { _storage } from './storage';
-import { notify } from '../net/notify';
 import '../styles/preferences.css';
+
+declare module './eventer' {
+  interface AppEvents {
+    'preferences.saved': [preferences: PreferenceRecord];
+  }
+}
 
 export const PREFERENCES_KEY = 'preferences';
 export const EDITOR_CLASS = 'preference_editor';
@@ -328,7 +333,6 @@ export const Preferences = Object.assign(call, {
     deepMerge(Preferences.data, collect(form));
     persist();
     Eventer.trigger('preferences.saved', [Preferences.data]);
-    notify(SAVED_TEXT, {}, 'success');
     hostEditors();
   },
 }) as PreferencesApi;

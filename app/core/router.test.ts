@@ -1,5 +1,5 @@
-import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
-import { Router, compilePattern, resetRouter, startRouter } from './router';
+import { describe, it, expect, expectTypeOf, beforeEach, vi, afterEach } from 'vitest';
+import { Router, compilePattern, resetRouter, startRouter, type RouteValues } from './router';
 import { setDialogs } from '../platform/dialogs';
 
 function setHash(hash: string) {
@@ -223,3 +223,25 @@ describe('named routes', () => {
     expect(alert).toHaveBeenCalledWith('noroute!');
   });
 });
+
+describe('the route types', () => {
+  it('give each handler one text per name and per star, maybe missing for an optional name', () => {
+    expectTypeOf<RouteValues<'pet/:id([0-9]+)/:view'>>().toEqualTypeOf<[string, string]>();
+    expectTypeOf<RouteValues<'user/:role/edit/:id'>>().toEqualTypeOf<[string, string]>();
+    expectTypeOf<RouteValues<'shop/:product?'>>().toEqualTypeOf<[string | undefined]>();
+    expectTypeOf<RouteValues<'*'>>().toEqualTypeOf<[string]>();
+    expectTypeOf<RouteValues<'start'>>().toEqualTypeOf<[]>();
+  });
+});
+
+// Checked by the type check (never run): each line is a type error the check must report.
+export function refusedByTheRouteTypes(): void {
+  // @ts-expect-error a pattern with one name hands its handler one value
+  Router('pet/:id', (id: string, view: string) => [id, view]);
+  // @ts-expect-error an optional name's value may be missing
+  Router('shop/:product?', (product: string) => product.length);
+  Router({
+    // @ts-expect-error a table entry gets the values of its own pattern
+    'pet/:id': (id: number) => id,
+  });
+}

@@ -4,7 +4,27 @@ import { log } from './log';
 import { dialogs } from '../platform/dialogs';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type RouteHandler = (this: Route, ...values: any[]) => unknown;
+export type RouteHandler<Values extends unknown[] = any[]> = (
+  this: Route,
+  ...values: Values
+) => unknown;
+
+type Segment<S extends string> = S extends `${infer Head}/${infer Tail}` ? [Head, Tail] : [S, ''];
+type Stars<S extends string> = S extends `${string}*${infer Rest}` ? [string, ...Stars<Rest>] : [];
+
+/**
+ * The values a pattern's handlers get, in order: a text for every `:name` (undefined too when
+ * its segment ends in `?`) and for every `*`. One name per segment, as the app's patterns have.
+ */
+export type RouteValues<P extends string> = P extends `${infer Before}:${infer After}`
+  ? Segment<After> extends [infer Name extends string, infer Tail extends string]
+    ? [
+        ...Stars<Before>,
+        Name extends `${string}?` ? string | undefined : string,
+        ...RouteValues<Tail>,
+      ]
+    : never
+  : Stars<P>;
 
 export interface RouteKey {
   name: string;
@@ -32,8 +52,10 @@ export interface NavigateOptions {
 }
 
 export interface RouterFn {
-  (pattern: string, handler?: RouteHandler): void;
-  (table: Record<string, RouteHandler>): void;
+  <P extends string>(pattern: P, handler?: RouteHandler<RouteValues<P>>): void;
+  <T extends Record<string, unknown>>(table: {
+    [P in keyof T & string]: RouteHandler<RouteValues<P>>;
+  }): void;
   routes: Route[];
   map: Record<string, Route>;
   last_hash: string;

@@ -1,4 +1,4 @@
-// The web build's service worker (app/service-worker.ts, built by scripts/vite-web-app.ts) keeps
+// The web build's service worker (app/service-worker.ts, built by scripts/vite_web_app.ts) keeps
 // the app's own files so the app opens without a network. Not inside Cordova: there the files
 // are the phone's own.
 import { log } from './log';

@@ -93,8 +93,8 @@ export const _t: Translate = Object.assign(translate, {
 });
 
 /** The template path with its first `{T}` filled for the language preference read right now. */
-export function templateVariant(path: unknown): unknown {
-  if (typeof path !== 'string' || !path.includes(LANGUAGE_MARKER)) return path;
+export function templateVariant(path: string): string {
+  if (!path.includes(LANGUAGE_MARKER)) return path;
   const locale = String(Preferences.get('locale', 'it') ?? 'it');
   return path.replace(LANGUAGE_MARKER, locale === 'it' ? '' : '_' + locale);
 }

@@ -59,23 +59,28 @@ describe('QuiboCam', () => {
     ).toEqual(['SU', 'GIU', 'DESTRA', 'SINISTRA', 'STOP', '+ ZOOM IN', '- ZOOM OUT', 'FLIP VIDEO']);
   });
 
-  it('stops polling for good once the picture is gone or hidden', async () => {
+  it('asks for no snapshot while the picture is hidden, again once shown; stop ends the polling', async () => {
     const cam = new QuiboCam('.cam', config);
     await flush();
     const before = snaps().length;
     cam.container.hidden = true;
-    vi.advanceTimersByTime(200);
-    cam.container.hidden = false;
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(1000);
     expect(snaps()).toHaveLength(before);
+    cam.container.hidden = false;
+    vi.advanceTimersByTime(200);
+    expect(snaps()).toHaveLength(before + 1);
+    cam.stop();
+    await flush();
+    vi.advanceTimersByTime(2000);
+    expect(snaps()).toHaveLength(before + 1);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('never requests a snapshot when the picture is not visible at the first step', () => {
     document.querySelector<HTMLElement>('.cam')!.style.display = 'none';
     new QuiboCam('.cam', config);
+    vi.advanceTimersByTime(1000);
     expect(snaps()).toHaveLength(0);
-    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([

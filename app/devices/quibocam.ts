@@ -192,7 +192,14 @@ export class QuiboCam {
     return true;
   }
 
+  /** Ends the polling for good (the screen's clean-up calls it when the screen goes). */
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
   private startPolling(): void {
+    this.stop();
     this.timer = setInterval(() => this.frame(), FRAME_MS);
     this.frame();
   }
@@ -201,11 +208,12 @@ export class QuiboCam {
   // answering leaves its last picture, and a refusal is read instead of showing as a broken
   // picture. One frame is asked for at a time.
   private frame(): void {
-    if (this.stopped || !onScreen(this.stream)) {
-      clearInterval(this.timer);
+    if (this.stopped) {
+      this.stop();
       return;
     }
-    if (this.framePending) return;
+    // A picture nobody sees asks the camera for nothing.
+    if (this.framePending || !onScreen(this.stream)) return;
     this.framePending = true;
     void http()
       .request({

@@ -4,6 +4,7 @@
 import { sanitizeSiteMarkup } from './site_address';
 import { Eventer } from '../core/eventer';
 import { isRecord, text } from '../../contract/values';
+import { SAVED_TEXT } from '../core/preferences';
 import { STALE_NOTICE } from '../core/loadview';
 
 export interface NotifyOptions {
@@ -272,6 +273,7 @@ let watching = false;
 export function startNotify(): void {
   Eventer.on('REST:ERROR', showErrors);
   Eventer.on('REST', showReplyMessages);
+  Eventer.on('preferences.saved', () => notify(SAVED_TEXT, {}, 'success'));
   if (watching) return;
   watching = true;
   for (const type of ['pointerdown', 'keydown'])

@@ -1,12 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Eventer } from '../core/eventer';
+import { Eventer, type AppEvents } from '../core/eventer';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
-import { User, resetUser } from '../account/user';
 import { setBridge } from '../platform/bridge';
 import { fakeBridge, type FakeBridge } from '../platform/fake_bridge';
 import { setHttp, type HttpReply, type HttpRequest } from '../platform/http';
-import { flattenFields, NO_INTERNET, Rest, startRest, type RestOptions } from './rest';
+import {
+  flattenFields,
+  NO_INTERNET,
+  Rest,
+  setTokenProvider,
+  startRest,
+  type RestOptions,
+} from './rest';
 import { startNotify } from './notify';
 
 /** The back end at the HTTP edge: records every request and answers with the scripted reply. */
@@ -41,7 +47,7 @@ const settle = async () => {
 function recorder() {
   const seen: string[] = [];
   const args: Record<string, unknown[]> = {};
-  for (const name of ['REST', 'REST:ERROR']) {
+  for (const name of ['REST', 'REST:ERROR'] as const) {
     Eventer.on(name, (_e: unknown, ...a: unknown[]) => {
       seen.push(name);
       args[name] = a;
@@ -53,7 +59,7 @@ function recorder() {
     error: (...a) => void (seen.push('error'), (args.error = a)),
     always: (...a) => void (seen.push('always'), (args.always = a)),
   };
-  const listen = (name: string) =>
+  const listen = (name: keyof AppEvents & string) =>
     Eventer.on(name, (_e: unknown, ...a: unknown[]) => {
       seen.push(name);
       args[name] = a;
@@ -62,10 +68,13 @@ function recorder() {
 }
 
 let phone: FakeBridge;
+/** The token the session would hand the client. */
+let heldToken = '';
 
 beforeEach(() => {
   Eventer.reset();
-  resetUser();
+  heldToken = '';
+  setTokenProvider(() => heldToken);
   phone = fakeBridge();
   setBridge(phone);
   startRest();
@@ -380,14 +389,14 @@ describe('request', () => {
   it('sends the AUTHTOKEN header: empty when nobody is signed in, the token when signed in', async () => {
     const http = backEnd();
     Rest.post('#rest/user/sync', {});
-    User.data = { authtoken: 'tok-123', ID: 7, roles: ['private'], meta: {} };
+    heldToken = 'tok-123';
     Rest.post('#rest/user/sync', {});
     await expect.poll(() => http.sent.map((s) => s.headers?.AUTHTOKEN)).toEqual(['', 'tok-123']);
   });
 
   it('never sends the token to an address outside the API base', async () => {
     const http = backEnd();
-    User.data = { authtoken: 'tok-123', ID: 7, roles: ['private'], meta: {} };
+    heldToken = 'tok-123';
     Rest.post('https://elsewhere.example/collect', { a: 1 });
     await expect.poll(() => http.sent[0].url).toBe('https://elsewhere.example/collect');
     expect(http.sent[0].headers).not.toHaveProperty('AUTHTOKEN');
@@ -542,7 +551,7 @@ describe('form interception', () => {
   ])('_method %j with method %j raises %s', async (override, method, event) => {
     const http = backEnd();
     const r = recorder();
-    r.listen(event);
+    r.listen(event as `REST:${string}->${string}`);
     const methodAttr = method ? ` method="${method}"` : '';
     const field =
       override === null ? '' : `<input type="hidden" name="_method" value="${override}">`;
@@ -583,7 +592,7 @@ describe('form interception', () => {
 
   it('the trace of the REST events shows no password and no token', async () => {
     backEnd(() => ok('{"authtoken":"tok-secret-reply","ID":7}'));
-    User.data = { authtoken: 'tok-secret-held', ID: 7, roles: [], meta: {} };
+    heldToken = 'tok-secret-held';
     const lines: string[] = [];
     const stop = log.addSink((_level, items) => lines.push(JSON.stringify(items)));
     log.setConsoleOutput(false);

@@ -8,9 +8,22 @@ import { _storage } from '../core/storage';
 import { settings } from '../settings';
 import { bridge } from '../platform/bridge';
 import { http, type HttpReply } from '../platform/http';
-import { User } from '../account/user';
 import { hasFeedback, notify, showUnreachable } from './notify';
 import { isRecord } from '../../contract/values';
+
+/** A reply event's arguments; an error event adds the method. */
+export type RestEventArgs = [path: string, reply: unknown, sent: SentData, method?: string];
+
+declare module '../core/eventer' {
+  interface AppEvents {
+    /** Every reply without errors. */
+    REST: RestEventArgs;
+    /** Every failed request or reply with errors. */
+    'REST:ERROR': RestEventArgs;
+    /** One path's replies (`REST:POST->pet`) and failures (`REST:ERROR->pet`). */
+    [name: `REST:${string}->${string}`]: RestEventArgs;
+  }
+}
 
 export const PLACEHOLDER = '#rest/';
 export const NO_INTERNET = 'Errore: connessione internet assente e dati non disponibili!';
@@ -169,9 +182,17 @@ function hasErrors(reply: unknown): boolean {
   );
 }
 
+// The session sits above the client, so it registers where the token comes from.
+let tokenProvider: () => unknown = () => '';
+
+/** Sets where the signed-in user's token is read, on every request. */
+export function setTokenProvider(provider: () => unknown): void {
+  tokenProvider = provider;
+}
+
 /** The signed-in user's token, empty when nobody is signed in. */
 function token(): string {
-  const value = User?.data?.authtoken;
+  const value = tokenProvider();
   return typeof value === 'string' ? value : '';
 }
 
@@ -180,13 +201,16 @@ function sendsToken(url: string): boolean {
   return Rest.api !== '' && url.startsWith(Rest.api);
 }
 
-function raise(name: string, args: unknown[]): void {
+function raise(
+  name: 'REST' | 'REST:ERROR' | `REST:${string}->${string}`,
+  args: RestEventArgs,
+): void {
   Eventer.trigger(name, args);
 }
 
 function raiseError(path: string, reply: unknown, sent: SentData, method: string): void {
   raise('REST:ERROR', [path, reply, sent, method]);
-  raise('REST:ERROR->' + path, [path, reply, sent, method]);
+  raise(`REST:ERROR->${path}`, [path, reply, sent, method]);
 }
 
 function replyOf(raw: HttpReply): unknown {

@@ -16,8 +16,16 @@ export function fillMembers(scope: ParentNode, pet: Record<string, unknown>): vo
   });
 }
 
-const screen: ScreenScript = ({ root }) => {
+/** Takes out the cards of other kinds: `data-kinds` lists the kinds a card is for. */
+export function keepKindCards(scope: ParentNode, kind: string): void {
+  scope.querySelectorAll<HTMLElement>('[data-kinds]').forEach((card) => {
+    if (!(card.dataset.kinds ?? '').split(' ').includes(kind)) card.remove();
+  });
+}
+
+const screen: ScreenScript = ({ root, slots }) => {
   const scope = root ?? document;
+  keepKindCards(scope, slots?.kind ?? '');
   const id = String(Session.last_pet_id ?? '');
   scope.querySelectorAll<HTMLAnchorElement>('a[href*="{id}"]').forEach((a) => {
     a.setAttribute('href', (a.getAttribute('href') ?? '').replace('{id}', encodeURIComponent(id)));

@@ -290,7 +290,7 @@ describe('restore_pregnancy on the tracker screen', () => {
   it('heat 20 days ago: the intro counts down to heat + 180 days', () => {
     mountTracker();
     vi.setSystemTime(at('2024-05-21'));
-    restore_pregnancy(pet({ heat: '2024-05-01', mated: '', delivered: '' }));
+    const stop = restore_pregnancy(pet({ heat: '2024-05-01', mated: '', delivered: '' }));
     expect(visiblePanels()).toEqual(['intro']);
     const nextheat = intro().querySelector('.nextheat')!;
     expect(nextheat.textContent).toBe('Per il prossimo calore mancano 2024-10-28');
@@ -300,6 +300,9 @@ describe('restore_pregnancy on the tracker screen', () => {
     expect(nextheat.querySelector('.timer')!.textContent).toBe(
       '159 Giorni22 Ore59 Minuti59 Secondi',
     );
+    // The stop it gives back ends that countdown (the screen's clean-up calls it).
+    stop();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('after a delivery: the countdown from the previous heat and the previous dates', () => {
@@ -394,24 +397,14 @@ describe('countdown', () => {
     expect(cells()[3]).toEqual(['58', '58 Secondi']);
   });
 
-  it('stops for good once hidden', () => {
+  it('stops for good when its stop is called', () => {
     vi.setSystemTime(at('2024-05-01'));
-    countdown('.timer', '2024-05-03');
-    vi.advanceTimersByTime(1000);
-    document.querySelector('.box')!.classList.add('hide');
+    const stop = countdown('.timer', '2024-05-03');
     vi.advanceTimersByTime(1000);
     const frozen = document.querySelector('.timer')!.innerHTML;
-    document.querySelector('.box')!.classList.remove('hide');
+    stop();
     vi.advanceTimersByTime(5000);
     expect(document.querySelector('.timer')!.innerHTML).toBe(frozen);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('stops when its element leaves the document', () => {
-    vi.setSystemTime(at('2024-05-01'));
-    countdown('.timer', '2024-05-03');
-    document.body.innerHTML = '';
-    vi.advanceTimersByTime(1000);
     expect(vi.getTimerCount()).toBe(0);
   });
 

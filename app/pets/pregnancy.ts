@@ -3,7 +3,6 @@
 // one-second countdown, and the two routines that bring the tracker screen in line with a pet.
 import { addCalendarDays, calendarDaysBetween, formatDate, localDay } from '../core/dates';
 import { currentPregnancy, readPet, type Pet } from '../../contract/records';
-import { onScreen } from '../ui/dom';
 import { PREGNANCY_DATES } from '../../contract/names';
 import { isRecord, text } from '../../contract/values';
 
@@ -195,14 +194,18 @@ export function countdown_cells(secondsLeft: number): CountdownCell[] {
 
 /**
  * Counts down, once a second, to local midnight of a `Y-m-d` date in the first element the
- * selector matches. Stops for good once the date is reached or the element is gone or hidden.
+ * selector matches. Stops for good once the date is reached, or when the returned stop is called.
  */
-export function countdown(selector: string, date: string, scope: ParentNode = document): void {
+export function countdown(
+  selector: string,
+  date: string,
+  scope: ParentNode = document,
+): () => void {
   const el = scope.querySelector(selector);
   const target = localDay(date);
   const timer = setInterval(() => {
     const left = target ? (target.getTime() - Date.now()) / 1000 : NaN;
-    if (!(left > 0) || !el || !onScreen(el)) {
+    if (!(left > 0) || !el) {
       clearInterval(timer);
       return;
     }
@@ -217,6 +220,7 @@ export function countdown(selector: string, date: string, scope: ParentNode = do
       }),
     );
   }, 1000);
+  return () => clearInterval(timer);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -273,23 +277,26 @@ function row(label: string, text: string): HTMLElement {
   return p;
 }
 
+const NOTHING_TO_STOP = (): void => {};
+
 /**
  * Brings the tracker in line with a pet: the form's id, the fields renamed to update the
- * current entry, its dates in the fields, and the panel of the entry's state.
+ * current entry, its dates in the fields, and the panel of the entry's state. Gives back the
+ * stop of the countdown it started (nothing to stop when it started none).
  */
 export function restore_pregnancy(
   pet: unknown,
   screen: ParentNode = document,
   now = Date.now(),
-): void {
+): () => void {
   const form = screen.querySelector<HTMLFormElement>('.config form');
-  if (!form || !isRecord(pet)) return;
+  if (!form || !isRecord(pet)) return NOTHING_TO_STOP;
   const record = readPet(pet);
   const idField = form.querySelector<HTMLInputElement>('[name="id"]');
   if (idField) idField.value = record.id === null ? '' : String(record.id);
 
   const entry = currentPregnancy(record);
-  if (!entry) return;
+  if (!entry) return NOTHING_TO_STOP;
   const entryId = entry.id === null ? '' : String(entry.id);
   // Without an id the entry cannot be addressed; the fields keep adding a new one.
   if (entryId !== '') {
@@ -318,8 +325,7 @@ export function restore_pregnancy(
         p2.textContent = 'Data del parto precedente: ' + state.prev_delivered;
         prev.replaceChildren(p1, p2);
       }
-      countdown('.timer', state.next, screen);
-      break;
+      return countdown('.timer', state.next, screen);
     }
     case 'heat': {
       const panel = showPanel(screen, 'day-heat');
@@ -329,8 +335,7 @@ export function restore_pregnancy(
     }
     case 'next_heat':
       timerLine(intro?.querySelector('.nextheat') ?? null, state.next);
-      countdown('.timer', state.next, screen);
-      break;
+      return countdown('.timer', state.next, screen);
     case 'pregnant': {
       const panel = (state.phase && showPanel(screen, state.phase.panel)) || intro;
       const info = panel?.querySelector('.info');
@@ -357,6 +362,7 @@ export function restore_pregnancy(
     case 'intro':
       break;
   }
+  return NOTHING_TO_STOP;
 }
 
 /** The female dogs among the pets, in the order of the pets record (rising id). */

@@ -357,7 +357,7 @@ describe('reply hooks', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['REST:POST->user/calendar', 'REST:PUT->user/calendar'])(
+  it.each(['REST:POST->user/calendar', 'REST:PUT->user/calendar'] as const)(
     '%s refreshes the calendar alone, then reloads',
     async (event) => {
       Quibo.data.pets = { 12: dog };
@@ -404,10 +404,10 @@ describe('pet routes', () => {
 
   it.each([
     ['pet/12/info', '12', 'views/pet/shared/info.html'],
-    ['pet/12/', '12', 'views/pet/dog/index.html'],
-    ['pet/4/', '4', 'views/pet/shared/index.html'],
+    ['pet/12/', '12', 'views/pet/shared/pet_main.html'],
+    ['pet/4/', '4', 'views/pet/shared/pet_main.html'],
     ['pet/4/calendar/', '4', 'views/pet/shared/calendar.html'],
-    ['pet/12/vet', '12', 'views/pet/dog/vet.html'],
+    ['pet/12/vet', '12', 'views/pet/shared/vet_page.html'],
     // The view name keeps the letter case typed, and the set has no such name.
     ['PET/4/Info', '4', 'views/404.html'],
     ['pet/4/pedigree', '4', 'views/404.html'],
@@ -456,6 +456,6 @@ describe('pet routes', () => {
     api.views.length = 0;
     startQuibo();
     await settle();
-    expect(api.views).toEqual(['views/pet/shared/vet.html']);
+    expect(api.views).toEqual(['views/pet/shared/vet_page.html']);
   });
 });

@@ -15,6 +15,15 @@ import { isPetType, readPedigree } from '../../contract/records';
 import { get_business } from '../community/directory';
 import { puppies } from '../community/puppies';
 
+declare module '../core/eventer' {
+  interface AppEvents {
+    /** A copy of the store was refreshed from the back end: which one. */
+    'quibo:synced': [member: string];
+    /** The user's businesses were refreshed: the new copy. */
+    'quibo:businesses': [businesses: QuiboData['businesses']];
+  }
+}
+
 export interface QuiboData {
   /** Pets by id (text); walks in rising id order. */
   pets: Record<string, WireRecord>;
@@ -128,6 +137,21 @@ function refresh(member: Member, action: string, success: Callback): void {
   );
 }
 
+/**
+ * The directory search and the classified-ad operations, reached as members of the pet store
+ * (`Quibo.get_business`, `Quibo.puppies`): the store's global name is the one the platform
+ * patch script and the developer console use for them. They only hand over to community/,
+ * which does the work; the store keeps no state for them.
+ */
+const communityHooks = {
+  /** The business directory's search. */
+  get_business(...args: Parameters<typeof get_business>): void {
+    get_business(...args);
+  },
+  /** The classified-ad operations. */
+  puppies,
+};
+
 export const Quibo = {
   data: { pets: {}, businesses: {}, calendar: {} } as QuiboData,
 
@@ -219,15 +243,7 @@ export const Quibo = {
     );
   },
 
-  /** The business directory's search. */
-  get_business(...args: Parameters<typeof get_business>): void {
-    get_business(...args);
-  },
-
-  /** The classified-ad operations (read on use: the modules import each other). */
-  get puppies(): typeof puppies {
-    return puppies;
-  },
+  ...communityHooks,
 };
 
 /** The kind of the pet under `id` in the copies, or null when there is no such pet. */
@@ -297,10 +313,21 @@ function registerRoutes(): void {
   });
 }
 
+// The store follows the session through the bus: the session sits beside it and must not
+// call it (the store reads the session).
+function followSession(): void {
+  Eventer.on('user:login', () => {
+    Quibo.sync_server(() => {
+      location.hash = '#start';
+    });
+  });
+}
+
 /** Reads the copies, refreshes them when someone is signed in, hooks the replies, adds the routes. */
 export function startQuibo(): void {
   Quibo.init();
   Quibo.sync_server();
+  followSession();
   registerHooks();
   registerRoutes();
 }

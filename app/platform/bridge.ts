@@ -2,54 +2,9 @@
 // the app runs inside Cordova and the browser adapter otherwise; tests install a fake.
 import { browserBridge } from './browser_bridge';
 import { cordovaBridge } from './cordova_bridge';
+import type { PhoneBridge } from './phone_bridge';
 
-export type PlatformId = 'android' | 'ios' | 'browser' | string;
-
-/** A window of the in-app browser. */
-export interface InAppWindow {
-  onClose(listener: () => void): void;
-  onLoadStart(listener: (url: string) => void): void;
-  close(): void;
-}
-
-/** A notification the phone shows at a set time, even with the app closed. */
-export interface LocalNotification {
-  /** Whole number, unique among the scheduled ones. */
-  id: number;
-  title: string;
-  text: string;
-  at: Date;
-  /** Handed back when the person taps the notification. */
-  data: Record<string, string>;
-}
-
-export interface PhoneBridge {
-  /** Runs the listener once the bridge is ready (at once, later, if it already is). */
-  onDeviceReady(listener: () => void): void;
-  /** Network connection type: 'none' when offline, '' when the phone tells nothing, otherwise
-   * 'wifi', 'cellular', 'unknown' ... */
-  connectionType(): string;
-  /** Device platform name as the bridge reports it ('Android', 'iOS', 'browser'). */
-  platformName(): string;
-  /** Lower-case platform id used for the body class is-<id>. */
-  platformId(): PlatformId;
-  deviceId(): string;
-  /** The in-app browser, or null when there is none. */
-  hasInAppBrowser(): boolean;
-  openInApp(url: string, target: string, options: string): InAppWindow | null;
-  openSystem(url: string): void;
-  /** Confirm with numbered buttons: the callback gets the 1-based index of the button, 0 if dismissed. */
-  confirm(
-    message: string,
-    onAnswer: (button: number) => void,
-    title: string,
-    buttons: string[],
-  ): void;
-  /** Replaces every scheduled local notification with these (none: cancels them all). */
-  setNotifications(list: LocalNotification[]): void;
-  /** Runs the listener with the data of each local notification the person taps. */
-  onNotificationTap(listener: (data: Record<string, unknown>) => void): void;
-}
+export type { PlatformId, InAppWindow, LocalNotification, PhoneBridge } from './phone_bridge';
 
 let current: PhoneBridge | null = null;
 

@@ -1,7 +1,7 @@
 // The bridge when the app runs in a plain browser: platform "browser", the browser's own
 // online flag, window.open for links and window.confirm for dialogs. A browser page cannot
 // ring when it is closed, so local notifications do nothing here.
-import type { PhoneBridge } from './bridge';
+import type { PhoneBridge } from './phone_bridge';
 
 export function browserBridge(): PhoneBridge {
   return {

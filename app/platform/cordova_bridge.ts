@@ -1,7 +1,7 @@
 // The bridge inside Cordova, written from the public interfaces of the core plugins:
 // cordova-plugin-device, -network-information, -inappbrowser and -dialogs, and of
 // cordova-plugin-local-notification.
-import type { InAppWindow, LocalNotification, PhoneBridge } from './bridge';
+import type { InAppWindow, LocalNotification, PhoneBridge } from './phone_bridge';
 
 interface CordovaInAppRef {
   addEventListener(type: string, cb: (ev: { url?: string }) => void): void;

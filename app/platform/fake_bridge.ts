@@ -1,6 +1,6 @@
 // A faithful stand-in for the phone in tests: every call is recorded and the test decides
 // the platform, the connection and the answers of dialogs.
-import type { InAppWindow, LocalNotification, PhoneBridge } from './bridge';
+import type { InAppWindow, LocalNotification, PhoneBridge } from './phone_bridge';
 
 export interface FakeInAppWindow extends InAppWindow {
   url: string;

@@ -5,7 +5,7 @@ import {
   exifSegment,
   encodeJpeg,
   quadrants,
-} from '../../scripts/make-image-fixtures';
+} from '../../scripts/make_image_fixtures';
 
 const fixtures = makeFixtures(false);
 

@@ -8,16 +8,12 @@ import {
   registerAction,
 } from './toggle';
 import { modals } from './modals';
-import {
-  dincss,
-  inline_script,
-  tests,
-  throttled,
-  isJSON,
-  tryJSON,
-  parse_html,
-  _maps,
-} from './layout';
+import { dincss } from './height_rules';
+import { inline_script } from './deferred_scripts';
+import { tests } from './feature_test';
+import { throttled } from './throttle';
+import { isJSON, tryJSON, parse_html } from './parse';
+import { _maps } from './maps_loader';
 import { getDataUrl, read_orientation, bindImageUploaders, bindOneUploaders } from './image_intake';
 import { devtools } from './devtools';
 

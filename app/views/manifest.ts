@@ -1,7 +1,7 @@
 // The view set: every view name the app can load, with its template and its screen script.
 // A name outside the set has no entry, so no hash can make the app fetch anything else.
-import { viewTemplates } from 'virtual:view-set';
-import type { ScreenScript } from '../core/loadview';
+import { viewSet } from 'virtual:view-set';
+import type { ScreenScript, ViewEntry } from '../core/loadview';
 
 type ScriptModule = { default?: ScreenScript };
 
@@ -12,25 +12,21 @@ const scripts = import.meta.glob<ScriptModule>([
   '!./manifest.ts',
 ]);
 
-export interface ViewEntry {
-  /** The template's address, relative to the start page. */
-  template: string;
-  /** Loads the screen script beside the template, when there is one. */
-  script?: () => Promise<ScriptModule>;
-}
-
 let override: Record<string, ViewEntry> | null = null;
 
 export function resolveView(name: string): ViewEntry | null {
   if (override) return Object.hasOwn(override, name) ? override[name] : null;
-  if (!Object.hasOwn(viewTemplates, name)) return null;
-  const file = viewTemplates[name];
-  return { template: 'views/' + file, script: scripts['./' + file.replace(/\.html$/, '.ts')] };
+  if (!Object.hasOwn(viewSet, name)) return null;
+  const view = viewSet[name];
+  const entry: ViewEntry = { template: 'views/' + view.template };
+  if (view.script) entry.script = scripts['./' + view.script];
+  if (view.slots) entry.slots = view.slots;
+  return entry;
 }
 
 /** Every view name of the set. */
 export function viewNames(): string[] {
-  return Object.keys(viewTemplates);
+  return Object.keys(viewSet);
 }
 
 /** Replaces the view set (tests); null restores the app's own. */

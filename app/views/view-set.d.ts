@@ -1,4 +1,7 @@
 declare module 'virtual:view-set' {
-  /** View name → template file under views/ (shared templates appear under every name using them). */
-  export const viewTemplates: Record<string, string>;
+  /** View name → its template, its screen script (both under views/) and its slot texts. */
+  export const viewSet: Record<
+    string,
+    { template: string; script?: string; slots?: Record<string, string> }
+  >;
 }

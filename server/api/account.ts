@@ -21,8 +21,8 @@ import { checkPicture, dropPictures, keepingPictures, storePicture } from '../li
 import { isUniqueViolation, nowText } from '../db/index';
 import { requestPasswordReset } from '../mail/index';
 import { ROLE_NAMES } from '../../contract/names';
-import { normEmail, profileOf, replyProfile, userData } from './users';
-import { deleteAccount } from './account-delete';
+import { normEmail, profileOf, replyProfile, userData } from '../lib/users';
+import { deleteAccount } from '../lib/account_delete';
 import { siteBase } from '../lib/addresses';
 
 const MAX_META_KEYS = 60;

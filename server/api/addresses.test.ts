@@ -6,7 +6,7 @@ import {
   pngDataUrl,
   startTestServer,
   type TestServer,
-} from '../test-helpers';
+} from '../test_helpers';
 import { seedContent } from '../site/seed';
 import type { ServerConfig } from '../config';
 

@@ -11,7 +11,7 @@ import {
   startTestServer,
   storedPictures,
   type TestServer,
-} from '../test-helpers';
+} from '../test_helpers';
 
 describe.each(engines)('API on %s', (engine) => {
   let server: TestServer;

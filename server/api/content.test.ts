@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, engines, multipart, startTestServer, type TestServer } from '../test-helpers';
+import { ApiClient, engines, multipart, startTestServer, type TestServer } from '../test_helpers';
 import { seedContent } from '../site/seed';
 import { CATEGORY_SEEDS, PRODUCT_SEEDS } from '../site/catalog';
 import { issueToken } from '../lib/auth';
 import { nowText } from '../db/index';
-import { decodePng } from '../camera/png-reader';
-import '../db/content-schema';
+import { decodePng } from '../camera/png_reader';
+import '../db/content_schema';
 
 async function makeUser(server: TestServer, email: string, meta: Record<string, string> = {}) {
   const db = server.app.backend.db;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
-import { ApiClient, engines, startTestServer, type TestServer } from '../test-helpers';
+import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
 
 /** The feed's events as a calendar app sees them. */
 function readFeed(text: string) {

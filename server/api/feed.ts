@@ -14,7 +14,7 @@ import { reachablePetIds } from '../lib/access';
 import { VTIMEZONE, ZONE } from '../lib/zone';
 import { nowText } from '../db/index';
 import { siteBase } from '../lib/addresses';
-import '../db/owners-schema';
+import '../db/owners_schema';
 
 /** Addresses kept per account: each phone that asked has its own; the oldest goes first. */
 const MAX_FEEDS = 10;

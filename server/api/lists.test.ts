@@ -5,7 +5,7 @@ import { backendOf } from '../lib/context';
 import { QUOTAS } from '../lib/quota';
 import { MAX_DESCRIPTION, MAX_TITLE } from './calendar';
 import { PAGE_SIZE } from './puppies';
-import { ApiClient, engines, startTestServer, type TestServer } from '../test-helpers';
+import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
 
 const FIVE_MB = 5_000_000;
 

@@ -7,10 +7,10 @@ import { rec, str } from '../lib/input';
 import { hit, clientKey } from '../lib/ratelimit';
 import { currentUser } from '../lib/auth';
 import { nowText } from '../db/index';
-import '../db/content-schema';
+import '../db/content_schema';
 import { queueMail } from '../mail/index';
 import { DEFAULT_FROM } from '../mail/service';
-import { normEmail } from './users';
+import { normEmail } from '../lib/users';
 
 export const MAILER_LIMITS = { name: 200, email: 254, msg: 5000 };
 

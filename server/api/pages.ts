@@ -1,6 +1,6 @@
 // Content pages kept on the server, keyed by post id.
 import type { ApiArea } from '../lib/context';
-import '../db/content-schema';
+import '../db/content_schema';
 
 const routes: ApiArea = async (app, { backend }) => {
   app.get('/remotepages', async () => {

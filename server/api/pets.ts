@@ -2,7 +2,7 @@
 // the weight measurements. A pet is reached by its owner and by the accounts it is shared with.
 import type { ApiArea } from '../lib/context';
 import type { Db, Row } from '../db/schema';
-import '../db/owners-schema';
+import '../db/owners_schema';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, quoted, withNotify } from '../lib/errors';
 import { PET_TYPES, PREGNANCY_DATES } from '../../contract/names';

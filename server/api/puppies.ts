@@ -18,7 +18,7 @@ import { checkQuota } from '../lib/quota';
 import { absoluteImages, siteBase } from '../lib/addresses';
 import { nowText } from '../db/index';
 import { PET_TYPES } from '../../contract/names';
-import { profileOf } from './users';
+import { profileOf } from '../lib/users';
 
 /** Ads per page of the list, newest first. */
 export const PAGE_SIZE = 30;

@@ -13,7 +13,7 @@ import {
   storedPictures,
   tinyPng,
   type TestServer,
-} from '../test-helpers';
+} from '../test_helpers';
 
 const TABLES = [
   'users',

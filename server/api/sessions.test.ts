@@ -9,7 +9,7 @@ import {
   startTestServer,
   storedPictures,
   type TestServer,
-} from '../test-helpers';
+} from '../test_helpers';
 import { sha256 } from '../lib/auth';
 import { nowText } from '../db/index';
 

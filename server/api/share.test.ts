@@ -1,7 +1,7 @@
 // Sharing a pet through an invitation code, as two or three accounts see it, on each database
 // engine available here. Who may do what is the role table of safety.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, engines, startTestServer, type TestServer } from '../test-helpers';
+import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
 
 describe.each(engines)('sharing a pet on %s', (engine) => {
   let server: TestServer;

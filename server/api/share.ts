@@ -12,7 +12,7 @@ import { hit } from '../lib/ratelimit';
 import { nowText } from '../db/index';
 import { onePet } from './pets';
 import { siteBase } from '../lib/addresses';
-import '../db/owners-schema';
+import '../db/owners_schema';
 import { checkSharedEntries } from '../lib/quota';
 
 /** No 0/O or 1/I: the code is read aloud and typed on a phone. */

@@ -1,7 +1,7 @@
 // A pet's weight measurements: added from the details form and on their own, oldest first,
 // removable, bounded; on each database engine available here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, engines, startTestServer, type TestServer } from '../test-helpers';
+import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
 import { todayInZone } from '../lib/zone';
 
 describe.each(engines)('weights on %s', (engine) => {

@@ -6,7 +6,7 @@ import { ApiError, badInput } from '../lib/errors';
 import { isDay, rec, str } from '../lib/input';
 import { todayInZone } from '../lib/zone';
 import { nowText } from '../db/index';
-import '../db/owners-schema';
+import '../db/owners_schema';
 
 export const MAX_WEIGHTS = 1000;
 /** Heavier than any animal kept at home (a horse is under a tonne). */

@@ -9,7 +9,7 @@ import {
   ZOOM_MAX,
   type CameraSimulator,
 } from './simulator';
-import { decodePng } from './png-reader';
+import { decodePng } from './png_reader';
 
 const USER = '123';
 const PASS = 'a123456';

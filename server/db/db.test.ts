@@ -1,6 +1,6 @@
 // The database layer's own helpers, on each engine available here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startTestServer, type TestServer } from '../test-helpers';
+import { engines, startTestServer, type TestServer } from '../test_helpers';
 import { isUniqueViolation, nowText } from './index';
 
 describe.each(engines)('database layer on %s', (engine) => {

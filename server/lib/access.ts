@@ -4,7 +4,7 @@
 // stop being served at once.
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database, Db } from '../db/schema';
-import '../db/owners-schema';
+import '../db/owners_schema';
 import { notFound, notOwner } from './errors';
 
 export type PetRole = 'owner' | 'sharer';

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Db, Engine } from '../db/schema';
 import type { ServerConfig, RateLimits } from '../config';
 import type { ReplyCache } from './replycache';
-import type { PictureStore } from './picture-store';
+import type { PictureStore } from './picture_store';
 
 export interface Backend {
   db: Db;

@@ -9,7 +9,7 @@ import {
   startTestServer,
   type EngineName,
   type TestServer,
-} from '../test-helpers';
+} from '../test_helpers';
 import { drain } from './lifecycle';
 import { queueMail } from '../mail/index';
 

@@ -1,7 +1,7 @@
 // Pictures arrive as data URLs. Only PNG and JPEG are taken, recognised by their bytes (the
 // declared type must agree), whole (a PNG must walk its chunks to IEND, a JPEG must end with
 // EOI) and at most `maxBytes`. They are stored under random names in the picture store
-// (lib/picture-store.ts).
+// (lib/picture_store.ts).
 import { randomBytes } from 'node:crypto';
 import { ApiError } from './errors';
 import type { Backend } from './context';

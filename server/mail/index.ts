@@ -23,5 +23,5 @@ export {
   resetTokenState,
   RESET_PATH,
   type ResetState,
-} from './password-reset';
+} from './password_reset';
 export { startMail, mailService, setListeningAddress, type MailService } from './service';

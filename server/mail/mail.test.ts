@@ -6,12 +6,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
-import { ApiClient, engines, startTestServer, type TestServer } from '../test-helpers';
+import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
 import { nowText } from '../db/index';
 import { outboxLength, queueMail } from './index';
-import { startTestSmtp, type TestSmtp } from './smtp-test-server';
+import { startTestSmtp, type TestSmtp } from './smtp_test_server';
 import { MailWorker, retryDelay } from './worker';
-import { until } from '../../test-kit/until';
+import { until } from '../../test_kit/until';
 
 /** Mail goes through a real SMTP exchange: more time than a page's steps. */
 const waitUntil = (check: () => Promise<boolean> | boolean) =>

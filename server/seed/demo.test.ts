@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encode } from '../test-helpers';
+import { encode } from '../test_helpers';
 
 const root = join(import.meta.dirname, '..', '..');
 

@@ -7,7 +7,7 @@ import { hashPassword } from '../lib/auth';
 import type { DemoLogin, Seeder } from './index';
 import type { Backend } from '../lib/context';
 import { PEDIGREE_SIZE } from '../api/pets';
-import '../db/owners-schema';
+import '../db/owners_schema';
 
 export const DEMO_EMAIL = 'demo@quibo.example';
 const DIRECTORY_EMAIL = 'directory@quibo.example';

@@ -6,7 +6,7 @@ import { userFromToken } from '../lib/auth';
 import { fromJson } from '../db/index';
 import { Raster, encodePng, hexColor, mix, textWidth } from '../camera/raster';
 import { categoryBySlug, listCategories, listProducts, productById, productBySlug } from './store';
-import { passwordResetPages } from './password-reset';
+import { passwordResetPages } from './password_reset';
 import {
   buyPage,
   categoryPage,

@@ -1,7 +1,7 @@
 // Seeds the shop catalogue and the content pages into an empty database.
 import type { Seeder } from '../seed/index';
 import { nowText } from '../db/index';
-import '../db/content-schema';
+import '../db/content_schema';
 import { CATEGORY_SEEDS, PAGE_SEEDS, PRODUCT_SEEDS } from './catalog';
 
 export const seedContent: Seeder = async (db) => {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
-import { engines, startTestServer, type TestServer } from '../test-helpers';
+import { engines, startTestServer, type TestServer } from '../test_helpers';
 import { seedContent } from './seed';
 import { issueToken, revokeToken } from '../lib/auth';
 import { nowText } from '../db/index';
 import { escapeHtml, plainText } from './render';
-import { decodePng } from '../camera/png-reader';
+import { decodePng } from '../camera/png_reader';
 
 const HOSTILE = `<img src=x onerror="alert(1)">'&"$'$&`;
 

@@ -1,6 +1,6 @@
 // Reads of the shop catalogue shared by the API and the site pages.
 import type { Db, Row } from '../db/schema';
-import '../db/content-schema';
+import '../db/content_schema';
 import type { SiteCategory, SiteProduct } from './render';
 
 export async function listCategories(db: Db): Promise<(SiteCategory & { count: number })[]> {

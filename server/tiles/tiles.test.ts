@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { parseTile, project, unproject, tilesPlugin } from './index';
-import { decodePng } from '../camera/png-reader';
+import { decodePng } from '../camera/png_reader';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import '../../styles/camera.css';
 import type { ScreenScript } from '../../core/loadview';
-import { QuiboCam } from '../../devices/quibocam';
+import { QuiboCam, type CamConfig } from '../../devices/quibocam';
 import {
   checkCamConfig,
   isComplete,
@@ -15,10 +15,15 @@ const screen: ScreenScript = ({ root }) => {
   const error = root.querySelector<HTMLElement>('.cam-settings-error')!;
   const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement;
 
+  let cam: QuiboCam | null = null;
+  const show = (config: CamConfig) => {
+    cam?.stop();
+    cam = new QuiboCam('.cam', config);
+  };
   const config = readCamConfig();
   field('url').value = config.url;
   field('user').value = config.user;
-  if (isComplete(config)) new QuiboCam('.cam', config);
+  if (isComplete(config)) show(config);
   else settingsPanel.open = true;
   // A refused login waits for new settings: they are at hand at once.
   root.querySelector('.cam')?.addEventListener('cam.stopped', () => {
@@ -38,7 +43,8 @@ const screen: ScreenScript = ({ root }) => {
     saveCamConfig(checked.config);
     field('pass').value = '';
     settingsPanel.open = false;
-    new QuiboCam('.cam', checked.config);
+    show(checked.config);
   });
+  return () => cam?.stop();
 };
 export default screen;

@@ -12,6 +12,11 @@ const screen: ScreenScript = ({ root }) => {
     form.addEventListener('change', () => update_pregnancy_notes(form));
     update_pregnancy_notes(form);
   }
-  Quibo.get_users_pets((pet: unknown) => restore_pregnancy(pet, scope), Session.last_pet_id);
+  let stopCountdown = (): void => {};
+  Quibo.get_users_pets((pet: unknown) => {
+    stopCountdown();
+    stopCountdown = restore_pregnancy(pet, scope);
+  }, Session.last_pet_id);
+  return () => stopCountdown();
 };
 export default screen;

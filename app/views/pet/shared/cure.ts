@@ -1,2 +1,0 @@
-// The care log of every kind.
-export { default } from '../../../pets/care_log';
