@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { appFiles } from './scripts/vite_app_files.ts';
 import { phoneSiteUrl, phoneStartPage } from './scripts/vite_phone_page.ts';
 import { webApp } from './scripts/vite_web_app.ts';
+import { precompress } from './scripts/vite_precompress.ts';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 
@@ -29,6 +30,8 @@ export default defineConfig(({ mode }) => {
             mapsProvider: env.VITE_MAPS_PROVIDER_URL,
           })
         : webApp(),
+      // The web server sends these; the phone reads its files from the device.
+      ...(phone ? [] : [precompress()]),
     ],
     build: {
       outDir: process.env.APP_OUT_DIR ?? resolve(import.meta.dirname, defaultOut),

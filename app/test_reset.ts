@@ -7,7 +7,8 @@ import { resetUser, setUserReloader } from './account/user';
 import { resetDevtools } from './ui/devtools';
 import { resetPhoneReminders } from './pets/phone_reminders';
 import { setReloader } from './pets/quibo';
-import { setViewSet } from './views/manifest';
+import { resolveView, setViewSet } from './views/manifest';
+import { setViewResolver } from './core/loadview';
 import { setKvStore } from './platform/kv_store';
 import { setHttp } from './platform/http';
 import { setBridge } from './platform/bridge';
@@ -29,4 +30,5 @@ export function resetApp(): void {
   resetPhoneReminders();
   setReloader(null);
   setViewSet(null);
+  setViewResolver(resolveView);
 }

@@ -2,11 +2,16 @@
 // its first state (resetApp). The log's lines go
 // to test sinks only: bus traces printed by work still pending when a file ends would otherwise
 // reach the runner after its worker has closed.
-import { beforeEach } from 'vitest';
+import { beforeAll, beforeEach } from 'vitest';
 import { resetApp } from './test_reset';
 import { log } from './core/log';
-import { setViewResolver } from './core/loadview';
-import { resolveView } from './views/manifest';
+import { loadSanitizer } from './net/sanitizer';
+
+// The app fetches its sanitiser on first use; tests of markup placement start with it loaded
+// (the sanitiser's own test covers the wait).
+beforeAll(async () => {
+  await loadSanitizer();
+});
 
 beforeEach(() => {
   document.head.innerHTML = '';
@@ -15,5 +20,4 @@ beforeEach(() => {
   localStorage.clear();
   resetApp();
   log.setConsoleOutput(false);
-  setViewResolver(resolveView);
 });

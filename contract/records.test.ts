@@ -242,7 +242,14 @@ describe('record readers', () => {
       title: '',
       images: '',
       user: { name: 'Ada', phone: '333', email: '' },
+      hidden: false,
     });
+    // Only the value true marks an ad hidden.
+    expect([true, 'true', 1].map((hidden) => readPuppyAd({ hidden }).hidden)).toEqual([
+      true,
+      false,
+      false,
+    ]);
     expect(readPuppyAd({ price: 'gratis' }).price).toBe(0);
     expect(readPuppyAd({ price: 150 }).price).toBe(150);
     expect(
@@ -258,6 +265,7 @@ describe('record readers', () => {
       term_id: 15,
       slug: 'cani',
       name: 'Cani',
+      icon: '',
     });
     expect(readRemotePage({ post_content: '<h1>Corsi</h1>', post_title: 'Corsi' })).toEqual({
       post_content: '<h1>Corsi</h1>',

@@ -305,6 +305,8 @@ export interface PuppyAd extends WireRecord {
   created: string;
   user_id: number | null;
   user: PuppyAdvertiser;
+  /** Hidden by the maker: the back end sends it only to the ad's owner. */
+  hidden: boolean;
 }
 
 export function readPuppyAd(value: unknown): PuppyAd {
@@ -316,6 +318,7 @@ export function readPuppyAd(value: unknown): PuppyAd {
     images: Array.isArray(source.images) ? source.images.map(text).join(',') : text(source.images),
     user_id: wholeNumber(source.user_id),
     user: textRecord(source.user, ['name', 'full_name', 'phone', 'email'] as const),
+    hidden: source.hidden === true,
   };
 }
 
@@ -342,11 +345,16 @@ export interface ShopCategory extends WireRecord {
   term_id: number | null;
   slug: string;
   name: string;
+  /** The icon file the maker chose on the console; '' leaves it to the id. */
+  icon: string;
 }
 
 export function readShopCategory(value: unknown): ShopCategory {
   const source = isRecord(value) ? value : {};
-  return { ...textRecord(source, ['slug', 'name'] as const), term_id: wholeNumber(source.term_id) };
+  return {
+    ...textRecord(source, ['slug', 'name', 'icon'] as const),
+    term_id: wholeNumber(source.term_id),
+  };
 }
 
 export interface RemotePage extends WireRecord {

@@ -168,7 +168,7 @@ describe('an owner in Chromium', () => {
       '.pet-header .avatar',
       (el) => getComputedStyle(el).backgroundImage,
     );
-    expect(avatar).toContain('media/ui/icon-cat.png');
+    expect(avatar).toContain('media/ui/icon-cat.svg');
   });
 
   it('lists both pets in id order, the hostile name as text', async () => {
@@ -257,7 +257,7 @@ describe('an owner in Chromium', () => {
       );
       expect(
         await page.$eval('.pet-register .avatar', (el) => getComputedStyle(el).backgroundImage),
-      ).toContain(`media/ui/icon-${kind}.png`);
+      ).toContain(`media/ui/icon-${kind}.svg`);
     }
     await page.evaluate(() => (location.hash = 'pet/cat/register_new'));
     await page.waitForSelector('.pet-register.is_cat');

@@ -302,7 +302,9 @@ describe('forms through the REST client, in Chromium', () => {
     const views = requests
       .map((r) => new URL(r.url()).pathname)
       .filter((p) => p.startsWith('/views/blocks/'));
-    expect(views).toEqual(['/views/blocks/main_menu_es.html']);
+    // The menu's templates travel with the code: the Spanish one is placed without a request.
+    expect(views).toEqual([]);
+    expect(await page.getAttribute('#main-menu', 'aria-label')).toBe('Menú principal');
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });

@@ -113,7 +113,7 @@ describe('the main menu', () => {
         'puppies',
         'shop',
         'contacts',
-      ].map((name) => [`/media/ui/${name}.png`, 200]),
+      ].map((name) => [`/media/ui/${name}.svg`, 200]),
     );
     await page.screenshot({ path: `${SHOTS}/menu-open.png` });
 

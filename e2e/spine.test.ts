@@ -50,11 +50,8 @@ describe('the spine in Chromium', () => {
         [],
       );
       expect(paths.filter((p) => /package\.json|\.\.|%2e/i.test(p))).toEqual([]);
-      const views = paths.filter((p) => p.startsWith('/views/'));
-      expect(views).toContain('/views/404.html');
-      expect(
-        views.filter((p) => p !== '/views/404.html' && p !== '/views/blocks/main_menu.html'),
-      ).toEqual([]);
+      // The not-found view and the menu travel with the code: no template is read at all.
+      expect(paths.filter((p) => p.startsWith('/views/'))).toEqual([]);
       await page.context().close();
     },
   );

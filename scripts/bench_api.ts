@@ -1,7 +1,10 @@
 // npm run bench:api — API throughput and latency on loopback with autocannon (50 connections,
-// bounded duration), each call beside a bare node:http server answering the same bytes; the
-// calendar read with one million entries of other users in the table beside an empty table;
-// the server's peak resident memory. SQLite by default; BENCH_DATABASE_URL runs it on PostgreSQL.
+// bounded duration): every call of the owner's journey, on the server compiled as npm start runs
+// it, with and without the reply cache, each beside a bare node:http server answering the same
+// bytes, three runs each, at 10,000 businesses and again at 1,000,000 businesses, 1,000,000 pets
+// and 5,000,000 reminders of other users; a cached user/pets while four clients run the slowest
+// directory search; the server's idle and peak resident memory. Each figure against its target.
+// SQLite by default; BENCH_DATABASE_URL runs it on PostgreSQL. BENCH_DURATION (s), BENCH_RUNS.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,9 +15,12 @@ import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase, nowText } from '../server/db/index';
+import { SERVER_NODE_FLAGS } from './server_flags.mjs';
+import { DIRECTORY_TYPES } from '../contract/names';
 
 const root = join(import.meta.dirname, '..');
-const DURATION = Number(process.env.BENCH_DURATION || 8);
+const DURATION = Number(process.env.BENCH_DURATION || 3);
+const RUNS = Number(process.env.BENCH_RUNS || 3);
 const CONNECTIONS = 50;
 // On PostgreSQL the run gets a database of its own on that server, dropped at the end.
 const pgServer = process.env.BENCH_DATABASE_URL || undefined;
@@ -32,6 +38,7 @@ if (pgServer) {
 const dataDir = mkdtempSync(join(tmpdir(), 'quibo-bench-'));
 const token = randomBytes(32).toString('base64url');
 const children: ChildProcess[] = [];
+const serverDirs: string[] = [];
 
 function startChild(
   args: string[],
@@ -54,9 +61,9 @@ function startChild(
   });
 }
 
-function peakRssMb(pid: number): number {
+function rssMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
   return Math.round(kb / 1024);
 }
 
@@ -67,12 +74,18 @@ interface Figures {
   errors: number;
 }
 
-async function load(url: string, path: string): Promise<Figures> {
+async function load(
+  url: string,
+  path: string,
+  connections = CONNECTIONS,
+  vary?: () => string,
+): Promise<Figures> {
   const r = await autocannon({
     url: url + path,
-    connections: CONNECTIONS,
+    connections,
     duration: DURATION,
     headers: { authtoken: token },
+    ...(vary ? { requests: [{ setupRequest: (req: any) => ({ ...req, path: vary() }) }] } : {}),
   });
   return {
     rps: Math.round(r.requests.average),
@@ -164,7 +177,7 @@ async function populate() {
     'Pisa',
     'Lecce',
   ];
-  const types = ['vet', 'breeder', 'trainer', 'sitter', 'shop', 'doghouse', 'graveyard'];
+  const types = DIRECTORY_TYPES;
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < 10_000; i += 500) {
       const rows = Array.from({ length: 500 }, (_, k) => {
@@ -195,12 +208,63 @@ async function populate() {
   return pets;
 }
 
-/** One million calendar entries of 1,000 other users (10 pets each). */
-async function addMillion() {
+const CITIES = [
+  'Torino',
+  'Milano',
+  'Roma',
+  'Napoli',
+  'Bologna',
+  'Firenze',
+  'Genova',
+  'Bari',
+  'Palermo',
+  'Venezia',
+  'Verona',
+  'Padova',
+  'Trieste',
+  'Parma',
+  'Modena',
+  'Brescia',
+  'Bergamo',
+  'Como',
+  'Pisa',
+  'Lecce',
+];
+const TYPES = DIRECTORY_TYPES;
+const WORDS = ['Zampa', 'Coda', 'Pelo', 'Fido'];
+
+/**
+ * Grows the data to 1,000,000 businesses, and 1,000,000 pets with 5,000,000 reminders of
+ * 100,000 other users.
+ */
+async function growLarge() {
   if (!databaseUrl) {
     const file = new SqliteDatabase(join(dataDir, 'quibo.sqlite'));
     file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = OFF');
     const now = nowText();
+    const owner = (
+      file.prepare("SELECT id FROM users WHERE email = 'bench@example.it'").get() as { id: number }
+    ).id;
+    const addBiz = file.prepare(
+      "INSERT INTO businesses (user_id, type, name, website, vat, phone, address, city, lat, lng, timetable, name_lc, city_lc, created_at) VALUES (?, ?, ?, '', '', '011 000000', ?, ?, '45.0', '7.6', 'Lun-Ven 9-19', ?, ?, ?)",
+    );
+    file.transaction(() => {
+      for (let n = 10_000; n < 1_000_000; n++) {
+        const city = CITIES[n % CITIES.length];
+        const name = `Attività ${n} ${WORDS[n % 4]}`;
+        addBiz.run(
+          owner,
+          TYPES[n % TYPES.length],
+          name,
+          `Via ${n}`,
+          city,
+          name.toLowerCase(),
+          city.toLowerCase(),
+          now,
+        );
+      }
+    })();
     const addUser = file.prepare(
       "INSERT INTO users (email, pass_hash, roles, meta, created_at) VALUES (?, 'x', '[\"private\"]', '{}', ?) RETURNING id",
     );
@@ -210,37 +274,46 @@ async function addMillion() {
     const addEntry = file.prepare(
       "INSERT INTO calendar (user_id, pet_id, type, title, description, when_at, created_at) VALUES (?, ?, 'reminder', 'Altro', '', ?, ?)",
     );
-    file.transaction(() => {
-      for (let u = 0; u < 1000; u++) {
-        const uid = (addUser.get(`other${u}@example.it`, now) as { id: number }).id;
-        for (let p = 0; p < 10; p++) {
-          const pid = (addPet.get(uid, now) as { id: number }).id;
-          for (let e = 0; e < 100; e++)
-            addEntry.run(
-              uid,
-              pid,
-              `2026-01-${String((e % 28) + 1).padStart(2, '0')} 08:00:00`,
-              now,
-            );
+    for (let block = 0; block < 10; block++) {
+      file.transaction(() => {
+        for (let u = block * 10_000; u < (block + 1) * 10_000; u++) {
+          const uid = (addUser.get(`other${u}@example.it`, now) as { id: number }).id;
+          for (let p = 0; p < 10; p++) {
+            const pid = (addPet.get(uid, now) as { id: number }).id;
+            for (let e = 0; e < 5; e++)
+              addEntry.run(
+                uid,
+                pid,
+                `2026-01-${String((e % 28) + 1).padStart(2, '0')} 08:00:00`,
+                now,
+              );
+          }
         }
-      }
-    })();
+      })();
+    }
     file.pragma('wal_checkpoint(TRUNCATE)');
     file.exec('ANALYZE');
     file.close();
     return;
   }
   const { db, close } = await openDatabase({ dataDir, databaseUrl });
-  await sql`INSERT INTO users (email, pass_hash, roles, meta, created_at) SELECT 'other' || g || '@example.it', 'x', '["private"]', '{}', '2026-01-01 00:00:00' FROM generate_series(1, 1000) g`.execute(
+  await sql`INSERT INTO businesses (user_id, type, name, website, vat, phone, address, city, lat, lng, timetable, name_lc, city_lc, created_at)
+    SELECT u.id, (${sql.val(TYPES)}::text[])[1 + n % 7], 'Attività ' || n || ' ' || (${sql.val(WORDS)}::text[])[1 + n % 4], '', '', '011 000000', 'Via ' || n,
+      (${sql.val(CITIES)}::text[])[1 + n % 20], '45.0', '7.6', 'Lun-Ven 9-19',
+      lower('Attività ' || n || ' ' || (${sql.val(WORDS)}::text[])[1 + n % 4]), lower((${sql.val(CITIES)}::text[])[1 + n % 20]), '2026-01-01 00:00:00'
+    FROM generate_series(10000, 999999) n, (SELECT id FROM users WHERE email = 'bench@example.it') u`.execute(
+    db,
+  );
+  await sql`INSERT INTO users (email, pass_hash, roles, meta, created_at) SELECT 'other' || g || '@example.it', 'x', '["private"]', '{}', '2026-01-01 00:00:00' FROM generate_series(1, 100000) g`.execute(
     db,
   );
   await sql`INSERT INTO pets (user_id, type, name, created_at) SELECT u.id, 'dog', 'Altro', '2026-01-01 00:00:00' FROM users u, generate_series(1, 10) g WHERE u.email LIKE 'other%'`.execute(
     db,
   );
-  await sql`INSERT INTO calendar (user_id, pet_id, type, title, description, when_at, created_at) SELECT p.user_id, p.id, 'reminder', 'Altro', '', '2026-01-01 08:00:00', '2026-01-01 00:00:00' FROM pets p, generate_series(1, 100) g WHERE p.name = 'Altro'`.execute(
+  await sql`INSERT INTO calendar (user_id, pet_id, type, title, description, when_at, created_at) SELECT p.user_id, p.id, 'reminder', 'Altro', '', '2026-01-0' || g || ' 08:00:00', '2026-01-01 00:00:00' FROM pets p, generate_series(1, 5) g WHERE p.name = 'Altro'`.execute(
     db,
   );
-  await sql`ANALYZE`.execute(db);
+  await sql`VACUUM ANALYZE`.execute(db);
   await close();
 }
 
@@ -256,9 +329,74 @@ http.createServer((req, res) => {
 }).listen(0, '127.0.0.1', function () { console.log('http://127.0.0.1:' + this.address().port); });
 `;
 
-function row(name: string, api: Figures, bare: Figures) {
-  const ratio = (api.rps / bare.rps).toFixed(2);
-  return `${name.padEnd(26)} ${String(api.rps).padStart(7)} ${String(api.p50).padStart(5)} ${String(api.p99).padStart(5)} | ${String(bare.rps).padStart(7)} ${String(bare.p50).padStart(5)} ${String(bare.p99).padStart(5)} | ${ratio.padStart(5)}${api.errors || bare.errors ? `  (errors: ${api.errors}/${bare.errors})` : ''}`;
+const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const API = '/wp-json/app/v1/';
+
+/** RUNS side-by-side runs of one call: the API server, then the bare one; medians. */
+async function compare(apiUrl: string, bareUrl: string, path: string) {
+  const ratios: number[] = [];
+  const p99s: number[] = [];
+  const rps: number[] = [];
+  let errors = 0;
+  for (let r = 0; r < RUNS; r++) {
+    const api = await load(apiUrl, path);
+    const bare = await load(bareUrl, path);
+    ratios.push(api.rps / bare.rps);
+    p99s.push(api.p99);
+    rps.push(api.rps);
+    errors += api.errors;
+  }
+  return { ratio: med(ratios), p99: med(p99s), rps: med(rps), ratios, errors };
+}
+
+async function startBare(paths: string[], serverUrl: string) {
+  const bodies: Record<string, string> = {};
+  for (const path of paths) {
+    const res = await fetch(serverUrl + path, { headers: { authtoken: token } });
+    if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    bodies[path] = await res.text();
+  }
+  const file = join(dataDir, `bare-bodies-${Date.now()}.json`);
+  writeFileSync(file, JSON.stringify(bodies));
+  return { ...(await startChild(['-e', BARE, file], {})), bodies };
+}
+
+async function table(
+  label: string,
+  paths: Array<[string, string]>,
+  cached: string,
+  uncached: string,
+) {
+  const bare = await startBare(
+    paths.map((p) => p[1]),
+    uncached,
+  );
+  console.log(
+    `\n${label}: autocannon ${CONNECTIONS} connections, ${DURATION} s, ${RUNS} runs each, median; targets: ratio ≥ 0.5 cached, ≥ 0.25 uncached; p99 ≤ 15 ms`,
+  );
+  console.log(
+    `${'call'.padEnd(30)} ${'cache'.padEnd(5)} ${'r/s'.padStart(7)} ${'p99'.padStart(5)} ${'ratio'.padStart(6)}  runs            verdict`,
+  );
+  for (const [name, path] of paths) {
+    for (const [mode, url, target] of [
+      ['on', cached, 0.5],
+      ['off', uncached, 0.25],
+    ] as const) {
+      const c = await compare(url, bare.url, path);
+      const ok = c.ratio >= target && c.p99 <= 15 && c.errors === 0;
+      console.log(
+        `${name.padEnd(30)} ${mode.padEnd(5)} ${String(c.rps).padStart(7)} ${String(c.p99).padStart(5)} ${c.ratio.toFixed(2).padStart(6)}  ${c.ratios
+          .map((x) => x.toFixed(2))
+          .join(' ')
+          .padEnd(
+            15,
+          )} ratio ${verdict(c.ratio >= target)}, p99 ${verdict(c.p99 <= 15)}${c.errors ? ` (errors ${c.errors})` : ''}${ok ? '' : ''}`,
+      );
+    }
+  }
+  bare.child.kill('SIGKILL');
+  return bare.bodies;
 }
 
 try {
@@ -267,10 +405,28 @@ try {
   );
   const pets = await populate();
   const paths: Array<[string, string]> = [
-    ['user/pets (10 pets)', '/wp-json/app/v1/user/pets'],
-    ['user/calendar (10×100)', `/wp-json/app/v1/user/calendar?pet_id=${pets.join(',')}`],
-    ['business/find (10,000)', '/wp-json/app/v1/business/find?name=&city=milano&type=vet'],
+    ['user/pets (10 pets)', `${API}user/pets`],
+    ['user/calendar (10×100)', `${API}user/calendar?pet_id=${pets.join(',')}`],
+    ['user/calendar (1 pet of 10)', `${API}user/calendar?pet_id=${pets[3]}`],
+    ['business/find city+type', `${API}business/find?name=&city=milano&type=vet`],
+    ['business/find city', `${API}business/find?name=&city=mil&type=`],
+    [
+      'business/find name (rare)',
+      `${API}business/find?name=${encodeURIComponent('4321 c')}&city=&type=`,
+    ],
+    ['business/find name (common)', `${API}business/find?name=zampa&city=&type=`],
+    ['business/find all', `${API}business/find?name=&city=&type=`],
   ];
+  // The server as npm start runs it: compiled to JavaScript, with the same Node options.
+  // Inside the project, so that its packages resolve from node_modules.
+  const serverDir = join(root, 'dist', `bench-server-${randomBytes(4).toString('hex')}`);
+  serverDirs.push(serverDir);
+  const compiled = spawn(process.execPath, ['scripts/build_server.mjs'], {
+    cwd: root,
+    env: { ...process.env, BUILD_OUT_DIR: serverDir },
+    stdio: 'inherit',
+  });
+  await new Promise((done) => compiled.on('exit', done));
   const serverEnv = {
     HOST: '127.0.0.1',
     PORT: '0',
@@ -280,61 +436,59 @@ try {
     LOG_LEVEL: 'silent',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   };
-  const server = await startChild(['--import', 'tsx', 'server/main.ts'], serverEnv);
+  const serverArgs = [...SERVER_NODE_FLAGS, join(serverDir, 'server', 'main.js')];
+  const server = await startChild(serverArgs, serverEnv);
   // A second process on the same data without the per-user reply cache: every read queries.
-  const cold = await startChild(['--import', 'tsx', 'server/main.ts'], {
-    ...serverEnv,
-    REPLY_CACHE: '0',
-  });
-  const bodies: Record<string, string> = {};
-  for (const [, path] of paths) {
-    const res = await fetch(server.url + path, { headers: { authtoken: token } });
-    if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    bodies[path] = await res.text();
-  }
-  const bodiesFile = join(dataDir, 'bare-bodies.json');
-  writeFileSync(bodiesFile, JSON.stringify(bodies));
-  const bare = await startChild(['-e', BARE, bodiesFile], {});
+  const cold = await startChild(serverArgs, { ...serverEnv, REPLY_CACHE: '0' });
+  await new Promise((r) => setTimeout(r, 3000));
+  const idle = rssMb(server.child.pid!, 'VmRSS');
+  console.log(
+    `Server resident memory at idle: ${idle} MB   target ≤ 80 MB  ${verdict(idle <= 80)}`,
+  );
+
+  const smallBodies = await table('10,000 businesses', paths, server.url, cold.url);
 
   console.log(
-    `\nautocannon, ${CONNECTIONS} connections, ${DURATION} s each, loopback; rate in req/s, latency in ms`,
+    '\nGrowing to 1,000,000 businesses, 1,000,000 pets and 5,000,000 reminders of other users...',
   );
-  console.log(
-    `${'call'.padEnd(26)} ${'api r/s'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)} | ${'bare'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)} | ratio`,
-  );
-  const results: Record<string, Figures> = {};
-  for (const [name, path] of paths) {
-    const api = await load(server.url, path);
-    const b = await load(bare.url, path);
-    results[path] = api;
-    console.log(row(name, api, b), `  body ${bodies[path].length} B`);
-    if (path !== paths[2][1]) {
-      const uncached = await load(cold.url, path);
-      results[`cold:${path}`] = uncached;
-      console.log(row(`  same, no reply cache`, uncached, b));
-    }
-  }
-
-  console.log('\nAdding 1,000,000 calendar entries of 1,000 other users...');
   const t0 = Date.now();
-  await addMillion();
+  await growLarge();
   console.log(`  done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-  const calPath = paths[1][1];
-  const check = await fetch(cold.url + calPath, { headers: { authtoken: token } });
-  if ((await check.text()) !== bodies[calPath])
-    throw new Error('calendar reply changed after the other users were added');
-  // Measured without the reply cache, so that each read goes through the index.
-  const big = await load(cold.url, calPath);
-  const small = results[`cold:${calPath}`];
-  console.log(`user/calendar (no reply cache), other users' entries:`);
-  console.log(`  none:       ${small.rps} r/s  p50 ${small.p50} ms  p99 ${small.p99} ms`);
-  console.log(`  1,000,000:  ${big.rps} r/s  p50 ${big.p50} ms  p99 ${big.p99} ms`);
+  for (const i of [0, 1, 2]) {
+    const check = await fetch(cold.url + paths[i][1], { headers: { authtoken: token } });
+    if ((await check.text()) !== smallBodies[paths[i][1]])
+      throw new Error(`${paths[i][0]}: the reply changed after other users' data was added`);
+  }
+  await table(
+    '1,000,000 businesses, 1,000,000 pets, 5,000,000 reminders',
+    paths,
+    server.url,
+    cold.url,
+  );
+
+  // The slowest search there is: a name too short for the trigram index, found nowhere, so every
+  // name is read; each request another one, so the reply cache cannot answer it.
+  let n = 0;
+  const letters = 'bcdghjkmqsuvwxyz';
+  const slowest = () =>
+    `${API}business/find?name=${letters[n % 16]}${letters[Math.floor(n++ / 16) % 16]}9&city=&type=`;
+  const alone = await load(server.url, paths[0][1]);
+  const [busy] = await Promise.all([
+    load(server.url, paths[0][1]),
+    load(server.url, slowest(), 4, slowest),
+  ]);
   console.log(
-    `\nServer peak resident memory (VmHWM): ${peakRssMb(server.child.pid!)} MB with the reply cache, ${peakRssMb(cold.child.pid!)} MB without`,
+    `\ncached user/pets, p99: alone ${alone.p99} ms; while 4 clients run the slowest directory search ${busy.p99} ms   target ≤ 15 ms  ${verdict(busy.p99 <= 15)}`,
+  );
+  const peak = rssMb(server.child.pid!, 'VmHWM');
+  const peakCold = rssMb(cold.child.pid!, 'VmHWM');
+  console.log(
+    `Server peak resident memory (VmHWM): ${peak} MB with the reply cache, ${peakCold} MB without   target ≤ 150 MB  ${verdict(Math.max(peak, peakCold) <= 150)}`,
   );
 } finally {
   for (const c of children) c.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of serverDirs) rmSync(dir, { recursive: true, force: true });
   if (pgServer) {
     const admin = new pg.Client({ connectionString: pgServer });
     await admin.connect();

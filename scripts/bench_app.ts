@@ -1,143 +1,111 @@
 // The app's journey benchmark, Chromium against the built app on loopback. Prints:
-// - cold start to the first screen placed, signed out (login view) and signed in (pet list),
-//   each as the median of N cold loads beside the floor: a static page holding the same
-//   markup and styles, no script;
-// - the median time from a hash change to `loadview:after` over ten screens (first visits and
-//   repeat visits);
-// - the gzipped bytes of JavaScript and CSS each first screen loads, and all the app loads
-//   over the ten screens (none of them a map screen, so Leaflet must not be among them);
-// - the page's JavaScript heap (after a garbage collection) at the end of the owner journey,
-//   before and after signing out.
-//   npm run bench:app [-- --runs=20 --rounds=5]
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { type Browser, type BrowserContext, type Page } from 'playwright-core';
+// - the time from a hash change to the first painted frame showing the screen's content (for
+//   screens filled from the API, once that content is in place, from a kept copy when there is
+//   one), over ten screens, first visits and repeat visits, three rounds, against the targets;
+// - every byte sent over the ten screens (as sent, compressed when served so), and whether
+//   Leaflet was among them (none of them is a map screen);
+// - the developer console's entries after a long session, and the page's JavaScript heap after
+//   the owner journey, before and after signing out.
+//   npm run bench:app [-- --rounds=5 --repeats=3]
+import { type Browser, type Page } from 'playwright-core';
 import { startBuiltApp } from './built_app_server';
 import { launchChromium } from './chromium';
-import { median, placedProbe } from './bench_measure';
+import {
+  kB,
+  median,
+  ms,
+  recordSent,
+  sumBytes,
+  verdict,
+  VIEWPORT,
+  type State,
+} from './bench_measure';
 import { demoSession, prepareDemo } from './gallery_screens';
 import { walkJourney } from '../e2e/journey_steps';
 
 const arg = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
-const runs = Number(arg('runs', '20'));
 const rounds = Number(arg('rounds', '5'));
-const VIEWPORT = { width: 375, height: 812 };
+const repeats = Number(arg('repeats', '3'));
 
-type State = Awaited<ReturnType<BrowserContext['storageState']>>;
-
-/** Script and style responses of a page, by address. */
-function collectAssets(page: Page): Set<string> {
-  const assets = new Set<string>();
-  page.on('response', (r) => {
-    const type = r.request().resourceType();
-    if (type === 'script' || type === 'stylesheet') assets.add(r.url());
-  });
-  return assets;
-}
-
-async function gzipBytes(urls: Iterable<string>): Promise<{ js: number; css: number }> {
-  let js = 0;
-  let css = 0;
-  for (const url of urls) {
-    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-    const gz = gzipSync(body, { level: 9 }).length;
-    if (url.endsWith('.css')) css += gz;
-    else js += gz;
-  }
-  return { js, css };
-}
-
-async function coldLoad(browser: Browser, url: string, selector: string, state?: State) {
-  const context = await browser.newContext({ viewport: VIEWPORT, storageState: state });
-  const page = await context.newPage();
-  await page.addInitScript(placedProbe(selector));
-  const assets = collectAssets(page);
-  await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { __placed?: number }).__placed !== undefined,
-  );
-  const ms = await page.evaluate(() => (window as unknown as { __placed: number }).__placed);
-  // Pictures and late requests settle before the markup is taken for the floor.
-  await page.waitForLoadState('networkidle');
-  const markup = await page.evaluate(() =>
-    document.body.innerHTML.replace(/<script[\s\S]*?<\/script>/g, ''),
-  );
-  const css = await page.evaluate(() =>
-    [...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)).join('\n'),
-  );
-  const bodyClass = await page.evaluate(() => document.body.className);
-  await context.close();
-  return { ms, assets, markup, css, bodyClass };
-}
-
-/** Cold start of one first screen against its static floor. */
-async function startFigures(
+/**
+ * Median time from a hash change to the first frame painted with the screen's content: the
+ * view placed (`loadview:after`) and, where given, its content selector matching.
+ */
+async function screenChanges(
   browser: Browser,
-  appDir: string,
   base: string,
-  label: string,
-  selector: string,
-  state?: State,
+  screens: Array<[string, string | null]>,
+  state: State,
 ) {
-  const first = await coldLoad(browser, base, selector, state);
-  const floorFile = `floor-${label}.html`;
-  writeFileSync(
-    join(appDir, floorFile),
-    `<!doctype html><html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:,"><base href="${base}"><style>${first.css}</style></head><body class="${first.bodyClass}">${first.markup}</body></html>`,
-  );
-  const app: number[] = [];
-  const floor: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    app.push((await coldLoad(browser, base, selector, state)).ms);
-    floor.push((await coldLoad(browser, base + floorFile, selector)).ms);
-  }
-  const bytes = await gzipBytes(first.assets);
-  return { label, app: median(app), floor: median(floor), bytes, assets: first.assets };
-}
-
-/** Median time from a hash change to the view's `loadview:after`, over the given hashes. */
-async function screenChanges(browser: Browser, base: string, hashes: string[], state: State) {
   const context = await browser.newContext({ viewport: VIEWPORT, storageState: state });
   const page = await context.newPage();
-  const assets = collectAssets(page);
+  const sent = recordSent(page);
   await page.goto(base + '#pet/switcher');
   await page.waitForSelector('#app .pet_list .pet');
   await page.evaluate(() => {
     const w = window as unknown as {
       Eventer: { on(name: string, fn: () => void): void };
-      __resolve?: () => void;
+      __placed?: () => void;
     };
-    w.Eventer.on('loadview:after', () => w.__resolve?.());
+    w.Eventer.on('loadview:after', () => w.__placed?.());
   });
-  const change = (hash: string) =>
-    page.evaluate(
-      (h) =>
-        new Promise<number>((done) => {
-          const w = window as unknown as { __resolve?: () => void };
-          const t0 = performance.now();
-          w.__resolve = () => {
-            w.__resolve = undefined;
-            done(performance.now() - t0);
-          };
-          location.hash = h;
-        }),
-      hash,
-    );
+  // Written as text: the in-page function must not pass through the TypeScript loader, which
+  // adds helpers the page does not have.
+  const change = (hash: string, selector: string | null): Promise<number> =>
+    page.evaluate(`new Promise((done) => {
+      const sel = ${JSON.stringify(selector)};
+      const t0 = performance.now();
+      let placed = false;
+      const painted = () => requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => done(performance.now() - t0);
+        ch.port2.postMessage(0);
+      });
+      const ready = () => placed && (!sel || document.querySelector(sel) !== null);
+      const watch = new MutationObserver(() => {
+        if (!ready()) return;
+        watch.disconnect();
+        painted();
+      });
+      window.__placed = () => {
+        window.__placed = undefined;
+        placed = true;
+        if (ready()) painted();
+        else watch.observe(document.getElementById('app'), { childList: true, subtree: true });
+      };
+      location.hash = ${JSON.stringify(hash)};
+    })`);
   const first: number[] = [];
   const repeat: number[] = [];
+  const perScreen = new Map<string, number[]>();
   for (let r = 0; r < rounds; r++) {
-    for (const hash of hashes) {
-      const ms = await change(hash);
-      (r === 0 ? first : repeat).push(ms);
+    for (const [hash, selector] of screens) {
+      const t = await change(hash, selector);
+      (r === 0 ? first : repeat).push(t);
+      if (r > 0) perScreen.set(hash, [...(perScreen.get(hash) ?? []), t]);
       await page.waitForTimeout(60);
     }
   }
   await page.waitForLoadState('networkidle');
-  const leaflet = [...assets].some((u) => /leaflet/i.test(u));
+  const leaflet = sent.some((s) => /leaflet/i.test(s.url));
   await context.close();
-  return { first: median(first), repeat: median(repeat), assets, leaflet };
+  return { first: median(first), repeat: median(repeat), perScreen, sent, leaflet };
+}
+
+/** The developer console's entries after many log lines (a long session). */
+async function consoleEntries(browser: Browser, base: string): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.goto(base + '#user/login');
+  await page.waitForSelector('#app .login-screen');
+  const n = await page.evaluate(() => {
+    const w = window as unknown as { devtools: { log(level: string, items: unknown[]): void } };
+    for (let i = 0; i < 5000; i++) w.devtools.log('log', ['riga ' + i]);
+    return document.querySelectorAll('#devtools .logger > *').length;
+  });
+  await context.close();
+  return n;
 }
 
 /** The JavaScript heap in use after a full garbage collection, in bytes. */
@@ -151,36 +119,52 @@ async function heapUsed(page: Page): Promise<number> {
 
 async function main() {
   const built = await startBuiltApp('bench');
-  const { base, appDir, server, demoPassword: password } = built;
+  const { base, server, demoPassword: password } = built;
   const browser = await launchChromium();
   try {
     const ids = await prepareDemo(server);
     const state = await demoSession(browser, base, password);
-    const out = await startFigures(browser, appDir, base, 'signed-out', '#app .login-screen');
-    const inn = await startFigures(
-      browser,
-      appDir,
-      base,
-      'signed-in',
-      '#app .pet_list .pet',
-      state,
-    );
-
     const dog = ids.pets.dog;
-    const hashes = [
-      `pet/${dog}/`,
-      `pet/${dog}/info`,
-      `pet/${dog}/calendar`,
-      `pet/${dog}/pedigree`,
-      'user/account',
-      'shop',
-      'puppies/index',
-      'pages/contatti',
-      'pages/corsi',
-      'pet/switcher',
+    const screens: Array<[string, string | null]> = [
+      [`pet/${dog}/`, null],
+      [`pet/${dog}/info`, null],
+      [`pet/${dog}/calendar`, null],
+      [`pet/${dog}/pedigree`, null],
+      ['user/account', null],
+      ['shop', '#app .category-grid .category'],
+      ['puppies/index', '#app .puppies .results > *'],
+      ['pages/contatti', null],
+      ['pages/corsi', '#app .corsi > *'],
+      ['pet/switcher', '#app .pet_list .pet'],
     ];
-    const changes = await screenChanges(browser, base, hashes, state);
-    const walkBytes = await gzipBytes(changes.assets);
+    console.log(
+      `screen changes: ${rounds} rounds over ${screens.length} screens (${screens.map((s) => s[0]).join(', ')}), ${repeats} runs\n`,
+    );
+    const firsts: number[] = [];
+    const repeatsMs: number[] = [];
+    let last: Awaited<ReturnType<typeof screenChanges>> | null = null;
+    for (let r = 1; r <= repeats; r++) {
+      const c = await screenChanges(browser, base, screens, state);
+      firsts.push(c.first);
+      repeatsMs.push(c.repeat);
+      console.log(
+        `run ${r}: hash change to painted content, first visit median ${ms(c.first)} (target ≤ 12 ms ${verdict(c.first <= 12)}), repeat visit median ${ms(c.repeat)} (target ≤ 8 ms ${verdict(c.repeat <= 8)})`,
+      );
+      last = c;
+    }
+    const f = median(firsts);
+    const rp = median(repeatsMs);
+    console.log(
+      `screen change over ${repeats} runs: first visit ${ms(f)}  target ≤ 12 ms  ${verdict(f <= 12)}; repeat visit ${ms(rp)}  target ≤ 8 ms  ${verdict(rp <= 8)}`,
+    );
+    console.log(
+      `  repeat visits by screen (last run): ${[...last!.perScreen].map(([h, xs]) => `${h} ${median(xs).toFixed(1)}`).join(', ')}`,
+    );
+    console.log(
+      `bytes sent over the ten screens: ${kB(sumBytes(last!.sent))} (JS ${kB(sumBytes(last!.sent, ['script']))}, CSS ${kB(sumBytes(last!.sent, ['stylesheet']))}); Leaflet loaded: ${last!.leaflet ? 'yes' : 'no'}`,
+    );
+    const entries = await consoleEntries(browser, base);
+    console.log(`developer console after 5,000 log lines: ${entries} entries (bounded)`);
 
     const context = await browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
@@ -191,29 +175,6 @@ async function main() {
     });
     const heapAfter = await heapUsed(page);
     await context.close();
-
-    const kB = (n: number) => (n / 1024).toFixed(1) + ' kB';
-    const ms = (n: number) => n.toFixed(1) + ' ms';
-    console.log(
-      `cold loads per figure: ${runs}; screen-change rounds: ${rounds} over ${hashes.length} screens\n`,
-    );
-    for (const f of [out, inn]) {
-      console.log(
-        `first screen ${f.label === 'signed-out' ? 'signed out (login view)' : 'signed in (pet list)'}`,
-      );
-      console.log(`  placed, app:      median ${ms(f.app)}`);
-      console.log(`  placed, floor:    median ${ms(f.floor)}`);
-      console.log(`  ratio app/floor:  ${(f.app / f.floor).toFixed(2)}`);
-      console.log(`  JS gzipped:       ${kB(f.bytes.js)}`);
-      console.log(`  CSS gzipped:      ${kB(f.bytes.css)}`);
-      console.log(`  JS + CSS:         ${kB(f.bytes.js + f.bytes.css)}`);
-    }
-    console.log(`hash change to loadview:after (${hashes.join(', ')})`);
-    console.log(`  first visit:      median ${ms(changes.first)}`);
-    console.log(`  repeat visit:     median ${ms(changes.repeat)}`);
-    console.log(
-      `JS + CSS gzipped after the ten screens: ${kB(walkBytes.js + walkBytes.css)} (JS ${kB(walkBytes.js)}, CSS ${kB(walkBytes.css)}); Leaflet loaded: ${changes.leaflet ? 'yes' : 'no'}`,
-    );
     console.log(
       `JS heap after the owner journey: ${(heapBefore / 1048576).toFixed(1)} MB before sign-out, ${(heapAfter / 1048576).toFixed(1)} MB after`,
     );

@@ -1,16 +1,171 @@
-// What the browser benchmarks share: the probe that notes when a screen is placed, and the median.
+// What the browser benchmarks share: the paint probe, cold loads beside their static floor, the
+// bytes as sent, and the median.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-/** An init script noting (as window.__placed) when the selector first matches, from navigation start. */
-export const placedProbe = (selector: string) => `
-  new MutationObserver((_m, obs) => {
-    if (document.querySelector(${JSON.stringify(selector)})) {
-      window.__placed = performance.now();
-      obs.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
+export type State = Awaited<ReturnType<BrowserContext['storageState']>>;
+export const VIEWPORT = { width: 375, height: 812 };
+
+/**
+ * An init script noting (as window.__painted) when the frame that first shows the selector has
+ * been painted, from navigation start: the callback of the next animation frame runs just before
+ * that frame is drawn, and a message posted from it is handled once the frame is out.
+ */
+export const paintProbe = (selector: string) => `
+  (() => {
+    const painted = () => requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { window.__painted = performance.now(); };
+      ch.port2.postMessage(0);
+    });
+    const seen = () => document.querySelector(${JSON.stringify(selector)});
+    new MutationObserver((_m, obs) => {
+      if (seen()) { obs.disconnect(); painted(); }
+    }).observe(document, { childList: true, subtree: true });
+  })();
 `;
+
+/** The time the page's probe noted, once it has. */
+export async function paintedAt(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => (window as unknown as { __painted?: number }).__painted !== undefined,
+  );
+  return page.evaluate(() => (window as unknown as { __painted: number }).__painted);
+}
 
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+
+export interface Sent {
+  url: string;
+  type: string;
+  /** Bytes on the wire: headers and body as the server sent them (compressed when it was). */
+  bytes: number;
+  encoding: string;
+}
+
+/** Every response of the page, with its size as sent. */
+export function recordSent(page: Page): Sent[] {
+  const sent: Sent[] = [];
+  page.on('requestfinished', (req) => {
+    void req.sizes().then(
+      async (s) => {
+        const res = await req.response();
+        sent.push({
+          url: req.url(),
+          type: req.resourceType(),
+          bytes: s.responseBodySize + s.responseHeadersSize,
+          encoding: (await res?.headerValue('content-encoding')) ?? '',
+        });
+      },
+      () => {},
+    );
+  });
+  return sent;
+}
+
+export function sumBytes(sent: Sent[], types?: string[]): number {
+  return sent.filter((s) => !types || types.includes(s.type)).reduce((n, s) => n + s.bytes, 0);
+}
+
+export interface ColdLoad {
+  ms: number;
+  sent: Sent[];
+  markup: string;
+  bodyClass: string;
+  styleSheets: string[];
+}
+
+/** One cold load in a fresh context: time to the painted content, then everything sent until the network is idle. */
+export async function coldLoad(
+  browser: Browser,
+  url: string,
+  selector: string,
+  state?: State,
+): Promise<ColdLoad> {
+  const context = await browser.newContext({ viewport: VIEWPORT, storageState: state });
+  const page = await context.newPage();
+  await page.addInitScript(paintProbe(selector));
+  const sent = recordSent(page);
+  await page.goto(url);
+  const ms = await paintedAt(page);
+  await page.waitForLoadState('networkidle');
+  const markup = await page.evaluate(() =>
+    document.body.innerHTML.replace(/<script[\s\S]*?<\/script>/g, ''),
+  );
+  const bodyClass = await page.evaluate(() => document.body.className);
+  const styleSheets = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].map((l) => l.href),
+  );
+  await context.close();
+  return { ms, sent, markup, bodyClass, styleSheets };
+}
+
+export interface StartFigures {
+  app: number[];
+  floor: number[];
+  first: ColdLoad;
+}
+
+/**
+ * Cold starts of one first screen, each beside a cold load of its floor: a static page holding
+ * the same final markup and linking the same CSS files, no script.
+ */
+export async function startFigures(
+  browser: Browser,
+  appDir: string,
+  base: string,
+  url: string,
+  label: string,
+  selector: string,
+  runs: number,
+  state?: State,
+): Promise<StartFigures> {
+  const first = await coldLoad(browser, url, selector, state);
+  const floorFile = `floor-${label}.html`;
+  const links = first.styleSheets.map((h) => `<link rel="stylesheet" href="${h}">`).join('');
+  writeFileSync(
+    join(appDir, floorFile),
+    `<!doctype html><html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><link rel="icon" href="data:,"><base href="${base}">${links}</head><body class="${first.bodyClass}">${first.markup}</body></html>`,
+  );
+  const app: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    app.push((await coldLoad(browser, url, selector, state)).ms);
+    floor.push((await coldLoad(browser, base + floorFile, selector)).ms);
+  }
+  return { app, floor, first };
+}
+
+export const kB = (n: number) => (n / 1024).toFixed(1) + ' kB';
+export const ms = (n: number) => n.toFixed(1) + ' ms';
+export const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+/** Lines for one start figure against its targets. */
+export function startReport(
+  title: string,
+  f: StartFigures,
+  ratioTarget: number,
+  bytesTarget: number,
+): string[] {
+  const a = median(f.app);
+  const fl = median(f.floor);
+  const ratio = a / fl;
+  const all = sumBytes(f.first.sent);
+  const js = f.first.sent.filter((s) => s.type === 'script').reduce((n, s) => n + s.bytes, 0);
+  const byType = new Map<string, number>();
+  for (const s of f.first.sent) byType.set(s.type, (byType.get(s.type) ?? 0) + s.bytes);
+  const encodings = [...new Set(f.first.sent.map((s) => s.encoding || 'none'))].join(', ');
+  return [
+    title,
+    `  painted, app:    median ${ms(a)}  (${f.app.map((x) => x.toFixed(0)).join(' ')})`,
+    `  painted, floor:  median ${ms(fl)}  (${f.floor.map((x) => x.toFixed(0)).join(' ')})`,
+    `  ratio app/floor: ${ratio.toFixed(2)}   target ≤ ${ratioTarget}  ${verdict(ratio <= ratioTarget)}`,
+    `  bytes sent until idle: ${kB(all)} in ${f.first.sent.length} responses   target ≤ ${bytesTarget} kB  ${verdict(all <= bytesTarget * 1024)}`,
+    `    by type: ${[...byType].map(([t, n]) => `${t} ${kB(n)}`).join(', ')}; encodings: ${encodings}`,
+    `  JS sent:         ${kB(js)}   target ≤ 35 kB  ${verdict(js <= 35 * 1024)}`,
+  ];
+}

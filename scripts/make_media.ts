@@ -153,11 +153,16 @@ function logo(): string {
   </svg>`;
 }
 
+/** The drawing as a file: no indentation, and the namespace every SVG file needs. */
+function compactSvg(svg: string): string {
+  return svg.replace(/>\s+</g, '><').replace(/\s+/g, ' ').trim() + '\n';
+}
+
 const pictures: Picture[] = [];
 const add = (file: string, width: number, height: number, svg: string) =>
   pictures.push({ file, width, height, svg });
 
-// Animal kinds.
+// Animal kinds, kept as drawings like the menu's tiles.
 const kinds: Record<string, [string, string]> = {
   dog: ['dog', PALETTE.brand],
   cat: ['cat', PALETTE.purple],
@@ -168,7 +173,7 @@ const kinds: Record<string, [string, string]> = {
   other: ['paw', PALETTE.green],
 };
 for (const [kind, [name, colour]] of Object.entries(kinds))
-  add(`ui/icon-${kind}.png`, 256, 256, badge(name, colour));
+  add(`ui/icon-${kind}.svg`, 256, 256, badge(name, colour));
 
 // Main menu tiles.
 const menu: Record<string, [string, string]> = {
@@ -181,8 +186,9 @@ const menu: Record<string, [string, string]> = {
   shop: ['shopping-cart', PALETTE.amber],
   contacts: ['mail', PALETTE.teal],
 };
+// Kept as drawings: a disc and an icon are a few hundred bytes as SVG, tens of kB as PNG.
 for (const [file, [name, colour]] of Object.entries(menu))
-  add(`ui/${file}.png`, 256, 256, badge(name, colour));
+  add(`ui/${file}.svg`, 256, 256, badge(name, colour));
 
 // Business types.
 const business: Record<string, [string, string]> = {
@@ -268,6 +274,12 @@ async function main() {
   const browser = await launchChromium();
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const p of chosen) {
+    const target = join(out, p.file);
+    mkdirSync(dirname(target), { recursive: true });
+    if (p.file.endsWith('.svg')) {
+      writeFileSync(target, compactSvg(p.svg));
+      continue;
+    }
     await page.setViewportSize({ width: p.width, height: p.height });
     await page.setContent(
       `<!doctype html><html><body style="margin:0;background:transparent">${p.svg}</body></html>`,
@@ -279,8 +291,6 @@ async function main() {
       omitBackground: !jpeg,
       clip: { x: 0, y: 0, width: p.width, height: p.height },
     });
-    const target = join(out, p.file);
-    mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, shot);
   }
   await browser.close();

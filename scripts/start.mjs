@@ -1,7 +1,9 @@
-// npm start: build the app when the build is missing or older than its sources, then serve.
+// npm start: build the app and compile the server when either build is missing or older than
+// its sources, then serve on plain Node from the compiled JavaScript.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { SERVER_NODE_FLAGS } from './server_flags.mjs';
 
 function newest(dir) {
   let t = 0;
@@ -12,13 +14,21 @@ function newest(dir) {
   return t;
 }
 
-const built = 'dist/app/index.html';
-if (!existsSync(built) || statSync(built).mtimeMs < newest('app')) {
-  const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+const stale = (built, sources) => !existsSync(built) || statSync(built).mtimeMs < newest(sources);
+
+function run(command, args) {
+  const r = spawnSync(command, args, { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-// Node itself with tsx's loader (no npx in between), so a signal reaches the server as sent and
-// WORKERS' forked servers load TypeScript the same way.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
+
+if (stale('dist/app/index.html', 'app')) run('npx', ['vite', 'build']);
+if (stale('dist/server/main.js', 'server') || stale('dist/server/main.js', 'contract'))
+  run(process.execPath, ['scripts/build_server.mjs']);
+
+// Node itself (no npx in between), so a signal reaches the server as sent; WORKERS' forked
+// servers run the same compiled file with the same options.
+const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, 'dist/server/main.js'], {
+  stdio: 'inherit',
+});
 server.on('exit', (code) => process.exit(code ?? 0));
 for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => server.kill(s));

@@ -2,7 +2,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { defaultRateLimits, type ServerConfig } from './config';
 import { openDatabase, type DbHandle } from './db/index';
 import { installBodyParsing, limits, parseQuery } from './lib/body';
@@ -29,6 +29,8 @@ import patchscript from './api/patchscript';
 import { seedContent } from './site/seed';
 import { sitePlugin } from './site/index';
 import { tilesPlugin } from './tiles/index';
+import { consolePlugin } from './console/index';
+import { grantListed } from './console/administrators';
 import { outboxLength, setListeningAddress, startMail } from './mail/index';
 
 /** Route plugins of /wp-json/app/v1/, one per area of the wire contract. */
@@ -67,6 +69,17 @@ const knownErrors: Record<string, [number, keyof typeof texts]> = {
   FST_FILES_LIMIT: [413, 'too_many_fields'],
   FST_PROTO_VIOLATION: [400, 'bad_input'],
 };
+
+/**
+ * Assets named by their content's hash never change under their name: cached for a year.
+ * Everything else (the start page, a service worker, views, pictures) is revalidated each use.
+ */
+export function appFileCaching(appDir: string, file: string): string {
+  const rel = relative(appDir, file).split(sep).join('/');
+  return /^assets\/[^/]+-[\w-]{8}\.\w+(\.(br|gz))?$/.test(rel)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
 
 /** The database (migrated) and what every request shares, without the HTTP server. */
 export async function openBackend(
@@ -161,7 +174,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   );
   healthRoutes(app, backend.db);
 
-  await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+  await app.register(fastifyStatic, {
+    root: config.appDir,
+    prefix: '/',
+    index: ['index.html'],
+    // The build writes .br and .gz beside each text file; the one the client accepts is sent.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) =>
+      void reply.header('Cache-Control', appFileCaching(config.appDir, path)),
+  });
   // Pictures sent by users: names are random, types fixed by their checked bytes.
   servePictures(app, backend.pictures);
 
@@ -189,7 +211,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // The site's own pages (shop, buy pages, mobile/close) and the drawn map tiles.
   await app.register(sitePlugin);
   await app.register(tilesPlugin);
+  // The maker's console at /admin/.
+  await app.register(consolePlugin);
 
   if (config.seed !== false) app.demoLogin = await runSeeds(backend, seeders);
+  for (const email of await grantListed(backend.db, config.adminEmails ?? []))
+    console.warn(`Quibo: ADMIN_EMAILS names ${email}, which has no account (yet)`);
   return app;
 }

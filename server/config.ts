@@ -41,6 +41,8 @@ export interface ServerConfig {
   idleTimeoutMs?: number;
   /** Keep per-user replies between writes (default true). */
   replyCache?: boolean;
+  /** Accounts given the console's `administrator` role at start (ADMIN_EMAILS). */
+  adminEmails?: string[];
   /** Where picture bytes live; 'db' by default on PostgreSQL, 'files' otherwise. */
   pictureStore?: 'files' | 'db';
   /** Server processes sharing the port (npm start only; 1 = this process alone). */
@@ -106,6 +108,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         ? true
         : env.TRUST_PROXY
       : undefined,
+    adminEmails: (env.ADMIN_EMAILS ?? '')
+      .split(',')
+      .map((e) => e.trim().toLowerCase())
+      .filter(Boolean),
     pictureStore: pictureStoreOf(env.PICTURE_STORE),
     workers: Math.max(1, Math.floor(numberOr(env.WORKERS, 1)!)),
     metricsToken: env.METRICS_TOKEN || undefined,

@@ -54,6 +54,8 @@ function boot(logged: boolean): void {
 afterEach(() => {
   setViewSet(null);
   setUserReloader(null);
+  // A start signed in leaves its first sync pending; it must not outlive the test's document.
+  resetUser();
 });
 
 describe('the account routes', () => {

@@ -137,6 +137,9 @@ export function setUserReloader(fn: (() => void) | null): void {
   reloadDocument = fn ?? (() => window.location.reload());
 }
 
+/** The delayed first sync after a start signed in; a reset cancels it. */
+let firstSync: ReturnType<typeof setTimeout> | undefined;
+
 export const User = {
   /** The current user data; the empty form (no token) means signed out. */
   data: emptyData(),
@@ -219,7 +222,8 @@ export const User = {
     User.restore();
     User.rest_service();
     revokePendingTokens();
-    if (User.is_logged()) setTimeout(() => void User.sync_server(), FIRST_SYNC_DELAY_MS);
+    if (User.is_logged())
+      firstSync = setTimeout(() => void User.sync_server(), FIRST_SYNC_DELAY_MS);
   },
 
   /** true starts a sync every 300 seconds, false stops it, anything else does nothing. */
@@ -276,5 +280,6 @@ export function startUser(): void {
 /** Back to the signed-out empty form (tests). */
 export function resetUser(): void {
   User.sync_worker(false);
+  clearTimeout(firstSync);
   User.data = emptyData();
 }

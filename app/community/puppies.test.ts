@@ -67,6 +67,25 @@ describe('ad tiles', () => {
     expect(bare.querySelector('.price')?.textContent).toBe('Gratis');
   });
 
+  it('marks an ad the maker hid (sent to its owner only) on its tile and in its detail', () => {
+    const hidden = buildTile(readPuppyAd({ id: 6, title: 'Micio', price: 0, hidden: true }));
+    expect(hidden.classList.contains('pup-hidden')).toBe(true);
+    expect(hidden.querySelector('.pup-hidden-badge')?.textContent).toBe('nascosto');
+    expect(hidden.getAttribute('aria-label')).toBe('Micio, Gratis, nascosto');
+    expect(
+      buildDetail(readPuppyAd({ id: 6, title: 'Micio', hidden: true })).querySelector('.pup-title')
+        ?.textContent,
+    ).toBe('Micio nascosto');
+    const shown = buildTile(readPuppyAd({ id: 7, price: 0 }));
+    expect([
+      shown.classList.contains('pup-hidden'),
+      shown.querySelector('.pup-hidden-badge'),
+    ]).toEqual([false, null]);
+    expect(
+      buildDetail(readPuppyAd({ id: 7, title: 'Micio' })).querySelector('.pup-title')?.textContent,
+    ).toBe('Micio');
+  });
+
   it('shows "Not found!" without a list and an empty grid for an empty list', () => {
     const grid = document.createElement('div');
     fillList(grid, { errors: { x: 'y' } });

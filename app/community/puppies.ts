@@ -12,6 +12,12 @@ import { classToken, phoneLink } from './values';
 
 export const PLACEHOLDER_IMAGE = 'media/placeholder/annuncio.jpg';
 export const NOT_FOUND_TEXT = 'Not found!';
+/** The mark on an ad the maker hid: only its owner still gets it. */
+export const HIDDEN_TEXT = 'nascosto';
+
+function hiddenBadge(): HTMLElement {
+  return el('span', 'pup-hidden-badge', HIDDEN_TEXT);
+}
 
 /** The animal types of the post form, the first preselected. */
 export const PUPPY_TYPES: ReadonlyArray<readonly [string, string]> = [
@@ -49,12 +55,17 @@ export function buildTile(ad: PuppyAd): HTMLElement {
   tile.tabIndex = 0;
   const label = priceLabel(ad.price);
   const title = ad.title;
-  tile.setAttribute('aria-label', title ? `${title}, ${label}` : label);
+  const said = title ? `${title}, ${label}` : label;
+  tile.setAttribute('aria-label', ad.hidden ? `${said}, ${HIDDEN_TEXT}` : said);
   const picture = el('img', 'cover');
   picture.src = adImages(ad.images)[0] ?? PLACEHOLDER_IMAGE;
   picture.alt = '';
   picture.loading = 'lazy';
   tile.append(picture, el('span', 'price', label));
+  if (ad.hidden) {
+    tile.classList.add('pup-hidden');
+    tile.append(hiddenBadge());
+  }
   return tile;
 }
 
@@ -166,7 +177,9 @@ export function ownsAd(ad: PuppyAd): boolean {
 export function buildDetail(ad: PuppyAd): HTMLElement {
   const box = el('div', 'pup-detail');
   box.append(closer());
-  box.append(el('h2', 'pup-title', ad.title || 'Nessun titolo'));
+  const heading = el('h2', 'pup-title', ad.title || 'Nessun titolo');
+  if (ad.hidden) heading.append(' ', hiddenBadge());
+  box.append(heading);
   const images = adImages(ad.images);
   if (images.length) {
     const gallery = el('div', 'pup-images');

@@ -4,7 +4,7 @@ import { _storage } from '../core/storage';
 import { Rest } from '../net/rest';
 import { isRecord } from '../../contract/values';
 import { readRemotePage, type RemotePage } from '../../contract/records';
-import { sanitizeSiteMarkup } from '../net/site_address';
+import { setSanitizedHtml } from '../net/sanitizer';
 
 export interface RemotePagesSettings {
   url: string;
@@ -77,8 +77,8 @@ export const RemotePages: RemotePagesModule = {
       return undefined;
     }
     if (!target) return page;
-    const body = sanitizeSiteMarkup(readRemotePage(page).post_content);
-    document.querySelectorAll(target).forEach((el) => (el.innerHTML = body));
+    const body = readRemotePage(page).post_content;
+    document.querySelectorAll(target).forEach((el) => setSanitizedHtml(el, body));
     return undefined;
   },
 };

@@ -57,6 +57,20 @@ describe('category tiles', () => {
     ]);
   });
 
+  it('takes the icon the maker chose when the app has it, else the icon of the id', () => {
+    const tiles = categoryTiles([
+      { term_id: 77, slug: 'giochi', name: 'Giochi', icon: 'shop-cat-accessori.png' },
+      { term_id: 78, slug: 'altro', name: 'Altro', icon: '../../evil.png' },
+      { term_id: 30, slug: 'cibo', name: 'Cibo', icon: 'shop-quibo-cam.png' },
+      { term_id: 18, slug: 'q', name: 'Q', icon: 'missing.png' },
+    ]);
+    expect(tiles.map((t) => [t.term_id, t.icon])).toEqual([
+      [77, 'shop-cat-accessori.png'],
+      [30, 'shop-quibo-cam.png'],
+      [18, 'shop-cat-quiboria.png'],
+    ]);
+  });
+
   it('accepts ids as text and ignores junk entries', () => {
     expect(categoryTiles([cat('18'), null, 'x', cat('abc')]).map((t) => t.term_id)).toEqual([18]);
   });

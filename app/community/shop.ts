@@ -18,20 +18,6 @@ declare module '../core/eventer' {
 export const SHOP_CATEGORIES = '#rest/shop/categories';
 export const SHOP_PRODUCTS = '#rest/shop/products';
 
-/** Category icons under media/ui/, by term_id; a category without an icon is not shown. */
-export const CATEGORY_ICONS: Record<number, string> = {
-  30: 'shop-cat-alimentazione.png',
-  18: 'shop-cat-quiboria.png',
-  28: 'shop-cat-abbigliamento.png',
-  29: 'shop-cat-accessori.png',
-  31: 'shop-cat-elettronica.png',
-  32: 'shop-cat-igiene.png',
-  33: 'shop-cat-oggettistica.png',
-  21: 'shop-cat-proprietari.png',
-  45: 'shop-quibo-finder.png',
-  46: 'shop-quibo-cam.png',
-};
-
 export const TILE_COLOURS = [
   '#ed1c24',
   '#57caf4',

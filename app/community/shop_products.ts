@@ -1,7 +1,8 @@
 // The product list: titles and pictures as plain values, excerpts (site markup) sanitised.
 import { isRecord } from '../../contract/values';
 import { readProduct } from '../../contract/records';
-import { sanitizeSiteMarkup, siteAddress } from '../net/site_address';
+import { siteAddress } from '../net/site_address';
+import { setSanitizedHtml } from '../net/sanitizer';
 
 // Web addresses only: an empty one would lead nowhere.
 const safeLink = (value: string): string | null => {
@@ -39,7 +40,7 @@ export function renderProducts(screen: HTMLElement, products: unknown): void {
     }
     const excerpt = document.createElement('div');
     excerpt.className = 'excerpt';
-    excerpt.innerHTML = sanitizeSiteMarkup(p.post_excerpt);
+    setSanitizedHtml(excerpt, p.post_excerpt);
     link.append(excerpt);
     item.append(link);
     list.append(item);

@@ -1,7 +1,8 @@
-// The shop's category tiles: only categories with an icon are shown, and the colours cycle
+// The shop's category tiles: only categories with an icon (chosen, or by id) are shown, and the colours cycle
 // over the shown tiles alone.
 import { Rest } from '../net/rest';
-import { CATEGORY_ICONS, TILE_COLOURS } from './shop';
+import { TILE_COLOURS } from './shop';
+import { categoryIcon } from '../../contract/shop_icons';
 import { isRecord } from '../../contract/values';
 import { readShopCategory } from '../../contract/records';
 
@@ -19,7 +20,7 @@ export function categoryTiles(categories: unknown[]): CategoryTile[] {
   for (const raw of categories) {
     if (!isRecord(raw)) continue;
     const c = readShopCategory(raw);
-    const icon = c.term_id === null ? undefined : CATEGORY_ICONS[c.term_id];
+    const icon = categoryIcon(c.term_id, c.icon);
     if (!icon) continue;
     tiles.push({
       term_id: c.term_id!,

@@ -9,7 +9,7 @@ import {
 import { Eventer } from './eventer';
 import { log } from './log';
 import { setHttp, type HttpLayer } from '../platform/http';
-import { setViewSet } from '../views/manifest';
+import { resolveView, setViewSet } from '../views/manifest';
 
 const files: Record<string, string> = {
   'views/a.html': '<p id="a">A</p>',
@@ -74,7 +74,8 @@ describe('loadview', () => {
     const seen = eventsSeen();
     Eventer.on('loadview:after', () => void seen.push('after sees ' + scriptLog.join()));
     loadview('a', '#app');
-    await expect.poll(() => document.getElementById('app')!.innerHTML).toBe('<p id="a">A</p>');
+    await settle();
+    expect(document.getElementById('app')!.innerHTML).toBe('<p id="a">A</p>');
     expect(seen).toEqual([
       'loadview:before',
       'loadview.data',
@@ -104,7 +105,8 @@ describe('loadview', () => {
   it('an explicit true overrides doEvents false', async () => {
     const seen = eventsSeen();
     loadview('b', { target: '#app', doEvents: false }, true);
-    await expect.poll(() => seen).toContain('loadview:after');
+    await settle();
+    expect(seen).toContain('loadview:after');
   });
 
   it('filters change the path, the options and the markup', async () => {
@@ -113,7 +115,8 @@ describe('loadview', () => {
     Eventer.add_filter('loadview:html', (m: string) => m + '<i>x</i>');
     document.body.innerHTML += '<div id="other"></div>';
     loadview('b{T}', '#app');
-    await expect.poll(() => fetched).toEqual(['views/b.html']);
+    await settle();
+    expect(fetched).toEqual(['views/b.html']);
     expect(document.getElementById('other')!.innerHTML).toBe('<p id="b">B</p><i>x</i>');
   });
 
@@ -126,16 +129,19 @@ describe('loadview', () => {
     expect(scriptLog).toEqual(['a:no root']);
 
     loadview('b', { target: '#app', filter: () => '' });
-    await expect.poll(() => document.getElementById('app')!.innerHTML).toBe('<p id="b">B</p>');
+    await settle();
+    expect(document.getElementById('app')!.innerHTML).toBe('<p id="b">B</p>');
     loadview('b', { target: '#app', filter: (_p, m) => m.replace('B', 'C') });
-    await expect.poll(() => document.getElementById('app')!.textContent).toBe('C');
+    await settle();
+    expect(document.getElementById('app')!.textContent).toBe('C');
 
     scriptLog = [];
     loadview('a', {
       target: '#app',
       done: (m) => order.push(`done after ${scriptLog.join()} ${m}`),
     });
-    await expect.poll(() => order.at(-1)).toBe('done after a:<p id="a">A</p> <p id="a">A</p>');
+    await settle();
+    expect(order.at(-1)).toBe('done after a:<p id="a">A</p> <p id="a">A</p>');
   });
 
   it('a throwing done ends the load without loadview:after', async () => {
@@ -146,12 +152,14 @@ describe('loadview', () => {
         throw new Error('x');
       },
     });
-    await expect.poll(() => seen).toEqual(['loadview:before', 'loadview.data']);
+    await settle();
+    expect(seen).toEqual(['loadview:before', 'loadview.data']);
   });
 
   it('a shared template runs the script of its template for every name', async () => {
     loadview('x/shared-name', '#app');
-    await expect.poll(() => fetched).toEqual(['views/a.html']);
+    await settle();
+    expect(fetched).toEqual(['views/a.html']);
     expect(scriptLog).toEqual(['shared:<p id="a">A</p>']);
   });
 
@@ -161,11 +169,47 @@ describe('loadview', () => {
       const seen = eventsSeen();
       loadview(name, '#app');
       await settle();
-      await expect.poll(() => document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>');
+      await settle();
+      expect(document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>');
       expect(seen).toEqual(['loadview:before', 'loadview:error']);
       for (const path of fetched) expect(['views/missing.html', 'views/404.html']).toContain(path);
     },
   );
+});
+
+describe('templates that travel with the code', () => {
+  it('a view with its markup bundled is placed without reading any file', async () => {
+    setViewSet({ start: { template: 'views/start.html', markup: '<p id="s">S</p>' } });
+    loadview('start', '#app');
+    await settle();
+    expect(document.querySelector('#app #s')?.textContent).toBe('S');
+    expect(fetched).toEqual([]);
+  });
+});
+
+describe("the app's own view set", () => {
+  it("carries the start screens' templates and scripts; other screens are fetched; unknown names have no entry", async () => {
+    setViewSet(null);
+    for (const name of [
+      'user/login',
+      'user/login_es',
+      'user/role_switcher',
+      'user/type_private/index',
+      'user/type_vet/index',
+      'pet/switcher',
+      'blocks/main_menu',
+      '404',
+    ]) {
+      const entry = resolveView(name)!;
+      expect(entry.markup, name).toMatch(/</);
+      expect(entry.script, name).toBeDefined();
+    }
+    expect(resolveView('user/account')!.markup).toBeUndefined();
+    expect(resolveView('../secret')).toBeNull();
+    loadview('pages/contatti', '#app');
+    await settle();
+    expect(fetched).toEqual(['views/pages/contatti.html']);
+  });
 });
 
 describe('tidy-up after a screen change', () => {
@@ -180,7 +224,8 @@ describe('tidy-up after a screen change', () => {
     const closed: string[] = [];
     document.addEventListener('modal.close', (e) => closed.push((e.target as Element).id));
     loadview('a', '#app');
-    await expect.poll(() => document.getElementById('notifator')!.innerHTML).toBe('<p>n</p>');
+    await settle();
+    expect(document.getElementById('notifator')!.innerHTML).toBe('<p>n</p>');
     expect(closed).toEqual(['m1', 'm2']);
     expect(document.getElementById('main-menu')!.classList.contains('show')).toBe(false);
     expect(document.querySelector('.hamburger')!.classList.contains('show')).toBe(false);
@@ -196,7 +241,8 @@ describe('tidy-up after a screen change', () => {
     expect(document.getElementById('main-menu')!.classList.contains('show')).toBe(true);
     loadview('missing', '#app');
     await settle();
-    await expect.poll(() => document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>');
+    await settle();
+    expect(document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>');
     expect(document.getElementById('notifator')!.innerHTML).toBe(
       '<p class="stale">old</p><p>n</p>',
     );

@@ -50,6 +50,8 @@ export type ScreenScript = (ctx: ScreenContext) => void | ScreenCleanup;
 export interface ViewEntry {
   /** The template's address, relative to the start page. */
   template: string;
+  /** The template itself, when it travels with the code. */
+  markup?: string;
   /** Loads the screen script beside the template, when there is one. */
   script?: () => Promise<{ default?: ScreenScript }>;
   /** Slot name → text for the template's `{{slot}}` marks. */
@@ -102,7 +104,11 @@ async function fetchView(path: string): Promise<FetchedView> {
       return undefined;
     },
   );
-  const [reply, script] = await Promise.all([http().readAppFile(entry.template), scriptLoad]);
+  const template: Promise<HttpReply> =
+    entry.markup !== undefined
+      ? Promise.resolve({ ok: true, status: 200, text: entry.markup })
+      : http().readAppFile(entry.template);
+  const [reply, script] = await Promise.all([template, scriptLoad]);
   const slots = entry.slots ?? {};
   return {
     reply: entry.slots ? { ...reply, text: fillSlots(reply.text, slots) } : reply,

@@ -1,7 +1,7 @@
 // Short messages at the top of the screen, and the two bus handlers that turn the back end's
 // replies into them. Messages may carry the back end's emphasis and line breaks, so they are
 // markup, but they pass through DOMPurify first: no script, event attribute or javascript: link.
-import { sanitizeSiteMarkup } from './site_address';
+import { setSanitizedHtml } from './sanitizer';
 import { Eventer } from '../core/eventer';
 import { isRecord, text } from '../../contract/values';
 import { SAVED_TEXT } from '../core/preferences';
@@ -45,9 +45,9 @@ export function defaultDuration(message: string): number {
   return ms > LONGEST_STAY ? LONGEST_STAY / 5 : ms;
 }
 
-/** The back end's message markup, with everything that could run or navigate away removed. */
-export function sanitizeMessage(message: string): string {
-  return sanitizeSiteMarkup(message, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false });
+/** Places the back end's message markup, with everything that could run or navigate away removed. */
+function placeMessage(box: HTMLElement, message: string): void {
+  setSanitizedHtml(box, message, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false });
 }
 
 /** A class name can hold no white space; a replace id or type that has some gets dashes. */
@@ -120,7 +120,7 @@ export function notify(
     const token = classToken(typeText);
     if (token) box.classList.add(token);
   }
-  box.innerHTML = sanitizeMessage(shown);
+  placeMessage(box, shown);
   box.addEventListener('dblclick', () => box.remove());
   if (typeText) box.dataset.type = typeText;
   const stay = rid !== null && holderHas(rid) ? duration : FADE_MS + duration;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeSiteMarkup, siteAddress } from './site_address';
+import { siteAddress } from './site_address';
+import { sanitizeSiteMarkup } from './sanitizer';
 import { settings } from '../settings';
 
 const SITE = settings.site;

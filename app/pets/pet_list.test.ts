@@ -64,7 +64,7 @@ describe('pet list', () => {
       'a.png',
     );
     expect((cards[0].querySelector('.picture') as HTMLElement).style.backgroundImage).toContain(
-      'media/ui/icon-cat.png',
+      'media/ui/icon-cat.svg',
     );
     expect(root.querySelector<HTMLElement>('.trash')!.dataset.tog).toBe('.pet_list|mode_remove');
     expect(root.querySelector('a[href="#pet/add"]')!.textContent).toBe('+ Aggiungi');

@@ -10,7 +10,7 @@ export function petPicture(pet: unknown): string {
   const record = readPet(pet);
   const first = pictureList(record.images)[0];
   if (first) return siteAddress(first);
-  return `media/ui/icon-${isPetType(record.type) ? record.type : 'other'}.png`;
+  return `media/ui/icon-${isPetType(record.type) ? record.type : 'other'}.svg`;
 }
 
 /** Shows the picture as the background of every element given. */

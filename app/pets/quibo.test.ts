@@ -66,6 +66,19 @@ const settle = async (rounds = 8) => {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
+/**
+ * The view loaded: the not-found view travels with the code, so it is seen among the loads
+ * (every load passes the template filter), every other view among the files read.
+ */
+async function expectLoaded(views: string[], loads: string[], view: string): Promise<void> {
+  if (view === 'views/404.html') {
+    await vi.waitFor(() => expect(loads).toContain('views/404.html'));
+    expect(views).toEqual([]);
+  } else {
+    await vi.waitFor(() => expect(views).toEqual([view]));
+  }
+}
+
 const signIn = () => {
   User.data = { authtoken: 'tok-1', ID: 7, roles: ['private'], meta: {} };
 };
@@ -385,8 +398,14 @@ describe('reply hooks', () => {
 
 describe('pet routes', () => {
   let api: ReturnType<typeof backEnd>;
+  let loads: string[];
 
   beforeEach(async () => {
+    loads = [];
+    Eventer.add_filter('loadview:template', (path: string) => {
+      loads.push(path);
+      return path;
+    });
     startLoadview();
     startRouter();
     _storage('pets', { 12: dog, 4: cat });
@@ -414,7 +433,7 @@ describe('pet routes', () => {
   ])('#%s sets the pet %s and loads %s', async (hash, id, view) => {
     await go(hash);
     expect(Session.last_pet_id).toBe(id);
-    expect(api.views).toEqual([view]);
+    await expectLoaded(api.views, loads, view);
   });
 
   it.each(['pet/55/info', 'pet/abc/'])(
@@ -429,7 +448,7 @@ describe('pet routes', () => {
     Session.last_pet_id = 'before';
     await go('pet/12');
     expect(Session.last_pet_id).toBe('before');
-    expect(api.views).toEqual(['views/404.html']);
+    await expectLoaded(api.views, loads, 'views/404.html');
   });
 
   it('#quibofinder/7 moves to the collar page, #quibofinder/ does nothing', async () => {
@@ -444,7 +463,7 @@ describe('pet routes', () => {
     await go('user/type_vet/edit/33');
     expect(Session.last_business_id).toBe('33');
     const editor = resolveView('user/type_vet/edit_business');
-    expect(api.views[0]).toBe(editor ? editor.template : 'views/404.html');
+    await expectLoaded(api.views, loads, editor ? editor.template : 'views/404.html');
   });
 
   it('a pet route entered at start finds the pet read from the store', async () => {

@@ -25,7 +25,7 @@ export function applyKind(scope: ParentNode, kind: PetType): void {
   if (!screen) return;
   screen.classList.add('is_' + kind);
   const avatar = screen.querySelector<HTMLElement>('.avatar');
-  if (avatar) setBackgroundImage(avatar, `media/ui/icon-${kind}.png`);
+  if (avatar) setBackgroundImage(avatar, `media/ui/icon-${kind}.svg`);
   // The kind is the form's default choice: a form reset comes back to it.
   screen.querySelectorAll<HTMLOptionElement>('[name="pet[type]"] option').forEach((option) => {
     option.defaultSelected = option.value === kind;

@@ -24,11 +24,11 @@ describe('picture rule', () => {
     ],
     [{ type: 'cat', images: ' media/uploads/a.png , b.png' }, SITE + 'media/uploads/a.png'],
     [{ type: 'cat', images: 'https://cdn.example.test/a.png' }, 'https://cdn.example.test/a.png'],
-    [{ type: 'fish', images: '' }, 'media/ui/icon-fish.png'],
-    [{ type: 'bird' }, 'media/ui/icon-bird.png'],
-    [{ type: 'dog', images: ',,' }, 'media/ui/icon-dog.png'],
-    [{ type: 'dragon' }, 'media/ui/icon-other.png'],
-    [null, 'media/ui/icon-other.png'],
+    [{ type: 'fish', images: '' }, 'media/ui/icon-fish.svg'],
+    [{ type: 'bird' }, 'media/ui/icon-bird.svg'],
+    [{ type: 'dog', images: ',,' }, 'media/ui/icon-dog.svg'],
+    [{ type: 'dragon' }, 'media/ui/icon-other.svg'],
+    [null, 'media/ui/icon-other.svg'],
   ])('%j shows %s', (pet, expected) => {
     expect(petPicture(pet)).toBe(expected);
   });
@@ -205,7 +205,7 @@ describe('registration form of each kind', () => {
     const screen = root.querySelector<HTMLElement>('.pet-register')!;
     expect([...screen.classList]).toEqual(['pet-screen', 'pet-register', `is_${kind}`]);
     expect(screen.querySelector<HTMLElement>('.avatar')!.style.backgroundImage).toBe(
-      `url("media/ui/icon-${kind}.png")`,
+      `url("media/ui/icon-${kind}.svg")`,
     );
     const form = screen.querySelector('form')!;
     const select = form.querySelector<HTMLSelectElement>('[name="pet[type]"]')!;

@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
-import { devtools, resetDevtools, startDevtools } from './devtools';
+import { devtools, MAX_LOG_ENTRIES, resetDevtools, startDevtools } from './devtools';
 import { log } from '../core/log';
 import { Eventer } from '../core/eventer';
 import { setDialogs, type Dialogs } from '../platform/dialogs';
@@ -97,6 +97,15 @@ describe('entries', () => {
       ['log warn', 'w2'],
       ['log error', 'e'],
     ]);
+  });
+
+  it('keeps the newest entries only, at most MAX_LOG_ENTRIES', () => {
+    install();
+    for (let i = 0; i < MAX_LOG_ENTRIES + 20; i++) log.log('line ' + i);
+    const kept = entries();
+    expect(kept).toHaveLength(MAX_LOG_ENTRIES);
+    expect(kept[0].textContent).toBe('line 20');
+    expect(kept.at(-1)!.textContent).toBe(`line ${MAX_LOG_ENTRIES + 19}`);
   });
 
   it('logged markup shows its characters, never its effect', () => {

@@ -52,6 +52,14 @@ let removeSink: (() => void) | null = null;
 let following = true;
 let onWindowError: ((event: ErrorEvent) => void) | null = null;
 
+/** Entries the panel keeps: a long session's log must not grow the page without end. */
+export const MAX_LOG_ENTRIES = 500;
+
+function appendEntry(logger: Element, entry: Element): void {
+  logger.append(entry);
+  while (logger.childElementCount > MAX_LOG_ENTRIES) logger.firstElementChild!.remove();
+}
+
 function render(item: unknown): string {
   if (item === null || item === undefined || typeof item === 'object') {
     try {
@@ -132,7 +140,7 @@ export const devtools: Devtools = {
       entry.className = 'log ' + level;
       // Set as text: logged markup shows its characters and never becomes markup.
       entry.textContent = render(item);
-      logger.append(entry);
+      appendEntry(logger, entry);
       devtools.maybeScroll();
     }
   },
@@ -151,7 +159,7 @@ export const devtools: Devtools = {
       ' in ' +
       String(file ?? '');
     entry.textContent = String(redact(text));
-    logger.append(entry);
+    appendEntry(logger, entry);
     devtools.maybeScroll();
   },
 

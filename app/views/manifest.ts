@@ -10,7 +10,40 @@ const scripts = import.meta.glob<ScriptModule>([
   '!./**/*.test.ts',
   '!./**/*.d.ts',
   '!./manifest.ts',
+  // The bundled ones, below.
+  '!./404.ts',
+  '!./blocks/main_menu*.ts',
+  '!./user/login*.ts',
+  '!./user/role_switcher*.ts',
+  '!./user/type_*/index.ts',
+  '!./pet/switcher.ts',
 ]);
+
+// The screens a start shows or passes through (sign-in, role homes, the pet list, the menu, the
+// not-found view) travel inside the app's code, templates and scripts alike: a start costs no
+// round trip per hop. Every other screen is fetched when first shown.
+const bundledTemplates = import.meta.glob<string>(
+  [
+    './404.html',
+    './blocks/main_menu*.html',
+    './user/login*.html',
+    './user/role_switcher*.html',
+    './user/type_*/index.html',
+    './pet/switcher.html',
+  ],
+  { query: '?raw', import: 'default', eager: true },
+);
+const bundledScripts = import.meta.glob<ScriptModule>(
+  [
+    './404.ts',
+    './blocks/main_menu*.ts',
+    './user/login*.ts',
+    './user/role_switcher*.ts',
+    './user/type_*/index.ts',
+    './pet/switcher.ts',
+  ],
+  { eager: true },
+);
 
 let override: Record<string, ViewEntry> | null = null;
 
@@ -19,7 +52,12 @@ export function resolveView(name: string): ViewEntry | null {
   if (!Object.hasOwn(viewSet, name)) return null;
   const view = viewSet[name];
   const entry: ViewEntry = { template: 'views/' + view.template };
-  if (view.script) entry.script = scripts['./' + view.script];
+  const markup = bundledTemplates['./' + view.template];
+  if (markup !== undefined) entry.markup = markup;
+  if (view.script) {
+    const bundled = bundledScripts['./' + view.script];
+    entry.script = bundled ? () => Promise.resolve(bundled) : scripts['./' + view.script];
+  }
   if (view.slots) entry.slots = view.slots;
   return entry;
 }

@@ -1,7 +1,7 @@
 // Accounts: sign-in, registration, password recovery, user sync and profile.
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
-import { ApiError, badInput, quoted, withNotify } from '../lib/errors';
+import { accountSuspended, ApiError, badInput, quoted, withNotify } from '../lib/errors';
 import { oneOf, rec, str } from '../lib/input';
 import {
   MAX_PASSWORD,
@@ -11,12 +11,11 @@ import {
   requireUser,
   revokeToken,
   revokeUserTokens,
-  sha256,
   tokenOf,
   userFromToken,
   verifyPassword,
 } from '../lib/auth';
-import { clientKey, hit } from '../lib/ratelimit';
+import { clientKey, hit, hitLogin } from '../lib/ratelimit';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { isUniqueViolation, nowText } from '../db/index';
 import { requestPasswordReset } from '../mail/index';
@@ -37,9 +36,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const email =
         normEmail(f.user_email) ??
         (typeof f.user_email === 'string' ? f.user_email.trim().toLowerCase().slice(0, 254) : '');
-      // Per address and account; the address alone gets more room, as many phones may share it.
-      await hit(backend, 'login', `${clientKey(req)}:${sha256(email)}`);
-      await hit(backend, 'login', clientKey(req), 5);
+      await hitLogin(backend, req, email);
       const password = typeof f.user_pass === 'string' ? f.user_pass : '';
       if (!email || !password) throw loginFailed();
       if (password.length > MAX_PASSWORD) throw loginFailed();
@@ -50,6 +47,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         .executeTakeFirst();
       const ok = await verifyPassword(password, row?.pass_hash ?? null);
       if (!row || !ok) throw loginFailed();
+      if (row.suspended_at) throw accountSuspended();
       const token = await issueToken(db, row.id);
       return withNotify(userData(row, token, siteBase(req)), 'login', 'Bentornato!');
     },

@@ -492,6 +492,9 @@ describe.each(engines)('API on %s', (engine) => {
         id: expect.any(Number),
       });
       expect((await owner.get('user/calendar?pet_id=')).json).toEqual({ calendar: {} });
+      // One pet asked: that pet's list alone, the same as in the read of all.
+      const one = await owner.get(`user/calendar?pet_id=${pets[1]}`);
+      expect(one.json).toEqual({ calendar: { [pets[1]]: r.json.calendar[pets[1]] } });
     });
 
     it('updates an entry with _method put and deletes it with event_id, answering true', async () => {
@@ -606,6 +609,12 @@ describe.each(engines)('API on %s', (engine) => {
       expect(await find({ name: '100%' })).toEqual(['Toelettatura 100%']);
       expect(await find({ name: '%' })).toEqual(['Toelettatura 100%']);
       expect(await find({ name: '_' })).toEqual([]);
+      // Names are found by any part, under their current name only (the name index follows renames).
+      expect(await find({ name: 'clinica' })).toEqual([]);
+      expect(await find({ name: 'San roc' })).toEqual(['Negozio San Rocco']);
+      expect(await find({ name: 'atura 1', city: 'milano', type: 'sitter' })).toEqual([
+        'Toelettatura 100%',
+      ]);
       const r = await anon.get('business/find', { name: '', city: '', type: 'graveyard' });
       expect(r.json).toEqual({ businesses: [], more: false });
       expect(r.json.businesses.every((b: any) => !('user_id' in b))).toBe(true);

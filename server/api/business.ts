@@ -6,13 +6,14 @@ import type { Db } from '../db/schema';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
 import { BUSINESS_TYPES, DIRECTORY_TYPES } from '../../contract/names';
-import { idOf, oneOf, positionOf, rec, str, type Fields } from '../lib/input';
+import { idOf, likeText, oneOf, positionOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpDirectory, bumpVersion } from '../lib/replycache';
 import { checkQuota } from '../lib/quota';
 import { jsonList, nowText, prepared } from '../db/index';
 
 const FIND_LIMIT = 100;
+const FTS_CAP = 500;
 
 const publicColumns = [
   'id',
@@ -52,10 +53,6 @@ function readBusiness(f: Fields) {
   return { ...out, name_lc: out.name.toLowerCase(), city_lc: out.city.toLowerCase() };
 }
 
-function likeText(s: string): string {
-  return s.replace(/[!%_]/g, (c) => `!${c}`);
-}
-
 export async function businessesOf(db: Db, userId: number) {
   const rows = await db
     .selectFrom('businesses')
@@ -76,6 +73,21 @@ const routes: ApiArea = async (app, { db, backend }) => {
   const directoryVersion = prepared<[], { value: string }>(db, 0, () =>
     db.selectFrom('app_state').select('value').where('key', '=', 'directory_version'),
   );
+  // How many trigram matches of a name are counted, at most, to tell a rare name from a common one.
+  const ftsMatches =
+    engine === 'sqlite'
+      ? prepared<[string], { n: number }>(db, 1, (pattern) =>
+          db
+            .selectFrom(
+              sql<{
+                rowid: number;
+              }>`(select rowid from businesses_name_fts where name_lc like ${pattern} limit ${sql.lit(FTS_CAP)})`.as(
+                'm',
+              ),
+            )
+            .select(sql<number>`count(*)`.as('n')),
+        )
+      : null;
   const finders = new Map<
     string,
     (...args: unknown[]) => Promise<Array<{ list: string; found: number }>>
@@ -124,6 +136,61 @@ const routes: ApiArea = async (app, { db, backend }) => {
       return withNotify({ business: row }, 'business_saved', 'Attività aggiornata');
     },
   });
+
+  /** The compiled search for the fields given (one per combination of filled fields). */
+  async function finderFor(type: string, city: string, name: string) {
+    // A name of three letters or more, without wildcards, is looked up in the trigram table
+    // first (SQLite) when it is rare; a common one is found faster walking the names in order.
+    const useTrigrams =
+      ftsMatches !== null &&
+      name.length >= 3 &&
+      !/[!%_]/.test(name) &&
+      ((await ftsMatches(`%${name}%`))[0]?.n ?? FTS_CAP) < FTS_CAP;
+    const variant = `${type ? 't' : ''}${city ? 'c' : ''}${name ? 'n' : ''}${useTrigrams ? 'f' : ''}`;
+    let run = finders.get(variant);
+    if (!run) {
+      run = prepared<unknown[], { list: string; found: number }>(
+        db,
+        6,
+        (pType, pCityLike, pCityFrom, pCityTo, pNameLike, pTrigrams) => {
+          let q = db
+            .selectFrom('businesses')
+            .select([...publicColumns, 'name_lc'])
+            // Hidden by the maker: gone from the directory, still in the owner's own list.
+            .where('hidden_at', 'is', null);
+          if (type) q = q.where('type', '=', pType);
+          // The city is matched from its start ("mil" finds Milano), the name anywhere.
+          if (city) {
+            q = q.where(sql<boolean>`city_lc like ${pCityLike} escape '!'`);
+            // SQLite does not take an index for LIKE; the same prefix as a range of bytes does.
+            if (engine === 'sqlite')
+              q = q.where('city_lc', '>=', pCityFrom).where('city_lc', '<', pCityTo);
+          }
+          if (name) q = q.where(sql<boolean>`name_lc like ${pNameLike} escape '!'`);
+          // The trigram match is a superset (it ignores letter case); the LIKE above decides.
+          if (useTrigrams)
+            q = q.where(
+              sql<boolean>`id in (select rowid from businesses_name_fts where name_lc like ${pTrigrams})`,
+            );
+          const ordered = q.orderBy('name_lc').orderBy('id');
+          const hits = ordered.limit(FIND_LIMIT);
+          // The database writes the list as JSON (up to a hundred cards per search), and counts
+          // one hit past them to tell whether the list was cut.
+          return db
+            .selectFrom(hits.as('b'))
+            .select(jsonList(engine, findMembers, ['b.name_lc', 'b.id']).as('list'))
+            .select((eb) =>
+              eb
+                .selectFrom(ordered.limit(FIND_LIMIT + 1).as('c'))
+                .select(eb.fn.countAll<number>().as('n'))
+                .as('found'),
+            );
+        },
+      );
+      finders.set(variant, run);
+    }
+    return run;
+  }
 
   // The vet completion form: the studio is the vet's first business of type vet, made on the
   // first completion and updated by later ones, so sending the form again makes no copy.
@@ -181,51 +248,20 @@ const routes: ApiArea = async (app, { db, backend }) => {
         sentType === ''
           ? ''
           : oneOf(sentType, DIRECTORY_TYPES, 'bad_business_type', 'Tipo di attività non valido.');
-      const variant = `${type ? 't' : ''}${city ? 'c' : ''}${name ? 'n' : ''}`;
-      let run = finders.get(variant);
-      if (!run) {
-        run = prepared<unknown[], { list: string; found: number }>(
-          db,
-          5,
-          (pType, pCityLike, pCityFrom, pCityTo, pNameLike) => {
-            let q = db.selectFrom('businesses').select([...publicColumns, 'name_lc']);
-            if (type) q = q.where('type', '=', pType);
-            // The city is matched from its start ("mil" finds Milano), the name anywhere.
-            if (city) {
-              q = q.where(sql<boolean>`city_lc like ${pCityLike} escape '!'`);
-              // SQLite does not take an index for LIKE; the same prefix as a range of bytes does.
-              if (engine === 'sqlite')
-                q = q.where('city_lc', '>=', pCityFrom).where('city_lc', '<', pCityTo);
-            }
-            if (name) q = q.where(sql<boolean>`name_lc like ${pNameLike} escape '!'`);
-            const ordered = q.orderBy('name_lc').orderBy('id');
-            const hits = ordered.limit(FIND_LIMIT);
-            // The database writes the list as JSON (up to a hundred cards per search), and counts
-            // one hit past them to tell whether the list was cut.
-            return db
-              .selectFrom(hits.as('b'))
-              .select(jsonList(engine, findMembers, ['b.name_lc', 'b.id']).as('list'))
-              .select((eb) =>
-                eb
-                  .selectFrom(ordered.limit(FIND_LIMIT + 1).as('c'))
-                  .select(eb.fn.countAll<number>().as('n'))
-                  .as('found'),
-              );
-          },
-        );
-        finders.set(variant, run);
-      }
       // Searches repeat; a kept reply serves until any business changes.
       const [version] = await directoryVersion();
-      const key = `find:${version?.value ?? '0'}:${variant}:${type}\u0000${city}\u0000${name}`;
+      const key = `find:${version?.value ?? '0'}:${type}\u0000${city}\u0000${name}`;
       let body = backend.replies.get(key);
       if (!body) {
-        const [row] = await run(
+        const [row] = await (
+          await finderFor(type, city, name)
+        )(
           type,
           `${likeText(city)}%`,
           city,
           `${city}\u{10FFFF}`,
           `%${likeText(name)}%`,
+          `%${name}%`,
         );
         // `more`: further businesses match than the list holds (the search should be narrowed).
         const more = Number(row?.found ?? 0) > FIND_LIMIT;

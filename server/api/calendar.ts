@@ -89,6 +89,13 @@ const routes: ApiArea = async (app, { db, backend }) => {
         .where('pet_id', 'in', reachablePetIds(db, userId))
         .groupBy('pet_id'),
     ),
+    // For a pet already known to be reachable: its entries, whoever wrote them.
+    listOf: prepared<[number], { list: string }>(db, 1, (petId) =>
+      db
+        .selectFrom('calendar')
+        .select(jsonList(engine, eventMembers, ['when_at', 'id']).as('list'))
+        .where('pet_id', '=', petId),
+    ),
   };
   endpoint(app, 'user/calendar', {
     get: async (req, reply) => {
@@ -103,11 +110,20 @@ const routes: ApiArea = async (app, { db, backend }) => {
       if (!wanted.length) return { calendar: {} };
       // Only the caller's pets: ids of other users' pets are left out.
       const asked = new Set(wanted);
-      const pets = (await q.petIds(user.id)).filter((p) => asked.has(p.id));
+      const own = await q.petIds(user.id);
+      const pets = own.filter((p) => asked.has(p.id));
       if (!pets.length) return { calendar: {} };
-      // A pet's list is large (hundreds of entries): the database writes it as JSON.
-      const lists = await q.lists(user.id);
-      const byPet = new Map(lists.map((l) => [Number(l.pet_id), l.list]));
+      // A pet's list is large (hundreds of entries): the database writes it as JSON. Only the
+      // asked pets' lists are built: all of them in one pass, a few of them one by one.
+      const byPet = new Map<number, string>();
+      if (pets.length === own.length) {
+        for (const l of await q.lists(user.id)) byPet.set(Number(l.pet_id), l.list);
+      } else {
+        for (const p of pets) {
+          const [row] = await q.listOf(p.id);
+          if (row?.list) byPet.set(p.id, row.list);
+        }
+      }
       const body = pets
         .map((p) => `${JSON.stringify(String(p.id))}:${byPet.get(p.id) ?? '[]'}`)
         .join(',');

@@ -4,8 +4,8 @@ import { sql } from 'kysely';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
-import { idOf, MAX_TEXT, oneOf, positionOf, rec, str, type Fields } from '../lib/input';
-import { requireUser } from '../lib/auth';
+import { idOf, likeText, MAX_TEXT, oneOf, positionOf, rec, str, type Fields } from '../lib/input';
+import { currentUser, requireUser } from '../lib/auth';
 import {
   checkPicture,
   dropPictures,
@@ -37,7 +37,22 @@ const columns = [
   'lat',
   'lng',
   'created',
+  'hidden_at',
 ] as const;
+
+/** The wire form of an ad row: a hidden ad (only its owner gets one) says so in `hidden`. */
+function adOf<R extends { created: string; images: string; hidden_at: string | null }>(
+  row: R,
+  base: string,
+) {
+  const { hidden_at, ...ad } = row;
+  return {
+    ...ad,
+    images: absoluteImages(base, ad.images),
+    created: createdText(ad.created),
+    ...(hidden_at ? { hidden: true } : {}),
+  };
+}
 
 /** 'Y-m-d H:i:s' as the Italian day 'd/m/Y' shown under the ad. */
 function createdText(stored: string): string {
@@ -64,10 +79,6 @@ function pageOf(v: unknown): number {
   throw badInput('bad_page', 'Pagina non valida.');
 }
 
-function likeText(s: string): string {
-  return s.replace(/[!%_]/g, (c) => `!${c}`);
-}
-
 const routes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'puppies', {
     get: async (req) => {
@@ -81,7 +92,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .select(['users.email', 'users.meta'])
           .where('puppies.id', '=', id)
           .executeTakeFirst();
-        if (!row) return { puppies: [] };
+        // An ad hidden by the maker is shown to its owner alone.
+        if (!row || (row.hidden_at && row.user_id !== (await currentUser(req))?.id))
+          return { puppies: [] };
         const p = profileOf(row);
         const { email, meta, ...ad } = row;
         void meta;
@@ -89,9 +102,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         return {
           puppies: [
             {
-              ...ad,
-              images: absoluteImages(siteBase(req), ad.images),
-              created: createdText(ad.created),
+              ...adOf(ad, siteBase(req)),
               user: {
                 name: p.first_name || full || email.split('@')[0],
                 full_name: full || email.split('@')[0],
@@ -108,7 +119,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
         .map((t) => oneOf(t, PET_TYPES, 'bad_pet_type', 'Tipo di animale non valido.'));
       const text = str(f.string, 'Cerca', 100).toLowerCase();
       const page = pageOf(f.page);
-      let q = db.selectFrom('puppies').select(columns);
+      const me = (await currentUser(req))?.id ?? 0;
+      let q = db
+        .selectFrom('puppies')
+        .select(columns)
+        .where((eb) => eb.or([eb('hidden_at', 'is', null), eb('user_id', '=', me)]));
       if (types.length) q = q.where('type', 'in', types);
       if (text) q = q.where(sql<boolean>`search_lc like ${'%' + likeText(text) + '%'} escape '!'`);
       // One ad more than the page holds tells whether another page follows.
@@ -119,11 +134,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         .execute();
       const base = siteBase(req);
       return {
-        puppies: rows.slice(0, PAGE_SIZE).map((r) => ({
-          ...r,
-          images: absoluteImages(base, r.images),
-          created: createdText(r.created),
-        })),
+        puppies: rows.slice(0, PAGE_SIZE).map((r) => adOf(r, base)),
         more: rows.length > PAGE_SIZE,
       };
     },

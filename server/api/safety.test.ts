@@ -626,6 +626,17 @@ describe.each(engines)('safety on %s', (engine) => {
         'field_too_long',
       ],
       [
+        'a multipart body that ends before its closing boundary',
+        () => {
+          const whole = multipart([['pet[type]', 'dog']]);
+          return {
+            body: { ...whole, payload: whole.payload.subarray(0, whole.payload.length - 12) },
+          };
+        },
+        400,
+        'bad_input',
+      ],
+      [
         'a list longer than allowed',
         () => ({ body: pet(Array.from({ length: 101 }, () => 'pet[x][]=1').join('&')) }),
         400,

@@ -1,7 +1,7 @@
 // The shop's catalogue structure; the shop itself is the site's pages.
 import type { ApiArea } from '../lib/context';
 import { listCategories, listProducts } from '../site/store';
-import { productImagePath, productPath } from '../site/render';
+import { productImage, productPath } from '../site/render';
 import { siteBase } from '../lib/addresses';
 
 const routes: ApiArea = async (app, { backend }) => {
@@ -14,6 +14,7 @@ const routes: ApiArea = async (app, { backend }) => {
         term_id: c.term_id,
         name: c.name,
         slug: c.slug,
+        icon: c.icon,
         count: c.count,
       })),
     };
@@ -28,7 +29,7 @@ const routes: ApiArea = async (app, { backend }) => {
         guid: `${base}/${productPath(p)}`,
         post_title: p.post_title,
         post_name: p.slug,
-        image: `${base}/${productImagePath(p)}`,
+        image: productImage(p, base),
         post_excerpt: p.post_excerpt,
         price: p.price.toFixed(2),
         term_id: p.term_id,

@@ -7,6 +7,8 @@ export interface ShopCategoriesTable {
   name: string;
   /** Order of the shop's category list. */
   position: number;
+  /** The app's icon file for the category; '' leaves it to the category's id. */
+  icon: Generated<string>;
 }
 
 export interface ShopProductsTable {
@@ -19,6 +21,8 @@ export interface ShopProductsTable {
   price_cents: number;
   term_id: number | null;
   position: number;
+  /** Address of an uploaded picture; '' for the drawn one. */
+  image: Generated<string>;
 }
 
 export interface RemotePagesTable {
@@ -40,6 +44,8 @@ export interface ContactMessagesTable {
   /** The signed-in sender, when there was one. */
   user_id: number | null;
   created_at: string;
+  /** Set when the maker has dealt with the message. */
+  handled_at: string | null;
 }
 
 declare module './schema' {

@@ -2,7 +2,6 @@
 // folder by default, PostgreSQL when a connection string is given.
 import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database, Db, Engine } from './schema';
@@ -29,15 +28,16 @@ export interface OpenOptions {
   databaseUrl?: string;
 }
 
-// PostgreSQL hands back 64-bit integers (count(*), bigint columns) as text; ours fit a number.
-pg.types.setTypeParser(20, (v) => Number(v));
-
 export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
   let db: Db;
   let engine: Engine;
   let poolUse: DbHandle['poolUse'];
   if (opts.databaseUrl) {
     engine = 'pg';
+    // Loaded only when used: a server on SQLite does not hold the PostgreSQL driver.
+    const pg = (await import('pg')).default;
+    // PostgreSQL hands back 64-bit integers (count(*), bigint columns) as text; ours fit a number.
+    pg.types.setTypeParser(20, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     // An idle connection that the database drops (a restart, a failover, an idle timeout on
     // the way) raises 'error' on the pool; unheard, that event ends the whole process. The

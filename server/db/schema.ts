@@ -15,6 +15,10 @@ export interface UsersTable {
   created_at: string;
   /** Raised by every write to the user's pets, entries and businesses. */
   data_version: Generated<number>;
+  /** 'administrator' for the maker's console; null for every other account. */
+  staff_role: string | null;
+  /** Set while the account is suspended: no token opens it and sign-in is refused. */
+  suspended_at: string | null;
 }
 
 export interface TokensTable {
@@ -97,6 +101,8 @@ export interface BusinessesTable {
   name_lc: string;
   city_lc: string;
   created_at: string;
+  /** Set when the console hides the business from the directory. */
+  hidden_at: string | null;
 }
 
 export interface PuppiesTable {
@@ -112,6 +118,31 @@ export interface PuppiesTable {
   /** Lower-case title and description for the text search. */
   search_lc: string;
   created: string;
+  /** Set when the console hides the ad: only its owner still sees it. */
+  hidden_at: string | null;
+}
+
+export interface ConsoleSessionsTable {
+  /** SHA-256 of the session id; the id itself lives only in the administrator's cookie. */
+  id_hash: string;
+  user_id: number;
+  created_at: string;
+  /** Epoch milliseconds. */
+  expires_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  user_id: number | null;
+  user_email: string;
+  created_at: string;
+  /** What was done, e.g. 'page.edit', 'ad.hide'. */
+  action: string;
+  /** The record it was done to, e.g. 'remote_pages:282'. */
+  target: string;
+  /** JSON of the record before and after the change (null where it did not exist). */
+  before_json: string | null;
+  after_json: string | null;
 }
 
 export interface AppStateTable {
@@ -130,6 +161,8 @@ export interface Database {
   businesses: BusinessesTable;
   puppies: PuppiesTable;
   app_state: AppStateTable;
+  console_sessions: ConsoleSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type Db = Kysely<Database>;

@@ -29,9 +29,26 @@ export function reachablePet(db: Db, userId: unknown) {
     ]);
 }
 
-/** The ids of every pet the user reaches, as a subquery. */
+/**
+ * The ids of every pet the user reaches, as a subquery: the owned ones and the shared ones as a
+ * union, so each part is read through its own index (an OR over both reads every pet).
+ */
 export function reachablePetIds(db: Db, userId: unknown) {
-  return db.selectFrom('pets').select('pets.id').where(reachablePet(db, userId));
+  return db
+    .selectFrom('pets')
+    .select('pets.id')
+    .where('pets.id', 'in', (eb) =>
+      eb
+        .selectFrom('pets as own')
+        .select('own.id')
+        .where('own.user_id', '=', userId as number)
+        .union(
+          eb
+            .selectFrom('pet_shares')
+            .select('pet_shares.pet_id as id')
+            .where('pet_shares.user_id', '=', userId as number),
+        ),
+    );
 }
 
 export interface PetAccess {

@@ -150,7 +150,9 @@ export async function userFromToken(
         ])
         .where('tokens.token_hash', '=', hash)
         .where('tokens.revoked_at', 'is', null)
-        .where('tokens.last_used_at', '>=', cutoff),
+        .where('tokens.last_used_at', '>=', cutoff)
+        // A suspended account's tokens are revoked; this also refuses any issued since.
+        .where('users.suspended_at', 'is', null),
     );
     lookups.set(db, lookup);
   }

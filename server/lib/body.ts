@@ -176,21 +176,36 @@ async function collectMultipart(req: FastifyRequest): Promise<Fields> {
       parts: limits.fields + limits.files,
     },
   });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      // Pictures travel as data URL text fields; a file part is read and dropped.
-      count((await part.toBuffer()).length);
-      continue;
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        // Pictures travel as data URL text fields; a file part is read and dropped.
+        count((await part.toBuffer()).length);
+        continue;
+      }
+      count(part.fieldname.length + (typeof part.value === 'string' ? part.value.length : 0));
+      if (part.fieldnameTruncated) throw fail(400, 'too_deep', 'Nome di un campo troppo lungo.');
+      if (part.valueTruncated) throw fail(413, 'field_too_long');
+      pairs.push([
+        part.fieldname,
+        typeof part.value === 'string' ? part.value : String(part.value ?? ''),
+      ]);
     }
-    count(part.fieldname.length + (typeof part.value === 'string' ? part.value.length : 0));
-    if (part.fieldnameTruncated) throw fail(400, 'too_deep', 'Nome di un campo troppo lungo.');
-    if (part.valueTruncated) throw fail(413, 'field_too_long');
-    pairs.push([
-      part.fieldname,
-      typeof part.value === 'string' ? part.value : String(part.value ?? ''),
-    ]);
+  } catch (err) {
+    throw malformedMultipart(err);
   }
   return parsePairs(pairs);
+}
+
+/**
+ * A multipart body that ends early or whose part headers are broken is the client's fault: the
+ * parser's plain error becomes a 400. Our refusals and the plugin's coded limits stay as they are.
+ */
+export function malformedMultipart(err: unknown): unknown {
+  if (err instanceof ApiError) return err;
+  const coded = err as { code?: unknown; statusCode?: unknown } | null;
+  if (coded && (typeof coded.code === 'string' || typeof coded.statusCode === 'number')) return err;
+  return fail(400, 'bad_input');
 }
 
 /**

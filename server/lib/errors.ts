@@ -54,6 +54,13 @@ export function fail(status: number, code: CommonCode, text: string = texts[code
 }
 
 export const notLogged = () => fail(401, 'not_logged');
+/** Sign-in of an account the maker has suspended (told only after the right password). */
+export const accountSuspended = () =>
+  new ApiError(
+    403,
+    'account_suspended',
+    'Il tuo account è stato sospeso: non puoi accedere. Per chiarimenti scrivici dalla pagina Contatti.',
+  );
 export const notFound = () => fail(404, 'not_found');
 /** A sharer asking for what only the pet's owner may do. */
 export const notOwner = () =>

@@ -83,3 +83,8 @@ export function positionOf(latIn: unknown, lngIn: unknown): { lat: string; lng: 
     throw badInput('bad_position', 'Longitudine non valida.');
   return { lat, lng };
 }
+
+/** Text for a LIKE pattern, its wildcards escaped with '!' (the queries say `escape '!'`). */
+export function likeText(s: string): string {
+  return s.replace(/[!%_]/g, (c) => `!${c}`);
+}

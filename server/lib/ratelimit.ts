@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { Backend } from './context';
 import type { RateLimits } from '../config';
 import { fail } from './errors';
+import { sha256 } from './auth';
 
 let lastSweep = 0;
 
@@ -38,4 +39,17 @@ export async function hit(
 
 export function clientKey(req: FastifyRequest): string {
   return req.ip || 'unknown';
+}
+
+/**
+ * Counts one sign-in attempt (the app's and the console's alike): per address and account, and
+ * per address alone with more room, as many phones may share one address.
+ */
+export async function hitLogin(
+  backend: Backend,
+  req: FastifyRequest,
+  email: string,
+): Promise<void> {
+  await hit(backend, 'login', `${clientKey(req)}:${sha256(email)}`);
+  await hit(backend, 'login', clientKey(req), 5);
 }

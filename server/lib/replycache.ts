@@ -4,6 +4,20 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 
+/**
+ * Memory an entry takes beyond its bytes and its key's characters: the Buffer object and its
+ * backing store record, the key's string header and the map's slot (measured on Node 20 with
+ * 50,000 entries of the server's kind).
+ */
+export const ENTRY_OVERHEAD = 165;
+
+/** Bytes an entry holds in memory: the reply, the key (one byte a Latin-1 character, else two) and the rest. */
+export function entryCost(key: string, value: Buffer): number {
+  // eslint-disable-next-line no-control-regex
+  const perChar = /^[\u0000-\u00ff]*$/.test(key) ? 1 : 2;
+  return value.length + key.length * perChar + ENTRY_OVERHEAD;
+}
+
 export class ReplyCache {
   private entries = new Map<string, Buffer>();
   private bytes = 0;
@@ -33,17 +47,17 @@ export class ReplyCache {
     return this.entries.size;
   }
 
-  /** Bytes held, keys included: a key holds request text (the calendar's pet_id list). */
+  /** Memory held, keys and per-entry overhead included: a key holds request text (the calendar's pet_id list). */
   get heldBytes(): number {
     return this.bytes;
   }
 
   set(key: string, value: Buffer): void {
-    const cost = value.length + key.length * 2;
+    const cost = entryCost(key, value);
     if (!this.enabled || cost > this.maxBytes / 8) return;
     const old = this.entries.get(key);
     if (old) {
-      this.bytes -= old.length + key.length * 2;
+      this.bytes -= entryCost(key, old);
       this.entries.delete(key);
     }
     this.entries.set(key, value);
@@ -51,7 +65,7 @@ export class ReplyCache {
     for (const [k, v] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.entries.delete(k);
-      this.bytes -= v.length + k.length * 2;
+      this.bytes -= entryCost(k, v);
     }
   }
 }

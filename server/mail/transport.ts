@@ -1,7 +1,6 @@
 // Where mail goes: an SMTP server (SMTP_URL) through nodemailer, or, without one, an .eml file
 // per mail under DATA_DIR/outbox/ with its subject and links printed, so a reset link can be
 // followed on a machine that has no mail server.
-import nodemailer from 'nodemailer';
 import { mkdir, open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -40,29 +39,35 @@ function message(mail: OutgoingMail) {
   };
 }
 
+// The mail library is loaded with the first mail: a server that sends none does not hold it.
+const mailer = () => import('nodemailer').then((m) => m.default);
+
 export function createMailTransport(opts: TransportOptions): MailTransport {
   if (opts.smtpUrl) {
-    const smtp = nodemailer.createTransport({
-      url: opts.smtpUrl,
-      // A server that hangs must not hold a claim past its lease (see worker.ts).
-      connectionTimeout: 15_000,
-      greetingTimeout: 15_000,
-      socketTimeout: 30_000,
-    });
+    const smtpUrl = opts.smtpUrl;
+    let smtp: ReturnType<Awaited<ReturnType<typeof mailer>>['createTransport']> | null = null;
     return {
       async send(mail) {
+        smtp ??= (await mailer()).createTransport({
+          url: smtpUrl,
+          // A server that hangs must not hold a claim past its lease (see worker.ts).
+          connectionTimeout: 15_000,
+          greetingTimeout: 15_000,
+          socketTimeout: 30_000,
+        });
         await smtp.sendMail(message(mail));
       },
-      close: () => smtp.close(),
+      close: () => smtp?.close(),
     };
   }
-  const files = nodemailer.createTransport({
-    streamTransport: true,
-    buffer: true,
-    newline: 'unix',
-  });
+  let files: ReturnType<Awaited<ReturnType<typeof mailer>>['createTransport']> | null = null;
   return {
     async send(mail) {
+      files ??= (await mailer()).createTransport({
+        streamTransport: true,
+        buffer: true,
+        newline: 'unix',
+      });
       const info = await files.sendMail(message(mail));
       await mkdir(opts.outboxDir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*/, '');
@@ -79,6 +84,6 @@ export function createMailTransport(opts: TransportOptions): MailTransport {
       opts.print(`Quibo: mail to ${mail.to}: «${mail.subject}» (${file})`);
       for (const link of mail.text.match(LINK) ?? []) opts.print(`  ${link}`);
     },
-    close: () => files.close(),
+    close: () => files?.close(),
   };
 }

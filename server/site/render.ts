@@ -1,5 +1,6 @@
 // The site pages the app opens in its in-app browser: shop categories, products, the two buy
 // pages and the hand-back page. Every value is escaped; product texts are shown as plain text.
+import { absoluteAddress } from '../lib/addresses';
 
 export type Lang = 'it' | 'es';
 
@@ -24,6 +25,8 @@ export interface SiteProduct {
   post_excerpt: string;
   price: number;
   term_id: number | null;
+  /** Address of an uploaded picture; '' for the drawn one. */
+  image: string;
 }
 
 const TEXTS = {
@@ -129,6 +132,11 @@ export function productImagePath(p: Pick<SiteProduct, 'ID'>): string {
   return `site-media/products/${p.ID}.png`;
 }
 
+/** The product's picture under the site address `base`: the uploaded one, or the drawn one. */
+export function productImage(p: Pick<SiteProduct, 'ID' | 'image'>, base: string): string {
+  return p.image ? absoluteAddress(base, p.image) : `${base}/${productImagePath(p)}`;
+}
+
 export const STYLE = `
 *{box-sizing:border-box}body{margin:0;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#222;background:#f6f4f0}
 header{background:#ed1c24;color:#fff;padding:14px 16px}header a{color:#fff}header .shop{font-weight:700;font-size:18px;text-decoration:none}
@@ -169,7 +177,7 @@ ${body}
 
 function productCard(p: SiteProduct, ctx: PageContext): string {
   return `<li><a class="pid${p.ID}" href="${escapeHtml(siteHref(productPath(p), ctx))}">
-<img src="/${escapeHtml(productImagePath(p))}" alt="" width="300" height="300">
+<img src="${escapeHtml(productImage(p, ''))}" alt="" width="300" height="300">
 <div class="name">${escapeHtml(p.post_title)}</div>
 <div class="price">${escapeHtml(formatPrice(p.price))}</div></a></li>`;
 }
@@ -203,7 +211,7 @@ export function productPage(p: SiteProduct, ctx: PageContext): string {
     p.post_title,
     `<article class="product pid${p.ID}">
 <h1>${escapeHtml(p.post_title)}</h1>
-<img src="/${escapeHtml(productImagePath(p))}" alt="${escapeHtml(p.post_title)}" width="300" height="300">
+<img src="${escapeHtml(productImage(p, ''))}" alt="${escapeHtml(p.post_title)}" width="300" height="300">
 <p class="price">${t('price')}: ${escapeHtml(formatPrice(p.price))}</p>
 <h2>${t('details')}</h2>
 <p class="desc">${escapeHtml(plainText(p.post_excerpt))}</p>

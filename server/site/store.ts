@@ -3,7 +3,9 @@ import type { Db, Row } from '../db/schema';
 import '../db/content_schema';
 import type { SiteCategory, SiteProduct } from './render';
 
-export async function listCategories(db: Db): Promise<(SiteCategory & { count: number })[]> {
+export async function listCategories(
+  db: Db,
+): Promise<(SiteCategory & { icon: string; position: number; count: number })[]> {
   const rows = await db
     .selectFrom('shop_categories as c')
     .leftJoin('shop_products as p', 'p.term_id', 'c.term_id')
@@ -12,9 +14,10 @@ export async function listCategories(db: Db): Promise<(SiteCategory & { count: n
       'c.slug',
       'c.name',
       'c.position',
+      'c.icon',
       fn.count<number>('p.id').as('count'),
     ])
-    .groupBy(['c.term_id', 'c.slug', 'c.name', 'c.position'])
+    .groupBy(['c.term_id', 'c.slug', 'c.name', 'c.position', 'c.icon'])
     .orderBy('c.position')
     .orderBy('c.term_id')
     .execute();
@@ -22,6 +25,8 @@ export async function listCategories(db: Db): Promise<(SiteCategory & { count: n
     term_id: Number(r.term_id),
     slug: r.slug,
     name: r.name,
+    icon: r.icon,
+    position: Number(r.position),
     count: Number(r.count),
   }));
 }
@@ -36,10 +41,19 @@ function toProduct(r: ProductRow): SiteProduct {
     post_excerpt: r.excerpt,
     price: Number(r.price_cents) / 100,
     term_id: r.term_id === null ? null : Number(r.term_id),
+    image: r.image,
   };
 }
 
-const PRODUCT_COLUMNS = ['id', 'slug', 'title', 'excerpt', 'price_cents', 'term_id'] as const;
+const PRODUCT_COLUMNS = [
+  'id',
+  'slug',
+  'title',
+  'excerpt',
+  'price_cents',
+  'term_id',
+  'image',
+] as const;
 
 export async function listProducts(db: Db, termIds?: number[]): Promise<SiteProduct[]> {
   let q = db.selectFrom('shop_products').select(PRODUCT_COLUMNS).orderBy('position').orderBy('id');

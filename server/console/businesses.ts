@@ -1,0 +1,123 @@
+// Business profiles: search by name, city or owner, hide from the directory and show again. A
+// hidden business stays in its owner's own list.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import { nowText } from '../db/index';
+import { notFound } from '../lib/errors';
+import { idOf, likeText } from '../lib/input';
+import { bumpDirectory } from '../lib/replycache';
+import { audit } from './audit';
+import {
+  backTo,
+  esc,
+  html,
+  layout,
+  pager,
+  postButton,
+  queryPage,
+  queryText,
+  searchForm,
+  withDone,
+} from './render';
+
+const PER_PAGE = 30;
+
+export default function businesses(app: FastifyInstance): void {
+  const db = app.backend.db;
+
+  app.get('/admin/businesses', async (req, reply) => {
+    const q = queryText(req.query, 'q');
+    const pageNo = queryPage(req.query);
+    let query = db
+      .selectFrom('businesses as b')
+      .innerJoin('users as u', 'u.id', 'b.user_id')
+      .select([
+        'b.id',
+        'b.user_id',
+        'b.type',
+        'b.name',
+        'b.city',
+        'b.address',
+        'b.phone',
+        'b.website',
+        'b.hidden_at',
+        'u.email',
+      ]);
+    if (q) {
+      const like = `%${likeText(q.toLowerCase())}%`;
+      query = query.where(
+        sql<boolean>`(b.name_lc like ${like} escape '!' or b.city_lc like ${like} escape '!' or lower(u.email) like ${like} escape '!')`,
+      );
+    }
+    const rows = await query
+      .orderBy('b.id', 'desc')
+      .limit(PER_PAGE + 1)
+      .offset((pageNo - 1) * PER_PAGE)
+      .execute();
+    const back = `/admin/businesses?${new URLSearchParams({ q, page: String(pageNo) })}`;
+    const user = req.admin!;
+    const cards = rows
+      .slice(0, PER_PAGE)
+      .map((r) => {
+        const id = Number(r.id);
+        return `<li class="card biz-${id}"><h3>${esc(r.name)} ${r.hidden_at ? '<span class="badge warn">nascosta</span>' : ''}</h3>
+<p class="meta">${esc(r.type)} · ${esc([r.address, r.city].filter(Boolean).join(', '))}${r.phone ? ` · ${esc(r.phone)}` : ''}</p>
+<p class="meta">n. ${id} · <a href="/admin/users/${Number(r.user_id)}">${esc(r.email)}</a></p>
+<div class="row">${
+          r.hidden_at
+            ? postButton(user, `/admin/businesses/${id}/show`, 'Mostra di nuovo', { back })
+            : postButton(user, `/admin/businesses/${id}/hide`, 'Nascondi', { back })
+        }</div></li>`;
+      })
+      .join('');
+    const body = `${searchForm('/admin/businesses', q, 'Nome, città o e-mail')}
+${cards ? `<ul class="cards">${cards}</ul>` : '<p>Nessuna attività.</p>'}
+${pager('/admin/businesses', { q }, pageNo, rows.length > PER_PAGE)}`;
+    return html(
+      reply,
+      200,
+      layout({
+        title: 'Attività',
+        section: 'businesses',
+        user,
+        body,
+        done: queryText(req.query, 'done', 40),
+      }),
+    );
+  });
+
+  const setHidden =
+    (hide: boolean) =>
+    async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+      const id = idOf(req.params.id);
+      await db.transaction().execute(async (trx) => {
+        const before = await trx
+          .selectFrom('businesses')
+          .select(['id', 'user_id', 'name', 'hidden_at'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!before) throw notFound();
+        const hidden_at = hide ? (before.hidden_at ?? nowText()) : null;
+        await trx.updateTable('businesses').set({ hidden_at }).where('id', '=', id).execute();
+        // Kept directory replies are stale from this write on.
+        await bumpDirectory(trx);
+        await audit(
+          trx,
+          req.admin!,
+          hide ? 'business.hide' : 'business.show',
+          `businesses:${id}`,
+          before,
+          { ...before, hidden_at },
+        );
+      });
+      return reply.redirect(
+        withDone(
+          backTo(req.form.fields, '/admin/businesses'),
+          hide ? 'business_hidden' : 'business_shown',
+        ),
+        303,
+      );
+    };
+  app.post('/admin/businesses/:id/hide', setHidden(true));
+  app.post('/admin/businesses/:id/show', setHidden(false));
+}

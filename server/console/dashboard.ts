@@ -1,0 +1,115 @@
+// The console's front page: how many users, pets, ads, businesses and unhandled messages there
+// are, and a chart of sign-ups per day over the last 30 days.
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../db/schema';
+import { esc, html, layout, queryText } from './render';
+
+const DAYS = 30;
+
+async function count(db: Db, table: 'users' | 'pets' | 'puppies' | 'businesses'): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Sign-ups of each of the last `DAYS` days (UTC), oldest first, ending today. */
+export async function signupsPerDay(
+  db: Db,
+  today = new Date(),
+): Promise<Array<{ day: string; n: number }>> {
+  const days: string[] = [];
+  for (let i = DAYS - 1; i >= 0; i--)
+    days.push(new Date(today.getTime() - i * 86_400_000).toISOString().slice(0, 10));
+  const rows = await db
+    .selectFrom('users')
+    .select([
+      sql<string>`substr(created_at, 1, 10)`.as('day'),
+      (eb) => eb.fn.countAll<number>().as('n'),
+    ])
+    .where('created_at', '>=', days[0])
+    .groupBy(sql`substr(created_at, 1, 10)`)
+    .execute();
+  const byDay = new Map(rows.map((r) => [r.day, Number(r.n)]));
+  return days.map((day) => ({ day, n: byDay.get(day) ?? 0 }));
+}
+
+const dm = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}`;
+
+/** Bars drawn as inline SVG: no script, readable at any width. */
+export function signupChart(series: Array<{ day: string; n: number }>): string {
+  const W = 400;
+  const H = 180;
+  const left = 30;
+  const bottom = 24;
+  const top = 12;
+  const max = Math.max(1, ...series.map((s) => s.n));
+  const step = (W - left - 8) / series.length;
+  const bar = Math.max(2, step * 0.7);
+  const y = (n: number) => top + (H - top - bottom) * (1 - n / max);
+  const total = series.reduce((a, s) => a + s.n, 0);
+  const bars = series
+    .map((s, i) => {
+      const x = left + i * step + (step - bar) / 2;
+      const h = H - bottom - y(s.n);
+      return `<rect x="${x.toFixed(1)}" y="${y(s.n).toFixed(1)}" width="${bar.toFixed(1)}" height="${Math.max(0, h).toFixed(1)}" rx="2" fill="#c84300"><title>${esc(dm(s.day))}: ${s.n}</title></rect>`;
+    })
+    .join('');
+  // The first and last dates keep inside the picture.
+  const label = (i: number, anchor: string) =>
+    `<text x="${(left + i * step + step / 2).toFixed(1)}" y="${H - 6}" font-size="13" text-anchor="${anchor}" fill="#555">${esc(dm(series[i].day))}</text>`;
+  const last = series.length - 1;
+  const labels = label(0, 'start') + label(Math.floor(last / 2), 'middle') + label(last, 'end');
+  return `<svg class="chart" viewBox="0 0 ${W} ${H}" role="img" aria-label="Iscrizioni al giorno negli ultimi ${series.length} giorni: ${total} in tutto" xmlns="http://www.w3.org/2000/svg">
+<line x1="${left}" y1="${H - bottom}" x2="${W - 4}" y2="${H - bottom}" stroke="#d6d0cb"/>
+<line x1="${left}" y1="${top}" x2="${W - 4}" y2="${top}" stroke="#eee"/>
+<text x="${left - 6}" y="${top + 4}" font-size="13" text-anchor="end" fill="#666">${max}</text>
+<text x="${left - 6}" y="${H - bottom + 4}" font-size="13" text-anchor="end" fill="#666">0</text>
+${bars}${labels}</svg>`;
+}
+
+export default function dashboard(app: FastifyInstance): void {
+  const db = app.backend.db;
+  app.get('/admin/', async (req, reply) => {
+    const [users, pets, ads, businesses] = await Promise.all([
+      count(db, 'users'),
+      count(db, 'pets'),
+      count(db, 'puppies'),
+      count(db, 'businesses'),
+    ]);
+    const open = await db
+      .selectFrom('contact_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('handled_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    const series = await signupsPerDay(db);
+    const tiles: Array<[string, number, string]> = [
+      ['Utenti', users, '/admin/users'],
+      ['Animali', pets, '/admin/users'],
+      ['Annunci', ads, '/admin/ads'],
+      ['Attività', businesses, '/admin/businesses'],
+      ['Messaggi da gestire', Number(open.n), '/admin/messages'],
+    ];
+    const body = `<ul class="counts">${tiles
+      .map(
+        ([label, n, href]) =>
+          `<li><a class="card" href="${href}"><strong>${n}</strong>${esc(label)}</a></li>`,
+      )
+      .join('')}</ul>
+<h2>Iscrizioni negli ultimi ${DAYS} giorni</h2>
+${signupChart(series)}`;
+    return html(
+      reply,
+      200,
+      layout({
+        title: 'Cruscotto',
+        section: 'dashboard',
+        user: req.admin,
+        body,
+        done: queryText(req.query, 'done', 40),
+      }),
+    );
+  });
+}
