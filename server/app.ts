@@ -142,12 +142,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof ApiError) return reply.status(err.status).send({ errors: err.errors });
+    if (err instanceof ApiError) return reply.status(err.httpStatus).send({ errors: err.errors });
     const known = err.code ? knownErrors[err.code] : undefined;
     if (known) return reply.status(known[0]).send({ errors: { [known[1]]: texts[known[1]] } });
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500)
+    if (status >= 400 && status < 500) {
+      req.log.warn(`request refused: ${err.code ?? status} ${err.message.split('\n')[0]}`);
       return reply.status(status).send({ errors: { bad_input: texts.bad_input } });
+    }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send({ errors: { server_error: texts.server_error } });
   });

@@ -38,8 +38,22 @@ export async function freshPgDatabase(
     async drop() {
       const c = new pg.Client({ connectionString: base });
       await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
+      try {
+        // FORCE cannot end a session of another role, such as an autovacuum worker that has
+        // just started on the database: it ends by itself, so the drop is tried again.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+            return;
+          } catch (err) {
+            const code = (err as { code?: string }).code;
+            if (attempt >= 50 || (code !== '42501' && code !== '55006')) throw err;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        }
+      } finally {
+        await c.end();
+      }
     },
   };
 }
@@ -75,6 +89,21 @@ export async function startTestServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A URL-encoded POST to a server reached over HTTP. */
+export async function postOver(
+  base: string,
+  path: string,
+  fields: Record<string, string>,
+  token = '',
+) {
+  const res = await fetch(`${base}/wp-json/app/v1/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authtoken: token },
+    body: encode(fields),
+  });
+  return { status: res.status, json: (await res.json()) as any };
 }
 
 /** A tiny client over inject: form fields as URL-encoded bodies, the token as AUTHTOKEN. */

@@ -197,6 +197,11 @@ describe('sync_server', () => {
   it.each([
     ['a transport failure', () => ({ ok: false, status: 0, text: '', error: 'refused' })],
     ['a failure status without errors', () => ({ ok: false, status: 502, text: 'Bad gateway' })],
+    // The back end answers refusals with status 200; a failure status is a failed transport.
+    [
+      'a failure status with errors',
+      () => ({ ok: false, status: 401, text: JSON.stringify({ errors: { not_logged: 'No' } }) }),
+    ],
   ])('%s leaves the promise pending and the user as they were', async (_name, fail) => {
     User.sync(user('A'));
     answer = fail;
@@ -206,25 +211,6 @@ describe('sync_server', () => {
     await expect.poll(() => sent).toHaveLength(1);
     expect(settled).toBe(false);
     expect(User.is_logged()).toBe(true);
-  });
-
-  it('a revoked token answered with a failure status and errors signs out in memory and still shows the errors', async () => {
-    User.sync(user('A'));
-    const errorsSeen: unknown[] = [];
-    Eventer.on(
-      'REST:ERROR',
-      (_e: unknown, _path: unknown, reply: unknown) => void errorsSeen.push(reply),
-    );
-    answer = () => ({
-      ok: false,
-      status: 401,
-      text: JSON.stringify({ errors: { not_logged: 'Sessione scaduta' } }),
-    });
-    const reply = await User.sync_server();
-    expect(reply).toEqual({ errors: { not_logged: 'Sessione scaduta' } });
-    expect(User.is_logged()).toBe(false);
-    expect(errorsSeen).toEqual([{ errors: { not_logged: 'Sessione scaduta' } }]);
-    expect((_storage(USER_KEY) as { authtoken: string }).authtoken).toBe('A');
   });
 
   it('offline: nothing is sent, the promise stays pending', async () => {

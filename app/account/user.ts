@@ -5,7 +5,7 @@ import { Eventer } from '../core/eventer';
 import { Router, replaceHash } from '../core/router';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
-import { Rest, setTokenProvider, type SentData } from '../net/rest';
+import { Rest, setTokenProvider } from '../net/rest';
 import { isRecord } from '../../contract/values';
 import { readUserData } from '../../contract/records';
 
@@ -69,29 +69,6 @@ function withShape(record: Record<string, unknown>): UserData {
   if (!isRecord(record.meta)) record.meta = {};
   if (record.roles === undefined) record.roles = [];
   return record as UserData;
-}
-
-/**
- * Options that give every answer of the back end to `take`. A refusal may come with a
- * failure status and `errors`; the client then takes its failure path, which skips `do`.
- * Such a reply is still the back end's answer: `take` gets it, and the error events are
- * raised as the client raises them when no error callback is given.
- */
-function answerOptions(path: string, take: (reply: Reply) => void) {
-  let answered = false;
-  return {
-    do: (reply: Reply) => {
-      answered = true;
-      take(reply);
-    },
-    error: (restPath: unknown, reply: unknown, sent: SentData) => {
-      if (answered) return; // an error reply with a success status: `do` has run, events raised
-      const name = typeof restPath === 'string' ? restPath : path;
-      Eventer.trigger('REST:ERROR', [name, reply, sent, 'POST']);
-      Eventer.trigger(`REST:ERROR->${name}`, [name, reply, sent, 'POST']);
-      if (isRecord(reply) && reply.errors) take(reply);
-    },
-  };
 }
 
 /** The profile value held under the key, read as the user record's reader gives it; nothing
@@ -191,7 +168,7 @@ export const User = {
         User.sync(reply);
         resolve(reply);
       };
-      Rest.post('#rest/user/sync', {}, answerOptions('user/sync', take));
+      Rest.post('#rest/user/sync', {}, { do: take });
     });
   },
 
@@ -256,7 +233,7 @@ export const User = {
       }
       if (typeof success === 'function') (success as (r: Reply) => void)(reply);
     };
-    Rest.post('#rest/profile', { meta: values }, answerOptions('profile', take));
+    Rest.post('#rest/profile', { meta: values }, { do: take });
     return before;
   },
 };

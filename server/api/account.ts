@@ -1,7 +1,7 @@
 // Accounts: sign-in, registration, password recovery, user sync and profile.
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
-import { accountSuspended, ApiError, badInput, quoted, withNotify } from '../lib/errors';
+import { accountSuspended, ApiError, badInput, notLogged, withNotify } from '../lib/errors';
 import { oneOf, rec, str } from '../lib/input';
 import {
   MAX_PASSWORD,
@@ -15,12 +15,12 @@ import {
   userFromToken,
   verifyPassword,
 } from '../lib/auth';
-import { clientKey, hit, hitLogin } from '../lib/ratelimit';
+import { checkLogin, clientKey, countLoginFailure, hit, tooManyRequests } from '../lib/ratelimit';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
-import { isUniqueViolation, nowText } from '../db/index';
+import { forWrite, isUniqueViolation, nowText } from '../db/index';
 import { requestPasswordReset } from '../mail/index';
 import { ROLE_NAMES } from '../../contract/names';
-import { normEmail, profileOf, replyProfile, userData } from '../lib/users';
+import { normEmail, profileLabel, profileOf, replyProfile, userData } from '../lib/users';
 import { deleteAccount } from '../lib/account_delete';
 import { siteBase } from '../lib/addresses';
 
@@ -33,20 +33,23 @@ const routes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'user/login', {
     post: async (req) => {
       const f = req.fields;
-      const email =
-        normEmail(f.user_email) ??
-        (typeof f.user_email === 'string' ? f.user_email.trim().toLowerCase().slice(0, 254) : '');
-      await hitLogin(backend, req, email);
+      const email = normEmail(f.user_email);
       const password = typeof f.user_pass === 'string' ? f.user_pass : '';
-      if (!email || !password) throw loginFailed();
-      if (password.length > MAX_PASSWORD) throw loginFailed();
-      const row = await db
-        .selectFrom('users')
-        .selectAll()
-        .where('email', '=', email)
-        .executeTakeFirst();
-      const ok = await verifyPassword(password, row?.pass_hash ?? null);
-      if (!row || !ok) throw loginFailed();
+      // Failures are counted per account and per address, apart. An account with many recent
+      // failures takes no attempt for a while, from anywhere. An address with many (one
+      // guesser behind a network that others share) still lets through the right password
+      // of an account that has no recent failures, so the guesser locks out nobody else.
+      const { addressBlocked } = await checkLogin(backend, req, email);
+      const candidate = password.length <= MAX_PASSWORD ? password : '';
+      const row =
+        email && candidate
+          ? await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst()
+          : undefined;
+      const ok = candidate !== '' && (await verifyPassword(candidate, row?.pass_hash ?? null));
+      if (!row || !ok) {
+        await countLoginFailure(backend, req, email);
+        throw addressBlocked ? tooManyRequests() : loginFailed();
+      }
       if (row.suspended_at) throw accountSuspended();
       const token = await issueToken(db, row.id);
       return withNotify(userData(row, token, siteBase(req)), 'login', 'Bentornato!');
@@ -221,21 +224,20 @@ const routes: ApiArea = async (app, { db, backend }) => {
     post: async (req) => {
       const user = await requireUser(req);
       const f = req.fields;
-      const meta = rec(f.meta, 'meta');
-      const basic = rec(f.basic, 'basic');
-      const media = rec(f.media, 'media');
-      const role = rec(f.role, 'role');
+      const meta = rec(f.meta, 'Profilo');
+      const basic = rec(f.basic, 'Profilo');
+      const media = rec(f.media, 'Foto profilo');
+      const role = rec(f.role, 'Tipo di account');
 
       // Read and check everything before writing anything.
-      const profile = profileOf(user);
       const changes: Record<string, string> = {};
       for (const [k, v] of Object.entries(meta)) {
         if (!META_KEY.test(k) || k === 'image')
-          throw badInput('bad_meta', `Il campo ${quoted(k)} non può essere modificato.`);
-        changes[k] = str(v, k, 2000);
+          throw badInput('bad_meta', 'Un dato del profilo non può essere modificato così.');
+        changes[k] = str(v, profileLabel(k), 2000);
       }
       for (const k of ['first_name', 'last_name'] as const) {
-        if (basic[k] !== undefined) changes[k] = str(basic[k], k, 100);
+        if (basic[k] !== undefined) changes[k] = str(basic[k], profileLabel(k), 100);
       }
       let email: string | null = null;
       if (basic.user_email !== undefined && str(basic.user_email, 'E-mail', 254) !== user.email) {
@@ -245,10 +247,10 @@ const routes: ApiArea = async (app, { db, backend }) => {
       let roles: string[] | null = null;
       if (role.set !== undefined && role.set !== '')
         roles = [oneOf(role.set, ROLE_NAMES, 'bad_role', 'Tipo di account non valido.')];
-      const picture = checkPicture(media.user_image, 'Foto profilo');
-      const merged = { ...profile, ...changes };
-      if (Object.keys(merged).length > MAX_META_KEYS)
-        throw badInput('bad_meta', 'Troppi dati nel profilo.');
+      const picture = await checkPicture(media.user_image, 'Foto profilo');
+      const tooMany = (profile: Record<string, string>) =>
+        Object.keys({ ...profile, ...changes }).length > MAX_META_KEYS;
+      if (tooMany(profileOf(user))) throw badInput('bad_meta', 'Troppi dati nel profilo.');
 
       const emailTaken = async (q: typeof db) =>
         email !== null &&
@@ -263,10 +265,19 @@ const routes: ApiArea = async (app, { db, backend }) => {
       // Checked before the picture is stored, so a refused save leaves no file behind; again
       // in the transaction for a registration that came in meanwhile.
       if (await emailTaken(db)) throw taken();
-      const oldImage = profile.image;
-      if (picture) merged.image = await storePicture(backend, picture);
-      await keepingPictures(backend, picture ? [merged.image] : [], () =>
+      const stored = picture ? [await storePicture(backend, picture)] : [];
+      const { merged, oldImage } = await keepingPictures(backend, stored, () =>
         db.transaction().execute(async (trx) => {
+          // The profile as it is now, locked: a save racing this one is not overwritten.
+          const row = await forWrite(
+            backend.engine,
+            trx.selectFrom('users').select('meta').where('id', '=', user.id),
+          ).executeTakeFirst();
+          // The account was deleted since the token was checked.
+          if (!row) throw notLogged();
+          const profile = profileOf(row);
+          if (tooMany(profile)) throw badInput('bad_meta', 'Troppi dati nel profilo.');
+          const merged = { ...profile, ...changes, ...(stored.length ? { image: stored[0] } : {}) };
           if (await emailTaken(trx)) throw taken();
           await trx
             .updateTable('users')
@@ -281,10 +292,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
             .catch((err: unknown) => {
               throw isUniqueViolation(err) ? taken() : err;
             });
+          return { merged, oldImage: profile.image };
         }),
       );
       // The replaced avatar is named by no record any more.
-      if (picture && oldImage) await dropPictures(backend, [oldImage]);
+      if (stored.length && oldImage) await dropPictures(backend, [oldImage]);
       return withNotify(
         { meta: replyProfile(merged, siteBase(req)) },
         'profile',

@@ -59,7 +59,7 @@ describe.each(engines)('API on %s', (engine) => {
         ...change,
       };
       const r = await c.post('user/register', fields);
-      expect(r.status).toBe(400);
+      expect(r.status).toBe(200);
       expect(Object.keys(r.json.errors)).toContain(code);
       expect(r.json.authtoken).toBeUndefined();
     });
@@ -77,7 +77,7 @@ describe.each(engines)('API on %s', (engine) => {
         user_email: 'anna@example.it',
         user_pass: 'password-124',
       });
-      expect(bad.status).toBe(401);
+      expect(bad.status).toBe(200);
       expect(bad.json).toEqual({ errors: { login_failed: expect.any(String) } });
       const nobody = await c.post('user/login', {
         user_email: 'nessuno@example.it',
@@ -93,7 +93,7 @@ describe.each(engines)('API on %s', (engine) => {
       await revokeToken(server.app.backend.db, c.token);
       const r = await c.post('user/sync', {});
       expect([r.status, Object.keys(r.json.errors), r.json.authtoken]).toEqual([
-        401,
+        200,
         ['not_logged'],
         undefined,
       ]);
@@ -107,7 +107,7 @@ describe.each(engines)('API on %s', (engine) => {
         expect((await c.post('user/sync', {})).json.roles).toEqual([role]);
       }
       const r = await c.post('profile', { 'role[set]': 'subscriber' });
-      expect([r.status, Object.keys(r.json.errors)]).toEqual([400, ['bad_role']]);
+      expect([r.status, Object.keys(r.json.errors)]).toEqual([200, ['bad_role']]);
       expect((await c.post('user/sync', {})).json.roles).toEqual(['doghouse']);
     });
 
@@ -118,7 +118,7 @@ describe.each(engines)('API on %s', (engine) => {
       expect(r.json.user_email).toBe('anna@example.it');
       for (const token of ['', 'x'.repeat(43)]) {
         const bad = await new ApiClient(server.app, token).post('user/sync', {});
-        expect(bad.status).toBe(401);
+        expect(bad.status).toBe(200);
         expect(bad.json.errors.not_logged).toBeTruthy();
         expect(bad.json.authtoken).toBeUndefined();
       }
@@ -212,7 +212,7 @@ describe.each(engines)('API on %s', (engine) => {
       const before = (await c.post('user/sync', {})).json;
       const files = await storedPictures(server);
       const r = await c.post('profile', fields);
-      expect(r.status).toBe(400);
+      expect(r.status).toBe(200);
       expect(Object.keys(r.json.errors)).toEqual([code]);
       expect(Object.values(r.json.errors).join(' ')).not.toMatch(/[<>]/);
       expect((await c.post('user/sync', {})).json).toEqual(before);
@@ -343,7 +343,7 @@ describe.each(engines)('API on %s', (engine) => {
         first_visit: '',
         second_visit: '',
         delivered: '',
-        prev: { heat: '2026-01-10', delivered: '2026-03-24' },
+        prev: dates,
       });
 
       // A new heat then starts a cycle and the previous one stays.
@@ -353,10 +353,13 @@ describe.each(engines)('API on %s', (engine) => {
         [`pet[meta][${entry.id}][heat]`]: '2026-07-01',
       });
       meta = (await owner.get('user/pets')).json.pets[petId].meta;
-      expect(meta.pregnancy[0].value).toMatchObject({
+      expect(meta.pregnancy[0].value).toEqual({
         heat: '2026-07-01',
         mated: '',
-        prev: { heat: '2026-01-10', delivered: '2026-03-24' },
+        first_visit: '',
+        second_visit: '',
+        delivered: '',
+        prev: dates,
       });
     });
 
@@ -390,7 +393,7 @@ describe.each(engines)('API on %s', (engine) => {
           first_visit: '',
           second_visit: '',
           delivered: '',
-          prev: { heat: '2026-01-10', delivered: '2026-03-21' },
+          prev: cycle,
         },
       });
       // Mating in the new cycle: pregnant, delivery still empty, the previous cycle kept.
@@ -408,8 +411,39 @@ describe.each(engines)('API on %s', (engine) => {
         heat: '2026-07-08',
         mated: '2026-07-18',
         delivered: '',
-        prev: { heat: '2026-01-10', delivered: '2026-03-21' },
+        prev: cycle,
       });
+    });
+
+    it.each([
+      ['the heat date moved a day', { heat: '2026-09-02' }],
+      ['the heat date moved to the delivery day', { heat: '2026-11-01' }],
+      ['the heat date moved earlier', { heat: '2026-08-20' }],
+      ['the mating date', { mated: '2026-09-12' }],
+      ['the delivery date', { delivered: '2026-11-03' }],
+    ])('keeps a delivered cycle whole when %s is corrected', async (_label, change) => {
+      const pet = (await owner.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Dora' })).json.pet
+        .id;
+      const send = (dates: Record<string, string>, entry?: number) => {
+        const fields: Record<string, string> = { id: String(pet), _method: 'put' };
+        for (const [k, v] of Object.entries(dates))
+          fields[`pet[meta][${entry ?? 'pregnancy'}][${k}]`] = v;
+        return owner.post('pet', fields);
+      };
+      const cycle = {
+        heat: '2026-09-01',
+        mated: '2026-09-11',
+        first_visit: '2026-10-01',
+        second_visit: '2026-10-21',
+        delivered: '2026-11-01',
+      };
+      await send(cycle);
+      const [entry] = (await owner.get('user/pets')).json.pets[pet].meta.pregnancy;
+      expect((await send({ ...cycle, ...change }, entry.id)).json.errors).toBeUndefined();
+      const after = (await owner.get('user/pets')).json.pets[pet].meta.pregnancy;
+      expect(after).toEqual([
+        { id: entry.id, value: { ...cycle, ...change, prev: { heat: '', delivered: '' } } },
+      ]);
     });
 
     it('answers the bare GET of pet with nothing', async () => {
@@ -442,7 +476,7 @@ describe.each(engines)('API on %s', (engine) => {
         .execute();
       expect(left).toEqual([]);
       const again = await owner.post('pet', { _method: 'delete', id: String(id) });
-      expect(again.status).toBe(404);
+      expect(again.status).toBe(200);
       expect(again.json.deleted).toBeUndefined();
     });
   });
@@ -520,7 +554,7 @@ describe.each(engines)('API on %s', (engine) => {
       expect(del.status).toBe(200);
       expect(del.text).toBe('true');
       const again = await owner.post('user/calendar', { _method: 'delete', event_id: String(id) });
-      expect(again.status).toBe(404);
+      expect(again.status).toBe(200);
       expect(again.json.errors.not_found).toBeTruthy();
     });
 
@@ -538,7 +572,7 @@ describe.each(engines)('API on %s', (engine) => {
         'event[when][1]': '10:00',
         ...change,
       });
-      expect(r.status).toBe(400);
+      expect(r.status).toBe(200);
       expect(Object.keys(r.json.errors)).toEqual([code]);
     });
   });
@@ -584,7 +618,7 @@ describe.each(engines)('API on %s', (engine) => {
         name: 'Negozio San Rocco',
       });
       const noId = await owner.post('business', fields);
-      expect(noId.status).toBe(400);
+      expect(noId.status).toBe(200);
     });
 
     it('finds by name, city and type, each empty matching any, for signed-out users too', async () => {
@@ -665,7 +699,7 @@ describe.each(engines)('API on %s', (engine) => {
       const before = await mine();
       for (const extra of [{ _method: 'PUT' }, { id: String(bizId) }] as Record<string, string>[]) {
         const r = await owner.post('business', { ...fields, ...extra, ...change });
-        expect([r.status, Object.keys(r.json.errors)]).toEqual([400, [code]]);
+        expect([r.status, Object.keys(r.json.errors)]).toEqual([200, [code]]);
       }
       expect(await mine()).toEqual(before);
     });
@@ -756,7 +790,7 @@ describe.each(engines)('API on %s', (engine) => {
         'pup[lng]': '',
         ...change,
       });
-      expect([r.status, Object.keys(r.json.errors)]).toEqual([400, [code]]);
+      expect([r.status, Object.keys(r.json.errors)]).toEqual([200, [code]]);
       expect(await all()).toEqual(before);
     });
 
@@ -863,7 +897,7 @@ describe.each(engines)('API on %s', (engine) => {
     ];
     for (const [method, path, fields] of calls) {
       const r = await anon.call(method, path, fields);
-      expect([path, r.status]).toEqual([path, 401]);
+      expect([path, r.status]).toEqual([path, 200]);
       expect(r.json.errors.not_logged).toBeTruthy();
     }
   });

@@ -30,15 +30,15 @@ const publicColumns = [
 ] as const;
 
 function readBusiness(f: Fields) {
-  const b = rec(f.business, 'business');
+  const b = rec(f.business, 'Attività');
   const out = {
     type: oneOf(
-      str(b.type, 'type', 20),
+      str(b.type, 'Tipologia', 20),
       BUSINESS_TYPES,
       'bad_business_type',
       'Tipo di attività non valido.',
     ),
-    name: str(b.name, 'Nome', 200),
+    name: str(b.name, 'Nome attività', 200),
     website: str(b.website, 'Sito Web', 300),
     vat: str(b.vat, 'P.Iva', 40),
     phone: str(b.phone, 'Telefono', 40),

@@ -27,8 +27,8 @@ export function readWhen(v: unknown): string {
       ? [(v as Fields)[0], (v as Fields)[1]]
       : [v];
   if (parts.length > 2) throw badInput('bad_date', 'Indica una data valida (anno-mese-giorno).');
-  const date = str(parts[0], 'data', 20);
-  const time = str(parts[1], 'ora', 20) || '00:00';
+  const date = str(parts[0], 'Data promemoria', 20);
+  const time = str(parts[1], 'Ora', 20) || '00:00';
   if (!isDay(date)) {
     throw badInput('bad_date', 'Indica una data valida (anno-mese-giorno).');
   }
@@ -39,10 +39,10 @@ export function readWhen(v: unknown): string {
 }
 
 function readEvent(f: Fields, creating: boolean) {
-  const e = rec(f.event, 'event');
+  const e = rec(f.event, 'Promemoria');
   const title = str(e.title, 'Titolo', MAX_TITLE);
   if (!title) throw badInput('event_title_required', 'Inserisci un titolo.');
-  const sentType = str(e.type, 'type', 20);
+  const sentType = str(e.type, 'Tipo di promemoria', 20);
   const type = creating
     ? oneOf(sentType, EVENT_TYPES, 'bad_event_type', 'Tipo di promemoria non valido.')
     : sentType;
@@ -51,7 +51,7 @@ function readEvent(f: Fields, creating: boolean) {
     description: str(e.description, 'Messaggio', MAX_DESCRIPTION),
     when_at: readWhen(e.when),
     type: type || 'reminder',
-    pet_id: creating ? idOf(e.pet_id, 'pet_id') : 0,
+    pet_id: creating ? idOf(e.pet_id) : 0,
   };
 }
 
@@ -100,11 +100,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'user/calendar', {
     get: async (req, reply) => {
       const user = await requireUser(req);
-      const raw = str(req.fields.pet_id, 'pet_id', 4000);
+      const raw = str(req.fields.pet_id, 'Animali', 4000);
       const key = `cal:${user.id}:${user.data_version}:${raw}`;
       const kept = backend.replies.get(key);
       if (kept) return reply.type('application/json; charset=utf-8').send(kept);
-      const wanted = raw === '' ? [] : raw.split(',').map((s) => idOf(s, 'pet_id'));
+      const wanted = raw === '' ? [] : raw.split(',').map((s) => idOf(s));
       if (wanted.length > MAX_PETS_PER_READ)
         throw badInput('list_too_long', 'Troppi animali in una richiesta.');
       if (!wanted.length) return { calendar: {} };
@@ -177,7 +177,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
 
     delete: async (req) => {
       const user = await requireUser(req);
-      const id = idOf(req.fields.event_id, 'event_id');
+      const id = idOf(req.fields.event_id);
       await db.transaction().execute(async (trx) => {
         const petId = await entryPet(trx, user.id, id);
         await trx.deleteFrom('calendar').where('id', '=', id).execute();

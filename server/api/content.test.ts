@@ -172,10 +172,10 @@ describe.each(engines)('content API on %s', (engine) => {
       ],
       ['a name too long', { 'mailer[contact][name]': long(201) }, ['field_too_long']],
       ['a message too long', { 'mailer[contact][msg]': long(5001) }, ['field_too_long']],
-    ])('refuses %s with 400 and stores nothing', async (_n, change, codes) => {
+    ])('refuses %s and stores nothing', async (_n, change, codes) => {
       const before = (await messages()).length;
       const r = await api.post('mailer', { ...valid, ...change });
-      expect(r.status).toBe(400);
+      expect(r.status).toBe(200);
       expect(Object.keys(r.json.errors)).toEqual(codes);
       for (const text of Object.values(r.json.errors)) expect(text).toMatch(/^[A-Z«]/);
       expect(r.json.notify).toBeUndefined();
@@ -189,10 +189,10 @@ describe.each(engines)('content API on %s', (engine) => {
         'name as a record',
         'mailer[contact][name][x]=1&mailer[contact][email]=ada@example.com&mailer[contact][msg]=m',
       ],
-    ])('refuses %s with 400 bad_input', async (_n, body) => {
+    ])('refuses %s as bad_input', async (_n, body) => {
       const before = (await messages()).length;
       const r = await api.post('mailer', body);
-      expect(r.status).toBe(400);
+      expect(r.status).toBe(200);
       expect(r.json.errors.bad_input).toBeTruthy();
       expect(await messages()).toHaveLength(before);
     });
@@ -207,8 +207,7 @@ describe.each(engines)('content API on %s', (engine) => {
 
     it('takes no message by GET', async () => {
       const r = await api.get('mailer', valid);
-      expect(r.status).toBe(405);
-      expect(r.json.errors).toBeTruthy();
+      expect([r.status, Object.keys(r.json.errors)]).toEqual([200, ['method_not_allowed']]);
     });
 
     it('limits messages per client address; refused forms do not count', async () => {
@@ -219,7 +218,7 @@ describe.each(engines)('content API on %s', (engine) => {
       try {
         const c = new ApiClient(s.app);
         const bad = await c.post('mailer', { ...valid, 'mailer[contact][email]': 'no' });
-        expect(bad.status).toBe(400);
+        expect(bad.status).toBe(200);
         expect((await c.post('mailer', valid)).status).toBe(200);
         expect((await c.post('mailer', valid)).status).toBe(200);
         const third = await c.post('mailer', valid);

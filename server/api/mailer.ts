@@ -55,7 +55,7 @@ const routes: ApiArea = async (app, { backend }) => {
   endpoint(app, '/mailer', {
     post: async (req) => {
       const fields = req.fields ?? {};
-      const contact = rec(rec(fields.mailer, 'mailer').contact, 'mailer[contact]');
+      const contact = rec(rec(fields.mailer, 'Contatti').contact, 'Contatti');
       const name = str(contact.name, 'Nome e Cognome', MAILER_LIMITS.name);
       const email = str(contact.email, 'Email', MAILER_LIMITS.email);
       const msg = str(contact.msg, 'Lascia un messaggio', MAILER_LIMITS.msg);

@@ -4,9 +4,9 @@ import type { ApiArea } from '../lib/context';
 import type { Db, Row } from '../db/schema';
 import '../db/owners_schema';
 import { endpoint } from '../lib/endpoint';
-import { badInput, notFound, quoted, withNotify } from '../lib/errors';
+import { badInput, notFound, withNotify } from '../lib/errors';
 import { PET_TYPES, PREGNANCY_DATES } from '../../contract/names';
-import { idOf, isDay, isRecord, oneOf, rec, str, type Fields } from '../lib/input';
+import { hasControl, idOf, isDay, isRecord, oneOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpVersion } from '../lib/replycache';
 import { bumpPetReaders, reachablePetIds, requirePet } from '../lib/access';
@@ -21,22 +21,31 @@ import {
 } from '../lib/pictures';
 import { checkQuota } from '../lib/quota';
 import { absoluteImages, siteBase } from '../lib/addresses';
-import { fromJson, nowText, prepared } from '../db/index';
+import { forWrite, fromJson, nowText, prepared } from '../db/index';
 
 export const PEDIGREE_SIZE = 30;
 const PROFILE = ['name', 'breed', 'weight', 'height', 'gender', 'birthday', 'microchip'] as const;
+/** The labels of the pet forms, for refusals. */
+const PROFILE_LABELS: Record<(typeof PROFILE)[number], string> = {
+  name: 'Nome',
+  breed: 'Razza',
+  weight: 'Peso',
+  height: 'Altezza',
+  gender: 'Genere',
+  birthday: 'Data di nascita',
+  microchip: 'Cod. microchip',
+};
+const PREGNANCY_LABELS: Record<(typeof PREGNANCY_DATES)[number], string> = {
+  heat: 'Data del calore',
+  mated: 'Data accoppiamento',
+  first_visit: 'Data prima visita veterinario',
+  second_visit: 'Data seconda visita veterinario',
+  delivered: 'Data del parto',
+};
+const PEDIGREE_NAME = 100;
 const MAX_IMAGES = 10;
 
 type PetRow = Omit<Row<'pets'>, 'created_at'>;
-
-export interface PregnancyValue {
-  heat: string;
-  mated: string;
-  first_visit: string;
-  second_visit: string;
-  delivered: string;
-  prev: { heat: string; delivered: string };
-}
 
 type MetaRow = Row<'pet_meta'>;
 type WeightRow = Omit<Row<'pet_weights'>, 'created_at'>;
@@ -247,37 +256,64 @@ export function readPedigree(v: unknown): string[] | null {
   if (
     !Array.isArray(list) ||
     list.length > PEDIGREE_SIZE ||
-    !list.every((n) => typeof n === 'string' && n.length <= 100)
+    !list.every((n) => typeof n === 'string')
   ) {
     throw badInput(
       'bad_pedigree',
       `L'albero genealogico deve essere un elenco di ${PEDIGREE_SIZE} nomi.`,
     );
   }
+  if ((list as string[]).some((n) => n.length > PEDIGREE_NAME))
+    throw badInput(
+      'pedigree_name_too_long',
+      `Un nome dell'albero genealogico è troppo lungo (massimo ${PEDIGREE_NAME} caratteri).`,
+    );
+  if ((list as string[]).some(hasControl))
+    throw badInput('bad_text', "Un nome dell'albero genealogico contiene caratteri non ammessi.");
   const names = (list as string[]).map((n) => n.trim());
   while (names.length < PEDIGREE_SIZE) names.push('');
   return names;
 }
 
 function readPregnancyDates(v: unknown): Partial<Record<(typeof PREGNANCY_DATES)[number], string>> {
-  const fields = rec(v, 'gravidanza');
+  const fields = rec(v, 'Configurazione gravidanza');
   const out: Partial<Record<(typeof PREGNANCY_DATES)[number], string>> = {};
   for (const [k, raw] of Object.entries(fields)) {
-    const date = oneOf(k, PREGNANCY_DATES, 'bad_meta', `Il campo ${quoted(k)} non è previsto.`);
-    const s = str(raw, k, 20);
+    const date = oneOf(
+      k,
+      PREGNANCY_DATES,
+      'bad_meta',
+      'Il modulo della gravidanza contiene un campo non previsto.',
+    );
+    const label = PREGNANCY_LABELS[date];
+    const s = str(raw, label, 20);
     if (s !== '' && !isDay(s)) {
-      throw badInput('bad_date', 'Le date devono avere la forma anno-mese-giorno.');
+      throw badInput('bad_date', `Il campo «${label}» deve essere una data (anno-mese-giorno).`);
     }
     out[date] = s;
   }
   return out;
 }
 
-/** The new value of a pregnancy entry. A cycle that had a delivery and whose heat date is
- *  cleared or replaced becomes the previous cycle, so the countdown from it can be shown. */
+type PregnancyDates = Record<(typeof PREGNANCY_DATES)[number], string>;
+
+/** The previous cycle as kept: every date of it (the screen reads `heat` and `delivered`). */
+export type PreviousCycle = Partial<PregnancyDates> & { heat: string; delivered: string };
+
+export interface PregnancyValue extends PregnancyDates {
+  prev: PreviousCycle;
+}
+
+/**
+ * The new value of a pregnancy entry. The form sends every date of the cycle, so a change is
+ * a correction of the same cycle, except when it closes a delivered one: a heat date after
+ * the delivery starts the next cycle, and clearing the heat date of a delivered cycle ends it
+ * (the screen then counts down from it). Either way the closed cycle becomes `prev`, whole,
+ * and the new one keeps only the dates that were changed.
+ */
 export function nextPregnancy(
   old: PregnancyValue | null,
-  sent: Partial<Record<(typeof PREGNANCY_DATES)[number], string>>,
+  sent: Partial<PregnancyDates>,
 ): PregnancyValue {
   const base = old ?? {
     heat: '',
@@ -289,11 +325,21 @@ export function nextPregnancy(
   };
   const next: PregnancyValue = { ...base, prev: { ...(base.prev ?? { heat: '', delivered: '' }) } };
   for (const k of PREGNANCY_DATES) if (sent[k] !== undefined) next[k] = sent[k]!;
-  if (old && old.heat && old.delivered && sent.heat !== undefined && sent.heat !== old.heat) {
-    next.prev = { heat: old.heat, delivered: old.delivered };
-    // The finished cycle's dates moved to `prev`; a new cycle starts from what was sent.
+  // A stored entry may lack members (or hold other things): only dates close a cycle.
+  const closes =
+    old !== null &&
+    typeof old.heat === 'string' &&
+    old.heat !== '' &&
+    typeof old.delivered === 'string' &&
+    old.delivered !== '' &&
+    sent.heat !== undefined &&
+    (sent.heat === '' || sent.heat > old.delivered);
+  if (closes) {
+    const closed: PreviousCycle = { heat: old.heat, delivered: old.delivered };
+    for (const k of PREGNANCY_DATES) closed[k] = typeof old[k] === 'string' ? old[k] : '';
+    next.prev = closed;
     for (const k of ['mated', 'first_visit', 'second_visit', 'delivered'] as const)
-      if (sent[k] === old[k]) next[k] = '';
+      if (sent[k] === undefined || sent[k] === old[k]) next[k] = '';
   }
   return next;
 }
@@ -304,14 +350,14 @@ interface MetaPlan {
 }
 
 function readMeta(v: unknown): MetaPlan {
-  const meta = rec(v, 'meta');
+  const meta = rec(v, 'Configurazione gravidanza');
   const plan: MetaPlan = { add: [], update: [] };
   for (const [key, value] of Object.entries(meta)) {
     if (key === 'pregnancy')
       plan.add.push({ key, value: nextPregnancy(null, readPregnancyDates(value)) });
     else if (/^\d{1,12}$/.test(key))
       plan.update.push({ id: idOf(key), sent: readPregnancyDates(value) });
-    else throw badInput('bad_meta', `Il campo ${quoted(key)} non è previsto.`);
+    else throw badInput('bad_meta', 'Il modulo contiene un campo non previsto.');
   }
   return plan;
 }
@@ -319,7 +365,8 @@ function readMeta(v: unknown): MetaPlan {
 function readProfile(pet: Fields, creating: boolean) {
   const out: Partial<Record<(typeof PROFILE)[number] | 'type', string>> = {};
   for (const k of PROFILE)
-    if (pet[k] !== undefined) out[k] = str(pet[k], k, k === 'name' || k === 'breed' ? 100 : 60);
+    if (pet[k] !== undefined)
+      out[k] = str(pet[k], PROFILE_LABELS[k], k === 'name' || k === 'breed' ? 100 : 60);
   if (
     out.gender !== undefined &&
     out.gender !== '' &&
@@ -330,7 +377,7 @@ function readProfile(pet: Fields, creating: boolean) {
   }
   if (creating) {
     out.type = oneOf(
-      str(pet.type, 'type', 20),
+      str(pet.type, 'Tipo di animale', 20),
       PET_TYPES,
       'bad_pet_type',
       'Tipo di animale non valido.',
@@ -364,12 +411,12 @@ const routes: ApiArea = async (app, { db, backend }) => {
 
     post: async (req) => {
       const user = await requireUser(req);
-      const pet = rec(req.fields.pet, 'pet');
+      const pet = rec(req.fields.pet, 'Animale');
       const profile = readProfile(pet, true);
       const pedigree = pet.pedigree !== undefined ? readPedigree(pet.pedigree) : null;
       const plan = readMeta(pet.meta);
       if (plan.update.length) throw notFound();
-      const picture = checkPicture(rec(req.fields.upload, 'upload').photo, 'Foto');
+      const picture = await checkPicture(rec(req.fields.upload, 'Foto').photo, 'Foto');
       await checkQuota(db, 'pets', user.id);
       const images = picture ? await storePicture(backend, picture) : '';
       const id = await keepingPictures(backend, [images], () =>
@@ -414,36 +461,39 @@ const routes: ApiArea = async (app, { db, backend }) => {
     put: async (req) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
-      const pet = rec(req.fields.pet, 'pet');
+      const pet = rec(req.fields.pet, 'Animale');
       if ('type' in pet) delete pet.type; // the kind is fixed at creation
       const profile = readProfile(pet, false);
       const pedigree = pet.pedigree !== undefined ? readPedigree(pet.pedigree) : undefined;
       const plan = readMeta(pet.meta);
-      const picture = checkPicture(rec(req.fields.upload, 'upload').photo, 'Foto');
+      const picture = await checkPicture(rec(req.fields.upload, 'Foto').photo, 'Foto');
 
-      const current = await onePet(db, user.id, id);
-      if (!current) throw notFound();
       // A new weight typed in the details form is also a measurement of today.
       const typed = profile.weight !== undefined ? gramsOf(profile.weight) : null;
-      const grams = typed !== null && typed !== gramsOf(current.weight) ? typed : null;
-      const entries = await db
-        .selectFrom('pet_meta')
-        .select(['id', 'value'])
-        .where('pet_id', '=', id)
-        .execute();
-      for (const u of plan.update) if (!entries.some((e) => e.id === u.id)) throw notFound();
-
-      let images: string | undefined;
-      const stored: string[] = [];
-      let dropped: string[] = [];
-      if (picture) {
-        stored.push(await storePicture(backend, picture));
-        const all = [...stored, ...imageList(current.images)];
-        images = all.slice(0, MAX_IMAGES).join(',');
-        dropped = all.slice(MAX_IMAGES);
-      }
-      await keepingPictures(backend, stored, () =>
+      // Stored before the transaction (writing a file takes a while); named in it, or removed.
+      const stored = picture ? [await storePicture(backend, picture)] : [];
+      const dropped = await keepingPictures(backend, stored, () =>
         db.transaction().execute(async (trx) => {
+          await requirePet(trx, user.id, id, 'change');
+          // Read inside the write, locked: parallel saves of one pet each see the one before.
+          const current = await forWrite(
+            backend.engine,
+            trx.selectFrom('pets').select(['id', 'images', 'weight']).where('id', '=', id),
+          ).executeTakeFirst();
+          if (!current) throw notFound();
+          const grams = typed !== null && typed !== gramsOf(current.weight) ? typed : null;
+          const entries = await forWrite(
+            backend.engine,
+            trx.selectFrom('pet_meta').select(['id', 'value']).where('pet_id', '=', id),
+          ).execute();
+          for (const u of plan.update) if (!entries.some((e) => e.id === u.id)) throw notFound();
+          let images: string | undefined;
+          let beyond: string[] = [];
+          if (stored.length) {
+            const all = [...stored, ...imageList(current.images)];
+            images = all.slice(0, MAX_IMAGES).join(',');
+            beyond = all.slice(MAX_IMAGES);
+          }
           const set = {
             ...profile,
             ...(images !== undefined ? { images } : {}),
@@ -451,8 +501,6 @@ const routes: ApiArea = async (app, { db, backend }) => {
               ? { pedigree: pedigree ? JSON.stringify(pedigree) : null }
               : {}),
           };
-          // Checked again inside the write: a share removed meanwhile stops it.
-          await requirePet(trx, user.id, id, 'change');
           if (Object.keys(set).length)
             await trx.updateTable('pets').set(set).where('id', '=', id).execute();
           if (grams !== null) await addWeight(trx, id, todayInZone(), grams);
@@ -474,8 +522,10 @@ const routes: ApiArea = async (app, { db, backend }) => {
               .execute();
           }
           await bumpPetReaders(trx, id);
+          return beyond;
         }),
       );
+      // Beyond the kept photos: named by no record any more.
       await dropPictures(backend, dropped);
       return withNotify(
         { pet: await onePet(db, user.id, id, siteBase(req)) },
@@ -489,12 +539,15 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const id = idOf(req.fields.id);
       const gone = await db.transaction().execute(async (trx) => {
         await requirePet(trx, user.id, id, 'own');
-        const owned = await trx
-          .selectFrom('pets')
-          .select(['id', 'images'])
-          .where('id', '=', id)
-          .where('user_id', '=', user.id)
-          .executeTakeFirstOrThrow();
+        // Locked, so a photo that a parallel save adds is among those removed with the pet.
+        const owned = await forWrite(
+          backend.engine,
+          trx
+            .selectFrom('pets')
+            .select(['id', 'images'])
+            .where('id', '=', id)
+            .where('user_id', '=', user.id),
+        ).executeTakeFirstOrThrow();
         // Everyone who shared the pet sees it go.
         await bumpPetReaders(trx, id);
         await trx.deleteFrom('calendar').where('pet_id', '=', id).execute();
@@ -533,7 +586,7 @@ const weightRoutes: ApiArea = async (app, { db }) => {
     delete: async (req) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
-      const weightId = idOf(req.fields.weight_id, 'weight_id');
+      const weightId = idOf(req.fields.weight_id);
       await db.transaction().execute(async (trx) => {
         await requirePet(trx, user.id, id, 'change');
         const res = await trx

@@ -113,8 +113,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
           ],
         };
       }
-      const types = listOf(f.type, 'type')
-        .map((t) => str(t, 'type', 20))
+      const types = listOf(f.type, 'Tipologia animale')
+        .map((t) => str(t, 'Tipologia animale', 20))
         .filter(Boolean)
         .map((t) => oneOf(t, PET_TYPES, 'bad_pet_type', 'Tipo di animale non valido.'));
       const text = str(f.string, 'Cerca', 100).toLowerCase();
@@ -141,7 +141,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
 
     post: async (req) => {
       const user = await requireUser(req);
-      const pup = rec(req.fields.pup, 'pup');
+      const pup = rec(req.fields.pup, 'Annuncio');
       const title = str(pup.title, 'Titolo annuncio', 200);
       const description = str(pup.description, 'Descrizione', MAX_TEXT);
       const price = str(pup.price, 'Prezzo', 40);
@@ -153,12 +153,14 @@ const routes: ApiArea = async (app, { db, backend }) => {
         'bad_pet_type',
         'Tipo di animale non valido.',
       );
-      const slots = listOf(req.fields.upload, 'upload');
+      const slots = listOf(req.fields.upload, 'Foto');
       if (slots.length > MAX_PICTURES)
         throw badInput('too_many_pictures', `Al massimo ${MAX_PICTURES} foto per annuncio.`);
-      const pictures = slots
-        .map((s, i) => checkPicture(s, `Foto ${i + 1}`))
-        .filter((p): p is CheckedPicture => p !== null);
+      const pictures: CheckedPicture[] = [];
+      for (const [i, slot] of slots.entries()) {
+        const p = await checkPicture(slot, `Foto ${i + 1}`);
+        if (p) pictures.push(p);
+      }
       if (!title && !description && !pictures.length)
         throw badInput(
           'ad_empty',

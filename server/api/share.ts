@@ -43,7 +43,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       if (req.fields.code !== undefined) {
         // Accepting: every try counts, so that codes cannot be guessed one after another.
         await hit(backend, 'share', String(user.id));
-        const code = normalCode(str(req.fields.code, 'codice', 40));
+        const code = normalCode(str(req.fields.code, 'Codice di invito', 40));
         if (code.length !== CODE_LENGTH) throw badCode();
         const now = nowText();
         const petId = await db.transaction().execute(async (trx) => {
@@ -144,7 +144,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
     delete: async (req) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
-      const personId = idOf(req.fields.user_id, 'user_id');
+      const personId = idOf(req.fields.user_id);
       await db.transaction().execute(async (trx) => {
         const access = await petAccess(trx, user.id, id);
         if (!access) throw notFound();

@@ -71,7 +71,7 @@ export async function followLatest(trx: Db, petId: number): Promise<void> {
 }
 
 export function readMeasurement(v: unknown): { day: string; grams: number } {
-  const w = rec(v, 'weight');
+  const w = rec(v, 'Peso');
   const day = str(w.date, 'Data', 20);
   if (!isDay(day)) throw badInput('bad_date', 'Indica una data valida (anno-mese-giorno).');
   // A day ahead of Rome's today still passes: the phone may sit in another zone.

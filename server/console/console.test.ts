@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import type { InjectOptions } from 'fastify';
@@ -299,7 +300,8 @@ describe.each(engines)('console on %s', (engine) => {
       expect(r.statusCode).toBe(403);
       expect(forged.cookies.has(SESSION_COOKIE)).toBe(false);
 
-      // The app's sign-in and the console's count together: 10 per address and account.
+      // The app's sign-in and the console's count failures together: 10 per account from any
+      // address (the wrong password above is one of them).
       const attacker = new ConsoleBrowser(server);
       const codes: string[] = [];
       for (let i = 0; i < 6; i++) {
@@ -315,10 +317,12 @@ describe.each(engines)('console on %s', (engine) => {
       for (let i = 0; i < 5; i++)
         statuses.push((await attacker.signIn(ADMIN.email, 'nope')).statusCode);
       expect(codes).toEqual(Array(6).fill('login_failed'));
-      expect(statuses).toEqual([401, 401, 401, 401, 429]);
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
       const blocked = await attacker.signIn(ADMIN.email, ADMIN.password);
       expect(blocked.statusCode).toBe(429);
       expect(blocked.body).toContain('Troppi tentativi');
+      // The window ends: the tests after this one sign the administrator in again.
+      await server.app.backend.db.deleteFrom('rate_hits').execute();
     });
 
     it('keeps the session in an HttpOnly, SameSite=Strict cookie for eight hours, stored only hashed', async () => {
@@ -558,7 +562,9 @@ describe.each(engines)('console on %s', (engine) => {
       const picturePath = new URL(String(listed.image)).pathname;
       const picture = await server.app.inject({ url: picturePath });
       expect(picture.statusCode).toBe(200);
-      expect(picture.rawPayload.equals(tinyPng())).toBe(true);
+      // Kept as decoded and written again: the same picture, not the same bytes.
+      const kept = await sharp(picture.rawPayload).metadata();
+      expect([kept.format, kept.width, kept.height]).toEqual(['png', 1, 1]);
       // The site's product page shows the uploaded picture too.
       expect((await server.app.inject({ url: '/prodotto/pallina-che-rimbalza/' })).body).toContain(
         `src="${picturePath}"`,

@@ -76,7 +76,7 @@ function readCategory(f: Fields, creating: boolean): CategoryValues {
   const icon = str(f.icon, 'Icona', 100);
   if (icon !== '' && !ICON_FILES.includes(icon)) throw refuse('Icona non valida.');
   const termText = str(f.term_id, 'Numero', 12);
-  const term_id = creating && termText !== '' ? idOf(termText, 'Numero') : null;
+  const term_id = creating && termText !== '' ? idOf(termText) : null;
   return { term_id, name, slug, icon, position: wholeOr(f.position, 'Ordine', 0) };
 }
 
@@ -102,13 +102,13 @@ async function readProduct(f: Fields): Promise<ProductValues> {
     price_cents: priceCents(str(f.price, 'Prezzo', 20) || '0'),
     excerpt: await cleanSiteMarkup(str(f.excerpt, 'Descrizione breve', 5000)),
     slug,
-    term_id: cat === '' ? null : idOf(cat, 'Categoria'),
+    term_id: cat === '' ? null : idOf(cat),
     position: str(f.position, 'Ordine', 12) === '' ? null : wholeOr(f.position, 'Ordine', 0),
     removePicture: f.remove_picture === '1',
   };
 }
 
-function pictureOf(file: UploadedFile | null) {
+async function pictureOf(file: UploadedFile | null) {
   if (!file) return null;
   // The file's bytes go through the same checks as a picture sent by the app.
   const type = file.mimetype === 'image/jpeg' ? 'image/jpeg' : 'image/png';
@@ -439,7 +439,7 @@ ${postButton(user, `/admin/shop/products/${p.ID}/delete`, 'Elimina', { danger: t
     const f = req.form.fields;
     try {
       const v = await readProduct(f);
-      const picture = pictureOf(req.form.file);
+      const picture = await pictureOf(req.form.file);
       const image = picture ? await storePicture(backend, picture) : '';
       const id = await keepingPictures(backend, image ? [image] : [], () =>
         db
@@ -504,7 +504,7 @@ ${postButton(user, `/admin/shop/products/${p.ID}/delete`, 'Elimina', { danger: t
     if (!current) throw notFound();
     try {
       const v = await readProduct(f);
-      const picture = pictureOf(req.form.file);
+      const picture = await pictureOf(req.form.file);
       const image = picture ? await storePicture(backend, picture) : null;
       const replaced = await keepingPictures(backend, image ? [image] : [], () =>
         db

@@ -2,7 +2,7 @@
 // its own until there is a session; attempts count against the app's sign-in limits.
 import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../lib/auth';
-import { hitLogin } from '../lib/ratelimit';
+import { checkLogin, countLoginFailure } from '../lib/ratelimit';
 import { ApiError } from '../lib/errors';
 import { normEmail } from '../lib/users';
 import { esc, html, layout } from './render';
@@ -64,7 +64,7 @@ export default function signin(app: FastifyInstance): void {
       return again(403, 'Il modulo non è più valido: riprova ad accedere.');
     const email = normEmail(typed) ?? typed.toLowerCase();
     try {
-      await hitLogin(app.backend, req, email);
+      await checkLogin(app.backend, req, email);
     } catch (err) {
       if (err instanceof ApiError) return again(err.status, err.text);
       throw err;
@@ -79,7 +79,10 @@ export default function signin(app: FastifyInstance): void {
             .executeTakeFirst()
         : undefined;
     const ok = await verifyPassword(password, row?.pass_hash ?? null);
-    if (!row || !ok) return again(401, 'E-mail o password non corretti.');
+    if (!row || !ok) {
+      await countLoginFailure(app.backend, req, email);
+      return again(401, 'E-mail o password non corretti.');
+    }
     if (row.suspended_at) return again(403, 'Questo account è sospeso: non può accedere.');
     if (row.staff_role !== ADMINISTRATOR)
       return again(403, 'Questo account non può usare la console.');

@@ -76,7 +76,11 @@ function withStatementCache(file: SqliteDatabase.Database, max = 500) {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => file.close(),
-    prepare(sqlText: string) {
+    prepare(text: string) {
+      // Every transaction here writes. Taking the write lock at its start means that what it
+      // reads cannot change before it writes, in this process and in any other on the file
+      // (a deferred one that reads first fails to upgrade when another has written meanwhile).
+      const sqlText = text === 'begin' ? 'begin immediate' : text;
       let st = cache.get(sqlText);
       if (!st) {
         st = file.prepare(sqlText);
@@ -86,6 +90,15 @@ function withStatementCache(file: SqliteDatabase.Database, max = 500) {
       return st;
     },
   };
+}
+
+/**
+ * A read of rows that the transaction goes on to write, locked against other writers until it
+ * ends: `for update` on PostgreSQL. On SQLite the transaction holds the write lock from its
+ * start (see withStatementCache), so the read needs nothing more.
+ */
+export function forWrite<Q extends { forUpdate(): Q }>(engine: Engine, query: Q): Q {
+  return engine === 'pg' ? query.forUpdate() : query;
 }
 
 /** Whether a database error is a unique constraint refusing a row (either engine). */

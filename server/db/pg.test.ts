@@ -32,7 +32,11 @@ describe.skipIf(!engines.includes('pg'))('PostgreSQL connections dropped by the 
       );
       await admin.end();
       expect(killed.rowCount).toBeGreaterThan(0);
-      await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+      // Each idle connection tells of its end on its own: all of them, before the next request
+      // (on a busy machine a request could otherwise still be handed one that has not yet).
+      await vi.waitFor(() =>
+        expect(warn.mock.calls.length).toBeGreaterThanOrEqual(killed.rowCount!),
+      );
       expect(String(warn.mock.calls[0][0])).toMatch(/PostgreSQL connection was lost/);
 
       const pet = await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Dopo' });

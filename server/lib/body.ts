@@ -4,7 +4,7 @@
 import qs from 'qs';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, fail } from './errors';
+import { ApiError, protocolFailure } from './errors';
 import { isRecord, type Fields } from './input';
 
 export const limits = {
@@ -34,7 +34,7 @@ function decodeKeyOrValue(
   if (type !== 'key') return s;
   // Control characters in a field name are refused: that is what this expression looks for.
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f]/.test(s)) throw fail(400, 'bad_input');
+  if (/[\u0000-\u001f]/.test(s)) throw protocolFailure(400, 'bad_input');
   return s.replace(/\[(\d+)\]/g, `[$1${MARK}]`);
 }
 
@@ -62,10 +62,10 @@ const qsOptions: qs.IParseOptions = {
 function limitError(err: unknown): ApiError {
   if (err instanceof ApiError) return err;
   const msg = err instanceof Error ? err.message : String(err);
-  if (/depth/i.test(msg)) return fail(400, 'too_deep');
-  if (/parameter limit/i.test(msg)) return fail(413, 'too_many_fields');
-  if (/array limit/i.test(msg)) return fail(400, 'list_too_long');
-  return fail(400, 'bad_input');
+  if (/depth/i.test(msg)) return protocolFailure(400, 'too_deep');
+  if (/parameter limit/i.test(msg)) return protocolFailure(413, 'too_many_fields');
+  if (/array limit/i.test(msg)) return protocolFailure(400, 'list_too_long');
+  return protocolFailure(400, 'bad_input');
 }
 
 /** Parses URL-encoded text into a nested record, within the limits. Throws ApiError. */
@@ -78,12 +78,12 @@ export function parseFields(text: string): Fields {
     let end = text.indexOf('&', start);
     if (end < 0) end = text.length;
     if (end > start) {
-      if (++count > limits.fields) throw fail(413, 'too_many_fields');
+      if (++count > limits.fields) throw protocolFailure(413, 'too_many_fields');
       const eq = text.indexOf('=', start);
       const nameEnd = eq >= 0 && eq < end ? eq : end;
       // Encoded names may be up to three times longer than the decoded name.
       if (nameEnd - start > limits.fieldName * 3)
-        throw fail(400, 'too_deep', 'Nome di un campo troppo lungo.');
+        throw protocolFailure(400, 'too_deep', 'Nome di un campo troppo lungo.');
     }
     start = end + 1;
   }
@@ -102,23 +102,23 @@ export function checkShape(value: unknown): void {
   let leaves = 0;
   const walk = (v: unknown, depth: number): void => {
     if (typeof v === 'string') {
-      if (v.length > limits.fieldSize) throw fail(413, 'field_too_long');
+      if (v.length > limits.fieldSize) throw protocolFailure(413, 'field_too_long');
     }
     if (typeof v !== 'object' || v === null) {
-      if (++leaves > limits.fields) throw fail(413, 'too_many_fields');
+      if (++leaves > limits.fields) throw protocolFailure(413, 'too_many_fields');
       return;
     }
     // The body is depth 0; `a[b][c][d][e][f]` (five brackets, the most a form name may have)
     // puts its innermost record at depth 5.
-    if (depth > limits.depth) throw fail(400, 'too_deep');
+    if (depth > limits.depth) throw protocolFailure(400, 'too_deep');
     if (Array.isArray(v)) {
-      if (v.length > limits.list) throw fail(400, 'list_too_long');
+      if (v.length > limits.list) throw protocolFailure(400, 'list_too_long');
       for (const item of v) walk(item, depth + 1);
       return;
     }
     for (const [k, item] of Object.entries(v)) {
       if (k.length > limits.fieldName)
-        throw fail(400, 'too_deep', 'Nome di un campo troppo lungo.');
+        throw protocolFailure(400, 'too_deep', 'Nome di un campo troppo lungo.');
       walk(item, depth + 1);
     }
   };
@@ -127,7 +127,7 @@ export function checkShape(value: unknown): void {
 
 /** The same for name/value pairs (multipart bodies), keeping repeated names as list items. */
 export function parsePairs(pairs: Array<[string, string]>): Fields {
-  if (pairs.length > limits.fields) throw fail(413, 'too_many_fields');
+  if (pairs.length > limits.fields) throw protocolFailure(413, 'too_many_fields');
   const text = pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
   return parseFields(text);
 }
@@ -159,40 +159,50 @@ async function collectMultipart(req: FastifyRequest): Promise<Fields> {
   // The body limit of the other parsers does not reach a multipart stream: count its size here,
   // or a thousand fields of the largest size would all be held in memory.
   const declared = Number(req.headers['content-length']);
-  if (declared > limits.body) throw fail(413, 'body_too_large');
+  if (declared > limits.body) throw protocolFailure(413, 'body_too_large');
   let total = 0;
   const count = (bytes: number) => {
     total += bytes;
-    if (total > limits.body) throw fail(413, 'body_too_large');
+    if (total > limits.body) throw protocolFailure(413, 'body_too_large');
   };
   const pairs: Array<[string, string]> = [];
-  const parts = req.parts({
-    limits: {
-      fieldNameSize: limits.fieldName,
-      fieldSize: limits.fieldSize,
-      fields: limits.fields,
-      files: limits.files,
-      fileSize: limits.fieldSize,
-      parts: limits.fields + limits.files,
-    },
-  });
   try {
+    const parts = req.parts({
+      limits: {
+        fieldNameSize: limits.fieldName,
+        fieldSize: limits.fieldSize,
+        fields: limits.fields,
+        files: limits.files,
+        fileSize: limits.fieldSize,
+        parts: limits.fields + limits.files,
+      },
+    });
     for await (const part of parts) {
+      if (typeof part.fieldname !== 'string' || part.fieldname === '')
+        throw new Error('a part without a name');
       if (part.type === 'file') {
         // Pictures travel as data URL text fields; a file part is read and dropped.
         count((await part.toBuffer()).length);
         continue;
       }
       count(part.fieldname.length + (typeof part.value === 'string' ? part.value.length : 0));
-      if (part.fieldnameTruncated) throw fail(400, 'too_deep', 'Nome di un campo troppo lungo.');
-      if (part.valueTruncated) throw fail(413, 'field_too_long');
+      if (part.fieldnameTruncated)
+        throw protocolFailure(400, 'too_deep', 'Nome di un campo troppo lungo.');
+      if (part.valueTruncated) throw protocolFailure(413, 'field_too_long');
       pairs.push([
         part.fieldname,
         typeof part.value === 'string' ? part.value : String(part.value ?? ''),
       ]);
     }
   } catch (err) {
-    throw malformedMultipart(err);
+    // Our own refusals, and the multipart plugin's limits (answered by their codes).
+    if (err instanceof ApiError || /^FST_/.test(String((err as { code?: unknown }).code)))
+      throw err;
+    // The multipart reader's own complaints (no or wrong boundary, a cut body): the client
+    // sent something that is not a form, which is no fault of the server.
+    const what = err instanceof Error ? err.message : String(err);
+    req.log.warn(`multipart body refused: ${what.split('\n')[0].slice(0, 200)}`);
+    throw protocolFailure(400, 'bad_body');
   }
   return parsePairs(pairs);
 }
@@ -205,7 +215,7 @@ export function malformedMultipart(err: unknown): unknown {
   if (err instanceof ApiError) return err;
   const coded = err as { code?: unknown; statusCode?: unknown } | null;
   if (coded && (typeof coded.code === 'string' || typeof coded.statusCode === 'number')) return err;
-  return fail(400, 'bad_input');
+  return protocolFailure(400, 'bad_input');
 }
 
 /**
@@ -233,11 +243,11 @@ export async function installBodyParsing(app: FastifyInstance): Promise<void> {
         const text = body as string;
         const value =
           text.trim() === '' ? {} : JSON.parse(text, (k, v) => (k === '__proto__' ? undefined : v));
-        if (!isRecord(value)) throw fail(400, 'bad_input');
+        if (!isRecord(value)) throw protocolFailure(400, 'bad_input');
         checkShape(value);
         done(null, value);
       } catch (err) {
-        done(err instanceof ApiError ? err : fail(400, 'bad_input'), undefined);
+        done(err instanceof ApiError ? err : protocolFailure(400, 'bad_input'), undefined);
       }
     },
   );
@@ -252,7 +262,7 @@ export async function installBodyParsing(app: FastifyInstance): Promise<void> {
     }
     if (req.isMultipart()) req.body = await collectMultipart(req);
     if (req.body === undefined || req.body === null) req.body = {};
-    if (!isRecord(req.body)) throw fail(400, 'bad_input');
+    if (!isRecord(req.body)) throw protocolFailure(400, 'bad_input');
     req.fields = req.body as Fields;
   });
 }

@@ -1,6 +1,6 @@
 // One REST path answers GET and POST; a POST's `_method` field (any case) picks the operation.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fail } from './errors';
+import { fail, protocolFailure } from './errors';
 
 export type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -29,4 +29,13 @@ export function endpoint(app: FastifyInstance, path: string, ops: Operations): v
   const url = path.startsWith('/') ? path : `/${path}`;
   app.get(url, run);
   app.post(url, run);
+  // The wire has two verbs; the others name an existing path with a verb it does not take.
+  app.route({
+    method: ['PUT', 'PATCH', 'DELETE'],
+    url,
+    handler: async (_req, reply) => {
+      reply.header('Allow', 'GET, HEAD, POST');
+      throw protocolFailure(405, 'method_not_allowed');
+    },
+  });
 }

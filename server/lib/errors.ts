@@ -1,10 +1,16 @@
-// Refusals travel as { errors: { <code>: <Italian text> } } with a fitting status. Codes are
-// stable: the app uses them as the notification's replace id.
+// Refusals travel as { errors: { <code>: <Italian text> } } with status 200: the app's client
+// takes a failure status for a failed transport and then skips the callbacks its screens rely
+// on. Only protocol failures keep a failure status: a body that cannot be read (400), too large
+// (413), of a type not taken (415), too many requests (429), a fault of the server (500).
+// Codes are stable: the app uses them as the notification's replace id.
 
 export type ErrorRecord = Record<string, string>;
 
 export class ApiError extends Error {
+  /** True for a protocol failure, which answers with `status`; a refusal answers 200. */
+  readonly protocol: boolean = false;
   constructor(
+    /** The kind of refusal, as an HTTP status (401 not signed in, 404 not found, ...). */
     readonly status: number,
     readonly code: string,
     readonly text: string,
@@ -16,12 +22,22 @@ export class ApiError extends Error {
   get errors(): ErrorRecord {
     return { [this.code]: this.text, ...this.more };
   }
+  /** The status the reply carries. */
+  get httpStatus(): number {
+    return this.protocol ? this.status : 200;
+  }
+}
+
+/** A request the server cannot read or will not take as a request at all. */
+export class ProtocolFailure extends ApiError {
+  override readonly protocol = true;
 }
 
 export const texts = {
   not_logged: 'Devi accedere per continuare.',
   not_found: 'Elemento non trovato.',
   bad_input: 'Dati non validi.',
+  bad_body: 'Richiesta incompleta o non leggibile: riprova.',
   body_too_large: 'Richiesta troppo grande.',
   too_many_fields: 'Troppi campi nella richiesta.',
   field_too_long: 'Un campo è troppo lungo.',
@@ -51,6 +67,15 @@ export function quoted(name: string): string {
 /** A refusal with one of the common codes. */
 export function fail(status: number, code: CommonCode, text: string = texts[code]): ApiError {
   return new ApiError(status, code, text);
+}
+
+/** A protocol failure with one of the common codes: it keeps its failure status. */
+export function protocolFailure(
+  status: 400 | 405 | 413 | 415 | 429 | 500,
+  code: CommonCode,
+  text: string = texts[code],
+): ProtocolFailure {
+  return new ProtocolFailure(status, code, text);
 }
 
 export const notLogged = () => fail(401, 'not_logged');

@@ -1,5 +1,5 @@
-// Reading members of a parsed body: each reader refuses a wrong type or an over-long text
-// with a 400 and a stable code, instead of storing something the app cannot read back.
+// Reading members of a parsed body: each reader refuses a wrong type, an over-long text or a
+// control character with a stable code, instead of storing something the app cannot read back.
 import { isRecord } from '../../contract/values';
 import { ApiError, badInput } from './errors';
 
@@ -10,26 +10,48 @@ export const MAX_SHORT = 500;
 
 export { isRecord };
 
-/** A record member (missing = empty record). Lists are refused: a record was expected. */
-export function rec(v: unknown, name = 'campo'): Fields {
-  if (v === undefined || v === '') return {};
-  if (isRecord(v)) return v;
-  throw new ApiError(400, 'bad_input', `Il campo «${name}» non è valido.`);
+/** How a refusal names a field: by the label the user sees on the form, or not at all. */
+function theField(label: string): string {
+  return label ? `Il campo «${label}»` : 'Un campo';
 }
 
-/** A text member (missing = empty text), trimmed, at most `max` characters. */
-export function str(v: unknown, name = 'campo', max = MAX_SHORT): string {
+/** A record member (missing = empty record). Lists are refused: a record was expected. */
+export function rec(v: unknown, label = ''): Fields {
+  if (v === undefined || v === '') return {};
+  if (isRecord(v)) return v;
+  throw new ApiError(400, 'bad_input', `${theField(label)} non è valido.`);
+}
+
+// Control characters other than tab and line breaks: no form can type them, and PostgreSQL
+// cannot keep a NUL in a text at all.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+// Blanks, zero-width characters and the line and tab controls: a text of nothing else is empty.
+const BLANK_ONLY = /^[\s\p{Cc}\p{Cf}]*$/u;
+
+/** Whether a text holds a control character that no text field takes. */
+export function hasControl(v: string): boolean {
+  return CONTROL.test(v);
+}
+
+/**
+ * A text member (missing = empty text), trimmed, at most `max` characters. `label` is the
+ * field's Italian label on the form, used in the refusal.
+ */
+export function str(v: unknown, label = '', max = MAX_SHORT): string {
   if (v === undefined || v === null) return '';
   if (typeof v === 'number' || typeof v === 'boolean') v = String(v);
   if (typeof v !== 'string')
-    throw new ApiError(400, 'bad_input', `Il campo «${name}» non è valido.`);
+    throw new ApiError(400, 'bad_input', `${theField(label)} non è valido.`);
   if (v.length > max)
     throw new ApiError(
       400,
       'field_too_long',
-      `Il campo «${name}» è troppo lungo (massimo ${max} caratteri).`,
+      `${theField(label)} è troppo lungo (massimo ${max} caratteri).`,
     );
-  return v.trim();
+  if (hasControl(v))
+    throw new ApiError(400, 'bad_text', `${theField(label)} contiene caratteri non ammessi.`);
+  return BLANK_ONLY.test(v) ? '' : v.trim();
 }
 
 /** Ids are PostgreSQL `serial` (32-bit) columns: a larger number names no row. */
@@ -37,13 +59,13 @@ export const MAX_ID = 2_147_483_647;
 
 /** A whole positive number (an id), or a 400. A larger one than any id column holds is
  *  refused here: PostgreSQL would fail the query on it instead of finding nothing. */
-export function idOf(v: unknown, name = 'id'): number {
+export function idOf(v: unknown): number {
   const s = typeof v === 'number' ? String(v) : v;
   if (typeof s === 'string' && /^\d{1,12}$/.test(s.trim())) {
     const n = Number(s.trim());
     if (n > 0 && n <= MAX_ID) return n;
   }
-  throw badInput('bad_id', `Identificativo «${name}» non valido.`);
+  throw badInput('bad_id', 'Identificativo non valido.');
 }
 
 /** One of the given names, or a refusal with `code` and `text`. */
@@ -66,9 +88,10 @@ export function decimalText(v: unknown, name: string): string {
   return s;
 }
 
-/** A real calendar day written Y-m-d (2026-02-30 is not one, though Date.parse takes it). */
+/** A real calendar day written Y-m-d (2026-02-30 is not one, though Date.parse takes it; no
+ *  calendar has a year 0000). */
 export function isDay(s: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(s) || s.startsWith('0000')) return false;
   const d = new Date(`${s}T00:00:00Z`);
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
 }

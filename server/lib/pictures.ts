@@ -1,12 +1,15 @@
 // Pictures arrive as data URLs. Only PNG and JPEG are taken, recognised by their bytes (the
 // declared type must agree), whole (a PNG must walk its chunks to IEND, a JPEG must end with
-// EOI) and at most `maxBytes`. They are stored under random names in the picture store
+// EOI) and at most `maxBytes`. Each is then decoded in full and written again without its
+// metadata (see decodedWhole). They are stored under random names in the picture store
 // (lib/picture_store.ts).
 import { randomBytes } from 'node:crypto';
 import { ApiError } from './errors';
 import type { Backend } from './context';
 
 export const maxPictureBytes = 4 * 1024 * 1024;
+/** The longest side a picture may have, in pixels (the app sends at most 600). */
+export const maxPictureSide = 4096;
 
 const UPLOADS = '/media/uploads/';
 
@@ -57,8 +60,11 @@ function refuse(field: string): ApiError {
   );
 }
 
-/** Checks a picture field: null for empty text, the decoded picture, or a 400 `bad_picture`. */
-export function checkPicture(value: unknown, field: string): CheckedPicture | null {
+/**
+ * Checks a picture field: null for empty text, the decoded picture, or a refusal
+ * `bad_picture` (or `picture_too_large`).
+ */
+export async function checkPicture(value: unknown, field: string): Promise<CheckedPicture | null> {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string') throw refuse(field);
   const m = /^data:image\/(png|jpeg|jpg);base64,/i.exec(value.slice(0, 40));
@@ -76,7 +82,51 @@ export function checkPicture(value: unknown, field: string): CheckedPicture | nu
   const declared = m[1].toLowerCase() === 'png' ? 'png' : 'jpg';
   const ext = pngIsWhole(bytes) ? 'png' : jpegIsWhole(bytes) ? 'jpg' : null;
   if (!ext || ext !== declared) throw refuse(field);
-  return { bytes, ext };
+  return decodedWhole({ bytes, ext }, field);
+}
+
+type Sharp = typeof import('sharp').default;
+let sharpLoaded: Promise<Sharp> | null = null;
+
+/** sharp, loaded on first use, with libvips's own warnings off (a refusal says what failed). */
+function sharpModule(): Promise<Sharp> {
+  process.env.VIPS_WARNING ??= '0';
+  sharpLoaded ??= import('sharp').then((m) => m.default);
+  return sharpLoaded;
+}
+
+/**
+ * Decodes every pixel (right bytes at both ends prove nothing about what lies between), and
+ * writes the picture again in its own format: what is kept holds pixels only, no metadata
+ * (camera, place, comments). Pictures over `maxPictureSide` are refused from their header,
+ * before any decoding.
+ */
+async function decodedWhole(pic: CheckedPicture, field: string): Promise<CheckedPicture> {
+  const sharp = await sharpModule();
+  const tooLarge = () =>
+    new ApiError(
+      413,
+      'picture_too_large',
+      `L'immagine «${field}» è troppo grande (al massimo ${maxPictureSide} × ${maxPictureSide} pixel).`,
+    );
+  let header: { width?: number; height?: number };
+  try {
+    header = await sharp(pic.bytes).metadata();
+  } catch {
+    throw refuse(field);
+  }
+  if (!header.width || !header.height) throw refuse(field);
+  if (header.width > maxPictureSide || header.height > maxPictureSide) throw tooLarge();
+  try {
+    const image = sharp(pic.bytes, {
+      failOn: 'warning',
+      limitInputPixels: maxPictureSide * maxPictureSide,
+    });
+    const bytes = await (pic.ext === 'png' ? image.png() : image.jpeg({ quality: 90 })).toBuffer();
+    return { bytes, ext: pic.ext };
+  } catch {
+    throw refuse(field);
+  }
 }
 
 /** Keeps a checked picture (durably) and gives its address under /media/uploads/, relative to

@@ -3,7 +3,22 @@ import { PROFILE_KEYS } from '../../contract/names';
 import { text } from '../../contract/values';
 import type { Row } from '../db/schema';
 import { fromJson } from '../db/index';
+import { hasControl } from './input';
 import { absoluteAddress } from './addresses';
+
+/** The labels of the account forms, for refusals; other keys are written from code only. */
+const PROFILE_LABELS: Record<string, string> = {
+  first_name: 'Nome',
+  last_name: 'Cognome',
+  billing_phone: 'Telefono',
+  billing_address_1: 'Indirizzo',
+  billing_city: 'Città',
+  billing_postcode: 'Codice Postale',
+};
+
+export function profileLabel(key: string): string {
+  return Object.hasOwn(PROFILE_LABELS, key) ? PROFILE_LABELS[key] : '';
+}
 
 export type UserRow = Pick<Row<'users'>, 'id' | 'email' | 'roles' | 'meta' | 'created_at'>;
 
@@ -49,5 +64,5 @@ const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]{2
 export function normEmail(v: unknown): string | null {
   if (typeof v !== 'string') return null;
   const s = v.trim().toLowerCase();
-  return s.length <= 254 && EMAIL.test(s) ? s : null;
+  return s.length <= 254 && EMAIL.test(s) && !hasControl(s) ? s : null;
 }

@@ -99,14 +99,14 @@ describe('demo data at start', () => {
         // A later start seeds nothing new and prints a new password; the old one stops working.
         const second = await start({ DATA_DIR: dataDir });
         expect(second.password).not.toBe(first.password);
-        expect(
-          (
-            await second.call('POST', 'user/login', {
-              user_email: second.email,
-              user_pass: first.password,
-            })
-          ).status,
-        ).toBe(401);
+        const stale = await second.call('POST', 'user/login', {
+          user_email: second.email,
+          user_pass: first.password,
+        });
+        expect([stale.status, Object.keys(stale.json.errors ?? {})]).toEqual([
+          200,
+          ['login_failed'],
+        ]);
         const again = await second.call('POST', 'user/login', {
           user_email: second.email,
           user_pass: second.password,

@@ -208,6 +208,9 @@ describe.each(engines)('site pages on %s', (engine) => {
     '/categoria-prodotto/%3Cscript%3E',
     '/prodotto/nessuno/',
     '/prodotto/%3Cimg%20src%3Dx%3E/',
+    // PostgreSQL refuses a NUL in a query: no slug has one.
+    '/categoria-prodotto/a%00b',
+    '/prodotto/a%00b',
   ])('answers %s with the not-found page', async (path) => {
     const r = await get(path);
     expect(r.statusCode).toBe(404);

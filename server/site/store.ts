@@ -2,6 +2,7 @@
 import type { Db, Row } from '../db/schema';
 import '../db/content_schema';
 import type { SiteCategory, SiteProduct } from './render';
+import { hasControl } from '../lib/input';
 
 export async function listCategories(
   db: Db,
@@ -65,6 +66,8 @@ export async function listProducts(db: Db, termIds?: number[]): Promise<SiteProd
 }
 
 export async function productBySlug(db: Db, slug: string): Promise<SiteProduct | null> {
+  // No slug holds a control character, and PostgreSQL refuses a NUL in a query outright.
+  if (hasControl(slug)) return null;
   const r = await db
     .selectFrom('shop_products')
     .select(PRODUCT_COLUMNS)
@@ -83,6 +86,7 @@ export async function productById(db: Db, id: number): Promise<SiteProduct | nul
 }
 
 export async function categoryBySlug(db: Db, slug: string): Promise<SiteCategory | null> {
+  if (hasControl(slug)) return null;
   const r = await db
     .selectFrom('shop_categories')
     .select(['term_id', 'slug', 'name'])
