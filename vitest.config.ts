@@ -14,13 +14,15 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['app/**/*.test.ts'],
           setupFiles: ['app/test_setup.ts'],
+          // expect.poll waits for a condition; a busy machine may need more than its default 1 s.
+          expect: { poll: { timeout: 5_000, interval: 2 } },
         },
       },
       {
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
           testTimeout: 30_000,
         },
       },
@@ -30,6 +32,8 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/global_setup.ts'],
+          // expect.poll waits for a condition; a busy machine may need more than its default 1 s.
+          expect: { poll: { timeout: 10_000 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,

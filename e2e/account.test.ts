@@ -1,6 +1,14 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { callApi, launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import {
+  callApi,
+  launchBrowser,
+  openPhone,
+  startServer,
+  type TestServer,
+  appIdle,
+  animationsDone,
+} from './harness';
 import {
   SHOTS,
   fillRegistration,
@@ -39,7 +47,7 @@ describe('signed out', () => {
     await recordHashes(page);
     await page.goto(server.url);
     await page.waitForSelector('#app .login-screen');
-    await page.waitForTimeout(150);
+    await appIdle(page);
     expect(await hashes(page)).toEqual(['', '#user/login']);
     expect(await page.textContent('#app h1')).toBe('Accedi');
     await page.screenshot({ path: `${SHOTS}/login.png` });
@@ -51,11 +59,13 @@ describe('signed out', () => {
     const { page } = await openPhone(browser);
     await page.goto(server.url + '#user/account');
     await page.waitForSelector('#app .login-screen');
-    await page.waitForTimeout(100);
+    await appIdle(page);
     expect(await page.evaluate(() => location.hash)).toBe('#user/account');
     await page.evaluate(() => (location.hash = 'user/role_switcher'));
     await waitHash(page, '#user/login');
     await page.waitForSelector('#app .login-screen');
+    expect(await page.textContent('#app h1')).toBe('Accedi');
+    expect(await page.$('#app .role-cards')).toBeNull();
     await page.context().close();
   });
 
@@ -92,7 +102,7 @@ describe('signed out', () => {
     });
     await page.click('text=termini e le condizioni');
     await waitHash(page, '#pages/privacy-policy');
-    await page.waitForTimeout(150);
+    await appIdle(page);
     expect(asked).toEqual(['Tutte le informazioni del form saranno cancellate. Vuoi continuare?']);
     expect(await page.inputValue('input[name=first_name]')).toBe('Maria');
     expect(await page.inputValue('input[name=user_email]')).toBe('kept@example.test');
@@ -103,7 +113,7 @@ describe('signed out', () => {
     const onDialog = () => (askedAgain = true);
     page.on('dialog', onDialog);
     await page.click('text=termini e le condizioni');
-    await page.waitForTimeout(150);
+    await appIdle(page);
     page.off('dialog', onDialog);
     expect(askedAgain).toBe(false);
     expect(await page.inputValue('input[name=first_name]')).toBe('Maria');
@@ -152,7 +162,7 @@ describe('a newcomer', () => {
       document.querySelector('form.role-cards')?.classList.contains('submitting'),
     );
     await page.click('.role-card:has-text("Siamo un rifugio animali")', { force: true });
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     expect(posts).toHaveLength(1);
     expect(posts[0]).toContain('name="role[set]"');
     expect(posts[0]).toContain('breeder');

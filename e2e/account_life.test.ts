@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { callApi, launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import { until } from '../test_kit/until';
 import { PASSWORD, SHOTS, newEmail, realErrors, signIn, waitHash } from './account_flows';
 
 let server: TestServer;
@@ -40,24 +41,26 @@ const tokenWorks = async (token: string) =>
   (await callApi(server, 'user/sync', {}, { token })).authtoken === token;
 
 /** The reset link of the newest mail to `email` in DATA_DIR/outbox, once it is written. */
-async function resetLinkFor(page: Page, email: string): Promise<string> {
+async function resetLinkFor(email: string): Promise<string> {
   const dir = join(server.dataDir, 'outbox');
-  for (let i = 0; ; i++) {
-    let files: string[] = [];
-    try {
-      files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
-    } catch {
-      /* not written yet */
-    }
-    for (const f of files.sort().reverse()) {
-      const mail = await simpleParser(readFileSync(join(dir, f)));
-      const to = mail.to && 'text' in mail.to ? mail.to.text : '';
-      const link = /https?:\/\/\S+\/password-reset\/\?token=\S+/.exec(mail.text ?? '');
-      if (to === email && link) return link[0];
-    }
-    if (i > 300) throw new Error('no reset mail for ' + email);
-    await page.waitForTimeout(20);
-  }
+  return until(
+    async () => {
+      let files: string[] = [];
+      try {
+        files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
+      } catch {
+        /* not written yet */
+      }
+      for (const f of files.sort().reverse()) {
+        const mail = await simpleParser(readFileSync(join(dir, f)));
+        const to = mail.to && 'text' in mail.to ? mail.to.text : '';
+        const link = /https?:\/\/\S+\/password-reset\/\?token=\S+/.exec(mail.text ?? '');
+        if (to === email && link) return link[0];
+      }
+      return null;
+    },
+    { timeout: 10_000, what: 'the reset mail to ' + email },
+  );
 }
 
 describe('password reset', () => {
@@ -72,7 +75,7 @@ describe('password reset', () => {
     await page.click('button:has-text("RECUPERA")');
     await page.waitForSelector('#notifator .notify:has-text("riceverai un\'e-mail")');
 
-    const link = await resetLinkFor(page, email);
+    const link = await resetLinkFor(email);
     expect(link.startsWith(server.url + 'password-reset/?token=')).toBe(true);
     // Printed on the console too, for a newcomer without a mail server.
     expect(printed).toContain(`  ${link}`);

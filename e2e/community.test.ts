@@ -11,8 +11,10 @@ import {
   startServer,
   type PhonePage,
   type TestServer,
+  animationsDone,
 } from './harness';
 import { png } from './png';
+import { until } from '../test_kit/until';
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? '/tmp/community-shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -195,7 +197,7 @@ describe('business directory', () => {
     await first.locator('.biz-name').click();
     await expect.poll(() => panel.isVisible()).toBe(true);
     expect(await panel.textContent()).toBe(HOSTILE + '\nLun-Ven 9-18');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shot(page, 'directory-results');
     await first.locator('.biz-address').click();
     await expect.poll(() => panel.isVisible()).toBe(false);
@@ -488,6 +490,7 @@ describe('business profiles', () => {
     await shot(page, 'business-unknown');
     await page.click('.biz-missing a');
     await page.waitForSelector('.biz-list .business');
+    expect(problems()).toEqual([]);
     await close(phone);
   });
 
@@ -501,6 +504,7 @@ describe('business profiles', () => {
     expect(await page.locator('.biz-list').textContent()).toBe(
       'Non hai ancora registrato nessuna attività.',
     );
+    expect(problems()).toEqual([]);
     await close(phone);
   });
 });
@@ -544,12 +548,14 @@ describe('puppy classifieds', () => {
       'Cucciolo 75, 174.00€',
     );
     const total = 75 + before;
-    for (let i = 0; i < 6; i++) {
-      await page.locator('#puppies .results .item').last().scrollIntoViewIfNeeded();
-      if ((await page.locator('#puppies .results .item').count()) === total) break;
-      await page.waitForTimeout(200);
-    }
-    await expect.poll(() => page.locator('#puppies .results .item').count()).toBe(total);
+    // Each scroll to the last ad brings the next page, until all are there.
+    await until(
+      async () => {
+        await page.locator('#puppies .results .item').last().scrollIntoViewIfNeeded();
+        return (await page.locator('#puppies .results .item').count()) === total;
+      },
+      { timeout: 10_000, every: 50, what: `all ${total} ads` },
+    );
     expect(pages()).toEqual(['1', '2', '3']);
     await shot(page, 'ads-last-page');
     expect(await page.locator('.results-end').count()).toBe(0);

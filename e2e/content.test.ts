@@ -1,7 +1,8 @@
 // The shop, the content pages, the contact form and the camera screen, as a user meets them.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import { launchBrowser, openPhone, startServer, steady, type TestServer, appIdle } from './harness';
+import { until } from '../test_kit/until';
 import { startCameraSimulator, type CameraSimulator } from '../server/camera/simulator';
 
 let server: TestServer;
@@ -143,7 +144,7 @@ describe('contact form', () => {
     await page.fill('[name="mailer[contact][email]"]', 'non-una-email');
     await page.fill('[name="mailer[contact][msg]"]', 'Vorrei informazioni sui corsi.');
     await page.click('.contact-form button[type=submit]');
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(requests.filter((r) => r.url().includes('/mailer'))).toEqual([]);
     await page.fill('[name="mailer[contact][email]"]', 'anna@example.com');
     await page.click('.contact-form button[type=submit]');
@@ -168,13 +169,16 @@ describe('camera screen', () => {
     const before = camera.commands.length;
     await page.click('.cam-settings-form button[type=submit]');
     await page.waitForSelector('.cam .stream');
-    await page.waitForTimeout(1000);
+    // About five a second: four more snapshots after the first take most of a second.
+    const snapsSince = () =>
+      camera.commands.slice(before).filter((c) => c.cmd === 'snapPicture2').length;
+    await until(() => snapsSince() >= 1, { what: 'the first snapshot' });
+    const started = Date.now();
+    await until(() => snapsSince() >= 5, { what: 'five snapshots' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
     const seen = camera.commands.slice(before);
     expect(seen[0].cmd).toBe('setCruiseCtrlMode');
     expect(seen[0].params.mode).toBe('0');
-    const snaps = seen.filter((c) => c.cmd === 'snapPicture2').length;
-    expect(snaps).toBeGreaterThanOrEqual(3);
-    expect(snaps).toBeLessThanOrEqual(7);
     await page.waitForFunction(
       () => (document.querySelector<HTMLImageElement>('.cam .stream')?.naturalWidth ?? 0) > 0,
     );
@@ -197,10 +201,8 @@ describe('camera screen', () => {
 
     await page.evaluate(() => (location.hash = 'pages/contatti'));
     await page.waitForSelector('.contact-form');
-    await page.waitForTimeout(250);
-    const after = camera.commands.filter((c) => c.cmd === 'snapPicture2').length;
-    await page.waitForTimeout(600);
-    expect(camera.commands.filter((c) => c.cmd === 'snapPicture2').length).toBe(after);
+    // Stopped: no snapshot for three polling periods (one still on its way may arrive).
+    await steady(() => camera.commands.filter((c) => c.cmd === 'snapPicture2').length, 600);
     await page.context().close();
   });
 
@@ -219,7 +221,7 @@ describe('camera screen', () => {
 
   it('a wrong password says so and stops asking, so the right one typed next is taken at once', async () => {
     const own = await startCameraSimulator({ port: 0, user: '123', password: 'b765432' });
-    const { page } = await openPhone(browser);
+    const { page, requests } = await openPhone(browser);
     await page.goto(server.url + '#quibocam/controller');
     await page.waitForSelector('.cam-settings-form');
     await connect(page, own.url, 'z000000');
@@ -229,8 +231,8 @@ describe('camera screen', () => {
     );
     expect(await page.locator('.cam .stream').getAttribute('src')).toBeNull();
     await snap(page, 'camera-wrong-password');
-    // Long enough for five snapshots a second to reach the camera's lockout.
-    await page.waitForTimeout(2500);
+    // It stops asking: five snapshots a second would soon reach the camera's lockout.
+    await steady(() => requests.filter((r) => r.url().startsWith(own.url)).length, 600);
     await connect(page, own.url, 'b765432');
     await pictureShown(page);
     expect(await page.locator('.cam .cam-status').isHidden()).toBe(true);
@@ -240,13 +242,19 @@ describe('camera screen', () => {
 
   it('a camera that locked the address out says so; one that stops answering keeps its last picture', async () => {
     const own = await startCameraSimulator({ port: 0, user: '123', password: 'c111111' });
-    const { page } = await openPhone(browser);
+    const { page, requests } = await openPhone(browser);
     await page.goto(server.url + '#quibocam/controller');
     await page.waitForSelector('.cam-settings-form');
     await connect(page, own.url, 'c111111');
     await pictureShown(page);
+    const sent = requests.length;
     await own.close();
-    await page.waitForTimeout(1000);
+    // Two snapshots asked of the closed camera have failed.
+    await until(
+      () =>
+        requests.slice(sent).filter((r) => r.url().startsWith(own.url) && r.failure()).length >= 2,
+      { what: 'two failed snapshots' },
+    );
     const kept = await page.$eval('.cam .stream', (img) => [
       (img as HTMLImageElement).complete,
       (img as HTMLImageElement).naturalWidth,

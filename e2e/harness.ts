@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import type { ServerConfig } from '../server/config';
 import { launchChromium } from '../scripts/chromium';
+import { until } from '../test_kit/until';
 
 export const PHONE = { width: 375, height: 812 };
 
@@ -58,6 +59,58 @@ export interface PhonePage {
   errors: string[];
 }
 
+/** The requests of each page still waiting for their answer. */
+const pending = new WeakMap<Page, Set<Request>>();
+
+/** True when the page runs no animation or transition that ends (a looping one never does). */
+function stillOnScreen(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}
+
+/** Waits until the page's fades, slides and transitions have ended, e.g. before a picture. */
+export async function animationsDone(page: Page): Promise<void> {
+  await until(() => stillOnScreen(page), { what: 'the animations to end' });
+}
+
+/**
+ * Waits until the app has nothing left to do for what was just done: no request of the page
+ * waits for its answer and nothing moves on screen, seen twice across a frame (so a timer
+ * that starts the next step in between is seen too).
+ */
+export async function appIdle(page: Page): Promise<void> {
+  const quiet = async () =>
+    (pending.get(page)?.size ?? 0) === 0 &&
+    (await stillOnScreen(page)) &&
+    (await page
+      .evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
+      .then(() => (pending.get(page)?.size ?? 0) === 0)) &&
+    (await stillOnScreen(page));
+  await until(quiet, { what: 'the app to go idle' });
+}
+
+/**
+ * Waits until the count stays the same for `forMs`: what keeps happening (polling, retries)
+ * has stopped. It fails, by its time limit, while the count still moves.
+ */
+export async function steady(count: () => number, forMs: number, timeout = 10_000): Promise<void> {
+  let last = count();
+  let since = Date.now();
+  await until(
+    () => {
+      const now = count();
+      if (now !== last) [last, since] = [now, Date.now()];
+      return Date.now() - since >= forMs;
+    },
+    { timeout, what: `the count to stay at ${last} for ${forMs} ms` },
+  );
+}
+
 /**
  * A fresh phone-sized page. The web build's service worker stays off unless asked for: the
  * tests of screens and requests watch the app itself, not its offline copy.
@@ -76,7 +129,14 @@ export async function openPhone(
   const page = await context.newPage();
   const requests: Request[] = [];
   const errors: string[] = [];
-  page.on('request', (r) => requests.push(r));
+  const open = new Set<Request>();
+  pending.set(page, open);
+  page.on('request', (r) => {
+    requests.push(r);
+    open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());

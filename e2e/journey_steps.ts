@@ -123,8 +123,12 @@ export async function walkJourney(
   facts.contactEmail = await page.inputValue('.contact-form [name="mailer[contact][email]"]');
   if (beforeSignOut) await beforeSignOut();
 
-  // Sign out: back on the login view, the store emptied.
+  // Sign out: back on the login view, the store emptied. The sign-out reloads the document
+  // a moment after the login view shows: read the store from the reloaded one, not from the
+  // one about to go (an evaluate there fails with "Execution context was destroyed").
+  const reloaded = page.waitForEvent('load');
   await fromMenu(page, 'Logout');
+  await reloaded;
   await page.waitForSelector('#app .login-screen');
   facts.userDataAfterSignOut = await page.evaluate(() => localStorage.getItem('user_data'));
 

@@ -27,8 +27,7 @@ describe('messages across the screen change they caused', () => {
     await page.click('button:has-text("REGISTRAMI")');
     await waitHash(page, '#user/role_switcher');
     await page.waitForSelector('#app .role-screen');
-    await page.waitForTimeout(100);
-    expect(await shown(page)).toContain('Benvenuto! Il tuo account è pronto.');
+    await expect.poll(() => shown(page)).toContain('Benvenuto! Il tuo account è pronto.');
 
     await page.click('.role-card:has-text("Sono un allevatore")');
     await waitHash(page, '#user/type_breeder/index');
@@ -40,8 +39,7 @@ describe('messages across the screen change they caused', () => {
     await page.click('button:has-text("Salva impostazioni")');
     await waitHash(page, '#user/type_breeder/index');
     await page.waitForSelector('#app .role-home-pro');
-    await page.waitForTimeout(100);
-    expect(await shown(page)).toContain('Profilo salvato');
+    await expect.poll(() => shown(page)).toContain('Profilo salvato');
     await page.screenshot({ path: `${SHOTS}/notice-profile-saved.png` });
     await page.context().close();
   });
@@ -57,10 +55,9 @@ describe('messages across the screen change they caused', () => {
     await context.setOffline(true);
     await page.evaluate(() => (location.hash = 'puppies/index'));
     await page.waitForSelector('#puppies .results', { state: 'attached' });
-    await page.waitForTimeout(100);
-    expect(await shown(page)).toContain(
-      'Errore: connessione internet assente e dati non disponibili!',
-    );
+    await expect
+      .poll(() => shown(page))
+      .toContain('Errore: connessione internet assente e dati non disponibili!');
     await page.screenshot({ path: `${SHOTS}/notice-ads-offline.png` });
     await context.setOffline(false);
     await context.close();

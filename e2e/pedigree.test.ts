@@ -10,6 +10,7 @@ import {
   startServer,
   type PhonePage,
   type TestServer,
+  animationsDone,
 } from './harness';
 
 const SHOTS = process.env.PEDIGREE_SHOTS_DIR ?? '/tmp/pedigree-shots';
@@ -95,7 +96,7 @@ describe('the pedigree editor in Chromium', () => {
     expect(await page.inputValue('.pedigree-screen [name=id]')).toBe(dogId);
     expect(await page.isVisible('.father-side')).toBe(true);
     expect(await page.isVisible('.mother-side')).toBe(false);
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await page.screenshot({ path: `${SHOTS}/pedigree-father.png`, fullPage: true });
   });
 

@@ -10,6 +10,7 @@ import {
   startServer,
   type PhonePage,
   type TestServer,
+  animationsDone,
 } from './harness';
 import { png } from './png';
 
@@ -27,7 +28,7 @@ const api = (path: string, fields: Record<string, string>, token = '') =>
   callApi(server, path, fields, { token });
 
 async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(350); // let fades finish so the picture shows the settled screen
+  await animationsDone(page); // the picture shows the settled screen
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -242,6 +243,8 @@ describe('an owner in Chromium', () => {
     // The cat has no such view: its hash ends on the not-found view of the loader.
     await page.evaluate((id) => (location.hash = `pet/${id}/extra`), catId);
     await page.waitForSelector('#app .view-404');
+    expect(await page.textContent('#app h1')).toBe('404');
+    expect(await page.$('.pet-extra')).toBeNull();
   });
 
   it('registers the smaller kinds with their own kind chosen and "Dimensioni"', async () => {

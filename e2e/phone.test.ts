@@ -17,6 +17,8 @@ import {
   startServer,
   type PhonePage,
   type TestServer,
+  animationsDone,
+  appIdle,
 } from './harness';
 import { png } from './png';
 
@@ -37,7 +39,7 @@ const dialogs: { message: string; accepted: boolean }[] = [];
 let acceptNext = false;
 
 async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(350); // let fades finish so the picture shows the settled screen
+  await animationsDone(page); // the picture shows the settled screen
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -177,7 +179,7 @@ describe('the phone build in the browser platform', () => {
     await expect.poll(() => dialogs.length).toBe(1);
     expect(dialogs[0].message).toBe('Sei sicuro di voler cancellare tutti i dati associati a Fido');
     // The plugin answers button 2 for a cancelled dialog: nothing is deleted.
-    await page.waitForTimeout(0);
+    await appIdle(page);
     expect(await page.$$eval('.pet_list .pet', (els) => els.length)).toBe(1);
     expect(
       apiRequests('pet').filter(

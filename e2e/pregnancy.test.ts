@@ -3,7 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import { callApi, launchBrowser, startServer, PHONE, type TestServer } from './harness';
+import {
+  callApi,
+  launchBrowser,
+  startServer,
+  PHONE,
+  type TestServer,
+  animationsDone,
+  appIdle,
+} from './harness';
 
 const SHOTS = process.env.PREGNANCY_SHOTS_DIR ?? '/tmp/pregnancy-shots';
 const EMAIL = 'proprietaria@example.com';
@@ -55,7 +63,7 @@ async function openFromMenu(): Promise<void> {
 }
 
 async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(500); // let the menu's slide and the fades finish
+  await animationsDone(page); // the picture shows the settled screen
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -150,7 +158,7 @@ describe('the pregnancy section and tracker in Chromium', () => {
     await page.waitForSelector('.config.modal.show');
     await page.mouse.click(187, 790); // below the dialog's content: the backdrop
     await page.waitForSelector('.config.modal', { state: 'hidden' });
-    await page.waitForTimeout(200);
+    await appIdle(page);
     page.off('request', onRequest);
     expect(sent).toEqual([]);
     // Leave the form as it was for the next step.

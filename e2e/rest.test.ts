@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import { launchBrowser, openPhone, startServer, type TestServer, animationsDone } from './harness';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/quibo-shots';
 
@@ -135,7 +135,7 @@ describe('forms through the REST client, in Chromium', () => {
     expect(box).toEqual({ html: '<b>Ricevuto</b> dal server', cls: 'notify ridecho success' });
     expect(await page.$eval('#probe', (f) => f.classList.contains('submitting'))).toBe(false);
     expect(new URL(page.url()).hash).toBe('#credits');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: `${SHOTS}/rest-success.png` });
     expect(realErrors(errors)).toEqual([]);
     await close();
@@ -218,7 +218,7 @@ describe('forms through the REST client, in Chromium', () => {
       notify('<b>Salvato</b> con successo', {}, 'success');
       notify('Errore grave', { replace: 'e1' }, 'error');
     });
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     const look = await page.$$eval('#notifator .notify', (els) =>
       els.map((el) => {
         const s = getComputedStyle(el);
@@ -293,7 +293,7 @@ describe('forms through the REST client, in Chromium', () => {
       JSON.parse(localStorage.getItem('preferences') ?? '{}'),
     );
     expect(stored.locale.value).toBe('es');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: `${SHOTS}/preferences-saved.png` });
 
     requests.length = 0;

@@ -1,6 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import {
+  launchBrowser,
+  openPhone,
+  startServer,
+  type TestServer,
+  animationsDone,
+  appIdle,
+} from './harness';
 import {
   SHOTS,
   hashes,
@@ -66,7 +73,7 @@ describe('the main menu', () => {
 
     await page.click('#top-nav .tog_menu');
     await page.waitForSelector('#main-menu.show');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     expect(await page.getAttribute('#top-nav .hamburger', 'class')).toContain('show');
     const box = await page.locator('#main-menu').boundingBox();
     expect(box).toMatchObject({ x: 0, y: 54, width: 375, height: 812 - 54 });
@@ -129,10 +136,15 @@ describe('the main menu', () => {
     await page.mouse.move(202, 90, { steps: 3 });
     await page.mouse.up();
     await page.waitForSelector('#main-menu.show');
+    expect(await page.getAttribute('#top-nav .hamburger', 'class')).toContain('show');
     await page.click('#main-menu a:has-text("Login / Accesso")');
     await page.waitForFunction(
       () => !document.getElementById('main-menu')!.classList.contains('show'),
     );
+    expect(await page.evaluate(() => location.hash)).toBe('#user/login');
+    await page.waitForSelector('#app .login-screen');
+    expect(await page.textContent('#app h1')).toBe('Accedi');
+    expect(await page.getAttribute('#top-nav .hamburger', 'class')).not.toContain('show');
     await page.context().close();
   });
 
@@ -161,7 +173,7 @@ describe('start-up', () => {
     await recordHashes(page);
     await page.goto(server.url + '#shop');
     await page.waitForFunction(() => (document.getElementById('app')?.children.length ?? 0) > 0);
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(await hashes(page)).toEqual(['#shop']);
     expect(await page.$('#app .login-screen')).toBeNull();
     await page.context().close();
@@ -248,7 +260,6 @@ describe('back navigation', () => {
   /** Steps back once and waits until the hash has settled. */
   async function back(page: Page): Promise<string> {
     await page.goBack();
-    await page.waitForTimeout(50);
     await page.waitForFunction(() => {
       const w = window as unknown as { __settled?: [string, number] };
       const now = performance.now();

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import { launchBrowser, openPhone, startServer, type TestServer, animationsDone } from './harness';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/quibo-shots';
 
@@ -24,7 +24,7 @@ describe('the spine in Chromium', () => {
     await page.waitForSelector('#app .credits-page');
     await page.evaluate(() => (location.hash = 'pet/12'));
     await page.waitForFunction(() => document.querySelector('#app h1')?.textContent === '404');
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: `${SHOTS}/spine-404.png` });
     // The heading is large and centred in the content area.
     const box = (await page.locator('#app h1').boundingBox())!;

@@ -19,7 +19,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type TK = any;
 const tk = (page: Page, fn: (tk: TK) => unknown) =>
   page.evaluate(`(${fn.toString()})(window.__toolkit)`) as Promise<unknown>;
@@ -221,8 +220,15 @@ describe('animations in Chromium', () => {
     );
     const result = await tk(page, async (t) => {
       const box = document.getElementById('box');
-      const out = t.fade(box, 'out', 150);
-      await new Promise((r) => setTimeout(r, 40));
+      // Long enough that a busy machine still looks while it runs: midway is once it has begun.
+      const out = t.fade(box, 'out', 2000);
+      await new Promise<void>((r) => {
+        const begun = () =>
+          Number(box!.getAnimations()[0]?.currentTime ?? 0) > 0
+            ? r()
+            : requestAnimationFrame(begun);
+        begun();
+      });
       const midway = getComputedStyle(box!).display;
       await t.fade(box, 'in', 50);
       await out;

@@ -16,6 +16,7 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase, nowText } from '../server/db/index';
 import { SERVER_NODE_FLAGS } from './server_flags.mjs';
+import { DIRECTORY_TYPES } from '../contract/names';
 
 const root = join(import.meta.dirname, '..');
 const DURATION = Number(process.env.BENCH_DURATION || 3);
@@ -176,7 +177,7 @@ async function populate() {
     'Pisa',
     'Lecce',
   ];
-  const types = ['vet', 'breeder', 'trainer', 'sitter', 'shop', 'doghouse', 'graveyard'];
+  const types = DIRECTORY_TYPES;
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < 10_000; i += 500) {
       const rows = Array.from({ length: 500 }, (_, k) => {
@@ -229,7 +230,7 @@ const CITIES = [
   'Pisa',
   'Lecce',
 ];
-const TYPES = ['vet', 'breeder', 'trainer', 'sitter', 'shop', 'doghouse', 'graveyard'];
+const TYPES = DIRECTORY_TYPES;
 const WORDS = ['Zampa', 'Coda', 'Pelo', 'Fido'];
 
 /**

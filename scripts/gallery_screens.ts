@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { readViewSet } from './vite_app_files';
 import { DEMO_EMAIL } from '../server/seed/demo';
+import { PET_TYPES } from '../contract/names';
 import '../server/db/owners_schema';
 
 export const APP_ROOT = resolve(import.meta.dirname, '../app');
@@ -37,8 +38,6 @@ export interface DemoIds {
   sharedPet?: number;
 }
 
-export const PET_KINDS = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'];
-
 /**
  * Completes the demo data for the gallery: a pet of every kind (the demo has four kinds) and a
  * business of the demo user, so that every pet and business screen has something to show.
@@ -65,7 +64,7 @@ export async function prepareDemo(server: FastifyInstance): Promise<DemoIds> {
     fish: ['Nemo', 'Pesce pagliaccio', 'male'],
     other: ['Spike', 'Tartaruga di terra', 'male'],
   };
-  for (const kind of PET_KINDS) {
+  for (const kind of PET_TYPES) {
     if (pets[kind]) continue;
     const [name, breed, gender] = extra[kind] ?? ['Pippo', '', 'male'];
     const row = await db
@@ -181,7 +180,7 @@ export function screenFor(name: string, ids: DemoIds): Screen {
   if (base === 'blocks/main_menu')
     return { ...out('pet/switcher', true, openMenu), windowOnly: true };
   const pet = /^pet\/([a-z]+)\/([a-z_]+)$/.exec(name);
-  if (pet && PET_KINDS.includes(pet[1]) && pet[2] !== 'register_new') {
+  if (pet && (PET_TYPES as readonly string[]).includes(pet[1]) && pet[2] !== 'register_new') {
     const id = ids.pets[pet[1]];
     return out(pet[2] === 'index' ? `pet/${id}/` : `pet/${id}/${pet[2]}`, true);
   }

@@ -4,7 +4,7 @@
 //   npx tsx scripts/make_image_fixtures.ts [out-dir]   (default e2e/fixtures/images)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { Raster, encodePng as encodeRasterPng } from '../server/camera/raster';
 
 export type RGB = readonly [number, number, number];
 export type PixelFn = (x: number, y: number) => RGB;
@@ -391,55 +391,18 @@ export function encodeJpeg(
   );
 }
 
-// ---------------------------------------------------------------- PNG encoder
+// ---------------------------------------------------------------- PNG
 
-const CRC_TABLE = Uint32Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of data) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Uint8Array): Uint8Array {
-  const body = concat(new ByteWriter().ascii(type).done(), data);
-  return concat(
-    new ByteWriter().u32(data.length).done(),
-    body,
-    new ByteWriter().u32(crc32(body)).done(),
-  );
-}
-
-/** An 8-bit RGB PNG, with an eXIf chunk when an Exif block is given. */
+/** An 8-bit RGB PNG of the pixel function, with an eXIf chunk when an Exif block is given. */
 export function encodePng(
   width: number,
   height: number,
   pixel: PixelFn,
   exif?: Uint8Array,
 ): Uint8Array {
-  const raw = new Uint8Array(height * (1 + width * 3));
-  let at = 0;
-  for (let y = 0; y < height; y++) {
-    raw[at++] = 0; // filter: none
-    for (let x = 0; x < width; x++) {
-      const [r, g, b] = pixel(x, y);
-      raw[at++] = r;
-      raw[at++] = g;
-      raw[at++] = b;
-    }
-  }
-  const ihdr = new ByteWriter().u32(width).u32(height).u8(8, 2, 0, 0, 0).done();
-  return concat(
-    Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    ...(exif ? [pngChunk('eXIf', exif)] : []),
-    pngChunk('IDAT', deflateSync(raw)),
-    pngChunk('IEND', new Uint8Array(0)),
-  );
+  const r = new Raster(width, height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) r.set(x, y, pixel(x, y));
+  return new Uint8Array(encodeRasterPng(r, 6, exif));
 }
 
 // ---------------------------------------------------------------- the fixture set

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from './db/index';
 import { engines, freshPgDatabase, postOver as post, startServerProcess } from './test_helpers';
+import { until } from '../test_kit/until';
 
 describe.each(engines)('crash on %s', (engine) => {
   it('keeps every answered write after SIGKILL', { timeout: 60_000 }, async () => {
@@ -52,7 +53,7 @@ describe.each(engines)('crash on %s', (engine) => {
         }
       };
       const writers = Array.from({ length: 8 }, writer);
-      while (answered.length < 200) await new Promise((r) => setTimeout(r, 5));
+      await until(() => answered.length >= 200, { timeout: 30_000, what: '200 answered writes' });
       const closed = new Promise((r) => child.once('close', r));
       child.kill('SIGKILL');
       killed = true;

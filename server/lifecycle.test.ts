@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from './test_helpers';
+import { until } from '../test_kit/until';
 
 const running: ServerProcess[] = [];
 const dirs: string[] = [];
@@ -19,13 +20,9 @@ function start(env: Record<string, string> = {}) {
   return startServerProcess({ DATA_DIR: dir, ...env }).then((p) => (running.push(p), p));
 }
 
-async function until(check: () => Promise<boolean> | boolean, what: string, ms = 15_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** Process starts and stops take longer than a page's steps. */
+const waitFor = (check: () => Promise<boolean> | boolean, what: string) =>
+  until(check, { what, timeout: 15_000, every: 20 });
 
 const refused = (url: string) =>
   fetch(`${url}/healthz`).then(
@@ -61,9 +58,9 @@ describe('stopping on SIGTERM', () => {
         `Expect: 100-continue\r\n\r\n` +
         body.slice(0, 10),
     );
-    await until(() => raw.received().includes('100 Continue'), 'the headers to be read');
+    await waitFor(() => raw.received().includes('100 Continue'), 'the headers to be read');
     server.child.kill('SIGTERM');
-    await until(() => refused(server.url), 'the listening socket to close');
+    await waitFor(() => refused(server.url), 'the listening socket to close');
     expect(server.child.exitCode).toBeNull();
 
     // The rest of the body, and a readiness check behind it on the same connection.
@@ -88,7 +85,7 @@ describe('stopping on SIGTERM', () => {
         'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n' +
         'Expect: 100-continue\r\n\r\nuser',
     );
-    await until(() => raw.received().includes('100 Continue'), 'the headers to be read');
+    await waitFor(() => raw.received().includes('100 Continue'), 'the headers to be read');
     const t0 = Date.now();
     server.child.kill('SIGTERM');
     await raw.closed;
@@ -120,8 +117,8 @@ describe('WORKERS=3', () => {
   it('serves one port from three processes, seeds once, replaces a killed worker and stops them all on SIGTERM', async () => {
     const server = await start({ WORKERS: '3', SEED: '1', DEMO_PASSWORD: 'demo-password-1' });
     const primary = server.child.pid!;
-    await until(() => childrenOf(primary).length === 3, 'three workers');
-    await until(() => server.output().includes('Demo login: '), 'the demo login');
+    await waitFor(() => childrenOf(primary).length === 3, 'three workers');
+    await waitFor(() => server.output().includes('Demo login: '), 'the demo login');
     const out = server.output();
     expect(out.match(/Demo login: /g)).toHaveLength(1);
     expect(out.match(/camera simulator at /g)).toHaveLength(1);
@@ -148,7 +145,7 @@ describe('WORKERS=3', () => {
 
     const [victim] = childrenOf(primary);
     process.kill(victim, 'SIGKILL');
-    await until(
+    await waitFor(
       () => childrenOf(primary).length === 3 && !childrenOf(primary).includes(victim),
       'a new worker',
     );
@@ -158,6 +155,6 @@ describe('WORKERS=3', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     expect(workers.filter((pid) => childrenOf(primary).includes(pid))).toEqual([]);
-    await until(() => refused(server.url), 'the port to close');
+    await waitFor(() => refused(server.url), 'the port to close');
   }, 60_000);
 });

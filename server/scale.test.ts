@@ -12,6 +12,7 @@ import {
   tinyPng,
   type ServerProcess,
 } from './test_helpers';
+import { until } from '../test_kit/until';
 
 const base = process.env.TEST_DATABASE_URL;
 const title = base
@@ -220,7 +221,7 @@ describe.skipIf(!base)(title, () => {
       for (let i = k; !killed || afterKill < 60; i++) await write([a, b, c][i % 3]);
     });
     const killer = (async () => {
-      while (acked.length < 40) await new Promise((r) => setTimeout(r, 5));
+      await until(() => acked.length >= 40, { timeout: 30_000, what: '40 answered writes' });
       victim.child.kill('SIGKILL');
       killed = true;
     })();

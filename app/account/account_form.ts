@@ -1,6 +1,7 @@
 // Fills the account form from the user data: `meta[<key>]` from the profile values,
 // `basic[<member>]` from the top-level members; the current role's radio selected.
-import { isRecord, readBusiness, readUserData, text } from '../net/records';
+import { isRecord, text } from '../../contract/values';
+import { readBusiness, readUserData } from '../../contract/records';
 import { siteAddress } from '../net/site_address';
 import { User } from './user';
 

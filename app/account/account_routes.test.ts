@@ -9,6 +9,7 @@ import { setViewSet } from '../views/manifest';
 import { setHttp } from '../platform/http';
 import { User, resetUser, setUserReloader, startUser } from './user';
 import { startAccountRoutes } from './account_routes';
+import { until } from '../../test_kit/until';
 
 const VIEWS = [
   'user/login',
@@ -21,12 +22,6 @@ const VIEWS = [
 ];
 
 const shown = () => document.querySelector('#app [data-view]')?.getAttribute('data-view') ?? null;
-const settle = () => new Promise((r) => setTimeout(r, 15));
-/** Waits, up to a bound, until the check holds: hash changes and view loads take a few ticks,
- * more on a busy machine. */
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-};
 
 beforeEach(() => {
   Eventer.reset();
@@ -80,7 +75,6 @@ describe('the account routes', () => {
   ])('#%s, signed in: %s → hash %s, view %s', async (hash, logged, endHash, view) => {
     boot(logged);
     location.hash = hash;
-    await settle();
     await until(() => location.hash === endHash && shown() === view);
     expect(location.hash).toBe(endHash);
     expect(shown()).toBe(view);
@@ -92,8 +86,7 @@ describe('the account routes', () => {
       _storage('preferences', { locale: { value: 'es' } });
       boot(logged);
       location.hash = 'user/logout';
-      await settle();
-      await new Promise((r) => setTimeout(r, 40));
+      await until(() => reloads === 1);
       expect(User.is_logged()).toBe(false);
       expect(localStorage.length).toBe(0);
       expect(location.hash).toBe('#start');

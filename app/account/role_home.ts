@@ -1,7 +1,7 @@
 // The home of a professional account: a greeting and the way to the user's businesses.
 import '../styles/account.css';
 import type { ScreenContext } from '../core/loadview';
-import { readUserData } from '../net/records';
+import { readUserData } from '../../contract/records';
 import { User } from './user';
 
 export function proHome(ctx: ScreenContext): void {

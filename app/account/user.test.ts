@@ -7,6 +7,7 @@ import { setHttp, type HttpReply, type HttpRequest } from '../platform/http';
 import { setBridge } from '../platform/bridge';
 import { fakeBridge } from '../platform/fake_bridge';
 import { User, startUser, resetUser, setUserReloader, USER_KEY, REVOKE_KEY } from './user';
+import { until } from '../../test_kit/until';
 
 const EVENTS = ['user:restore', 'user:sync', 'user:login', 'user:logout'] as const;
 
@@ -206,9 +207,8 @@ describe('sync_server', () => {
     answer = fail;
     let settled = false;
     void User.sync_server().then(() => (settled = true));
-    await settle();
-    await new Promise((r) => setTimeout(r, 5));
-    expect(sent).toHaveLength(1);
+    await until(() => sent.length === 1);
+    await expect.poll(() => sent).toHaveLength(1);
     expect(settled).toBe(false);
     expect(User.is_logged()).toBe(true);
   });
@@ -273,13 +273,11 @@ describe('logout', () => {
     bridge.connection = 'wifi';
     answer = () => ({ ok: false, status: 0, text: '' });
     User.init();
-    await settle();
-    expect(sent.map((r) => r.headers?.AUTHTOKEN)).toEqual(['A']);
+    await expect.poll(() => sent.map((r) => r.headers?.AUTHTOKEN)).toEqual(['A']);
     expect(_storage(REVOKE_KEY)).toEqual(['A']);
     answer = () => json({ logged_out: true });
     User.init();
-    await settle();
-    expect(sent.map((r) => r.headers?.AUTHTOKEN)).toEqual(['A', 'A']);
+    await expect.poll(() => sent.map((r) => r.headers?.AUTHTOKEN)).toEqual(['A', 'A']);
     expect(_storage(REVOKE_KEY)).toBeUndefined();
   });
 

@@ -5,8 +5,9 @@ import { Eventer } from '../core/eventer';
 import { Router, replaceHash } from '../core/router';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
-import { Rest, setTokenProvider, type SentData } from '../net/rest';
-import { isRecord, readUserData } from '../net/records';
+import { Rest, setTokenProvider } from '../net/rest';
+import { isRecord } from '../../contract/values';
+import { readUserData } from '../../contract/records';
 
 declare module '../core/eventer' {
   interface AppEvents {

@@ -11,7 +11,7 @@ import {
   showBusinessList,
   showUnknownBusiness,
 } from './business_editor';
-import { readBusiness } from '../net/records';
+import { readBusiness } from '../../contract/records';
 
 // The add and edit forms are one template with the texts of each view.
 const formViews = viewShapes['user/type_vet/business_form'];

@@ -5,8 +5,9 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { settings } from '../settings';
-import { isRecord, readBusiness, type Business } from '../net/records';
-import { asText, classToken } from './values';
+import { isRecord, text } from '../../contract/values';
+import { readBusiness, type Business } from '../../contract/records';
+import { classToken } from './values';
 
 /** The tile service's path; {r} is its high-density suffix, empty on ordinary screens. */
 export const TILE_PATH = '/rastertiles/voyager_labels_under/{z}/{x}/{y}{r}.png';
@@ -79,9 +80,9 @@ export function fillBusinessForm(form: HTMLFormElement, record: Business): void 
     if (!field) continue;
     // A member that is a record or list has no text form a field could hold.
     if (value !== null && value !== undefined && typeof value === 'object') continue;
-    const text = asText(value);
-    if (field instanceof HTMLTextAreaElement) field.textContent = text;
-    field.value = text;
+    const shown = text(value);
+    if (field instanceof HTMLTextAreaElement) field.textContent = shown;
+    field.value = shown;
   }
 }
 
@@ -95,9 +96,9 @@ export function businessCenter(record: Business | null): [number, number] {
 
 /** A coordinate field's text as a number: empty reads as 0, text that is not a number as null. */
 export function readCoordinate(value: unknown): number | null {
-  const text = asText(value).trim();
-  if (text === '') return 0;
-  const n = Number(text);
+  const shown = text(value).trim();
+  if (shown === '') return 0;
+  const n = Number(shown);
   return Number.isFinite(n) ? n : null;
 }
 
@@ -217,7 +218,7 @@ export function showBusinessList(list: Element, businesses: unknown): void {
       const edit = doc.createElement('a');
       edit.className = 'button';
       edit.textContent = 'Modifica scheda';
-      edit.href = '#user/type_vet/edit/' + encodeURIComponent(asText(record.id));
+      edit.href = '#user/type_vet/edit/' + encodeURIComponent(text(record.id));
       block.append(
         title,
         line(doc, 'Indirizzo', record.address + ', ' + record.city),
@@ -234,12 +235,12 @@ export function showUnknownBusiness(form: Element): void {
   const doc = form.ownerDocument;
   const box = doc.createElement('div');
   box.className = 'biz-missing';
-  const text = doc.createElement('p');
-  text.textContent = UNKNOWN_BUSINESS_TEXT;
+  const message = doc.createElement('p');
+  message.textContent = UNKNOWN_BUSINESS_TEXT;
   const link = doc.createElement('a');
   link.className = 'button';
   link.href = '#user/biz_switcher';
   link.textContent = 'Vai alle tue attività';
-  box.append(text, link);
+  box.append(message, link);
   form.replaceWith(box);
 }

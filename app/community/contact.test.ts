@@ -1,6 +1,6 @@
 import { afterEach, describe, it, expect } from 'vitest';
 import { User } from '../account/user';
-import { readUserData } from '../net/records';
+import { readUserData } from '../../contract/records';
 import { settings } from '../settings';
 import { contactPrefill, groupHotline } from './contact';
 

@@ -1,5 +1,5 @@
 // The contact screen's values: the signed-in user's name and address, and the hotline.
-import { readUserData } from '../net/records';
+import { readUserData } from '../../contract/records';
 
 /** The hotline written in groups of three, three, two and two digits ("800 123 45 67"). */
 export function groupHotline(number: string): string {

@@ -13,7 +13,7 @@ import {
   showBusinesses,
   slidePanel,
 } from './directory';
-import { readBusiness } from '../net/records';
+import { readBusiness } from '../../contract/records';
 
 describe('business type image', () => {
   it.each([

@@ -3,19 +3,14 @@
 import { Rest } from '../net/rest';
 import { bridge } from '../platform/bridge';
 import { settings } from '../settings';
-import { isRecord, readBusiness, type Business } from '../net/records';
-import { asText, classToken, phoneLink } from './values';
+import { el } from '../ui/dom';
+import { DIRECTORY_TYPES } from '../../contract/names';
+import { isRecord, text } from '../../contract/values';
+import { readBusiness, type Business } from '../../contract/records';
+import { classToken, phoneLink } from './values';
 
-// Types with a card picture of their own; the cemetery has one but no search option.
-const TYPES_WITH_IMAGE = new Set([
-  'breeder',
-  'doghouse',
-  'graveyard',
-  'shop',
-  'sitter',
-  'trainer',
-  'vet',
-]);
+// Every directory type has a card picture of its own; the cemetery has one but no search option.
+const TYPES_WITH_IMAGE = new Set<string>(DIRECTORY_TYPES);
 
 export const SEARCHING_TEXT = 'Ricerca in corso...';
 export const NOT_FOUND_TEXT = 'Nessuna attività trovata corrispondenti ai termini di ricerca...';
@@ -30,7 +25,7 @@ export interface BusinessSearch {
 
 /** The card picture of a business type. */
 export function businessTypeImage(type: unknown): string {
-  const name = asText(type);
+  const name = text(type);
   return `media/ui/biz-${TYPES_WITH_IMAGE.has(name) ? name : 'none'}.png`;
 }
 
@@ -42,7 +37,7 @@ export function get_business(
   search: BusinessSearch,
   success?: (businesses: unknown, more: boolean) => void,
 ): void {
-  const query = { name: asText(search.name), city: asText(search.city), type: asText(search.type) };
+  const query = { name: text(search.name), city: text(search.city), type: text(search.type) };
   Rest.get('#rest/business/find', query, (reply: unknown) => {
     if (typeof success !== 'function') return;
     const record = isRecord(reply) ? reply : {};
@@ -53,44 +48,32 @@ export function get_business(
 /** The directions service's address for a position, the coordinates written as they come. */
 export function directionsUrl(lat: unknown, lng: unknown): string {
   return (
-    settings.directionsUrl + encodeURIComponent(asText(lat)) + ',' + encodeURIComponent(asText(lng))
+    settings.directionsUrl + encodeURIComponent(text(lat)) + ',' + encodeURIComponent(text(lng))
   );
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 /** One directory card for a Business record. */
-export function buildBusinessCard(record: Business, doc: Document = document): HTMLElement {
-  const card = el(doc, 'div', 'biz');
+export function buildBusinessCard(record: Business): HTMLElement {
+  const card = el('div', 'biz');
   card.classList.add('type_' + classToken(record.type));
 
-  const main = el(doc, 'div', 'biz-main');
-  const side = el(doc, 'div', 'biz-image');
-  const img = el(doc, 'img');
+  const main = el('div', 'biz-main');
+  const side = el('div', 'biz-image');
+  const img = el('img');
   img.src = businessTypeImage(record.type);
   img.alt = '';
   side.append(img);
 
-  const content = el(doc, 'div', 'biz-content');
-  content.append(el(doc, 'h3', 'biz-name', record.name));
-  content.append(el(doc, 'p', 'biz-address', 'Indirizzo: ' + record.address));
+  const content = el('div', 'biz-content');
+  content.append(el('h3', 'biz-name', record.name));
+  content.append(el('p', 'biz-address', 'Indirizzo: ' + record.address));
   const phone = record.phone;
   if (phone !== '') {
-    const line = el(doc, 'p', 'biz-phone', 'Telefono: ');
-    line.append(phoneLink(doc, phone));
+    const line = el('p', 'biz-phone', 'Telefono: ');
+    line.append(phoneLink(document, phone));
     content.append(line);
   }
-  const directions = el(doc, 'a', 'button biz-directions', 'Indicazioni stradali');
+  const directions = el('a', 'button biz-directions', 'Indicazioni stradali');
   const url = directionsUrl(record.lat, record.lng);
   directions.href = url;
   directions.rel = 'noopener';
@@ -105,9 +88,9 @@ export function buildBusinessCard(record: Business, doc: Document = document): H
 
   const timetable = record.timetable;
   if (timetable !== '') {
-    const panel = el(doc, 'div', 'moreinfo');
+    const panel = el('div', 'moreinfo');
     panel.hidden = true;
-    panel.append(el(doc, 'div', 'moreinfo-text', timetable));
+    panel.append(el('div', 'moreinfo-text', timetable));
     card.append(panel);
     card.addEventListener('click', () => slidePanel(panel));
   }
@@ -162,7 +145,6 @@ export function slidePanel(panel: HTMLElement, duration = 250): void {
 
 /** Rebuilds the result area in one go from the reply's list; a cut list says so below it. */
 export function showBusinesses(found: Element, businesses: unknown, more = false): void {
-  const doc = found.ownerDocument;
   const records =
     businesses && typeof businesses === 'object'
       ? Object.values(businesses as Record<string, unknown>)
@@ -171,11 +153,11 @@ export function showBusinesses(found: Element, businesses: unknown, more = false
       : [];
   // No list at all and a search without hits say the same to the user.
   if (records.length === 0) {
-    found.replaceChildren(el(doc, 'p', 'not-found', NOT_FOUND_TEXT));
+    found.replaceChildren(el('p', 'not-found', NOT_FOUND_TEXT));
     return;
   }
-  found.replaceChildren(...records.map((record) => buildBusinessCard(record, doc)));
-  if (more) found.append(el(doc, 'p', 'cut', CUT_TEXT));
+  found.replaceChildren(...records.map((record) => buildBusinessCard(record)));
+  if (more) found.append(el('p', 'cut', CUT_TEXT));
 }
 
 function fieldValue(form: HTMLFormElement, name: string): string {
@@ -190,7 +172,7 @@ export function bindDirectorySearch(root: ParentNode): void {
   if (!form || !found) return;
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    found.replaceChildren(el(found.ownerDocument, 'p', 'searching', SEARCHING_TEXT));
+    found.replaceChildren(el('p', 'searching', SEARCHING_TEXT));
     get_business(
       {
         name: fieldValue(form, 'name'),

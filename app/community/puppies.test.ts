@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { adImages, buildDetail, buildTile, fillList, priceLabel, readPrice } from './puppies';
 import { User } from '../account/user';
-import { readPuppyAd } from '../net/records';
+import { readPuppyAd } from '../../contract/records';
 import { settings } from '../settings';
 
 describe('price label', () => {

@@ -6,15 +6,9 @@ import { User } from '../account/user';
 import { modals } from '../ui/modals';
 import { el } from '../ui/dom';
 import { bindOneUploaders } from '../ui/image_intake';
-import {
-  isRecord,
-  italianPrice,
-  pictureList,
-  readPuppyAd,
-  wholeNumber,
-  type PuppyAd,
-} from '../net/records';
-import { asText, classToken, phoneLink } from './values';
+import { isRecord, italianPrice, pictureList, text, wholeNumber } from '../../contract/values';
+import { readPuppyAd, type PuppyAd } from '../../contract/records';
+import { classToken, phoneLink } from './values';
 
 export const PLACEHOLDER_IMAGE = 'media/placeholder/annuncio.jpg';
 export const NOT_FOUND_TEXT = 'Not found!';
@@ -56,7 +50,7 @@ export function adImages(images: unknown): string[] {
 export function buildTile(ad: PuppyAd): HTMLElement {
   const tile = el('div', 'item');
   tile.classList.add('pid_' + classToken(ad.id));
-  tile.dataset.id = asText(ad.id);
+  tile.dataset.id = text(ad.id);
   tile.setAttribute('role', 'button');
   tile.tabIndex = 0;
   const label = priceLabel(ad.price);
@@ -253,7 +247,7 @@ const POST_FORM = `
 export const puppies = {
   /** Fetches one ad and opens its detail; a reply without an ad opens nothing. */
   display(id: unknown): void {
-    Rest.get('#rest/puppies', { id: asText(id) }, (reply: unknown) => {
+    Rest.get('#rest/puppies', { id: text(id) }, (reply: unknown) => {
       const list = isRecord(reply) ? reply.puppies : undefined;
       const ad = list && typeof list === 'object' ? Object.values(list)[0] : undefined;
       if (isRecord(ad))
@@ -284,7 +278,7 @@ export const puppies = {
 
   /** Withdraws an ad; on success the open detail and the ad's tile go, without a new list. */
   delete(id: unknown): void {
-    Rest.delete('#rest/puppies', { id: asText(id) }, (reply: unknown) => {
+    Rest.delete('#rest/puppies', { id: text(id) }, (reply: unknown) => {
       if (!isRecord(reply) || !reply.puppies) return;
       document.querySelectorAll('.modal.puppy_store').forEach((modal) => modal.remove());
       document.querySelectorAll('.results .pid_' + classToken(id)).forEach((tile) => tile.remove());

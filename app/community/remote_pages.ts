@@ -2,7 +2,8 @@
 // refreshed at every start; bodies are site markup and are sanitised before they show.
 import { _storage } from '../core/storage';
 import { Rest } from '../net/rest';
-import { isRecord, readRemotePage, type RemotePage } from '../net/records';
+import { isRecord } from '../../contract/values';
+import { readRemotePage, type RemotePage } from '../../contract/records';
 import { setSanitizedHtml } from '../net/sanitizer';
 
 export interface RemotePagesSettings {

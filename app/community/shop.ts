@@ -5,7 +5,8 @@ import { Router } from '../core/router';
 import { loadview } from '../core/loadview';
 import { _storage } from '../core/storage';
 import { Rest } from '../net/rest';
-import { isRecord, readProduct, type Product } from '../net/records';
+import { isRecord } from '../../contract/values';
+import { readProduct, type Product } from '../../contract/records';
 
 declare module '../core/eventer' {
   interface AppEvents {

@@ -1,5 +1,6 @@
 // The product list: titles and pictures as plain values, excerpts (site markup) sanitised.
-import { isRecord, readProduct } from '../net/records';
+import { isRecord } from '../../contract/values';
+import { readProduct } from '../../contract/records';
 import { siteAddress } from '../net/site_address';
 import { setSanitizedHtml } from '../net/sanitizer';
 

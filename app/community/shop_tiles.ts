@@ -3,7 +3,8 @@
 import { Rest } from '../net/rest';
 import { TILE_COLOURS } from './shop';
 import { categoryIcon } from '../../contract/shop_icons';
-import { isRecord, readShopCategory } from '../net/records';
+import { isRecord } from '../../contract/values';
+import { readShopCategory } from '../../contract/records';
 
 export interface CategoryTile {
   term_id: number;

@@ -1,15 +1,9 @@
 // Reading the back end's values for display: wire members are never trusted to be text.
-
-/** A wire value as text: numbers and booleans as written, anything else empty. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
+import { text } from '../../contract/values';
 
 /** A text made safe to sit in a class name (no blanks or punctuation). */
 export function classToken(value: unknown): string {
-  return asText(value).replace(/[^A-Za-z0-9_-]/g, '_');
+  return text(value).replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
 /** A phone link whose text is the number itself; the phone's dialer takes it. */

@@ -3,7 +3,6 @@ import { Eventer as AppEventer, type EventerBus } from './eventer';
 import { log } from './log';
 
 // The bus's own mechanics are tried on names of their own, outside the app's event map.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyArgs = any[];
 const Eventer = AppEventer as unknown as EventerBus<
   Record<string, AnyArgs>,

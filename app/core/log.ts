@@ -2,7 +2,6 @@
 // picture data ever reaches the console or the developer console, whatever a caller passes.
 
 export type LogLevel = 'debug' | 'log' | 'info' | 'warn' | 'error';
-export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'log', 'info', 'warn', 'error'];
 
 export type LogSink = (level: LogLevel, items: unknown[]) => void;
 

@@ -1,6 +1,7 @@
 // The user's preferences: declared entries with labels, types, options and defaults, kept
 // whole in the store under `preferences`, read back typed, and an editor form any view can
 // host in an element of class `preference_editor`.
+import { isRecord } from '../../contract/values';
 import { Eventer } from './eventer';
 import { _storage } from './storage';
 import '../styles/preferences.css';
@@ -50,10 +51,6 @@ export interface PreferencesApi {
   saveform(submission: Event): void;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
@@ -68,7 +65,7 @@ export function deepMerge<T extends object>(target: T, source: unknown): T {
   for (const [key, value] of Object.entries(source)) {
     if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
     const current = t[key];
-    const bothRecords = isPlainRecord(current) && isPlainRecord(value);
+    const bothRecords = isRecord(current) && isRecord(value);
     const bothLists = Array.isArray(current) && Array.isArray(value);
     if (bothRecords || bothLists) deepMerge(current as object, value);
     else if (value !== undefined)
@@ -120,12 +117,12 @@ const declared: PreferenceRecord = {
 /** Writes the record and takes the copy read back as the new in-memory record. */
 function persist(): void {
   const stored = _storage(PREFERENCES_KEY, Preferences.data);
-  if (isPlainRecord(stored)) Preferences.data = stored as PreferenceRecord;
+  if (isRecord(stored)) Preferences.data = stored as PreferenceRecord;
 }
 
 function entryOf(key: string): PreferenceEntry | undefined {
   const entry = Object.hasOwn(Preferences.data, key) ? Preferences.data[key] : undefined;
-  return isPlainRecord(entry) ? entry : undefined;
+  return isRecord(entry) ? entry : undefined;
 }
 
 function currentValue(entry: PreferenceEntry): unknown {
@@ -161,7 +158,7 @@ function description(entry: PreferenceEntry): HTMLElement[] {
 }
 
 function optionsOf(entry: PreferenceEntry): [string, string][] {
-  return isPlainRecord(entry.options)
+  return isRecord(entry.options)
     ? Object.entries(entry.options).map(([k, v]) => [k, valueText(v)])
     : [];
 }
@@ -241,7 +238,7 @@ function buildEditor(element: Element): void {
   const idBase = `pref${++editorCount}`;
   const form = el('form', { method: 'POST', class: 'preferences-form' });
   for (const [key, entry] of Object.entries(Preferences.data)) {
-    if (!isPlainRecord(entry) || !(entry.label || entry.is_remote)) continue;
+    if (!isRecord(entry) || !(entry.label || entry.is_remote)) continue;
     form.append(block(key, entry, idBase));
   }
   form.append(
@@ -283,7 +280,7 @@ function hostEditors(): void {
 }
 
 function call(key: string | Record<string, unknown>, ...rest: unknown[]): unknown {
-  if (isPlainRecord(key)) {
+  if (isRecord(key)) {
     for (const [k, v] of Object.entries(key)) call(k, v);
     return Preferences.data;
   }
@@ -311,7 +308,7 @@ export const Preferences = Object.assign(call, {
   set(key: string, value: unknown): void {
     // A record is a partial entry; any other value (a text, and also a number or a flag,
     // which merged as an entry would be dropped without a word) is the entry's value.
-    const partial: PreferenceEntry = isPlainRecord(value) ? value : { value };
+    const partial: PreferenceEntry = isRecord(value) ? value : { value };
     if (!entryOf(key)) Preferences.data[key] = {};
     deepMerge(Preferences.data[key], partial);
     persist();
@@ -343,6 +340,6 @@ export const Preferences = Object.assign(call, {
 /** Builds the in-memory record from the declarations and the stored copy, and hosts the editor. */
 export function startPreferences(): void {
   const stored = _storage(PREFERENCES_KEY);
-  Preferences.data = deepMerge(clone(declared), isPlainRecord(stored) ? stored : {});
+  Preferences.data = deepMerge(clone(declared), isRecord(stored) ? stored : {});
   Eventer.on('loadview:after', hostEditors);
 }

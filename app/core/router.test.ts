@@ -147,16 +147,17 @@ describe('dispatch', () => {
   });
 
   it('passes the route as receiver; a route emptied of handlers still matches', () => {
-    let receiver: unknown;
+    const receivers: unknown[] = [];
     const fn = function (this: unknown) {
-      receiver = this;
+      receivers.push(this);
     };
     const all = vi.fn();
     setHash('item/3');
     Router('item/:id', fn);
     Router('*', all);
     Router.reload();
-    expect(receiver).toBe(Router.map['item/:id']);
+    expect(receivers).toHaveLength(1);
+    expect(receivers[0]).toBe(Router.map['item/:id']);
     Router.remove('item/:id', fn);
     Router.remove('nothing', fn);
     all.mockClear();
@@ -183,8 +184,10 @@ describe('navigation', () => {
     startRouter();
     const other = vi.fn();
     Router('other', other);
+    // The router's own hashchange listener runs before this one.
+    const changed = new Promise((r) => window.addEventListener('hashchange', r, { once: true }));
     Router.navigate('other', { silent: true });
-    await new Promise((r) => setTimeout(r, 30));
+    await changed;
     expect(location.hash).toBe('#other');
     expect(other).not.toHaveBeenCalled();
     expect(Router.last_hash).toBe('fake!route');

@@ -130,8 +130,7 @@ describe('_t', () => {
     _t.Database = { it: { en: { a: 'A' } } };
     appFiles({ 'data/extra.json': reply });
     _t.import('data/extra.json');
-    await settle();
-    expect(_t.Database).toEqual({ it: { en: { a: 'A' } } });
+    await expect.poll(() => _t.Database).toEqual({ it: { en: { a: 'A' } } });
   });
 });
 

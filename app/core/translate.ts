@@ -5,6 +5,7 @@ import { Eventer } from './eventer';
 import { log } from './log';
 import { Preferences } from './preferences';
 import { http } from '../platform/http';
+import { isRecord } from '../../contract/values';
 
 export const TRANSLATION_FILE = 'data/translation.json';
 export const LANGUAGE_MARKER = '{T}';
@@ -26,10 +27,6 @@ export interface Translate {
   matchDatabase(phrase: string, to: string, from: string): string;
   import(data: string | TranslationDatabase): void;
   export(): string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Each target-language branch of `data` replaces the database's whole branch for that language. */

@@ -3,6 +3,7 @@
 // markup, but they pass through DOMPurify first: no script, event attribute or javascript: link.
 import { setSanitizedHtml } from './sanitizer';
 import { Eventer } from '../core/eventer';
+import { isRecord, text } from '../../contract/values';
 import { SAVED_TEXT } from '../core/preferences';
 import { STALE_NOTICE } from '../core/loadview';
 
@@ -50,8 +51,8 @@ function placeMessage(box: HTMLElement, message: string): void {
 }
 
 /** A class name can hold no white space; a replace id or type that has some gets dashes. */
-function classToken(text: string): string {
-  return text.trim().replace(/\s+/g, '-');
+function classToken(value: string): string {
+  return value.trim().replace(/\s+/g, '-');
 }
 
 function container(create: boolean): HTMLElement | null {
@@ -82,12 +83,6 @@ function scheduleRemoval(box: HTMLElement, stay: number, fadeOut: number): void 
   }, stay);
 }
 
-function textOf(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return null;
-}
-
 /**
  * Shows one message box. "hideall" empties the container instead and gives true.
  * The type becomes a class: error (red), success (green), anything else the neutral look.
@@ -97,8 +92,8 @@ export function notify(
   options?: NotifyOptions | null,
   type?: string | null,
 ): true | undefined {
-  const text = textOf(message) ?? '';
-  if (text === HIDE_ALL) {
+  const shown = text(message);
+  if (shown === HIDE_ALL) {
     const box = container(false);
     if (box) box.innerHTML = '';
     return true;
@@ -107,7 +102,7 @@ export function notify(
   const duration =
     typeof opts.duration === 'number' && Number.isFinite(opts.duration) && opts.duration >= 0
       ? opts.duration
-      : defaultDuration(text);
+      : defaultDuration(shown);
   const rid =
     opts.replace === undefined || opts.replace === null || opts.replace === ''
       ? null
@@ -120,12 +115,12 @@ export function notify(
     const token = classToken(rid);
     if (token) box.classList.add('rid' + token);
   }
-  const typeText = textOf(type);
+  const typeText = text(type);
   if (typeText) {
     const token = classToken(typeText);
     if (token) box.classList.add(token);
   }
-  placeMessage(box, text);
+  placeMessage(box, shown);
   box.addEventListener('dblclick', () => box.remove());
   if (typeText) box.dataset.type = typeText;
   const stay = rid !== null && holderHas(rid) ? duration : FADE_MS + duration;
@@ -196,7 +191,7 @@ function carryOver(): void {
 
 /** Shows again, for the rest of their time, the boxes the previous document carried over. */
 function showCarried(): void {
-  let raw: string | null = null;
+  let raw: string | null;
   try {
     raw = sessionStorage.getItem(CARRY_KEY);
     sessionStorage.removeItem(CARRY_KEY);
@@ -215,10 +210,6 @@ function showCarried(): void {
   } catch {
     // A damaged record shows nothing.
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 /** Walks a record's members, or a list's positions, as (key, value) pairs. */
@@ -245,14 +236,14 @@ export function showUnreachable(): void {
 export function showErrors(_e: unknown, _path: unknown, reply: unknown): void {
   if (isRecord(reply) && reply.errors) {
     for (const [code, value] of entriesOf(reply.errors)) {
-      const text = textOf(value);
-      if (text) notify(text, { replace: code }, 'error');
+      const shown = text(value);
+      if (shown) notify(shown, { replace: code }, 'error');
     }
     return;
   }
   if (isRecord(reply) && reply.message) {
-    const text = textOf(reply.message);
-    if (text) notify(text, {}, 'error');
+    const shown = text(reply.message);
+    if (shown) notify(shown, {}, 'error');
     return;
   }
   if (typeof reply === 'string' && reply.includes('<e>')) notify(reply, {}, 'error');
@@ -263,13 +254,13 @@ export function showReplyMessages(_e: unknown, _path: unknown, reply: unknown): 
   if (!isRecord(reply) || !reply.notify) return;
   for (const [id, value] of entriesOf(reply.notify)) {
     if (value === undefined || value === null) continue;
-    if (isRecord(value) && !Array.isArray(value)) {
-      const text = textOf(value.msg);
-      if (text) notify(text, { replace: id }, textOf(value.type));
+    if (isRecord(value)) {
+      const shown = text(value.msg);
+      if (shown) notify(shown, { replace: id }, text(value.type));
       continue;
     }
-    const text = textOf(value);
-    if (text) notify(text, { replace: id }, 'info');
+    const shown = text(value);
+    if (shown) notify(shown, { replace: id }, 'info');
   }
 }
 

@@ -178,8 +178,9 @@ describe('request', () => {
     expect(
       Rest.request('get', '#rest/shop/categories', data, { ...r.options, offline: false }),
     ).toBeUndefined();
-    await settle();
-    expect(r.seen).toEqual(['do', 'REST', 'REST:GET->shop/categories', 'success', 'always']);
+    await expect
+      .poll(() => r.seen)
+      .toEqual(['do', 'REST', 'REST:GET->shop/categories', 'success', 'always']);
     expect(r.args.do.slice(0, 3)).toEqual([{ categories: [1] }, data, '#rest/shop/categories']);
     expect(r.args.REST).toEqual(['shop/categories', { categories: [1] }, data]);
     expect(r.args.always).toEqual(['shop/categories', { categories: [1] }, data]);
@@ -218,8 +219,7 @@ describe('request', () => {
   it('an error reply is stored too when the offline option is a flag; a function never stores', async () => {
     backEnd(() => ok('{"errors":{"x":"y"}}'));
     Rest.get('#rest/shop/categories', {}, { offline: true });
-    await settle();
-    expect(_storage('REST:GET->shop/categories')).toEqual({ errors: { x: 'y' } });
+    await expect.poll(() => _storage('REST:GET->shop/categories')).toEqual({ errors: { x: 'y' } });
     Rest.get('#rest/shop/products', {}, { offline: () => ({}) });
     await settle();
     expect(_storage('REST:GET->shop/products')).toBeUndefined();
@@ -243,8 +243,7 @@ describe('request', () => {
       backEnd(() => raw);
       const r = recorder();
       Rest.post('#rest/profile', {}, r.options);
-      await settle();
-      expect(r.seen).toEqual(['error', 'always']);
+      await expect.poll(() => r.seen).toEqual(['error', 'always']);
       expect(r.args.error).toEqual(['profile', reply, {}]);
       expect(r.args.always).toEqual(['profile', reply, {}]);
     },
@@ -260,8 +259,7 @@ describe('request', () => {
     r.listen('REST:ERROR->nope');
     const { error: _error, ...withoutError } = r.options;
     Rest.request('DELETE', '#rest/nope', {}, withoutError);
-    await settle();
-    expect(r.seen).toEqual(['REST:ERROR', 'REST:ERROR->nope', 'always']);
+    await expect.poll(() => r.seen).toEqual(['REST:ERROR', 'REST:ERROR->nope', 'always']);
     expect(r.args['REST:ERROR']).toEqual([
       'nope',
       { errors: { not_found: 'Indirizzo non trovato.' } },
@@ -302,8 +300,7 @@ describe('request', () => {
     });
     const r = recorder();
     Rest.post('#rest/x', {}, r.options);
-    await settle();
-    expect(r.seen).toEqual(['error', 'always']);
+    await expect.poll(() => r.seen).toEqual(['error', 'always']);
   });
 
   it('a callback or bus handler that throws does not stop the sequence', async () => {
@@ -323,8 +320,7 @@ describe('request', () => {
       },
     };
     Rest.post('#rest/x', {}, opts);
-    await settle();
-    expect(r.seen).toEqual(['REST', 'success', 'always']);
+    await expect.poll(() => r.seen).toEqual(['REST', 'success', 'always']);
   });
 
   it('options as a function serve as do; a callback replaces any other do', async () => {
@@ -333,8 +329,7 @@ describe('request', () => {
     Rest.get('#rest/a', {}, () => seen.push('options-fn'));
     Rest.get('#rest/b', {}, { do: () => seen.push('options-do') }, () => seen.push('callback'));
     Rest.get('#rest/c', {}, null, () => seen.push('callback-only'));
-    await settle();
-    expect(seen.sort()).toEqual(['callback', 'callback-only', 'options-fn']);
+    await expect.poll(() => seen.sort()).toEqual(['callback', 'callback-only', 'options-fn']);
   });
 
   it('put leaves the caller’s record holding _method, sends a POST and raises REST:UPDATE-><path>', async () => {
@@ -344,8 +339,7 @@ describe('request', () => {
     const record: Record<string, unknown> = { id: 12 };
     Rest.put('#rest/pet', record, r.options);
     expect(record._method).toBe('put');
-    await settle();
-    expect(r.seen).toContain('REST:UPDATE->pet');
+    await expect.poll(() => r.seen).toContain('REST:UPDATE->pet');
     expect(http.sent[0].method).toBe('POST');
     expect(String(http.sent[0].body)).toBe('id=12&_method=put');
     expect(r.args.REST[2]).toBe(record);
@@ -357,8 +351,7 @@ describe('request', () => {
     r.listen('REST:DELETE->user/calendar');
     const record: Record<string, unknown> = { event_id: 5 };
     Rest.delete('#rest/user/calendar', record, r.options);
-    await settle();
-    expect(record._method).toBe('delete');
+    await expect.poll(() => record._method).toBe('delete');
     expect(String(http.sent[0].body)).toBe('event_id=5&_method=delete');
     expect(r.args.do[0]).toBe(true);
     expect(r.seen).toContain('REST:DELETE->user/calendar');
@@ -398,16 +391,14 @@ describe('request', () => {
     Rest.post('#rest/user/sync', {});
     heldToken = 'tok-123';
     Rest.post('#rest/user/sync', {});
-    await settle();
-    expect(http.sent.map((s) => s.headers?.AUTHTOKEN)).toEqual(['', 'tok-123']);
+    await expect.poll(() => http.sent.map((s) => s.headers?.AUTHTOKEN)).toEqual(['', 'tok-123']);
   });
 
   it('never sends the token to an address outside the API base', async () => {
     const http = backEnd();
     heldToken = 'tok-123';
     Rest.post('https://elsewhere.example/collect', { a: 1 });
-    await settle();
-    expect(http.sent[0].url).toBe('https://elsewhere.example/collect');
+    await expect.poll(() => http.sent[0].url).toBe('https://elsewhere.example/collect');
     expect(http.sent[0].headers).not.toHaveProperty('AUTHTOKEN');
   });
 });
@@ -514,8 +505,7 @@ describe('form interception', () => {
     </form>`);
     expect(submit(f)).toBe(false);
     expect(f.classList.contains('submitting')).toBe(true);
-    await settle();
-    expect(http.sent).toHaveLength(1);
+    await expect.poll(() => http.sent).toHaveLength(1);
     expect(http.sent[0].method).toBe('POST');
     expect(http.sent[0].url).toBe(Rest.api + 'pet');
     expect(http.sent[0].body).toBeInstanceOf(FormData);
@@ -545,14 +535,12 @@ describe('form interception', () => {
     );
     submit(f);
     submit(f);
-    await settle();
-    expect(sent).toHaveLength(1);
+    await expect.poll(() => sent).toHaveLength(1);
     release(ok('{}'));
     await settle();
     expect(f.classList.contains('submitting')).toBe(false);
     submit(f);
-    await settle();
-    expect(sent).toHaveLength(2);
+    await expect.poll(() => sent).toHaveLength(2);
   });
 
   it.each([
@@ -570,8 +558,7 @@ describe('form interception', () => {
     submit(
       form(`<form action="#rest/pet"${methodAttr}>${field}<input name="id" value="12"></form>`),
     );
-    await settle();
-    expect(r.seen).toContain(event);
+    await expect.poll(() => r.seen).toContain(event);
     expect(http.sent[0].method).toBe(event.includes('GET') ? 'GET' : 'POST');
     if (override) expect(fields(http.sent[0])).toContainEqual(['_method', override]);
     if (!method) expect(http.sent[0].url).toBe(Rest.api + 'pet?id=12');
@@ -584,8 +571,7 @@ describe('form interception', () => {
     later.setAttribute('method', 'post');
     document.body.append(later);
     submit(later);
-    await settle();
-    expect(http.sent.map((s) => s.url)).toEqual([Rest.api + 'mailer']);
+    await expect.poll(() => http.sent.map((s) => s.url)).toEqual([Rest.api + 'mailer']);
   });
 
   it('offline: one connection notification, no submitting left, and the same form sends once back online', async () => {
@@ -601,8 +587,7 @@ describe('form interception', () => {
     expect(document.querySelectorAll('#notifator .notify')).toHaveLength(1);
     phone.connection = 'wifi';
     submit(f);
-    await settle();
-    expect(http.sent).toHaveLength(1);
+    await expect.poll(() => http.sent).toHaveLength(1);
   });
 
   it('the trace of the REST events shows no password and no token', async () => {

@@ -9,6 +9,7 @@ import { settings } from '../settings';
 import { bridge } from '../platform/bridge';
 import { http, type HttpReply } from '../platform/http';
 import { hasFeedback, notify, showUnreachable } from './notify';
+import { isRecord } from '../../contract/values';
 
 /** A reply event's arguments; an error event adds the method. */
 export type RestEventArgs = [path: string, reply: unknown, sent: SentData, method?: string];
@@ -105,15 +106,6 @@ export interface RestClient {
   maybeJSON(body: unknown): unknown;
   is_online(): boolean;
   uuid(): string | undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof FormData)
-  );
 }
 
 /**

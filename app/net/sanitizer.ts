@@ -36,7 +36,7 @@ export function setSanitizedHtml(
 ): void {
   const ticket = Symbol();
   pending.set(el, ticket);
-  const place = (p: Purify) => {
+  const place = (_loaded: Purify) => {
     if (pending.get(el) !== ticket) return;
     pending.delete(el);
     el.innerHTML = sanitizeSiteMarkup(markup, config);

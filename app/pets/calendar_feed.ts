@@ -5,7 +5,7 @@
 import { _storage } from '../core/storage';
 import { dialogs } from '../platform/dialogs';
 import { Rest } from '../net/rest';
-import { isRecord } from '../net/records';
+import { isRecord } from '../../contract/values';
 import { copyText } from '../ui/clipboard';
 
 export const FEED_KEY = 'calendar_feed';

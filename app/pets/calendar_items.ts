@@ -1,8 +1,9 @@
 // The reminder list's items: which marks an entry gets and how it is shown. Everything a
 // user typed goes in as text.
 import { formatDate, parseDate } from '../core/dates';
-import { readCalendarEvent } from '../net/records';
+import { readCalendarEvent } from '../../contract/records';
 import { el } from '../ui/dom';
+import { text } from '../../contract/values';
 
 /** Descriptions longer than this many UTF-16 code units get the large item. */
 export const LARGE_AFTER = 300;
@@ -17,10 +18,6 @@ export interface EntryView {
   when: Date | null;
   large: boolean;
   past: boolean;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** Reads an entry's `when` as a local date and time. */

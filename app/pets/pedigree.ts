@@ -2,7 +2,7 @@
 // father's side (0 to 14) then the mother's (15 to 29), each side level by level, each couple
 // with its male first. The screen draws the two trees and renames an ancestor on a tap.
 import { dialogs } from '../platform/dialogs';
-import { readPet } from '../net/records';
+import { readPet } from '../../contract/records';
 
 export const SIDE_SIZE = 15;
 export const PEDIGREE_SIZE = 2 * SIDE_SIZE;

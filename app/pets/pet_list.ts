@@ -4,9 +4,10 @@ import '../styles/pets.css';
 import '../styles/owners.css';
 import type { ScreenScript } from '../core/loadview';
 import { bridge } from '../platform/bridge';
-import { Quibo, reloadApp, type WireRecord } from './quibo';
+import { Quibo, reloadApp } from './quibo';
+import type { WireRecord } from '../../contract/values';
 import { petPicture, showPicture } from './picture_rule';
-import { readPet } from '../net/records';
+import { readPet } from '../../contract/records';
 import { el } from '../ui/dom';
 
 const CONFIRM_TITLE = 'Confirm';

@@ -4,7 +4,8 @@
 // may stop sharing it (it cannot delete another's pet).
 import { dialogs } from '../platform/dialogs';
 import { Rest } from '../net/rest';
-import { isRecord, readPet, readUserData, type Pet } from '../net/records';
+import { isRecord } from '../../contract/values';
+import { readPet, readUserData, type Pet } from '../../contract/records';
 import { User } from '../account/user';
 import { el } from '../ui/dom';
 import { copyText } from '../ui/clipboard';

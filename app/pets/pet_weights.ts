@@ -3,7 +3,8 @@
 // control for each, and "Aggiungi peso", whose form the REST client sends.
 import { dialogs } from '../platform/dialogs';
 import { Rest } from '../net/rest';
-import { isRecord, readPet, type PetWeight } from '../net/records';
+import { isRecord } from '../../contract/values';
+import { readPet, type PetWeight } from '../../contract/records';
 import { el } from '../ui/dom';
 import { Quibo, reloadApp } from './quibo';
 import { dayText, kgText, weightSummary } from './weight_summary';

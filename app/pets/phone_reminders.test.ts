@@ -98,12 +98,10 @@ describe('reminders on the phone', () => {
     // A refresh that brings nothing new leaves the phone's schedule alone.
     const calls = phone.scheduleCalls;
     Quibo.sync_server();
-    await settle();
-    expect(phone.scheduleCalls).toBe(calls);
+    await expect.poll(() => phone.scheduleCalls).toBe(calls);
     calendar[12].push({ id: 5, title: 'Visita', when: at(HOUR), type: 'reminder' });
     Eventer.trigger('REST:POST->user/calendar', ['user/calendar', {}, {}]);
-    await settle();
-    expect(scheduled()[0]).toEqual([5, 'Rex', 'Visita']);
+    await expect.poll(() => scheduled()[0]).toEqual([5, 'Rex', 'Visita']);
     calendar[4] = [];
     Quibo.sync_calendar();
     await settle();
@@ -144,8 +142,7 @@ describe('reminders on the phone', () => {
     }));
     phone.fireDeviceReady();
     startQuibo();
-    await settle();
-    expect(phone.scheduled).toHaveLength(MAX_SCHEDULED);
+    await expect.poll(() => phone.scheduled).toHaveLength(MAX_SCHEDULED);
     expect(phone.scheduled[0].text).toBe('Promemoria 99');
     expect(phone.scheduled.every((n, i, all) => i === 0 || all[i - 1].at <= n.at)).toBe(true);
   });

@@ -6,7 +6,8 @@
 import { Eventer } from '../core/eventer';
 import { Preferences } from '../core/preferences';
 import { bridge, type LocalNotification } from '../platform/bridge';
-import { isRecord, readCalendarEvent, readPet } from '../net/records';
+import { isRecord } from '../../contract/values';
+import { readCalendarEvent, readPet } from '../../contract/records';
 import { User } from '../account/user';
 import { Quibo, type QuiboData } from './quibo';
 import { parseWhen } from './calendar_items';

@@ -2,10 +2,9 @@
 // the first address of `images`, or the kind's icon when there is none.
 
 import { setBackgroundImage } from '../ui/dom';
-import { isPetType, pictureList, readPet } from '../net/records';
+import { pictureList } from '../../contract/values';
+import { isPetType, readPet } from '../../contract/records';
 import { siteAddress } from '../net/site_address';
-
-export const PET_PLACEHOLDER = 'media/placeholder/dog.jpg';
 
 export function petPicture(pet: unknown): string {
   const record = readPet(pet);

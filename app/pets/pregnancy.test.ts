@@ -16,7 +16,6 @@ import {
   update_pregnancy_notes,
 } from './pregnancy';
 
-const DAY = 86_400_000;
 const NOON = 12 * 3600_000;
 const at = (ymd: string, offsetMs = 0) => Date.parse(ymd + 'T00:00:00Z') + offsetMs;
 

@@ -2,7 +2,9 @@
 // delivery, next heat), the phase shown for the days since mating, the progress bar, the
 // one-second countdown, and the two routines that bring the tracker screen in line with a pet.
 import { addCalendarDays, calendarDaysBetween, formatDate, localDay } from '../core/dates';
-import { currentPregnancy, readPet, type Pet } from '../net/records';
+import { currentPregnancy, readPet, type Pet } from '../../contract/records';
+import { PREGNANCY_DATES } from '../../contract/names';
+import { isRecord, text } from '../../contract/values';
 
 /** Offsets in whole days from the heat or the mating date. */
 export const MATING_WINDOW_FROM = 9;
@@ -98,23 +100,13 @@ export type TrackerState =
     }
   | { state: 'after_delivery'; next: string; prev_heat: string; prev_delivered: string };
 
-function dateText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The state of the tracker for an entry's dates at the moment `now` (ms since the epoch). */
 export function tracker_state(value: PregnancyValue | null | undefined, now: number): TrackerState {
   if (!isRecord(value)) return { state: 'intro' };
-  const heatText = dateText(value.heat);
-  const matedText = dateText(value.mated);
+  const heatText = text(value.heat).trim();
+  const matedText = text(value.mated).trim();
   const prev = isRecord(value.prev) ? value.prev : null;
-  const prevHeatText = prev ? dateText(prev.heat) : '';
+  const prevHeatText = prev ? text(prev.heat).trim() : '';
 
   if (heatText === '') {
     // Delivered, the next cycle not started: count down from the previous heat.
@@ -124,7 +116,7 @@ export function tracker_state(value: PregnancyValue | null | undefined, now: num
       state: 'after_delivery',
       next: formatDate(addCalendarDays(prevHeat, NEXT_HEAT), 'Y-m-d'),
       prev_heat: prevHeatText,
-      prev_delivered: dateText(prev?.delivered),
+      prev_delivered: text(prev?.delivered).trim(),
     };
   }
   const heat = localDay(heatText);
@@ -136,7 +128,7 @@ export function tracker_state(value: PregnancyValue | null | undefined, now: num
     return { state: 'next_heat', next: formatDate(addCalendarDays(heat, NEXT_HEAT), 'Y-m-d') };
   }
   // A delivery date ends the pregnancy; a missing one reads as empty, as the wire readers do.
-  if (dateText(value.delivered) !== '') return { state: 'intro' };
+  if (text(value.delivered).trim() !== '') return { state: 'intro' };
   const mated = localDay(matedText);
   if (!mated) return { state: 'intro' };
   const days = days_since_mating(mated, now);
@@ -235,7 +227,6 @@ export function countdown(
 // The tracker screen
 
 const NOTE_FIELDS = ['mated', 'first_visit', 'second_visit', 'delivered'] as const;
-const DATE_FIELDS = ['heat', 'mated', 'first_visit', 'second_visit', 'delivered'] as const;
 
 function fieldOf(form: ParentNode, key: string): HTMLInputElement | null {
   return form.querySelector<HTMLInputElement>(`[name$="[${key}]"]`);
@@ -314,10 +305,10 @@ export function restore_pregnancy(
     });
   }
   const value: PregnancyValue = entry.value;
-  for (const key of DATE_FIELDS) {
+  for (const key of PREGNANCY_DATES) {
     const field = fieldOf(form, key);
     if (!field) continue;
-    field.value = dateText(value[key]);
+    field.value = text(value[key]).trim();
     field.dispatchEvent(new Event('change', { bubbles: true }));
   }
 

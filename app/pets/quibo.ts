@@ -9,7 +9,9 @@ import { _storage } from '../core/storage';
 import { Session } from '../core/session';
 import { Rest } from '../net/rest';
 import { User } from '../account/user';
-import { isPetType, isRecord, readPedigree, type PetType } from '../net/records';
+import { type PetType } from '../../contract/names';
+import { isRecord, type WireRecord } from '../../contract/values';
+import { isPetType, readPedigree } from '../../contract/records';
 import { get_business } from '../community/directory';
 import { puppies } from '../community/puppies';
 
@@ -21,9 +23,6 @@ declare module '../core/eventer' {
     'quibo:businesses': [businesses: QuiboData['businesses']];
   }
 }
-
-/** A record as the back end sent it; members are read through the wire readers. */
-export type WireRecord = Record<string, unknown>;
 
 export interface QuiboData {
   /** Pets by id (text); walks in rising id order. */

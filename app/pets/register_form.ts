@@ -2,7 +2,8 @@
 // which marks the screen, shows the kind's icon in the avatar, preselects the kind in the
 // form and names the size field.
 import { setBackgroundImage } from '../ui/dom';
-import { isPetType, type PetType } from '../net/records';
+import { type PetType } from '../../contract/names';
+import { isPetType } from '../../contract/records';
 
 /** The kinds whose size is not a height. */
 const SIZED_KINDS: readonly PetType[] = ['bird', 'rabbit', 'hamster', 'fish', 'other'];

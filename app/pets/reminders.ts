@@ -8,6 +8,7 @@ import { Rest } from '../net/rest';
 import { slide } from '../ui/dom';
 import { Quibo } from './quibo';
 import { buildList, whenFields } from './calendar_items';
+import { text } from '../../contract/values';
 import { bindCalendarFeed } from './calendar_feed';
 import '../styles/owners.css';
 
@@ -19,10 +20,6 @@ export function deleteConfirmed(reply: unknown): boolean {
 function setField(form: Element | null, name: string, value: string): void {
   const field = form?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
   if (field) field.value = value;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function openEdit(memo: Element, petId: string, entryId: string): void {

@@ -2,7 +2,7 @@
 // screen loads this file (and the library) only when the pet has measurements.
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { PetWeight } from '../net/records';
+import type { PetWeight } from '../../contract/records';
 import { dayText, kgText } from './weight_summary';
 
 const DAY_S = 86_400;

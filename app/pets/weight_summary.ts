@@ -1,6 +1,6 @@
 // A pet's weight in words: the last measurement and its change since the one before,
 // "27,4 kg, +0,3 kg dal 12/11".
-import type { PetWeight } from '../net/records';
+import type { PetWeight } from '../../contract/records';
 
 const kgFormat = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 3 });
 

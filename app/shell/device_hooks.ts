@@ -5,7 +5,7 @@ import { _t } from '../core/translate';
 import { settings } from '../settings';
 import { bridge } from '../platform/bridge';
 import { User } from '../account/user';
-import { readUserData } from '../net/records';
+import { readUserData } from '../../contract/records';
 
 const IN_APP_OPTIONS = 'location=yes,zoom=no';
 const CLEAR_SESSION = ',clearsessioncache=yes,clearcache=yes';

@@ -14,12 +14,9 @@ import { stopDincss } from '../ui/height_rules';
 import { User, resetUser } from '../account/user';
 import { startscreen, startAppReady, PRIVACY_QUESTION } from './startup';
 import { showMenu } from './main_menu';
+import { until } from '../../test_kit/until';
 
 const appDir = resolve(import.meta.dirname, '..');
-// Waits for the condition, however busy the machine is (up to five seconds).
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 2500 && !check(); i++) await new Promise((r) => setTimeout(r, 2));
-};
 const signIn = (roles: unknown) => User.sync({ authtoken: 'tok', ID: 3, roles, meta: {} });
 
 beforeEach(() => {
@@ -156,7 +153,6 @@ describe('the app-ready step', () => {
   const VIEWS = ['user/login', 'user/register', 'pages/privacy-policy', 'blocks/main_menu', '404'];
   let hashes: string[];
   const track = () => hashes.push(location.hash);
-  const settle = () => new Promise((r) => setTimeout(r, 20));
   const shownView = () =>
     document.querySelector('#app [data-view]')?.getAttribute('data-view') ?? null;
 
@@ -183,7 +179,7 @@ describe('the app-ready step', () => {
   it('signed out with no hash: the sign-in hash at once, and no navigation to start', async () => {
     startAppReady();
     expect(location.hash).toBe('#user/login');
-    await settle();
+    await until(() => shownView() === 'user/login');
     expect(location.hash).toBe('#user/login');
     expect(hashes).not.toContain('#start');
     expect(shownView()).toBe('user/login');
@@ -208,10 +204,9 @@ describe('the app-ready step', () => {
     });
     location.hash = '#user/register';
     startAppReady();
-    await settle();
-    expect(shownView()).toBe('user/register');
+    await until(() => shownView() === 'user/register');
     location.hash = '#pages/privacy-policy';
-    await settle();
+    await until(() => asked.length === 1 && shownView() === view);
     expect(asked).toEqual([PRIVACY_QUESTION]);
     expect(location.hash).toBe('#pages/privacy-policy');
     expect(shownView()).toBe(view);

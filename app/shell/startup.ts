@@ -7,7 +7,7 @@ import { loadview } from '../core/loadview';
 import { _t } from '../core/translate';
 import { dialogs } from '../platform/dialogs';
 import { User } from '../account/user';
-import { readUserData } from '../net/records';
+import { readUserData } from '../../contract/records';
 import { Plugins } from '../ui/plugins';
 import { showMenu } from './main_menu';
 

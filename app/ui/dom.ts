@@ -69,15 +69,22 @@ export function resolveRoots(root: DelegateRoot | string): DelegateRoot[] {
   return typeof root === 'string' ? $$<Element>(root) : root ? [root] : [];
 }
 
-/** Makes an element, with a class and a text set as text (never as markup). */
+/**
+ * Makes an element: `props` is its class name, or its attributes; the children follow, a text
+ * child set as text (never as markup).
+ */
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
-  className?: string,
-  text?: string,
+  props: string | Record<string, string> = '',
+  ...children: (Node | string)[]
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
+  if (typeof props === 'string') {
+    if (props) node.className = props;
+  } else {
+    for (const [name, value] of Object.entries(props)) node.setAttribute(name, value);
+  }
+  node.append(...children);
   return node;
 }
 

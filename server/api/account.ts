@@ -2,7 +2,7 @@
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { accountSuspended, ApiError, badInput, notLogged, withNotify } from '../lib/errors';
-import { rec, str } from '../lib/input';
+import { oneOf, rec, str } from '../lib/input';
 import {
   MAX_PASSWORD,
   hashPassword,
@@ -19,14 +19,8 @@ import { checkLogin, clientKey, countLoginFailure, hit, tooManyRequests } from '
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { forWrite, isUniqueViolation, nowText } from '../db/index';
 import { requestPasswordReset } from '../mail/index';
-import {
-  normEmail,
-  profileLabel,
-  profileOf,
-  replyProfile,
-  ROLE_NAMES,
-  userData,
-} from '../lib/users';
+import { ROLE_NAMES } from '../../contract/names';
+import { normEmail, profileLabel, profileOf, replyProfile, userData } from '../lib/users';
 import { deleteAccount } from '../lib/account_delete';
 import { siteBase } from '../lib/addresses';
 
@@ -251,12 +245,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
         if (!email) throw badInput('email_invalid', 'Inserisci un indirizzo e-mail valido.');
       }
       let roles: string[] | null = null;
-      if (role.set !== undefined && role.set !== '') {
-        if (typeof role.set !== 'string' || !(ROLE_NAMES as readonly string[]).includes(role.set)) {
-          throw badInput('bad_role', 'Tipo di account non valido.');
-        }
-        roles = [role.set];
-      }
+      if (role.set !== undefined && role.set !== '')
+        roles = [oneOf(role.set, ROLE_NAMES, 'bad_role', 'Tipo di account non valido.')];
       const picture = await checkPicture(media.user_image, 'Foto profilo');
       const tooMany = (profile: Record<string, string>) =>
         Object.keys({ ...profile, ...changes }).length > MAX_META_KEYS;

@@ -5,15 +5,13 @@ import type { ApiArea } from '../lib/context';
 import type { Db } from '../db/schema';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
-import { idOf, likeText, positionOf, rec, str, type Fields } from '../lib/input';
+import { BUSINESS_TYPES, DIRECTORY_TYPES } from '../../contract/names';
+import { idOf, likeText, oneOf, positionOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpDirectory, bumpVersion } from '../lib/replycache';
 import { checkQuota } from '../lib/quota';
 import { jsonList, nowText, prepared } from '../db/index';
 
-/** Types a user can give a profile; `graveyard` exists only in the directory's own data. */
-export const BUSINESS_TYPES = ['vet', 'breeder', 'trainer', 'sitter', 'shop', 'doghouse'] as const;
-export const DIRECTORY_TYPES = [...BUSINESS_TYPES, 'graveyard'] as const;
 const FIND_LIMIT = 100;
 const FTS_CAP = 500;
 
@@ -34,7 +32,12 @@ const publicColumns = [
 function readBusiness(f: Fields) {
   const b = rec(f.business, 'Attività');
   const out = {
-    type: str(b.type, 'Tipologia', 20),
+    type: oneOf(
+      str(b.type, 'Tipologia', 20),
+      BUSINESS_TYPES,
+      'bad_business_type',
+      'Tipo di attività non valido.',
+    ),
     name: str(b.name, 'Nome attività', 200),
     website: str(b.website, 'Sito Web', 300),
     vat: str(b.vat, 'P.Iva', 40),
@@ -44,8 +47,6 @@ function readBusiness(f: Fields) {
     ...positionOf(b.lat, b.lng),
     timetable: str(b.timetable, 'Orari', 2000),
   };
-  if (!(BUSINESS_TYPES as readonly string[]).includes(out.type))
-    throw badInput('bad_business_type', 'Tipo di attività non valido.');
   if (!out.name) throw badInput('business_name_required', "Inserisci il nome dell'attività.");
   if (out.website && !/^(https?:\/\/)?[^\s<>"']+$/i.test(out.website))
     throw badInput('bad_website', 'Indirizzo del sito non valido.');
@@ -209,7 +210,6 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .executeTakeFirst();
         // Only the fields the form holds change; a position set in the editor stays.
         const { lat, lng, website, timetable, ...typed } = b;
-        (void lat, lng, website, timetable);
         let saved;
         if (studio) {
           saved = await trx
@@ -243,9 +243,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const f = req.fields;
       const name = str(f.name, 'Nome', 100).toLowerCase();
       const city = str(f.city, 'Città', 100).toLowerCase();
-      const type = str(f.type, 'Tipologia', 20);
-      if (type !== '' && !(DIRECTORY_TYPES as readonly string[]).includes(type))
-        throw badInput('bad_business_type', 'Tipo di attività non valido.');
+      const sentType = str(f.type, 'Tipologia', 20);
+      const type =
+        sentType === ''
+          ? ''
+          : oneOf(sentType, DIRECTORY_TYPES, 'bad_business_type', 'Tipo di attività non valido.');
       // Searches repeat; a kept reply serves until any business changes.
       const [version] = await directoryVersion();
       const key = `find:${version?.value ?? '0'}:${type}\u0000${city}\u0000${name}`;

@@ -3,14 +3,14 @@
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
-import { idOf, isDay, rec, str, type Fields } from '../lib/input';
+import { EVENT_TYPES } from '../../contract/names';
+import { idOf, isDay, oneOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpPetReaders, MAX_SHARED_PETS, reachablePetIds, requirePet } from '../lib/access';
 import type { Db } from '../db/schema';
 import { checkEntryReaders, QUOTAS } from '../lib/quota';
 import { jsonList, nowText, prepared } from '../db/index';
 
-const EVENT_TYPES = ['', 'reminder', 'food', 'cure'];
 // The whole calendar of an account, its own and its shared pets, travels in one reply: 2000
 // entries (the quota, counted over every pet the account reaches) of these lengths, every
 // character taking three bytes, stay under 5 MB.
@@ -42,9 +42,10 @@ function readEvent(f: Fields, creating: boolean) {
   const e = rec(f.event, 'Promemoria');
   const title = str(e.title, 'Titolo', MAX_TITLE);
   if (!title) throw badInput('event_title_required', 'Inserisci un titolo.');
-  const type = str(e.type, 'Tipo di promemoria', 20);
-  if (creating && !EVENT_TYPES.includes(type))
-    throw badInput('bad_event_type', 'Tipo di promemoria non valido.');
+  const sentType = str(e.type, 'Tipo di promemoria', 20);
+  const type = creating
+    ? oneOf(sentType, EVENT_TYPES, 'bad_event_type', 'Tipo di promemoria non valido.')
+    : sentType;
   return {
     title,
     description: str(e.description, 'Messaggio', MAX_DESCRIPTION),

@@ -1,10 +1,12 @@
 // Pets: the list, create, update (profile, pedigree, pregnancy entries, weight), delete, and
 // the weight measurements. A pet is reached by its owner and by the accounts it is shared with.
 import type { ApiArea } from '../lib/context';
-import type { Db } from '../db/schema';
+import type { Db, Row } from '../db/schema';
+import '../db/owners_schema';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
-import { hasControl, idOf, isDay, isRecord, rec, str, type Fields } from '../lib/input';
+import { PET_TYPES, PREGNANCY_DATES } from '../../contract/names';
+import { hasControl, idOf, isDay, isRecord, oneOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpVersion } from '../lib/replycache';
 import { bumpPetReaders, reachablePetIds, requirePet } from '../lib/access';
@@ -21,9 +23,7 @@ import { checkQuota } from '../lib/quota';
 import { absoluteImages, siteBase } from '../lib/addresses';
 import { forWrite, fromJson, nowText, prepared } from '../db/index';
 
-export const PET_TYPES = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'] as const;
 export const PEDIGREE_SIZE = 30;
-const PREGNANCY_DATES = ['heat', 'mated', 'first_visit', 'second_visit', 'delivered'] as const;
 const PROFILE = ['name', 'breed', 'weight', 'height', 'gender', 'birthday', 'microchip'] as const;
 /** The labels of the pet forms, for refusals. */
 const PROFILE_LABELS: Record<(typeof PROFILE)[number], string> = {
@@ -45,23 +45,10 @@ const PREGNANCY_LABELS: Record<(typeof PREGNANCY_DATES)[number], string> = {
 const PEDIGREE_NAME = 100;
 const MAX_IMAGES = 10;
 
-type PetRow = {
-  id: number;
-  user_id: number;
-  type: string;
-  name: string;
-  breed: string;
-  gender: string;
-  weight: string;
-  height: string;
-  birthday: string;
-  microchip: string;
-  images: string;
-  pedigree: string | null;
-};
+type PetRow = Omit<Row<'pets'>, 'created_at'>;
 
-type MetaRow = { id: number; pet_id: number; meta_key: string; value: string };
-type WeightRow = { id: number; pet_id: number; day: string; grams: number };
+type MetaRow = Row<'pet_meta'>;
+type WeightRow = Omit<Row<'pet_weights'>, 'created_at'>;
 type ShareRow = { pet_id: number; user_id: number; email: string; meta: string };
 type OwnerRow = { pet_id: number; email: string; meta: string };
 
@@ -292,14 +279,18 @@ function readPregnancyDates(v: unknown): Partial<Record<(typeof PREGNANCY_DATES)
   const fields = rec(v, 'Configurazione gravidanza');
   const out: Partial<Record<(typeof PREGNANCY_DATES)[number], string>> = {};
   for (const [k, raw] of Object.entries(fields)) {
-    if (!(PREGNANCY_DATES as readonly string[]).includes(k))
-      throw badInput('bad_meta', 'Il modulo della gravidanza contiene un campo non previsto.');
-    const label = PREGNANCY_LABELS[k as (typeof PREGNANCY_DATES)[number]];
+    const date = oneOf(
+      k,
+      PREGNANCY_DATES,
+      'bad_meta',
+      'Il modulo della gravidanza contiene un campo non previsto.',
+    );
+    const label = PREGNANCY_LABELS[date];
     const s = str(raw, label, 20);
     if (s !== '' && !isDay(s)) {
       throw badInput('bad_date', `Il campo «${label}» deve essere una data (anno-mese-giorno).`);
     }
-    out[k as (typeof PREGNANCY_DATES)[number]] = s;
+    out[date] = s;
   }
   return out;
 }
@@ -385,10 +376,12 @@ function readProfile(pet: Fields, creating: boolean) {
     throw badInput('bad_gender', 'Il sesso deve essere maschio o femmina.');
   }
   if (creating) {
-    const type = str(pet.type, 'Tipo di animale', 20);
-    if (!(PET_TYPES as readonly string[]).includes(type))
-      throw badInput('bad_pet_type', 'Tipo di animale non valido.');
-    out.type = type;
+    out.type = oneOf(
+      str(pet.type, 'Tipo di animale', 20),
+      PET_TYPES,
+      'bad_pet_type',
+      'Tipo di animale non valido.',
+    );
     if (!out.name) throw badInput('pet_name_required', 'Inserisci il nome del tuo animale.');
   } else if (out.name !== undefined && out.name === '') {
     throw badInput('pet_name_required', 'Inserisci il nome del tuo animale.');

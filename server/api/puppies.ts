@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
-import { idOf, likeText, MAX_TEXT, positionOf, rec, str, type Fields } from '../lib/input';
+import { idOf, likeText, MAX_TEXT, oneOf, positionOf, rec, str, type Fields } from '../lib/input';
 import { currentUser, requireUser } from '../lib/auth';
 import {
   checkPicture,
@@ -17,7 +17,7 @@ import {
 import { checkQuota } from '../lib/quota';
 import { absoluteImages, siteBase } from '../lib/addresses';
 import { nowText } from '../db/index';
-import { PET_TYPES } from './pets';
+import { PET_TYPES } from '../../contract/names';
 import { profileOf } from '../lib/users';
 
 /** Ads per page of the list, newest first. */
@@ -115,10 +115,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
       }
       const types = listOf(f.type, 'Tipologia animale')
         .map((t) => str(t, 'Tipologia animale', 20))
-        .filter(Boolean);
-      for (const t of types)
-        if (!(PET_TYPES as readonly string[]).includes(t))
-          throw badInput('bad_pet_type', 'Tipo di animale non valido.');
+        .filter(Boolean)
+        .map((t) => oneOf(t, PET_TYPES, 'bad_pet_type', 'Tipo di animale non valido.'));
       const text = str(f.string, 'Cerca', 100).toLowerCase();
       const page = pageOf(f.page);
       const me = (await currentUser(req))?.id ?? 0;
@@ -149,9 +147,12 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const price = str(pup.price, 'Prezzo', 40);
       // The ad form sends its position fields empty; a position that is sent is kept.
       const position = positionOf(pup.lat, pup.lng);
-      const type = str(pup.type, 'Tipologia animale', 20) || 'dog';
-      if (!(PET_TYPES as readonly string[]).includes(type))
-        throw badInput('bad_pet_type', 'Tipo di animale non valido.');
+      const type = oneOf(
+        str(pup.type, 'Tipologia animale', 20) || 'dog',
+        PET_TYPES,
+        'bad_pet_type',
+        'Tipo di animale non valido.',
+      );
       const slots = listOf(req.fields.upload, 'Foto');
       if (slots.length > MAX_PICTURES)
         throw badInput('too_many_pictures', `Al massimo ${MAX_PICTURES} foto per annuncio.`);

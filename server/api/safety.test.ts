@@ -1,7 +1,6 @@
 // Authorization, bad input, rate limits and the log, on each database engine available here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { QUOTAS } from '../lib/quota';
 import { connect } from 'node:net';
 import { Readable, Writable } from 'node:stream';

@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
-import { ApiError, badInput, notFound, notOwner, withNotify } from '../lib/errors';
+import { ApiError, notFound, notOwner, withNotify } from '../lib/errors';
 import { idOf, str } from '../lib/input';
 import { requireUser, sha256 } from '../lib/auth';
 import { bumpPetReaders, MAX_SHARED_PETS, petAccess, requirePet } from '../lib/access';

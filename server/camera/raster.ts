@@ -140,8 +140,8 @@ export function textWidth(s: string, scale = 1): number {
   return [...s].length * 6 * scale - scale;
 }
 
-/** Encode as an 8-bit truecolour PNG. */
-export function encodePng(r: Raster, level = 6): Buffer {
+/** Encode as an 8-bit truecolour PNG, with an eXIf chunk when an Exif block is given. */
+export function encodePng(r: Raster, level = 6, exif?: Uint8Array): Buffer {
   const row = r.width * 3;
   const raw = Buffer.alloc((row + 1) * r.height);
   for (let y = 0; y < r.height; y++) {
@@ -165,6 +165,7 @@ export function encodePng(r: Raster, level = 6): Buffer {
   return Buffer.concat([
     PNG_SIGNATURE,
     chunk('IHDR', ihdr),
+    ...(exif ? [chunk('eXIf', Buffer.from(exif))] : []),
     chunk('IDAT', deflateSync(raw, { level })),
     chunk('IEND', Buffer.alloc(0)),
   ]);

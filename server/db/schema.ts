@@ -1,6 +1,6 @@
 // Table shapes as Kysely sees them. Other areas add their tables to `Database` by module
 // augmentation (declare module '../db/schema' { interface Database { ... } }).
-import type { Generated, Kysely } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
 
 export type Engine = 'sqlite' | 'pg';
 
@@ -166,3 +166,6 @@ export interface Database {
 }
 
 export type Db = Kysely<Database>;
+
+/** A row as a query reads it, from its table's shape. */
+export type Row<T extends keyof Database> = Selectable<Database[T]>;

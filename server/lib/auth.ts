@@ -9,7 +9,7 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../db/schema';
+import type { Db, Row } from '../db/schema';
 import { nowText, prepared } from '../db/index';
 import { notLogged } from './errors';
 
@@ -119,15 +119,10 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
     .execute();
 }
 
-export interface AuthUser {
-  id: number;
-  email: string;
-  roles: string;
-  meta: string;
-  created_at: string;
-  data_version: number;
-  token: string;
-}
+export type AuthUser = Pick<
+  Row<'users'>,
+  'id' | 'email' | 'roles' | 'meta' | 'created_at' | 'data_version'
+> & { token: string };
 
 type TokenRow = Omit<AuthUser, 'token'> & { last_used_at: string };
 const lookups = new WeakMap<Db, (hash: string, cutoff: string) => Promise<TokenRow[]>>();

@@ -4,7 +4,7 @@
 import qs from 'qs';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, protocolFailure, texts } from './errors';
+import { ApiError, protocolFailure } from './errors';
 import { isRecord, type Fields } from './input';
 
 export const limits = {
@@ -32,6 +32,8 @@ function decodeKeyOrValue(
 ): string {
   const s = decoder(str, decoder, charset);
   if (type !== 'key') return s;
+  // Control characters in a field name are refused: that is what this expression looks for.
+  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f]/.test(s)) throw protocolFailure(400, 'bad_input');
   return s.replace(/\[(\d+)\]/g, `[$1${MARK}]`);
 }
@@ -264,5 +266,3 @@ export async function installBodyParsing(app: FastifyInstance): Promise<void> {
     req.fields = req.body as Fields;
   });
 }
-
-export { texts as errorTexts };

@@ -1,5 +1,6 @@
 // Reading members of a parsed body: each reader refuses a wrong type, an over-long text or a
 // control character with a stable code, instead of storing something the app cannot read back.
+import { isRecord } from '../../contract/values';
 import { ApiError, badInput } from './errors';
 
 export type Fields = Record<string, unknown>;
@@ -7,9 +8,7 @@ export type Fields = Record<string, unknown>;
 export const MAX_TEXT = 10_000;
 export const MAX_SHORT = 500;
 
-export function isRecord(v: unknown): v is Fields {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord };
 
 /** How a refusal names a field: by the label the user sees on the form, or not at all. */
 function theField(label: string): string {
@@ -25,6 +24,7 @@ export function rec(v: unknown, label = ''): Fields {
 
 // Control characters other than tab and line breaks: no form can type them, and PostgreSQL
 // cannot keep a NUL in a text at all.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 // Blanks, zero-width characters and the line and tab controls: a text of nothing else is empty.
 const BLANK_ONLY = /^[\s\p{Cc}\p{Cf}]*$/u;
@@ -68,7 +68,7 @@ export function idOf(v: unknown): number {
   throw badInput('bad_id', 'Identificativo non valido.');
 }
 
-/** One of the given names, or a 400 with `code`. */
+/** One of the given names, or a refusal with `code` and `text`. */
 export function oneOf<T extends string>(
   v: unknown,
   allowed: readonly T[],
@@ -76,7 +76,7 @@ export function oneOf<T extends string>(
   text: string,
 ): T {
   if (typeof v === 'string' && (allowed as readonly string[]).includes(v)) return v as T;
-  throw new ApiError(400, code, text);
+  throw badInput(code, text);
 }
 
 /** A decimal number written as text ('' when empty); refuses what is not a number. */

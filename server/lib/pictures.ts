@@ -169,13 +169,3 @@ export async function keepingPictures<T>(
 export function imageList(images: string): string[] {
   return images.split(',').filter(Boolean);
 }
-
-/** Check and store in one step: '' for empty text. */
-export async function savePicture(
-  backend: Backend,
-  value: unknown,
-  field: string,
-): Promise<string> {
-  const pic = await checkPicture(value, field);
-  return pic ? storePicture(backend, pic) : '';
-}

@@ -1,28 +1,10 @@
 // The UserData record as the app reads it, built from a users row.
+import { PROFILE_KEYS } from '../../contract/names';
+import { text } from '../../contract/values';
+import type { Row } from '../db/schema';
 import { fromJson } from '../db/index';
 import { hasControl } from './input';
 import { absoluteAddress } from './addresses';
-
-export const ROLE_NAMES = [
-  'private',
-  'vet',
-  'breeder',
-  'trainer',
-  'sitter',
-  'shop',
-  'doghouse',
-] as const;
-export type RoleName = (typeof ROLE_NAMES)[number];
-
-export const PROFILE_KEYS = [
-  'first_name',
-  'last_name',
-  'billing_phone',
-  'billing_address_1',
-  'billing_city',
-  'billing_postcode',
-  'image',
-] as const;
 
 /** The labels of the account forms, for refusals; other keys are written from code only. */
 const PROFILE_LABELS: Record<string, string> = {
@@ -38,20 +20,13 @@ export function profileLabel(key: string): string {
   return Object.hasOwn(PROFILE_LABELS, key) ? PROFILE_LABELS[key] : '';
 }
 
-export interface UserRow {
-  id: number;
-  email: string;
-  roles: string;
-  meta: string;
-  created_at: string;
-}
+export type UserRow = Pick<Row<'users'>, 'id' | 'email' | 'roles' | 'meta' | 'created_at'>;
 
 export function profileOf(row: Pick<UserRow, 'meta'>): Record<string, string> {
   const meta: Record<string, string> = {};
   for (const k of PROFILE_KEYS) meta[k] = '';
   const stored = fromJson<Record<string, unknown>>(row.meta, {});
-  for (const [k, v] of Object.entries(stored))
-    meta[k] = typeof v === 'string' ? v : String(v ?? '');
+  for (const [k, v] of Object.entries(stored)) meta[k] = text(v);
   return meta;
 }
 

@@ -11,14 +11,11 @@ import { nowText } from '../db/index';
 import { outboxLength, queueMail } from './index';
 import { startTestSmtp, type TestSmtp } from './smtp_test_server';
 import { MailWorker, retryDelay } from './worker';
+import { until } from '../../test_kit/until';
 
-async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 15_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** Mail goes through a real SMTP exchange: more time than a page's steps. */
+const waitUntil = (check: () => Promise<boolean> | boolean) =>
+  until(check, { timeout: 15_000, every: 20 });
 
 const linkIn = (text: string) =>
   /https?:\/\/\S+\/password-reset\/\?token=([A-Za-z0-9_-]+)/.exec(text);

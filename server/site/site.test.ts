@@ -242,7 +242,7 @@ describe.each(engines)('site pages on %s', (engine) => {
       },
     });
     const s = await startTestServer(engine, { logLevel: 'info', logStream });
-    let t = '';
+    let t: string;
     try {
       const db = s.app.backend.db;
       const row = await db

@@ -1,5 +1,5 @@
 // Reads of the shop catalogue shared by the API and the site pages.
-import type { Db } from '../db/schema';
+import type { Db, Row } from '../db/schema';
 import '../db/content_schema';
 import type { SiteCategory, SiteProduct } from './render';
 import { hasControl } from '../lib/input';
@@ -32,15 +32,7 @@ export async function listCategories(
   }));
 }
 
-type ProductRow = {
-  id: number;
-  slug: string;
-  title: string;
-  excerpt: string;
-  price_cents: number;
-  term_id: number | null;
-  image: string;
-};
+type ProductRow = Omit<Row<'shop_products'>, 'position'>;
 
 function toProduct(r: ProductRow): SiteProduct {
   return {

@@ -4,7 +4,7 @@ import { Quibo } from '../../pets/quibo';
 import { Session } from '../../core/session';
 import { female_dogs } from '../../pets/pregnancy';
 import { petPicture } from '../../pets/picture_rule';
-import type { Pet } from '../../net/records';
+import type { Pet } from '../../../contract/records';
 import { el } from '../../ui/dom';
 import '../../styles/pregnancy.css';
 

@@ -1,7 +1,7 @@
 import '../../styles/account.css';
 import type { ScreenContext } from '../../core/loadview';
 import { Eventer } from '../../core/eventer';
-import { readUserData } from '../../net/records';
+import { readUserData } from '../../../contract/records';
 import { User } from '../../account/user';
 
 // One handler for every visit: each visit replaces the previous one.

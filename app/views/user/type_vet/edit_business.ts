@@ -3,7 +3,8 @@ import type { ScreenScript } from '../../../core/loadview';
 import { Quibo } from '../../../pets/quibo';
 import { Session } from '../../../core/session';
 import { log } from '../../../core/log';
-import { isRecord, readBusiness, type Business } from '../../../net/records';
+import { isRecord } from '../../../../contract/values';
+import { readBusiness, type Business } from '../../../../contract/records';
 import {
   applyRole,
   buildMapPicker,

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { decimal, pictureList, text, wholeNumber } from './values';
 import {
   currentPregnancy,
-  decimal,
-  pictureList,
   readBusiness,
   readCalendarEvent,
   readKeyed,
@@ -15,8 +14,6 @@ import {
   readRemotePage,
   readShopCategory,
   readUserData,
-  text,
-  wholeNumber,
 } from './records';
 
 const readers = [

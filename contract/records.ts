@@ -2,83 +2,16 @@
 // because the back end sent it: numbers may come as text, members may be missing or empty,
 // a pedigree may be a list or escaped JSON text. A reader never throws and never changes its
 // input; it gives a new record with the known members typed and every other member as sent.
-
-export type WireValue = unknown;
-export type WireRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is WireRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Text as sent; a number or boolean as its text; anything else (absent, record, list) as empty text. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  if (typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** A whole number given as number or text ("12", " 12 "); anything else is null. */
-export function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
-    const n = Number(value);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
-
-/**
- * A decimal given as number or text, read from its longest numeric beginning ("12.5 €" is
- * 12.5, "12,50" is 12); null when it does not begin with a number.
- */
-export function decimal(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const m = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?/.exec(value);
-  return m ? Number(m[0]) : null;
-}
-
-/**
- * A price as people write it in Italy: the first number of the text, with or without a
- * currency sign ("€ 150", "150 €"), a comma for the decimals ("1.500,50", "150,00") and points
- * between groups of three digits ("1.500"). A point followed by anything but groups of three
- * digits is a decimal point ("12.5"). Null when the text holds no number.
- */
-export function italianPrice(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const m = /(-\s*)?(\d[\d.,]*|[.,]\d+)/.exec(value);
-  if (!m) return null;
-  const sign = m[1] ? -1 : 1;
-  const digits = m[2].replace(/[.,]+$/, '');
-  const comma = digits.lastIndexOf(',');
-  if (comma >= 0) {
-    const whole = digits.slice(0, comma).replace(/[.,]/g, '');
-    const cents = /^\d*/.exec(digits.slice(comma + 1))![0];
-    return sign * Number((whole || '0') + '.' + (cents || '0'));
-  }
-  const groups = digits.split('.');
-  if (groups.length > 1 && groups.slice(1).every((g) => g.length === 3))
-    return sign * Number(groups.join(''));
-  return sign * Number((groups[0] || '0') + (groups.length > 1 ? '.' + groups[1] : ''));
-}
-
-/** The texts of a list; a single text stands for a list of one; anything else is empty. */
-export function textList(value: unknown): string[] {
-  if (Array.isArray(value)) return value.map(text);
-  if (typeof value === 'string' && value !== '') return [value];
-  return [];
-}
-
-/** Picture addresses joined by commas (or sent as a list), as a list without empty items. */
-export function pictureList(value: unknown): string[] {
-  const joined = Array.isArray(value) ? value.map(text).join(',') : text(value);
-  return joined
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-}
+import { PET_TYPES, PREGNANCY_DATES, PROFILE_KEYS, type PetType } from './names';
+import {
+  decimal,
+  isRecord,
+  italianPrice,
+  text,
+  textList,
+  wholeNumber,
+  type WireRecord,
+} from './values';
 
 function textRecord<K extends string>(
   value: unknown,
@@ -120,17 +53,7 @@ export function readList<T>(value: unknown, reader: (v: unknown) => T): T[] {
 
 // ---------------------------------------------------------------- UserData
 
-export const USER_META_KEYS = [
-  'first_name',
-  'last_name',
-  'billing_phone',
-  'billing_address_1',
-  'billing_city',
-  'billing_postcode',
-  'image',
-] as const;
-
-export type UserMeta = Record<(typeof USER_META_KEYS)[number], string> & WireRecord;
+export type UserMeta = Record<(typeof PROFILE_KEYS)[number], string> & WireRecord;
 
 export interface UserData extends WireRecord {
   authtoken: string;
@@ -148,24 +71,12 @@ export function readUserData(value: unknown): UserData {
     authtoken: text(source.authtoken),
     ID: wholeNumber(source.ID),
     roles: textList(source.roles),
-    meta: textRecord(source.meta, USER_META_KEYS),
+    meta: textRecord(source.meta, PROFILE_KEYS),
     user_email: text(source.user_email),
   };
 }
 
 // ---------------------------------------------------------------- Pet and PregnancyMeta
-
-export const PET_TYPES = ['dog', 'cat', 'bird', 'rabbit', 'hamster', 'fish', 'other'] as const;
-export type PetType = (typeof PET_TYPES)[number];
-
-export const PREGNANCY_DATES = [
-  'heat',
-  'mated',
-  'first_visit',
-  'second_visit',
-  'delivered',
-] as const;
-export type PregnancyDate = (typeof PREGNANCY_DATES)[number];
 
 export interface PregnancyValue extends WireRecord {
   heat: string;
