@@ -13,8 +13,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import { openDatabase, nowText } from '../server/db/index';
+import { freshPgDatabase } from '../server/test_helpers';
 import { SERVER_NODE_FLAGS } from './server_flags.mjs';
 import { DIRECTORY_TYPES } from '../contract/names';
 
@@ -24,17 +24,8 @@ const RUNS = Number(process.env.BENCH_RUNS || 3);
 const CONNECTIONS = 50;
 // On PostgreSQL the run gets a database of its own on that server, dropped at the end.
 const pgServer = process.env.BENCH_DATABASE_URL || undefined;
-const benchDb = `quibo_bench_${randomBytes(5).toString('hex')}`;
-let databaseUrl: string | undefined;
-if (pgServer) {
-  const admin = new pg.Client({ connectionString: pgServer });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${benchDb}`);
-  await admin.end();
-  const u = new URL(pgServer);
-  u.pathname = `/${benchDb}`;
-  databaseUrl = u.toString();
-}
+const pgRun = pgServer ? await freshPgDatabase(pgServer) : undefined;
+const databaseUrl = pgRun?.url;
 const dataDir = mkdtempSync(join(tmpdir(), 'quibo-bench-'));
 const token = randomBytes(32).toString('base64url');
 const children: ChildProcess[] = [];
@@ -489,10 +480,5 @@ try {
   for (const c of children) c.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
   for (const dir of serverDirs) rmSync(dir, { recursive: true, force: true });
-  if (pgServer) {
-    const admin = new pg.Client({ connectionString: pgServer });
-    await admin.connect();
-    await admin.query(`DROP DATABASE IF EXISTS ${benchDb} WITH (FORCE)`);
-    await admin.end();
-  }
+  await pgRun?.drop();
 }

@@ -5,9 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { buildServer } from '../server/app';
+import { freshPgDatabase } from '../server/test_helpers';
 import { backendOf } from '../server/lib/context';
 import { QUOTAS } from '../server/lib/quota';
 import { MAX_DESCRIPTION, MAX_TITLE } from '../server/api/calendar';
@@ -15,17 +14,8 @@ import { MAX_DESCRIPTION, MAX_TITLE } from '../server/api/calendar';
 const LIMIT = 5_000_000;
 const PETS = 20;
 const pgServer = process.env.BENCH_DATABASE_URL || undefined;
-const benchDb = `quibo_bench_${randomBytes(5).toString('hex')}`;
-let databaseUrl: string | undefined;
-if (pgServer) {
-  const admin = new pg.Client({ connectionString: pgServer });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${benchDb}`);
-  await admin.end();
-  const u = new URL(pgServer);
-  u.pathname = `/${benchDb}`;
-  databaseUrl = u.toString();
-}
+const pgRun = pgServer ? await freshPgDatabase(pgServer) : undefined;
+const databaseUrl = pgRun?.url;
 const dataDir = mkdtempSync(join(tmpdir(), 'quibo-bench-cal-'));
 const app = await buildServer({
   host: '127.0.0.1',
@@ -101,10 +91,5 @@ try {
 } finally {
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
-  if (pgServer) {
-    const admin = new pg.Client({ connectionString: pgServer });
-    await admin.connect();
-    await admin.query(`DROP DATABASE IF EXISTS ${benchDb} WITH (FORCE)`);
-    await admin.end();
-  }
+  await pgRun?.drop();
 }

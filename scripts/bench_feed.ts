@@ -5,26 +5,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { buildServer } from '../server/app';
+import { freshPgDatabase } from '../server/test_helpers';
 import { nowText } from '../server/db/index';
 import { median } from './bench_measure';
 
 const ENTRIES = 20_000;
 const RUNS = 7;
 const pgServer = process.env.BENCH_DATABASE_URL || undefined;
-const benchDb = `quibo_bench_${randomBytes(5).toString('hex')}`;
-let databaseUrl: string | undefined;
-if (pgServer) {
-  const admin = new pg.Client({ connectionString: pgServer });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${benchDb}`);
-  await admin.end();
-  const u = new URL(pgServer);
-  u.pathname = `/${benchDb}`;
-  databaseUrl = u.toString();
-}
+const pgRun = pgServer ? await freshPgDatabase(pgServer) : undefined;
+const databaseUrl = pgRun?.url;
 const dataDir = mkdtempSync(join(tmpdir(), 'quibo-bench-feed-'));
 const app = await buildServer({
   host: '127.0.0.1',
@@ -113,10 +103,5 @@ try {
 } finally {
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
-  if (pgServer) {
-    const admin = new pg.Client({ connectionString: pgServer });
-    await admin.connect();
-    await admin.query(`DROP DATABASE IF EXISTS ${benchDb} WITH (FORCE)`);
-    await admin.end();
-  }
+  await pgRun?.drop();
 }
