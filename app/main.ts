@@ -3,7 +3,7 @@
 import './styles/app.css';
 import { Session } from './core/session';
 import { startDeviceHooks } from './shell/device_hooks';
-import { startPreferences } from './core/preferences';
+import { setPreferenceEditor, startPreferences } from './core/preferences';
 import { startTranslate } from './core/translate';
 import { startLoadview } from './core/loadview';
 import { startRouter } from './core/router';
@@ -20,6 +20,7 @@ import { startQuibo } from './pets/quibo';
 import { startPhoneReminders } from './pets/phone_reminders';
 import { startToolkit } from './ui/plugins';
 import { startDevtools } from './ui/devtools';
+import { drawPreferenceEditor } from './ui/preference_editor';
 import { bindImageUploaders } from './ui/image_intake';
 import { resolveView } from './views/manifest';
 
@@ -45,6 +46,7 @@ startToolkit();
 
 // 6. Preferences, then 7. localization, which reads the language preference.
 startPreferences();
+setPreferenceEditor(drawPreferenceEditor);
 startTranslate();
 
 // 8. The developer console, once the body exists and before the modules whose log it shows.

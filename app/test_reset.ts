@@ -13,6 +13,8 @@ import { setKvStore } from './platform/kv_store';
 import { setHttp } from './platform/http';
 import { setBridge } from './platform/bridge';
 import { setDialogs } from './platform/dialogs';
+import { setPreferenceEditor } from './core/preferences';
+import { drawPreferenceEditor } from './ui/preference_editor';
 
 export function resetApp(): void {
   setKvStore(undefined);
@@ -31,4 +33,5 @@ export function resetApp(): void {
   setReloader(null);
   setViewSet(null);
   setViewResolver(resolveView);
+  setPreferenceEditor(drawPreferenceEditor);
 }

@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import autocannon from 'autocannon';
-import SqliteDatabase from 'better-sqlite3';
 import { openDatabase, nowText } from '../server/db/index';
+import { openSqliteFile } from '../server/db/sqlite_driver';
 import { freshPgDatabase } from '../server/test_helpers';
 import { SERVER_NODE_FLAGS } from './server_flags.mjs';
 import { DIRECTORY_TYPES } from '../contract/names';
@@ -230,7 +230,7 @@ const WORDS = ['Zampa', 'Coda', 'Pelo', 'Fido'];
  */
 async function growLarge() {
   if (!databaseUrl) {
-    const file = new SqliteDatabase(join(dataDir, 'quibo.sqlite'));
+    const file = openSqliteFile(join(dataDir, 'quibo.sqlite'));
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = OFF');
     const now = nowText();

@@ -35,3 +35,12 @@ export async function until<T>(
     await new Promise((resolve) => setTimeout(resolve, every));
   }
 }
+
+/**
+ * Lets `rounds` turns of the event loop run (timers of no delay, promise chains), for fakes that
+ * answer within the process: before a check that something did not happen, where no condition
+ * can be awaited.
+ */
+export async function turns(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}

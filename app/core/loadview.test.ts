@@ -10,6 +10,7 @@ import { Eventer } from './eventer';
 import { log } from './log';
 import { setHttp, type HttpLayer } from '../platform/http';
 import { resolveView, setViewSet } from '../views/manifest';
+import { turns } from '../../test_kit/until';
 
 const files: Record<string, string> = {
   'views/a.html': '<p id="a">A</p>',
@@ -35,8 +36,6 @@ const script =
   (label: string): ScreenScript =>
   ({ root }) =>
     void scriptLog.push(`${label}:${root?.innerHTML ?? 'no root'}`);
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   Eventer.reset();
@@ -74,7 +73,7 @@ describe('loadview', () => {
     const seen = eventsSeen();
     Eventer.on('loadview:after', () => void seen.push('after sees ' + scriptLog.join()));
     loadview('a', '#app');
-    await settle();
+    await turns(1);
     expect(document.getElementById('app')!.innerHTML).toBe('<p id="a">A</p>');
     expect(seen).toEqual([
       'loadview:before',
@@ -95,7 +94,7 @@ describe('loadview', () => {
     }
     loadview('a', { target: '#app', ...extra }, events);
     loadview('missing', { target: '#app', ...extra }, events);
-    await settle();
+    await turns(1);
     expect(seen).toEqual([]);
     expect(filters.filter((f) => f === 'loadview:template')).toHaveLength(2);
     expect(filters).toContain('loadview:html');
@@ -105,7 +104,7 @@ describe('loadview', () => {
   it('an explicit true overrides doEvents false', async () => {
     const seen = eventsSeen();
     loadview('b', { target: '#app', doEvents: false }, true);
-    await settle();
+    await turns(1);
     expect(seen).toContain('loadview:after');
   });
 
@@ -115,7 +114,7 @@ describe('loadview', () => {
     Eventer.add_filter('loadview:html', (m: string) => m + '<i>x</i>');
     document.body.innerHTML += '<div id="other"></div>';
     loadview('b{T}', '#app');
-    await settle();
+    await turns(1);
     expect(fetched).toEqual(['views/b.html']);
     expect(document.getElementById('other')!.innerHTML).toBe('<p id="b">B</p><i>x</i>');
   });
@@ -123,16 +122,16 @@ describe('loadview', () => {
   it('do places nothing itself; filter falls back to the markup on an empty result; done runs after the script', async () => {
     const order: string[] = [];
     loadview('a', { target: '#app', do: (path, markup) => order.push(`do ${path} ${markup}`) });
-    await settle();
+    await turns(1);
     expect(document.getElementById('app')!.innerHTML).toBe('');
     expect(order).toEqual(['do views/a.html <p id="a">A</p>']);
     expect(scriptLog).toEqual(['a:no root']);
 
     loadview('b', { target: '#app', filter: () => '' });
-    await settle();
+    await turns(1);
     expect(document.getElementById('app')!.innerHTML).toBe('<p id="b">B</p>');
     loadview('b', { target: '#app', filter: (_p, m) => m.replace('B', 'C') });
-    await settle();
+    await turns(1);
     expect(document.getElementById('app')!.textContent).toBe('C');
 
     scriptLog = [];
@@ -140,7 +139,7 @@ describe('loadview', () => {
       target: '#app',
       done: (m) => order.push(`done after ${scriptLog.join()} ${m}`),
     });
-    await settle();
+    await turns(1);
     expect(order.at(-1)).toBe('done after a:<p id="a">A</p> <p id="a">A</p>');
   });
 
@@ -152,13 +151,13 @@ describe('loadview', () => {
         throw new Error('x');
       },
     });
-    await settle();
+    await turns(1);
     expect(seen).toEqual(['loadview:before', 'loadview.data']);
   });
 
   it('a shared template runs the script of its template for every name', async () => {
     loadview('x/shared-name', '#app');
-    await settle();
+    await turns(1);
     expect(fetched).toEqual(['views/a.html']);
     expect(scriptLog).toEqual(['shared:<p id="a">A</p>']);
   });
@@ -168,8 +167,8 @@ describe('loadview', () => {
     async (name) => {
       const seen = eventsSeen();
       loadview(name, '#app');
-      await settle();
-      await settle();
+      await turns(1);
+      await turns(1);
       expect(document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>');
       expect(seen).toEqual(['loadview:before', 'loadview:error']);
       for (const path of fetched) expect(['views/missing.html', 'views/404.html']).toContain(path);
@@ -181,7 +180,7 @@ describe('templates that travel with the code', () => {
   it('a view with its markup bundled is placed without reading any file', async () => {
     setViewSet({ start: { template: 'views/start.html', markup: '<p id="s">S</p>' } });
     loadview('start', '#app');
-    await settle();
+    await turns(1);
     expect(document.querySelector('#app #s')?.textContent).toBe('S');
     expect(fetched).toEqual([]);
   });
@@ -229,7 +228,7 @@ describe('tidy-up after a screen change', () => {
     const closed: string[] = [];
     document.addEventListener('modal.close', (e) => closed.push((e.target as Element).id));
     loadview('a', '#app');
-    await settle();
+    await turns(1);
     expect(document.getElementById('notifator')!.innerHTML).toBe('<p>n</p>');
     expect(closed).toEqual(['m1', 'm2']);
     expect(document.getElementById('main-menu')!.classList.contains('show')).toBe(false);
@@ -239,14 +238,14 @@ describe('tidy-up after a screen change', () => {
   it('for another target: nothing is tidied; the 404 view leaves notifications', async () => {
     shell();
     loadview('a', '#side');
-    await settle();
+    await turns(1);
     expect(document.getElementById('notifator')!.innerHTML).toBe(
       '<p class="stale">old</p><p>n</p>',
     );
     expect(document.getElementById('main-menu')!.classList.contains('show')).toBe(true);
     loadview('missing', '#app');
-    await settle();
-    await settle();
+    await turns(1);
+    await turns(1);
     expect(document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>');
     expect(document.getElementById('notifator')!.innerHTML).toBe(
       '<p class="stale">old</p><p>n</p>',

@@ -6,6 +6,7 @@ import { log } from './log';
 import { Preferences, startPreferences } from './preferences';
 import { _t, startTranslate, templateVariant } from './translate';
 import { setHttp, type HttpReply } from '../platform/http';
+import { turns } from '../../test_kit/until';
 
 const shipped = readFileSync(resolve(import.meta.dirname, '../data/translation.json'), 'utf8');
 
@@ -40,8 +41,6 @@ function warnings(): string[] {
 }
 
 const cleanups: (() => void)[] = [];
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 beforeEach(() => {
   cleanups.splice(0).forEach((c) => c());
   Eventer.reset();
@@ -55,7 +54,7 @@ async function start(locale?: string) {
   startPreferences();
   const asked = appFiles();
   startTranslate();
-  await settle();
+  await turns(1);
   return asked;
 }
 

@@ -14,6 +14,7 @@ import {
   type RestOptions,
 } from './rest';
 import { startNotify } from './notify';
+import { turns } from '../../test_kit/until';
 
 /** The back end at the HTTP edge: records every request and answers with the scripted reply. */
 function backEnd(
@@ -39,10 +40,6 @@ function backEnd(
 }
 
 const ok = (text: string): HttpReply => ({ ok: true, status: 200, text });
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
-
 /** Records, in order, the callbacks of a request and the REST events on the bus. */
 function recorder() {
   const seen: string[] = [];
@@ -201,7 +198,7 @@ describe('request', () => {
     r.listen('REST:ERROR->user/login');
     r.listen('REST:POST->user/login');
     Rest.post('#rest/user/login', { user_email: 'a@b.it' }, r.options);
-    await settle();
+    await turns();
     expect(r.seen).toEqual(
       path === 'error'
         ? ['do', 'REST:ERROR', 'REST:ERROR->user/login', 'error', 'always']
@@ -221,7 +218,7 @@ describe('request', () => {
     Rest.get('#rest/shop/categories', {}, { offline: true });
     await expect.poll(() => _storage('REST:GET->shop/categories')).toEqual({ errors: { x: 'y' } });
     Rest.get('#rest/shop/products', {}, { offline: () => ({}) });
-    await settle();
+    await turns();
     expect(_storage('REST:GET->shop/products')).toBeUndefined();
   });
 
@@ -282,7 +279,7 @@ describe('request', () => {
     backEnd(() => raw as HttpReply);
     for (const options of [{}, { error: () => undefined }]) {
       Rest.post('#rest/user/login', {}, options);
-      await settle();
+      await turns();
     }
     const boxes = [...document.querySelectorAll('#notifator .notify')];
     const notices = boxes.filter(
@@ -364,7 +361,7 @@ describe('request', () => {
     Rest.get('#rest/user/calendar?pet_id=4,9', {}, r.options);
     Rest.get('#rest/puppies', { type: ['dog', 'cat'], string: 'a b' });
     Rest.get('#rest/business/find?x=1', { name: '', city: 'Roma' });
-    await settle();
+    await turns();
     expect(http.sent.map((s) => s.url)).toEqual([
       Rest.api + 'user/calendar?pet_id=4,9',
       Rest.api + 'puppies?type%5B%5D=dog&type%5B%5D=cat&string=a+b',
@@ -377,7 +374,7 @@ describe('request', () => {
   it('a record goes out URL-encoded in bracket notation', async () => {
     const http = backEnd();
     Rest.post('#rest/profile', { meta: { first_name: 'Ada', billing_city: 'Roma' } });
-    await settle();
+    await turns();
     const body = http.sent[0].body;
     expect(body).toBeInstanceOf(URLSearchParams);
     expect([...(body as URLSearchParams)]).toEqual([
@@ -485,7 +482,7 @@ describe('form interception', () => {
   ])('a form with %s is not sent, and still never navigates', async (_what, html) => {
     const http = backEnd();
     expect(submit(form(html))).toBe(false);
-    await settle();
+    await turns();
     expect(http.sent).toHaveLength(0);
   });
 
@@ -537,7 +534,7 @@ describe('form interception', () => {
     submit(f);
     await expect.poll(() => sent).toHaveLength(1);
     release(ok('{}'));
-    await settle();
+    await turns();
     expect(f.classList.contains('submitting')).toBe(false);
     submit(f);
     await expect.poll(() => sent).toHaveLength(2);
@@ -606,7 +603,7 @@ describe('form interception', () => {
         user_pass_1: 'pw-secret-3',
         nested: { pwd: 'pw-secret-4' },
       });
-      await settle();
+      await turns();
     } finally {
       stop();
       log.setConsoleOutput(true);

@@ -18,6 +18,7 @@ import {
   resetPhoneReminders,
   startPhoneReminders,
 } from './phone_reminders';
+import { turns } from '../../test_kit/until';
 
 const HOUR = 3_600_000;
 const at = (offsetMs: number) => formatDate(new Date(Date.now() + offsetMs), 'Y-m-d H:i') + ':00';
@@ -26,10 +27,6 @@ const pets = {
   4: { id: 4, type: 'cat', name: 'Micia' },
 };
 let calendar: Record<string, unknown[]>;
-
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
 
 let phone: FakeBridge;
 
@@ -79,7 +76,7 @@ const scheduled = () => phone.scheduled.map((n) => [n.id, n.title, n.text]);
 describe('reminders on the phone', () => {
   it('schedules the future reminders at their time, nearest first, once the phone is ready', async () => {
     startQuibo();
-    await settle();
+    await turns(10);
     expect(phone.scheduled).toEqual([]);
     phone.fireDeviceReady();
     expect(scheduled()).toEqual([
@@ -94,7 +91,7 @@ describe('reminders on the phone', () => {
   it('schedules again after every change of the calendar, a deletion included', async () => {
     phone.fireDeviceReady();
     startQuibo();
-    await settle();
+    await turns(10);
     // A refresh that brings nothing new leaves the phone's schedule alone.
     const calls = phone.scheduleCalls;
     Quibo.sync_server();
@@ -104,7 +101,7 @@ describe('reminders on the phone', () => {
     await expect.poll(() => scheduled()[0]).toEqual([5, 'Rex', 'Visita']);
     calendar[4] = [];
     Quibo.sync_calendar();
-    await settle();
+    await turns(10);
     expect(scheduled()).toEqual([
       [5, 'Rex', 'Visita'],
       [2, 'Rex', 'Toelettatura'],
@@ -114,7 +111,7 @@ describe('reminders on the phone', () => {
   it('cancels everything at sign-out, and with the preference off until it is on again', async () => {
     phone.fireDeviceReady();
     startQuibo();
-    await settle();
+    await turns(10);
     Preferences(NOTIFICATIONS_PREFERENCE, false);
     Eventer.trigger('preferences.saved', [Preferences.data]);
     expect(phone.scheduled).toEqual([]);
@@ -128,7 +125,7 @@ describe('reminders on the phone', () => {
   it('opens the reminders of the pet whose notification is tapped', async () => {
     phone.fireDeviceReady();
     startQuibo();
-    await settle();
+    await turns(10);
     phone.tapNotification(9);
     expect(location.hash).toBe('#pet/4/calendar');
   });

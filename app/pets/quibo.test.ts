@@ -11,6 +11,7 @@ import { setBridge } from '../platform/bridge';
 import { fakeBridge } from '../platform/fake_bridge';
 import { resolveView } from '../views/manifest';
 import { Quibo, decodePedigree, petIdsQuery, setReloader, startQuibo } from './quibo';
+import { turns } from '../../test_kit/until';
 
 /** The back end at the HTTP edge: answers by REST path, records what was asked. */
 interface Sent {
@@ -61,10 +62,6 @@ function backEnd(answers: Record<string, Answer>) {
     },
   };
 }
-
-const settle = async (rounds = 8) => {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
-};
 
 /**
  * The view loaded: the not-found view travels with the code, so it is seen among the loads
@@ -177,7 +174,7 @@ describe('the refresh chain', () => {
     });
     const done = vi.fn();
     expect(Quibo.sync_server(done)).toBeUndefined();
-    await settle();
+    await turns(8);
     expect(api.paths()).toEqual(['user/pets', 'user/business', 'user/calendar?pet_id=4,12']);
     expect(done).toHaveBeenCalledWith(Quibo.data);
     expect(Quibo.data.pets[12].pedigree).toEqual(['A', 'B']);
@@ -199,7 +196,7 @@ describe('the refresh chain', () => {
     });
     const done = vi.fn();
     Quibo.sync_server(done);
-    await settle();
+    await turns(8);
     expect(done).toHaveBeenCalled();
     expect(Object.keys(Quibo.data.pets)).toEqual(['4', '12']);
     expect(Quibo.data.pets[4].pedigree).toEqual([]);
@@ -217,7 +214,7 @@ describe('the refresh chain', () => {
     });
     const done = vi.fn();
     Quibo.sync_server(done);
-    await settle();
+    await turns(8);
     expect(api.paths()).toEqual(['user/pets', 'user/business']);
     expect(done).not.toHaveBeenCalled();
   });
@@ -226,7 +223,7 @@ describe('the refresh chain', () => {
     const api = backEnd({});
     const done = vi.fn();
     expect(Quibo.sync_server(done)).toBe(false);
-    await settle();
+    await turns(8);
     expect(api.sent).toEqual([]);
     expect(done).not.toHaveBeenCalled();
   });
@@ -234,7 +231,7 @@ describe('the refresh chain', () => {
   it('asks the calendar with an empty pet_id when there are no pets', async () => {
     const api = backEnd({ 'user/calendar': { calendar: {} } });
     Quibo.sync_calendar();
-    await settle();
+    await turns(8);
     expect(api.paths()).toEqual(['user/calendar?pet_id=']);
   });
 
@@ -248,7 +245,7 @@ describe('the refresh chain', () => {
     backEnd({ 'user/pets': reply });
     const done = vi.fn();
     Quibo.sync_pets(done);
-    await settle();
+    await turns(8);
     expect(_storage('pets')).toEqual({});
     expect(Quibo.data.pets).toEqual({ 12: dog });
     expect(done).toHaveBeenCalledTimes(1);
@@ -259,7 +256,7 @@ describe('the refresh chain', () => {
     const order: string[] = [];
     Eventer.on('REST:GET->user/pets', () => order.push('event'));
     Quibo.sync_pets(() => order.push('callback'));
-    await settle();
+    await turns(8);
     expect(order).toEqual(['callback', 'event']);
   });
 
@@ -280,7 +277,7 @@ describe('remove_pet', () => {
     });
     const done = vi.fn();
     Quibo.remove_pet(12, done);
-    await settle();
+    await turns(8);
     expect(api.sent[0]).toMatchObject({ path: 'pet', method: 'POST' });
     expect(new URLSearchParams(api.sent[0].body).get('_method')).toBe('delete');
     expect(new URLSearchParams(api.sent[0].body).get('id')).toBe('12');
@@ -295,7 +292,7 @@ describe('remove_pet', () => {
       const api = backEnd({ pet: reply });
       const done = vi.fn();
       Quibo.remove_pet(12, done);
-      await settle();
+      await turns(8);
       expect(api.paths()).toEqual(['pet']);
       expect(done).not.toHaveBeenCalled();
     },
@@ -319,7 +316,7 @@ describe('reply hooks', () => {
     const api = backEnd(chain);
     Eventer.trigger('REST:POST->pet', ['pet', { pet: { id: 30, type: 'cat', name: 'Nuovo' } }, {}]);
     expect(Quibo.data.pets[30]).toMatchObject({ name: 'Nuovo' });
-    await settle();
+    await turns(8);
     expect(api.paths()).toContain('user/sync');
     expect(api.paths().filter((p) => p !== 'user/sync')).toEqual([
       'user/pets',
@@ -335,7 +332,7 @@ describe('reply hooks', () => {
       signIn();
       const api = backEnd(chain);
       Eventer.trigger('REST:POST->pet', ['pet', reply, {}]);
-      await settle();
+      await turns(8);
       expect(api.sent).toEqual([]);
       expect(location.hash).toBe('');
     },
@@ -348,7 +345,7 @@ describe('reply hooks', () => {
     const api = backEnd(chain);
     Eventer.trigger('REST:PUT->pet', ['pet', '', {}]);
     expect(reload).not.toHaveBeenCalled();
-    await settle();
+    await turns(8);
     expect(api.paths()).toEqual(['user/pets', 'user/business', 'user/calendar?pet_id=12,30']);
     expect(reload).toHaveBeenCalledTimes(1);
   });
@@ -358,7 +355,7 @@ describe('reply hooks', () => {
     setReloader(reload);
     const api = backEnd(chain);
     Eventer.trigger('REST:PUT->pet', ['pet', '', {}]);
-    await settle();
+    await turns(8);
     expect(api.sent).toEqual([]);
     expect(reload).not.toHaveBeenCalled();
   });
@@ -378,7 +375,7 @@ describe('reply hooks', () => {
       setReloader(reload);
       const api = backEnd(chain);
       Eventer.trigger(event, ['user/calendar', '', {}]);
-      await settle();
+      await turns(8);
       expect(api.paths()).toEqual(['user/calendar?pet_id=12']);
       expect(reload).toHaveBeenCalledTimes(1);
     },
@@ -390,7 +387,7 @@ describe('reply hooks', () => {
     setReloader(reload);
     const api = backEnd({ ...chain, pet: { errors: { name: 'Nome obbligatorio' } } });
     Rest.request('PUT', '#rest/pet', { id: 12 });
-    await settle();
+    await turns(8);
     expect(api.paths()).toEqual(['pet']);
     expect(reload).not.toHaveBeenCalled();
   });
@@ -412,13 +409,13 @@ describe('pet routes', () => {
     api = backEnd({});
     startQuibo();
     Router('*', (hash: string) => loadview(hash, '#app'));
-    await settle();
+    await turns(8);
     api.views.length = 0;
   });
 
   const go = async (hash: string) => {
     location.hash = hash;
-    await settle();
+    await turns(8);
   };
 
   it.each([
@@ -474,7 +471,7 @@ describe('pet routes', () => {
     history.replaceState(null, '', '#pet/4/vet');
     api.views.length = 0;
     startQuibo();
-    await settle();
+    await turns(8);
     expect(api.views).toEqual(['views/pet/shared/vet_page.html']);
   });
 });

@@ -1,11 +1,11 @@
 // One database layer for both engines: SQLite (better-sqlite3, WAL) in a file under the data
 // folder by default, PostgreSQL when a connection string is given.
 import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
-import SqliteDatabase from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database, Db, Engine } from './schema';
 import { migrateToLatest } from './migrate';
+import { openSqliteFile, type SqliteFile, type SqliteStatement } from './sqlite_driver';
 
 export type { Database, Db, Engine } from './schema';
 
@@ -54,7 +54,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
   } else {
     engine = 'sqlite';
     mkdirSync(opts.dataDir, { recursive: true });
-    const file = new SqliteDatabase(join(opts.dataDir, 'quibo.sqlite'));
+    const file = openSqliteFile(join(opts.dataDir, 'quibo.sqlite'));
     file.pragma('journal_mode = WAL');
     // With WAL, NORMAL loses nothing on a process crash; FULL also survives power loss.
     file.pragma('synchronous = FULL');
@@ -72,8 +72,8 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
  * Kysely prepares every query afresh; preparing costs more than running a small query, and our
  * queries repeat (values are bound parameters), so prepared statements are kept by SQL text.
  */
-function withStatementCache(file: SqliteDatabase.Database, max = 500) {
-  const cache = new Map<string, SqliteDatabase.Statement>();
+function withStatementCache(file: SqliteFile, max = 500) {
+  const cache = new Map<string, SqliteStatement>();
   return {
     close: () => file.close(),
     prepare(text: string) {
