@@ -1,12 +1,12 @@
 // Classified ads, newest first, with their pictures: search, hide (the owner still sees a
 // hidden ad, marked as such, and nobody else does), show again, delete.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { nowText } from '../db/index';
 import { ApiError, notFound } from '../lib/errors';
 import { idOf, likeText } from '../lib/input';
 import { dropPictures, imageList } from '../lib/pictures';
 import { audit } from './audit';
+import { momentSwitch, type MomentSwitch } from './moment_switch';
 import {
   backTo,
   esc,
@@ -92,31 +92,16 @@ ${pager('/admin/ads', { q }, pageNo, more)}`;
     );
   });
 
-  const setHidden =
-    (hide: boolean) =>
-    async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-      const id = idOf(req.params.id);
-      await db.transaction().execute(async (trx) => {
-        const before = await trx
-          .selectFrom('puppies')
-          .select(['id', 'user_id', 'title', 'hidden_at'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!before) throw notFound();
-        const hidden_at = hide ? (before.hidden_at ?? nowText()) : null;
-        await trx.updateTable('puppies').set({ hidden_at }).where('id', '=', id).execute();
-        await audit(trx, req.admin!, hide ? 'ad.hide' : 'ad.show', `puppies:${id}`, before, {
-          ...before,
-          hidden_at,
-        });
-      });
-      return reply.redirect(
-        withDone(backTo(req.form.fields, '/admin/ads'), hide ? 'ad_hidden' : 'ad_shown'),
-        303,
-      );
-    };
-  app.post('/admin/ads/:id/hide', setHidden(true));
-  app.post('/admin/ads/:id/show', setHidden(false));
+  const hiding: MomentSwitch = {
+    table: 'puppies',
+    column: 'hidden_at',
+    shown: ['id', 'user_id', 'title'],
+    list: '/admin/ads',
+    set: { action: 'ad.hide', notice: 'ad_hidden' },
+    clear: { action: 'ad.show', notice: 'ad_shown' },
+  };
+  app.post('/admin/ads/:id/hide', momentSwitch(db, hiding, true));
+  app.post('/admin/ads/:id/show', momentSwitch(db, hiding, false));
 
   app.post<{ Params: { id: string } }>('/admin/ads/:id/delete', async (req, reply) => {
     const id = idOf(req.params.id);

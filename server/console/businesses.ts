@@ -1,24 +1,11 @@
 // Business profiles: search by name, city or owner, hide from the directory and show again. A
 // hidden business stays in its owner's own list.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { nowText } from '../db/index';
-import { notFound } from '../lib/errors';
-import { idOf, likeText } from '../lib/input';
+import { likeText } from '../lib/input';
 import { bumpDirectory } from '../lib/replycache';
-import { audit } from './audit';
-import {
-  backTo,
-  esc,
-  html,
-  layout,
-  pager,
-  postButton,
-  queryPage,
-  queryText,
-  searchForm,
-  withDone,
-} from './render';
+import { momentSwitch, type MomentSwitch } from './moment_switch';
+import { esc, html, layout, pager, postButton, queryPage, queryText, searchForm } from './render';
 
 const PER_PAGE = 30;
 
@@ -86,38 +73,16 @@ ${pager('/admin/businesses', { q }, pageNo, rows.length > PER_PAGE)}`;
     );
   });
 
-  const setHidden =
-    (hide: boolean) =>
-    async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-      const id = idOf(req.params.id);
-      await db.transaction().execute(async (trx) => {
-        const before = await trx
-          .selectFrom('businesses')
-          .select(['id', 'user_id', 'name', 'hidden_at'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!before) throw notFound();
-        const hidden_at = hide ? (before.hidden_at ?? nowText()) : null;
-        await trx.updateTable('businesses').set({ hidden_at }).where('id', '=', id).execute();
-        // Kept directory replies are stale from this write on.
-        await bumpDirectory(trx);
-        await audit(
-          trx,
-          req.admin!,
-          hide ? 'business.hide' : 'business.show',
-          `businesses:${id}`,
-          before,
-          { ...before, hidden_at },
-        );
-      });
-      return reply.redirect(
-        withDone(
-          backTo(req.form.fields, '/admin/businesses'),
-          hide ? 'business_hidden' : 'business_shown',
-        ),
-        303,
-      );
-    };
-  app.post('/admin/businesses/:id/hide', setHidden(true));
-  app.post('/admin/businesses/:id/show', setHidden(false));
+  const hiding: MomentSwitch = {
+    table: 'businesses',
+    column: 'hidden_at',
+    shown: ['id', 'user_id', 'name'],
+    list: '/admin/businesses',
+    set: { action: 'business.hide', notice: 'business_hidden' },
+    clear: { action: 'business.show', notice: 'business_shown' },
+    // Kept directory replies are stale from this write on.
+    alsoWrite: bumpDirectory,
+  };
+  app.post('/admin/businesses/:id/hide', momentSwitch(db, hiding, true));
+  app.post('/admin/businesses/:id/show', momentSwitch(db, hiding, false));
 }

@@ -1,12 +1,13 @@
 // Messages sent through the app's contact form, newest first: mark handled or open again, and
 // reply by e-mail through the mail module's outbox.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import '../db/content_schema';
 import { nowText } from '../db/index';
 import { ApiError, notFound } from '../lib/errors';
 import { idOf, str } from '../lib/input';
 import { queueMail } from '../mail/index';
 import { audit } from './audit';
+import { momentSwitch, type MomentSwitch } from './moment_switch';
 import {
   backTo,
   csrfInput,
@@ -92,40 +93,14 @@ export default function messages(app: FastifyInstance): void {
     );
   });
 
-  const setHandled =
-    (handled: boolean) =>
-    async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-      const id = idOf(req.params.id);
-      await db.transaction().execute(async (trx) => {
-        const before = await trx
-          .selectFrom('contact_messages')
-          .select(['id', 'handled_at'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!before) throw notFound();
-        const handled_at = handled ? (before.handled_at ?? nowText()) : null;
-        await trx
-          .updateTable('contact_messages')
-          .set({ handled_at })
-          .where('id', '=', id)
-          .execute();
-        await audit(
-          trx,
-          req.admin!,
-          handled ? 'message.handled' : 'message.open',
-          `contact_messages:${id}`,
-          before,
-          { ...before, handled_at },
-        );
-      });
-      return reply.redirect(
-        withDone(
-          backTo(req.form.fields, '/admin/messages'),
-          handled ? 'message_handled' : 'message_open',
-        ),
-        303,
-      );
-    };
+  const handling: MomentSwitch = {
+    table: 'contact_messages',
+    column: 'handled_at',
+    shown: ['id'],
+    list: '/admin/messages',
+    set: { action: 'message.handled', notice: 'message_handled' },
+    clear: { action: 'message.open', notice: 'message_open' },
+  };
   // The mail is queued in the transaction that marks the message handled: both or neither.
   app.post<{ Params: { id: string } }>('/admin/messages/:id/reply', async (req, reply) => {
     const id = idOf(req.params.id);
@@ -156,6 +131,6 @@ export default function messages(app: FastifyInstance): void {
       303,
     );
   });
-  app.post('/admin/messages/:id/handled', setHandled(true));
-  app.post('/admin/messages/:id/open', setHandled(false));
+  app.post('/admin/messages/:id/handled', momentSwitch(db, handling, true));
+  app.post('/admin/messages/:id/open', momentSwitch(db, handling, false));
 }
