@@ -119,12 +119,13 @@ async function fetchView(path: string): Promise<FetchedView> {
 
 /**
  * Reads a view's template and loads its script ahead of its first showing, so that showing it
- * costs no round trip. Nothing is placed and nothing is raised; a name outside the set is
- * ignored.
+ * costs no round trip. Nothing is placed and nothing is raised. Gives the markup, or null for
+ * a name outside the set or a failed read.
  */
-export function prefetchView(name: string): void {
+export async function prefetchView(name: string): Promise<string | null> {
   const path = Eventer.filter('loadview:template', [TEMPLATE_PREFIX + name + TEMPLATE_EXT, {}]);
-  void fetchView(path);
+  const { reply } = await fetchView(path);
+  return reply.ok ? reply.text : null;
 }
 
 // The clean-up of the screen each place holds now (a target, or the path a caller's `do` placed).

@@ -50,7 +50,7 @@ describe('the views a link leads to', () => {
 });
 
 describe('reading ahead', () => {
-  it('reads the template and loads the script of every linked view once, placing nothing', async () => {
+  it('reads, loads and lays out out of sight every linked view once, leaving no trace', async () => {
     document.body.innerHTML = `<div id="app"><a href="#pet/4/info">a</a><a href="#user/account">b</a>
       <a href="#pet/4/info">again</a><a href="#nowhere">c</a><a href="https://x.test/">d</a></div>
       <nav id="main-menu"><a href="#next">n</a></nav>`;
@@ -58,15 +58,25 @@ describe('reading ahead', () => {
     const raised: string[] = [];
     Eventer.on('loadview:after', () => void raised.push('after'));
     Eventer.on('loadview:error', () => void raised.push('error'));
+    // What passed through the document: each template once, taken away again.
+    const added: string[] = [];
+    const removed: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) {
+        r.addedNodes.forEach((n) => added.push((n as Element).innerHTML));
+        r.removedNodes.forEach((n) => removed.push((n as Element).innerHTML));
+      }
+    });
+    watch.observe(document.body, { childList: true });
     prefetchLinks();
     prefetchLinks();
-    await vi.waitFor(() => expect(imported).toHaveLength(3));
-    expect(read.sort()).toEqual([
-      'views/next.html',
-      'views/pet/cat/info.html',
-      'views/user/account.html',
-    ]);
+    await vi.waitFor(() => expect(removed).toHaveLength(3));
+    watch.disconnect();
+    const templates = ['views/next.html', 'views/pet/cat/info.html', 'views/user/account.html'];
+    expect(read.sort()).toEqual(templates);
     expect(imported.sort()).toEqual(['next', 'pet/cat/info', 'user/account']);
+    expect(added.sort()).toEqual(templates.map((t) => `<a href="#next">${t}</a>`));
+    expect(removed.sort()).toEqual(added);
     expect(raised).toEqual([]);
     expect(document.body.innerHTML).toBe(before);
   });

@@ -1,6 +1,8 @@
-// Once a screen is in place and the page has nothing else to do, the templates and scripts of
-// the screens its links lead to (and the menu's) are read ahead: the tap that opens one then
-// waits for no request and no script load.
+// Once a screen is in place and the page has nothing else to do, the screens its links lead to
+// (and the menu's) are made ready: their templates read and scripts loaded, then each template
+// laid out once out of sight. The tap that opens one then waits for no request and no script,
+// and the first layout of the screen finds its fonts and form controls already set up (a first
+// layout costs several times a later one).
 import { Eventer } from '../core/eventer';
 import { prefetchView, type LoadOptions } from '../core/loadview';
 import { LANGUAGE_MARKER } from '../core/translate';
@@ -11,6 +13,8 @@ const LINKS = '#app a[href^="#"], #main-menu a[href^="#"]';
 const PET_SCREEN = /^pet\/([0-9]+)\/([^/]*)$/;
 // Without an idle callback (a test's document), a short wait stands in for one.
 const IDLE_FALLBACK_MS = 50;
+// An idle period with less time left than this runs no more steps: the next frame comes first.
+const STEP_MS = 4;
 
 /**
  * The views a link's hash may show: a pet's screens and the shop name their own; any other
@@ -23,36 +27,62 @@ export function viewsOfHash(hash: string): string[] {
   return hash === '' ? [] : [hash + LANGUAGE_MARKER, hash];
 }
 
-// The views read ahead already: each is read once.
-const read = new Set<string>();
+/** Lays the markup out once out of sight, then takes it away again in the same step. */
+export function layOutOnce(markup: string): void {
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText =
+    'position:absolute;left:-10000px;top:0;width:100%;visibility:hidden;pointer-events:none';
+  box.innerHTML = markup;
+  document.body.append(box);
+  void box.offsetHeight;
+  box.remove();
+}
 
-/** Reads ahead the views of every link on screen and in the menu. */
-export function prefetchLinks(): void {
-  for (const a of document.querySelectorAll(LINKS)) {
-    for (const name of viewsOfHash((a.getAttribute('href') ?? '').slice(1))) {
-      if (read.has(name)) continue;
-      read.add(name);
-      prefetchView(name);
-    }
+// The steps waiting for idle time, one at a time, and the idle callback asked for.
+const steps: Array<() => void> = [];
+let cancelIdle: (() => void) | null = null;
+
+function runSteps(timeLeft: () => number): void {
+  cancelIdle = null;
+  do steps.shift()?.();
+  while (steps.length > 0 && timeLeft() > STEP_MS);
+  if (steps.length > 0) askIdle();
+}
+
+function askIdle(): void {
+  if (cancelIdle) return;
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback((deadline) => runSteps(() => deadline.timeRemaining()));
+    cancelIdle = () => cancelIdleCallback(id);
+  } else {
+    const id = setTimeout(() => runSteps(() => 0), IDLE_FALLBACK_MS);
+    cancelIdle = () => clearTimeout(id);
   }
 }
 
-let pending: (() => void) | null = null;
+function whenIdle(step: () => void): void {
+  steps.push(step);
+  askIdle();
+}
 
-function whenIdle(fn: () => void): void {
-  pending?.();
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(() => {
-      pending = null;
-      fn();
-    });
-    pending = () => cancelIdleCallback(id);
-  } else {
-    const id = setTimeout(() => {
-      pending = null;
-      fn();
-    }, IDLE_FALLBACK_MS);
-    pending = () => clearTimeout(id);
+// The views made ready already, or on their way: each once.
+const ready = new Set<string>();
+
+function makeReady(name: string): void {
+  void prefetchView(name).then((markup) => {
+    if (markup !== null) whenIdle(() => layOutOnce(markup));
+  });
+}
+
+/** Makes ready the views of every link on screen and in the menu. */
+export function prefetchLinks(): void {
+  for (const a of document.querySelectorAll(LINKS)) {
+    for (const name of viewsOfHash((a.getAttribute('href') ?? '').slice(1))) {
+      if (ready.has(name)) continue;
+      ready.add(name);
+      makeReady(name);
+    }
   }
 }
 
@@ -60,14 +90,15 @@ function afterScreen(_e: unknown, _path: string, _markup: string, options: LoadO
   if (options?.target === '#app') whenIdle(prefetchLinks);
 }
 
-/** Reads ahead after every screen of the content area. */
+/** Makes the screens one tap away ready after every screen of the content area. */
 export function startLinkPrefetch(): void {
   Eventer.on('loadview:after', afterScreen);
 }
 
-/** Forgets a read-ahead not yet started and the views read (tests). */
+/** Forgets the steps not yet run and the views made ready (tests). */
 export function resetLinkPrefetch(): void {
-  pending?.();
-  pending = null;
-  read.clear();
+  cancelIdle?.();
+  cancelIdle = null;
+  steps.length = 0;
+  ready.clear();
 }
