@@ -1,13 +1,14 @@
 // Once a screen is in place and the page has nothing else to do, the screens its links lead to
-// (and the menu's) are made ready: their templates read and scripts loaded, then each template
-// laid out once out of sight. The tap that opens one then waits for no request and no script,
-// and the first layout of the screen finds its fonts and form controls already set up (a first
-// layout costs several times a later one).
+// (and the menu's) are made ready: their templates read, their scripts and the sanitiser of
+// back-end markup loaded, then each template laid out once out of sight. The tap that opens one
+// then waits for no request and no script, and the first layout of the screen finds its fonts
+// and form controls already set up (a first layout costs several times a later one).
 import { Eventer } from '../core/eventer';
 import { prefetchView, type LoadOptions } from '../core/loadview';
 import { LANGUAGE_MARKER } from '../core/translate';
 import { petViewName } from '../pets/quibo';
 import { SHOP_VIEW } from '../community/shop';
+import { loadSanitizer } from '../net/sanitizer';
 
 const LINKS = '#app a[href^="#"], #main-menu a[href^="#"]';
 const PET_SCREEN = /^pet\/([0-9]+)\/([^/]*)$/;
@@ -66,8 +67,9 @@ function whenIdle(step: () => void): void {
   askIdle();
 }
 
-// The views made ready already, or on their way: each once.
+// The views made ready already, or on their way (and the sanitiser): each once.
 const ready = new Set<string>();
+const SANITIZER = ' sanitizer';
 
 function makeReady(name: string): void {
   void prefetchView(name).then((markup) => {
@@ -77,6 +79,11 @@ function makeReady(name: string): void {
 
 /** Makes ready the views of every link on screen and in the menu. */
 export function prefetchLinks(): void {
+  // The content pages and the back end's notices one tap away need the sanitiser.
+  if (!ready.has(SANITIZER)) {
+    ready.add(SANITIZER);
+    loadSanitizer().catch(() => ready.delete(SANITIZER));
+  }
   for (const a of document.querySelectorAll(LINKS)) {
     for (const name of viewsOfHash((a.getAttribute('href') ?? '').slice(1))) {
       if (ready.has(name)) continue;
