@@ -12,10 +12,12 @@ import { loadSanitizer } from '../net/sanitizer';
 
 const LINKS = '#app a[href^="#"], #main-menu a[href^="#"]';
 const PET_SCREEN = /^pet\/([0-9]+)\/([^/]*)$/;
-// Without an idle callback (a test's document), a short wait stands in for one.
+// Without an idle callback (a test's document), a short wait stands in for one, with one step.
 const IDLE_FALLBACK_MS = 50;
-// An idle period with less time left than this runs no more steps: the next frame comes first.
-const STEP_MS = 4;
+// A step runs only in an idle period with this much time left: a first layout of a screen takes
+// several milliseconds, and one begun just before a frame would hold that frame back (the frame
+// of a screen the user has just asked for).
+const STEP_MS = 10;
 
 /**
  * The views a link's hash may show: a pet's screens and the shop name their own; any other
@@ -46,9 +48,18 @@ let cancelIdle: (() => void) | null = null;
 
 function runSteps(timeLeft: () => number): void {
   cancelIdle = null;
-  do steps.shift()?.();
-  while (steps.length > 0 && timeLeft() > STEP_MS);
+  while (steps.length > 0 && timeLeft() > STEP_MS) steps.shift()!();
   if (steps.length > 0) askIdle();
+}
+
+/** A deadline with time for one step only. */
+function oneStep(): () => number {
+  let left = Infinity;
+  return () => {
+    const now = left;
+    left = 0;
+    return now;
+  };
 }
 
 function askIdle(): void {
@@ -57,13 +68,15 @@ function askIdle(): void {
     const id = requestIdleCallback((deadline) => runSteps(() => deadline.timeRemaining()));
     cancelIdle = () => cancelIdleCallback(id);
   } else {
-    const id = setTimeout(() => runSteps(() => 0), IDLE_FALLBACK_MS);
+    const id = setTimeout(() => runSteps(oneStep()), IDLE_FALLBACK_MS);
     cancelIdle = () => clearTimeout(id);
   }
 }
 
-function whenIdle(step: () => void): void {
-  steps.push(step);
+/** Queues a step for idle time; an urgent one goes before those waiting. */
+function whenIdle(step: () => void, urgent = false): void {
+  if (urgent) steps.unshift(step);
+  else steps.push(step);
   askIdle();
 }
 
@@ -94,7 +107,8 @@ export function prefetchLinks(): void {
 }
 
 function afterScreen(_e: unknown, _path: string, _markup: string, options: LoadOptions): void {
-  if (options?.target === '#app') whenIdle(prefetchLinks);
+  // The links of the screen now showing come before the layouts still waiting from earlier.
+  if (options?.target === '#app') whenIdle(prefetchLinks, true);
 }
 
 /** Makes the screens one tap away ready after every screen of the content area. */
