@@ -8,6 +8,7 @@ import { startTranslate } from './core/translate';
 import { startLoadview } from './core/loadview';
 import { startRouter } from './core/router';
 import { startAppReady } from './shell/startup';
+import { startLinkPrefetch } from './shell/link_prefetch';
 import { publishGlobals } from './shell/globals';
 import { startServiceWorker } from './core/service_worker';
 import { startRest } from './net/rest';
@@ -78,7 +79,10 @@ startPhoneReminders();
 // 16. App-ready: the start routes, the catch-all (the last route) and the main menu.
 startAppReady();
 
+// 17. After each screen, at idle time: the templates and scripts of the screens one tap away.
+startLinkPrefetch();
+
 publishGlobals();
 
-// 17. The web build's offline copy of the app's own files (never inside Cordova).
+// 18. The web build's offline copy of the app's own files (never inside Cordova).
 startServiceWorker();

@@ -3,6 +3,7 @@ import { Eventer } from './core/eventer';
 import { resetRouter } from './core/router';
 import { resetSession } from './core/session';
 import { resetDeviceHooks } from './shell/device_hooks';
+import { resetLinkPrefetch } from './shell/link_prefetch';
 import { resetUser, setUserReloader } from './account/user';
 import { resetDevtools } from './ui/devtools';
 import { resetPhoneReminders } from './pets/phone_reminders';
@@ -26,6 +27,7 @@ export function resetApp(): void {
   resetRouter();
   resetSession();
   resetDeviceHooks();
+  resetLinkPrefetch();
   resetUser();
   setUserReloader(null);
   resetDevtools();

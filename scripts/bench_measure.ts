@@ -10,13 +10,17 @@ export const VIEWPORT = { width: 375, height: 812 };
 /**
  * An init script noting (as window.__painted) when the frame that first shows the selector has
  * been painted, from navigation start: the callback of the next animation frame runs just before
- * that frame is drawn, and a message posted from it is handled once the frame is out.
+ * that frame is drawn, and a message posted from it is handled once the frame is out. The
+ * style sheets linked at that moment are noted too (as window.__sheets).
  */
 export const paintProbe = (selector: string) => `
   (() => {
     const painted = () => requestAnimationFrame(() => {
       const ch = new MessageChannel();
-      ch.port1.onmessage = () => { window.__painted = performance.now(); };
+      ch.port1.onmessage = () => {
+        window.__painted = performance.now();
+        window.__sheets = [...document.querySelectorAll('link[rel=stylesheet]')].map((l) => l.href);
+      };
       ch.port2.postMessage(0);
     });
     const seen = () => document.querySelector(${JSON.stringify(selector)});
@@ -74,6 +78,8 @@ export function sumBytes(sent: Sent[], types?: string[]): number {
 export interface ColdLoad {
   ms: number;
   sent: Sent[];
+  /** The responses asked for before the first screen was painted (the page itself included). */
+  beforePaint: Sent[];
   markup: string;
   bodyClass: string;
   styleSheets: string[];
@@ -93,15 +99,25 @@ export async function coldLoad(
   await page.goto(url);
   const ms = await paintedAt(page);
   await page.waitForLoadState('networkidle');
+  // What the page asked for after its first screen was out (the screens one tap away read
+  // ahead, background refreshes) is no part of that screen's cost.
+  const asked = new Map<string, number>();
+  for (const [url, at] of await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((r) => [r.name, r.startTime] as const),
+  ))
+    asked.set(url, Math.min(at, asked.get(url) ?? Infinity));
+  const beforePaint = sent.filter((s) => (asked.get(s.url) ?? 0) < ms);
   const markup = await page.evaluate(() =>
     document.body.innerHTML.replace(/<script[\s\S]*?<\/script>/g, ''),
   );
   const bodyClass = await page.evaluate(() => document.body.className);
-  const styleSheets = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].map((l) => l.href),
+  // The style sheets the first screen was painted with: the screens read ahead after it bring
+  // their own, which the floor must not pay for.
+  const styleSheets = await page.evaluate(
+    () => (window as unknown as { __sheets: string[] }).__sheets,
   );
   await context.close();
-  return { ms, sent, markup, bodyClass, styleSheets };
+  return { ms, sent, beforePaint, markup, bodyClass, styleSheets };
 }
 
 export interface StartFigures {
@@ -154,18 +170,21 @@ export function startReport(
   const a = median(f.app);
   const fl = median(f.floor);
   const ratio = a / fl;
-  const all = sumBytes(f.first.sent);
-  const js = f.first.sent.filter((s) => s.type === 'script').reduce((n, s) => n + s.bytes, 0);
+  const first = f.first.beforePaint;
+  const all = sumBytes(first);
+  const js = sumBytes(first, ['script']);
   const byType = new Map<string, number>();
-  for (const s of f.first.sent) byType.set(s.type, (byType.get(s.type) ?? 0) + s.bytes);
-  const encodings = [...new Set(f.first.sent.map((s) => s.encoding || 'none'))].join(', ');
+  for (const s of first) byType.set(s.type, (byType.get(s.type) ?? 0) + s.bytes);
+  const encodings = [...new Set(first.map((s) => s.encoding || 'none'))].join(', ');
+  const later = f.first.sent.filter((s) => !first.includes(s));
   return [
     title,
     `  painted, app:    median ${ms(a)}  (${f.app.map((x) => x.toFixed(0)).join(' ')})`,
     `  painted, floor:  median ${ms(fl)}  (${f.floor.map((x) => x.toFixed(0)).join(' ')})`,
     `  ratio app/floor: ${ratio.toFixed(2)}   target ≤ ${ratioTarget}  ${verdict(ratio <= ratioTarget)}`,
-    `  bytes sent until idle: ${kB(all)} in ${f.first.sent.length} responses   target ≤ ${bytesTarget} kB  ${verdict(all <= bytesTarget * 1024)}`,
+    `  bytes sent for the first screen (asked for before its paint): ${kB(all)} in ${first.length} responses   target ≤ ${bytesTarget} kB  ${verdict(all <= bytesTarget * 1024)}`,
     `    by type: ${[...byType].map(([t, n]) => `${t} ${kB(n)}`).join(', ')}; encodings: ${encodings}`,
-    `  JS sent:         ${kB(js)}   target ≤ 35 kB  ${verdict(js <= 35 * 1024)}`,
+    `  JS sent for it:  ${kB(js)}   target ≤ 35 kB  ${verdict(js <= 35 * 1024)}`,
+    `  then, until the network is idle (screens one tap away, refreshes): ${kB(sumBytes(later))} in ${later.length} responses (JS ${kB(sumBytes(later, ['script']))})`,
   ];
 }

@@ -2,8 +2,9 @@
 // signed-out first screen (login view) and the signed-in one (pet list, from the stored copies),
 // each run times N cold loads of the app to its first painted frame with the screen's content,
 // side by side with N cold loads of its floor (a static page with the same final markup and the
-// same CSS files, no script), and counts every response sent until the network is idle, as sent
-// (compressed when the server compressed it). Three runs; each figure against its target.
+// same CSS files, no script), and counts the responses the first screen asked for before it was
+// painted, as sent (compressed when the server compressed it), then what followed until the
+// network was idle. Three runs; each figure against its target.
 //   npm run bench:start [-- --runs=20 --repeats=3]
 import { startBuiltApp } from './built_app_server';
 import { launchChromium } from './chromium';

@@ -17,13 +17,14 @@ export interface BuiltAppServer {
   close(): Promise<void>;
 }
 
-export async function startBuiltApp(name: string): Promise<BuiltAppServer> {
+/** `readable` builds without minifying, so profiles name the app's own functions. */
+export async function startBuiltApp(name: string, readable = false): Promise<BuiltAppServer> {
   const appDir = mkdtempSync(join(tmpdir(), `quibo-${name}-app-`));
   const dataDir = mkdtempSync(join(tmpdir(), `quibo-${name}-data-`));
   await build({
     configFile: resolve(import.meta.dirname, '../vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: appDir },
+    build: { outDir: appDir, ...(readable ? { minify: false } : {}) },
   });
   const demoPassword = randomBytes(9).toString('base64url');
   const server = await buildServer({

@@ -76,10 +76,13 @@ export const Shop = {
   },
 };
 
+/** The view the shop's address shows: its categories. */
+export const SHOP_VIEW = 'shop/categories';
+
 /** The shop's two routes, registered together. */
 export function startShop(): void {
   Router({
-    shop: () => loadview('shop/categories', '#app'),
+    shop: () => loadview(SHOP_VIEW, '#app'),
     'shop/:product': (product: string) => {
       Shop.getProducts();
       loadview('shop/products', { target: '#app', data: { product } });

@@ -117,6 +117,17 @@ async function fetchView(path: string): Promise<FetchedView> {
   };
 }
 
+/**
+ * Reads a view's template and loads its script ahead of its first showing, so that showing it
+ * costs no round trip. Nothing is placed and nothing is raised. Gives the markup, or null for
+ * a name outside the set or a failed read.
+ */
+export async function prefetchView(name: string): Promise<string | null> {
+  const path = Eventer.filter('loadview:template', [TEMPLATE_PREFIX + name + TEMPLATE_EXT, {}]);
+  const { reply } = await fetchView(path);
+  return reply.ok ? reply.text : null;
+}
+
 // The clean-up of the screen each place holds now (a target, or the path a caller's `do` placed).
 const cleanups = new Map<string, { path: string; cleanup: ScreenCleanup }>();
 
@@ -220,9 +231,33 @@ function tidyShell(_e: unknown, _path: string, _markup: string, options: LoadOpt
   });
   document.getElementById('main-menu')?.classList.remove('show');
   document.querySelectorAll('#top-nav .hamburger').forEach((el) => el.classList.remove('show'));
+  inNextFrame(scrollToTop);
+}
+
+/**
+ * The new screen starts at its top. Setting a scroll position lays the document out there and
+ * then: done just before the frame is drawn, it is the frame's own layout, not one more on top
+ * of it (and a start that hops through two screens lays out once).
+ */
+function scrollToTop(): void {
   const app = document.getElementById('app');
   if (app) app.scrollTop = 0;
   if (document.scrollingElement) document.scrollingElement.scrollTop = 0;
+}
+
+let scrollPending = false;
+
+function inNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    fn();
+    return;
+  }
+  if (scrollPending) return;
+  scrollPending = true;
+  requestAnimationFrame(() => {
+    scrollPending = false;
+    fn();
+  });
 }
 
 function showNotFound(): void {

@@ -253,15 +253,16 @@ export function petTypeOf(id: unknown): PetType | null {
   return isPetType(type) ? type : null;
 }
 
+/** The view a pet's screen shows, or the notice that the pet is not in the copies. */
+export function petViewName(id: string, view: string): string {
+  const type = petTypeOf(id);
+  return type ? `pet/${type}/${view}` : 'pet/not_found';
+}
+
 /** Loads a pet screen, or the notice that the pet is not in the copies. */
 function openPetView(id: string, view: string): void {
   Session.last_pet_id = id;
-  const type = petTypeOf(id);
-  if (!type) {
-    loadview('pet/not_found', '#app');
-    return;
-  }
-  loadview(`pet/${type}/${view}`, '#app');
+  loadview(petViewName(id, view), '#app');
 }
 
 function registerHooks(): void {

@@ -47,6 +47,12 @@ describe('the view set', () => {
     else expect(entry.slots).toBeUndefined();
   });
 
+  it('a screen script is imported once, whichever view names it', () => {
+    const first = resolveView('pet/dog/info')!.script!();
+    expect(resolveView('pet/dog/info')!.script!()).toBe(first);
+    expect(resolveView('pet/cat/index')!.script!()).toBe(resolveView('pet/dog/index')!.script!());
+  });
+
   it('a shape template is no view of its own, and every view of a shape fills all its slots', () => {
     const names = viewNames();
     for (const shape of ['pet/shared/pet_main', 'pet/shared/care_log', 'pet/shared/vet_page']) {

@@ -45,6 +45,23 @@ const bundledScripts = import.meta.glob<ScriptModule>(
   { eager: true },
 );
 
+// Each screen script is imported once: the build's wrapper around import() works out the
+// address of every file the script needs on each call, which a screen change should not repeat.
+const imported = new Map<string, Promise<ScriptModule>>();
+
+function importOnce(path: string, load: () => Promise<ScriptModule>): Promise<ScriptModule> {
+  let module = imported.get(path);
+  if (!module) {
+    // A failed import (no network) is tried again next time.
+    module = load().catch((err: unknown) => {
+      imported.delete(path);
+      throw err;
+    });
+    imported.set(path, module);
+  }
+  return module;
+}
+
 let override: Record<string, ViewEntry> | null = null;
 
 export function resolveView(name: string): ViewEntry | null {
@@ -56,7 +73,10 @@ export function resolveView(name: string): ViewEntry | null {
   if (markup !== undefined) entry.markup = markup;
   if (view.script) {
     const bundled = bundledScripts['./' + view.script];
-    entry.script = bundled ? () => Promise.resolve(bundled) : scripts['./' + view.script];
+    const path = './' + view.script;
+    const lazy = scripts[path];
+    if (bundled) entry.script = () => Promise.resolve(bundled);
+    else if (lazy) entry.script = () => importOnce(path, lazy);
   }
   if (view.slots) entry.slots = view.slots;
   return entry;

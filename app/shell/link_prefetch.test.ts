@@ -1,0 +1,104 @@
+import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { Eventer } from '../core/eventer';
+import { loadview, startLoadview } from '../core/loadview';
+import { setHttp } from '../platform/http';
+import { resolveView, setViewSet } from '../views/manifest';
+import { Quibo } from '../pets/quibo';
+import { prefetchLinks, startLinkPrefetch, viewsOfHash } from './link_prefetch';
+
+let read: string[];
+let imported: string[];
+
+beforeEach(() => {
+  read = [];
+  imported = [];
+  setHttp({
+    request: () => new Promise(() => {}),
+    readAppFile: async (path) => {
+      read.push(path);
+      return { ok: true, status: 200, text: `<a href="#next">${path}</a>` };
+    },
+  });
+  const view = (name: string) => ({
+    template: `views/${name}.html`,
+    script: async () => {
+      imported.push(name);
+      return { default: () => {} };
+    },
+  });
+  setViewSet({
+    home: view('home'),
+    next: view('next'),
+    'user/account': view('user/account'),
+    'pet/cat/info': view('pet/cat/info'),
+  });
+  startLoadview();
+  Quibo.data.pets = { 4: { id: 4, type: 'cat', name: 'Micio' } };
+});
+
+describe('the views a link leads to', () => {
+  it.each([
+    ['pet/4/info', ['pet/cat/info']],
+    ['pet/4/', ['pet/cat/index']],
+    ['pet/99/', ['pet/not_found']],
+    ['shop', ['shop/categories']],
+    ['user/account', ['user/account{T}', 'user/account']],
+    ['', []],
+  ])('#%s: %j', (hash, views) => {
+    expect(viewsOfHash(hash)).toEqual(views);
+  });
+});
+
+describe('reading ahead', () => {
+  it('reads, loads and lays out out of sight every linked view once, leaving no trace', async () => {
+    document.body.innerHTML = `<div id="app"><a href="#pet/4/info">a</a><a href="#user/account">b</a>
+      <a href="#pet/4/info">again</a><a href="#nowhere">c</a><a href="https://x.test/">d</a></div>
+      <nav id="main-menu"><a href="#next">n</a></nav>`;
+    const before = document.body.innerHTML;
+    const raised: string[] = [];
+    Eventer.on('loadview:after', () => void raised.push('after'));
+    Eventer.on('loadview:error', () => void raised.push('error'));
+    // What passed through the document: each template once, taken away again.
+    const added: string[] = [];
+    const removed: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) {
+        r.addedNodes.forEach((n) => added.push((n as Element).innerHTML));
+        r.removedNodes.forEach((n) => removed.push((n as Element).innerHTML));
+      }
+    });
+    watch.observe(document.body, { childList: true });
+    prefetchLinks();
+    prefetchLinks();
+    await vi.waitFor(() => expect(removed).toHaveLength(3));
+    watch.disconnect();
+    const templates = ['views/next.html', 'views/pet/cat/info.html', 'views/user/account.html'];
+    expect(read.sort()).toEqual(templates);
+    expect(imported.sort()).toEqual(['next', 'pet/cat/info', 'user/account']);
+    expect(added.sort()).toEqual(templates.map((t) => `<a href="#next">${t}</a>`));
+    expect(removed.sort()).toEqual(added);
+    expect(raised).toEqual([]);
+    expect(document.body.innerHTML).toBe(before);
+  });
+
+  it('starts once a screen of the content area is placed and the page is idle', async () => {
+    vi.useFakeTimers();
+    try {
+      document.body.innerHTML = '<div id="app"></div><div id="side"></div>';
+      startLinkPrefetch();
+      loadview('home', '#side');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(read).toEqual(['views/home.html']);
+      loadview('home', '#app');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(read).toEqual(['views/home.html', 'views/home.html']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(read).toContain('views/next.html');
+      expect(imported).toContain('next');
+    } finally {
+      vi.useRealTimers();
+      setViewSet(null);
+      startLoadview(resolveView);
+    }
+  });
+});
