@@ -16,21 +16,20 @@ export const PRIVACY_QUESTION =
 
 /** Sends the user to their first screen: sign-in, the role choice, or the role's home. */
 export function startscreen(): void {
-  // Every step here only sends the user on, so none leaves a history entry behind; each is
-  // taken at once (the hash change still runs its route), not after the router's timer, so a
-  // start's hops cost no extra turns before the first screen.
+  // Every step here only sends the user on, so none leaves a history entry behind.
   if (!User.is_logged()) {
     replaceHash('user/login');
     return;
   }
   const list = readUserData(User.data).roles;
   if (list[0] === 'subscriber') {
-    replaceHash('user/role_switcher');
+    Router.navigate('user/role_switcher', { replace: true });
     return;
   }
   // The home of the current role, the first of the list: the whole list joined would name
   // no view as soon as an account holds two roles.
-  if (location.hash === '#start') replaceHash('user/type_' + String(list[0] ?? '') + '/index');
+  if (location.hash === '#start')
+    Router.navigate('user/type_' + String(list[0] ?? '') + '/index', { replace: true });
 }
 
 function askPrivacy(): void {
@@ -48,9 +47,8 @@ export function startAppReady(): void {
   Router('pages/privacy-policy', askPrivacy);
   Router('', startscreen);
   Router('start', startscreen);
+  if (location.hash === '' || location.hash === '#') Router.navigate('start', { replace: true });
   Router('*', (hash: string) => loadview(hash, '#app'));
-  // Set once the table is complete: its hash change runs the start route.
-  if (location.hash === '' || location.hash === '#') replaceHash('start');
 
   showMenu();
   Eventer.on('user:login', showMenu);
