@@ -9,7 +9,7 @@ import { requireUser } from '../lib/auth';
 import { bumpPetReaders, MAX_SHARED_PETS, reachablePetIds, requirePet } from '../lib/access';
 import type { Db } from '../db/schema';
 import { checkEntryReaders, QUOTAS } from '../lib/quota';
-import { jsonList, nowText, prepared } from '../db/index';
+import { jsonList, nowText, prepared, readsOf } from '../db/index';
 
 // The whole calendar of an account, its own and its shared pets, travels in one reply: 2000
 // entries (the quota, counted over every pet the account reaches) of these lengths, every
@@ -78,11 +78,13 @@ async function entryPet(db: Db, userId: number, entryId: number): Promise<number
 
 const routes: ApiArea = async (app, { db, backend }) => {
   const engine = backend.engine;
+  // The lists are long to write: they are read off the event loop.
+  const reads = readsOf(db);
   const q = {
     petIds: prepared<[number], { id: number }>(db, 1, (userId) =>
       reachablePetIds(db, userId).orderBy('pets.id'),
     ),
-    lists: prepared<[number], { pet_id: number; list: string }>(db, 1, (userId) =>
+    lists: prepared<[number], { pet_id: number; list: string }>(reads, 1, (userId) =>
       db
         .selectFrom('calendar')
         .select(['pet_id', jsonList(engine, eventMembers, ['when_at', 'id']).as('list')])
@@ -90,7 +92,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         .groupBy('pet_id'),
     ),
     // For a pet already known to be reachable: its entries, whoever wrote them.
-    listOf: prepared<[number], { list: string }>(db, 1, (petId) =>
+    listOf: prepared<[number], { list: string }>(reads, 1, (petId) =>
       db
         .selectFrom('calendar')
         .select(jsonList(engine, eventMembers, ['when_at', 'id']).as('list'))

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Database, Db, Engine } from './schema';
 import { migrateToLatest } from './migrate';
 import { openSqliteFile, type SqliteFile, type SqliteStatement } from './sqlite_driver';
+import { readersDb, SqliteReaders } from './sqlite_readers';
 
 export type { Database, Db, Engine } from './schema';
 
@@ -28,10 +29,23 @@ export interface OpenOptions {
   databaseUrl?: string;
 }
 
+// The handle for long reads of each database (itself on PostgreSQL, whose pool already runs
+// queries beside the event loop).
+const readHandles = new WeakMap<Db, Db>();
+
+/**
+ * Where a long read-only query goes: worker threads on SQLite (see sqlite_readers.ts), the same
+ * pool on PostgreSQL. It sees only committed data, so never use it inside a transaction.
+ */
+export function readsOf(db: Db): Db {
+  return readHandles.get(db) ?? db;
+}
+
 export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
   let db: Db;
   let engine: Engine;
   let poolUse: DbHandle['poolUse'];
+  let reads: Db | undefined;
   if (opts.databaseUrl) {
     engine = 'pg';
     // Loaded only when used: a server on SQLite does not hold the PostgreSQL driver.
@@ -63,9 +77,15 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(file) }),
     });
+    reads = readersDb(new SqliteReaders(join(opts.dataDir, 'quibo.sqlite')));
+    readHandles.set(db, reads);
   }
   await migrateToLatest(db, engine);
-  return { db, engine, poolUse, close: () => db.destroy() };
+  const close = async () => {
+    await reads?.destroy();
+    await db.destroy();
+  };
+  return { db, engine, poolUse, close };
 }
 
 /**
