@@ -7,6 +7,7 @@ import type { Database, Db, Engine } from './schema';
 import { migrateToLatest } from './migrate';
 import { openSqliteFile, type SqliteFile, type SqliteStatement } from './sqlite_driver';
 import { readersDb, SqliteReaders } from './sqlite_readers';
+import { keepPlan, namingPool } from './pg_statements';
 
 export type { Database, Db, Engine } from './schema';
 
@@ -63,7 +64,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     // A connection in use that breaks (its query fails with the cause) may also raise 'error'
     // on its client once the socket closes, when the pool no longer listens to it.
     pool.on('connect', (client) => client.on('error', lost));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
     poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
   } else {
     engine = 'sqlite';
@@ -174,6 +175,7 @@ export function prepared<A extends unknown[], O>(
   return async (...args: A): Promise<O[]> => {
     if (!compiled) {
       compiled = build(...markers).compile();
+      keepPlan(compiled.sql);
       slots = compiled.parameters.map((p) => markers.indexOf(p as string));
     }
     const base = compiled.parameters;
