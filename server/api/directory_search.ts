@@ -10,7 +10,7 @@ export const FIND_LIMIT = 100;
 // How many trigram matches of a name are counted, at most, to tell a rare name from a common one.
 const FTS_CAP = 500;
 // A city prefix matching at most this many cities is searched city by city (see below).
-const MAX_CITIES = 16;
+export const MAX_CITIES = 16;
 
 export const publicColumns = [
   'id',

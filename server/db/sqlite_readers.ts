@@ -39,6 +39,7 @@ parentPort.on('message', ({ id, sql, parameters }) => {
       if (statements.size >= 200) statements.delete(statements.keys().next().value);
       statements.set(sql, st);
     }
+    if (!st.reader) throw new Error('The readers only read: this statement returns no rows.');
     parentPort.postMessage({ id, rows: st.all(parameters) });
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
