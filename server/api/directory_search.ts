@@ -30,7 +30,7 @@ const findMembers = Object.fromEntries(publicColumns.map((c) => [c, `b.${c}`]));
 
 type Found = { list: string; found: number };
 // Matching ids in name order, from one city or from several merged.
-type Ordered = SelectQueryBuilder<Database, any, { id: number; name_lc: string }>;
+type Ordered = SelectQueryBuilder<Database, never, { id: number; name_lc: string }>;
 type Run = (...args: unknown[]) => Promise<Found[]>;
 
 /** The search of one database: `find(type, city, name)` gives the list as JSON and a count. */
