@@ -94,6 +94,9 @@ describe.each(engines)('directory search on %s', (engine) => {
     ['vet', 'torino', 'nessuno'],
     ['', '', '123'],
     ['shop', '', 'oz'],
+    // In more names than the trigram table is asked for: the names are walked instead.
+    ['', '', 'negozio'],
+    ['vet', 'mil', 'negozio'],
   ])('type %j, city %j, name %j', async (type, city, name) => {
     const r = await new ApiClient(server.app).get('business/find', { type, city, name });
     const want = rows

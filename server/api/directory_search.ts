@@ -28,7 +28,7 @@ export const publicColumns = [
 
 const findMembers = Object.fromEntries(publicColumns.map((c) => [c, `b.${c}`]));
 
-type Found = { list: string; found: number };
+type Found = { list: string; found: number; candidates?: number };
 // Matching ids in name order, from one city or from several merged.
 type Ordered = SelectQueryBuilder<Database, never, { id: number; name_lc: string }>;
 type Run = (...args: unknown[]) => Promise<Found[]>;
@@ -39,21 +39,6 @@ export function directorySearch(db: Db, engine: Engine) {
   // PostgreSQL's city index uses the pattern operators (byte order), which a LIKE prefix takes.
   const op = (plain: string) => sql.raw(engine === 'pg' ? `~${plain}~` : plain);
   const byCity = engine === 'pg' ? sql`city_lc using ~<~` : sql`city_lc`;
-
-  const ftsMatches =
-    engine === 'sqlite'
-      ? prepared<[string], { n: number }>(reads, 1, (pattern) =>
-          db
-            .selectFrom(
-              sql<{
-                rowid: number;
-              }>`(select rowid from businesses_name_fts where name_lc like ${pattern} limit ${sql.lit(FTS_CAP)})`.as(
-                'm',
-              ),
-            )
-            .select(sql<number>`count(*)`.as('n')),
-        )
-      : null;
 
   // The cities starting with the text, each found by one step down the index from the one
   // before (no database here walks only the distinct values of an index by itself).
@@ -99,9 +84,10 @@ export function directorySearch(db: Db, engine: Engine) {
           if (type) q = q.where('type', '=', pType);
           if (name) q = q.where(sql<boolean>`name_lc like ${pNameLike} escape '!'`);
           // The trigram match is a superset (it ignores letter case); the LIKE above decides.
+          // At the cap the reply is not used: nothing is looked up then.
           if (trigrams)
             q = q.where(
-              sql<boolean>`id in (select rowid from businesses_name_fts where name_lc like ${pTrigrams})`,
+              sql<boolean>`id in (select id from m) and (select count(*) from m) < ${sql.lit(FTS_CAP)}`,
             );
           return q;
         };
@@ -142,7 +128,7 @@ export function directorySearch(db: Db, engine: Engine) {
           .select([...publicColumns.map((c) => `businesses.${c}` as const), 'h.name_lc']);
         // Up to a hundred cards, and a count of one hit past them to tell whether the list
         // was cut.
-        return db
+        const found = db
           .selectFrom(hits.as('b'))
           .select(jsonList(engine, findMembers, ['b.name_lc', 'b.id']).as('list'))
           .select((eb) =>
@@ -151,6 +137,19 @@ export function directorySearch(db: Db, engine: Engine) {
               .select(eb.fn.countAll<number>().as('n'))
               .as('found'),
           );
+        if (!trigrams) return found;
+        // The name's trigram matches, read once for the list and the count, up to the cap:
+        // at the cap the name is common, and `find` walks the names in order instead.
+        return db
+          .with(
+            (cte) => cte('m').materialized(),
+            () =>
+              sql<{
+                id: number;
+              }>`(select rowid as id from businesses_name_fts where name_lc like ${pTrigrams} limit ${sql.lit(FTS_CAP)})`,
+          )
+          .selectFrom(found.as('f'))
+          .select(['f.list', 'f.found', sql<number>`(select count(*) from m)`.as('candidates')]);
       },
     );
     finders.set(variant, run);
@@ -158,13 +157,6 @@ export function directorySearch(db: Db, engine: Engine) {
   }
 
   return async function find(type: string, city: string, name: string): Promise<Found> {
-    // A name of three letters or more, without wildcards, is looked up in the trigram table
-    // first (SQLite) when it is rare; a common one is found faster walking the names in order.
-    const trigrams =
-      ftsMatches !== null &&
-      name.length >= 3 &&
-      !/[!%_]/.test(name) &&
-      ((await ftsMatches(`%${name}%`))[0]?.n ?? FTS_CAP) < FTS_CAP;
     const cityLike = `${likeText(city)}%`;
     const cityTo = `${city}\u{10FFFF}`;
     let cities: string[] = [];
@@ -176,16 +168,14 @@ export function directorySearch(db: Db, engine: Engine) {
       // Too many to go through one by one: one pass over them all.
       if (cities.length > MAX_CITIES) cities = [];
     }
-    const run = finderFor(type, city, name, trigrams, cities.length);
-    const [row] = await run(
-      type,
-      cityLike,
-      city,
-      cityTo,
-      `%${likeText(name)}%`,
-      `%${name}%`,
-      ...cities,
-    );
+    const args = [type, cityLike, city, cityTo, `%${likeText(name)}%`, `%${name}%`, ...cities];
+    // A name of three letters or more, without wildcards, is looked up in the trigram table
+    // first (SQLite) when it is rare; a common one is found faster walking the names in order.
+    if (engine === 'sqlite' && name.length >= 3 && !/[!%_]/.test(name)) {
+      const [row] = await finderFor(type, city, name, true, cities.length)(...args);
+      if (row && Number(row.candidates) < FTS_CAP) return { list: row.list, found: row.found };
+    }
+    const [row] = await finderFor(type, city, name, false, cities.length)(...args);
     return row ?? { list: '[]', found: 0 };
   };
 }
