@@ -33,6 +33,7 @@ export interface OpenOptions {
 // The handle for long reads of each database (itself on PostgreSQL, whose pool already runs
 // queries beside the event loop).
 const readHandles = new WeakMap<Db, Db>();
+const readerPools = new WeakMap<Db, SqliteReaders>();
 
 /**
  * Where a long read-only query goes: worker threads on SQLite (see sqlite_readers.ts), the same
@@ -78,8 +79,10 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(file) }),
     });
-    reads = readersDb(new SqliteReaders(join(opts.dataDir, 'quibo.sqlite')));
+    const readers = new SqliteReaders(join(opts.dataDir, 'quibo.sqlite'));
+    reads = readersDb(readers);
     readHandles.set(db, reads);
+    readerPools.set(db, readers);
   }
   await migrateToLatest(db, engine);
   const close = async () => {
@@ -169,17 +172,46 @@ export function prepared<A extends unknown[], O>(
   arity: number,
   build: (...markers: any[]) => { compile(): CompiledQuery<O> },
 ) {
+  const bind = compiledOnce(arity, build);
+  return async (...args: A): Promise<O[]> => (await db.executeQuery<O>(bind(args))).rows;
+}
+
+/**
+ * Like `prepared`, for a long read whose one value (first row, first column) is the text of a
+ * reply: gives that text as UTF-8 bytes, or null for no row. On SQLite a reader thread runs
+ * it and encodes the text, and the bytes move to the event loop without a copy.
+ */
+export function preparedBytes<A extends unknown[]>(
+  db: Db,
+  arity: number,
+  build: (...markers: any[]) => { compile(): CompiledQuery<unknown> },
+) {
+  const bind = compiledOnce(arity, build);
+  const readers = readerPools.get(db);
+  return async (...args: A): Promise<Buffer | null> => {
+    const q = bind(args);
+    if (readers) return readers.bytes(q.sql, q.parameters);
+    const [row] = (await db.executeQuery<Record<string, unknown>>(q)).rows;
+    const value = row ? Object.values(row)[0] : null;
+    return value == null ? null : Buffer.from(String(value));
+  };
+}
+
+/** Compiles `build` once, at its first use, and gives the query with each call's values. */
+function compiledOnce<O>(
+  arity: number,
+  build: (...markers: any[]) => { compile(): CompiledQuery<O> },
+) {
   const markers = Array.from({ length: arity }, (_, i) => `\u0000arg${i}\u0000`);
   let compiled: CompiledQuery<O> | null = null;
   let slots: number[] = [];
-  return async (...args: A): Promise<O[]> => {
+  return (args: unknown[]): CompiledQuery<O> => {
     if (!compiled) {
       compiled = build(...markers).compile();
       keepPlan(compiled.sql);
       slots = compiled.parameters.map((p) => markers.indexOf(p as string));
     }
     const base = compiled.parameters;
-    const parameters = slots.map((slot, i) => (slot >= 0 ? args[slot] : base[i]));
-    return (await db.executeQuery<O>({ ...compiled, parameters })).rows;
+    return { ...compiled, parameters: slots.map((slot, i) => (slot >= 0 ? args[slot] : base[i])) };
   };
 }

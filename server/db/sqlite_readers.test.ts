@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowText, openDatabase, readsOf, type DbHandle } from './index';
+import { nowText, openDatabase, preparedBytes, readsOf, type DbHandle } from './index';
 
 // A read that keeps SQLite busy for a good while (a few hundred milliseconds).
 const slowCount = sql<{
@@ -63,6 +63,29 @@ describe('reads on SQLite reader threads', () => {
     const gaps = ticks.slice(1).map((t, i) => t - ticks[i]);
     expect(ticks.length).toBeGreaterThan(3);
     expect(Math.max(...gaps)).toBeLessThan(took / 2);
+  });
+
+  it.each([
+    ["'Attività € 🐶'", 'Attività € 🐶'],
+    ["''", ''],
+    ['12', '12'],
+    ['null', null],
+  ])('gives the first value of %s as UTF-8 bytes', async (value, text) => {
+    const query = sql`select ${sql.raw(value)} as v`;
+    const one = preparedBytes<[]>(handle.db, 0, () => ({
+      compile: () => query.compile(handle.db),
+    }));
+    const bytes = await one();
+    expect(bytes === null ? null : bytes.toString('utf8')).toBe(text);
+    if (text !== null) expect(bytes!.equals(Buffer.from(text))).toBe(true);
+  });
+
+  it('gives no bytes for no row', async () => {
+    const query = sql`select 1 as v where 0`;
+    const none = preparedBytes<[]>(handle.db, 0, () => ({
+      compile: () => query.compile(handle.db),
+    }));
+    expect(await none()).toBeNull();
   });
 
   it('refuses writes and transactions, and passes SQLite errors on', async () => {

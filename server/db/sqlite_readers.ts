@@ -31,7 +31,8 @@ const Driver = require(workerData.driver);
 const file = new Driver(workerData.path, { readonly: true, fileMustExist: true });
 file.pragma('busy_timeout = 5000');
 const statements = new Map();
-parentPort.on('message', ({ id, sql, parameters }) => {
+const encoder = new TextEncoder();
+parentPort.on('message', ({ id, sql, parameters, bytes }) => {
   try {
     let st = statements.get(sql);
     if (!st) {
@@ -40,7 +41,16 @@ parentPort.on('message', ({ id, sql, parameters }) => {
       statements.set(sql, st);
     }
     if (!st.reader) throw new Error('The readers only read: this statement returns no rows.');
-    parentPort.postMessage({ id, rows: st.all(parameters) });
+    if (!bytes) return parentPort.postMessage({ id, rows: st.all(parameters) });
+    // The text of the first value as UTF-8, in a buffer of its own that moves without a copy.
+    let row;
+    try {
+      row = st.raw(true).get(parameters);
+    } finally {
+      st.raw(false);
+    }
+    const value = row === undefined || row[0] === null ? null : encoder.encode(String(row[0]));
+    parentPort.postMessage({ id, bytes: value }, value ? [value.buffer] : []);
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
   }
@@ -48,7 +58,7 @@ parentPort.on('message', ({ id, sql, parameters }) => {
 `;
 
 interface Pending {
-  resolve(rows: unknown[]): void;
+  resolve(result: unknown): void;
   reject(err: Error): void;
 }
 
@@ -58,7 +68,12 @@ interface Reader {
   idle?: NodeJS.Timeout;
 }
 
-type Reply = { id: number; rows?: unknown[]; error?: { message: string; code?: string } };
+type Reply = {
+  id: number;
+  rows?: unknown[];
+  bytes?: Uint8Array | null;
+  error?: { message: string; code?: string };
+};
 
 /** A pool of reader threads on one database file, started as reads come and ended when idle. */
 export class SqliteReaders {
@@ -73,6 +88,16 @@ export class SqliteReaders {
 
   /** The rows of one read-only statement. */
   all(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    return this.ask(sql, parameters, false) as Promise<unknown[]>;
+  }
+
+  /** The first value of one read-only statement as UTF-8 text (null for none or no row). */
+  async bytes(sql: string, parameters: readonly unknown[]): Promise<Buffer | null> {
+    const value = (await this.ask(sql, parameters, true)) as Uint8Array | null;
+    return value ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : null;
+  }
+
+  private ask(sql: string, parameters: readonly unknown[], bytes: boolean): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('The database is closed.'));
     const reader = this.pick();
     const id = this.nextId++;
@@ -80,7 +105,7 @@ export class SqliteReaders {
       reader.pending.set(id, { resolve, reject });
       if (reader.idle) clearTimeout(reader.idle);
       reader.idle = undefined;
-      reader.worker.postMessage({ id, sql, parameters });
+      reader.worker.postMessage({ id, sql, parameters, bytes });
     });
   }
 
@@ -111,7 +136,7 @@ export class SqliteReaders {
       if (!p) return;
       reader.pending.delete(m.id);
       if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-      else p.resolve(m.rows!);
+      else p.resolve(m.rows ?? m.bytes ?? null);
       if (reader.pending.size === 0) {
         reader.idle = setTimeout(() => this.retire(reader), IDLE_MS);
         reader.idle.unref();
