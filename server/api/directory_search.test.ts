@@ -15,12 +15,18 @@ interface Row {
   hidden: boolean;
 }
 
-describe.each(engines)('directory search on %s', (engine) => {
+// SQLite also with its long reads on reader threads.
+const setups = [...engines.map((e) => [e, 0] as const), ['sqlite', 2] as const];
+
+describe.each(setups)('directory search on %s with %i reader threads', (engine, readers) => {
   let server: TestServer;
   const rows: Row[] = [];
 
   beforeAll(async () => {
+    const before = process.env.SQLITE_READERS;
+    process.env.SQLITE_READERS = String(readers);
     server = await startTestServer(engine);
+    process.env.SQLITE_READERS = before ?? '';
     const db = backendOf(server.app).db;
     const owner = await db
       .insertInto('users')

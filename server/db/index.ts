@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Database, Db, Engine } from './schema';
 import { migrateToLatest } from './migrate';
 import { openSqliteFile, type SqliteFile, type SqliteStatement } from './sqlite_driver';
-import { readersDb, SqliteReaders } from './sqlite_readers';
+import { MAX_READERS, readersDb, SqliteReaders } from './sqlite_readers';
 import { keepPlan, namingPool } from './pg_statements';
 
 export type { Database, Db, Engine } from './schema';
@@ -28,16 +28,27 @@ export interface DbHandle {
 export interface OpenOptions {
   dataDir: string;
   databaseUrl?: string;
+  /**
+   * SQLite: threads for the long reads (see sqlite_readers.ts); 0 runs them on the event loop.
+   * The SQLITE_READERS setting by default: each thread busy with large reads holds tens of MB.
+   */
+  readers?: number;
 }
 
-// The handle for long reads of each database (itself on PostgreSQL, whose pool already runs
-// queries beside the event loop).
+function readersWanted(opts: OpenOptions): number {
+  const n = opts.readers ?? Number(process.env.SQLITE_READERS || 0);
+  return Number.isInteger(n) && n > 0 ? Math.min(n, MAX_READERS) : 0;
+}
+
+// The handle for long reads of each database: reader threads on SQLite when there are any,
+// else the database itself (PostgreSQL's pool already runs queries beside the event loop).
 const readHandles = new WeakMap<Db, Db>();
 const readerPools = new WeakMap<Db, SqliteReaders>();
 
 /**
- * Where a long read-only query goes: worker threads on SQLite (see sqlite_readers.ts), the same
- * pool on PostgreSQL. It sees only committed data, so never use it inside a transaction.
+ * Where a long read-only query goes: reader threads on SQLite (see sqlite_readers.ts) when
+ * there are any, else the database itself. It may see only committed data, so never use it
+ * inside a transaction.
  */
 export function readsOf(db: Db): Db {
   return readHandles.get(db) ?? db;
@@ -79,10 +90,13 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(file) }),
     });
-    const readers = new SqliteReaders(join(opts.dataDir, 'quibo.sqlite'));
-    reads = readersDb(readers);
-    readHandles.set(db, reads);
-    readerPools.set(db, readers);
+    const count = readersWanted(opts);
+    if (count) {
+      const readers = new SqliteReaders(join(opts.dataDir, 'quibo.sqlite'), count);
+      reads = readersDb(readers);
+      readHandles.set(db, reads);
+      readerPools.set(db, readers);
+    }
   }
   await migrateToLatest(db, engine);
   const close = async () => {

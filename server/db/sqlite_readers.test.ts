@@ -17,7 +17,7 @@ describe('reads on SQLite reader threads', () => {
   let handle: DbHandle;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quibo-readers-'));
-    handle = await openDatabase({ dataDir: dir });
+    handle = await openDatabase({ dataDir: dir, readers: 2 });
   });
   afterAll(async () => {
     await handle.close();
@@ -104,9 +104,20 @@ describe('reads on SQLite reader threads', () => {
     expect(await failure(sql`select * from no_such_table`.execute(reads))).toBe('SQLITE_ERROR');
   });
 
+  it('runs the long reads on the database itself without reader threads', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'quibo-readers-'));
+    const plain = await openDatabase({ dataDir: own, readers: 0 });
+    expect(readsOf(plain.db)).toBe(plain.db);
+    const query = sql`select 'Attività' as v`;
+    const one = preparedBytes<[]>(plain.db, 0, () => ({ compile: () => query.compile(plain.db) }));
+    expect((await one())!.toString('utf8')).toBe('Attività');
+    await plain.close();
+    rmSync(own, { recursive: true, force: true });
+  });
+
   it('ends its threads with the database', async () => {
     const own = mkdtempSync(join(tmpdir(), 'quibo-readers-'));
-    const other = await openDatabase({ dataDir: own });
+    const other = await openDatabase({ dataDir: own, readers: 1 });
     const reads = readsOf(other.db);
     expect((await sql<{ one: number }>`select 1 as one`.execute(reads)).rows).toEqual([{ one: 1 }]);
     await other.close();

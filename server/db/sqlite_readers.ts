@@ -30,6 +30,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Driver = require(workerData.driver);
 const file = new Driver(workerData.path, { readonly: true, fileMustExist: true });
 file.pragma('busy_timeout = 5000');
+// The file's pages are in the system's cache already; each thread keeps only a few itself.
+file.pragma('cache_size = -2000');
 const statements = new Map();
 const encoder = new TextEncoder();
 parentPort.on('message', ({ id, sql, parameters, bytes }) => {
@@ -127,6 +129,9 @@ export class SqliteReaders {
     const worker = new Worker(READER, {
       eval: true,
       workerData: { driver: sqliteDriverPath(), path: this.path },
+      // A reader's garbage is short-lived rows and texts: a small young generation, as the
+      // server's own (see scripts/server_flags.mjs).
+      resourceLimits: { maxYoungGenerationSizeMb: 3 },
     });
     const reader: Reader = { worker, pending: new Map() };
     // An idle reader does not keep the process alive.
