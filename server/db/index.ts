@@ -192,8 +192,8 @@ export function prepared<A extends unknown[], O>(
 
 /**
  * Like `prepared`, for a long read whose one value (first row, first column) is the text of a
- * reply: gives that text as UTF-8 bytes, or null for no row. On SQLite a reader thread runs
- * it and encodes the text, and the bytes move to the event loop without a copy.
+ * reply: gives that text as UTF-8 bytes, or null for no row. On SQLite's reader threads only
+ * the text travels back to the event loop.
  */
 export function preparedBytes<A extends unknown[]>(
   db: Db,

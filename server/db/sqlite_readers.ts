@@ -33,7 +33,6 @@ file.pragma('busy_timeout = 5000');
 // The file's pages are in the system's cache already; each thread keeps only a few itself.
 file.pragma('cache_size = -2000');
 const statements = new Map();
-const encoder = new TextEncoder();
 parentPort.on('message', ({ id, sql, parameters, bytes }) => {
   try {
     let st = statements.get(sql);
@@ -44,15 +43,16 @@ parentPort.on('message', ({ id, sql, parameters, bytes }) => {
     }
     if (!st.reader) throw new Error('The readers only read: this statement returns no rows.');
     if (!bytes) return parentPort.postMessage({ id, rows: st.all(parameters) });
-    // The text of the first value as UTF-8, in a buffer of its own that moves without a copy.
+    // The first value as text alone: no row object to build and copy. (Encoding here and
+    // handing the buffer over was measured to pile up memory outside the heap.)
     let row;
     try {
       row = st.raw(true).get(parameters);
     } finally {
       st.raw(false);
     }
-    const value = row === undefined || row[0] === null ? null : encoder.encode(String(row[0]));
-    parentPort.postMessage({ id, bytes: value }, value ? [value.buffer] : []);
+    const value = row === undefined || row[0] === null ? null : String(row[0]);
+    parentPort.postMessage({ id, bytes: value });
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
   }
@@ -73,7 +73,7 @@ interface Reader {
 type Reply = {
   id: number;
   rows?: unknown[];
-  bytes?: Uint8Array | null;
+  bytes?: string | null;
   error?: { message: string; code?: string };
 };
 
@@ -95,8 +95,8 @@ export class SqliteReaders {
 
   /** The first value of one read-only statement as UTF-8 text (null for none or no row). */
   async bytes(sql: string, parameters: readonly unknown[]): Promise<Buffer | null> {
-    const value = (await this.ask(sql, parameters, true)) as Uint8Array | null;
-    return value ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : null;
+    const value = (await this.ask(sql, parameters, true)) as string | null;
+    return value === null ? null : Buffer.from(value);
   }
 
   private ask(sql: string, parameters: readonly unknown[], bytes: boolean): Promise<unknown> {
