@@ -28,7 +28,7 @@ export const publicColumns = [
 
 const findMembers = Object.fromEntries(publicColumns.map((c) => [c, `b.${c}`]));
 
-type Found = { list: string; found: number; candidates?: number };
+type Found = { list: string; found: number };
 // Matching ids in name order, from one city or from several merged.
 type Ordered = SelectQueryBuilder<Database, never, { id: number; name_lc: string }>;
 type Run = (...args: unknown[]) => Promise<Found[]>;
@@ -39,6 +39,22 @@ export function directorySearch(db: Db, engine: Engine) {
   // PostgreSQL's city index uses the pattern operators (byte order), which a LIKE prefix takes.
   const op = (plain: string) => sql.raw(engine === 'pg' ? `~${plain}~` : plain);
   const byCity = engine === 'pg' ? sql`city_lc using ~<~` : sql`city_lc`;
+
+  // How many trigram matches a name has, counted up to the cap.
+  const trigramCount =
+    engine === 'sqlite'
+      ? prepared<[string], { n: number }>(reads, 1, (pattern) =>
+          db
+            .selectFrom(
+              sql<{
+                rowid: number;
+              }>`(select rowid from businesses_name_fts where name_lc like ${pattern} limit ${sql.lit(FTS_CAP)})`.as(
+                'm',
+              ),
+            )
+            .select(sql<number>`count(*)`.as('n')),
+        )
+      : null;
 
   // The cities starting with the text, each found by one step down the index from the one
   // before (no database here walks only the distinct values of an index by itself).
@@ -84,11 +100,7 @@ export function directorySearch(db: Db, engine: Engine) {
           if (type) q = q.where('type', '=', pType);
           if (name) q = q.where(sql<boolean>`name_lc like ${pNameLike} escape '!'`);
           // The trigram match is a superset (it ignores letter case); the LIKE above decides.
-          // At the cap the reply is not used: nothing is looked up then.
-          if (trigrams)
-            q = q.where(
-              sql<boolean>`id in (select id from m) and (select count(*) from m) < ${sql.lit(FTS_CAP)}`,
-            );
+          if (trigrams) q = q.where(sql<boolean>`id in (select id from m)`);
           return q;
         };
         let ordered: Ordered;
@@ -138,8 +150,7 @@ export function directorySearch(db: Db, engine: Engine) {
               .as('found'),
           );
         if (!trigrams) return found;
-        // The name's trigram matches, read once for the list and the count, up to the cap:
-        // at the cap the name is common, and `find` walks the names in order instead.
+        // The name's trigram matches, read once for the list and the count.
         return db
           .with(
             (cte) => cte('m').materialized(),
@@ -149,7 +160,7 @@ export function directorySearch(db: Db, engine: Engine) {
               }>`(select rowid as id from businesses_name_fts where name_lc like ${pTrigrams} limit ${sql.lit(FTS_CAP)})`,
           )
           .selectFrom(found.as('f'))
-          .select(['f.list', 'f.found', sql<number>`(select count(*) from m)`.as('candidates')]);
+          .select(['f.list', 'f.found']);
       },
     );
     finders.set(variant, run);
@@ -171,11 +182,12 @@ export function directorySearch(db: Db, engine: Engine) {
     const args = [type, cityLike, city, cityTo, `%${likeText(name)}%`, `%${name}%`, ...cities];
     // A name of three letters or more, without wildcards, is looked up in the trigram table
     // first (SQLite) when it is rare; a common one is found faster walking the names in order.
-    if (engine === 'sqlite' && name.length >= 3 && !/[!%_]/.test(name)) {
-      const [row] = await finderFor(type, city, name, true, cities.length)(...args);
-      if (row && Number(row.candidates) < FTS_CAP) return { list: row.list, found: row.found };
-    }
-    const [row] = await finderFor(type, city, name, false, cities.length)(...args);
+    const trigrams =
+      trigramCount !== null &&
+      name.length >= 3 &&
+      !/[!%_]/.test(name) &&
+      ((await trigramCount(`%${name}%`))[0]?.n ?? FTS_CAP) < FTS_CAP;
+    const [row] = await finderFor(type, city, name, trigrams, cities.length)(...args);
     return row ?? { list: '[]', found: 0 };
   };
 }
