@@ -1,33 +1,16 @@
 // Business profiles: the user's own, create (PUT), update (POST with id), the vet's studio from
 // the completion form (places), and the directory search.
-import { sql } from 'kysely';
 import type { ApiArea } from '../lib/context';
 import type { Db } from '../db/schema';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
 import { BUSINESS_TYPES, DIRECTORY_TYPES } from '../../contract/names';
-import { idOf, likeText, oneOf, positionOf, rec, str, type Fields } from '../lib/input';
+import { idOf, oneOf, positionOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpDirectory, bumpVersion } from '../lib/replycache';
 import { checkQuota } from '../lib/quota';
-import { jsonList, nowText, prepared } from '../db/index';
-
-const FIND_LIMIT = 100;
-const FTS_CAP = 500;
-
-const publicColumns = [
-  'id',
-  'type',
-  'name',
-  'website',
-  'vat',
-  'phone',
-  'address',
-  'city',
-  'lat',
-  'lng',
-  'timetable',
-] as const;
+import { nowText, prepared } from '../db/index';
+import { directorySearch, FIND_LIMIT, publicColumns } from './directory_search';
 
 function readBusiness(f: Fields) {
   const b = rec(f.business, 'Attività');
@@ -65,33 +48,12 @@ export async function businessesOf(db: Db, userId: number) {
   return out;
 }
 
-const findMembers = Object.fromEntries(publicColumns.map((c) => [c, `b.${c}`]));
-
 const routes: ApiArea = async (app, { db, backend }) => {
   const engine = backend.engine;
-  // One compiled query per combination of filled search fields.
   const directoryVersion = prepared<[], { value: string }>(db, 0, () =>
     db.selectFrom('app_state').select('value').where('key', '=', 'directory_version'),
   );
-  // How many trigram matches of a name are counted, at most, to tell a rare name from a common one.
-  const ftsMatches =
-    engine === 'sqlite'
-      ? prepared<[string], { n: number }>(db, 1, (pattern) =>
-          db
-            .selectFrom(
-              sql<{
-                rowid: number;
-              }>`(select rowid from businesses_name_fts where name_lc like ${pattern} limit ${sql.lit(FTS_CAP)})`.as(
-                'm',
-              ),
-            )
-            .select(sql<number>`count(*)`.as('n')),
-        )
-      : null;
-  const finders = new Map<
-    string,
-    (...args: unknown[]) => Promise<Array<{ list: string; found: number }>>
-  >();
+  const find = directorySearch(db, engine);
   endpoint(app, 'user/business', {
     get: async (req) => {
       const user = await requireUser(req);
@@ -136,61 +98,6 @@ const routes: ApiArea = async (app, { db, backend }) => {
       return withNotify({ business: row }, 'business_saved', 'Attività aggiornata');
     },
   });
-
-  /** The compiled search for the fields given (one per combination of filled fields). */
-  async function finderFor(type: string, city: string, name: string) {
-    // A name of three letters or more, without wildcards, is looked up in the trigram table
-    // first (SQLite) when it is rare; a common one is found faster walking the names in order.
-    const useTrigrams =
-      ftsMatches !== null &&
-      name.length >= 3 &&
-      !/[!%_]/.test(name) &&
-      ((await ftsMatches(`%${name}%`))[0]?.n ?? FTS_CAP) < FTS_CAP;
-    const variant = `${type ? 't' : ''}${city ? 'c' : ''}${name ? 'n' : ''}${useTrigrams ? 'f' : ''}`;
-    let run = finders.get(variant);
-    if (!run) {
-      run = prepared<unknown[], { list: string; found: number }>(
-        db,
-        6,
-        (pType, pCityLike, pCityFrom, pCityTo, pNameLike, pTrigrams) => {
-          let q = db
-            .selectFrom('businesses')
-            .select([...publicColumns, 'name_lc'])
-            // Hidden by the maker: gone from the directory, still in the owner's own list.
-            .where('hidden_at', 'is', null);
-          if (type) q = q.where('type', '=', pType);
-          // The city is matched from its start ("mil" finds Milano), the name anywhere.
-          if (city) {
-            q = q.where(sql<boolean>`city_lc like ${pCityLike} escape '!'`);
-            // SQLite does not take an index for LIKE; the same prefix as a range of bytes does.
-            if (engine === 'sqlite')
-              q = q.where('city_lc', '>=', pCityFrom).where('city_lc', '<', pCityTo);
-          }
-          if (name) q = q.where(sql<boolean>`name_lc like ${pNameLike} escape '!'`);
-          // The trigram match is a superset (it ignores letter case); the LIKE above decides.
-          if (useTrigrams)
-            q = q.where(
-              sql<boolean>`id in (select rowid from businesses_name_fts where name_lc like ${pTrigrams})`,
-            );
-          const ordered = q.orderBy('name_lc').orderBy('id');
-          const hits = ordered.limit(FIND_LIMIT);
-          // The database writes the list as JSON (up to a hundred cards per search), and counts
-          // one hit past them to tell whether the list was cut.
-          return db
-            .selectFrom(hits.as('b'))
-            .select(jsonList(engine, findMembers, ['b.name_lc', 'b.id']).as('list'))
-            .select((eb) =>
-              eb
-                .selectFrom(ordered.limit(FIND_LIMIT + 1).as('c'))
-                .select(eb.fn.countAll<number>().as('n'))
-                .as('found'),
-            );
-        },
-      );
-      finders.set(variant, run);
-    }
-    return run;
-  }
 
   // The vet completion form: the studio is the vet's first business of type vet, made on the
   // first completion and updated by later ones, so sending the form again makes no copy.
@@ -253,19 +160,10 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const key = `find:${version?.value ?? '0'}:${type}\u0000${city}\u0000${name}`;
       let body = backend.replies.get(key);
       if (!body) {
-        const [row] = await (
-          await finderFor(type, city, name)
-        )(
-          type,
-          `${likeText(city)}%`,
-          city,
-          `${city}\u{10FFFF}`,
-          `%${likeText(name)}%`,
-          `%${name}%`,
-        );
+        const row = await find(type, city, name);
         // `more`: further businesses match than the list holds (the search should be narrowed).
-        const more = Number(row?.found ?? 0) > FIND_LIMIT;
-        body = Buffer.from(`{"businesses":${row?.list ?? '[]'},"more":${more}}`);
+        const more = Number(row.found) > FIND_LIMIT;
+        body = Buffer.from(`{"businesses":${row.list ?? '[]'},"more":${more}}`);
         backend.replies.set(key, body);
       }
       return reply.type('application/json; charset=utf-8').send(body);

@@ -9,7 +9,8 @@ import { requireUser } from '../lib/auth';
 import { bumpPetReaders, MAX_SHARED_PETS, reachablePetIds, requirePet } from '../lib/access';
 import type { Db } from '../db/schema';
 import { checkEntryReaders, QUOTAS } from '../lib/quota';
-import { jsonList, nowText, prepared } from '../db/index';
+import { sql } from 'kysely';
+import { jsonList, nowText, prepared, preparedBytes, readsOf } from '../db/index';
 
 // The whole calendar of an account, its own and its shared pets, travels in one reply: 2000
 // entries (the quota, counted over every pet the account reaches) of these lengths, every
@@ -78,19 +79,29 @@ async function entryPet(db: Db, userId: number, entryId: number): Promise<number
 
 const routes: ApiArea = async (app, { db, backend }) => {
   const engine = backend.engine;
+  // The lists are long to write: they are read off the event loop.
+  const reads = readsOf(db);
   const q = {
     petIds: prepared<[number], { id: number }>(db, 1, (userId) =>
       reachablePetIds(db, userId).orderBy('pets.id'),
     ),
-    lists: prepared<[number], { pet_id: number; list: string }>(db, 1, (userId) =>
-      db
+    // The whole reply for every pet the user reaches, written by the database.
+    everyPet: preparedBytes<[number]>(db, 1, (userId) => {
+      const list = db
         .selectFrom('calendar')
-        .select(['pet_id', jsonList(engine, eventMembers, ['when_at', 'id']).as('list')])
-        .where('pet_id', 'in', reachablePetIds(db, userId))
-        .groupBy('pet_id'),
-    ),
+        .select(jsonList(engine, eventMembers, ['when_at', 'id']).as('list'))
+        .where(sql<boolean>`calendar.pet_id = p.id`);
+      const member =
+        engine === 'pg'
+          ? sql`string_agg(to_json(p.id::text)::text || ':' || (${list}), ',' order by p.id)`
+          : sql`group_concat(json_quote(cast(p.id as text)) || ':' || (${list}), ',' order by p.id)`;
+      return db
+        .selectFrom('pets as p')
+        .select(sql<string>`'{"calendar":{' || coalesce(${member}, '') || '}}'`.as('body'))
+        .where('p.id', 'in', reachablePetIds(db, userId));
+    }),
     // For a pet already known to be reachable: its entries, whoever wrote them.
-    listOf: prepared<[number], { list: string }>(db, 1, (petId) =>
+    listOf: prepared<[number], { list: string }>(reads, 1, (petId) =>
       db
         .selectFrom('calendar')
         .select(jsonList(engine, eventMembers, ['when_at', 'id']).as('list'))
@@ -114,15 +125,19 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const pets = own.filter((p) => asked.has(p.id));
       if (!pets.length) return { calendar: {} };
       // A pet's list is large (hundreds of entries): the database writes it as JSON. Only the
-      // asked pets' lists are built: all of them in one pass, a few of them one by one.
-      const byPet = new Map<number, string>();
+      // asked pets' lists are built: for all of them the whole reply at once, a few of them
+      // one by one.
       if (pets.length === own.length) {
-        for (const l of await q.lists(user.id)) byPet.set(Number(l.pet_id), l.list);
-      } else {
-        for (const p of pets) {
-          const [row] = await q.listOf(p.id);
-          if (row?.list) byPet.set(p.id, row.list);
+        const whole = await q.everyPet(user.id);
+        if (whole) {
+          backend.replies.set(key, whole);
+          return reply.type('application/json; charset=utf-8').send(whole);
         }
+      }
+      const byPet = new Map<number, string>();
+      for (const p of pets) {
+        const [row] = await q.listOf(p.id);
+        if (row?.list) byPet.set(p.id, row.list);
       }
       const body = pets
         .map((p) => `${JSON.stringify(String(p.id))}:${byPet.get(p.id) ?? '[]'}`)

@@ -21,7 +21,7 @@ import {
 } from '../lib/pictures';
 import { checkQuota } from '../lib/quota';
 import { absoluteImages, siteBase } from '../lib/addresses';
-import { forWrite, fromJson, nowText, prepared } from '../db/index';
+import { forWrite, fromJson, nowText, prepared, readsOf } from '../db/index';
 
 export const PEDIGREE_SIZE = 30;
 const PROFILE = ['name', 'breed', 'weight', 'height', 'gender', 'birthday', 'microchip'] as const;
@@ -166,12 +166,15 @@ const queries = new WeakMap<Db, PetQueries>();
 function petQueries(db: Db): PetQueries {
   let q = queries.get(db);
   if (!q) {
+    // On reader threads (SQLite): the four reads after the first run side by side, and the
+    // event loop only gathers their rows.
+    const reads = readsOf(db);
     q = {
-      pets: prepared(db, 1, (u) => petReads(db, u).pets),
-      meta: prepared(db, 1, (u) => petReads(db, u).meta),
-      weights: prepared(db, 1, (u) => petReads(db, u).weights),
-      shares: prepared(db, 1, (u) => petReads(db, u).shares),
-      owners: prepared(db, 1, (u) => petReads(db, u).owners),
+      pets: prepared(reads, 1, (u) => petReads(db, u).pets),
+      meta: prepared(reads, 1, (u) => petReads(db, u).meta),
+      weights: prepared(reads, 1, (u) => petReads(db, u).weights),
+      shares: prepared(reads, 1, (u) => petReads(db, u).shares),
+      owners: prepared(reads, 1, (u) => petReads(db, u).owners),
     };
     queries.set(db, q);
   }

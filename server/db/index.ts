@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { Database, Db, Engine } from './schema';
 import { migrateToLatest } from './migrate';
 import { openSqliteFile, type SqliteFile, type SqliteStatement } from './sqlite_driver';
+import { MAX_READERS, readersDb, SqliteReaders } from './sqlite_readers';
+import { keepPlan, namingPool } from './pg_statements';
 
 export type { Database, Db, Engine } from './schema';
 
@@ -26,12 +28,37 @@ export interface DbHandle {
 export interface OpenOptions {
   dataDir: string;
   databaseUrl?: string;
+  /**
+   * SQLite: threads for the long reads (see sqlite_readers.ts); 0 runs them on the event loop.
+   * The SQLITE_READERS setting by default: each thread busy with large reads holds tens of MB.
+   */
+  readers?: number;
+}
+
+function readersWanted(opts: OpenOptions): number {
+  const n = opts.readers ?? Number(process.env.SQLITE_READERS || 0);
+  return Number.isInteger(n) && n > 0 ? Math.min(n, MAX_READERS) : 0;
+}
+
+// The handle for long reads of each database: reader threads on SQLite when there are any,
+// else the database itself (PostgreSQL's pool already runs queries beside the event loop).
+const readHandles = new WeakMap<Db, Db>();
+const readerPools = new WeakMap<Db, SqliteReaders>();
+
+/**
+ * Where a long read-only query goes: reader threads on SQLite (see sqlite_readers.ts) when
+ * there are any, else the database itself. It may see only committed data, so never use it
+ * inside a transaction.
+ */
+export function readsOf(db: Db): Db {
+  return readHandles.get(db) ?? db;
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
   let db: Db;
   let engine: Engine;
   let poolUse: DbHandle['poolUse'];
+  let reads: Db | undefined;
   if (opts.databaseUrl) {
     engine = 'pg';
     // Loaded only when used: a server on SQLite does not hold the PostgreSQL driver.
@@ -49,7 +76,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     // A connection in use that breaks (its query fails with the cause) may also raise 'error'
     // on its client once the socket closes, when the pool no longer listens to it.
     pool.on('connect', (client) => client.on('error', lost));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
     poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
   } else {
     engine = 'sqlite';
@@ -63,9 +90,20 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(file) }),
     });
+    const count = readersWanted(opts);
+    if (count) {
+      const readers = new SqliteReaders(join(opts.dataDir, 'quibo.sqlite'), count);
+      reads = readersDb(readers);
+      readHandles.set(db, reads);
+      readerPools.set(db, readers);
+    }
   }
   await migrateToLatest(db, engine);
-  return { db, engine, poolUse, close: () => db.destroy() };
+  const close = async () => {
+    await reads?.destroy();
+    await db.destroy();
+  };
+  return { db, engine, poolUse, close };
 }
 
 /**
@@ -148,16 +186,46 @@ export function prepared<A extends unknown[], O>(
   arity: number,
   build: (...markers: any[]) => { compile(): CompiledQuery<O> },
 ) {
+  const bind = compiledOnce(arity, build);
+  return async (...args: A): Promise<O[]> => (await db.executeQuery<O>(bind(args))).rows;
+}
+
+/**
+ * Like `prepared`, for a long read whose one value (first row, first column) is the text of a
+ * reply: gives that text as UTF-8 bytes, or null for no row. On SQLite's reader threads only
+ * the text travels back to the event loop.
+ */
+export function preparedBytes<A extends unknown[]>(
+  db: Db,
+  arity: number,
+  build: (...markers: any[]) => { compile(): CompiledQuery<unknown> },
+) {
+  const bind = compiledOnce(arity, build);
+  const readers = readerPools.get(db);
+  return async (...args: A): Promise<Buffer | null> => {
+    const q = bind(args);
+    if (readers) return readers.bytes(q.sql, q.parameters);
+    const [row] = (await db.executeQuery<Record<string, unknown>>(q)).rows;
+    const value = row ? Object.values(row)[0] : null;
+    return value == null ? null : Buffer.from(String(value));
+  };
+}
+
+/** Compiles `build` once, at its first use, and gives the query with each call's values. */
+function compiledOnce<O>(
+  arity: number,
+  build: (...markers: any[]) => { compile(): CompiledQuery<O> },
+) {
   const markers = Array.from({ length: arity }, (_, i) => `\u0000arg${i}\u0000`);
   let compiled: CompiledQuery<O> | null = null;
   let slots: number[] = [];
-  return async (...args: A): Promise<O[]> => {
+  return (args: unknown[]): CompiledQuery<O> => {
     if (!compiled) {
       compiled = build(...markers).compile();
+      keepPlan(compiled.sql);
       slots = compiled.parameters.map((p) => markers.indexOf(p as string));
     }
     const base = compiled.parameters;
-    const parameters = slots.map((slot, i) => (slot >= 0 ? args[slot] : base[i]));
-    return (await db.executeQuery<O>({ ...compiled, parameters })).rows;
+    return { ...compiled, parameters: slots.map((slot, i) => (slot >= 0 ? args[slot] : base[i])) };
   };
 }

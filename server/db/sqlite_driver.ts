@@ -17,3 +17,8 @@ export function openSqliteFile(path: string): SqliteFile {
   driver ??= createRequire(import.meta.url)(driverName) as typeof BetterSqlite3;
   return new driver(path);
 }
+
+/** Where the driver's module is, for a worker thread to load the same one. */
+export function sqliteDriverPath(): string {
+  return createRequire(import.meta.url).resolve(driverName);
+}
