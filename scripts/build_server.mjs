@@ -66,10 +66,15 @@ await build({
   packages: 'external',
   plugins: [relativeAsJs],
 });
+// Minified, names kept: Node holds each module's source as a string for as long as it runs (and
+// a source with one character beyond Latin-1 at two bytes a character).
 await build({
   ...common,
   entryPoints: Object.fromEntries(bundled.map((name) => [name, name])),
   outdir: join(outdir, vendorDir),
+  minify: true,
+  keepNames: true,
+  charset: 'ascii',
 });
 console.log(
   `server compiled: ${entryPoints.length} files and ${bundled.length} bundled packages into ${relative(root, outdir) || '.'}/`,
