@@ -6,7 +6,9 @@
 // - One V8 helper thread instead of one a core (up to four): each helper keeps a malloc arena
 //   of its own, about 1.5 MB resident apiece, for background compiling and marking that one
 //   thread keeps up with; the requests themselves run on the main thread either way.
-export const SERVER_NODE_FLAGS = ['--max-semi-space-size=2', '--v8-pool-size=1'];
+// - gc() exposed, for the one full collection the server asks for once it has started
+//   (server/main.ts).
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=2', '--v8-pool-size=1', '--expose-gc'];
 
 // The environment added to the server's (glibc reads it at the start of the process):
 // blocks of 128 kB and more are mapped apart and given back when freed. glibc's default starts
