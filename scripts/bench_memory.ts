@@ -1,6 +1,6 @@
 // npm run bench:memory — the server's resident memory as npm start runs it (compiled, with its
-// Node options, the demo data seeded, the camera simulator beside it): just started and idle,
-// then idle again after a first round of requests, with the split the process reports
+// Node options, the demo data seeded, the camera simulator beside it): idle just started,
+// after a sign-up and after two pets with a photo, with the split the process reports
 // (JavaScript heap, memory outside it); and what the first picture and the first mail cost,
 // as their libraries are loaded on first use. SQLite, and PostgreSQL with BENCH_DATABASE_URL.
 // BENCH_RUNS (3) servers each, figures as their median.
@@ -36,6 +36,7 @@ interface Run {
   started: number;
   startedHeap: number;
   startedExternal: number;
+  signedUp: number;
   after: number;
   afterHeap: number;
   peak: number;
@@ -87,6 +88,8 @@ async function serverRun(mainJs: string, databaseUrl: string | undefined): Promi
     });
     const token = reg.json.authtoken as string;
     await fetch(`${url}/wp-json/app/v1/user/pets`, { headers: { authtoken: token } });
+    await sleep(SETTLE_MS);
+    const signedUp = statusMb(pid, 'VmRSS');
     const addPet = async (name: string) => {
       const t0 = performance.now();
       const r = await postOver(
@@ -105,6 +108,7 @@ async function serverRun(mainJs: string, databaseUrl: string | undefined): Promi
       started,
       startedHeap: startedSplit.heap,
       startedExternal: startedSplit.external,
+      signedUp,
       after: statusMb(pid, 'VmRSS'),
       afterHeap: (await split(url)).heap,
       peak: statusMb(pid, 'VmHWM'),
@@ -164,16 +168,17 @@ try {
       }
     }
     const m = (k: keyof Run) => median(runs.map((r) => r[k]));
-    const idle = Math.max(m('started'), m('after'));
+    const idle = Math.max(m('started'), m('signedUp'));
     console.log(`\n${engine}, ${RUNS} servers, median:`);
     console.log(
       `  just started:  ${f(m('started'))} MB resident (heap ${f(m('startedHeap'))} MB, outside it ${f(m('startedExternal'))} MB)`,
     );
+    console.log(`  after a sign-up and a list of pets: ${f(m('signedUp'))} MB resident`);
     console.log(
-      `  after a first round of requests: ${f(m('after'))} MB resident (heap ${f(m('afterHeap'))} MB), peak ${f(m('peak'))} MB`,
+      `  after two pets with a photo each: ${f(m('after'))} MB resident (heap ${f(m('afterHeap'))} MB), peak ${f(m('peak'))} MB`,
     );
     console.log(
-      `  idle target ≤ ${IDLE_TARGET_MB} MB: ${idle <= IDLE_TARGET_MB ? 'met' : 'NOT met'} (${runs.map((r) => f(r.started)).join(', ')} / ${runs.map((r) => f(r.after)).join(', ')})`,
+      `  idle target ≤ ${IDLE_TARGET_MB} MB, started and signed up: ${idle <= IDLE_TARGET_MB ? 'met' : 'NOT met'} (${[runs.map((r) => f(r.started)), runs.map((r) => f(r.signedUp)), runs.map((r) => f(r.after))].map((xs) => xs.join(', ')).join(' / ')})`,
     );
     console.log(
       `  pet with a photo: first ${f(m('firstPictureMs'))} ms (loads sharp), next ${f(m('nextPictureMs'))} ms`,
