@@ -6,9 +6,17 @@
 // - One V8 helper thread instead of one a core (up to four): each helper keeps a malloc arena
 //   of its own, about 1.5 MB resident apiece, for background compiling and marking that one
 //   thread keeps up with; the requests themselves run on the main thread either way.
+// - The old generation collected when it is half as large again as what lived after the last
+//   collection. V8 otherwise lets a small heap grow to twice and more: at idle the mail
+//   worker's polls alone took the server from 73 to 95 MB before each collection.
 // - gc() exposed, for the one full collection the server asks for once it has started
 //   (server/main.ts).
-export const SERVER_NODE_FLAGS = ['--max-semi-space-size=2', '--v8-pool-size=1', '--expose-gc'];
+export const SERVER_NODE_FLAGS = [
+  '--max-semi-space-size=2',
+  '--heap-growing-percent=50',
+  '--v8-pool-size=1',
+  '--expose-gc',
+];
 
 // The environment added to the server's (glibc reads it at the start of the process):
 // blocks of 128 kB and more are mapped apart and given back when freed. glibc's default starts
