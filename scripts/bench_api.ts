@@ -15,7 +15,7 @@ import autocannon from 'autocannon';
 import { openDatabase, nowText } from '../server/db/index';
 import { openSqliteFile } from '../server/db/sqlite_driver';
 import { freshPgDatabase } from '../server/test_helpers';
-import { SERVER_NODE_FLAGS } from './server_flags.mjs';
+import { SERVER_ENV, SERVER_NODE_FLAGS } from './server_flags.mjs';
 import { DIRECTORY_TYPES } from '../contract/names';
 
 const root = join(import.meta.dirname, '..');
@@ -419,6 +419,7 @@ try {
   });
   await new Promise((done) => compiled.on('exit', done));
   const serverEnv = {
+    ...SERVER_ENV,
     HOST: '127.0.0.1',
     PORT: '0',
     CAMERA_PORT: '0',

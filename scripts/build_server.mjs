@@ -1,15 +1,20 @@
 // Compiles the server (and the contract it shares with the app) to plain JavaScript, file for
 // file, into dist/server and dist/contract, so that `npm start` runs on Node alone (no
 // TypeScript loader: less memory, a faster start). Relative imports get the .js ending Node
-// needs; packages stay imports of node_modules.
+// needs; packages stay imports of node_modules, except those in `bundled`.
 import { build } from 'esbuild';
 import { readdirSync, rmSync, statSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const folders = ['server', 'contract'];
 // The folder that receives server/ and contract/ (BUILD_OUT_DIR for a copy of its own).
 const outdir = process.env.BUILD_OUT_DIR ?? join(root, 'dist');
+// Packages shipped as hundreds of ES modules: Node keeps a record, a source text and a scope
+// for each one, about 12 MB resident for kysely's 264 files against 4 MB for the same code as
+// one file. Each becomes one file of vendor/, imported by every server file that uses it.
+const bundled = ['kysely'];
+const vendorDir = 'vendor';
 
 function sources(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -21,6 +26,12 @@ function sources(dir) {
   });
 }
 
+/** The import of `file` as written in the compiled `importer` (both relative to the root). */
+function importPath(importer, file) {
+  const path = relative(dirname(importer), file).split('\\').join('/');
+  return path.startsWith('.') ? path : `./${path}`;
+}
+
 const relativeAsJs = {
   name: 'relative-as-js',
   setup(b) {
@@ -29,22 +40,42 @@ const relativeAsJs = {
         ? undefined
         : { path: args.path.replace(/\.ts$/, '') + '.js', external: true },
     );
+    b.onResolve({ filter: new RegExp(`^(${bundled.join('|')})$`) }, (args) => ({
+      path: importPath(relative(root, args.importer), join(vendorDir, `${args.path}.js`)),
+      external: true,
+    }));
   },
 };
 
-for (const folder of folders) rmSync(join(outdir, folder), { recursive: true, force: true });
+for (const folder of [...folders, vendorDir])
+  rmSync(join(outdir, folder), { recursive: true, force: true });
 const entryPoints = folders.flatMap((folder) => sources(join(root, folder)));
-await build({
-  entryPoints,
-  outdir,
-  outbase: root,
+const common = {
   bundle: true,
-  packages: 'external',
   platform: 'node',
   format: 'esm',
   target: 'node20',
   sourcemap: true,
   logLevel: 'warning',
+};
+await build({
+  ...common,
+  entryPoints,
+  outdir,
+  outbase: root,
+  packages: 'external',
   plugins: [relativeAsJs],
 });
-console.log(`server compiled: ${entryPoints.length} files into ${relative(root, outdir) || '.'}/`);
+// Minified, names kept: Node holds each module's source as a string for as long as it runs (and
+// a source with one character beyond Latin-1 at two bytes a character).
+await build({
+  ...common,
+  entryPoints: Object.fromEntries(bundled.map((name) => [name, name])),
+  outdir: join(outdir, vendorDir),
+  minify: true,
+  keepNames: true,
+  charset: 'ascii',
+});
+console.log(
+  `server compiled: ${entryPoints.length} files and ${bundled.length} bundled packages into ${relative(root, outdir) || '.'}/`,
+);

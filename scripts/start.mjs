@@ -3,7 +3,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { SERVER_NODE_FLAGS } from './server_flags.mjs';
+import { SERVER_ENV, SERVER_NODE_FLAGS } from './server_flags.mjs';
 
 function newest(dir) {
   let t = 0;
@@ -26,9 +26,10 @@ if (stale('dist/server/main.js', 'server') || stale('dist/server/main.js', 'cont
   run(process.execPath, ['scripts/build_server.mjs']);
 
 // Node itself (no npx in between), so a signal reaches the server as sent; WORKERS' forked
-// servers run the same compiled file with the same options.
+// servers run the same compiled file with the same options and environment.
 const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, 'dist/server/main.js'], {
   stdio: 'inherit',
+  env: { ...SERVER_ENV, ...process.env },
 });
 server.on('exit', (code) => process.exit(code ?? 0));
 for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => server.kill(s));

@@ -12,6 +12,7 @@ import { DbPictureStore, FilePictureStore, servePictures } from './lib/picture_s
 import { createMetrics, metricsPlugin } from './lib/metrics';
 import { healthRoutes } from './lib/lifecycle';
 import { ReplyCache } from './lib/replycache';
+import { schemaCompilersOnFirstUse } from './lib/schema_compilers';
 import type { ApiArea, Backend } from './lib/context';
 import { runSeeds, type DemoLogin, type Seeder } from './seed/index';
 import { seedDemo } from './seed/demo';
@@ -118,6 +119,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // keep-alive rule that load balancers expect.
     connectionTimeout: config.idleTimeoutMs ?? 80_000,
     requestTimeout: 120_000,
+    schemaController: { compilersFactory: schemaCompilersOnFirstUse },
     routerOptions: {
       ignoreTrailingSlash: true,
       ignoreDuplicateSlashes: true,

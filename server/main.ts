@@ -40,17 +40,28 @@ async function startCamera() {
 
 const where = config.databaseUrl ? 'PostgreSQL' : config.dataDir;
 
+/**
+ * Start-up (every module compiled, the migrations, the seed) leaves garbage that an idle server
+ * would hold for good: a small old generation sees no full collection until requests fill it.
+ * One now lets V8 give those pages back. `gc` is there with --expose-gc (npm start's options).
+ */
+function collectStartGarbage() {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 if (cluster.isWorker) {
   // One of the primary's servers: the primary has seeded and runs the camera.
   const app = await buildServer({ ...config, seed: false });
   const address = await app.listen({ host: config.host, port: config.port });
   process.send!({ type: WORKER_LISTENING, address });
+  collectStartGarbage();
   const stop = () => void drain(app).then((inTime) => process.exit(inTime ? 0 : 1));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
 } else if ((config.workers ?? 1) > 1) {
   const { address, login } = await runPrimary(config, startCamera);
   console.log(`Quibo: app and API at ${address}/ (data in ${where}, ${config.workers} processes)`);
   printStartNotes(login);
+  collectStartGarbage();
 } else {
   const app = await buildServer(config);
   const address = await app.listen({ host: config.host, port: config.port });
@@ -62,6 +73,7 @@ if (cluster.isWorker) {
   console.log(`Quibo: app and API at ${address}/ (data in ${where})`);
   printStartNotes(login);
   const camera = await startCamera();
+  collectStartGarbage();
   const stop = () =>
     void Promise.all([drain(app), camera?.close()]).then(([inTime]) =>
       process.exit(inTime ? 0 : 1),
