@@ -270,8 +270,18 @@ describe('the pregnancy section and tracker in Chromium', () => {
       const [n, word] = cell!.split(' ');
       expect(word).toBe(words[i][Number(n) === 1 ? 0 : 1]);
     });
-    // 180 days from the heat, counted from midnight UTC: 149 whole days and some hours left.
-    expect(first[0]).toBe('149 Giorni');
+    // 180 days from the heat, counted to local midnight of that day in the page's zone: 149
+    // whole days and some hours left, or 148 in the hours of the day past that midnight's
+    // offset from UTC (after 22:00 UTC in Rome's summer).
+    const [y, m, d] = ymd(heat + 180 * DAY)
+      .split('-')
+      .map(Number);
+    const whole = await page.evaluate(
+      ([y, m, d]) => Math.floor((new Date(y, m - 1, d).getTime() - Date.now()) / 86_400_000),
+      [y, m, d],
+    );
+    expect([148, 149]).toContain(whole);
+    expect(first[0]).toBe(`${whole} Giorni`);
     await page.waitForFunction(
       (before) => document.querySelector('.intro .timer')!.textContent !== before,
       first.join(''),
