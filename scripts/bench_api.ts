@@ -9,7 +9,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { addBenchOwner } from './bench_owner';
 import { sql } from 'kysely';
 import autocannon from 'autocannon';
 import { openDatabase, nowText } from '../server/db/index';
@@ -89,33 +90,13 @@ async function load(
 async function populate() {
   const { db, close } = await openDatabase({ dataDir, databaseUrl });
   const now = nowText();
-  const user = await db
-    .insertInto('users')
-    .values({
-      email: 'bench@example.it',
-      pass_hash: 'x',
-      roles: '["private"]',
-      meta: '{}',
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('tokens')
-    .values({
-      token_hash: createHash('sha256').update(token).digest('hex'),
-      user_id: user.id,
-      created_at: now,
-      revoked_at: null,
-      last_used_at: now,
-    })
-    .execute();
+  const userId = await addBenchOwner(db, { email: 'bench@example.it', meta: '{}', token, now });
   const pets: number[] = [];
   for (let i = 0; i < 10; i++) {
     const p = await db
       .insertInto('pets')
       .values({
-        user_id: user.id,
+        user_id: userId,
         type: i % 2 ? 'cat' : 'dog',
         name: `Pet ${i}`,
         breed: 'Meticcio',
@@ -135,7 +116,7 @@ async function populate() {
   await db.transaction().execute(async (trx) => {
     for (const pet_id of pets) {
       const rows = Array.from({ length: 100 }, (_, j) => ({
-        user_id: user.id,
+        user_id: userId,
         pet_id,
         type: 'reminder',
         title: `Promemoria ${j}`,
@@ -176,7 +157,7 @@ async function populate() {
         const city = cities[n % cities.length];
         const name = `Attività ${n} ${['Zampa', 'Coda', 'Pelo', 'Fido'][n % 4]}`;
         return {
-          user_id: user.id,
+          user_id: userId,
           type: types[n % types.length],
           name,
           website: '',

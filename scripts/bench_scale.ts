@@ -6,7 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { addBenchOwner } from './bench_owner';
 import autocannon from 'autocannon';
 import { openDatabase, nowText } from '../server/db/index';
 import { freshPgDatabase, startServerProcess, type ServerProcess } from '../server/test_helpers';
@@ -33,33 +34,18 @@ async function populate(url: string): Promise<Owner[]> {
   const owners: Owner[] = [];
   for (let u = 0; u < OWNERS; u++) {
     const token = randomBytes(32).toString('base64url');
-    const user = await db
-      .insertInto('users')
-      .values({
-        email: `carico${u}@example.it`,
-        pass_hash: 'x',
-        roles: '["private"]',
-        meta: '{"first_name":"Carico"}',
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('tokens')
-      .values({
-        token_hash: createHash('sha256').update(token).digest('hex'),
-        user_id: user.id,
-        created_at: now,
-        revoked_at: null,
-        last_used_at: now,
-      })
-      .execute();
+    const userId = await addBenchOwner(db, {
+      email: `carico${u}@example.it`,
+      meta: '{"first_name":"Carico"}',
+      token,
+      now,
+    });
     const pets: number[] = [];
     for (let p = 0; p < 3; p++) {
       const pet = await db
         .insertInto('pets')
         .values({
-          user_id: user.id,
+          user_id: userId,
           type: p ? 'cat' : 'dog',
           name: `Animale ${p}`,
           breed: 'Meticcio',
@@ -79,7 +65,7 @@ async function populate(url: string): Promise<Owner[]> {
         .insertInto('calendar')
         .values(
           Array.from({ length: 20 }, (_, j) => ({
-            user_id: user.id,
+            user_id: userId,
             pet_id: pet.id,
             type: 'reminder',
             title: `Promemoria ${j}`,
@@ -93,7 +79,7 @@ async function populate(url: string): Promise<Owner[]> {
     await db
       .insertInto('businesses')
       .values({
-        user_id: user.id,
+        user_id: userId,
         type: 'vet',
         name: `Ambulatorio ${u}`,
         website: '',
