@@ -2,29 +2,14 @@
 // allow: the most entries, every title and message at its longest, every character one that
 // takes three bytes, spread over the pets. SQLite by default; BENCH_DATABASE_URL runs it on
 // PostgreSQL (a database of its own there, dropped at the end).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer } from '../server/app';
-import { freshPgDatabase } from '../server/test_helpers';
+import { benchServer } from './bench_server';
 import { backendOf } from '../server/lib/context';
 import { QUOTAS } from '../server/lib/quota';
 import { MAX_DESCRIPTION, MAX_TITLE } from '../server/api/calendar';
 
 const LIMIT = 5_000_000;
 const PETS = 20;
-const pgServer = process.env.BENCH_DATABASE_URL || undefined;
-const pgRun = pgServer ? await freshPgDatabase(pgServer) : undefined;
-const databaseUrl = pgRun?.url;
-const dataDir = mkdtempSync(join(tmpdir(), 'quibo-bench-cal-'));
-const app = await buildServer({
-  host: '127.0.0.1',
-  port: 0,
-  dataDir,
-  appDir: join(import.meta.dirname, '..', 'app'),
-  databaseUrl,
-  seed: false,
-});
+const { app, databaseUrl, end } = await benchServer('cal');
 
 async function call(path: string, token: string, fields?: Record<string, string>) {
   const res = await app.inject({
@@ -89,7 +74,5 @@ try {
   console.log(`with ten-digit ids: ${longIds} bytes (${(longIds / 1e6).toFixed(2)} MB)`);
   console.log(`limit: ${LIMIT} bytes — ${longIds < LIMIT ? 'under' : 'OVER'}`);
 } finally {
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  await pgRun?.drop();
+  await end();
 }

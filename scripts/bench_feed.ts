@@ -2,29 +2,13 @@
 // first read (built from the database), a read of the kept reply, and a calendar app's poll
 // answered 304 by the ETag; each the median of several runs, over real HTTP on loopback.
 // SQLite by default; BENCH_DATABASE_URL runs it on PostgreSQL (a database of its own, dropped).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer } from '../server/app';
-import { freshPgDatabase } from '../server/test_helpers';
+import { benchServer } from './bench_server';
 import { nowText } from '../server/db/index';
 import { median } from './bench_measure';
 
 const ENTRIES = 20_000;
 const RUNS = 7;
-const pgServer = process.env.BENCH_DATABASE_URL || undefined;
-const pgRun = pgServer ? await freshPgDatabase(pgServer) : undefined;
-const databaseUrl = pgRun?.url;
-const dataDir = mkdtempSync(join(tmpdir(), 'quibo-bench-feed-'));
-const app = await buildServer({
-  host: '127.0.0.1',
-  port: 0,
-  dataDir,
-  appDir: join(import.meta.dirname, '..', 'app'),
-  databaseUrl,
-  seed: false,
-  logLevel: 'silent',
-});
+const { app, databaseUrl, end } = await benchServer('feed', { logLevel: 'silent' });
 try {
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const api = (path: string, body: Record<string, string>, token = '') =>
@@ -101,7 +85,5 @@ try {
   console.log(`  kept reply:              ${median(kept).toFixed(1)} ms`);
   console.log(`  poll with the ETag:      ${median(polled).toFixed(1)} ms (status ${status})`);
 } finally {
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  await pgRun?.drop();
+  await end();
 }

@@ -23,26 +23,26 @@ export interface MomentSwitch {
   alsoWrite?: (trx: Db) => Promise<void>;
 }
 
-export function momentSwitch(db: Db, spec: MomentSwitch, on: boolean) {
-  const { action, notice } = on ? spec.set : spec.clear;
+export function momentSwitch(db: Db, toggle: MomentSwitch, on: boolean) {
+  const { action, notice } = on ? toggle.set : toggle.clear;
   return async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const id = idOf(req.params.id);
-    const columns = sql.join([...spec.shown, spec.column].map((c) => sql.ref(c)));
+    const columns = sql.join([...toggle.shown, toggle.column].map((c) => sql.ref(c)));
     await db.transaction().execute(async (trx) => {
       const { rows } = await sql<Record<string, unknown>>`
-        select ${columns} from ${sql.table(spec.table)} where id = ${id}`.execute(trx);
+        select ${columns} from ${sql.table(toggle.table)} where id = ${id}`.execute(trx);
       const before = rows[0];
       if (!before) throw notFound();
       // Setting again keeps the first moment; clearing forgets it.
-      const moment = on ? (before[spec.column] ?? nowText()) : null;
-      await sql`update ${sql.table(spec.table)} set ${sql.ref(spec.column)} = ${moment}
+      const moment = on ? (before[toggle.column] ?? nowText()) : null;
+      await sql`update ${sql.table(toggle.table)} set ${sql.ref(toggle.column)} = ${moment}
         where id = ${id}`.execute(trx);
-      await spec.alsoWrite?.(trx);
-      await audit(trx, req.admin!, action, `${spec.table}:${id}`, before, {
+      await toggle.alsoWrite?.(trx);
+      await audit(trx, req.admin!, action, `${toggle.table}:${id}`, before, {
         ...before,
-        [spec.column]: moment,
+        [toggle.column]: moment,
       });
     });
-    return reply.redirect(withDone(backTo(req.form.fields, spec.list), notice), 303);
+    return reply.redirect(withDone(backTo(req.form.fields, toggle.list), notice), 303);
   };
 }

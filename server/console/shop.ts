@@ -287,12 +287,7 @@ ${postButton(user, `/admin/shop/products/${p.ID}/delete`, 'Elimina', { danger: t
       return reply.redirect(withDone(`/admin/shop/categories/${termId}`, 'category_saved'), 303);
     } catch (err) {
       if (!(err instanceof ApiError) || err.status !== 400) throw err;
-      const v = {
-        name: String(f.name ?? ''),
-        slug: String(f.slug ?? ''),
-        icon: String(f.icon ?? ''),
-        position: Number(f.position) || 0,
-      };
+      const v = typedCategory(f);
       return page(
         req,
         reply,
@@ -345,13 +340,7 @@ ${postButton(user, `/admin/shop/products/${p.ID}/delete`, 'Elimina', { danger: t
       return reply.redirect(withDone(`/admin/shop/categories/${id}`, 'category_saved'), 303);
     } catch (err) {
       if (!(err instanceof ApiError) || err.status !== 400) throw err;
-      const v = {
-        term_id: id,
-        name: String(f.name ?? ''),
-        slug: String(f.slug ?? ''),
-        icon: String(f.icon ?? ''),
-        position: Number(f.position) || 0,
-      };
+      const v = { term_id: id, ...typedCategory(f) };
       return page(
         req,
         reply,
@@ -577,4 +566,14 @@ ${postButton(user, `/admin/shop/products/${p.ID}/delete`, 'Elimina', { danger: t
     if (gone.image) await dropPictures(backend, [gone.image]);
     return reply.redirect(withDone('/admin/shop', 'product_deleted'), 303);
   });
+}
+
+/** A category form's values as typed, for showing the form again with its refusal. */
+function typedCategory(f: Record<string, unknown>) {
+  return {
+    name: String(f.name ?? ''),
+    slug: String(f.slug ?? ''),
+    icon: String(f.icon ?? ''),
+    position: Number(f.position) || 0,
+  };
 }
