@@ -26,11 +26,12 @@ let token = '';
 let lunaId = '';
 const errors: string[] = [];
 
-// The expected texts, from midnight UTC of today; the page runs in a zone east of UTC.
-const todayUtc = () => {
-  const now = new Date();
-  return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
-};
+// The expected texts count from today's date where the page runs (Europe/Rome), held as that
+// date's midnight UTC so the day arithmetic below stays free of summer-time shifts.
+const pageToday = () =>
+  Date.parse(
+    new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date()) + 'T00:00:00Z',
+  );
 const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const dmy = (ms: number) => ymd(ms).split('-').reverse().join('-');
 
@@ -169,7 +170,7 @@ describe('the pregnancy section and tracker in Chromium', () => {
   });
 
   it('a heat date shows the notes before saving; the save brings the heat panel', async () => {
-    const heat = todayUtc() - 12 * DAY;
+    const heat = pageToday() - 12 * DAY;
     await page.click('.pregnancy-screen .update-btn');
     await page.waitForSelector('.config.modal.show');
     expect(await page.isVisible('.config .field .note')).toBe(false);
@@ -196,7 +197,7 @@ describe('the pregnancy section and tracker in Chromium', () => {
   });
 
   it('a mating date 10 days ago brings phase day1 at 17 %', async () => {
-    const mated = todayUtc() - 10 * DAY;
+    const mated = pageToday() - 10 * DAY;
     await page.click('.pregnancy-screen .update-btn');
     await page.waitForSelector('.config.modal.show');
     // The form now updates the stored entry, not a new one.
@@ -249,7 +250,7 @@ describe('the pregnancy section and tracker in Chromium', () => {
   });
 
   it('a heat 30 days ago without mating counts down to the next heat every second', async () => {
-    const heat = todayUtc() - 30 * DAY;
+    const heat = pageToday() - 30 * DAY;
     await page.click('.pregnancy-screen .update-btn');
     await page.waitForSelector('.config.modal.show');
     await page.fill('.config [name$="[heat]"]', ymd(heat));
