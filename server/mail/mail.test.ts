@@ -31,6 +31,47 @@ describe('retry delay', () => {
   });
 });
 
+describe('the worker with its settings left unset, as npm start runs it', () => {
+  it('looks at the outbox once a second and waits 30 s before trying a refused mail again', async () => {
+    const server = await startTestServer('sqlite', { mailWorker: false });
+    const db = server.app.backend.db;
+    const tries: number[] = [];
+    const worker = new MailWorker({
+      db,
+      engine: 'sqlite',
+      from: 'quibo@example.it',
+      transport: {
+        send: async () => {
+          tries.push(Date.now());
+          throw new Error('451 try later');
+        },
+        close: () => {},
+      },
+      pollMs: undefined,
+      retryBaseMs: undefined,
+    });
+    try {
+      worker.start();
+      // The first round runs at once and finds nothing; the next is a second away.
+      await new Promise((r) => setTimeout(r, 50));
+      await queueMail(db, { to: 'x@example.it', subject: 'ciao', text: 'ciao' });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(tries).toEqual([]);
+      await waitUntil(() => tries.length === 1);
+      const row = await db
+        .selectFrom('outbox')
+        .select(['next_at', 'attempts'])
+        .executeTakeFirstOrThrow();
+      expect(Number(row.attempts)).toBe(1);
+      expect(Number(row.next_at) - tries[0]).toBeGreaterThanOrEqual(29_000);
+      expect(Number(row.next_at) - tries[0]).toBeLessThanOrEqual(31_000);
+    } finally {
+      await worker.stop();
+      await server.close();
+    }
+  });
+});
+
 describe.each(engines)('mail on %s', (engine) => {
   let smtp: TestSmtp;
   let server: TestServer;

@@ -46,7 +46,11 @@ export class MailWorker {
       maxAttempts: 20,
       leaseMs: 120_000,
       batch: 10,
-      ...options,
+      // A setting left unset (undefined) keeps its default: spread as is, it would replace it,
+      // and a poll of undefined ms runs on every turn of the event loop.
+      ...(Object.fromEntries(
+        Object.entries(options).filter(([, v]) => v !== undefined),
+      ) as WorkerOptions),
     };
   }
 
