@@ -23,4 +23,7 @@ export const SERVER_NODE_FLAGS = [
 // there but raises the bar to the largest block freed, after which such blocks stay in the
 // arena of the thread that used them: each password hash (scrypt, 16 MB, in one of libuv's
 // four threads) and each picture sharp decodes then stays resident, up to 64 MB for hashes.
-export const SERVER_ENV = { MALLOC_MMAP_THRESHOLD_: '131072' };
+// Pinning that bar also pins the heap's trim bar at its 128 kB start, where glibc would raise it
+// too: the heap's top was then handed back and faulted in again around every SQLite read
+// (13 µs queries took 55). One MB keeps it: free small blocks above that still go back.
+export const SERVER_ENV = { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_TRIM_THRESHOLD_: '1048576' };

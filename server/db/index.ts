@@ -1,11 +1,12 @@
 // One database layer for both engines: SQLite (better-sqlite3, WAL) in a file under the data
 // folder by default, PostgreSQL when a connection string is given.
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database, Db, Engine } from './schema';
 import { migrateToLatest } from './migrate';
-import { openSqliteFile, type SqliteFile, type SqliteStatement } from './sqlite_driver';
+import { openSqliteFile } from './sqlite_driver';
+import { sqliteDialect } from './sqlite_dialect';
 import { MAX_READERS, readersDb, SqliteReaders } from './sqlite_readers';
 import { keepPlan, namingPool } from './pg_statements';
 
@@ -87,9 +88,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(file) }),
-    });
+    db = new Kysely<Database>({ dialect: sqliteDialect(file) });
     const count = readersWanted(opts);
     if (count) {
       const readers = new SqliteReaders(join(opts.dataDir, 'quibo.sqlite'), count);
@@ -104,30 +103,6 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     await db.destroy();
   };
   return { db, engine, poolUse, close };
-}
-
-/**
- * Kysely prepares every query afresh; preparing costs more than running a small query, and our
- * queries repeat (values are bound parameters), so prepared statements are kept by SQL text.
- */
-function withStatementCache(file: SqliteFile, max = 500) {
-  const cache = new Map<string, SqliteStatement>();
-  return {
-    close: () => file.close(),
-    prepare(text: string) {
-      // Every transaction here writes. Taking the write lock at its start means that what it
-      // reads cannot change before it writes, in this process and in any other on the file
-      // (a deferred one that reads first fails to upgrade when another has written meanwhile).
-      const sqlText = text === 'begin' ? 'begin immediate' : text;
-      let st = cache.get(sqlText);
-      if (!st) {
-        st = file.prepare(sqlText);
-        if (cache.size >= max) cache.delete(cache.keys().next().value!);
-        cache.set(sqlText, st);
-      }
-      return st;
-    },
-  };
 }
 
 /**

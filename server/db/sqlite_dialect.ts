@@ -1,0 +1,107 @@
+// Kysely's SQLite dialect for our one connection, with its statements kept by SQL text.
+// The connection is lent to one query or transaction at a time; those waiting queue up and the
+// connection passes to the first of them when it comes back. (Kysely's own dialect wakes every
+// waiter at each release and all but one wait again: under 50 concurrent requests that made a
+// 13 µs query cost 60 µs and more.)
+import {
+  CompiledQuery,
+  markAsAbortedTransactionErrorOrThrow,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import type { SqliteFile, SqliteStatement } from './sqlite_driver';
+
+/** Lends one thing to one holder at a time, in the order it was asked for. */
+export class HandOver {
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+
+  /** Resolves once the caller holds it; at once when nobody does. */
+  take(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Passes it to the longest waiting caller, or frees it. */
+  giveBack(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/**
+ * Kysely prepares every query afresh; preparing costs more than running a small query, and our
+ * queries repeat (values are bound parameters), so prepared statements are kept by SQL text.
+ */
+function statementCache(file: SqliteFile, max = 500) {
+  const cache = new Map<string, SqliteStatement>();
+  return (text: string): SqliteStatement => {
+    // Every transaction here writes. Taking the write lock at its start means that what it
+    // reads cannot change before it writes, in this process and in any other on the file
+    // (a deferred one that reads first fails to upgrade when another has written meanwhile).
+    const sqlText = text === 'begin' ? 'begin immediate' : text;
+    let st = cache.get(sqlText);
+    if (!st) {
+      st = file.prepare(sqlText);
+      if (cache.size >= max) cache.delete(cache.keys().next().value!);
+      cache.set(sqlText, st);
+    }
+    return st;
+  };
+}
+
+function connectionOf(file: SqliteFile): DatabaseConnection {
+  const prepare = statementCache(file);
+  return {
+    async executeQuery<R>({ sql, parameters }: CompiledQuery): Promise<QueryResult<R>> {
+      const statement = prepare(sql);
+      const inTransactionBefore = file.inTransaction;
+      try {
+        if (statement.reader) return { rows: statement.all(parameters) as R[] };
+        const { changes, lastInsertRowid } = statement.run(parameters);
+        return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+      } catch (err) {
+        // A failure that ended the transaction: Kysely must not roll back what is gone.
+        if (inTransactionBefore && !file.inTransaction) markAsAbortedTransactionErrorOrThrow(err);
+        throw err;
+      }
+    },
+    // eslint-disable-next-line require-yield
+    async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
+      throw new Error('Queries here are read whole, not streamed.');
+    },
+  };
+}
+
+export function sqliteDialect(file: SqliteFile): Dialect {
+  const connection = connectionOf(file);
+  const turn = new HandOver();
+  const run = (text: string) => connection.executeQuery(CompiledQuery.raw(text));
+  const driver: Driver = {
+    init: async () => {},
+    acquireConnection: async () => {
+      await turn.take();
+      return connection;
+    },
+    releaseConnection: async () => turn.giveBack(),
+    beginTransaction: async () => void (await run('begin')),
+    commitTransaction: async () => void (await run('commit')),
+    rollbackTransaction: async () => void (await run('rollback')),
+    destroy: async () => void file.close(),
+  };
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => driver,
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
