@@ -1,7 +1,7 @@
 // Pets: the list, create, update (profile, pedigree, pregnancy entries, weight), delete, and
 // the weight measurements. A pet is reached by its owner and by the accounts it is shared with.
 import type { ApiArea } from '../lib/context';
-import type { Db, Row } from '../db/schema';
+import type { Db, Engine, Row } from '../db/schema';
 import '../db/owners_schema';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
@@ -21,7 +21,7 @@ import {
 } from '../lib/pictures';
 import { checkQuota } from '../lib/quota';
 import { absoluteImages, siteBase } from '../lib/addresses';
-import { forWrite, fromJson, nowText, prepared, readsOf } from '../db/index';
+import { forWrite, fromJson, jsonList, nowText, prepared, readsOf } from '../db/index';
 
 export const PEDIGREE_SIZE = 30;
 const PROFILE = ['name', 'breed', 'weight', 'height', 'gender', 'birthday', 'microchip'] as const;
@@ -49,8 +49,8 @@ type PetRow = Omit<Row<'pets'>, 'created_at'>;
 
 type MetaRow = Row<'pet_meta'>;
 type WeightRow = Omit<Row<'pet_weights'>, 'created_at'>;
-type ShareRow = { pet_id: number; user_id: number; email: string; meta: string };
-type OwnerRow = { pet_id: number; email: string; meta: string };
+type ShareRow = { user_id: number; email: string; meta: string };
+type OwnerRow = { email: string; meta: string };
 
 /** What the pet's people are called on screen: their name, else their e-mail address. */
 function personName(row: { email: string; meta: string }): string {
@@ -113,135 +113,115 @@ const petColumns = [
 ] as const;
 
 /**
- * The queries of the pet list, for the pets the user reaches (`only` narrows them to one).
- * Each is one query whatever the number of pets.
+ * The pet list of the pets the user reaches (`only` narrows it to one) in one query: each pet's
+ * meta entries, weights and people come along as JSON lists built by the database, so a list
+ * costs one statement whatever it holds.
  */
-function petReads(db: Db, userId: unknown, only?: number) {
-  const pets = () => {
-    const q = reachablePetIds(db, userId);
-    return only === undefined ? q : q.where('pets.id', '=', only);
-  };
-  return {
-    pets: db
-      .selectFrom('pets')
-      .select(petColumns)
-      .where('pets.id', 'in', pets())
-      .orderBy('pets.id'),
-    meta: db
-      .selectFrom('pet_meta')
-      .select(['pet_meta.id', 'pet_meta.pet_id', 'pet_meta.meta_key', 'pet_meta.value'])
-      .where('pet_meta.pet_id', 'in', pets())
-      .orderBy('pet_meta.id'),
-    weights: db
-      .selectFrom('pet_weights')
-      .select(['pet_weights.id', 'pet_weights.pet_id', 'pet_weights.day', 'pet_weights.grams'])
-      .where('pet_weights.pet_id', 'in', pets())
-      .orderBy('pet_weights.pet_id')
-      .orderBy('pet_weights.day')
-      .orderBy('pet_weights.id'),
-    shares: db
-      .selectFrom('pet_shares')
-      .innerJoin('pets', 'pets.id', 'pet_shares.pet_id')
-      .innerJoin('users', 'users.id', 'pet_shares.user_id')
-      .select(['pet_shares.pet_id', 'pet_shares.user_id', 'users.email', 'users.meta'])
-      .where('pets.user_id', '=', userId as number)
-      .where('pets.id', 'in', pets())
-      .orderBy('pet_shares.created_at')
-      .orderBy('pet_shares.user_id'),
-    owners: db
-      .selectFrom('pet_shares')
-      .innerJoin('pets', 'pets.id', 'pet_shares.pet_id')
-      .innerJoin('users', 'users.id', 'pets.user_id')
-      .select(['pet_shares.pet_id', 'users.email', 'users.meta'])
-      .where('pet_shares.user_id', '=', userId as number)
-      .where('pets.id', 'in', pets()),
-  };
+function petReads(db: Db, engine: Engine, userId: unknown, only?: number) {
+  const reachable = reachablePetIds(db, userId);
+  return db
+    .selectFrom('pets')
+    .innerJoin('users as owner', 'owner.id', 'pets.user_id')
+    .select(petColumns)
+    .select(['owner.email as owner_email', 'owner.meta as owner_meta'])
+    .select((eb) => [
+      eb
+        .selectFrom('pet_meta')
+        .select(
+          jsonList(
+            engine,
+            {
+              id: 'pet_meta.id',
+              pet_id: 'pet_meta.pet_id',
+              meta_key: 'pet_meta.meta_key',
+              value: 'pet_meta.value',
+            },
+            ['pet_meta.id'],
+          ).as('list'),
+        )
+        .whereRef('pet_meta.pet_id', '=', 'pets.id')
+        .as('meta_list'),
+      eb
+        .selectFrom('pet_weights')
+        .select(
+          jsonList(
+            engine,
+            {
+              id: 'pet_weights.id',
+              pet_id: 'pet_weights.pet_id',
+              day: 'pet_weights.day',
+              grams: 'pet_weights.grams',
+            },
+            ['pet_weights.day', 'pet_weights.id'],
+          ).as('list'),
+        )
+        .whereRef('pet_weights.pet_id', '=', 'pets.id')
+        .as('weight_list'),
+      eb
+        .selectFrom('pet_shares')
+        .innerJoin('users', 'users.id', 'pet_shares.user_id')
+        .select(
+          jsonList(
+            engine,
+            { user_id: 'pet_shares.user_id', email: 'users.email', meta: 'users.meta' },
+            ['pet_shares.created_at', 'pet_shares.user_id'],
+          ).as('list'),
+        )
+        .whereRef('pet_shares.pet_id', '=', 'pets.id')
+        .as('share_list'),
+    ])
+    .where('pets.id', 'in', only === undefined ? reachable : reachable.where('pets.id', '=', only))
+    .orderBy('pets.id');
 }
 
-type PetQueries = {
-  [K in keyof ReturnType<typeof petReads>]: (userId: number) => Promise<unknown[]>;
+type ListRow = PetRow & {
+  owner_email: string;
+  owner_meta: string;
+  meta_list: string | null;
+  weight_list: string | null;
+  share_list: string | null;
 };
-const queries = new WeakMap<Db, PetQueries>();
 
-function petQueries(db: Db): PetQueries {
-  let q = queries.get(db);
+const lists = new WeakMap<Db, (userId: number) => Promise<ListRow[]>>();
+
+function petList(db: Db, engine: Engine): (userId: number) => Promise<ListRow[]> {
+  let q = lists.get(db);
   if (!q) {
-    // On reader threads (SQLite): the four reads after the first run side by side, and the
-    // event loop only gathers their rows.
-    const reads = readsOf(db);
-    q = {
-      pets: prepared(reads, 1, (u) => petReads(db, u).pets),
-      meta: prepared(reads, 1, (u) => petReads(db, u).meta),
-      weights: prepared(reads, 1, (u) => petReads(db, u).weights),
-      shares: prepared(reads, 1, (u) => petReads(db, u).shares),
-      owners: prepared(reads, 1, (u) => petReads(db, u).owners),
-    };
-    queries.set(db, q);
+    // On reader threads (SQLite) when there are any: the event loop only gathers the rows.
+    q = prepared<[number], ListRow>(readsOf(db), 1, (u) => petReads(db, engine, u));
+    lists.set(db, q);
   }
   return q;
 }
 
-function assemble(
-  userId: number,
-  base: string,
-  rows: PetRow[],
-  meta: MetaRow[],
-  weights: WeightRow[],
-  shares: ShareRow[],
-  owners: OwnerRow[],
-) {
+function assemble(userId: number, base: string, rows: ListRow[]) {
   const out: Record<string, ReturnType<typeof petRecord>> = {};
-  const of = <T extends { pet_id: number }>(list: T[], id: number) =>
-    list.filter((m) => Number(m.pet_id) === id);
-  for (const r of rows)
+  for (const r of rows) {
+    const { owner_email, owner_meta, meta_list, weight_list, share_list, ...pet } = r;
     out[r.id] = petRecord(
-      r,
+      pet,
       userId,
       {
-        meta: of(meta, r.id),
-        weights: of(weights, r.id),
-        shares: of(shares, r.id),
-        owner: owners.find((o) => Number(o.pet_id) === r.id),
+        meta: fromJson<MetaRow[]>(meta_list, []),
+        weights: fromJson<WeightRow[]>(weight_list, []),
+        shares: fromJson<ShareRow[]>(share_list, []),
+        owner: { email: owner_email, meta: owner_meta },
       },
       base,
     );
+  }
   return out;
 }
 
 /** The pets the user owns or shares, keyed by id, each with its meta entries and weights. */
-export async function petsOf(db: Db, userId: number, base = '') {
-  const q = petQueries(db);
-  const rows = (await q.pets(userId)) as PetRow[];
-  if (!rows.length) return {};
-  const [meta, weights, shares, owners] = await Promise.all([
-    q.meta(userId),
-    q.weights(userId),
-    q.shares(userId),
-    q.owners(userId),
-  ]);
-  return assemble(
-    userId,
-    base,
-    rows,
-    meta as MetaRow[],
-    weights as WeightRow[],
-    shares as ShareRow[],
-    owners as OwnerRow[],
-  );
+export async function petsOf(db: Db, engine: Engine, userId: number, base = '') {
+  return assemble(userId, base, await petList(db, engine)(userId));
 }
 
 /** One pet as the list gives it, or null when the user does not reach it. */
-export async function onePet(db: Db, userId: number, id: number, base = '') {
-  const q = petReads(db, userId, id);
-  const rows = await q.pets.execute();
-  if (!rows.length) return null;
-  const [meta, weights, shares, owners] = await Promise.all([
-    q.meta.execute(),
-    q.weights.execute(),
-    q.shares.execute(),
-    q.owners.execute(),
-  ]);
-  return assemble(userId, base, rows, meta, weights, shares, owners)[id] ?? null;
+export async function onePet(db: Db, engine: Engine, userId: number, id: number, base = '') {
+  const rows = (await petReads(db, engine, userId, id).execute()) as ListRow[];
+  return assemble(userId, base, rows)[id] ?? null;
 }
 
 /** The pedigree as sent: JSON text of a list, or a list; gives 30 names, or null to clear. */
@@ -401,7 +381,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const key = `pets:${user.id}:${user.data_version}:${base}`;
       let body = backend.replies.get(key);
       if (!body) {
-        body = Buffer.from(JSON.stringify({ pets: await petsOf(db, user.id, base) }));
+        body = Buffer.from(
+          JSON.stringify({ pets: await petsOf(db, backend.engine, user.id, base) }),
+        );
         backend.replies.set(key, body);
       }
       return reply.type('application/json; charset=utf-8').send(body);
@@ -455,7 +437,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         }),
       );
       return withNotify(
-        { pet: await onePet(db, user.id, id, siteBase(req)) },
+        { pet: await onePet(db, backend.engine, user.id, id, siteBase(req)) },
         'pet_saved',
         'Animale aggiunto',
       );
@@ -531,7 +513,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       // Beyond the kept photos: named by no record any more.
       await dropPictures(backend, dropped);
       return withNotify(
-        { pet: await onePet(db, user.id, id, siteBase(req)) },
+        { pet: await onePet(db, backend.engine, user.id, id, siteBase(req)) },
         'pet_saved',
         'Salvato',
       );
@@ -567,7 +549,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
   });
 };
 
-const weightRoutes: ApiArea = async (app, { db }) => {
+const weightRoutes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'pet/weight', {
     post: async (req) => {
       const user = await requireUser(req);
@@ -580,7 +562,7 @@ const weightRoutes: ApiArea = async (app, { db }) => {
         await bumpPetReaders(trx, id);
       });
       return withNotify(
-        { pet: await onePet(db, user.id, id, siteBase(req)) },
+        { pet: await onePet(db, backend.engine, user.id, id, siteBase(req)) },
         'weight_saved',
         'Peso aggiunto',
       );
@@ -602,7 +584,7 @@ const weightRoutes: ApiArea = async (app, { db }) => {
         await bumpPetReaders(trx, id);
       });
       return withNotify(
-        { pet: await onePet(db, user.id, id, siteBase(req)) },
+        { pet: await onePet(db, backend.engine, user.id, id, siteBase(req)) },
         'weight_deleted',
         'Peso eliminato',
       );

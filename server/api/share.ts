@@ -98,7 +98,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           return row.pet_id;
         });
         return withNotify(
-          { pet: await onePet(db, user.id, petId, siteBase(req)) },
+          { pet: await onePet(db, backend.engine, user.id, petId, siteBase(req)) },
           'pet_shared',
           'Animale condiviso con te',
         );
@@ -160,7 +160,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         if (!Number(res.numDeletedRows)) throw notFound();
       });
       return withNotify(
-        { removed: true, pet: await onePet(db, user.id, id, siteBase(req)) },
+        { removed: true, pet: await onePet(db, backend.engine, user.id, id, siteBase(req)) },
         'share_removed',
         personId === user.id ? 'Non condividi più questo animale' : 'Condivisione rimossa',
       );
