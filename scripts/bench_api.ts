@@ -4,6 +4,8 @@
 // bytes, three runs each, at 10,000 businesses and again at 1,000,000 businesses, 1,000,000 pets
 // and 5,000,000 reminders of other users; a cached user/pets while four clients run the slowest
 // directory search; the server's idle and peak resident memory. Each figure against its target.
+// Beside each call, Fastify alone (no hooks, no database) answering its bytes: what any server
+// on Fastify can reach here.
 // SQLite by default; BENCH_DATABASE_URL runs it on PostgreSQL. BENCH_DURATION (s), BENCH_RUNS.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -301,6 +303,16 @@ http.createServer((req, res) => {
 }).listen(0, '127.0.0.1', function () { console.log('http://127.0.0.1:' + this.address().port); });
 `;
 
+// The ceiling of any Fastify server here: Fastify without hooks, plugins or a database,
+// answering the same bytes. Run from the project, so that Fastify resolves.
+const FASTIFY_ALONE = `
+const bodies = new Map(Object.entries(JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8'))).map(([k, v]) => [k, Buffer.from(v)]));
+const app = require('fastify')({ logger: false });
+for (const route of new Set([...bodies.keys()].map((u) => u.split('?')[0])))
+  app.get(route, async (req, reply) => reply.type('application/json; charset=utf-8').send(bodies.get(req.url)));
+app.listen({ port: 0, host: '127.0.0.1' }).then((address) => console.log(address));
+`;
+
 const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 const API = '/wp-json/app/v1/';
@@ -331,7 +343,9 @@ async function startBare(paths: string[], serverUrl: string) {
   }
   const file = join(dataDir, `bare-bodies-${Date.now()}.json`);
   writeFileSync(file, JSON.stringify(bodies));
-  return { ...(await startChild(['-e', BARE, file], {})), bodies };
+  const bare = await startChild(['-e', BARE, file], {});
+  const fastify = await startChild(['-e', FASTIFY_ALONE, file], {});
+  return { ...bare, fastify, bodies };
 }
 
 async function table(
@@ -351,6 +365,10 @@ async function table(
     `${'call'.padEnd(30)} ${'cache'.padEnd(5)} ${'r/s'.padStart(7)} ${'p99'.padStart(5)} ${'ratio'.padStart(6)}  runs            verdict`,
   );
   for (const [name, path] of paths) {
+    const ceiling = await compare(bare.fastify.url, bare.url, path);
+    console.log(
+      `${name.padEnd(30)} ${'(Fastify alone, the ceiling)'.padEnd(19)} ${ceiling.ratio.toFixed(2).padStart(6)}  ${ceiling.ratios.map((x) => x.toFixed(2)).join(' ')}`,
+    );
     for (const [mode, url, target] of [
       ['on', cached, 0.5],
       ['off', uncached, 0.25],
@@ -368,6 +386,7 @@ async function table(
     }
   }
   bare.child.kill('SIGKILL');
+  bare.fastify.child.kill('SIGKILL');
   return bare.bodies;
 }
 
