@@ -4,6 +4,8 @@ import { loadview, startLoadview } from '../core/loadview';
 import { setHttp } from '../platform/http';
 import { resolveView, setViewSet } from '../views/manifest';
 import { Quibo } from '../pets/quibo';
+import { setBridge } from '../platform/bridge';
+import { fakeBridge } from '../platform/fake_bridge';
 import { prefetchLinks, startLinkPrefetch, viewsOfHash } from './link_prefetch';
 
 let read: string[];
@@ -79,6 +81,36 @@ describe('reading ahead', () => {
     expect(removed.sort()).toEqual(added);
     expect(raised).toEqual([]);
     expect(document.body.innerHTML).toBe(before);
+  });
+
+  it('reads nothing offline, and a view it could not read is read at a later try', async () => {
+    const phone = fakeBridge();
+    setBridge(phone);
+    document.body.innerHTML = '<div id="app"><a href="#next">n</a></div>';
+    phone.connection = 'none';
+    prefetchLinks();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(read).toEqual([]);
+    phone.connection = 'wifi';
+    let fail = true;
+    setHttp({
+      request: () => new Promise(() => {}),
+      readAppFile: async (path) => {
+        read.push(path);
+        return fail
+          ? { ok: false, status: 0, text: '' }
+          : { ok: true, status: 200, text: '<p>ok</p>' };
+      },
+    });
+    prefetchLinks();
+    await vi.waitFor(() => expect(read).toEqual(['views/next.html']));
+    await new Promise((r) => setTimeout(r, 20)); // the failed read is settled
+    fail = false;
+    prefetchLinks();
+    await vi.waitFor(() => expect(read).toEqual(['views/next.html', 'views/next.html']));
+    prefetchLinks();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(read).toHaveLength(2);
   });
 
   it('starts once a screen of the content area is placed and the page is idle', async () => {

@@ -9,6 +9,7 @@ import { LANGUAGE_MARKER } from '../core/translate';
 import { petViewName } from '../pets/quibo';
 import { SHOP_VIEW } from '../community/shop';
 import { loadSanitizer } from '../net/sanitizer';
+import { Rest } from '../net/rest';
 
 const LINKS = '#app a[href^="#"], #main-menu a[href^="#"]';
 const PET_SCREEN = /^pet\/([0-9]+)\/([^/]*)$/;
@@ -86,12 +87,16 @@ const SANITIZER = ' sanitizer';
 
 function makeReady(name: string): void {
   void prefetchView(name).then((markup) => {
-    if (markup !== null) whenIdle(() => layOutOnce(markup));
+    // Not read (the connection went meanwhile): a later screen asks again.
+    if (markup === null) ready.delete(name);
+    else whenIdle(() => layOutOnce(markup));
   });
 }
 
 /** Makes ready the views of every link on screen and in the menu. */
 export function prefetchLinks(): void {
+  // Offline every read would fail: the next screen placed online reads ahead instead.
+  if (!Rest.is_online()) return;
   // The content pages and the back end's notices one tap away need the sanitiser.
   if (!ready.has(SANITIZER)) {
     ready.add(SANITIZER);
