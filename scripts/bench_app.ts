@@ -2,9 +2,8 @@
 // - the time from a hash change to the first painted frame showing the screen's content (for
 //   screens filled from the API, once that content is in place, from a kept copy when there is
 //   one), over ten screens, first visits and repeat visits, three runs, against the targets,
-//   split into the app's work, the wait for the frame and the frame itself; once with Chromium
-//   drawing at the display's rate (what a person sees: a change waits for the next vsync) and
-//   once with frames unthrottled (the app's own time, without that wait);
+//   split into the app's work, the wait for the display's next frame and the frame itself, and
+//   the figure without that wait (the app's own time to its painted content);
 // - every byte sent over the ten screens (as sent, compressed when served so), and whether
 //   Leaflet was among them (none of them is a map screen);
 // - the developer console's entries after a long session, and the page's JavaScript heap after
@@ -12,7 +11,7 @@
 //   npm run bench:app [-- --rounds=5 --repeats=3]
 import { type Browser, type Page } from 'playwright-core';
 import { startBuiltApp } from './built_app_server';
-import { launchChromium, UNTHROTTLED_FRAMES } from './chromium';
+import { launchChromium } from './chromium';
 import {
   kB,
   median,
@@ -41,6 +40,8 @@ interface Change {
   wait: number;
   /** (b) That frame: its rAF callbacks, style, layout and paint, until it is out. */
   frame: number;
+  /** The app's work and the frame's, without the wait between them. */
+  own: number;
   /** Where in the frame interval the hash change fell: ms since the vsync before it. */
   phase: number;
 }
@@ -117,6 +118,7 @@ async function screenChanges(
       app: t.content - t.t0,
       wait: t.raf - t.content,
       frame: t.out - t.raf,
+      own: t.out - t.raf + t.content - t.t0,
       phase: t.t0 - (t.vsync - back * interval),
     };
   };
@@ -147,53 +149,59 @@ const part = (xs: Change[], key: keyof Change) => median(xs.map((x) => x[key]));
 const split = (xs: Change[]) =>
   `${ms(part(xs, 'total'))} = app ${part(xs, 'app').toFixed(1)} + wait ${part(xs, 'wait').toFixed(1)} + frame ${part(xs, 'frame').toFixed(1)}`;
 
-/** The screen changes of one way of running Chromium, each run against the targets. */
+/**
+ * The screen changes, each run against the targets, then where their time went. Headless
+ * Chromium draws at 60 Hz whatever its flags (--disable-frame-rate-limit and --disable-gpu-vsync
+ * leave its animation frames 16.7 ms apart), so the figure without the wait for the frame clock
+ * is taken from each change's own parts: the app's work and the frame's.
+ */
 async function screenFigures(
-  title: string,
-  meaning: string,
   browser: Browser,
   base: string,
   screens: Array<[string, string | null]>,
   state: State,
-  vsyncPaced: boolean,
 ): Promise<Run> {
-  console.log(`${title}
-  ${meaning}`);
   const runs: Run[] = [];
   for (let r = 1; r <= repeats; r++) {
     const c = await screenChanges(browser, base, screens, state);
     const f = part(c.first, 'total');
     const rp = part(c.repeat, 'total');
     console.log(
-      `  run ${r}: hash change to painted content, first visit median ${ms(f)} (target ≤ 12 ms ${verdict(f <= 12)}), repeat visit median ${ms(rp)} (target ≤ 8 ms ${verdict(rp <= 8)}); animation frames every ${ms(c.interval)}`,
+      `run ${r}: hash change to painted content, first visit median ${ms(f)} (target ≤ 12 ms ${verdict(f <= 12)}), repeat visit median ${ms(rp)} (target ≤ 8 ms ${verdict(rp <= 8)}); without the wait for the frame ${ms(part(c.first, 'own'))} first, ${ms(part(c.repeat, 'own'))} repeat; animation frames every ${ms(c.interval)}`,
     );
     runs.push(c);
   }
-  const f = median(runs.map((c) => part(c.first, 'total')));
-  const rp = median(runs.map((c) => part(c.repeat, 'total')));
+  const over = (key: 'first' | 'repeat', what: keyof Change) =>
+    median(runs.map((c) => part(c[key], what)));
+  const f = over('first', 'total');
+  const rp = over('repeat', 'total');
   console.log(
-    `  over ${repeats} runs (median of the runs' medians): first visit ${ms(f)}  target ≤ 12 ms  ${verdict(f <= 12)}; repeat visit ${ms(rp)}  target ≤ 8 ms  ${verdict(rp <= 8)}`,
+    `screen change over ${repeats} runs: first visit ${ms(f)}  target ≤ 12 ms  ${verdict(f <= 12)}; repeat visit ${ms(rp)}  target ≤ 8 ms  ${verdict(rp <= 8)}`,
+  );
+  const fo = over('first', 'own');
+  const ro = over('repeat', 'own');
+  console.log(
+    `  the same without the wait for the display's next frame (app + frame, the app's own time to its painted content): first visit ${ms(fo)}  ${verdict(fo <= 12)}; repeat visit ${ms(ro)}  ${verdict(ro <= 8)}`,
   );
   const all = (key: 'first' | 'repeat') => runs.flatMap((c) => c[key]);
-  console.log('  where the time goes (medians over all runs; app = hash change to content in the');
-  console.log('  document, wait = to the next frame, frame = its style, layout and paint):');
+  console.log(
+    '  where the time goes (medians over all runs; app = hash change to content in the document,',
+  );
+  console.log('  wait = to the next frame, frame = its rAF callbacks, style, layout and paint):');
   console.log(`    first visits:  ${split(all('first'))}`);
   console.log(`    repeat visits: ${split(all('repeat'))}`);
-  if (vsyncPaced) {
-    const phases = [...all('first'), ...all('repeat')].map((c) => c.phase);
-    const interval = median(runs.map((c) => c.interval));
-    console.log(
-      `    hash changes fell at ${ms(median(phases))} into the frame interval of ${ms(interval)} (median; ${phases.filter((p) => p < interval / 2).length} of ${phases.length} in its first half)`,
-    );
-  }
+  const changes = [...all('first'), ...all('repeat')];
+  const interval = median(runs.map((c) => c.interval));
+  console.log(
+    `    hash changes fell at ${ms(median(changes.map((c) => c.phase)))} into the frame interval of ${ms(interval)} (median); the wait was over half an interval in ${changes.filter((c) => c.wait > interval / 2).length} of ${changes.length} changes, and its mean ${ms(changes.reduce((n, c) => n + c.wait, 0) / changes.length)}`,
+  );
   console.log('  by screen: first visit | repeat visit');
   for (const [hash] of screens) {
     const mine = runs.map((c) => c.perScreen.get(hash)!);
     console.log(
-      `    ${hash.padEnd(20)} ${split(mine.flatMap((m) => m.first))} | ${split(mine.flatMap((m) => m.repeat))}`,
+      `    ${hash.padEnd(16)} ${split(mine.flatMap((m) => m.first))} | ${split(mine.flatMap((m) => m.repeat))}`,
     );
   }
-  console.log('');
   return runs[runs.length - 1];
 }
 
@@ -225,7 +233,6 @@ async function main() {
   const built = await startBuiltApp('bench');
   const { base, server, demoPassword: password } = built;
   const browser = await launchChromium();
-  const unthrottled = await launchChromium(UNTHROTTLED_FRAMES);
   try {
     const ids = await prepareDemo(server);
     const state = await demoSession(browser, base, password);
@@ -245,24 +252,7 @@ async function main() {
     console.log(
       `screen changes: ${rounds} rounds over ${screens.length} screens (${screens.map((s) => s[0]).join(', ')}), ${repeats} runs\n`,
     );
-    const last = await screenFigures(
-      'vsync-paced (Chromium as it ships, frames at the display rate of 60 Hz):',
-      "what a person sees: the app's time plus the wait for the next frame of the display.",
-      browser,
-      base,
-      screens,
-      state,
-      true,
-    );
-    await screenFigures(
-      `unthrottled (${UNTHROTTLED_FRAMES.join(' ')}: a frame as soon as there is work):`,
-      "the app's own time to its painted content, without the wait for the frame clock.",
-      unthrottled,
-      base,
-      screens,
-      state,
-      false,
-    );
+    const last = await screenFigures(browser, base, screens, state);
     console.log(
       `bytes sent over the ten screens: ${kB(sumBytes(last.sent))} (JS ${kB(sumBytes(last.sent, ['script']))}, CSS ${kB(sumBytes(last.sent, ['stylesheet']))}); Leaflet loaded: ${last.leaflet ? 'yes' : 'no'}`,
     );
@@ -282,7 +272,6 @@ async function main() {
       `JS heap after the owner journey: ${(heapBefore / 1048576).toFixed(1)} MB before sign-out, ${(heapAfter / 1048576).toFixed(1)} MB after`,
     );
   } finally {
-    await unthrottled.close();
     await browser.close();
     await built.close();
   }

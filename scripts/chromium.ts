@@ -12,21 +12,10 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/**
- * Chromium draws at the display's rate (60 Hz headless) unless told otherwise: a frame is begun
- * at the next vsync after there is something to draw. These flags make it draw as soon as there
- * is work, so a measured paint shows the page's own time and not its wait for the frame clock.
- */
-export const UNTHROTTLED_FRAMES = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
-
-export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: run node scripts/ensure_chromium.mjs');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
-  });
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
 }
 
 /**
