@@ -98,7 +98,7 @@ export function appendPage(results: Element, reply: unknown): void {
 export const NEXT_PAGE_MARGIN_PX = 600;
 
 /** The list request: every ad, no search text and no type filter. */
-export const PUPPIES_LIST = '#rest/puppies';
+const PUPPIES_LIST = '#rest/puppies';
 
 /** The first page of the list as last received, when it held a list. */
 function keptFirstPage(): unknown {
