@@ -1,7 +1,9 @@
 // The app's journey benchmark, Chromium against the built app on loopback. Prints:
 // - the time from a hash change to the first painted frame showing the screen's content (for
 //   screens filled from the API, once that content is in place, from a kept copy when there is
-//   one), over ten screens, first visits and repeat visits, three rounds, against the targets;
+//   one), over ten screens, first visits and repeat visits, three runs, against the targets,
+//   split into the app's work, the wait for the display's next frame and the frame itself, and
+//   the figure without that wait (the app's own time to its painted content);
 // - every byte sent over the ten screens (as sent, compressed when served so), and whether
 //   Leaflet was among them (none of them is a map screen);
 // - the developer console's entries after a long session, and the page's JavaScript heap after
@@ -28,9 +30,37 @@ const arg = (name: string, fallback: string) =>
 const rounds = Number(arg('rounds', '5'));
 const repeats = Number(arg('repeats', '3'));
 
+/** One screen change, in ms from the hash change (performance.now() of the page). */
+interface Change {
+  /** To the end of the first frame painted with the content: the figure the targets are for. */
+  total: number;
+  /** (a) The app's own work: until the content is in the document. */
+  app: number;
+  /** (c) From the content being in place to the start of the next frame (its rAF callback). */
+  wait: number;
+  /** (b) That frame: its rAF callbacks, style, layout and paint, until it is out. */
+  frame: number;
+  /** The app's work and the frame's, without the wait between them. */
+  own: number;
+  /** Where in the frame interval the hash change fell: ms since the vsync before it. */
+  phase: number;
+}
+
+/** The median time between two animation frames of a page that asks for one every frame. */
+async function frameInterval(page: Page): Promise<number> {
+  const stamps = await page.evaluate(`new Promise((done) => {
+    const ts = [];
+    const step = (t) => { ts.push(t); if (ts.length < 61) requestAnimationFrame(step); else done(ts); };
+    requestAnimationFrame(step);
+  })`);
+  const ts = stamps as number[];
+  return median(ts.slice(1).map((t, i) => t - ts[i]));
+}
+
 /**
- * Median time from a hash change to the first frame painted with the screen's content: the
- * view placed (`loadview:after`) and, where given, its content selector matching.
+ * The time from a hash change to the first frame painted with the screen's content: the view
+ * placed (`loadview:after`) and, where given, its content selector matching; split into the
+ * app's work, the wait for the frame and the frame itself.
  */
 async function screenChanges(
   browser: Browser,
@@ -50,18 +80,23 @@ async function screenChanges(
     };
     w.Eventer.on('loadview:after', () => w.__placed?.());
   });
+  const interval = await frameInterval(page);
   // Written as text: the in-page function must not pass through the TypeScript loader, which
   // adds helpers the page does not have.
-  const change = (hash: string, selector: string | null): Promise<number> =>
-    page.evaluate(`new Promise((done) => {
+  const change = async (hash: string, selector: string | null): Promise<Change> => {
+    const t = (await page.evaluate(`new Promise((done) => {
       const sel = ${JSON.stringify(selector)};
       const t0 = performance.now();
       let placed = false;
-      const painted = () => requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => done(performance.now() - t0);
-        ch.port2.postMessage(0);
-      });
+      const painted = () => {
+        const content = performance.now();
+        requestAnimationFrame((vsync) => {
+          const raf = performance.now();
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => done({ t0, content, raf, vsync, out: performance.now() });
+          ch.port2.postMessage(0);
+        });
+      };
       const ready = () => placed && (!sel || document.querySelector(sel) !== null);
       const watch = new MutationObserver(() => {
         if (!ready()) return;
@@ -75,22 +110,99 @@ async function screenChanges(
         else watch.observe(document.getElementById('app'), { childList: true, subtree: true });
       };
       location.hash = ${JSON.stringify(hash)};
-    })`);
-  const first: number[] = [];
-  const repeat: number[] = [];
-  const perScreen = new Map<string, number[]>();
+    })`)) as { t0: number; content: number; raf: number; vsync: number; out: number };
+    // The rAF time stamp is the frame's vsync time; the vsyncs before it are whole intervals back.
+    const back = Math.ceil((t.vsync - t.t0) / interval);
+    return {
+      total: t.out - t.t0,
+      app: t.content - t.t0,
+      wait: t.raf - t.content,
+      frame: t.out - t.raf,
+      own: t.out - t.raf + t.content - t.t0,
+      phase: t.t0 - (t.vsync - back * interval),
+    };
+  };
+  const first: Change[] = [];
+  const repeat: Change[] = [];
+  const perScreen = new Map<string, { first: Change[]; repeat: Change[] }>();
   for (let r = 0; r < rounds; r++) {
     for (const [hash, selector] of screens) {
-      const t = await change(hash, selector);
-      (r === 0 ? first : repeat).push(t);
-      if (r > 0) perScreen.set(hash, [...(perScreen.get(hash) ?? []), t]);
+      const c = await change(hash, selector);
+      (r === 0 ? first : repeat).push(c);
+      const mine = perScreen.get(hash) ?? { first: [], repeat: [] };
+      (r === 0 ? mine.first : mine.repeat).push(c);
+      perScreen.set(hash, mine);
       await page.waitForTimeout(60);
     }
   }
   await page.waitForLoadState('networkidle');
   const leaflet = sent.some((s) => /leaflet/i.test(s.url));
   await context.close();
-  return { first: median(first), repeat: median(repeat), perScreen, sent, leaflet };
+  return { first, repeat, perScreen, sent, leaflet, interval };
+}
+
+type Run = Awaited<ReturnType<typeof screenChanges>>;
+
+const part = (xs: Change[], key: keyof Change) => median(xs.map((x) => x[key]));
+
+/** "total = app + wait + frame" of the medians of each part. */
+const split = (xs: Change[]) =>
+  `${ms(part(xs, 'total'))} = app ${part(xs, 'app').toFixed(1)} + wait ${part(xs, 'wait').toFixed(1)} + frame ${part(xs, 'frame').toFixed(1)}`;
+
+/**
+ * The screen changes, each run against the targets, then where their time went. Headless
+ * Chromium draws at 60 Hz whatever its flags (--disable-frame-rate-limit and --disable-gpu-vsync
+ * leave its animation frames 16.7 ms apart), so the figure without the wait for the frame clock
+ * is taken from each change's own parts: the app's work and the frame's.
+ */
+async function screenFigures(
+  browser: Browser,
+  base: string,
+  screens: Array<[string, string | null]>,
+  state: State,
+): Promise<Run> {
+  const runs: Run[] = [];
+  for (let r = 1; r <= repeats; r++) {
+    const c = await screenChanges(browser, base, screens, state);
+    const f = part(c.first, 'total');
+    const rp = part(c.repeat, 'total');
+    console.log(
+      `run ${r}: hash change to painted content, first visit median ${ms(f)} (target ≤ 12 ms ${verdict(f <= 12)}), repeat visit median ${ms(rp)} (target ≤ 8 ms ${verdict(rp <= 8)}); without the wait for the frame ${ms(part(c.first, 'own'))} first, ${ms(part(c.repeat, 'own'))} repeat; animation frames every ${ms(c.interval)}`,
+    );
+    runs.push(c);
+  }
+  const over = (key: 'first' | 'repeat', what: keyof Change) =>
+    median(runs.map((c) => part(c[key], what)));
+  const f = over('first', 'total');
+  const rp = over('repeat', 'total');
+  console.log(
+    `screen change over ${repeats} runs: first visit ${ms(f)}  target ≤ 12 ms  ${verdict(f <= 12)}; repeat visit ${ms(rp)}  target ≤ 8 ms  ${verdict(rp <= 8)}`,
+  );
+  const fo = over('first', 'own');
+  const ro = over('repeat', 'own');
+  console.log(
+    `  the same without the wait for the display's next frame (app + frame, the app's own time to its painted content): first visit ${ms(fo)}  ${verdict(fo <= 12)}; repeat visit ${ms(ro)}  ${verdict(ro <= 8)}`,
+  );
+  const all = (key: 'first' | 'repeat') => runs.flatMap((c) => c[key]);
+  console.log(
+    '  where the time goes (medians over all runs; app = hash change to content in the document,',
+  );
+  console.log('  wait = to the next frame, frame = its rAF callbacks, style, layout and paint):');
+  console.log(`    first visits:  ${split(all('first'))}`);
+  console.log(`    repeat visits: ${split(all('repeat'))}`);
+  const changes = [...all('first'), ...all('repeat')];
+  const interval = median(runs.map((c) => c.interval));
+  console.log(
+    `    hash changes fell at ${ms(median(changes.map((c) => c.phase)))} into the frame interval of ${ms(interval)} (median); the wait was over half an interval in ${changes.filter((c) => c.wait > interval / 2).length} of ${changes.length} changes, and its mean ${ms(changes.reduce((n, c) => n + c.wait, 0) / changes.length)}`,
+  );
+  console.log('  by screen: first visit | repeat visit');
+  for (const [hash] of screens) {
+    const mine = runs.map((c) => c.perScreen.get(hash)!);
+    console.log(
+      `    ${hash.padEnd(16)} ${split(mine.flatMap((m) => m.first))} | ${split(mine.flatMap((m) => m.repeat))}`,
+    );
+  }
+  return runs[runs.length - 1];
 }
 
 /** The developer console's entries after many log lines (a long session). */
@@ -140,28 +252,9 @@ async function main() {
     console.log(
       `screen changes: ${rounds} rounds over ${screens.length} screens (${screens.map((s) => s[0]).join(', ')}), ${repeats} runs\n`,
     );
-    const firsts: number[] = [];
-    const repeatsMs: number[] = [];
-    let last: Awaited<ReturnType<typeof screenChanges>> | null = null;
-    for (let r = 1; r <= repeats; r++) {
-      const c = await screenChanges(browser, base, screens, state);
-      firsts.push(c.first);
-      repeatsMs.push(c.repeat);
-      console.log(
-        `run ${r}: hash change to painted content, first visit median ${ms(c.first)} (target ≤ 12 ms ${verdict(c.first <= 12)}), repeat visit median ${ms(c.repeat)} (target ≤ 8 ms ${verdict(c.repeat <= 8)})`,
-      );
-      last = c;
-    }
-    const f = median(firsts);
-    const rp = median(repeatsMs);
+    const last = await screenFigures(browser, base, screens, state);
     console.log(
-      `screen change over ${repeats} runs: first visit ${ms(f)}  target ≤ 12 ms  ${verdict(f <= 12)}; repeat visit ${ms(rp)}  target ≤ 8 ms  ${verdict(rp <= 8)}`,
-    );
-    console.log(
-      `  repeat visits by screen (last run): ${[...last!.perScreen].map(([h, xs]) => `${h} ${median(xs).toFixed(1)}`).join(', ')}`,
-    );
-    console.log(
-      `bytes sent over the ten screens: ${kB(sumBytes(last!.sent))} (JS ${kB(sumBytes(last!.sent, ['script']))}, CSS ${kB(sumBytes(last!.sent, ['stylesheet']))}); Leaflet loaded: ${last!.leaflet ? 'yes' : 'no'}`,
+      `bytes sent over the ten screens: ${kB(sumBytes(last.sent))} (JS ${kB(sumBytes(last.sent, ['script']))}, CSS ${kB(sumBytes(last.sent, ['stylesheet']))}); Leaflet loaded: ${last.leaflet ? 'yes' : 'no'}`,
     );
     const entries = await consoleEntries(browser, base);
     console.log(`developer console after 5,000 log lines: ${entries} entries (bounded)`);

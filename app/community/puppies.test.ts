@@ -1,5 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { adImages, buildDetail, buildTile, fillList, priceLabel, readPrice } from './puppies';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  adImages,
+  buildDetail,
+  buildTile,
+  fillList,
+  priceLabel,
+  readPrice,
+  searchnow,
+} from './puppies';
+import { _storage } from '../core/storage';
+import { startRest } from '../net/rest';
+import { setHttp } from '../platform/http';
+import { setBridge } from '../platform/bridge';
+import { fakeBridge } from '../platform/fake_bridge';
+import { turns, until } from '../../test_kit/until';
 import { User } from '../account/user';
 import { readPuppyAd } from '../../contract/records';
 import { settings } from '../settings';
@@ -170,5 +184,77 @@ describe('ad detail', () => {
     ).toBeNull();
     User.data = { ...User.data, authtoken: '', ID: 7 };
     expect(buildDetail(read).querySelector('.delete')).toBeNull();
+  });
+});
+
+describe('the list screen', () => {
+  const ad = (id: number, price = 10) => ({ id, title: 'Ad ' + id, price, images: '' });
+  const page = (ids: number[]) => ({ puppies: ids.map((id) => ad(id)), more: false });
+  let asked: string[];
+  let answer: (text: string) => void;
+  beforeEach(() => {
+    startRest();
+    setBridge(fakeBridge());
+    asked = [];
+    setHttp({
+      request: (req) => {
+        asked.push(req.url);
+        return new Promise((done) => {
+          answer = (text) => done({ ok: true, status: 200, text });
+        });
+      },
+      readAppFile: async () => ({ ok: false, status: 404, text: '' }),
+    });
+    document.body.innerHTML = '<div id="puppies"><div class="results"></div></div>';
+  });
+  const ids = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('#puppies .results .item')).map(
+      (t) => t.dataset.id,
+    );
+
+  it('draws the first page last received at once, then the fresh one when it differs', async () => {
+    _storage('REST:GET->puppies', page([1, 2]));
+    searchnow();
+    expect(ids()).toEqual(['1', '2']);
+    expect(asked).toHaveLength(1);
+    answer(JSON.stringify(page([3, 1, 2])));
+    await until(() => ids().length === 3);
+    expect(ids()).toEqual(['3', '1', '2']);
+    expect(_storage('REST:GET->puppies')).toEqual(page([3, 1, 2]));
+  });
+
+  it('keeps the tiles drawn when the fresh page says the same', async () => {
+    _storage('REST:GET->puppies', page([1, 2]));
+    searchnow();
+    const tile = document.querySelector('#puppies .item');
+    answer(JSON.stringify(page([1, 2])));
+    await turns();
+    expect(document.querySelector('#puppies .item')).toBe(tile);
+    expect(ids()).toEqual(['1', '2']);
+  });
+
+  it.each([
+    ['an error reply', '{"errors":{"x":"no"}}'],
+    ['a reply without a list', '{}'],
+  ])('after the kept page, %s shows "Not found!" as without one', async (_what, text) => {
+    _storage('REST:GET->puppies', page([1]));
+    searchnow();
+    answer(text);
+    await until(() => ids().length === 0);
+    expect(document.querySelector('#puppies .results')?.textContent).toBe('Not found!');
+  });
+
+  it('offline shows nothing kept and asks for nothing, as before', () => {
+    _storage('REST:GET->puppies', page([1, 2]));
+    setBridge(fakeBridge({ connection: 'none' }));
+    searchnow();
+    expect(ids()).toEqual([]);
+    expect(asked).toEqual([]);
+  });
+
+  it('a kept error reply is not drawn', () => {
+    _storage('REST:GET->puppies', { errors: { x: 'no' } });
+    searchnow();
+    expect(document.querySelector('#puppies .results')?.childElementCount).toBe(0);
   });
 });

@@ -1,10 +1,11 @@
 // Puppy classifieds: the grid of ads, an ad's detail with the advertiser's contacts, the post
 // form, and the owner's withdrawal. Every value of an ad is set as text, never as markup.
-import { Rest } from '../net/rest';
+import { keptReply, Rest } from '../net/rest';
 import { siteAddress } from '../net/site_address';
 import { User } from '../account/user';
 import { modals } from '../ui/modals';
 import { el } from '../ui/dom';
+import { redrawOnChange } from '../ui/redraw_on_change';
 import { bindOneUploaders } from '../ui/image_intake';
 import { isRecord, italianPrice, pictureList, text, wholeNumber } from '../../contract/values';
 import { readPuppyAd, type PuppyAd } from '../../contract/records';
@@ -96,10 +97,20 @@ export function appendPage(results: Element, reply: unknown): void {
 /** How far below the screen's end the next page is already asked for. */
 export const NEXT_PAGE_MARGIN_PX = 600;
 
+/** The list request: every ad, no search text and no type filter. */
+const PUPPIES_LIST = '#rest/puppies';
+
+/** The first page of the list as last received, when it held a list. */
+function keptFirstPage(): unknown {
+  const kept = keptReply('GET', PUPPIES_LIST);
+  return isRecord(kept) && kept.puppies && typeof kept.puppies === 'object' ? kept : undefined;
+}
+
 /**
- * The screen's list: every ad, no search text and no type filter, a page at a time. The first
- * page fills the grid; each next one is asked for when the end of the grid comes near the
- * bottom of the screen, until the back end says no page follows.
+ * The screen's list, a page at a time. The first page fills the grid, drawn at once from the
+ * first page last received when online (offline the screen says the data are not at hand, as
+ * before) and again when the fresh one differs; each next one is asked for when the end of the
+ * grid comes near the bottom of the screen, until the back end says no page follows.
  */
 export function searchnow(results?: Element | null): void {
   const grid = results ?? document.querySelector('#puppies .results');
@@ -109,29 +120,36 @@ export function searchnow(results?: Element | null): void {
   let page = 1;
   let loading = false;
   let observer: IntersectionObserver | null = null;
+  const fillFirst = redrawOnChange((reply: unknown) => fillList(grid, reply));
+  if (Rest.is_online()) {
+    const kept = keptFirstPage();
+    if (kept) fillFirst(kept);
+  }
   const load = () => {
     if (loading || !grid.isConnected) return;
     loading = true;
     const first = page === 1;
+    const onReply = (reply: unknown) => {
+      loading = false;
+      if (first) fillFirst(reply);
+      else appendPage(grid, reply);
+      if (isRecord(reply) && reply.more === true && grid.isConnected) {
+        page += 1;
+        grid.after(end);
+        // Watched afresh: an end still in reach after this page asks for the next one at once.
+        observer?.disconnect();
+        observer = watchEnd(end, load);
+      } else {
+        observer?.disconnect();
+        end.remove();
+      }
+    };
+    // Only the first page is kept (the store keeps one reply per path, whatever the query).
     const sent = Rest.request(
       'GET',
-      '#rest/puppies',
+      PUPPIES_LIST,
       { string: '', page: String(page) },
-      (reply: unknown) => {
-        loading = false;
-        if (first) fillList(grid, reply);
-        else appendPage(grid, reply);
-        if (isRecord(reply) && reply.more === true && grid.isConnected) {
-          page += 1;
-          grid.after(end);
-          // Watched afresh: an end still in reach after this page asks for the next one at once.
-          observer?.disconnect();
-          observer = watchEnd(end, load);
-        } else {
-          observer?.disconnect();
-          end.remove();
-        }
-      },
+      first ? { offline: false, do: onReply } : onReply,
     );
     // Refused for want of a connection: the next approach to the end tries again.
     if (sent === false) loading = false;

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { Shop, startShop } from './shop';
-import { categoryTiles, buildCategoryGrid } from './shop_tiles';
+import { categoryTiles, buildCategoryGrid, showCategories } from './shop_tiles';
 import { renderProducts } from './shop_products';
 import { Eventer } from '../core/eventer';
 import { _storage } from '../core/storage';
@@ -11,6 +11,7 @@ import { fakeBridge } from '../platform/fake_bridge';
 import { resetRouter } from '../core/router';
 import type { LoadOptions } from '../core/loadview';
 import { settings } from '../settings';
+import { turns } from '../../test_kit/until';
 
 const cat = (term_id: number | string, slug = 's' + term_id) => ({
   term_id,
@@ -228,5 +229,60 @@ describe('product screen', () => {
     const screen = await visit();
     expect(titles(screen)).toEqual(['Collare', 'Cuccia']);
     expect(screen.querySelector<HTMLAnchorElement>('a.pid2')!.href).toBe('https://site.test/p/2');
+  });
+});
+
+describe('the category screen', () => {
+  function screen(): Element {
+    document.body.innerHTML =
+      '<section class="shop-screen"><div class="categories loading-block">Caricamento in corso...</div></section>';
+    return document.querySelector('.categories')!;
+  }
+  const tileIds = () =>
+    Array.from(document.querySelectorAll('.category-grid .category')).map((a) => a.className);
+
+  it('draws the kept reply at once, before the fresh one has come', () => {
+    _storage('REST:GET->shop/categories', { categories: [cat(18)] });
+    let answer: (() => void) | undefined;
+    setHttp({
+      request: () =>
+        new Promise((done) => {
+          answer = () => done({ ok: true, status: 200, text: '{"categories":[]}' });
+        }),
+      readAppFile: async () => ({ ok: false, status: 404, text: '' }),
+    });
+    showCategories(screen());
+    expect(tileIds()).toEqual(['category cat_18']);
+    expect(answer).toBeDefined();
+  });
+
+  it('redraws when the fresh reply differs, and keeps the drawn grid when it is the same', async () => {
+    _storage('REST:GET->shop/categories', { categories: [cat(18)] });
+    serve({ categories: [cat(18), cat(30)] });
+    showCategories(screen());
+    const first = document.querySelector('.category-grid');
+    await vi.waitFor(() => expect(tileIds()).toEqual(['category cat_18', 'category cat_30']));
+    expect(document.querySelector('.category-grid')).not.toBe(first);
+
+    serve({ categories: [cat(18), cat(30)] });
+    showCategories(screen());
+    const kept = document.querySelector('.category-grid');
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await turns();
+    expect(document.querySelector('.category-grid')).toBe(kept);
+    expect(document.querySelectorAll('.category-grid')).toHaveLength(1);
+  });
+
+  it('without a kept reply waits for the fresh one; offline without one the block stays', async () => {
+    serve({ categories: [cat(30)] });
+    showCategories(screen());
+    expect(document.querySelector('.categories')?.textContent).toBe('Caricamento in corso...');
+    await vi.waitFor(() => expect(tileIds()).toEqual(['category cat_30']));
+
+    _storage('clear');
+    setBridge(fakeBridge({ connection: 'none' }));
+    showCategories(screen());
+    expect(document.querySelector('.categories')?.textContent).toBe('Caricamento in corso...');
+    expect(document.querySelector('.category-grid')).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import { Eventer } from '../core/eventer';
 import { Router } from '../core/router';
 import { loadview } from '../core/loadview';
 import { _storage } from '../core/storage';
-import { Rest } from '../net/rest';
+import { keptReply, Rest } from '../net/rest';
 import { isRecord } from '../../contract/values';
 import { readProduct, type Product } from '../../contract/records';
 
@@ -60,6 +60,12 @@ export const Shop = {
     if (!Array.isArray(list)) return false;
     const found = list.find((p) => isRecord(p) && sameId(p.ID, id));
     return found ? readProduct(found) : {};
+  },
+
+  /** The categories of the last reply kept, for drawing at once while they are asked again. */
+  keptCategories(): unknown {
+    const kept = keptReply('GET', SHOP_CATEGORIES);
+    return isRecord(kept) ? kept.categories : undefined;
   },
 
   getCategories(callback: (categories: unknown) => void): void {

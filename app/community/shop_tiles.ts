@@ -1,7 +1,8 @@
 // The shop's category tiles: only categories with an icon (chosen, or by id) are shown, and the colours cycle
 // over the shown tiles alone.
 import { Rest } from '../net/rest';
-import { TILE_COLOURS } from './shop';
+import { redrawOnChange } from '../ui/redraw_on_change';
+import { Shop, TILE_COLOURS } from './shop';
 import { categoryIcon } from '../../contract/shop_icons';
 import { isRecord } from '../../contract/values';
 import { readShopCategory } from '../../contract/records';
@@ -54,4 +55,23 @@ export function buildCategoryGrid(categories: unknown[]): HTMLElement {
     grid.append(link);
   }
   return grid;
+}
+
+/**
+ * Shows the category grid in place of the block: from the kept reply at once, then from the
+ * fresh one when it differs. Without either (offline before a first reply) the block stays.
+ */
+export function showCategories(block: Element): void {
+  let shown = block;
+  const draw = redrawOnChange((categories: unknown[]) => {
+    if (!shown.isConnected) return;
+    const grid = buildCategoryGrid(categories);
+    shown.replaceWith(grid);
+    shown = grid;
+  });
+  const kept = Shop.keptCategories();
+  if (Array.isArray(kept)) draw(kept);
+  Shop.getCategories((categories) => {
+    if (Array.isArray(categories)) draw(categories);
+  });
 }

@@ -258,3 +258,26 @@ export function refusedByTheEventMap(): void {
   // @ts-expect-error a filter nobody runs
   AppEventer.add_filter('loadview:markup', (markup: string) => markup);
 }
+
+describe('Eventer tracing to a sink that takes it later', () => {
+  it('shows the arguments as triggered, not as the dispatch left the list', () => {
+    vi.useFakeTimers();
+    const lines: unknown[][] = [];
+    const remove = log.addSink((_l, items) => lines.push(items), true);
+    Eventer.on('x', () => {});
+    Eventer.add_filter('f', () => 'changed');
+    Eventer.debug_what = 'trigger filter';
+    const args = ['a'];
+    Eventer.trigger('x', args);
+    Eventer.filter('f', ['v']);
+    Eventer.debug_what = 'trigger';
+    expect(lines).toEqual([]);
+    vi.runAllTimers();
+    remove();
+    vi.useRealTimers();
+    expect(lines).toEqual([
+      ['%c :: trigger -> x', Eventer.debug_style, ['x', ['a']]],
+      ['%c :: filter -> f', Eventer.debug_style, ['f', ['v']]],
+    ]);
+  });
+});

@@ -85,19 +85,23 @@ export interface EventerBus<E extends object = AppEvents, F extends object = App
   reset(): void;
 }
 
+// A trace line may be written out after the dispatch (the developer console takes them in idle
+// time), so it holds copies of the argument lists, which the dispatch changes as it goes.
+const copyList = (value: unknown) => (Array.isArray(value) ? [...value] : value);
+
 /** One trace line: the text with the name, the style, and the call's arguments as one item. */
 function trace(op: Operation, name: string, items: unknown[]): void {
   if (Eventer.debug && Eventer.debug_what.includes(op)) {
-    const args = [...items];
+    const args = items.map(copyList);
     while (args.length > 1 && args[args.length - 1] === undefined) args.pop();
-    log.log(TRACE_TEXT[op] + name, Eventer.debug_style, args);
+    log.trace(TRACE_TEXT[op] + name, Eventer.debug_style, args);
   }
 }
 
 /** The dispatch's line: the argument list itself is the one item. */
 function traceRun(name: string, list: unknown[]): void {
   if (Eventer.debug && Eventer.debug_what.includes('run')) {
-    log.log(TRACE_TEXT.run + name, Eventer.debug_style, list);
+    log.trace(TRACE_TEXT.run + name, Eventer.debug_style, [...list]);
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log, redact } from './log';
 
 const PNG = 'data:image/png;base64,' + 'A'.repeat(5000);
@@ -143,5 +143,68 @@ describe('log', () => {
     expect(() => log.info('still')).not.toThrow();
     removeBad();
     expect(lines.at(-1)).toEqual(['info', ['still']]);
+  });
+});
+
+describe('trace lines for a sink that takes them later', () => {
+  const later: [string, unknown[]][] = [];
+  const atOnce: [string, unknown[]][] = [];
+  let stops: Array<() => void>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    later.length = 0;
+    atOnce.length = 0;
+    log.setConsoleOutput(false);
+    stops = [log.addSink((level, items) => later.push([level, items]), true)];
+  });
+  afterEach(() => {
+    for (const stop of stops) stop();
+    log.setConsoleOutput(true);
+    vi.useRealTimers();
+  });
+
+  it('reach it after the writer has gone on, redacted, in the order written', () => {
+    log.trace('one', { pwd: 's' });
+    log.trace('two');
+    expect(later).toEqual([]);
+    vi.runAllTimers();
+    expect(later).toEqual([
+      ['log', ['one', { pwd: '[redacted]' }]],
+      ['log', ['two']],
+    ]);
+  });
+
+  it('come before any other line written after them, none lost', () => {
+    log.trace('t1');
+    log.warn('w');
+    log.trace('t2');
+    log.error('e');
+    vi.runAllTimers();
+    expect(later.map(([level, items]) => `${level} ${String(items[0])}`)).toEqual([
+      'log t1',
+      'warn w',
+      'log t2',
+      'error e',
+    ]);
+  });
+
+  it('reach a sink added without `later` at once, and the later one its own copy', () => {
+    stops.push(log.addSink((level, items) => atOnce.push([level, items])));
+    log.trace('t', { token: 'abc' });
+    expect(atOnce).toEqual([['log', ['t', { token: '[redacted]' }]]]);
+    expect(later).toEqual([]);
+    vi.runAllTimers();
+    expect(later).toEqual(atOnce);
+  });
+
+  it('waiting lines are handed over when the sink is removed, and when too many wait', () => {
+    for (let i = 0; i < 201; i++) log.trace('line ' + i);
+    expect(later.length).toBeGreaterThan(0);
+    log.trace('last');
+    stops.shift()!();
+    expect(later.map(([, items]) => items[0])).toEqual([
+      ...Array.from({ length: 201 }, (_, i) => 'line ' + i),
+      'last',
+    ]);
   });
 });

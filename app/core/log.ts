@@ -92,9 +92,24 @@ const consoleSink: LogSink = (level, items) => {
 
 const sinks = new Set<LogSink>([consoleSink]);
 
-function write(level: LogLevel, items: unknown[]): void {
-  const safe = items.map((item) => redact(item));
-  for (const sink of sinks) {
+/**
+ * Sinks that take the bus's trace lines later, in idle time: redacting a trace's arguments (the
+ * markup of a screen, a whole reply) and drawing it as an entry would otherwise fall inside the
+ * screen change the trace reports. Every line still reaches them, in the order it was written.
+ */
+const laterSinks = new Set<LogSink>();
+// Trace lines not yet handed to the later sinks: already redacted when a sink took them at once.
+const waiting: Array<{ level: LogLevel; items: unknown[]; safe: boolean }> = [];
+// Past this many waiting lines a busy page writes them out at once rather than let them pile up.
+const MAX_WAITING = 200;
+// Without an idle callback (a test's document) a short timer stands in for one; with one, a line
+// waits at most this long.
+const IDLE_WAIT_MS = 50;
+const IDLE_TIMEOUT_MS = 1000;
+let cancelFlush: (() => void) | null = null;
+
+function deliver(to: Iterable<LogSink>, level: LogLevel, safe: unknown[]): void {
+  for (const sink of to) {
     try {
       sink(level, safe);
     } catch {
@@ -103,17 +118,68 @@ function write(level: LogLevel, items: unknown[]): void {
   }
 }
 
+const redactAll = (items: unknown[]) => items.map((item) => redact(item));
+
+/** Hands every waiting trace line to the later sinks now. */
+function flush(): void {
+  cancelFlush?.();
+  cancelFlush = null;
+  for (const line of waiting.splice(0))
+    deliver(laterSinks, line.level, line.safe ? line.items : redactAll(line.items));
+}
+
+function askFlush(): void {
+  if (cancelFlush) return;
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(flush, { timeout: IDLE_TIMEOUT_MS });
+    cancelFlush = () => cancelIdleCallback(id);
+  } else {
+    const id = setTimeout(flush, IDLE_WAIT_MS);
+    cancelFlush = () => clearTimeout(id);
+  }
+}
+
+function write(level: LogLevel, items: unknown[]): void {
+  if (waiting.length) flush();
+  deliver(sinks, level, redactAll(items));
+}
+
+function writeTrace(level: LogLevel, items: unknown[]): void {
+  const now = [...sinks].filter((sink) => !laterSinks.has(sink));
+  let line = { level, items, safe: false };
+  if (now.length) {
+    line = { level, items: redactAll(items), safe: true };
+    deliver(now, level, line.items);
+  }
+  if (laterSinks.size === 0) return;
+  waiting.push(line);
+  if (waiting.length > MAX_WAITING) flush();
+  else askFlush();
+}
+
 export const log = {
   debug: (...items: unknown[]) => write('debug', items),
   log: (...items: unknown[]) => write('log', items),
   info: (...items: unknown[]) => write('info', items),
   warn: (...items: unknown[]) => write('warn', items),
   error: (...items: unknown[]) => write('error', items),
-  /** Adds a receiver of every (already redacted) line; returns its removal. */
-  addSink(sink: LogSink): () => void {
+  /** A line of the bus's trace, at the log level: sinks added with `later` take it in idle time. */
+  trace: (...items: unknown[]) => writeTrace('log', items),
+  /**
+   * Adds a receiver of every (already redacted) line; returns its removal. With `later` it takes
+   * the trace lines in idle time (and any waiting ones before each other line).
+   */
+  addSink(sink: LogSink, later = false): () => void {
     sinks.add(sink);
-    return () => sinks.delete(sink);
+    if (later) laterSinks.add(sink);
+    return () => {
+      if (laterSinks.has(sink)) flush();
+      sinks.delete(sink);
+      laterSinks.delete(sink);
+    };
   },
+  /** Hands the waiting trace lines to their sinks now (before an entry written around the log). */
+  flush,
   /** Stops or restores writing to the browser console (the developer console keeps its own sink). */
   setConsoleOutput(on: boolean): void {
     if (on) sinks.add(consoleSink);

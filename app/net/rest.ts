@@ -217,6 +217,20 @@ function replyOf(raw: HttpReply): unknown {
   return raw.text === '' ? undefined : Rest.maybeJSON(raw.text);
 }
 
+/** Where the reply of a request made with `offline` set is kept, by method and path. */
+function replyKey(method: string, path: string): string {
+  return `REST:${method}->${path}`;
+}
+
+/**
+ * The reply kept from the last request of this method and action made with `offline` set
+ * (false keeps it without serving it offline); nothing when none was kept. A screen draws from
+ * it at once while it asks again.
+ */
+export function keptReply(method: string, action: string): unknown {
+  return _storage(replyKey(method.toUpperCase(), Rest.rest_path(action)));
+}
+
 function offline(
   method: string,
   path: string,
@@ -226,7 +240,7 @@ function offline(
 ): boolean {
   if (opts.offline === true || typeof opts.offline === 'function') {
     let fallback: unknown;
-    if (opts.offline === true) fallback = _storage(`REST:${method}->${path}`);
+    if (opts.offline === true) fallback = _storage(replyKey(method, path));
     else {
       try {
         fallback = opts.offline(data, action, opts);
@@ -299,7 +313,7 @@ function send(
         call('success', opts.success, reply, data, action, opts);
       }
       call('always', opts.always, path, reply, data);
-      if (typeof opts.offline === 'boolean') _storage(`REST:${method}->${path}`, reply);
+      if (typeof opts.offline === 'boolean') _storage(replyKey(method, path), reply);
     });
 }
 

@@ -124,7 +124,8 @@ export const devtools: Devtools = {
 
   overwriteCalls() {
     if (removeSink) return;
-    removeSink = log.addSink((level, items) => devtools.log(level, items));
+    // The bus's trace lines come in idle time: drawing them inside a screen change would slow it.
+    removeSink = log.addSink((level, items) => devtools.log(level, items), true);
     // From now on the app's log goes to the panel only.
     log.setConsoleOutput(false);
     onWindowError = (event) =>
@@ -148,6 +149,8 @@ export const devtools: Devtools = {
   logError(message, file, line, position, _error) {
     const logger = devtools.logger;
     if (!logger) return;
+    // After the trace lines written before it.
+    log.flush();
     const entry = document.createElement('pre');
     entry.className = 'log onerror';
     const text =
@@ -202,6 +205,8 @@ export const devtools: Devtools = {
   toggleConsole() {
     const panel = devtools.devtool;
     if (!panel) return;
+    // An opened panel shows every line written until now.
+    log.flush();
     panel.hidden = !panel.hidden;
     if (!panel.hidden && following && devtools.logger)
       devtools.logger.scrollTop = devtools.logger.scrollHeight;

@@ -1,14 +1,9 @@
 import '../../styles/shop.css';
 import type { ScreenScript } from '../../core/loadview';
-import { Shop } from '../../community/shop';
-import { buildCategoryGrid } from '../../community/shop_tiles';
+import { showCategories } from '../../community/shop_tiles';
 
 const screen: ScreenScript = ({ root }) => {
   const block = root?.querySelector('.categories');
-  if (!block) return;
-  Shop.getCategories((categories) => {
-    if (!Array.isArray(categories) || !block.isConnected) return;
-    block.replaceWith(buildCategoryGrid(categories));
-  });
+  if (block) showCategories(block);
 };
 export default screen;
