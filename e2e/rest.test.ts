@@ -92,6 +92,9 @@ async function probePage(): Promise<{ page: Page; errors: string[]; close: () =>
   await page.evaluate((u) => localStorage.setItem('user_data', JSON.stringify(u)), user);
   await page.reload();
   await page.waitForFunction(() => document.querySelector('#app')?.children.length);
+  // The start's refresh of the stored copies and the reading ahead are done: a test that cuts
+  // the connection next must not cut their requests halfway.
+  await page.waitForLoadState('networkidle');
   await page.evaluate((html) => {
     document.getElementById('app')!.insertAdjacentHTML('beforeend', html);
   }, FORM);
