@@ -90,7 +90,11 @@ export async function openBackend(
   const uploadsDir = join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
-  const handle = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const handle = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.pgPoolSize,
+  });
   const store = config.pictureStore ?? (config.databaseUrl ? 'db' : 'files');
   const backend: Backend = {
     db: handle.db,

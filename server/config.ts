@@ -24,6 +24,8 @@ export interface ServerConfig {
   appDir: string;
   /** PostgreSQL connection string; SQLite under dataDir when empty. */
   databaseUrl?: string;
+  /** PostgreSQL: connections this process opens at most (default 10). */
+  pgPoolSize?: number;
   /** Address the site is reached at (absolute links in replies); empty = relative links. */
   publicUrl?: string;
   /** Seed the demo data into an empty database (default true). */
@@ -98,6 +100,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: resolve(env.DATA_DIR || './var'),
     appDir: resolve(env.APP_DIR || './dist/app'),
     databaseUrl: env.DATABASE_URL || undefined,
+    pgPoolSize: Math.max(1, Math.floor(numberOr(env.PG_POOL_SIZE, 10)!)),
     publicUrl: env.PUBLIC_URL || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL || 'warn',

@@ -29,6 +29,8 @@ export interface DbHandle {
 export interface OpenOptions {
   dataDir: string;
   databaseUrl?: string;
+  /** PostgreSQL: connections of the pool at most (10 when not given). */
+  poolSize?: number;
   /**
    * SQLite: threads for the long reads (see sqlite_readers.ts); 0 runs them on the event loop.
    * The SQLITE_READERS setting by default: each thread busy with large reads holds tens of MB.
@@ -66,7 +68,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     const pg = (await import('pg')).default;
     // PostgreSQL hands back 64-bit integers (count(*), bigint columns) as text; ours fit a number.
     pg.types.setTypeParser(20, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
     // An idle connection that the database drops (a restart, a failover, an idle timeout on
     // the way) raises 'error' on the pool; unheard, that event ends the whole process. The
     // pool discards that connection and opens a new one for the next query.

@@ -79,3 +79,25 @@ describe.skipIf(!engines.includes('pg'))('PostgreSQL connections dropped by the 
     }
   });
 });
+
+describe.skipIf(!engines.includes('pg'))('the PostgreSQL pool of a process', () => {
+  it('opens at most PG_POOL_SIZE connections however many queries wait', async () => {
+    const server = await startTestServer('pg', { mailWorker: false, pgPoolSize: 3 });
+    try {
+      const name = new URL(server.databaseUrl!).pathname.slice(1);
+      const db = server.app.backend.db;
+      const seen = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          sql<{
+            n: number;
+          }>`select pg_sleep(0.05), (select count(*) from pg_stat_activity where datname = ${name} and usename = current_user)::int as n`
+            .execute(db)
+            .then((r) => r.rows[0].n),
+        ),
+      );
+      expect(Math.max(...seen)).toBe(3);
+    } finally {
+      await server.close();
+    }
+  });
+});
