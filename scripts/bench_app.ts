@@ -122,13 +122,10 @@ async function screenChanges(
       phase: t.t0 - (t.vsync - back * interval),
     };
   };
-  const first: Change[] = [];
-  const repeat: Change[] = [];
   const perScreen = new Map<string, { first: Change[]; repeat: Change[] }>();
   for (let r = 0; r < rounds; r++) {
     for (const [hash, selector] of screens) {
       const c = await change(hash, selector);
-      (r === 0 ? first : repeat).push(c);
       const mine = perScreen.get(hash) ?? { first: [], repeat: [] };
       (r === 0 ? mine.first : mine.repeat).push(c);
       perScreen.set(hash, mine);
@@ -138,7 +135,8 @@ async function screenChanges(
   await page.waitForLoadState('networkidle');
   const leaflet = sent.some((s) => /leaflet/i.test(s.url));
   await context.close();
-  return { first, repeat, perScreen, sent, leaflet, interval };
+  const visits = (key: 'first' | 'repeat') => [...perScreen.values()].flatMap((m) => m[key]);
+  return { first: visits('first'), repeat: visits('repeat'), perScreen, sent, leaflet, interval };
 }
 
 type Run = Awaited<ReturnType<typeof screenChanges>>;

@@ -7,8 +7,7 @@
 //   of its own, about 1.5 MB resident apiece, for background compiling and marking that one
 //   thread keeps up with; the requests themselves run on the main thread either way.
 // - The old generation collected when it is half as large again as what lived after the last
-//   collection. V8 otherwise lets a small heap grow to twice and more: at idle the mail
-//   worker's polls alone took the server from 73 to 95 MB before each collection.
+//   collection. V8 otherwise lets a small heap grow to twice and more before it collects.
 // - gc() exposed, for the one full collection the server asks for once it has started
 //   (server/main.ts).
 export const SERVER_NODE_FLAGS = [

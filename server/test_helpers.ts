@@ -8,6 +8,7 @@ import pg from 'pg';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildServer } from './app';
+import { nowText } from './db/index';
 import type { ServerConfig } from './config';
 
 export type EngineName = 'sqlite' | 'pg';
@@ -275,4 +276,31 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
     child.stdout!.on('data', found);
     void exited.then((code) => reject(new Error(`server exited (${code}): ${out}`)));
   });
+}
+
+/**
+ * A directory business row written straight into the table: the given fields, the lower-case
+ * copies the search reads, every other text blank.
+ */
+export function businessRow(fields: {
+  user_id: number;
+  type: string;
+  name: string;
+  city: string;
+  created_at?: string;
+  hidden_at?: string | null;
+}) {
+  return {
+    website: '',
+    vat: '',
+    phone: '',
+    address: '',
+    lat: '',
+    lng: '',
+    timetable: '',
+    name_lc: fields.name.toLowerCase(),
+    city_lc: fields.city.toLowerCase(),
+    created_at: nowText(),
+    ...fields,
+  };
 }

@@ -231,7 +231,7 @@ function tidyShell(_e: unknown, _path: string, _markup: string, options: LoadOpt
   });
   document.getElementById('main-menu')?.classList.remove('show');
   document.querySelectorAll('#top-nav .hamburger').forEach((el) => el.classList.remove('show'));
-  inNextFrame(scrollToTop);
+  scrollToTopInNextFrame();
 }
 
 /**
@@ -247,16 +247,17 @@ function scrollToTop(): void {
 
 let scrollPending = false;
 
-function inNextFrame(fn: () => void): void {
+/** One scroll reset in the coming frame, however many screens are placed before it. */
+function scrollToTopInNextFrame(): void {
   if (typeof requestAnimationFrame !== 'function') {
-    fn();
+    scrollToTop();
     return;
   }
   if (scrollPending) return;
   scrollPending = true;
   requestAnimationFrame(() => {
     scrollPending = false;
-    fn();
+    scrollToTop();
   });
 }
 

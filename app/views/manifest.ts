@@ -72,8 +72,8 @@ export function resolveView(name: string): ViewEntry | null {
   const markup = bundledTemplates['./' + view.template];
   if (markup !== undefined) entry.markup = markup;
   if (view.script) {
-    const bundled = bundledScripts['./' + view.script];
     const path = './' + view.script;
+    const bundled = bundledScripts[path];
     const lazy = scripts[path];
     if (bundled) entry.script = () => Promise.resolve(bundled);
     else if (lazy) entry.script = () => importOnce(path, lazy);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendOf } from '../lib/context';
 import { nowText } from '../db/index';
 import { FIND_LIMIT, MAX_CITIES } from './directory_search';
-import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
+import { ApiClient, businessRow, engines, startTestServer, type TestServer } from '../test_helpers';
 
 interface Row {
   id: number;
@@ -53,23 +53,13 @@ describe.each(setups)('directory search on %s with %i reader threads', (engine, 
       // Names out of id order, so that the order by name shows.
       const name = `negozio${String((n * 7919) % 1000).padStart(3, '0')}${['zampa', 'coda'][n % 2]}`;
       const city = cities[(n * 31) % cities.length];
-      return {
+      return businessRow({
         user_id: owner.id,
         type: types[n % 3],
         name,
-        website: '',
-        vat: '',
-        phone: '',
-        address: '',
         city,
-        lat: '',
-        lng: '',
-        timetable: '',
-        name_lc: name,
-        city_lc: city,
-        created_at: nowText(),
         hidden_at: n % 13 === 0 ? nowText() : null,
-      };
+      });
     });
     const made = await db.insertInto('businesses').values(values).returning('id').execute();
     made.forEach((m, i) =>

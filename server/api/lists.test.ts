@@ -5,7 +5,7 @@ import { backendOf } from '../lib/context';
 import { QUOTAS } from '../lib/quota';
 import { MAX_DESCRIPTION, MAX_TITLE } from './calendar';
 import { PAGE_SIZE } from './puppies';
-import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
+import { ApiClient, businessRow, engines, startTestServer, type TestServer } from '../test_helpers';
 
 const FIVE_MB = 5_000_000;
 
@@ -60,22 +60,14 @@ describe.each(engines)('lists on %s', (engine) => {
   });
 
   it('says when the directory cut its list, and keeps the list where it was', async () => {
-    const business = (i: number, city: string) => ({
-      user_id: ownerId,
-      type: 'shop',
-      name: `Negozio ${String(i).padStart(3, '0')}`,
-      website: '',
-      vat: '',
-      phone: '',
-      address: '',
-      city,
-      lat: '',
-      lng: '',
-      timetable: '',
-      name_lc: `negozio ${String(i).padStart(3, '0')}`,
-      city_lc: city.toLowerCase(),
-      created_at: '2026-01-01 00:00:00',
-    });
+    const business = (i: number, city: string) =>
+      businessRow({
+        user_id: ownerId,
+        type: 'shop',
+        name: `Negozio ${String(i).padStart(3, '0')}`,
+        city,
+        created_at: '2026-01-01 00:00:00',
+      });
     await db()
       .insertInto('businesses')
       .values([
