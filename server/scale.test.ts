@@ -171,6 +171,10 @@ describe.skipIf(!base)(title, () => {
 
   it('counts the sign-in limit across processes', async () => {
     await register(a, 'limite@example.it', 'password-limite-1');
+    // The limit counts in fixed windows of a minute: the twelve sign-ins (a second or so of
+    // password checks) must not straddle two of them.
+    const left = 60_000 - (Date.now() % 60_000);
+    if (left < 10_000) await new Promise((r) => setTimeout(r, left + 100));
     const codes: string[] = [];
     for (let i = 0; i < 12; i++) {
       const r = await call([a, b, c][i % 3], 'POST', 'user/login', {

@@ -213,7 +213,8 @@ describe.each(engines)('content API on %s', (engine) => {
     it('limits messages per client address; refused forms do not count', async () => {
       // A fresh server, so the earlier cases do not share this window.
       const s = await startTestServer(engine, {
-        rateLimits: { mailer: { max: 2, windowMs: 60_000 } },
+        // One window for the case: a minute's boundary between two messages would reset it.
+        rateLimits: { mailer: { max: 2, windowMs: 10 ** 13 } },
       });
       try {
         const c = new ApiClient(s.app);

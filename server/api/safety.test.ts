@@ -894,7 +894,8 @@ describe('rate limits and the log', () => {
         done();
       },
     });
-    const limit = { max: 3, windowMs: 60_000 };
+    // One window for the whole file: a minute's boundary between two attempts would reset it.
+    const limit = { max: 3, windowMs: 10 ** 13 };
     server = await startTestServer('sqlite', {
       logLevel: 'info',
       logStream,

@@ -12,7 +12,8 @@ describe.each(engines)('sharing a pet on %s', (engine) => {
 
   beforeAll(async () => {
     server = await startTestServer(engine, {
-      rateLimits: { share: { max: 8, windowMs: 60_000 } },
+      // One window for the file: a minute's boundary between two tries would reset it.
+      rateLimits: { share: { max: 8, windowMs: 10 ** 13 } },
     });
     [anna, bruno, carla] = [0, 1, 2].map(() => new ApiClient(server.app));
     await anna.register('share-anna@example.it', 'password-123', {
