@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Database, Db, Engine } from './schema';
 import { migrateToLatest } from './migrate';
 import { openSqliteFile } from './sqlite_driver';
-import { sqliteDialect } from './sqlite_dialect';
+import { sqliteDialect, type ReadNow } from './sqlite_dialect';
 import { MAX_READERS, readersDb, SqliteReaders } from './sqlite_readers';
 import { keepPlan, namingPool } from './pg_statements';
 
@@ -47,6 +47,8 @@ function readersWanted(opts: OpenOptions): number {
 // else the database itself (PostgreSQL's pool already runs queries beside the event loop).
 const readHandles = new WeakMap<Db, Db>();
 const readerPools = new WeakMap<Db, SqliteReaders>();
+// SQLite's reads that can run at once on the free connection (see sqlite_dialect.ts).
+const readsNow = new WeakMap<Db, ReadNow>();
 
 /**
  * Where a long read-only query goes: reader threads on SQLite (see sqlite_readers.ts) when
@@ -90,7 +92,9 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: sqliteDialect(file) });
+    const { dialect, readNow } = sqliteDialect(file);
+    db = new Kysely<Database>({ dialect });
+    readsNow.set(db, readNow);
     const count = readersWanted(opts);
     if (count) {
       const readers = new SqliteReaders(join(opts.dataDir, 'quibo.sqlite'), count);
@@ -164,7 +168,11 @@ export function prepared<A extends unknown[], O>(
   build: (...markers: any[]) => { compile(): CompiledQuery<O> },
 ) {
   const bind = compiledOnce(arity, build);
-  return async (...args: A): Promise<O[]> => (await db.executeQuery<O>(bind(args))).rows;
+  const readNow = readsNow.get(db);
+  return async (...args: A): Promise<O[]> => {
+    const q = bind(args);
+    return readNow?.(q) ?? (await db.executeQuery<O>(q)).rows;
+  };
 }
 
 /**
@@ -182,7 +190,7 @@ export function preparedBytes<A extends unknown[]>(
   return async (...args: A): Promise<Buffer | null> => {
     const q = bind(args);
     if (readers) return readers.bytes(q.sql, q.parameters);
-    const [row] = (await db.executeQuery<Record<string, unknown>>(q)).rows;
+    const [row] = readsNow.get(db)?.(q) ?? (await db.executeQuery<Record<string, unknown>>(q)).rows;
     const value = row ? Object.values(row)[0] : null;
     return value == null ? null : Buffer.from(String(value));
   };

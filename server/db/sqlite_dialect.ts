@@ -30,6 +30,11 @@ export class HandOver {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
+  /** Whether somebody holds it now. */
+  get busy(): boolean {
+    return this.held;
+  }
+
   /** Passes it to the longest waiting caller, or frees it. */
   giveBack(): void {
     const next = this.waiting.shift();
@@ -59,8 +64,10 @@ function statementCache(file: SqliteFile, max = 500) {
   };
 }
 
-function connectionOf(file: SqliteFile): DatabaseConnection {
-  const prepare = statementCache(file);
+function connectionOf(
+  file: SqliteFile,
+  prepare: (text: string) => SqliteStatement,
+): DatabaseConnection {
   return {
     async executeQuery<R>({ sql, parameters }: CompiledQuery): Promise<QueryResult<R>> {
       const statement = prepare(sql);
@@ -82,8 +89,17 @@ function connectionOf(file: SqliteFile): DatabaseConnection {
   };
 }
 
-export function sqliteDialect(file: SqliteFile): Dialect {
-  const connection = connectionOf(file);
+/**
+ * Runs a read (a statement that gives rows) at once when the connection is free (nobody's query or transaction holds it),
+ * giving its rows; undefined when it is taken, and the read must queue through Kysely. A read
+ * alone on a free connection is what Kysely would run after lending it, without the dozen
+ * promises between: for a small query under load they cost several times the query.
+ */
+export type ReadNow = <R>(query: CompiledQuery<R>) => R[] | undefined;
+
+export function sqliteDialect(file: SqliteFile): { dialect: Dialect; readNow: ReadNow } {
+  const prepare = statementCache(file);
+  const connection = connectionOf(file, prepare);
   const turn = new HandOver();
   const run = (text: string) => connection.executeQuery(CompiledQuery.raw(text));
   const driver: Driver = {
@@ -98,10 +114,16 @@ export function sqliteDialect(file: SqliteFile): Dialect {
     rollbackTransaction: async () => void (await run('rollback')),
     destroy: async () => void file.close(),
   };
-  return {
+  const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => driver,
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
+  const readNow: ReadNow = <R>({ sql, parameters }: CompiledQuery<R>) => {
+    if (turn.busy) return undefined;
+    const statement = prepare(sql);
+    return statement.reader ? (statement.all(parameters) as R[]) : undefined;
+  };
+  return { dialect, readNow };
 }
