@@ -10,7 +10,7 @@ import {
   storedPictures,
   type TestServer,
 } from '../test_helpers';
-import { sha256 } from '../lib/auth';
+import { sha256, userFromToken } from '../lib/auth';
 import { nowText } from '../db/index';
 
 const codes = (r: { json: any }) => Object.keys(r.json?.errors ?? {});
@@ -68,6 +68,27 @@ describe.each(engines)('sessions and accounts on %s', (engine) => {
       .where('token_hash', '=', sha256(kept.token))
       .executeTakeFirstOrThrow();
     expect(Date.now() - Date.parse(row.last_used_at!.replace(' ', 'T') + 'Z')).toBeLessThan(60_000);
+  });
+
+  it('tokens checked together are each answered for themselves', async () => {
+    const a = new ApiClient(server.app);
+    const aId = (await a.register('insieme-a@example.it')).ID;
+    const a2 = await signIn('insieme-a@example.it', 'password-123');
+    const b = new ApiClient(server.app);
+    const bId = (await b.register('insieme-b@example.it')).ID;
+    const ended = await signIn('insieme-b@example.it', 'password-123');
+    await ended.post('user/logout');
+    const lapsed = await signIn('insieme-b@example.it', 'password-123');
+    await db()
+      .updateTable('tokens')
+      .set({ last_used_at: nowText(new Date(Date.now() - 91 * 86400_000)) })
+      .where('token_hash', '=', sha256(lapsed.token))
+      .execute();
+    // All asked in one turn, one of them twice.
+    const asked = [a.token, ended.token, b.token, 'no-such-token', lapsed.token, a2.token, a.token];
+    const users = await Promise.all(asked.map((t) => userFromToken(db(), t)));
+    expect(users.map((u) => u?.id ?? null)).toEqual([aId, null, bId, null, null, aId, aId]);
+    expect(users.map((u) => u?.token ?? null)).toEqual(asked.map((t, i) => (users[i] ? t : null)));
   });
 
   it('password change needs the current password, keeps this session and ends the others', async () => {

@@ -47,6 +47,13 @@ function readersWanted(opts: OpenOptions): number {
 // else the database itself (PostgreSQL's pool already runs queries beside the event loop).
 const readHandles = new WeakMap<Db, Db>();
 const readerPools = new WeakMap<Db, SqliteReaders>();
+const engines = new WeakMap<Db, Engine>();
+
+/** The engine behind a database opened here (not a transaction of it). */
+export function engineOf(db: Db): Engine | undefined {
+  return engines.get(db);
+}
+
 // SQLite's reads that can run at once on the free connection (see sqlite_dialect.ts).
 const readsNow = new WeakMap<Db, ReadNow>();
 
@@ -103,6 +110,7 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
       readerPools.set(db, readers);
     }
   }
+  engines.set(db, engine);
   await migrateToLatest(db, engine);
   const close = async () => {
     await reads?.destroy();

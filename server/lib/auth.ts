@@ -9,8 +9,10 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Db, Row } from '../db/schema';
-import { nowText, prepared } from '../db/index';
+import { engineOf, nowText, prepared } from '../db/index';
+import { batchPerTurn } from './batch';
 import { notLogged } from './errors';
 
 const N = 16384;
@@ -124,8 +126,61 @@ export type AuthUser = Pick<
   'id' | 'email' | 'roles' | 'meta' | 'created_at' | 'data_version'
 > & { token: string };
 
-type TokenRow = Omit<AuthUser, 'token'> & { last_used_at: string };
-const lookups = new WeakMap<Db, (hash: string, cutoff: string) => Promise<TokenRow[]>>();
+type TokenRow = Omit<AuthUser, 'token'> & { last_used_at: string; token_hash: string };
+type TokenLookup = (hash: string, cutoff: string) => Promise<TokenRow | undefined>;
+const lookups = new WeakMap<Db, TokenLookup>();
+
+/**
+ * How tokens are checked: the checks asked in one turn of the event loop go as one query (a
+ * round trip on PostgreSQL, a read transaction on SQLite, for all of them; under load that
+ * halves the cost of a signed-in request), read back since the earliest of their cutoffs, each
+ * then held to its own.
+ */
+function tokenLookup(db: Db): TokenLookup {
+  const pg = engineOf(db) === 'pg';
+  const some = prepared<[string | string[], string], TokenRow>(db, 2, (hashes, cutoff) =>
+    db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select([
+        'tokens.token_hash',
+        'users.id',
+        'users.email',
+        'users.roles',
+        'users.meta',
+        'users.created_at',
+        'users.data_version',
+        'tokens.last_used_at',
+      ])
+      // The hashes travel as one value: an array on PostgreSQL, a JSON list on SQLite.
+      .where((eb) =>
+        pg
+          ? eb('tokens.token_hash', '=', sql<string>`any(${hashes})`)
+          : eb('tokens.token_hash', 'in', sql<string>`(select value from json_each(${hashes}))`),
+      )
+      .where('tokens.revoked_at', 'is', null)
+      .where('tokens.last_used_at', '>=', cutoff)
+      // A suspended account's tokens are revoked; this also refuses any issued since.
+      .where('users.suspended_at', 'is', null),
+  );
+  let earliest: string | null = null;
+  const batch = batchPerTurn<string, TokenRow>(async (hashes) => {
+    const cutoff = earliest!;
+    earliest = null;
+    const rows = await some(pg ? hashes : JSON.stringify(hashes), cutoff);
+    return new Map(rows.map((row) => [row.token_hash, row]));
+  });
+  return async (hash, cutoff) => {
+    if (earliest === null || cutoff < earliest) earliest = cutoff;
+    const row = await batch(hash);
+    return row && row.last_used_at >= cutoff ? row : undefined;
+  };
+}
+
+/** The oldest last use a token may have at `now` and still be valid. */
+function idleCutoff(now: number): string {
+  return nowText(new Date(now - TOKEN_IDLE_DAYS * 86400_000));
+}
 
 /** The user a token belongs to, or null for an empty, unknown, revoked or lapsed token. */
 export async function userFromToken(
@@ -135,30 +190,12 @@ export async function userFromToken(
   if (!token || typeof token !== 'string' || token.length > 200) return null;
   let lookup = lookups.get(db);
   if (!lookup) {
-    lookup = prepared<[string, string], TokenRow>(db, 2, (hash, cutoff) =>
-      db
-        .selectFrom('tokens')
-        .innerJoin('users', 'users.id', 'tokens.user_id')
-        .select([
-          'users.id',
-          'users.email',
-          'users.roles',
-          'users.meta',
-          'users.created_at',
-          'users.data_version',
-          'tokens.last_used_at',
-        ])
-        .where('tokens.token_hash', '=', hash)
-        .where('tokens.revoked_at', 'is', null)
-        .where('tokens.last_used_at', '>=', cutoff)
-        // A suspended account's tokens are revoked; this also refuses any issued since.
-        .where('users.suspended_at', 'is', null),
-    );
+    lookup = tokenLookup(db);
     lookups.set(db, lookup);
   }
   const now = Date.now();
   const hash = sha256(token);
-  const [row] = await lookup(hash, nowText(new Date(now - TOKEN_IDLE_DAYS * 86400_000)));
+  const row = await lookup(hash, idleCutoff(now));
   if (!row) return null;
   const renewBefore = nowText(new Date(now - RENEW_AFTER_MS));
   if (row.last_used_at < renewBefore) {
@@ -169,7 +206,7 @@ export async function userFromToken(
       .where('last_used_at', '<', renewBefore)
       .execute();
   }
-  const { last_used_at: _used, ...user } = row;
+  const { last_used_at: _used, token_hash: _hash, ...user } = row;
   return { ...user, token };
 }
 
