@@ -57,11 +57,36 @@ function statementCache(file: SqliteFile, max = 500) {
     let st = cache.get(sqlText);
     if (!st) {
       st = file.prepare(sqlText);
+      if (st.reader) st.raw(true);
       if (cache.size >= max) cache.delete(cache.keys().next().value!);
       cache.set(sqlText, st);
     }
     return st;
   };
+}
+
+const columnNames = new WeakMap<SqliteStatement, string[]>();
+
+/**
+ * A read's rows as records by column name. The driver hands them over as lists (reads are
+ * prepared raw) and they are named here: a record the driver builds costs a lookup of each
+ * column's name through V8's API, which for a list of pets took a third of the query's time.
+ */
+function rowsOf<R>(statement: SqliteStatement, parameters: readonly unknown[]): R[] {
+  let names = columnNames.get(statement);
+  if (!names) {
+    names = statement.columns().map((c) => c.name);
+    columnNames.set(statement, names);
+  }
+  const lists = statement.all(parameters) as unknown[][];
+  const rows = new Array<R>(lists.length);
+  for (let i = 0; i < lists.length; i++) {
+    const list = lists[i];
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < names.length; c++) row[names[c]] = list[c];
+    rows[i] = row as R;
+  }
+  return rows;
 }
 
 function connectionOf(
@@ -73,7 +98,7 @@ function connectionOf(
       const statement = prepare(sql);
       const inTransactionBefore = file.inTransaction;
       try {
-        if (statement.reader) return { rows: statement.all(parameters) as R[] };
+        if (statement.reader) return { rows: rowsOf<R>(statement, parameters) };
         const { changes, lastInsertRowid } = statement.run(parameters);
         return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
       } catch (err) {
@@ -123,7 +148,7 @@ export function sqliteDialect(file: SqliteFile): { dialect: Dialect; readNow: Re
   const readNow: ReadNow = <R>({ sql, parameters }: CompiledQuery<R>) => {
     if (turn.busy) return undefined;
     const statement = prepare(sql);
-    return statement.reader ? (statement.all(parameters) as R[]) : undefined;
+    return statement.reader ? rowsOf<R>(statement, parameters) : undefined;
   };
   return { dialect, readNow };
 }
