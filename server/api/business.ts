@@ -10,6 +10,7 @@ import { requireUser } from '../lib/auth';
 import { bumpDirectory, bumpVersion } from '../lib/replycache';
 import { checkQuota } from '../lib/quota';
 import { nowText, prepared } from '../db/index';
+import { batchPerTurn } from '../lib/batch';
 import { directorySearch, FIND_LIMIT, publicColumns } from './directory_search';
 
 function readBusiness(f: Fields) {
@@ -50,9 +51,15 @@ export async function businessesOf(db: Db, userId: number) {
 
 const routes: ApiArea = async (app, { db, backend }) => {
   const engine = backend.engine;
-  const directoryVersion = prepared<[], { value: string }>(db, 0, () =>
+  const versionRead = prepared<[], { value: string }>(db, 0, () =>
     db.selectFrom('app_state').select('value').where('key', '=', 'directory_version'),
   );
+  // The searches that arrive in one turn share one read of the version (batched as the token
+  // checks are): under load each would otherwise cost a query of its own.
+  const directoryVersion = batchPerTurn<'directory', string>(async () => {
+    const [row] = await versionRead();
+    return new Map([['directory', row?.value ?? '0']]);
+  });
   const find = directorySearch(db, engine);
   endpoint(app, 'user/business', {
     get: async (req) => {
@@ -156,8 +163,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
           ? ''
           : oneOf(sentType, DIRECTORY_TYPES, 'bad_business_type', 'Tipo di attività non valido.');
       // Searches repeat; a kept reply serves until any business changes.
-      const [version] = await directoryVersion();
-      const key = `find:${version?.value ?? '0'}:${type}\u0000${city}\u0000${name}`;
+      const version = await directoryVersion('directory');
+      const key = `find:${version}:${type}\u0000${city}\u0000${name}`;
       let body = backend.replies.get(key);
       if (!body) {
         const row = await find(type, city, name);
