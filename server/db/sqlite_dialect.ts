@@ -115,10 +115,10 @@ function connectionOf(
 }
 
 /**
- * Runs a read (a statement that gives rows) at once when the connection is free (nobody's query or transaction holds it),
- * giving its rows; undefined when it is taken, and the read must queue through Kysely. A read
- * alone on a free connection is what Kysely would run after lending it, without the dozen
- * promises between: for a small query under load they cost several times the query.
+ * Runs a read (a statement that gives rows) at once when the connection is free, nobody's
+ * query or transaction holding it, and gives its rows; undefined when it is taken (or the
+ * statement writes), and the query must queue through Kysely. A read on a free connection is
+ * what Kysely would run after lending it, without the dozen promises between.
  */
 export type ReadNow = <R>(query: CompiledQuery<R>) => R[] | undefined;
 
