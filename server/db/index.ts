@@ -195,10 +195,11 @@ export function preparedBytes<A extends unknown[]>(
 ) {
   const bind = compiledOnce(arity, build);
   const readers = readerPools.get(db);
+  const readNow = readsNow.get(db);
   return async (...args: A): Promise<Buffer | null> => {
     const q = bind(args);
     if (readers) return readers.bytes(q.sql, q.parameters);
-    const [row] = readsNow.get(db)?.(q) ?? (await db.executeQuery<Record<string, unknown>>(q)).rows;
+    const [row] = readNow?.(q) ?? (await db.executeQuery<Record<string, unknown>>(q)).rows;
     const value = row ? Object.values(row)[0] : null;
     return value == null ? null : Buffer.from(String(value));
   };

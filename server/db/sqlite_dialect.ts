@@ -43,6 +43,9 @@ export class HandOver {
   }
 }
 
+// The column names of each read, taken when it is prepared (see rowsOf).
+const columnNames = new WeakMap<SqliteStatement, string[]>();
+
 /**
  * Kysely prepares every query afresh; preparing costs more than running a small query, and our
  * queries repeat (values are bound parameters), so prepared statements are kept by SQL text.
@@ -57,7 +60,13 @@ function statementCache(file: SqliteFile, max = 500) {
     let st = cache.get(sqlText);
     if (!st) {
       st = file.prepare(sqlText);
-      if (st.reader) st.raw(true);
+      if (st.reader) {
+        st.raw(true);
+        columnNames.set(
+          st,
+          st.columns().map((c) => c.name),
+        );
+      }
       if (cache.size >= max) cache.delete(cache.keys().next().value!);
       cache.set(sqlText, st);
     }
@@ -65,19 +74,13 @@ function statementCache(file: SqliteFile, max = 500) {
   };
 }
 
-const columnNames = new WeakMap<SqliteStatement, string[]>();
-
 /**
  * A read's rows as records by column name. The driver hands them over as lists (reads are
  * prepared raw) and they are named here: a record the driver builds costs a lookup of each
  * column's name through V8's API, which for a list of pets took a third of the query's time.
  */
 function rowsOf<R>(statement: SqliteStatement, parameters: readonly unknown[]): R[] {
-  let names = columnNames.get(statement);
-  if (!names) {
-    names = statement.columns().map((c) => c.name);
-    columnNames.set(statement, names);
-  }
+  const names = columnNames.get(statement)!;
   const lists = statement.all(parameters) as unknown[][];
   const rows = new Array<R>(lists.length);
   for (let i = 0; i < lists.length; i++) {
