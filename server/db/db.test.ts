@@ -36,3 +36,24 @@ describe.each(engines)('database layer on %s', (engine) => {
     expect(isUniqueViolation(new Error('x'))).toBe(false);
   });
 });
+
+describe('timestamp texts', () => {
+  it('gives each instant its own second, however the instants alternate', () => {
+    const base = Date.UTC(2026, 11, 24, 10, 0, 0);
+    // Twelve instants, half a second apart, asked in a shuffled order three times over.
+    const instants = Array.from(
+      { length: 12 },
+      (_, i) => base + i * 500 - 90 * 86400_000 * (i % 2),
+    );
+    const order = [3, 0, 11, 5, 5, 8, 1, 10, 2, 7, 4, 9, 6, 0];
+    for (let round = 0; round < 3; round++)
+      for (const i of order) {
+        const expected = new Date(instants[i]!).toISOString().slice(0, 19).replace('T', ' ');
+        expect(nowText(new Date(instants[i]!))).toBe(expected);
+      }
+    expect(nowText(new Date(base + 999))).toBe('2026-12-24 10:00:00');
+    expect(nowText(new Date(base + 1000))).toBe('2026-12-24 10:00:01');
+    expect(nowText(new Date(base - 1))).toBe('2026-12-24 09:59:59');
+    expect(() => nowText(new Date(NaN))).toThrow(RangeError);
+  });
+});

@@ -134,9 +134,20 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+// A signed-in request asks for the texts of a few instants (now, the idle cutoff, the renewal
+// cutoff), each the same for a whole second: formatting them anew was 3 % of such a request.
+const secondTexts = new Map<number, string>();
+
 /** Current time as 'Y-m-d H:i:s' (UTC), the text form every timestamp column holds. */
 export function nowText(date = new Date()): string {
-  return date.toISOString().slice(0, 19).replace('T', ' ');
+  const second = Math.floor(date.getTime() / 1000);
+  let text = secondTexts.get(second);
+  if (text === undefined) {
+    text = date.toISOString().slice(0, 19).replace('T', ' ');
+    if (secondTexts.size >= 8) secondTexts.clear();
+    secondTexts.set(second, text);
+  }
+  return text;
 }
 
 /** A JSON column read back; `fallback` when it is empty or broken. */

@@ -2,7 +2,7 @@
 // their SHA-256. The token arrives in the AUTHTOKEN header; it lapses after 90 days without use
 // and each use renews it.
 import {
-  createHash,
+  hash as hashOnce,
   randomBytes,
   scrypt as scryptCb,
   timingSafeEqual,
@@ -73,7 +73,7 @@ export function newPasswordErrors(p1: string, p2: string): Record<string, string
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hashOnce('sha256', text, 'hex');
 }
 
 export function newToken(): string {
