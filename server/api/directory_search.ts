@@ -40,10 +40,10 @@ export function directorySearch(db: Db, engine: Engine) {
   const op = (plain: string) => sql.raw(engine === 'pg' ? `~${plain}~` : plain);
   const byCity = engine === 'pg' ? sql`city_lc using ~<~` : sql`city_lc`;
 
-  // How many trigram matches a name has, counted up to the cap.
-  const trigramCount =
+  // The ids of a name's trigram matches (up to the cap) as a JSON list, and how many they are.
+  const trigramMatches =
     engine === 'sqlite'
-      ? prepared<[string], { n: number }>(reads, 1, (pattern) =>
+      ? prepared<[string], { ids: string; n: number }>(reads, 1, (pattern) =>
           db
             .selectFrom(
               sql<{
@@ -52,7 +52,10 @@ export function directorySearch(db: Db, engine: Engine) {
                 'm',
               ),
             )
-            .select(sql<number>`count(*)`.as('n')),
+            .select([
+              sql<string>`json_group_array(rowid)`.as('ids'),
+              sql<number>`count(*)`.as('n'),
+            ]),
         )
       : null;
 
@@ -100,7 +103,8 @@ export function directorySearch(db: Db, engine: Engine) {
           if (type) q = q.where('type', '=', pType);
           if (name) q = q.where(sql<boolean>`name_lc like ${pNameLike} escape '!'`);
           // The trigram match is a superset (it ignores letter case); the LIKE above decides.
-          if (trigrams) q = q.where(sql<boolean>`id in (select id from m)`);
+          if (trigrams)
+            q = q.where(sql<boolean>`id in (select value from json_each(${pTrigrams}))`);
           return q;
         };
         let ordered: Ordered;
@@ -149,18 +153,7 @@ export function directorySearch(db: Db, engine: Engine) {
               .select(eb.fn.countAll<number>().as('n'))
               .as('found'),
           );
-        if (!trigrams) return found;
-        // The name's trigram matches, read once for the list and the count.
-        return db
-          .with(
-            (cte) => cte('m').materialized(),
-            () =>
-              sql<{
-                id: number;
-              }>`(select rowid as id from businesses_name_fts where name_lc like ${pTrigrams} limit ${sql.lit(FTS_CAP)})`,
-          )
-          .selectFrom(found.as('f'))
-          .select(['f.list', 'f.found']);
+        return found;
       },
     );
     finders.set(variant, run);
@@ -179,14 +172,23 @@ export function directorySearch(db: Db, engine: Engine) {
       // Too many to go through one by one: one pass over them all.
       if (cities.length > MAX_CITIES) cities = [];
     }
-    const args = [type, cityLike, city, cityTo, `%${likeText(name)}%`, `%${name}%`, ...cities];
     // A name of three letters or more, without wildcards, is looked up in the trigram table
-    // first (SQLite) when it is rare; a common one is found faster walking the names in order.
-    const trigrams =
-      trigramCount !== null &&
-      name.length >= 3 &&
-      !/[!%_]/.test(name) &&
-      ((await trigramCount(`%${name}%`))[0]?.n ?? FTS_CAP) < FTS_CAP;
+    // first (SQLite) when it is rare, and its matches found by id; a common one is found faster
+    // walking the names in order.
+    const trigram =
+      trigramMatches !== null && name.length >= 3 && !/[!%_]/.test(name)
+        ? (await trigramMatches(`%${name}%`))[0]
+        : undefined;
+    const trigrams = trigram !== undefined && trigram.n < FTS_CAP;
+    const args = [
+      type,
+      cityLike,
+      city,
+      cityTo,
+      `%${likeText(name)}%`,
+      trigrams ? trigram.ids : '[]',
+      ...cities,
+    ];
     const [row] = await finderFor(type, city, name, trigrams, cities.length)(...args);
     return row ?? { list: '[]', found: 0 };
   };
