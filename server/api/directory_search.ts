@@ -138,21 +138,26 @@ export function directorySearch(db: Db, engine: Engine) {
           }
           ordered = q.orderBy('name_lc').orderBy('id');
         }
-        const hits = db
-          .selectFrom(ordered.limit(FIND_LIMIT).as('h'))
-          .innerJoin('businesses', 'businesses.id', 'h.id')
-          .select([...publicColumns.map((c) => `businesses.${c}` as const), 'h.name_lc']);
-        // Up to a hundred cards, and a count of one hit past them to tell whether the list
-        // was cut.
+        // The matches are walked once, up to one past the hundred shown: the cards come from
+        // the first hundred, and the one past them tells whether the list was cut. (A walk
+        // can be long: a name found late in name order, or nowhere.)
         const found = db
-          .selectFrom(hits.as('b'))
+          .with(
+            (cte) => cte('m').materialized(),
+            () => ordered.limit(FIND_LIMIT + 1),
+          )
+          .selectFrom((qc) =>
+            qc
+              .selectFrom('m')
+              .innerJoin('businesses', 'businesses.id', 'm.id')
+              .select([...publicColumns.map((c) => `businesses.${c}` as const), 'm.name_lc'])
+              .orderBy('m.name_lc')
+              .orderBy('m.id')
+              .limit(FIND_LIMIT)
+              .as('b'),
+          )
           .select(jsonList(engine, findMembers, ['b.name_lc', 'b.id']).as('list'))
-          .select((eb) =>
-            eb
-              .selectFrom(ordered.limit(FIND_LIMIT + 1).as('n'))
-              .select(eb.fn.countAll<number>().as('n'))
-              .as('found'),
-          );
+          .select((eb) => eb.selectFrom('m').select(eb.fn.countAll<number>().as('n')).as('found'));
         return found;
       },
     );
