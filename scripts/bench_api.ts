@@ -458,19 +458,23 @@ try {
     cold.url,
   );
 
-  // The slowest search there is: a name too short for the trigram index, found nowhere, so every
-  // name is read; each request another one, so the reply cache cannot answer it.
+  // The slowest search there is: two letters, too short for the trigram index, found in no
+  // name, so every name is read; each request another pair (441 of them, none in any name), so
+  // the reply cache cannot answer it.
   let n = 0;
-  const letters = 'bcdghjkmqsuvwxyz';
+  const letters = [...'bcdghjkmqsuvwxyzèéìòù'];
   const slowest = () =>
-    `${API}business/find?name=${letters[n % 16]}${letters[Math.floor(n++ / 16) % 16]}9&city=&type=`;
+    `${API}business/find?name=${encodeURIComponent(letters[n % 21] + letters[Math.floor(n++ / 21) % 21])}&city=&type=`;
   const alone = await load(server.url, paths[0][1]);
-  const [busy] = await Promise.all([
+  const [busy, searches] = await Promise.all([
     load(server.url, paths[0][1]),
     load(server.url, slowest(), 4, slowest),
   ]);
   console.log(
     `\ncached user/pets, p99: alone ${alone.p99} ms; while 4 clients run the slowest directory search ${busy.p99} ms   target ≤ 15 ms  ${verdict(busy.p99 <= 15)}`,
+  );
+  console.log(
+    `  the slowest search itself meanwhile: ${searches.rps} r/s, p50 ${searches.p50} ms, p99 ${searches.p99} ms`,
   );
   const peak = rssMb(server.child.pid!, 'VmHWM');
   const peakCold = rssMb(cold.child.pid!, 'VmHWM');

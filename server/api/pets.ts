@@ -21,7 +21,7 @@ import {
 } from '../lib/pictures';
 import { checkQuota } from '../lib/quota';
 import { absoluteImages, siteBase } from '../lib/addresses';
-import { forWrite, fromJson, jsonList, nowText, prepared, readsOf } from '../db/index';
+import { forWrite, fromJson, jsonList, nowText, prepared } from '../db/index';
 
 export const PEDIGREE_SIZE = 30;
 const PROFILE = ['name', 'breed', 'weight', 'height', 'gender', 'birthday', 'microchip'] as const;
@@ -187,8 +187,9 @@ const lists = new WeakMap<Db, (userId: number) => Promise<ListRow[]>>();
 function petList(db: Db, engine: Engine): (userId: number) => Promise<ListRow[]> {
   let q = lists.get(db);
   if (!q) {
-    // On reader threads (SQLite) when there are any: the event loop only gathers the rows.
-    q = prepared<[number], ListRow>(readsOf(db), 1, (u) => petReads(db, engine, u));
+    // On the main connection: a list is short (an account's pets), and on SQLite's reader
+    // thread it would wait behind whatever long search holds it.
+    q = prepared<[number], ListRow>(db, 1, (u) => petReads(db, engine, u));
     lists.set(db, q);
   }
   return q;

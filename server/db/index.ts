@@ -33,13 +33,16 @@ export interface OpenOptions {
   poolSize?: number;
   /**
    * SQLite: threads for the long reads (see sqlite_readers.ts); 0 runs them on the event loop.
-   * The SQLITE_READERS setting by default: each thread busy with large reads holds tens of MB.
+   * The SQLITE_READERS setting by default, else one: a directory search that walks a million
+   * names takes a tenth of a second, which on the event loop every other request would wait
+   * out. More than one raises the peak memory (each thread busy with large reads holds tens
+   * of MB).
    */
   readers?: number;
 }
 
 function readersWanted(opts: OpenOptions): number {
-  const n = opts.readers ?? Number(process.env.SQLITE_READERS || 0);
+  const n = opts.readers ?? Number(process.env.SQLITE_READERS || 1);
   return Number.isInteger(n) && n > 0 ? Math.min(n, MAX_READERS) : 0;
 }
 

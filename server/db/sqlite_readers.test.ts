@@ -115,6 +115,30 @@ describe('reads on SQLite reader threads', () => {
     rmSync(own, { recursive: true, force: true });
   });
 
+  it('runs the long reads on one thread unless the setting says otherwise', async () => {
+    const before = process.env.SQLITE_READERS;
+    const own = mkdtempSync(join(tmpdir(), 'quibo-readers-'));
+    try {
+      const threaded = async (setting: string | undefined) => {
+        if (setting === undefined) delete process.env.SQLITE_READERS;
+        else process.env.SQLITE_READERS = setting;
+        const h = await openDatabase({ dataDir: own });
+        const apart = readsOf(h.db) !== h.db;
+        await h.close();
+        return apart;
+      };
+      expect([await threaded(undefined), await threaded(''), await threaded('0')]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+    } finally {
+      if (before === undefined) delete process.env.SQLITE_READERS;
+      else process.env.SQLITE_READERS = before;
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   it('ends its threads with the database', async () => {
     const own = mkdtempSync(join(tmpdir(), 'quibo-readers-'));
     const other = await openDatabase({ dataDir: own, readers: 1 });
