@@ -85,13 +85,16 @@ export function directorySearch(db: Db, engine: Engine) {
   // One compiled query per combination of filled fields (and number of cities).
   const finders = new Map<string, Run>();
   function finderFor(type: string, city: string, name: string, trigrams: boolean, cities: number) {
-    const variant = `${type ? 't' : ''}${city ? 'c' : ''}${name ? 'n' : ''}${trigrams ? 'f' : ''}${cities}`;
+    // A name too short for a trigram: PostgreSQL's planner may still take the trigram index,
+    // which then gives every row to check (a million: 0.9 s, where walking the names takes 0.25).
+    const short = engine === 'pg' && name.length > 0 && name.length < 3;
+    const variant = `${type ? 't' : ''}${city ? 'c' : ''}${name ? 'n' : ''}${short ? 's' : ''}${trigrams ? 'f' : ''}${cities}`;
     let run = finders.get(variant);
     if (run) return run;
     run = prepared<unknown[], Found>(
       reads,
-      6 + cities,
-      (pType, pCityLike, pCityFrom, pCityTo, pNameLike, pTrigrams, ...pCities) => {
+      7 + cities,
+      (pType, pCityLike, pCityFrom, pCityTo, pNameLike, pName, pTrigrams, ...pCities) => {
         const matches = () => {
           // Only the index is read to find and order the matches; the table only for the
           // hundred shown.
@@ -101,7 +104,12 @@ export function directorySearch(db: Db, engine: Engine) {
             // Hidden by the maker: gone from the directory, still in the owner's own list.
             .where('hidden_at', 'is', null);
           if (type) q = q.where('type', '=', pType);
-          if (name) q = q.where(sql<boolean>`name_lc like ${pNameLike} escape '!'`);
+          if (name)
+            q = q.where(
+              short
+                ? sql<boolean>`strpos(name_lc, ${pName}) > 0`
+                : sql<boolean>`name_lc like ${pNameLike} escape '!'`,
+            );
           // The trigram match is a superset (it ignores letter case); the LIKE above decides.
           if (trigrams)
             q = q.where(sql<boolean>`id in (select value from json_each(${pTrigrams}))`);
@@ -191,6 +199,7 @@ export function directorySearch(db: Db, engine: Engine) {
       city,
       cityTo,
       `%${likeText(name)}%`,
+      name,
       trigrams ? trigram.ids : '[]',
       ...cities,
     ];
