@@ -463,8 +463,9 @@ try {
   // the reply cache cannot answer it.
   let n = 0;
   const letters = [...'bcdghjkmqsuvwxyzèéìòù'];
+  const k = letters.length;
   const slowest = () =>
-    `${API}business/find?name=${encodeURIComponent(letters[n % 21] + letters[Math.floor(n++ / 21) % 21])}&city=&type=`;
+    `${API}business/find?name=${encodeURIComponent(letters[n % k] + letters[Math.floor(n++ / k) % k])}&city=&type=`;
   const alone = await load(server.url, paths[0][1]);
   const [busy, searches] = await Promise.all([
     load(server.url, paths[0][1]),

@@ -149,7 +149,7 @@ export function directorySearch(db: Db, engine: Engine) {
         // The matches are walked once, up to one past the hundred shown: the cards come from
         // the first hundred, and the one past them tells whether the list was cut. (A walk
         // can be long: a name found late in name order, or nowhere.)
-        const found = db
+        return db
           .with(
             (cte) => cte('m').materialized(),
             () => ordered.limit(FIND_LIMIT + 1),
@@ -166,7 +166,6 @@ export function directorySearch(db: Db, engine: Engine) {
           )
           .select(jsonList(engine, findMembers, ['b.name_lc', 'b.id']).as('list'))
           .select((eb) => eb.selectFrom('m').select(eb.fn.countAll<number>().as('n')).as('found'));
-        return found;
       },
     );
     finders.set(variant, run);
