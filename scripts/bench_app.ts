@@ -3,7 +3,8 @@
 //   screens filled from the API, once that content is in place, from a kept copy when there is
 //   one), over ten screens, first visits and repeat visits, three runs, against the targets,
 //   split into the app's work, the wait for the display's next frame and the frame itself, and
-//   the figure without that wait (the app's own time to its painted content);
+//   the figure without that wait (the app's own time to its painted content), beside the floor:
+//   a page that only writes the new hash as its text, measured the same way;
 // - every byte sent over the ten screens (as sent, compressed when served so), and whether
 //   Leaflet was among them (none of them is a map screen);
 // - the developer console's entries after a long session, and the page's JavaScript heap after
@@ -36,7 +37,7 @@ interface Change {
   total: number;
   /** (a) The app's own work: until the content is in the document. */
   app: number;
-  /** (c) From the content being in place to the start of the next frame (its rAF callback). */
+  /** (c) From the content being in place to the start of the next frame (its first rAF callback). */
   wait: number;
   /** (b) That frame: its rAF callbacks, style, layout and paint, until it is out. */
   frame: number;
@@ -58,6 +59,57 @@ async function frameInterval(page: Page): Promise<number> {
 }
 
 /**
+ * One hash change on `page`, timed to the first frame painted after the view is placed (the page
+ * calls `window.__placed` then) and, where given, its content selector matches.
+ */
+async function measureChange(
+  page: Page,
+  interval: number,
+  hash: string,
+  selector: string | null,
+): Promise<Change> {
+  // Written as text: the in-page function must not pass through the TypeScript loader, which
+  // adds helpers the page does not have.
+  const t = (await page.evaluate(`new Promise((done) => {
+    const sel = ${JSON.stringify(selector)};
+    const t0 = performance.now();
+    let placed = false;
+    const painted = () => {
+      const content = performance.now();
+      requestAnimationFrame((vsync) => {
+        const raf = performance.now();
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => done({ t0, content, raf, vsync, out: performance.now() });
+        ch.port2.postMessage(0);
+      });
+    };
+    const ready = () => placed && (!sel || document.querySelector(sel) !== null);
+    const watch = new MutationObserver(() => {
+      if (!ready()) return;
+      watch.disconnect();
+      painted();
+    });
+    window.__placed = () => {
+      window.__placed = undefined;
+      placed = true;
+      if (ready()) painted();
+      else watch.observe(document.getElementById('app'), { childList: true, subtree: true });
+    };
+    location.hash = ${JSON.stringify(hash)};
+  })`)) as { t0: number; content: number; raf: number; vsync: number; out: number };
+  // The rAF time stamp is the frame's vsync time; the vsyncs before it are whole intervals back.
+  const back = Math.ceil((t.vsync - t.t0) / interval);
+  return {
+    total: t.out - t.t0,
+    app: t.content - t.t0,
+    wait: t.raf - t.content,
+    frame: t.out - t.raf,
+    own: t.out - t.raf + t.content - t.t0,
+    phase: t.t0 - (t.vsync - back * interval),
+  };
+}
+
+/**
  * The time from a hash change to the first frame painted with the screen's content: the view
  * placed (`loadview:after`) and, where given, its content selector matching; split into the
  * app's work, the wait for the frame and the frame itself.
@@ -75,53 +127,16 @@ async function screenChanges(
   await page.waitForSelector('#app .pet_list .pet');
   await page.evaluate(() => {
     const w = window as unknown as {
-      Eventer: { on(name: string, fn: () => void): void };
+      Eventer: { on(name: string, fn: () => void, priority: number): void };
       __placed?: () => void;
     };
-    w.Eventer.on('loadview:after', () => w.__placed?.());
+    // First of the handlers: its animation frame callback is then the frame's first, so the
+    // app's own callbacks (the scroll reset, which lays the screen out) count as the frame's.
+    w.Eventer.on('loadview:after', () => w.__placed?.(), 1);
   });
   const interval = await frameInterval(page);
-  // Written as text: the in-page function must not pass through the TypeScript loader, which
-  // adds helpers the page does not have.
-  const change = async (hash: string, selector: string | null): Promise<Change> => {
-    const t = (await page.evaluate(`new Promise((done) => {
-      const sel = ${JSON.stringify(selector)};
-      const t0 = performance.now();
-      let placed = false;
-      const painted = () => {
-        const content = performance.now();
-        requestAnimationFrame((vsync) => {
-          const raf = performance.now();
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => done({ t0, content, raf, vsync, out: performance.now() });
-          ch.port2.postMessage(0);
-        });
-      };
-      const ready = () => placed && (!sel || document.querySelector(sel) !== null);
-      const watch = new MutationObserver(() => {
-        if (!ready()) return;
-        watch.disconnect();
-        painted();
-      });
-      window.__placed = () => {
-        window.__placed = undefined;
-        placed = true;
-        if (ready()) painted();
-        else watch.observe(document.getElementById('app'), { childList: true, subtree: true });
-      };
-      location.hash = ${JSON.stringify(hash)};
-    })`)) as { t0: number; content: number; raf: number; vsync: number; out: number };
-    // The rAF time stamp is the frame's vsync time; the vsyncs before it are whole intervals back.
-    const back = Math.ceil((t.vsync - t.t0) / interval);
-    return {
-      total: t.out - t.t0,
-      app: t.content - t.t0,
-      wait: t.raf - t.content,
-      frame: t.out - t.raf,
-      own: t.out - t.raf + t.content - t.t0,
-      phase: t.t0 - (t.vsync - back * interval),
-    };
-  };
+  const change = (hash: string, selector: string | null) =>
+    measureChange(page, interval, hash, selector);
   const perScreen = new Map<string, { first: Change[]; repeat: Change[] }>();
   for (let r = 0; r < rounds; r++) {
     for (const [hash, selector] of screens) {
@@ -139,7 +154,36 @@ async function screenChanges(
   return { first: visits('first'), repeat: visits('repeat'), perScreen, sent, leaflet, interval };
 }
 
-type Run = Awaited<ReturnType<typeof screenChanges>>;
+/**
+ * The floor of a screen change: the same measurement on a page that does nothing on a hash
+ * change but write the new hash as its text, with the same origin, viewport and frame clock.
+ */
+async function floorChanges(browser: Browser, base: string, count: number): Promise<Change[]> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const url = base + 'bench-floor.html';
+  await page.route(url, (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><meta name="viewport" content="width=device-width"><div id="app"></div>
+<script>addEventListener('hashchange', () => {
+  document.getElementById('app').textContent = location.hash;
+  window.__placed?.();
+});</script>`,
+    }),
+  );
+  await page.goto(url);
+  const interval = await frameInterval(page);
+  const changes: Change[] = [];
+  for (let i = 0; i < count; i++) {
+    changes.push(await measureChange(page, interval, `floor/${i}`, null));
+    await page.waitForTimeout(60);
+  }
+  await context.close();
+  return changes;
+}
+
+type Run = Awaited<ReturnType<typeof screenChanges>> & { floor: Change[] };
 
 const part = (xs: Change[], key: keyof Change) => median(xs.map((x) => x[key]));
 
@@ -148,10 +192,10 @@ const split = (xs: Change[]) =>
   `${ms(part(xs, 'total'))} = app ${part(xs, 'app').toFixed(1)} + wait ${part(xs, 'wait').toFixed(1)} + frame ${part(xs, 'frame').toFixed(1)}`;
 
 /**
- * The screen changes, each run against the targets, then where their time went. Headless
- * Chromium draws at 60 Hz whatever its flags (--disable-frame-rate-limit and --disable-gpu-vsync
- * leave its animation frames 16.7 ms apart), so the figure without the wait for the frame clock
- * is taken from each change's own parts: the app's work and the frame's.
+ * The screen changes, each run against the targets and the floor, then where their time went.
+ * Headless Chromium's animation frames are 16.7 ms apart whatever its flags, but a page idle
+ * since its last frame gets the next one at once (the floor waits half a millisecond): the wait
+ * grows only when a frame was drawn shortly before, so it is printed apart.
  */
 async function screenFigures(
   browser: Browser,
@@ -161,11 +205,14 @@ async function screenFigures(
 ): Promise<Run> {
   const runs: Run[] = [];
   for (let r = 1; r <= repeats; r++) {
-    const c = await screenChanges(browser, base, screens, state);
+    const c = {
+      ...(await screenChanges(browser, base, screens, state)),
+      floor: await floorChanges(browser, base, rounds * screens.length),
+    };
     const f = part(c.first, 'total');
     const rp = part(c.repeat, 'total');
     console.log(
-      `run ${r}: hash change to painted content, first visit median ${ms(f)} (target ≤ 12 ms ${verdict(f <= 12)}), repeat visit median ${ms(rp)} (target ≤ 8 ms ${verdict(rp <= 8)}); without the wait for the frame ${ms(part(c.first, 'own'))} first, ${ms(part(c.repeat, 'own'))} repeat; animation frames every ${ms(c.interval)}`,
+      `run ${r}: hash change to painted content, first visit median ${ms(f)} (target ≤ 12 ms ${verdict(f <= 12)}), repeat visit median ${ms(rp)} (target ≤ 8 ms ${verdict(rp <= 8)}); without the wait for the frame ${ms(part(c.first, 'own'))} first, ${ms(part(c.repeat, 'own'))} repeat; animation frames every ${ms(c.interval)}; floor ${ms(part(c.floor, 'total'))}`,
     );
     runs.push(c);
   }
@@ -180,6 +227,10 @@ async function screenFigures(
   const ro = over('repeat', 'own');
   console.log(
     `  the same without the wait for the display's next frame (app + frame, the app's own time to its painted content): first visit ${ms(fo)}  ${verdict(fo <= 12)}; repeat visit ${ms(ro)}  ${verdict(ro <= 8)}`,
+  );
+  const floor = median(runs.map((c) => part(c.floor, 'total')));
+  console.log(
+    `  floor, a page that only writes the new hash as its text, measured the same way: ${ms(floor)} (wait ${ms(median(runs.map((c) => part(c.floor, 'wait'))))}, without it ${ms(median(runs.map((c) => part(c.floor, 'own'))))}); app ÷ floor: first visit ${(f / floor).toFixed(2)}, repeat visit ${(rp / floor).toFixed(2)}`,
   );
   const all = (key: 'first' | 'repeat') => runs.flatMap((c) => c[key]);
   console.log(
