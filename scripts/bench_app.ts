@@ -30,6 +30,8 @@ const arg = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const rounds = Number(arg('rounds', '5'));
 const repeats = Number(arg('repeats', '3'));
+/** The pause after one screen's content before the next change. */
+const GAP_MS = 60;
 
 /** One screen change, in ms from the hash change (performance.now() of the page). */
 interface Change {
@@ -135,6 +137,9 @@ async function screenChanges(
     w.Eventer.on('loadview:after', () => w.__placed?.(), 1);
   });
   const interval = await frameInterval(page);
+  // The frame clock was just read with a frame every interval: the first change waits as long
+  // as every later one does after the screen before it, or its frame would wait for the clock.
+  await page.waitForTimeout(GAP_MS);
   const change = (hash: string, selector: string | null) =>
     measureChange(page, interval, hash, selector);
   const perScreen = new Map<string, { first: Change[]; repeat: Change[] }>();
@@ -144,7 +149,7 @@ async function screenChanges(
       const mine = perScreen.get(hash) ?? { first: [], repeat: [] };
       (r === 0 ? mine.first : mine.repeat).push(c);
       perScreen.set(hash, mine);
-      await page.waitForTimeout(60);
+      await page.waitForTimeout(GAP_MS);
     }
   }
   await page.waitForLoadState('networkidle');
@@ -174,10 +179,11 @@ async function floorChanges(browser: Browser, base: string, count: number): Prom
   );
   await page.goto(url);
   const interval = await frameInterval(page);
+  await page.waitForTimeout(GAP_MS);
   const changes: Change[] = [];
   for (let i = 0; i < count; i++) {
     changes.push(await measureChange(page, interval, `floor/${i}`, null));
-    await page.waitForTimeout(60);
+    await page.waitForTimeout(GAP_MS);
   }
   await context.close();
   return changes;
