@@ -1,6 +1,6 @@
 // Puppy classifieds: the grid of ads, an ad's detail with the advertiser's contacts, the post
 // form, and the owner's withdrawal. Every value of an ad is set as text, never as markup.
-import { keptReply, Rest } from '../net/rest';
+import { keepAhead, keptReply, Rest } from '../net/rest';
 import { siteAddress } from '../net/site_address';
 import { User } from '../account/user';
 import { modals } from '../ui/modals';
@@ -100,6 +100,14 @@ export const NEXT_PAGE_MARGIN_PX = 600;
 /** The list request: every ad, no search text and no type filter. */
 const PUPPIES_LIST = '#rest/puppies';
 
+/** The fields of the list request for one page. */
+const listQuery = (page: number) => ({ string: '', page: String(page) });
+
+/** Reads the list's first page ahead, so that a first showing of the ads draws it at once. */
+export function keepFirstPageAhead(): void {
+  keepAhead(PUPPIES_LIST, listQuery(1));
+}
+
 /** The first page of the list as last received, when it held a list. */
 function keptFirstPage(): unknown {
   const kept = keptReply('GET', PUPPIES_LIST);
@@ -148,7 +156,7 @@ export function searchnow(results?: Element | null): void {
     const sent = Rest.request(
       'GET',
       PUPPIES_LIST,
-      { string: '', page: String(page) },
+      listQuery(page),
       first ? { offline: false, do: onReply } : onReply,
     );
     // Refused for want of a connection: the next approach to the end tries again.

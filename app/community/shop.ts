@@ -4,7 +4,7 @@ import { Eventer } from '../core/eventer';
 import { Router } from '../core/router';
 import { loadview } from '../core/loadview';
 import { _storage } from '../core/storage';
-import { keptReply, Rest } from '../net/rest';
+import { keepAhead, keptReply, Rest } from '../net/rest';
 import { isRecord } from '../../contract/values';
 import { readProduct, type Product } from '../../contract/records';
 
@@ -36,6 +36,11 @@ const sameId = (a: unknown, b: unknown) =>
   (typeof b === 'number' || typeof b === 'string') &&
   String(a).trim() !== '' &&
   Number(a) === Number(b);
+
+/** Reads the categories ahead, so that a first showing of the shop draws them at once. */
+export function keepCategoriesAhead(): void {
+  keepAhead(SHOP_CATEGORIES);
+}
 
 export const Shop = {
   getProducts(): void {

@@ -7,6 +7,8 @@ import { fakeBridge, type FakeBridge } from '../platform/fake_bridge';
 import { setHttp, type HttpReply, type HttpRequest } from '../platform/http';
 import {
   flattenFields,
+  keepAhead,
+  keptReply,
   NO_INTERNET,
   Rest,
   setTokenProvider,
@@ -464,6 +466,60 @@ describe('offline', () => {
     vi.advanceTimersByTime(150);
     expect(document.querySelectorAll('#notifator .notify')).toHaveLength(0);
     expect(http.sent).toHaveLength(0);
+  });
+});
+
+describe('reading ahead', () => {
+  beforeEach(() => startNotify());
+
+  it('keeps the reply where the screen reads it, asked as the screen asks it, and raises nothing', async () => {
+    const http = backEnd(() => ok('{"puppies":{"1":{"ID":1}},"more":false}'));
+    const r = recorder();
+    keepAhead('#rest/puppies', { string: '', page: '1' });
+    await vi.waitFor(() => expect(keptReply('GET', '#rest/puppies')).toBeTruthy());
+    expect(keptReply('GET', '#rest/puppies')).toEqual({ puppies: { 1: { ID: 1 } }, more: false });
+    Rest.get('#rest/puppies', { string: '', page: '1' }, {});
+    await turns();
+    expect(http.sent.map((q) => [q.method, q.url])).toEqual([
+      ['GET', Rest.api + 'puppies?string=&page=1'],
+      ['GET', Rest.api + 'puppies?string=&page=1'],
+    ]);
+    // Only the screen's own request is announced.
+    expect(r.seen).toEqual(['REST']);
+  });
+
+  it.each([
+    ['an error reply', () => ok('{"errors":{"x":["no"]}}')],
+    ['a refusal', (): HttpReply => ({ ok: false, status: 503, text: '{"message":"giù"}' })],
+    ['no answer', (): HttpReply => ({ ok: false, status: 0, text: '', error: 'reset' })],
+    ['a text that is not a record', () => ok('<html>proxy</html>')],
+  ])('after %s keeps nothing and shows and raises nothing', async (_what, answer) => {
+    const http = backEnd(answer);
+    const r = recorder();
+    keepAhead('#rest/shop/categories');
+    await vi.waitFor(() => expect(http.sent).toHaveLength(1));
+    await turns();
+    expect(keptReply('GET', '#rest/shop/categories')).toBeUndefined();
+    expect(r.seen).toEqual([]);
+    expect(document.querySelectorAll('#notifator .notify')).toHaveLength(0);
+  });
+
+  it('asks nothing offline or when a reply is kept; one the screen kept meanwhile stays', async () => {
+    const http = backEnd(() => ok('{"categories":[{"term_id":2}]}'));
+    phone.connection = 'none';
+    keepAhead('#rest/shop/categories');
+    phone.connection = 'wifi';
+    _storage('REST:GET->shop/categories', { categories: [{ term_id: 1 }] });
+    keepAhead('#rest/shop/categories');
+    await turns();
+    expect(http.sent).toHaveLength(0);
+
+    _storage('REST:GET->shop/categories', '');
+    keepAhead('#rest/shop/categories');
+    _storage('REST:GET->shop/categories', { categories: [{ term_id: 3 }] });
+    await vi.waitFor(() => expect(http.sent).toHaveLength(1));
+    await turns();
+    expect(keptReply('GET', '#rest/shop/categories')).toEqual({ categories: [{ term_id: 3 }] });
   });
 });
 

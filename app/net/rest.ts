@@ -7,7 +7,7 @@ import { log } from '../core/log';
 import { _storage } from '../core/storage';
 import { settings } from '../settings';
 import { bridge } from '../platform/bridge';
-import { http, type HttpReply } from '../platform/http';
+import { http, type HttpReply, type HttpRequest } from '../platform/http';
 import { hasFeedback, notify, showUnreachable } from './notify';
 import { isRecord } from '../../contract/values';
 
@@ -231,6 +231,27 @@ export function keptReply(method: string, action: string): unknown {
   return _storage(replyKey(method.toUpperCase(), Rest.rest_path(action)));
 }
 
+/**
+ * Reads ahead, for a screen one tap away, the reply it draws at once from what was kept, when
+ * nothing is kept for it yet: asked as the screen asks it (a GET), and kept only when it came
+ * whole and without errors. Nobody asked for it, so nothing of it is raised or shown: no event,
+ * no notification, not even on failure (the screen then asks as it always does).
+ */
+export function keepAhead(action: string, data: SentData = {}): void {
+  const path = Rest.rest_path(action);
+  if (!Rest.is_online() || _storage(replyKey('GET', path)) !== undefined) return;
+  void http()
+    .request(wireRequest('GET', action, data, {}))
+    .then((raw) => {
+      if (!raw.ok) return;
+      const reply = replyOf(raw);
+      if (!isRecord(reply) || hasErrors(reply)) return;
+      // The screen's own request may have kept a reply meanwhile: that one stays.
+      if (_storage(replyKey('GET', path)) === undefined) _storage(replyKey('GET', path), reply);
+    })
+    .catch(() => undefined);
+}
+
 function offline(
   method: string,
   path: string,
@@ -263,13 +284,13 @@ function offline(
   return false;
 }
 
-function send(
+/** What goes on the wire for a request: its address, headers and body. */
+function wireRequest(
   method: string,
-  path: string,
   action: string,
   data: SentData,
   opts: RestOptions,
-): void {
+): HttpRequest {
   let url = Rest.strip_placeholder(action);
   const headers: Record<string, string> = {};
   if (sendsToken(url))
@@ -286,9 +307,18 @@ function send(
   } else {
     body = new URLSearchParams(fieldsOf(data));
   }
+  return { method: method === 'GET' ? 'GET' : 'POST', url, headers, body };
+}
 
+function send(
+  method: string,
+  path: string,
+  action: string,
+  data: SentData,
+  opts: RestOptions,
+): void {
   void http()
-    .request({ method: method === 'GET' ? 'GET' : 'POST', url, headers, body })
+    .request(wireRequest(method, action, data, opts))
     .catch((err: unknown): HttpReply => ({ ok: false, status: 0, text: '', error: String(err) }))
     .then((raw) => {
       if (!raw.ok) {

@@ -83,6 +83,27 @@ describe('reading ahead', () => {
     expect(document.body.innerHTML).toBe(before);
   });
 
+  it("reads the shop's and the ads' kept replies ahead, once, when none is kept", async () => {
+    const asked: string[] = [];
+    setHttp({
+      request: async (req) => {
+        asked.push(req.url);
+        return { ok: true, status: 200, text: '{"categories":[]}' };
+      },
+      readAppFile: async () => ({ ok: false, status: 404, text: '' }),
+    });
+    document.body.innerHTML = `<div id="app"></div>
+      <nav id="main-menu"><a href="#shop">s</a><a href="#puppies/index">p</a></nav>`;
+    prefetchLinks();
+    prefetchLinks();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(asked.map((u) => u.replace(/^.*\/v1\//, ''))).toEqual([
+      'shop/categories',
+      'puppies?string=&page=1',
+    ]);
+  });
+
   it('reads nothing offline, and a view it could not read is read at a later try', async () => {
     const phone = fakeBridge();
     setBridge(phone);

@@ -7,7 +7,8 @@ import { Eventer } from '../core/eventer';
 import { prefetchView, type LoadOptions } from '../core/loadview';
 import { LANGUAGE_MARKER } from '../core/translate';
 import { petViewName } from '../pets/quibo';
-import { SHOP_VIEW } from '../community/shop';
+import { keepCategoriesAhead, SHOP_VIEW } from '../community/shop';
+import { keepFirstPageAhead } from '../community/puppies';
 import { loadSanitizer } from '../net/sanitizer';
 import { Rest } from '../net/rest';
 
@@ -81,7 +82,15 @@ function whenIdle(step: () => void, urgent = false): void {
   askIdle();
 }
 
-// The views made ready already, or on their way (and the sanitiser): each once.
+// The screens drawn from a reply kept by the REST client: the reply is read ahead as well, when
+// none is kept yet, so that their first showing needs no round trip either.
+const READ_AHEAD: Record<string, () => void> = {
+  shop: keepCategoriesAhead,
+  'puppies/index': keepFirstPageAhead,
+};
+
+// The views made ready already, or on their way (and the sanitiser, the replies read ahead):
+// each once.
 const ready = new Set<string>();
 const SANITIZER = ' sanitizer';
 
@@ -103,7 +112,13 @@ export function prefetchLinks(): void {
     loadSanitizer().catch(() => ready.delete(SANITIZER));
   }
   for (const a of document.querySelectorAll(LINKS)) {
-    for (const name of viewsOfHash((a.getAttribute('href') ?? '').slice(1))) {
+    const hash = (a.getAttribute('href') ?? '').slice(1);
+    const readAhead = READ_AHEAD[hash];
+    if (readAhead && !ready.has(' reply ' + hash)) {
+      ready.add(' reply ' + hash);
+      readAhead();
+    }
+    for (const name of viewsOfHash(hash)) {
       if (ready.has(name)) continue;
       ready.add(name);
       makeReady(name);
