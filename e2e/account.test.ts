@@ -255,11 +255,12 @@ describe('a newcomer', () => {
     await waitHash(page, '#user/login');
     // At most the token, kept until the back end has answered for it.
     expect((await keysAtUnload(page))!.filter((k) => k !== 'revoke_tokens')).toEqual([]);
-    // The fresh start fetches the content pages again; nothing of the user comes back, and the
-    // token is ended on the back end.
+    // The fresh start fetches the content pages again (and reads the public shop and ads lists
+    // ahead); nothing of the user comes back, and the token is ended on the back end.
     await page.waitForFunction(() => localStorage.getItem('revoke_tokens') === null);
+    const readAhead = ['REST:GET->puppies', 'REST:GET->shop/categories'];
     const after = await page.evaluate(() => Object.keys(localStorage));
-    expect(after.filter((k) => !k.startsWith('RemotePages'))).toEqual([]);
+    expect(after.filter((k) => !k.startsWith('RemotePages') && !readAhead.includes(k))).toEqual([]);
     expect(
       Object.keys((await callApi(server, 'user/sync', {}, { token })).errors as object),
     ).toEqual(['not_logged']);
