@@ -234,9 +234,10 @@ async function screenFigures(
   console.log(
     `  the same without the wait for the display's next frame (app + frame, the app's own time to its painted content): first visit ${ms(fo)}  ${verdict(fo <= 12)}; repeat visit ${ms(ro)}  ${verdict(ro <= 8)}`,
   );
-  const floor = median(runs.map((c) => part(c.floor, 'total')));
+  const overFloor = (what: keyof Change) => median(runs.map((c) => part(c.floor, what)));
+  const floor = overFloor('total');
   console.log(
-    `  floor, a page that only writes the new hash as its text, measured the same way: ${ms(floor)} (wait ${ms(median(runs.map((c) => part(c.floor, 'wait'))))}, without it ${ms(median(runs.map((c) => part(c.floor, 'own'))))}); app ÷ floor: first visit ${(f / floor).toFixed(2)}, repeat visit ${(rp / floor).toFixed(2)}`,
+    `  floor, a page that only writes the new hash as its text, measured the same way: ${ms(floor)} (wait ${ms(overFloor('wait'))}, without it ${ms(overFloor('own'))}); app ÷ floor: first visit ${(f / floor).toFixed(2)}, repeat visit ${(rp / floor).toFixed(2)}`,
   );
   const all = (key: 'first' | 'repeat') => runs.flatMap((c) => c[key]);
   console.log(

@@ -238,8 +238,8 @@ export function keptReply(method: string, action: string): unknown {
  * no notification, not even on failure (the screen then asks as it always does).
  */
 export function keepAhead(action: string, data: SentData = {}): void {
-  const path = Rest.rest_path(action);
-  if (!Rest.is_online() || _storage(replyKey('GET', path)) !== undefined) return;
+  const key = replyKey('GET', Rest.rest_path(action));
+  if (!Rest.is_online() || _storage(key) !== undefined) return;
   void http()
     .request(wireRequest('GET', action, data, {}))
     .then((raw) => {
@@ -247,7 +247,7 @@ export function keepAhead(action: string, data: SentData = {}): void {
       const reply = replyOf(raw);
       if (!isRecord(reply) || hasErrors(reply)) return;
       // The screen's own request may have kept a reply meanwhile: that one stays.
-      if (_storage(replyKey('GET', path)) === undefined) _storage(replyKey('GET', path), reply);
+      if (_storage(key) === undefined) _storage(key, reply);
     })
     .catch(() => undefined);
 }

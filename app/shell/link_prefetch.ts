@@ -114,8 +114,9 @@ export function prefetchLinks(): void {
   for (const a of document.querySelectorAll(LINKS)) {
     const hash = (a.getAttribute('href') ?? '').slice(1);
     const readAhead = READ_AHEAD[hash];
-    if (readAhead && !ready.has(' reply ' + hash)) {
-      ready.add(' reply ' + hash);
+    const replyMark = ' reply ' + hash;
+    if (readAhead && !ready.has(replyMark)) {
+      ready.add(replyMark);
       readAhead();
     }
     for (const name of viewsOfHash(hash)) {
