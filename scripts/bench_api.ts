@@ -322,6 +322,8 @@ async function compare(apiUrl: string, bareUrl: string, path: string) {
   const ratios: number[] = [];
   const p99s: number[] = [];
   const rps: number[] = [];
+  const bareRps: number[] = [];
+  const bareP99s: number[] = [];
   let errors = 0;
   for (let r = 0; r < RUNS; r++) {
     const api = await load(apiUrl, path);
@@ -329,9 +331,18 @@ async function compare(apiUrl: string, bareUrl: string, path: string) {
     ratios.push(api.rps / bare.rps);
     p99s.push(api.p99);
     rps.push(api.rps);
+    bareRps.push(bare.rps);
+    bareP99s.push(bare.p99);
     errors += api.errors;
   }
-  return { ratio: med(ratios), p99: med(p99s), rps: med(rps), ratios, errors };
+  return {
+    ratio: med(ratios),
+    p99: med(p99s),
+    rps: med(rps),
+    ratios,
+    errors,
+    bare: { rps: med(bareRps), p99: med(bareP99s) },
+  };
 }
 
 async function startBare(paths: string[], serverUrl: string) {
@@ -366,8 +377,11 @@ async function table(
   );
   for (const [name, path] of paths) {
     const ceiling = await compare(bare.fastify.url, bare.url, path);
+    // A closed loop of n connections at r requests/s waits n / r on average (Little's law), so
+    // a p99 of 15 ms needs more than n / 15 ms requests/s, whatever the call does.
+    const p99Needs = CONNECTIONS / 0.015 / ceiling.bare.rps;
     console.log(
-      `${name.padEnd(30)} ${'(Fastify alone, the ceiling)'.padEnd(19)} ${ceiling.ratio.toFixed(2).padStart(6)}  ${ceiling.ratios.map((x) => x.toFixed(2)).join(' ')}`,
+      `${name.padEnd(30)} ${'(Fastify alone, the ceiling)'.padEnd(19)} ${ceiling.ratio.toFixed(2).padStart(6)}  ${ceiling.ratios.map((x) => x.toFixed(2)).join(' ')}   p99 ${ceiling.p99} ms; bare: ${ceiling.bare.rps} r/s, p99 ${ceiling.bare.p99} ms; a p99 ≤ 15 ms needs a ratio above ${p99Needs.toFixed(2)}`,
     );
     for (const [mode, url, target] of [
       ['on', cached, 0.5],
