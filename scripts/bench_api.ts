@@ -378,10 +378,11 @@ async function table(
   for (const [name, path] of paths) {
     const ceiling = await compare(bare.fastify.url, bare.url, path);
     // A closed loop of n connections at r requests/s waits n / r on average (Little's law), so
-    // a p99 of 15 ms needs more than n / 15 ms requests/s, whatever the call does.
-    const p99Needs = CONNECTIONS / 0.015 / ceiling.bare.rps;
+    // a mean of 15 ms needs n / 15 ms requests/s, whatever the call does; the p99 lies above
+    // the mean unless a few requests wait far longer than all the rest.
+    const meanNeeds = CONNECTIONS / 0.015 / ceiling.bare.rps;
     console.log(
-      `${name.padEnd(30)} ${'(Fastify alone, the ceiling)'.padEnd(19)} ${ceiling.ratio.toFixed(2).padStart(6)}  ${ceiling.ratios.map((x) => x.toFixed(2)).join(' ')}   p99 ${ceiling.p99} ms; bare: ${ceiling.bare.rps} r/s, p99 ${ceiling.bare.p99} ms; a p99 ≤ 15 ms needs a ratio above ${p99Needs.toFixed(2)}`,
+      `${name.padEnd(30)} ${'(Fastify alone, the ceiling)'.padEnd(19)} ${ceiling.ratio.toFixed(2).padStart(6)}  ${ceiling.ratios.map((x) => x.toFixed(2)).join(' ')}   p99 ${ceiling.p99} ms; bare: ${ceiling.bare.rps} r/s, p99 ${ceiling.bare.p99} ms; a mean ≤ 15 ms needs a ratio above ${meanNeeds.toFixed(2)}`,
     );
     for (const [mode, url, target] of [
       ['on', cached, 0.5],
