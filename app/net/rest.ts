@@ -239,7 +239,7 @@ export function keptReply(method: string, action: string): unknown {
  */
 export function keepAhead(action: string, data: SentData = {}): void {
   const key = replyKey('GET', Rest.rest_path(action));
-  if (!Rest.is_online() || _storage(key) !== undefined) return;
+  if (!bridge().isReady() || !Rest.is_online() || _storage(key) !== undefined) return;
   void http()
     .request(wireRequest('GET', action, data, {}))
     .then((raw) => {
@@ -372,6 +372,12 @@ export const Rest: RestClient = {
     const verb = String(method || 'GET').toUpperCase();
     const act = String(action ?? '');
     const path = Rest.rest_path(act);
+    // Inside Cordova the plugins (the network one among them) answer only after deviceready.
+    const phone = bridge();
+    if (!phone.isReady()) {
+      phone.onDeviceReady(() => void Rest.request(verb, act, data, opts));
+      return undefined;
+    }
     if (!Rest.is_online()) return offline(verb, path, act, data, opts);
     send(verb, path, act, data, opts);
     return undefined;
@@ -410,15 +416,14 @@ export const Rest: RestClient = {
     }
   },
 
+  // Only a connection type of 'none' is offline: a phone that tells nothing (no plugin, no type
+  // yet, a type it cannot name) is tried, and a request that then fails says so.
   is_online() {
-    let type: unknown;
     try {
-      type = bridge().connectionType();
+      return bridge().connectionType() !== 'none';
     } catch {
-      return false;
+      return true;
     }
-    if (type === undefined || type === null || type === '') return false;
-    return type !== 'none';
   },
 
   uuid() {
