@@ -22,6 +22,8 @@ declare module '../core/eventer' {
     'REST:ERROR': RestEventArgs;
     /** One path's replies (`REST:POST->pet`) and failures (`REST:ERROR->pet`). */
     [name: `REST:${string}->${string}`]: RestEventArgs;
+    /** The back end no longer knows the signed-in user's token it was sent (`not_logged`). */
+    'REST:session_ended': [token: string];
   }
 }
 
@@ -208,6 +210,13 @@ function raise(
   Eventer.trigger(name, args);
 }
 
+/** A `not_logged` refusal of a request that carried the signed-in user's token. */
+function endsSession(reply: unknown, sentToken: string): boolean {
+  return (
+    sentToken !== '' && isRecord(reply) && isRecord(reply.errors) && 'not_logged' in reply.errors
+  );
+}
+
 function raiseError(path: string, reply: unknown, sent: SentData, method: string): void {
   raise('REST:ERROR', [path, reply, sent, method]);
   raise(`REST:ERROR->${path}`, [path, reply, sent, method]);
@@ -317,8 +326,11 @@ function send(
   data: SentData,
   opts: RestOptions,
 ): void {
+  const request = wireRequest(method, action, data, opts);
+  // The session's own token, not one given for this request (ending an earlier session).
+  const sessionToken = typeof opts.authtoken === 'string' ? '' : (request.headers?.AUTHTOKEN ?? '');
   void http()
-    .request(wireRequest(method, action, data, opts))
+    .request(request)
     .catch((err: unknown): HttpReply => ({ ok: false, status: 0, text: '', error: String(err) }))
     .then((raw) => {
       if (!raw.ok) {
@@ -336,6 +348,7 @@ function send(
       call('do', opts.do, reply, data, action, opts);
       if (hasErrors(reply)) {
         raiseError(path, reply, data, method);
+        if (endsSession(reply, sessionToken)) Eventer.trigger('REST:session_ended', [sessionToken]);
         call('error', opts.error, path, reply, data);
       } else {
         raise('REST', [path, reply, data]);
