@@ -73,6 +73,21 @@ async function snapBoth(page: Page, name: string) {
 const notice = (page: Page) => page.locator('.notice.ok').textContent();
 
 describe('console', () => {
+  it('wears the app look: its stylesheet loads and paints the sign-in form', async () => {
+    const { context, page } = await openPhone(browser, DESKTOP);
+    expect((await fetch(server.url + 'admin/console.css')).status).toBe(200);
+    await page.goto(server.url + 'admin/');
+    const submit = page.locator('form[action="/admin/login"] button[type=submit]');
+    // The app's --brand orange, from app.css, and the console's own top bar.
+    expect(await submit.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
+      'rgb(200, 67, 0)',
+    );
+    expect(
+      await page.locator('.console-top').evaluate((e) => getComputedStyle(e).backgroundColor),
+    ).toBe('rgb(200, 67, 0)');
+    await context.close();
+  });
+
   it('an administrator edits page 282, adds a product with a picture and hides an ad; the app shows each change', async () => {
     const { context, page, errors } = await openPhone(browser, DESKTOP);
     await page.goto(server.url + 'admin/');

@@ -1,12 +1,12 @@
-// End-to-end harness: the real server on a free port with a fresh data folder, and Debian's
-// Chromium driven by Playwright at a phone size.
+// End-to-end harness: the real server, compiled as `npm start` runs it, on a free port with a
+// fresh data folder, and Debian's Chromium driven by Playwright at a phone size.
 import { inject } from 'vitest';
 import { type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/app';
 import type { ServerConfig } from '../server/config';
 import { launchChromium } from '../scripts/chromium';
 import { until } from '../test_kit/until';
@@ -20,12 +20,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The compiled server of global_setup.ts (its own module, loaded by Node as `npm start` does). */
+function compiledServer(): Promise<typeof import('../server/app')> {
+  return import(pathToFileURL(join(inject('serverDir'), 'server', 'app.js')).href);
+}
+
 /** `configure` may add test routes to the server before it listens. */
 export async function startServer(
   overrides: Partial<ServerConfig> = {},
   configure?: (app: FastifyInstance) => void | Promise<void>,
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quibo-e2e-data-'));
+  const { buildServer } = await compiledServer();
   const app = await buildServer({
     host: '127.0.0.1',
     port: 0,

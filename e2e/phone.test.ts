@@ -87,6 +87,15 @@ beforeAll(async () => {
     document.addEventListener('deviceready', () => {
       (window as unknown as { __deviceready: boolean }).__deviceready = true;
     });
+    // Every error notification the page shows, however briefly.
+    const notices: string[] = [];
+    (window as unknown as { __notices: string[] }).__notices = notices;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.matches('.notify.error'))
+            notices.push(node.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
   });
   page.on('dialog', (d) => {
     dialogs.push({ message: d.message(), accepted: acceptNext });
@@ -168,6 +177,21 @@ describe('the phone build in the browser platform', () => {
     );
     expect(loaded).toBe(64);
     await shot('02-pet-list');
+  });
+
+  it('starts online without the connection notice, at every start', async () => {
+    for (let start = 1; start <= 3; start++) {
+      const petLists = apiRequests('user/pets').length;
+      await page.reload();
+      await page.waitForSelector('.pet_list .pet');
+      await expect.poll(() => apiRequests('user/pets').length).toBeGreaterThan(petLists);
+      await appIdle(page);
+      const notices = await page.evaluate(
+        () => (window as unknown as { __notices: string[] }).__notices,
+      );
+      // ("Bentornato!" greets the user; no error is shown.)
+      expect({ start, notices }).toEqual({ start, notices: [] });
+    }
   });
 
   it('asks the numbered confirm through the dialogs plugin, keeping the pet on cancel', async () => {

@@ -41,7 +41,7 @@ describe('refusals reach the screens', () => {
     await context.close();
   });
 
-  it('a token the back end no longer knows signs the user out at the first sync', async () => {
+  it('a token the back end no longer knows signs the user out fully at the next start, saying so', async () => {
     const email = newEmail('revoked');
     const made = await callApi(server, 'user/register', {
       first_name: 'Rita',
@@ -61,16 +61,28 @@ describe('refusals reach the screens', () => {
     );
     await revokeToken(server.app.backend.db, token);
 
-    const sync = page.waitForResponse((r) => r.url().includes('user/sync'));
+    // The first request of the start that carries the token is refused as a reply.
+    const refused = page.waitForResponse(
+      (r) => r.url().includes('wp-json/app/v1/user/') && r.request().headers().authtoken === token,
+    );
     await page.reload();
-    const reply = await sync;
+    const reply = await refused;
     expect([reply.status(), Object.keys((await reply.json()).errors)]).toEqual([
       200,
       ['not_logged'],
     ]);
-    await page.evaluate(() => (location.hash = '#start'));
+    // Signed out here too, by itself: the sign-in view, told why, nothing of the user kept.
     await waitHash(page, '#user/login');
     await page.waitForSelector('#app .login-screen');
+    await expect
+      .poll(() => page.locator('#notifator .notify').allTextContents())
+      .toEqual(['Sessione scaduta: accedi di nuovo.']);
+    expect(
+      await page.evaluate(() =>
+        ['user_data', 'pets', 'businesses', 'calendar'].filter((k) => localStorage.getItem(k)),
+      ),
+    ).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/session-ended.png` });
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });

@@ -3,7 +3,7 @@
 // TypeScript loader: less memory, a faster start). Relative imports get the .js ending Node
 // needs; packages stay imports of node_modules, except those in `bundled`.
 import { build } from 'esbuild';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -76,6 +76,9 @@ await build({
   keepNames: true,
   charset: 'ascii',
 });
+// Files the server reads at run time, beside the compiled module that reads them.
+const assets = [['app/styles/app.css', 'server/console/app.css']];
+for (const [from, to] of assets) copyFileSync(join(root, from), join(outdir, to));
 console.log(
   `server compiled: ${entryPoints.length} files and ${bundled.length} bundled packages into ${relative(root, outdir) || '.'}/`,
 );

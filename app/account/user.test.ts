@@ -2,11 +2,20 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { Eventer } from '../core/eventer';
 import { resetRouter } from '../core/router';
 import { _storage } from '../core/storage';
-import { startRest } from '../net/rest';
+import { Rest, startRest } from '../net/rest';
+import { startNotify } from '../net/notify';
 import { setHttp, type HttpReply, type HttpRequest } from '../platform/http';
 import { setBridge } from '../platform/bridge';
 import { fakeBridge } from '../platform/fake_bridge';
-import { User, startUser, resetUser, setUserReloader, USER_KEY, REVOKE_KEY } from './user';
+import {
+  User,
+  startUser,
+  resetUser,
+  setUserReloader,
+  USER_KEY,
+  REVOKE_KEY,
+  SESSION_ENDED,
+} from './user';
 import { until } from '../../test_kit/until';
 
 const EVENTS = ['user:restore', 'user:sync', 'user:login', 'user:logout'] as const;
@@ -291,6 +300,47 @@ describe('logout', () => {
     expect(reloads).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(reloads).toBe(1);
+  });
+});
+
+describe('a session ended elsewhere', () => {
+  const notLogged = json({ errors: { not_logged: 'Devi accedere per continuare.' } });
+  const notices = () =>
+    Array.from(document.querySelectorAll('#notifator .notify'), (box) => box.textContent);
+
+  it.each(['user/sync', 'user/pets', 'user/business'])(
+    'a not_logged reply to %s signs out fully: user and copies cleared, #user/login, told once',
+    async (path) => {
+      startNotify();
+      startUser();
+      User.sync(user('A'));
+      for (const key of ['pets', 'businesses', 'calendar']) _storage(key, { 4: { id: 4 } });
+      _storage(REVOKE_KEY, ['old']);
+      answer = (req) => (req.url.endsWith(path) ? notLogged : json({ logged_out: true }));
+      raised = [];
+      Rest.get('#rest/' + path);
+      await until(() => raised.includes('user:logout'), { what: 'the sign-out' });
+      expect(User.is_logged()).toBe(false);
+      for (const key of [USER_KEY, 'pets', 'businesses', 'calendar'])
+        expect(_storage(key), key).toBeUndefined();
+      // The earlier sign-out's token is still to end; the ended one is not asked for again.
+      expect(_storage(REVOKE_KEY)).toEqual(['old']);
+      expect(location.hash).toBe('#user/login');
+      expect(notices()).toEqual([SESSION_ENDED]);
+      await until(() => reloads === 1, { what: 'the reload' });
+    },
+  );
+
+  it('a not_logged reply to a request without the session token, or after a new sign-in, changes nothing', async () => {
+    startUser();
+    User.sync(user('B'));
+    answer = () => notLogged;
+    raised = [];
+    // Ending an earlier session's token, and a reply to a request of a session since ended.
+    Rest.post('#rest/user/logout', {}, { authtoken: 'A' });
+    User.session_ended('A');
+    await settle();
+    expect([User.is_logged(), _storage(USER_KEY) !== undefined, raised]).toEqual([true, true, []]);
   });
 });
 

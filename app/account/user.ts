@@ -6,6 +6,7 @@ import { Router, replaceHash } from '../core/router';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
 import { Rest, setTokenProvider } from '../net/rest';
+import { notify } from '../net/notify';
 import { isRecord } from '../../contract/values';
 import { readUserData } from '../../contract/records';
 
@@ -37,6 +38,7 @@ export const REVOKE_KEY = 'revoke_tokens';
 const FIRST_SYNC_DELAY_MS = 500;
 const SYNC_EVERY_MS = 300_000;
 const LOGOUT_RELOAD_MS = 30;
+export const SESSION_ENDED = 'Sessione scaduta: accedi di nuovo.';
 
 function emptyData(): UserData {
   return { roles: [], meta: {} };
@@ -105,6 +107,13 @@ export function revokePendingTokens(): void {
       { authtoken: token, do: () => forgetRevocation(token), error: () => {} },
     );
   }
+}
+
+/** Empty data and an empty store (preferences included) but for the tokens still to end. */
+function signOutHere(pendingTokens: string[]): void {
+  User.sync({});
+  _storage('clear');
+  if (pendingTokens.length) _storage(REVOKE_KEY, pendingTokens);
 }
 
 let reloadDocument: () => void = () => window.location.reload();
@@ -180,10 +189,21 @@ export const User = {
     const held = tokenOf(User.data);
     const pending = pendingRevocations();
     if (held !== null && !pending.includes(held)) pending.push(held);
-    User.sync({});
-    _storage('clear');
-    if (pending.length) _storage(REVOKE_KEY, pending);
+    signOutHere(pending);
     revokePendingTokens();
+    Eventer.trigger('user:logout', []);
+  },
+
+  /**
+   * The back end ended the session under `token` (its password changed on another device, a
+   * sign-out elsewhere, a suspension, 90 days unused): signed out here too, as by `logout`,
+   * with nothing left to end, and told so. A reply for an earlier session changes nothing.
+   */
+  session_ended(token: string): void {
+    if (tokenOf(User.data) !== token) return;
+    signOutHere(pendingRevocations());
+    // In place of the refusal's own box, and carried over the reload that follows.
+    notify(SESSION_ENDED, { replace: 'not_logged' }, 'error');
     Eventer.trigger('user:logout', []);
   },
 
@@ -243,6 +263,7 @@ export function startUser(): void {
   Eventer.on('REST:POST->profile', () => {
     void User.sync_server().then(() => Router.navigate('start'));
   });
+  Eventer.on('REST:session_ended', (_e: unknown, token: string) => User.session_ended(token));
   // A deleted account has no session left: sign out here too.
   Eventer.on('REST:POST->user/delete', () => User.logout());
   Eventer.on('user:logout', () => {

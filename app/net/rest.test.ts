@@ -122,19 +122,20 @@ describe('Rest settings and helpers', () => {
     ['cellular', true],
     ['unknown', true],
     ['none', false],
-    ['', false],
+    // A phone that tells nothing yet is tried: a request that fails says so.
+    ['', true],
   ])('is_online with connection %j is %s', (type, online) => {
     phone.connection = type;
     expect(Rest.is_online()).toBe(online);
   });
 
-  it('is_online is false when the bridge gives no connection information; uuid is the device id', () => {
+  it('is_online is true when the bridge gives no connection information; uuid is the device id', () => {
     setBridge({
       ...phone,
       connectionType: () => undefined as unknown as string,
       deviceId: () => '',
     });
-    expect(Rest.is_online()).toBe(false);
+    expect(Rest.is_online()).toBe(true);
     expect(Rest.uuid()).toBeUndefined();
     setBridge(phone);
     expect(Rest.uuid()).toBe('fake-device');
@@ -466,6 +467,33 @@ describe('offline', () => {
     vi.advanceTimersByTime(150);
     expect(document.querySelectorAll('#notifator .notify')).toHaveLength(0);
     expect(http.sent).toHaveLength(0);
+  });
+});
+
+describe('a phone that starts', () => {
+  beforeEach(() => startNotify());
+
+  it('holds the requests until deviceready, then sends them while the connection type is still empty', async () => {
+    const http = backEnd(() => ok('{"pets":{}}'));
+    // The network plugin has not reported yet: no type.
+    phone = fakeBridge({ connection: '' }, { ready: false });
+    setBridge(phone);
+    const r = recorder();
+    expect(Rest.request('GET', '#rest/user/pets', {}, { ...r.options, offline: true })).toBe(
+      undefined,
+    );
+    Rest.post('#rest/pet', { name: 'Rex' }, {});
+    keepAhead('#rest/puppies');
+    await turns();
+    expect([http.sent.length, r.seen]).toEqual([0, []]);
+    phone.fireDeviceReady();
+    // The GET's callbacks, then the POST's reply on the bus.
+    await vi.waitFor(() => expect(r.seen).toEqual(['do', 'REST', 'success', 'always', 'REST']));
+    expect(http.sent.map((q) => [q.method, q.url])).toEqual([
+      ['GET', Rest.api + 'user/pets'],
+      ['POST', Rest.api + 'pet'],
+    ]);
+    expect(document.querySelector('#notifator')?.textContent ?? '').not.toContain(NO_INTERNET);
   });
 });
 

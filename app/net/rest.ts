@@ -22,6 +22,8 @@ declare module '../core/eventer' {
     'REST:ERROR': RestEventArgs;
     /** One path's replies (`REST:POST->pet`) and failures (`REST:ERROR->pet`). */
     [name: `REST:${string}->${string}`]: RestEventArgs;
+    /** The back end no longer knows the signed-in user's token it was sent (`not_logged`). */
+    'REST:session_ended': [token: string];
   }
 }
 
@@ -208,6 +210,13 @@ function raise(
   Eventer.trigger(name, args);
 }
 
+/** A `not_logged` refusal of a request that carried the signed-in user's token. */
+function endsSession(reply: unknown, sentToken: string): boolean {
+  return (
+    sentToken !== '' && isRecord(reply) && isRecord(reply.errors) && 'not_logged' in reply.errors
+  );
+}
+
 function raiseError(path: string, reply: unknown, sent: SentData, method: string): void {
   raise('REST:ERROR', [path, reply, sent, method]);
   raise(`REST:ERROR->${path}`, [path, reply, sent, method]);
@@ -239,7 +248,7 @@ export function keptReply(method: string, action: string): unknown {
  */
 export function keepAhead(action: string, data: SentData = {}): void {
   const key = replyKey('GET', Rest.rest_path(action));
-  if (!Rest.is_online() || _storage(key) !== undefined) return;
+  if (!bridge().isReady() || !Rest.is_online() || _storage(key) !== undefined) return;
   void http()
     .request(wireRequest('GET', action, data, {}))
     .then((raw) => {
@@ -317,8 +326,11 @@ function send(
   data: SentData,
   opts: RestOptions,
 ): void {
+  const request = wireRequest(method, action, data, opts);
+  // The session's own token, not one given for this request (ending an earlier session).
+  const sessionToken = typeof opts.authtoken === 'string' ? '' : (request.headers?.AUTHTOKEN ?? '');
   void http()
-    .request(wireRequest(method, action, data, opts))
+    .request(request)
     .catch((err: unknown): HttpReply => ({ ok: false, status: 0, text: '', error: String(err) }))
     .then((raw) => {
       if (!raw.ok) {
@@ -336,6 +348,7 @@ function send(
       call('do', opts.do, reply, data, action, opts);
       if (hasErrors(reply)) {
         raiseError(path, reply, data, method);
+        if (endsSession(reply, sessionToken)) Eventer.trigger('REST:session_ended', [sessionToken]);
         call('error', opts.error, path, reply, data);
       } else {
         raise('REST', [path, reply, data]);
@@ -372,6 +385,12 @@ export const Rest: RestClient = {
     const verb = String(method || 'GET').toUpperCase();
     const act = String(action ?? '');
     const path = Rest.rest_path(act);
+    // Inside Cordova the plugins (the network one among them) answer only after deviceready.
+    const phone = bridge();
+    if (!phone.isReady()) {
+      phone.onDeviceReady(() => void Rest.request(verb, act, data, opts));
+      return undefined;
+    }
     if (!Rest.is_online()) return offline(verb, path, act, data, opts);
     send(verb, path, act, data, opts);
     return undefined;
@@ -410,15 +429,14 @@ export const Rest: RestClient = {
     }
   },
 
+  // Only a connection type of 'none' is offline: a phone that tells nothing (no plugin, no type
+  // yet, a type it cannot name) is tried, and a request that then fails says so.
   is_online() {
-    let type: unknown;
     try {
-      type = bridge().connectionType();
+      return bridge().connectionType() !== 'none';
     } catch {
-      return false;
+      return true;
     }
-    if (type === undefined || type === null || type === '') return false;
-    return type !== 'none';
   },
 
   uuid() {

@@ -37,7 +37,7 @@ beforeEach(() => {
   startRouter();
   resetUser();
   resetPhoneReminders();
-  phone = fakeBridge();
+  phone = fakeBridge({}, { ready: false });
   setBridge(phone);
   startRest();
   startPreferences();
@@ -79,7 +79,8 @@ describe('reminders on the phone', () => {
     await turns(10);
     expect(phone.scheduled).toEqual([]);
     phone.fireDeviceReady();
-    expect(scheduled()).toEqual([
+    // The requests too waited for the phone: the calendar comes, then its reminders ring.
+    await expect.poll(scheduled).toEqual([
       [9, 'Micia', 'Sverminazione'],
       [2, 'Rex', 'Toelettatura'],
     ]);

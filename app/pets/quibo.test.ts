@@ -238,7 +238,6 @@ describe('the refresh chain', () => {
   it.each([
     ['an empty reply', ''],
     ['an empty member', { pets: {} }],
-    ['an error reply', { errors: { auth: 'Sessione scaduta' } }],
   ])('%s stores an empty record and keeps the copy in memory', async (_label, reply) => {
     _storage('pets', { 12: dog });
     Quibo.data.pets = { 12: dog };
@@ -250,6 +249,31 @@ describe('the refresh chain', () => {
     expect(Quibo.data.pets).toEqual({ 12: dog });
     expect(done).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['pets', 'user/pets'],
+    ['businesses', 'user/business'],
+    ['calendar', 'user/calendar?pet_id='],
+  ] as const)(
+    'an error reply for %s keeps the stored copy and stops the refresh',
+    async (member, path) => {
+      signIn();
+      const stored = { 12: { id: 12 } };
+      _storage(member, stored);
+      const api = backEnd({
+        'user/pets': {},
+        'user/business': {},
+        'user/calendar?pet_id=': {},
+        [path]: { errors: { not_logged: 'Devi accedere per continuare.' } },
+      });
+      const done = vi.fn();
+      Quibo.sync_server(done);
+      await turns(8);
+      expect(api.paths().at(-1)).toBe(path);
+      expect(_storage(member)).toEqual(stored);
+      expect(done).not.toHaveBeenCalled();
+    },
+  );
 
   it('runs the refresh callback before the reply is announced on the bus', async () => {
     backEnd({ 'user/pets': { pets: { 12: dog } } });

@@ -107,13 +107,18 @@ export function setReloader(fn: (() => void) | null): void {
 
 type Member = keyof QuiboData;
 
-/** One refresh step: GET the member's endpoint, keep a non-empty member, then report. */
+/**
+ * One refresh step: GET the member's endpoint, keep a non-empty member, then report. An error
+ * reply (a session ended elsewhere among them) keeps the stored copy and stops there, as a
+ * failed request does.
+ */
 function refresh(member: Member, action: string, success: Callback): void {
   Rest.get(
     action,
     {},
     {
       do: (reply: unknown) => {
+        if (isRecord(reply) && reply.errors) return;
         const value = isRecord(reply) ? reply[member] : undefined;
         if (nonEmpty(value)) {
           const fresh =

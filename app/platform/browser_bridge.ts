@@ -12,6 +12,7 @@ export function browserBridge(): PhoneBridge {
         setTimeout(listener, 0);
       }
     },
+    isReady: () => document.readyState !== 'loading',
     connectionType: () => (navigator.onLine ? 'unknown' : 'none'),
     platformName: () => 'browser',
     platformId: () => 'browser',

@@ -102,9 +102,9 @@ describe('the Cordova connection type', () => {
   });
 
   it.each([
-    ['no network plugin at all', undefined, '', false],
-    ['the plugin without a type yet', {}, '', false],
-    ['an empty type', { type: '' }, '', false],
+    ['no network plugin at all', undefined, '', true],
+    ['the plugin without a type yet', {}, '', true],
+    ['an empty type', { type: '' }, '', true],
     ['no connection', { type: 'none' }, 'none', false],
     ['a type the plugin cannot name', { type: 'unknown' }, 'unknown', true],
     ['wifi', { type: 'wifi' }, 'wifi', true],

@@ -54,7 +54,8 @@ export function cordovaBridge(): PhoneBridge {
       if (ready) setTimeout(listener, 0);
       else document.addEventListener('deviceready', () => listener(), { once: true });
     },
-    // No plugin, or a plugin with no type yet, tells nothing: that counts as offline.
+    isReady: () => ready,
+    // No plugin, or a plugin with no type yet, tells nothing (online until it says 'none').
     connectionType: () => g.navigator.connection?.type ?? '',
     platformName: () => g.device?.platform ?? 'unknown',
     platformId: () => (g.device?.platform ?? 'unknown').toLowerCase(),

@@ -32,10 +32,14 @@ export interface FakeBridge extends PhoneBridge {
   fireDeviceReady(): void;
 }
 
-export function fakeBridge(overrides: Partial<FakeBridge> = {}): FakeBridge {
+/** A phone already past deviceready, unless `ready` is false (then fireDeviceReady starts it). */
+export function fakeBridge(
+  overrides: Partial<FakeBridge> = {},
+  { ready: startsReady = true }: { ready?: boolean } = {},
+): FakeBridge {
   const readyListeners: (() => void)[] = [];
   const tapListeners: ((data: Record<string, unknown>) => void)[] = [];
-  let ready = false;
+  let ready = startsReady;
   const fake: FakeBridge = {
     platform: 'Android',
     id: 'android',
@@ -64,6 +68,7 @@ export function fakeBridge(overrides: Partial<FakeBridge> = {}): FakeBridge {
       if (ready) listener();
       else readyListeners.push(listener);
     },
+    isReady: () => ready,
     connectionType: () => fake.connection,
     platformName: () => fake.platform,
     platformId: () => fake.id,

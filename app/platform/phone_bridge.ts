@@ -22,8 +22,10 @@ export interface LocalNotification {
 export interface PhoneBridge {
   /** Runs the listener once the bridge is ready (at once, later, if it already is). */
   onDeviceReady(listener: () => void): void;
-  /** Network connection type: 'none' when offline, '' when the phone tells nothing, otherwise
-   * 'wifi', 'cellular', 'unknown' ... */
+  /** True once the bridge is ready (onDeviceReady's listeners have run or would run at once). */
+  isReady(): boolean;
+  /** Network connection type: 'none' when offline, '' when the phone tells nothing (yet),
+   * otherwise 'wifi', 'cellular', 'unknown' ... Only 'none' means offline. */
   connectionType(): string;
   /** Device platform name as the bridge reports it ('Android', 'iOS', 'browser'). */
   platformName(): string;

@@ -140,7 +140,7 @@ describe('once the bridge is ready', () => {
   });
 
   function ready(overrides: Partial<FakeBridge> = {}): FakeBridge {
-    phone = fakeBridge(overrides);
+    phone = fakeBridge(overrides, { ready: false });
     setBridge(phone);
     startDeviceHooks();
     phone.fireDeviceReady();

@@ -1,9 +1,20 @@
 // The console's stylesheet: the app's own look (app/styles/app.css: palette, type, buttons,
 // fields, cards) followed by the console's layout, so both stay in one colour scheme.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const APP_CSS = join(import.meta.dirname, '..', '..', 'app', 'styles', 'app.css');
+// The compiled server runs without the app's sources (dist/ alone is a release), so
+// scripts/build_server.mjs puts a copy of the stylesheet beside the compiled file; the sources
+// read the original. A server without either fails at its start, not at the first request.
+function appCssPath(): string {
+  const found = [
+    join(import.meta.dirname, 'app.css'),
+    join(import.meta.dirname, '..', '..', 'app', 'styles', 'app.css'),
+  ].find((path) => existsSync(path));
+  if (!found) throw new Error(`app.css is neither beside ${import.meta.dirname} nor in app/styles`);
+  return found;
+}
+const APP_CSS = appCssPath();
 
 const CONSOLE_CSS = `
 body{background:var(--bg)}
