@@ -467,6 +467,52 @@ describe.each(engines)('console on %s', (engine) => {
       expect(await find()).toContain(businessId);
     });
 
+    it("a deleted business is gone from the directory, its kept replies and its owner's list", async () => {
+      const made = (
+        await owner.post('business', {
+          _method: 'PUT',
+          'business[type]': 'shop',
+          'business[name]': 'Negozio da chiudere',
+        })
+      ).json.business.id as number;
+      const find = async () =>
+        (
+          (await new ApiClient(server.app).get('business/find', { name: '', city: '', type: '' }))
+            .json.businesses as Array<{ id: number }>
+        ).map((b) => b.id);
+      const own = async () => Object.keys((await owner.get('user/business')).json.businesses);
+      expect(await find()).toContain(made);
+      expect(await own()).toContain(String(made));
+      expect((await admin.get('/admin/businesses')).body).toContain(
+        `action="/admin/businesses/${made}/delete"`,
+      );
+      // Without the tick nothing is deleted.
+      expect((await admin.post(`/admin/businesses/${made}/delete`, {})).statusCode).toBe(400);
+      expect(await find()).toContain(made);
+      const res = await admin.post(`/admin/businesses/${made}/delete`, {
+        confirm: '1',
+        back: '/admin/businesses?q=',
+      });
+      expect([res.statusCode, res.headers.location]).toEqual([
+        303,
+        '/admin/businesses?q=&done=business_deleted',
+      ]);
+      expect(await find()).not.toContain(made);
+      expect(await own()).not.toContain(String(made));
+      const [line] = await db()
+        .selectFrom('audit_log')
+        .select(['action', 'target', 'before_json', 'after_json'])
+        .orderBy('id', 'desc')
+        .limit(1)
+        .execute();
+      expect([line.action, line.target, line.after_json]).toEqual([
+        'business.delete',
+        `businesses:${made}`,
+        null,
+      ]);
+      expect(JSON.parse(line.before_json!).name).toBe('Negozio da chiudere');
+    });
+
     it("a suspended user's token is refused and sign-in says why; restoring lets them sign in again", async () => {
       const victim = new ApiClient(server.app);
       await victim.register('sospeso@example.com', 'password-123');
