@@ -683,6 +683,7 @@ describe('puppy classifieds', () => {
     const tile = page.locator(`#puppies .results .item.pid_${id}`);
     await tile.waitFor();
     expect(await tile.locator('.price').textContent()).toBe('12.50€');
+    expect(await tile.locator('.title').textContent()).toBe(HOSTILE);
     // The reply's message outlives the reload it caused.
     await page.waitForSelector('#notifator .notify.ridad_saved');
     expect(await page.textContent('#notifator .notify.ridad_saved')).toBe('Annuncio pubblicato');
@@ -695,6 +696,7 @@ describe('puppy classifieds', () => {
     expect(await page.locator('.puppy_store .pup-description').textContent()).toBe(HOSTILE);
     expect(await page.locator('.puppy_store .pup-images img').count()).toBe(1);
     expect(await page.locator('.puppy_store .modal_closer').count()).toBe(2);
+    expect(await page.locator('.puppy_store .pup-facts').textContent()).toBe('12.50€ · Cane');
     expect(await page.locator('.puppy_store th').allTextContents()).toEqual([
       'E-mail',
       'Data inserimento',
@@ -704,8 +706,26 @@ describe('puppy classifieds', () => {
     expect(await page.locator('img[src="x"]').count()).toBe(0);
 
     const before = requests.length;
+    // The withdrawal asks first: a no keeps the ad, a yes removes it and says so.
+    const asked: string[] = [];
+    let yes = false;
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (yes ? d.accept() : d.dismiss());
+    });
+    await page.click('.puppy_store .delete');
+    await until(() => asked.length === 1, { what: 'the question' });
+    expect(asked).toEqual(['Vuoi davvero rimuovere questo annuncio?']);
+    expect(await page.locator('.modal.puppy_store').count()).toBe(1);
+    expect(requests.slice(before).map((r) => r.url())).not.toContainEqual(
+      expect.stringContaining('/wp-json/app/v1/puppies'),
+    );
+    yes = true;
     await page.click('.puppy_store .delete');
     await page.waitForSelector('.modal.puppy_store', { state: 'detached' });
+    await page.waitForSelector('#notifator .notify.ridad_deleted');
+    expect(await page.textContent('#notifator .notify.ridad_deleted')).toBe('Annuncio rimosso');
+    await shot(page, 'ad-removed');
     await expect.poll(() => page.locator(`#puppies .results .pid_${id}`).count()).toBe(0);
     const later = requests.slice(before).map((r) => r.url());
     expect(later.filter((u) => u.includes('/wp-json/app/v1/puppies'))).toHaveLength(1);
