@@ -124,7 +124,7 @@ describe.each(engines)('console on %s', (engine) => {
     );
 
   beforeAll(async () => {
-    server = await startTestServer(engine);
+    server = await startTestServer(engine, { contactTo: 'redazione@example.it' });
     await seedContent(db(), server.app.backend);
     const boss = new ApiClient(server.app);
     await boss.register(ADMIN.email, ADMIN.password);
@@ -865,14 +865,22 @@ describe.each(engines)('console on %s', (engine) => {
       // The two mails went to the outbox with the changes.
       const mails = await db()
         .selectFrom('outbox')
-        .select(['to_addr', 'subject', 'body'])
+        .select(['to_addr', 'reply_to', 'subject', 'body'])
         .orderBy('id')
         .execute();
       const reset = mails.filter((m) => m.to_addr === 'owner@example.com');
       expect(reset).toHaveLength(1);
       expect(reset[0].body).toMatch(/password-reset\/\?token=[A-Za-z0-9_-]{43}/);
       const answer = mails.filter((m) => m.to_addr === 'bruno@example.com');
-      expect(answer.map((m) => m.subject)).toEqual(['Corso']);
+      expect(answer.map((m) => [m.subject, m.reply_to])).toEqual([
+        ['Corso', 'redazione@example.it'],
+      ]);
+      // The contact message itself went to CONTACT_TO with its sender as the reply-to.
+      expect(
+        mails
+          .filter((m) => m.subject === 'Quibo: messaggio di Bruno')
+          .map((m) => [m.to_addr, m.reply_to]),
+      ).toEqual([['redazione@example.it', 'bruno@example.com']]);
       expect(answer[0].body).toMatch(
         /^Ciao Bruno,\nsabato alle 10\.\n\nBruno ha scritto il \d\d\/\d\d\/\d{4} \d\d:\d\d:\n> Vorrei iscrivermi al corso\.\n$/,
       );
