@@ -513,6 +513,65 @@ describe.each(engines)('console on %s', (engine) => {
       expect(JSON.parse(line.before_json!).name).toBe('Negozio da chiudere');
     });
 
+    it("a suspended account's ads and businesses leave every public list, kept replies too; a restore shows them again, not what the maker hid", async () => {
+      const seller = new ApiClient(server.app);
+      const sellerId = (await seller.register('venditore@example.com', 'password-123')).ID;
+      const ad = async (title: string) =>
+        (await seller.post('puppies', { 'pup[title]': title, 'pup[type]': 'cat' })).json
+          .id as number;
+      const biz = async (name: string) =>
+        (
+          await seller.post('business', {
+            _method: 'PUT',
+            'business[type]': 'sitter',
+            'business[name]': name,
+            'business[city]': 'Sondrio',
+          })
+        ).json.business.id as number;
+      const [shownAd, hiddenAd] = [await ad('Gattini sospesi'), await ad('Gattini nascosti')];
+      const [shownBiz, hiddenBiz] = [await biz('Pensione Sospesa'), await biz('Pensione Nascosta')];
+      await admin.post(`/admin/ads/${hiddenAd}/hide`);
+      await admin.post(`/admin/businesses/${hiddenBiz}/hide`);
+      const anon = new ApiClient(server.app);
+      const public_ = async () => ({
+        find: (
+          (await anon.get('business/find', { name: '', city: 'sondrio', type: '' })).json
+            .businesses as Array<{ id: number }>
+        ).map((b) => b.id),
+        byName: (
+          (await anon.get('business/find', { name: 'pensione', city: '', type: 'sitter' })).json
+            .businesses as Array<{ id: number }>
+        ).map((b) => b.id),
+        ads: ((await anon.get('puppies', { string: 'gattini' })).json.puppies as any[]).map(
+          (a) => a.id,
+        ),
+        one: ((await anon.get('puppies', { id: String(shownAd) })).json.puppies as any[]).length,
+      });
+      const shown = { find: [shownBiz], byName: [shownBiz], ads: [shownAd], one: 1 };
+      // Asked twice: the second answer comes from the kept reply.
+      expect(await public_()).toEqual(shown);
+      expect(await public_()).toEqual(shown);
+
+      await admin.post(`/admin/users/${sellerId}/suspend`, { confirm: '1' });
+      expect(await public_()).toEqual({ find: [], byName: [], ads: [], one: 0 });
+      expect((await admin.get('/admin/businesses?q=sospesa')).body).toContain('nascosta');
+
+      await admin.post(`/admin/users/${sellerId}/restore`);
+      expect(await public_()).toEqual(shown);
+      const hiddenNow = async (table: 'puppies' | 'businesses', id: number) =>
+        (
+          await db()
+            .selectFrom(table)
+            .select('hidden_at')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).hidden_at !== null;
+      expect([
+        await hiddenNow('puppies', hiddenAd),
+        await hiddenNow('businesses', hiddenBiz),
+      ]).toEqual([true, true]);
+    });
+
     it("a suspended user's token is refused and sign-in says why; restoring lets them sign in again", async () => {
       const victim = new ApiClient(server.app);
       await victim.register('sospeso@example.com', 'password-123');
