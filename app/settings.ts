@@ -40,6 +40,7 @@ export interface Settings {
   cameraPassword: string;
   /** The outside list of dog breeds linked from the menu. */
   breedListUrl: string;
+  /** The maker's contact address and hotline (the menu's SOS row calls it); empty: not shown. */
   contactEmail: string;
   hotline: string;
   /** The developer console's unlock word, four lowercase letters; empty keeps the command line locked. */
@@ -63,7 +64,8 @@ export const settings: Settings = {
   cameraUser: read('VITE_CAMERA_USER', ''),
   cameraPassword: read('VITE_CAMERA_PASSWORD', ''),
   breedListUrl: read('VITE_BREED_LIST_URL', 'https://it.wikipedia.org/wiki/Razze_canine'),
-  contactEmail: read('VITE_CONTACT_EMAIL', 'info@example.com'),
-  hotline: read('VITE_HOTLINE', '8001234567'),
+  // No made-up defaults: a screen leaves out what is not set.
+  contactEmail: read('VITE_CONTACT_EMAIL', ''),
+  hotline: read('VITE_HOTLINE', ''),
   consoleUnlockWord: read('VITE_CONSOLE_UNLOCK_WORD', 'coda'),
 };

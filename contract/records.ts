@@ -298,6 +298,8 @@ export interface PuppyAdvertiser extends WireRecord {
 export interface PuppyAd extends WireRecord {
   id: number | null;
   title: string;
+  /** The kind of animal (`dog`, `cat`, ...), as the post form's choice sent it. */
+  type: string;
   description: string;
   /** Euro, read as Italians write prices; 0 (free) when the price holds no number. */
   price: number;
@@ -312,7 +314,7 @@ export interface PuppyAd extends WireRecord {
 export function readPuppyAd(value: unknown): PuppyAd {
   const source = isRecord(value) ? value : {};
   return {
-    ...textRecord(source, ['title', 'description', 'created'] as const),
+    ...textRecord(source, ['title', 'description', 'created', 'type'] as const),
     id: wholeNumber(source.id),
     price: italianPrice(source.price) ?? 0,
     images: Array.isArray(source.images) ? source.images.map(text).join(',') : text(source.images),

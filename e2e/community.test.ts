@@ -468,6 +468,79 @@ describe('business profiles', () => {
     await close(phone);
   });
 
+  it('after a create the form edits the business it made; the owner deletes it after a question', async () => {
+    const sitter = await account('sitter');
+    const phone = await openPhone(browser);
+    const problems = watch(phone);
+    const { page } = phone;
+    const asked: string[] = [];
+    let answer = false;
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    await signIn(page, sitter);
+    const stored = () =>
+      backendOf(server.app)
+        .db.selectFrom('businesses')
+        .select(['id', 'name'])
+        .where('user_id', '=', sitter.id)
+        .execute();
+    const save = async () => {
+      const refreshed = page.waitForResponse((r) =>
+        r.url().endsWith('/wp-json/app/v1/user/business'),
+      );
+      await page.click('form.business-form button[type="submit"]');
+      await refreshed;
+    };
+    await goHash(page, 'user/type_sitter/add', 'form.business-form');
+    expect(await page.locator('.biz-delete').isVisible()).toBe(false);
+    await page.fill('input[name="business[name]"]', 'Pensione Uno');
+    await save();
+    const [made] = await stored();
+    // The form now edits the record it made: its id in place of the override, and the hash.
+    expect(await page.inputValue('form.business-form input[name="id"]')).toBe(String(made.id));
+    expect(await page.locator('form.business-form input[name="_method"]').count()).toBe(0);
+    expect(await page.locator('.biz-name-label').textContent()).toBe('Nome');
+    expect(await page.evaluate(() => location.hash)).toBe(`#user/type_sitter/edit/${made.id}`);
+    // A second tap updates it: still one business, with the new name.
+    await page.fill('input[name="business[name]"]', 'Pensione Due');
+    await save();
+    expect(await stored()).toEqual([{ id: made.id, name: 'Pensione Due' }]);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#notifator .notify')].some((n) =>
+        n.textContent?.includes('Attività aggiornata'),
+      ),
+    );
+    // A reload opens the same record in the edit form.
+    await page.reload();
+    await page.waitForSelector('.piker.map-ready');
+    expect(await page.inputValue('input[name="business[name]"]')).toBe('Pensione Due');
+    await page.locator('.biz-delete').scrollIntoViewIfNeeded();
+    await shot(page, 'business-delete-button');
+
+    // The delete asks first: a no keeps it.
+    await page.click('.biz-delete');
+    await until(() => asked.length === 1, { what: 'the question' });
+    expect(asked[0]).toBe(
+      'Vuoi davvero eliminare questa attività? Non comparirà più nella ricerca delle attività.',
+    );
+    expect(await stored()).toHaveLength(1);
+    answer = true;
+    await page.click('.biz-delete');
+    await page.waitForSelector('.biz-list .empty');
+    expect(await page.evaluate(() => location.hash)).toBe('#user/biz_switcher');
+    expect(await stored()).toEqual([]);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#notifator .notify')].some((n) =>
+        n.textContent?.includes('Attività eliminata'),
+      ),
+    );
+    await shot(page, 'business-deleted');
+    expect(problems()).toEqual([]);
+    await close(phone);
+  });
+
   it('a shop business opens in the vet form with its own type; an unknown id shows a way back', async () => {
     const owner = await account('shop');
     await api(
@@ -610,6 +683,7 @@ describe('puppy classifieds', () => {
     const tile = page.locator(`#puppies .results .item.pid_${id}`);
     await tile.waitFor();
     expect(await tile.locator('.price').textContent()).toBe('12.50€');
+    expect(await tile.locator('.title').textContent()).toBe(HOSTILE);
     // The reply's message outlives the reload it caused.
     await page.waitForSelector('#notifator .notify.ridad_saved');
     expect(await page.textContent('#notifator .notify.ridad_saved')).toBe('Annuncio pubblicato');
@@ -622,6 +696,7 @@ describe('puppy classifieds', () => {
     expect(await page.locator('.puppy_store .pup-description').textContent()).toBe(HOSTILE);
     expect(await page.locator('.puppy_store .pup-images img').count()).toBe(1);
     expect(await page.locator('.puppy_store .modal_closer').count()).toBe(2);
+    expect(await page.locator('.puppy_store .pup-facts').textContent()).toBe('12.50€ · Cane');
     expect(await page.locator('.puppy_store th').allTextContents()).toEqual([
       'E-mail',
       'Data inserimento',
@@ -631,8 +706,26 @@ describe('puppy classifieds', () => {
     expect(await page.locator('img[src="x"]').count()).toBe(0);
 
     const before = requests.length;
+    // The withdrawal asks first: a no keeps the ad, a yes removes it and says so.
+    const asked: string[] = [];
+    let yes = false;
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (yes ? d.accept() : d.dismiss());
+    });
+    await page.click('.puppy_store .delete');
+    await until(() => asked.length === 1, { what: 'the question' });
+    expect(asked).toEqual(['Vuoi davvero rimuovere questo annuncio?']);
+    expect(await page.locator('.modal.puppy_store').count()).toBe(1);
+    expect(requests.slice(before).map((r) => r.url())).not.toContainEqual(
+      expect.stringContaining('/wp-json/app/v1/puppies'),
+    );
+    yes = true;
     await page.click('.puppy_store .delete');
     await page.waitForSelector('.modal.puppy_store', { state: 'detached' });
+    await page.waitForSelector('#notifator .notify.ridad_deleted');
+    expect(await page.textContent('#notifator .notify.ridad_deleted')).toBe('Annuncio rimosso');
+    await shot(page, 'ad-removed');
     await expect.poll(() => page.locator(`#puppies .results .pid_${id}`).count()).toBe(0);
     const later = requests.slice(before).map((r) => r.url());
     expect(later.filter((u) => u.includes('/wp-json/app/v1/puppies'))).toHaveLength(1);

@@ -133,13 +133,12 @@ describe('content pages', () => {
 });
 
 describe('contact form', () => {
-  it('refuses an invalid e-mail and sends a valid message, showing the back end notice', async () => {
+  it('refuses an invalid e-mail and sends a valid message once, showing the back end notice and emptying the form', async () => {
     const { page, requests } = await openPhone(browser);
     await page.goto(server.url + '#pages/contatti');
     await page.waitForSelector('.contact-form');
-    expect(await page.locator('.contact-phone').textContent()).toMatch(
-      /^Tel\. \d{3} \d{3} \d{2} \d{2}/,
-    );
+    // This build sets no contact address or hotline: nothing made up stands in their place.
+    expect(await page.locator('.contact-info').count()).toBe(0);
     await page.fill('[name="mailer[contact][name]"]', 'Anna Rossi');
     await page.fill('[name="mailer[contact][email]"]', 'non-una-email');
     await page.fill('[name="mailer[contact][msg]"]', 'Vorrei informazioni sui corsi.');
@@ -150,10 +149,13 @@ describe('contact form', () => {
     await page.click('.contact-form button[type=submit]');
     await page.waitForSelector('#notifator .notification, #notifator > *');
     expect(requests.filter((r) => r.url().includes('/mailer'))).toHaveLength(1);
-    expect(await page.inputValue('[name="mailer[contact][msg]"]')).toBe(
-      'Vorrei informazioni sui corsi.',
-    );
+    await expect.poll(() => page.inputValue('[name="mailer[contact][msg]"]')).toBe('');
+    expect(await page.inputValue('[name="mailer[contact][name]"]')).toBe('');
     await snap(page, 'contatti');
+    // A second tap on the emptied form sends nothing.
+    await page.click('.contact-form button[type=submit]');
+    await appIdle(page);
+    expect(requests.filter((r) => r.url().includes('/mailer'))).toHaveLength(1);
     await page.context().close();
   });
 });

@@ -163,3 +163,52 @@ describe('a pet shared with the family', () => {
     await bruno.context.close();
   });
 });
+
+describe('the calendar feed', () => {
+  it('is turned off after a question: its address stops answering and the app says so', async () => {
+    const token = await owner('feed.off@example.test', 'Fede');
+    const pet = (
+      await callApi(server, 'pet', { 'pet[type]': 'dog', 'pet[name]': 'Orso' }, { token })
+    ).pet as { id: number };
+    const { page, errors, context } = await openPhone(browser);
+    const asked: string[] = [];
+    let yes = false;
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (yes ? d.accept() : d.dismiss());
+    });
+    await signIn(page, 'feed.off@example.test');
+    await page.evaluate((id) => (location.hash = `pet/${id}/calendar`), pet.id);
+    await page.click('.feed-open');
+    await page.waitForSelector('.modal.calendar_feed.ready');
+    const feed = await page.inputValue('.feed-address');
+    const status = async () => (await fetch(feed)).status;
+    expect(await status()).toBe(200);
+    await page.screenshot({ path: `${SHOTS}/owners-feed.png` });
+
+    // A no leaves it on.
+    await page.click('.feed-off');
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toBe(
+      'Il calendario del telefono non mostrerà più i promemoria e il suo indirizzo smetterà di funzionare. Vuoi disattivarlo?',
+    );
+    expect(await status()).toBe(200);
+    yes = true;
+    await page.click('.feed-off');
+    await page.waitForSelector('#notifator .notify.ridfeed_off');
+    expect(await page.textContent('#notifator .notify.ridfeed_off')).toBe(
+      'Calendario disattivato: il suo indirizzo non funziona più.',
+    );
+    await page.waitForSelector('.modal.calendar_feed', { state: 'hidden' });
+    expect(await status()).toBe(404);
+    await page.screenshot({ path: `${SHOTS}/owners-feed-off.png` });
+    // Opening it again asks for a new address, which answers.
+    await page.click('.feed-open');
+    await page.waitForSelector('.modal.calendar_feed.ready');
+    const fresh = await page.inputValue('.feed-address');
+    expect(fresh).not.toBe(feed);
+    expect((await fetch(fresh)).status).toBe(200);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -5,6 +5,9 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { settings } from '../settings';
+import { Router, replaceHash } from '../core/router';
+import { Rest } from '../net/rest';
+import { dialogs } from '../platform/dialogs';
 import { isRecord, text } from '../../contract/values';
 import { readBusiness, type Business } from '../../contract/records';
 import { classToken } from './values';
@@ -34,6 +37,8 @@ export const DEFAULT_CENTER: [number, number] = [42, 14];
 export const PICKER_ZOOM = 4;
 export const NO_BUSINESS_TEXT = 'Non hai ancora registrato nessuna attività.';
 export const UNKNOWN_BUSINESS_TEXT = 'Questa attività non è tra quelle registrate sul tuo profilo.';
+export const DELETE_QUESTION =
+  'Vuoi davvero eliminare questa attività? Non comparirà più nella ricerca delle attività.';
 
 /** The role named by a view's path (`.../user/type_vet/add...`), or null. */
 export function roleFromPath(path: string): BusinessRole | null {
@@ -84,6 +89,54 @@ export function fillBusinessForm(form: HTMLFormElement, record: Business): void 
     if (field instanceof HTMLTextAreaElement) field.textContent = shown;
     field.value = shown;
   }
+}
+
+/**
+ * After a create the add form edits the record it made: the method override becomes the
+ * record's id, so a second tap updates that record instead of making a copy. The hash follows
+ * (without loading the screen again), so a reload opens the same record in the edit form.
+ */
+export function becomeEditForm(form: HTMLFormElement, id: unknown, folder: string): void {
+  const key = formField(form, '_method') ?? formField(form, 'id');
+  if (!(key instanceof HTMLInputElement)) return;
+  key.name = 'id';
+  key.value = text(id);
+  form.classList.replace('add', 'edit');
+  const label = form.querySelector('.biz-name-label');
+  if (label) label.textContent = EDIT_NAME_LABEL;
+  const hash = `user/${folder}/edit/${encodeURIComponent(text(id))}`;
+  Router.last_hash = hash;
+  replaceHash(hash);
+}
+
+/**
+ * Shows the form's delete button for the business `id`. A tap asks first; a confirmed delete
+ * runs `gone` once the back end has removed it (its reply says so).
+ */
+export function offerDelete(form: HTMLFormElement, id: unknown, gone: () => void): void {
+  const button = form.querySelector<HTMLButtonElement>('.biz-delete');
+  if (!button) return;
+  button.hidden = false;
+  button.onclick = () => {
+    if (!dialogs().confirm(DELETE_QUESTION)) return;
+    button.disabled = true;
+    Rest.delete(
+      '#rest/business',
+      { id: text(id) },
+      {
+        success: () => gone(),
+        always: () => {
+          button.disabled = false;
+        },
+      },
+    );
+  };
+}
+
+/** The role folder of a view's path (`type_vet` of `.../user/type_vet/add...`), or null. */
+export function folderFromPath(path: string): string | null {
+  const match = /(?:^|\/)(type_[a-z]+)\//.exec(path);
+  return match ? match[1] : null;
 }
 
 /** The picker's centre for a record: its position when it has a latitude, else the default. */

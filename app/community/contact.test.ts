@@ -1,4 +1,5 @@
 import { afterEach, describe, it, expect } from 'vitest';
+import { Eventer } from '../core/eventer';
 import { User } from '../account/user';
 import { readUserData } from '../../contract/records';
 import { settings } from '../settings';
@@ -66,11 +67,52 @@ describe('contact screen', () => {
   const value = (root: HTMLElement, name: string) =>
     root.querySelector<HTMLInputElement>(`[name="${name}"]`)!.value;
 
+  const given = { contactEmail: settings.contactEmail, hotline: settings.hotline };
   afterEach(() => {
     User.data = readUserData({});
+    Object.assign(settings, given);
+  });
+
+  it('has no made-up address or number when none is set', () => {
+    expect([given.contactEmail, given.hotline]).toEqual(['', '']);
+  });
+
+  it('leaves out a contact line whose setting is empty, and the block when both are', async () => {
+    Object.assign(settings, { contactEmail: 'scrivi@quibo.example', hotline: '' });
+    let root = await open();
+    expect(root.querySelector('.contact-email')?.textContent).toBe('scrivi@quibo.example');
+    expect(root.querySelector('.contact-phone')).toBeNull();
+    Object.assign(settings, { contactEmail: '', hotline: '0212345678' });
+    root = await open();
+    expect(root.querySelector('.contact-email')).toBeNull();
+    expect(root.querySelector('.contact-phone')?.textContent).toBe('Tel. 021 234 56 78');
+    Object.assign(settings, { contactEmail: '', hotline: '' });
+    root = await open();
+    expect(root.querySelector('.contact-info')).toBeNull();
+  });
+
+  it("empties a sent form, keeping a signed-in user's name and address", async () => {
+    User.data = readUserData({
+      authtoken: 'tok',
+      meta: { first_name: 'Anna', last_name: 'Rossi' },
+      user_email: 'anna@example.org',
+    });
+    const root = await open();
+    const msg = root.querySelector<HTMLTextAreaElement>('[name="mailer[contact][msg]"]')!;
+    const terms = root.querySelector<HTMLInputElement>('[name="terms_and_condition"]')!;
+    msg.value = 'Vorrei informazioni sui corsi.';
+    terms.checked = true;
+    // A refused message keeps what was typed.
+    Eventer.trigger('REST:ERROR->mailer', ['mailer', { errors: { x: 'y' } }, {}]);
+    expect(msg.value).toBe('Vorrei informazioni sui corsi.');
+    Eventer.trigger('REST:POST->mailer', ['mailer', { notify: {} }, {}]);
+    expect([msg.value, terms.checked]).toEqual(['', false]);
+    expect(value(root, 'mailer[contact][name]')).toBe('Anna Rossi');
+    expect(value(root, 'mailer[contact][email]')).toBe('anna@example.org');
   });
 
   it('prefills a signed-in user, leaves a signed-out one empty, and shows the settings as links', async () => {
+    Object.assign(settings, { contactEmail: 'scrivi@quibo.example', hotline: '800 123 4567' });
     User.data = readUserData({
       authtoken: 'tok',
       meta: { first_name: 'Anna' },

@@ -5,9 +5,12 @@ import {
   buildTile,
   fillList,
   priceLabel,
+  puppies,
   readPrice,
+  REMOVE_QUESTION,
   searchnow,
 } from './puppies';
+import { setDialogs } from '../platform/dialogs';
 import { _storage } from '../core/storage';
 import { startRest } from '../net/rest';
 import { setHttp } from '../platform/http';
@@ -79,6 +82,13 @@ describe('ad tiles', () => {
     const bare = buildTile(readPuppyAd({ id: 5, images: '', price: 0 }));
     expect(bare.querySelector('img')?.getAttribute('src')).toBe('media/placeholder/annuncio.jpg');
     expect(bare.querySelector('.price')?.textContent).toBe('Gratis');
+  });
+
+  it('shows the title over the picture, as text, and no title line for an ad without one', () => {
+    const tile = buildTile(readPuppyAd({ id: 8, title: '<b>Cuccioli</b> di beagle', price: 90 }));
+    expect(tile.querySelector('.title')?.textContent).toBe('<b>Cuccioli</b> di beagle');
+    expect(tile.querySelector('b')).toBeNull();
+    expect(buildTile(readPuppyAd({ id: 9, price: 90 })).querySelector('.title')).toBeNull();
   });
 
   it('marks an ad the maker hid (sent to its owner only) on its tile and in its detail', () => {
@@ -168,6 +178,16 @@ describe('ad detail', () => {
     expect(bare.querySelector('.pup-description')).toBeNull();
   });
 
+  it.each([
+    [{ price: '150', type: 'cat' }, '150.00€ · Gatto'],
+    [{ price: 0, type: 'rabbit' }, 'Gratis · Coniglio'],
+    [{ price: '12,5', type: 'axolotl' }, '12.50€ · axolotl'],
+    [{ price: '12,5' }, '12.50€'],
+  ])('shows the price and the kind of animal of %j under the title', (fields, shown) => {
+    const box = buildDetail(readPuppyAd({ ...ad, ...fields }));
+    expect(box.querySelector('.pup-title + .pup-facts')?.textContent).toBe(shown);
+  });
+
   it('offers "Rimuovi annuncio" only to the signed-in owner', () => {
     const read = readPuppyAd(ad);
     expect(buildDetail(read).querySelector('.delete')).toBeNull();
@@ -184,6 +204,50 @@ describe('ad detail', () => {
     ).toBeNull();
     User.data = { ...User.data, authtoken: '', ID: 7 };
     expect(buildDetail(read).querySelector('.delete')).toBeNull();
+  });
+});
+
+describe('ad withdrawal', () => {
+  afterEach(() => setDialogs(null));
+
+  it('asks first; a no sends nothing, a yes sends the delete and removes the detail and the tile', async () => {
+    startRest();
+    setBridge(fakeBridge());
+    const sent: string[] = [];
+    setHttp({
+      request: async (req) => {
+        sent.push(String(req.body));
+        return {
+          ok: true,
+          status: 200,
+          text: '{"puppies":true,"notify":{"ad_deleted":"Annuncio rimosso"}}',
+        };
+      },
+      readAppFile: async () => ({ ok: false, status: 404, text: '' }),
+    });
+    document.body.innerHTML =
+      '<div class="results"><div class="item pid_5"></div></div><div class="modal puppy_store"></div>';
+    const asked: string[] = [];
+    let yes = false;
+    setDialogs({
+      confirm: (m) => {
+        asked.push(m);
+        return yes;
+      },
+      prompt: () => null,
+      alert: () => {},
+    });
+    puppies.delete(5);
+    await turns();
+    expect([asked, sent]).toEqual([[REMOVE_QUESTION], []]);
+    expect(document.querySelector('.pid_5')).not.toBeNull();
+    yes = true;
+    puppies.delete(5);
+    await until(() => document.querySelector('.pid_5') === null);
+    expect(asked).toEqual([REMOVE_QUESTION, REMOVE_QUESTION]);
+    expect(sent).toHaveLength(1);
+    expect(new URLSearchParams(sent[0]).get('_method')).toBe('delete');
+    expect(document.querySelector('.modal.puppy_store')).toBeNull();
   });
 });
 

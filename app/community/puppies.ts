@@ -7,6 +7,7 @@ import { modals } from '../ui/modals';
 import { el } from '../ui/dom';
 import { redrawOnChange } from '../ui/redraw_on_change';
 import { bindOneUploaders } from '../ui/image_intake';
+import { dialogs } from '../platform/dialogs';
 import { isRecord, italianPrice, pictureList, text, wholeNumber } from '../../contract/values';
 import { readPuppyAd, type PuppyAd } from '../../contract/records';
 import { classToken, phoneLink } from './values';
@@ -31,6 +32,13 @@ export const PUPPY_TYPES: ReadonlyArray<readonly [string, string]> = [
   ['other', 'Altro'],
 ];
 
+export const REMOVE_QUESTION = 'Vuoi davvero rimuovere questo annuncio?';
+
+/** The name of an ad's kind of animal as the post form shows it; an unknown kind as sent. */
+export function kindLabel(type: string): string {
+  return PUPPY_TYPES.find(([value]) => value === type)?.[1] ?? type;
+}
+
 /** The price of an ad as a number (NaN when its text holds none): the wire reader's rule. */
 export function readPrice(price: unknown): number {
   return italianPrice(price) ?? NaN;
@@ -47,7 +55,10 @@ export function adImages(images: unknown): string[] {
   return pictureList(images).map(siteAddress);
 }
 
-/** One tile of the grid: the cover picture and the price label over its lower left corner. */
+/**
+ * One tile of the grid: the cover picture, the title over its top and the price label over
+ * its lower left corner.
+ */
 export function buildTile(ad: PuppyAd): HTMLElement {
   const tile = el('div', 'item');
   tile.classList.add('pid_' + classToken(ad.id));
@@ -62,7 +73,9 @@ export function buildTile(ad: PuppyAd): HTMLElement {
   picture.src = adImages(ad.images)[0] ?? PLACEHOLDER_IMAGE;
   picture.alt = '';
   picture.loading = 'lazy';
-  tile.append(picture, el('span', 'price', label));
+  tile.append(picture);
+  if (title) tile.append(el('span', 'title', title));
+  tile.append(el('span', 'price', label));
   if (ad.hidden) {
     tile.classList.add('pup-hidden');
     tile.append(hiddenBadge());
@@ -206,6 +219,10 @@ export function buildDetail(ad: PuppyAd): HTMLElement {
   const heading = el('h2', 'pup-title', ad.title || 'Nessun titolo');
   if (ad.hidden) heading.append(' ', hiddenBadge());
   box.append(heading);
+  const facts = el('p', 'pup-facts');
+  facts.append(el('span', 'pup-price', priceLabel(ad.price)));
+  if (ad.type !== '') facts.append(' · ', el('span', 'pup-kind', kindLabel(ad.type)));
+  box.append(facts);
   const images = adImages(ad.images);
   if (images.length) {
     const gallery = el('div', 'pup-images');
@@ -302,8 +319,12 @@ export const puppies = {
     return modal;
   },
 
-  /** Withdraws an ad; on success the open detail and the ad's tile go, without a new list. */
+  /**
+   * Withdraws an ad once the owner said yes; on success the open detail and the ad's tile go,
+   * without a new list, and the reply's notice says it was removed.
+   */
   delete(id: unknown): void {
+    if (!dialogs().confirm(REMOVE_QUESTION)) return;
     Rest.delete('#rest/puppies', { id: text(id) }, (reply: unknown) => {
       if (!isRecord(reply) || !reply.puppies) return;
       document.querySelectorAll('.modal.puppy_store').forEach((modal) => modal.remove());

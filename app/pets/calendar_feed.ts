@@ -1,7 +1,8 @@
 // "Aggiungi al calendario" on the reminder list: the account's private calendar feed, which a
 // phone's calendar subscribes to (webcal://) and then shows and rings every reminder of every
 // pet. The address is asked for once and kept in the store until sign-out; "Rigenera
-// indirizzo" makes the server drop every address given so far and hand out a new one.
+// indirizzo" makes the server drop every address given so far and hand out a new one;
+// "Disattiva calendario" drops them all and hands out none (a later opening asks again).
 import { _storage } from '../core/storage';
 import { dialogs } from '../platform/dialogs';
 import { Rest } from '../net/rest';
@@ -9,6 +10,8 @@ import { isRecord } from '../../contract/values';
 import { copyText } from '../ui/clipboard';
 
 export const FEED_KEY = 'calendar_feed';
+export const OFF_QUESTION =
+  'Il calendario del telefono non mostrerà più i promemoria e il suo indirizzo smetterà di funzionare. Vuoi disattivarlo?';
 
 /** The feed's address for a calendar app: the same address under the webcal scheme. */
 export function webcalAddress(feed: string): string {
@@ -54,5 +57,21 @@ export function bindCalendarFeed(scope: ParentNode): void {
     )
       return;
     Rest.delete('#rest/user/calendar/feed', {}, { do: take });
+  });
+  modal.querySelector('.feed-off')?.addEventListener('click', () => {
+    if (!dialogs().confirm(OFF_QUESTION)) return;
+    Rest.delete(
+      '#rest/user/calendar/feed',
+      { off: '1' },
+      {
+        // The reply's notice says it is off; the dialog closes, the address forgotten.
+        success: () => {
+          _storage(FEED_KEY, '');
+          if (field) field.value = '';
+          link?.setAttribute('href', '#');
+          modal.classList.remove('ready', 'show');
+        },
+      },
+    );
   });
 }

@@ -220,6 +220,17 @@ export const Quibo = {
     });
   },
 
+  /**
+   * Drops a deleted business from the copies, then refreshes them: a refresh that finds no
+   * business at all leaves the copy in memory as it was.
+   */
+  forget_business(id: unknown, success?: Callback): void {
+    delete Quibo.data.businesses[String(id)];
+    _storage('businesses', Quibo.data.businesses);
+    Eventer.trigger('quibo:businesses', [Quibo.data.businesses]);
+    Quibo.sync_business(success);
+  },
+
   /** The calendar of every pet in the in-memory copy, asked for by their ids. */
   sync_calendar(success?: Callback): void {
     refresh('calendar', '#rest/user/calendar?pet_id=' + petIdsQuery(Quibo.data.pets), success);

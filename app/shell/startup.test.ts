@@ -107,6 +107,22 @@ describe('the main menu', () => {
   });
 
   it.each([
+    ['8009876543', false, 'tel:8009876543'],
+    ['', true, 'tel:'],
+  ])('with the hotline %j the SOS row is hidden: %s', async (hotline, hidden, href) => {
+    const given = settings.hotline;
+    settings.hotline = hotline;
+    try {
+      showMenu();
+      await until(() => !!document.getElementById('main-menu'));
+      const sos = entry('SOS MALTRATTAMENTI');
+      expect([sos.hidden, sos.getAttribute('href')]).toEqual([hidden, href]);
+    } finally {
+      settings.hotline = given;
+    }
+  });
+
+  it.each([
     ['signed out', false, { Logout: false, 'Login / Accesso': true, Reset: true, Account: true }],
     ['signed in', true, { Logout: true, 'Login / Accesso': false, Reset: false, Account: true }],
   ])('%s shows the entries of that state', async (_name, logged, expected) => {

@@ -703,6 +703,36 @@ describe.each(engines)('API on %s', (engine) => {
       }
       expect(await mine()).toEqual(before);
     });
+
+    it('deletes an own business: gone from the own list and from a directory reply kept before', async () => {
+      const made = (
+        await owner.post('business', {
+          _method: 'PUT',
+          ...fields,
+          'business[name]': 'Pensione Chiusa',
+        })
+      ).json.business.id as number;
+      const find = async () =>
+        (
+          await new ApiClient(server.app).get('business/find', {
+            name: 'chiusa',
+            city: '',
+            type: '',
+          })
+        ).json.businesses.map((b: any) => b.id);
+      expect(await find()).toEqual([made]);
+      const gone = await owner.post('business', { _method: 'delete', id: String(made) });
+      expect(gone.json).toEqual({
+        deleted: true,
+        notify: { business_deleted: 'Attività eliminata' },
+      });
+      expect(Object.keys((await owner.get('user/business')).json.businesses)).not.toContain(
+        String(made),
+      );
+      expect(await find()).toEqual([]);
+      const again = await owner.post('business', { _method: 'delete', id: String(made) });
+      expect(Object.keys(again.json.errors)).toEqual(['not_found']);
+    });
   });
 
   describe('classified ads', () => {

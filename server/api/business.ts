@@ -1,4 +1,4 @@
-// Business profiles: the user's own, create (PUT), update (POST with id), the vet's studio from
+// Business profiles: the user's own, create (PUT), update (POST with id), delete, the vet's studio from
 // the completion form (places), and the directory search.
 import type { ApiArea } from '../lib/context';
 import type { Db } from '../db/schema';
@@ -103,6 +103,22 @@ const routes: ApiArea = async (app, { db, backend }) => {
         return changed;
       });
       return withNotify({ business: row }, 'business_saved', 'Attività aggiornata');
+    },
+    delete: async (req) => {
+      const user = await requireUser(req);
+      const id = idOf(req.fields.id);
+      await db.transaction().execute(async (trx) => {
+        const gone = await trx
+          .deleteFrom('businesses')
+          .where('id', '=', id)
+          .where('user_id', '=', user.id)
+          .returning('id')
+          .executeTakeFirst();
+        if (!gone) throw notFound();
+        await bumpVersion(trx, user.id);
+        await bumpDirectory(trx);
+      });
+      return withNotify({ deleted: true }, 'business_deleted', 'Attività eliminata');
     },
   });
 

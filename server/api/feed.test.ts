@@ -137,6 +137,24 @@ describe.each(engines)('calendar feed on %s', (engine) => {
     expect(Object.keys(nobody.json.errors)).toEqual(['not_logged']);
   });
 
+  it('turns the feed off: every address given answers 404 and none is given until asked again', async () => {
+    const c = new ApiClient(server.app);
+    await c.register('feed-off@example.it');
+    const [one, two] = [
+      (await c.post('user/calendar/feed')).json.feed,
+      (await c.post('user/calendar/feed')).json.feed,
+    ];
+    expect((await get(one)).statusCode).toBe(200);
+    const off = await c.post('user/calendar/feed', { _method: 'delete', off: '1' });
+    expect(off.json).toEqual({
+      feed: null,
+      notify: { feed_off: 'Calendario disattivato: il suo indirizzo non funziona più.' },
+    });
+    expect([(await get(one)).statusCode, (await get(two)).statusCode]).toEqual([404, 404]);
+    const again = (await c.post('user/calendar/feed')).json.feed;
+    expect((await get(again)).statusCode).toBe(200);
+  });
+
   it("holds the reminders of a pet shared with the account, and changes with the sharer's writes", async () => {
     const bruno = new ApiClient(server.app);
     await bruno.register('feed-bruno@example.it');

@@ -157,9 +157,16 @@ const routes: ApiArea = async (app, { db, backend }) => {
       return { feed: await newFeed(db, req, user.id) };
     },
     // "Rigenera indirizzo": every address given so far stops answering; a new one is given.
+    // With `off`, "Disattiva": every address stops answering and none is given.
     delete: async (req) => {
       const user = await requireUser(req);
       await db.deleteFrom('calendar_feeds').where('user_id', '=', user.id).execute();
+      if (req.fields.off === '1')
+        return withNotify(
+          { feed: null },
+          'feed_off',
+          'Calendario disattivato: il suo indirizzo non funziona più.',
+        );
       return withNotify(
         { feed: await newFeed(db, req, user.id) },
         'feed_renewed',

@@ -10,7 +10,14 @@ import { hasControl, idOf, isDay, isRecord, oneOf, rec, str, type Fields } from 
 import { requireUser } from '../lib/auth';
 import { bumpVersion } from '../lib/replycache';
 import { bumpPetReaders, reachablePetIds, requirePet } from '../lib/access';
-import { addWeight, followLatest, gramsOf, readMeasurement, weightRecord } from './weights';
+import {
+  addWeight,
+  followLatest,
+  gramsOf,
+  readMeasurement,
+  setDayWeight,
+  weightRecord,
+} from './weights';
 import { todayInZone } from '../lib/zone';
 import {
   checkPicture,
@@ -454,7 +461,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const plan = readMeta(pet.meta);
       const picture = await checkPicture(rec(req.fields.upload, 'Foto').photo, 'Foto');
 
-      // A new weight typed in the details form is also a measurement of today.
+      // A new weight typed in the details form is also today's measurement.
       const typed = profile.weight !== undefined ? gramsOf(profile.weight) : null;
       // Stored before the transaction (writing a file takes a while); named in it, or removed.
       const stored = picture ? [await storePicture(backend, picture)] : [];
@@ -489,7 +496,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           };
           if (Object.keys(set).length)
             await trx.updateTable('pets').set(set).where('id', '=', id).execute();
-          if (grams !== null) await addWeight(trx, id, todayInZone(), grams);
+          if (grams !== null) await setDayWeight(trx, id, todayInZone(), grams);
           for (const m of plan.add)
             await trx
               .insertInto('pet_meta')

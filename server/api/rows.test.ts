@@ -117,6 +117,12 @@ describe.each(engines)('rows a write changes, on %s', (engine) => {
       (o) => ({ [key('businesses', o.businesses[1])]: 'changed' }),
     ],
     [
+      'a business delete',
+      (o) => ({ _method: 'delete', id: String(o.businesses[0]) }),
+      'business',
+      (o) => ({ [key('businesses', o.businesses[0])]: 'removed' }),
+    ],
+    [
       'a pet update',
       (o) => ({ _method: 'put', id: String(o.pets[0]), 'pet[breed]': 'Bracco' }),
       'pet',

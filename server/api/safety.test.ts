@@ -189,6 +189,12 @@ describe.each(engines)('safety on %s', (engine) => {
         'business',
         () => ({ id: String(own.business), 'business[type]': 'vet', 'business[name]': 'Rubata' }),
       ],
+      [
+        'deletes the business',
+        'POST',
+        'business',
+        () => ({ _method: 'delete', id: String(own.business) }),
+      ],
       ['deletes the ad', 'POST', 'puppies', () => ({ _method: 'delete', id: String(own.ad) })],
     ];
 

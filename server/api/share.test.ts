@@ -52,6 +52,25 @@ describe.each(engines)('sharing a pet on %s', (engine) => {
     expect((await carla.post('pet/share', { code: other })).json.pet.id).toBe(pet);
   });
 
+  it('keeps one live code per pet: a new code ends the unused earlier ones, at once too', async () => {
+    const pet = await newPet('Trio');
+    const [first, second, third] = [await codeFor(pet), await codeFor(pet), await codeFor(pet)];
+    for (const old of [first, second])
+      expect(Object.keys((await bruno.post('pet/share', { code: old })).json.errors)).toEqual([
+        'bad_code',
+      ]);
+    expect((await bruno.post('pet/share', { code: third })).json.pet.id).toBe(pet);
+    const live = () =>
+      server.app.backend.db
+        .selectFrom('share_codes')
+        .select('code_hash')
+        .where('pet_id', '=', pet)
+        .where('used_at', 'is', null)
+        .execute();
+    await Promise.all([codeFor(pet), codeFor(pet), codeFor(pet)]);
+    expect(await live()).toHaveLength(1);
+  });
+
   it('gives one code to one of two accounts entering it at once', async () => {
     const pet = await newPet('Gara');
     const code = await codeFor(pet);

@@ -1,6 +1,6 @@
 // A pet shared with the family. Its owner makes an invitation code (eight characters, valid
-// seven days, good once); another account that enters it reaches the pet from then on, until
-// the owner removes it (or it leaves by itself).
+// seven days, good once, the pet's only live one); another account that enters it reaches the
+// pet from then on, until the owner removes it (or it leaves by itself).
 import { randomInt } from 'node:crypto';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
@@ -9,7 +9,7 @@ import { idOf, str } from '../lib/input';
 import { requireUser, sha256 } from '../lib/auth';
 import { bumpPetReaders, MAX_SHARED_PETS, petAccess, requirePet } from '../lib/access';
 import { hit } from '../lib/ratelimit';
-import { nowText } from '../db/index';
+import { forWrite, nowText } from '../db/index';
 import { onePet } from './pets';
 import { siteBase } from '../lib/addresses';
 import '../db/owners_schema';
@@ -19,7 +19,6 @@ import { checkSharedEntries } from '../lib/quota';
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const CODE_LENGTH = 8;
 export const CODE_DAYS = 7;
-const MAX_OPEN_CODES = 20;
 const MAX_SHARERS = 20;
 
 export function newCode(): string {
@@ -104,27 +103,18 @@ const routes: ApiArea = async (app, { db, backend }) => {
         );
       }
 
-      // Making a code: the owner only.
+      // Making a code: the owner only. One live code per pet: a new one ends the earlier ones
+      // (an unused code handed out before stops working, so it cannot be passed on later).
       const id = idOf(req.fields.id);
       const code = await db.transaction().execute(async (trx) => {
         await requirePet(trx, user.id, id, 'own');
+        // Locked: two openings at once still leave one live code.
+        await forWrite(
+          backend.engine,
+          trx.selectFrom('pets').select('id').where('id', '=', id),
+        ).executeTakeFirst();
         const now = nowText();
-        await trx
-          .deleteFrom('share_codes')
-          .where('pet_id', '=', id)
-          .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', 'is not', null)]))
-          .execute();
-        const open = await trx
-          .selectFrom('share_codes')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('pet_id', '=', id)
-          .executeTakeFirstOrThrow();
-        if (Number(open.n) >= MAX_OPEN_CODES)
-          throw new ApiError(
-            400,
-            'too_many_codes',
-            'Hai già troppi codici di invito in attesa per questo animale: riprova tra qualche giorno.',
-          );
+        await trx.deleteFrom('share_codes').where('pet_id', '=', id).execute();
         const made = newCode();
         await trx
           .insertInto('share_codes')

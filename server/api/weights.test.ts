@@ -24,10 +24,11 @@ describe.each(engines)('weights on %s', (engine) => {
   const put = (id: number, fields: Record<string, string>) =>
     anna.post('pet', { _method: 'put', id: String(id), ...fields });
 
-  it('keeps the weight given at registration and every new weight of the details form', async () => {
+  it('keeps the weight given at registration; a correction on the same day replaces it', async () => {
     const pet = await newPet('27,1');
     const today = todayInZone();
     expect(pet.weights).toEqual([{ id: expect.any(Number), date: today, kg: 27.1 }]);
+    const [first] = pet.weights;
     await put(pet.id, { 'pet[weight]': '27.4' });
     // The same weight again (written either way), a change of the name only, and a weight that
     // is no number add nothing.
@@ -35,9 +36,23 @@ describe.each(engines)('weights on %s', (engine) => {
     await put(pet.id, { 'pet[weight]': '27,40 kg' });
     await put(pet.id, { 'pet[name]': 'Rex II' });
     await put(pet.id, { 'pet[weight]': 'circa trenta' });
-    const weights = await weightsOf(pet.id);
-    expect(weights.map((w: { kg: number }) => w.kg)).toEqual([27.1, 27.4]);
+    expect(await weightsOf(pet.id)).toEqual([{ id: first.id, date: today, kg: 27.4 }]);
     expect((await anna.get('user/pets')).json.pets[pet.id].weight).toBe('circa trenta');
+  });
+
+  it('a new weight on a later day adds a measurement; correcting it that day replaces only that one', async () => {
+    const pet = await newPet();
+    const yesterday = todayInZone(new Date(Date.now() - 86_400_000));
+    const today = todayInZone();
+    expect((await add(pet.id, yesterday, '10')).json.errors).toBeUndefined();
+    await put(pet.id, { 'pet[weight]': '10,6' });
+    await put(pet.id, { 'pet[weight]': '10,2' });
+    expect(
+      (await weightsOf(pet.id)).map((w: { date: string; kg: number }) => [w.date, w.kg]),
+    ).toEqual([
+      [yesterday, 10],
+      [today, 10.2],
+    ]);
   });
 
   it('lists measurements oldest first whatever order they were added in; the weight follows the latest', async () => {

@@ -1,6 +1,6 @@
-// A pet's weight over time: dated measurements, oldest first. Every change of the weight in
-// the details form adds one dated today; `pet/weight` (in the pet area) adds one with its own
-// date or removes one.
+// A pet's weight over time: dated measurements, oldest first. A change of the weight in the
+// details form is today's measurement (added, or replacing today's); `pet/weight` (in the pet
+// area) adds one with its own date or removes one.
 import type { Db } from '../db/schema';
 import { ApiError, badInput } from '../lib/errors';
 import { isDay, rec, str } from '../lib/input';
@@ -50,6 +50,26 @@ export async function addWeight(trx: Db, petId: number, day: string, grams: numb
   await trx
     .insertInto('pet_weights')
     .values({ pet_id: petId, day, grams, created_at: nowText() })
+    .execute();
+}
+
+/**
+ * The weight typed in the details form as the measurement of `day`: a correction made on a day
+ * that already has one replaces that day's latest, so a typo fixed is no second measurement.
+ */
+export async function setDayWeight(trx: Db, petId: number, day: string, grams: number) {
+  const same = await trx
+    .selectFrom('pet_weights')
+    .select('id')
+    .where('pet_id', '=', petId)
+    .where('day', '=', day)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!same) return addWeight(trx, petId, day, grams);
+  await trx
+    .updateTable('pet_weights')
+    .set({ grams, created_at: nowText() })
+    .where('id', '=', same.id)
     .execute();
 }
 

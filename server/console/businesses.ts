@@ -1,11 +1,24 @@
-// Business profiles: search by name, city or owner, hide from the directory and show again. A
-// hidden business stays in its owner's own list.
+// Business profiles: search by name, city or owner, hide from the directory and show again, delete.
+// A hidden business stays in its owner's own list; a deleted one is gone from both.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { likeText } from '../lib/input';
-import { bumpDirectory } from '../lib/replycache';
+import { ApiError, notFound } from '../lib/errors';
+import { idOf, likeText } from '../lib/input';
+import { bumpDirectory, bumpVersion } from '../lib/replycache';
+import { audit } from './audit';
 import { momentSwitch, type MomentSwitch } from './moment_switch';
-import { esc, html, layout, pager, postButton, queryPage, queryText, searchForm } from './render';
+import {
+  backTo,
+  esc,
+  html,
+  layout,
+  pager,
+  postButton,
+  queryPage,
+  queryText,
+  searchForm,
+  withDone,
+} from './render';
 
 const PER_PAGE = 30;
 
@@ -54,7 +67,7 @@ export default function businesses(app: FastifyInstance): void {
           r.hidden_at
             ? postButton(user, `/admin/businesses/${id}/show`, 'Mostra di nuovo', { back })
             : postButton(user, `/admin/businesses/${id}/hide`, 'Nascondi', { back })
-        }</div></li>`;
+        }${postButton(user, `/admin/businesses/${id}/delete`, 'Elimina', { danger: true, confirm: 'Conferma', back })}</div></li>`;
       })
       .join('');
     const body = `${searchForm('/admin/businesses', q, 'Nome, città o e-mail')}
@@ -85,4 +98,27 @@ ${pager('/admin/businesses', { q }, pageNo, rows.length > PER_PAGE)}`;
   };
   app.post('/admin/businesses/:id/hide', momentSwitch(db, hiding, true));
   app.post('/admin/businesses/:id/show', momentSwitch(db, hiding, false));
+
+  app.post<{ Params: { id: string } }>('/admin/businesses/:id/delete', async (req, reply) => {
+    const id = idOf(req.params.id);
+    if (req.form.fields.confirm !== '1')
+      throw new ApiError(400, 'bad_input', 'Spunta «Conferma» per eliminare.');
+    await db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('businesses')
+        .select(['id', 'user_id', 'type', 'name', 'city', 'address', 'phone', 'website'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!before) throw notFound();
+      await trx.deleteFrom('businesses').where('id', '=', id).execute();
+      // The owner's own list and the directory's kept replies are stale from here on.
+      await bumpVersion(trx, Number(before.user_id));
+      await bumpDirectory(trx);
+      await audit(trx, req.admin!, 'business.delete', `businesses:${id}`, before, null);
+    });
+    return reply.redirect(
+      withDone(backTo(req.form.fields, '/admin/businesses'), 'business_deleted'),
+      303,
+    );
+  });
 }

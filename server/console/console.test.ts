@@ -124,7 +124,7 @@ describe.each(engines)('console on %s', (engine) => {
     );
 
   beforeAll(async () => {
-    server = await startTestServer(engine);
+    server = await startTestServer(engine, { contactTo: 'redazione@example.it' });
     await seedContent(db(), server.app.backend);
     const boss = new ApiClient(server.app);
     await boss.register(ADMIN.email, ADMIN.password);
@@ -465,6 +465,111 @@ describe.each(engines)('console on %s', (engine) => {
       ]);
       await admin.post(`/admin/businesses/${businessId}/show`);
       expect(await find()).toContain(businessId);
+    });
+
+    it("a deleted business is gone from the directory, its kept replies and its owner's list", async () => {
+      const made = (
+        await owner.post('business', {
+          _method: 'PUT',
+          'business[type]': 'shop',
+          'business[name]': 'Negozio da chiudere',
+        })
+      ).json.business.id as number;
+      const find = async () =>
+        (
+          (await new ApiClient(server.app).get('business/find', { name: '', city: '', type: '' }))
+            .json.businesses as Array<{ id: number }>
+        ).map((b) => b.id);
+      const own = async () => Object.keys((await owner.get('user/business')).json.businesses);
+      expect(await find()).toContain(made);
+      expect(await own()).toContain(String(made));
+      expect((await admin.get('/admin/businesses')).body).toContain(
+        `action="/admin/businesses/${made}/delete"`,
+      );
+      // Without the tick nothing is deleted.
+      expect((await admin.post(`/admin/businesses/${made}/delete`, {})).statusCode).toBe(400);
+      expect(await find()).toContain(made);
+      const res = await admin.post(`/admin/businesses/${made}/delete`, {
+        confirm: '1',
+        back: '/admin/businesses?q=',
+      });
+      expect([res.statusCode, res.headers.location]).toEqual([
+        303,
+        '/admin/businesses?q=&done=business_deleted',
+      ]);
+      expect(await find()).not.toContain(made);
+      expect(await own()).not.toContain(String(made));
+      const [line] = await db()
+        .selectFrom('audit_log')
+        .select(['action', 'target', 'before_json', 'after_json'])
+        .orderBy('id', 'desc')
+        .limit(1)
+        .execute();
+      expect([line.action, line.target, line.after_json]).toEqual([
+        'business.delete',
+        `businesses:${made}`,
+        null,
+      ]);
+      expect(JSON.parse(line.before_json!).name).toBe('Negozio da chiudere');
+    });
+
+    it("a suspended account's ads and businesses leave every public list, kept replies too; a restore shows them again, not what the maker hid", async () => {
+      const seller = new ApiClient(server.app);
+      const sellerId = (await seller.register('venditore@example.com', 'password-123')).ID;
+      const ad = async (title: string) =>
+        (await seller.post('puppies', { 'pup[title]': title, 'pup[type]': 'cat' })).json
+          .id as number;
+      const biz = async (name: string) =>
+        (
+          await seller.post('business', {
+            _method: 'PUT',
+            'business[type]': 'sitter',
+            'business[name]': name,
+            'business[city]': 'Sondrio',
+          })
+        ).json.business.id as number;
+      const [shownAd, hiddenAd] = [await ad('Gattini sospesi'), await ad('Gattini nascosti')];
+      const [shownBiz, hiddenBiz] = [await biz('Pensione Sospesa'), await biz('Pensione Nascosta')];
+      await admin.post(`/admin/ads/${hiddenAd}/hide`);
+      await admin.post(`/admin/businesses/${hiddenBiz}/hide`);
+      const anon = new ApiClient(server.app);
+      const public_ = async () => ({
+        find: (
+          (await anon.get('business/find', { name: '', city: 'sondrio', type: '' })).json
+            .businesses as Array<{ id: number }>
+        ).map((b) => b.id),
+        byName: (
+          (await anon.get('business/find', { name: 'pensione', city: '', type: 'sitter' })).json
+            .businesses as Array<{ id: number }>
+        ).map((b) => b.id),
+        ads: ((await anon.get('puppies', { string: 'gattini' })).json.puppies as any[]).map(
+          (a) => a.id,
+        ),
+        one: ((await anon.get('puppies', { id: String(shownAd) })).json.puppies as any[]).length,
+      });
+      const shown = { find: [shownBiz], byName: [shownBiz], ads: [shownAd], one: 1 };
+      // Asked twice: the second answer comes from the kept reply.
+      expect(await public_()).toEqual(shown);
+      expect(await public_()).toEqual(shown);
+
+      await admin.post(`/admin/users/${sellerId}/suspend`, { confirm: '1' });
+      expect(await public_()).toEqual({ find: [], byName: [], ads: [], one: 0 });
+      expect((await admin.get('/admin/businesses?q=sospesa')).body).toContain('nascosta');
+
+      await admin.post(`/admin/users/${sellerId}/restore`);
+      expect(await public_()).toEqual(shown);
+      const hiddenNow = async (table: 'puppies' | 'businesses', id: number) =>
+        (
+          await db()
+            .selectFrom(table)
+            .select('hidden_at')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).hidden_at !== null;
+      expect([
+        await hiddenNow('puppies', hiddenAd),
+        await hiddenNow('businesses', hiddenBiz),
+      ]).toEqual([true, true]);
     });
 
     it("a suspended user's token is refused and sign-in says why; restoring lets them sign in again", async () => {
@@ -819,14 +924,22 @@ describe.each(engines)('console on %s', (engine) => {
       // The two mails went to the outbox with the changes.
       const mails = await db()
         .selectFrom('outbox')
-        .select(['to_addr', 'subject', 'body'])
+        .select(['to_addr', 'reply_to', 'subject', 'body'])
         .orderBy('id')
         .execute();
       const reset = mails.filter((m) => m.to_addr === 'owner@example.com');
       expect(reset).toHaveLength(1);
       expect(reset[0].body).toMatch(/password-reset\/\?token=[A-Za-z0-9_-]{43}/);
       const answer = mails.filter((m) => m.to_addr === 'bruno@example.com');
-      expect(answer.map((m) => m.subject)).toEqual(['Corso']);
+      expect(answer.map((m) => [m.subject, m.reply_to])).toEqual([
+        ['Corso', 'redazione@example.it'],
+      ]);
+      // The contact message itself went to CONTACT_TO with its sender as the reply-to.
+      expect(
+        mails
+          .filter((m) => m.subject === 'Quibo: messaggio di Bruno')
+          .map((m) => [m.to_addr, m.reply_to]),
+      ).toEqual([['redazione@example.it', 'bruno@example.com']]);
       expect(answer[0].body).toMatch(
         /^Ciao Bruno,\nsabato alle 10\.\n\nBruno ha scritto il \d\d\/\d\d\/\d{4} \d\d:\d\d:\n> Vorrei iscrivermi al corso\.\n$/,
       );

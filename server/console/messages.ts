@@ -114,7 +114,14 @@ export default function messages(app: FastifyInstance): void {
         .where('id', '=', id)
         .executeTakeFirst();
       if (!before) throw notFound();
-      await queueMail(trx, { to: before.email, subject, text: replyText(text, before) });
+      // The sender's answer to the reply reaches the address that receives the contact form.
+      const replyTo = app.backend.config.contactTo || app.backend.config.mailFrom;
+      await queueMail(trx, {
+        to: before.email,
+        subject,
+        text: replyText(text, before),
+        ...(replyTo ? { replyTo } : {}),
+      });
       const handled_at = before.handled_at ?? nowText();
       await trx.updateTable('contact_messages').set({ handled_at }).where('id', '=', id).execute();
       await audit(

@@ -32,6 +32,7 @@ export const DONE: Record<string, string> = {
   ad_deleted: 'Annuncio eliminato.',
   business_hidden: 'Attività nascosta.',
   business_shown: 'Attività di nuovo visibile.',
+  business_deleted: 'Attività eliminata.',
   user_suspended: 'Account sospeso: ogni accesso è stato revocato.',
   user_restored: 'Account riattivato.',
   reset_sent: "E-mail per scegliere una nuova password messa in coda d'invio.",

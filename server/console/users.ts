@@ -1,5 +1,6 @@
 // Accounts: search by e-mail or name with the counts of their records, send a password-reset
-// mail, suspend (every token revoked, sign-in refused) and restore.
+// mail, suspend (every token revoked, sign-in refused, its ads and businesses hidden from every
+// public list) and restore.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
@@ -8,6 +9,7 @@ import { ApiError, notFound } from '../lib/errors';
 import { idOf, likeText } from '../lib/input';
 import { profileOf } from '../lib/users';
 import { revokeUserTokens } from '../lib/auth';
+import { bumpDirectory, bumpVersion } from '../lib/replycache';
 import { issuePasswordReset } from '../mail/index';
 import { audit } from './audit';
 import { ADMINISTRATOR } from './session';
@@ -26,6 +28,33 @@ import {
 } from './render';
 
 const PER_PAGE = 30;
+
+/**
+ * A suspension hides the account's ads and businesses that were shown, marking them as hidden
+ * by it; a restore shows again only those, so what the maker hid stays hidden.
+ */
+async function followSuspension(trx: Db, userId: number, suspended: string | null) {
+  for (const table of ['businesses', 'puppies'] as const) {
+    if (suspended)
+      await trx
+        .updateTable(table)
+        .set({ hidden_at: suspended, hidden_by_suspension: 1 })
+        .where('user_id', '=', userId)
+        .where('hidden_at', 'is', null)
+        .execute();
+    else
+      await trx
+        .updateTable(table)
+        .set({ hidden_at: null, hidden_by_suspension: 0 })
+        .where('user_id', '=', userId)
+        .where('hidden_by_suspension', '=', 1)
+        .execute();
+  }
+  // Kept directory replies and the account's own kept lists are stale from this write on.
+  await bumpDirectory(trx);
+  await bumpVersion(trx, userId);
+}
+
 const COUNTED = [
   ['pets', 'animali'],
   ['calendar', 'promemoria'],
@@ -201,6 +230,7 @@ ${pager('/admin/users', { q }, pageNo, more)}`;
         const now = nowText();
         const suspended_at = suspend ? (before.suspended_at ?? now) : null;
         await trx.updateTable('users').set({ suspended_at }).where('id', '=', id).execute();
+        await followSuspension(trx, id, suspended_at);
         if (suspend) {
           await revokeUserTokens(trx, id);
           await trx.deleteFrom('console_sessions').where('user_id', '=', id).execute();

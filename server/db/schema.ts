@@ -103,6 +103,8 @@ export interface BusinessesTable {
   created_at: string;
   /** Set when the console hides the business from the directory. */
   hidden_at: string | null;
+  /** 1 when the hiding came with its owner's suspension (restoring the account ends it). */
+  hidden_by_suspension: Generated<number>;
 }
 
 export interface PuppiesTable {
@@ -120,6 +122,8 @@ export interface PuppiesTable {
   created: string;
   /** Set when the console hides the ad: only its owner still sees it. */
   hidden_at: string | null;
+  /** 1 when the hiding came with its owner's suspension (restoring the account ends it). */
+  hidden_by_suspension: Generated<number>;
 }
 
 export interface ConsoleSessionsTable {

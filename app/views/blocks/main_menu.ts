@@ -5,7 +5,10 @@ import { settings } from '../../settings';
 
 export default function mainMenu(): void {
   document.querySelector('#main-menu .menu-breeds')?.setAttribute('href', settings.breedListUrl);
-  document.querySelector('#main-menu .menu-sos')?.setAttribute('href', 'tel:' + settings.hotline);
+  // Without a hotline in the settings the SOS row would call nobody: it is left out.
+  const sos = document.querySelector<HTMLElement>('#main-menu .menu-sos');
+  if (sos && settings.hotline) sos.setAttribute('href', 'tel:' + settings.hotline);
+  else if (sos) sos.hidden = true;
   showPicturesOnFirstOpen();
   const logo = document.querySelector<HTMLImageElement>('#top-nav .logo-pic');
   if (!logo) return;

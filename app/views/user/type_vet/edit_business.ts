@@ -3,6 +3,7 @@ import type { ScreenScript } from '../../../core/loadview';
 import { Quibo } from '../../../pets/quibo';
 import { Session } from '../../../core/session';
 import { log } from '../../../core/log';
+import { Router } from '../../../core/router';
 import { isRecord } from '../../../../contract/values';
 import { readBusiness, type Business } from '../../../../contract/records';
 import {
@@ -10,6 +11,7 @@ import {
   buildMapPicker,
   businessCenter,
   fillBusinessForm,
+  offerDelete,
   roleFromPath,
   showUnknownBusiness,
 } from '../../../community/business_editor';
@@ -36,6 +38,9 @@ const screen: ScreenScript = ({ path, root }) => {
     return;
   }
   fillBusinessForm(form, record);
+  offerDelete(form, record.id, () =>
+    Quibo.forget_business(record.id, () => Router.navigate('user/biz_switcher', { replace: true })),
+  );
   buildMapPicker(form, businessCenter(record)).catch((err) =>
     log.error('business form: the map did not load', err),
   );
