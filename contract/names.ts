@@ -18,6 +18,28 @@ export const ROLE_NAMES = [
 export const BUSINESS_TYPES = ['vet', 'breeder', 'trainer', 'sitter', 'shop', 'doghouse'] as const;
 /** The directory's types: the profiles' and `graveyard`, which exists only in its own data. */
 export const DIRECTORY_TYPES = [...BUSINESS_TYPES, 'graveyard'] as const;
+export type DirectoryType = (typeof DIRECTORY_TYPES)[number];
+
+/**
+ * The one Italian name of each directory type, in the order the directory's filter offers them:
+ * app and console show these, and `doghouse` reads as the role choice says ("rifugio").
+ */
+export const DIRECTORY_TYPE_NAMES: Readonly<Record<DirectoryType, string>> = {
+  shop: 'Negozio',
+  sitter: 'Animal Sitter',
+  doghouse: 'Rifugio animali',
+  breeder: 'Allevatore',
+  vet: 'Veterinario',
+  trainer: 'Addestratore',
+  graveyard: 'Cimitero per animali',
+};
+
+/** The name of a directory type; a type outside the list shows as it is stored. */
+export function directoryTypeName(type: string): string {
+  return Object.hasOwn(DIRECTORY_TYPE_NAMES, type)
+    ? DIRECTORY_TYPE_NAMES[type as DirectoryType]
+    : type;
+}
 
 export const PREGNANCY_DATES = [
   'heat',

@@ -171,10 +171,11 @@ describe('business directory', () => {
       'Tutte',
       'Negozio',
       'Animal Sitter',
-      'Canile',
+      'Rifugio animali',
       'Allevatore',
       'Veterinario',
       'Addestratore',
+      'Cimitero per animali',
     ]);
     expect(await page.locator('.found').textContent()).toBe('');
 

@@ -49,6 +49,17 @@ const accentOnTheRight = (page: Page) =>
     return hits;
   });
 
+/** Dark pixels in the chart's two leftmost columns: a label cut at the edge leaves some. */
+const inkAtTheLeftEdge = (page: Page) =>
+  page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.weight-chart canvas')!;
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, 2, canvas.height);
+    let hits = 0;
+    for (let i = 0; i < data.length; i += 4)
+      if (data[i] + data[i + 1] + data[i + 2] < 450 && data[i + 3] > 100) hits += 1;
+    return hits;
+  });
+
 beforeAll(async () => {
   server = await startServer({ seed: false });
   browser = await launchBrowser();
@@ -77,6 +88,9 @@ describe('weight over time', () => {
     expect(await page.textContent('.weight-summary')).toBe('12 kg');
     // One measurement, alone in the middle: nothing at the right edge yet.
     expect(await accentOnTheRight(page)).toBe(0);
+    // Its one day, with the year, rather than days around it.
+    expect(await page.getAttribute('.weight-chart', 'data-days')).toBe('10/01/2026');
+    await page.locator('.weights').screenshot({ path: `${SHOTS}/owners-weight-one.png` });
 
     await page.click('.weights > .btn');
     await page.waitForSelector('.modal.add_weight.show');
@@ -89,6 +103,31 @@ describe('weight over time', () => {
     expect(await page.textContent('.weight-summary')).toBe('12,6 kg, +0,6 kg dal 10/01');
     expect(await page.locator('.weight-list .weight-item').count()).toBe(2);
     await page.screenshot({ path: `${SHOTS}/owners-weight-chart.png`, fullPage: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('fits the longest kilogram label inside the chart', async () => {
+    const token = await owner('peso.lungo@example.test', 'Piero');
+    const pet = (
+      await callApi(server, 'pet', { 'pet[type]': 'dog', 'pet[name]': 'Tobia' }, { token })
+    ).pet as { id: number };
+    for (const [date, kg] of [
+      ['2026-01-10', '28,6'],
+      ['2026-02-10', '28,7'],
+    ])
+      await callApi(
+        server,
+        'pet/weight',
+        { id: String(pet.id), 'weight[date]': date, 'weight[kg]': kg },
+        { token },
+      );
+    const { page, errors, context } = await openPhone(browser);
+    await signIn(page, 'peso.lungo@example.test');
+    await page.evaluate((id) => (location.hash = `pet/${id}/info`), pet.id);
+    await page.waitForSelector('.weight-chart.drawn[data-points="2"] canvas');
+    expect(await inkAtTheLeftEdge(page)).toBe(0);
+    await page.locator('.weights').screenshot({ path: `${SHOTS}/owners-weight-labels.png` });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -14,6 +14,7 @@ import {
   slidePanel,
 } from './directory';
 import { readBusiness } from '../../contract/records';
+import { directoryTypeName } from '../../contract/names';
 
 describe('business type image', () => {
   it.each([
@@ -157,6 +158,30 @@ describe('directory search form', () => {
     ]);
     pending[0].answer({ businesses: [{ name: 'Uno' }] });
     await vi.waitFor(() => expect(found().querySelectorAll('.biz')).toHaveLength(1));
+  });
+
+  it('offers every directory type, the cemetery too, under the one name the console shows', async () => {
+    const options = [...document.querySelectorAll('select[name="type"] option')].map((o) => [
+      (o as HTMLOptionElement).value,
+      o.textContent,
+    ]);
+    expect(options).toEqual([
+      ['', 'Tutte'],
+      ['shop', 'Negozio'],
+      ['sitter', 'Animal Sitter'],
+      ['doghouse', 'Rifugio animali'],
+      ['breeder', 'Allevatore'],
+      ['vet', 'Veterinario'],
+      ['trainer', 'Addestratore'],
+      ['graveyard', 'Cimitero per animali'],
+    ]);
+    expect(options.slice(1).map(([type]) => [type, directoryTypeName(type!)])).toEqual(
+      options.slice(1),
+    );
+    document.querySelector<HTMLSelectElement>('select[name="type"]')!.value = 'graveyard';
+    submit();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    expect(query(pending[0].url)).toContainEqual(['type', 'graveyard']);
   });
 
   it('sends the typed values; an error reply shows the not-found text', async () => {

@@ -4,12 +4,12 @@ import { Rest } from '../net/rest';
 import { bridge } from '../platform/bridge';
 import { settings } from '../settings';
 import { el } from '../ui/dom';
-import { DIRECTORY_TYPES } from '../../contract/names';
+import { DIRECTORY_TYPES, DIRECTORY_TYPE_NAMES } from '../../contract/names';
 import { isRecord, text } from '../../contract/values';
 import { readBusiness, type Business } from '../../contract/records';
 import { classToken, phoneLink } from './values';
 
-// Every directory type has a card picture of its own; the cemetery has one but no search option.
+// Every directory type has a card picture of its own.
 const TYPES_WITH_IMAGE = new Set<string>(DIRECTORY_TYPES);
 
 export const SEARCHING_TEXT = 'Ricerca in corso...';
@@ -170,6 +170,14 @@ export function bindDirectorySearch(root: ParentNode): void {
   const form = root.querySelector<HTMLFormElement>('form.search');
   const found = root.querySelector<HTMLElement>('.found');
   if (!form || !found) return;
+  const select = form.elements.namedItem('type');
+  if (select instanceof HTMLSelectElement) {
+    for (const [value, label] of Object.entries(DIRECTORY_TYPE_NAMES)) {
+      const option = el('option', '', label);
+      option.value = value;
+      select.append(option);
+    }
+  }
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     found.replaceChildren(el('p', 'searching', SEARCHING_TEXT));

@@ -24,6 +24,9 @@ export function fillForm(form: HTMLFormElement, pet: Record<string, unknown>): v
     if (field instanceof HTMLSelectElement) {
       const option = Array.from(field.options).find((o) => o.value === String(value));
       if (option) field.value = option.value;
+    } else if (field.getAttribute('inputmode') === 'decimal') {
+      // A number is shown as it is typed in Italian: "28,5", not "28.5".
+      field.value = String(value).replace('.', ',');
     } else {
       field.value = String(value);
     }

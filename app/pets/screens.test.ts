@@ -147,7 +147,7 @@ describe('details form fill', () => {
       <input type="hidden" name="id" value="">
       <input type="file" class="image-uploader">
       <input type="hidden" name="upload[photo]" value="">
-      <input name="pet[name]"><input name="pet[weight]"><input name="pet[microchip]" placeholder="12345678910">
+      <input name="pet[name]"><input name="pet[weight]" inputmode="decimal"><input name="pet[microchip]" placeholder="12345678910">
       <select name="pet[gender]"><option value="male">Maschio</option><option value="female">Femmina</option></select>
     </form>`;
     const form = document.querySelector('form')!;
@@ -155,7 +155,8 @@ describe('details form fill', () => {
     const value = (n: string) => form.querySelector<HTMLInputElement>(`[name="${n}"]`)!.value;
     expect(value('id')).toBe('12');
     expect(value('pet[name]')).toBe('<b>Rex</b>');
-    expect(value('pet[weight]')).toBe('31.5');
+    // The weight as it is typed in Italian, with the decimal comma.
+    expect(value('pet[weight]')).toBe('31,5');
     expect(value('pet[microchip]')).toBe('');
     expect(value('pet[gender]')).toBe('female');
     expect(value('upload[photo]')).toBe('');

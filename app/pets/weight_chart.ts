@@ -3,17 +3,29 @@
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { PetWeight } from '../../contract/records';
-import { dayText, kgText } from './weight_summary';
+import {
+  DAY_INCRS,
+  DAY_S,
+  dayTicks,
+  dayTickTexts,
+  daySeconds,
+  ticksWithYear,
+} from './weight_ticks';
+import { kgText } from './weight_summary';
 
-const DAY_S = 86_400;
-
-/** Seconds of the day's midnight UTC: the axis shows calendar days, whatever the phone's zone. */
-function daySeconds(date: string): number {
-  return Date.parse(`${date}T00:00:00Z`) / 1000;
-}
-
-function dateOf(seconds: number): string {
-  return new Date(seconds * 1000).toISOString().slice(0, 10);
+/** Room for the longest label of an axis beside its ticks, so "28,75 kg" is never cut. */
+function labelRoom(self: uPlot, values: string[] | null, axisIdx: number): number {
+  const axis = self.axes[axisIdx];
+  const longest = (values ?? []).reduce(
+    (a, v) => (String(v).length > a.length ? String(v) : a),
+    '',
+  );
+  let room = (axis.ticks?.size ?? 10) + (axis.gap ?? 5) + 4;
+  if (longest) {
+    self.ctx.font = axis.font?.[0] ?? self.ctx.font;
+    room += self.ctx.measureText(longest).width / devicePixelRatio;
+  }
+  return Math.ceil(room);
 }
 
 /** Draws the chart into `host`, replacing what it held; gives the chart (tests, resizing). */
@@ -21,7 +33,8 @@ export function drawWeightChart(host: HTMLElement, weights: PetWeight[]): uPlot 
   host.replaceChildren();
   // What the chart holds, for anyone reading the page rather than the picture.
   host.dataset.points = String(weights.length);
-  const xs = weights.map((w) => daySeconds(w.date));
+  const dates = weights.map((w) => w.date);
+  const xs = dates.map(daySeconds);
   const ys = weights.map((w) => w.kg);
   const accent = getComputedStyle(host).getPropertyValue('--pet-accent').trim() || '#c84300';
   const width = Math.max(240, host.clientWidth || 320);
@@ -34,8 +47,9 @@ export function drawWeightChart(host: HTMLElement, weights: PetWeight[]): uPlot 
       scales: {
         x: {
           time: false,
-          // One day, or one measurement, still gets a readable span around it.
-          range: (_u, min, max) => [min - 2 * DAY_S, max + 2 * DAY_S],
+          // One day, or one measurement, still gets a readable span around it. Taken from the
+          // days themselves: uPlot gives a lone point's scale as zero.
+          range: () => [Math.min(...xs) - 2 * DAY_S, Math.max(...xs) + 2 * DAY_S],
         },
         y: {
           range: (_u, min, max) => {
@@ -46,11 +60,20 @@ export function drawWeightChart(host: HTMLElement, weights: PetWeight[]): uPlot 
       },
       axes: [
         {
-          space: 70,
-          values: (_u, splits) => splits.map((s) => dayText(dateOf(s))),
+          // A date with its year needs more room than one without.
+          space: (_u, _i, min, max) => (ticksWithYear(dates, min, max) ? 96 : 64),
+          incrs: DAY_INCRS,
+          splits: (_u, _i, min, max, incr) => dayTicks(dates, min, max, incr),
+          values: (u, splits) => {
+            const withYear = ticksWithYear(dates, u.scales.x.min ?? 0, u.scales.x.max ?? 0);
+            const texts = dayTickTexts(splits, withYear);
+            // The days the axis shows, readable beside the picture.
+            host.dataset.days = texts.join(' ');
+            return texts;
+          },
         },
         {
-          size: 64,
+          size: labelRoom,
           values: (_u, splits) => splits.map((s) => kgText(s)),
         },
       ],

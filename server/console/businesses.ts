@@ -2,6 +2,7 @@
 // A hidden business stays in its owner's own list; a deleted one is gone from both.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { directoryTypeName } from '../../contract/names';
 import { ApiError, notFound } from '../lib/errors';
 import { idOf, likeText } from '../lib/input';
 import { bumpDirectory, bumpVersion } from '../lib/replycache';
@@ -61,7 +62,7 @@ export default function businesses(app: FastifyInstance): void {
       .map((r) => {
         const id = Number(r.id);
         return `<li class="card biz-${id}"><h3>${esc(r.name)} ${r.hidden_at ? '<span class="badge warn">nascosta</span>' : ''}</h3>
-<p class="meta">${esc(r.type)} · ${esc([r.address, r.city].filter(Boolean).join(', '))}${r.phone ? ` · ${esc(r.phone)}` : ''}</p>
+<p class="meta">${esc(directoryTypeName(r.type))} · ${esc([r.address, r.city].filter(Boolean).join(', '))}${r.phone ? ` · ${esc(r.phone)}` : ''}</p>
 <p class="meta">n. ${id} · <a href="/admin/users/${Number(r.user_id)}">${esc(r.email)}</a></p>
 <div class="row">${
           r.hidden_at

@@ -10,6 +10,8 @@ import { consoleRoutes } from './index';
 import { openSession, SESSION_COOKIE, SIGNIN_COOKIE } from './session';
 import { setAdministrator } from './administrators';
 import { signupsPerDay } from './dashboard';
+import { when } from './render';
+import { todayInZone } from '../lib/zone';
 
 const ADMIN = { email: 'capo@example.com', password: 'console-pass-1' };
 
@@ -572,6 +574,13 @@ describe.each(engines)('console on %s', (engine) => {
       ]).toEqual([true, true]);
     });
 
+    it('names the business type in Italian, as the app does', async () => {
+      const card = (await admin.get('/admin/businesses')).body.match(
+        new RegExp(`<li class="card biz-${businessId}">[\\s\\S]*?</li>`),
+      )?.[0];
+      expect(card).toContain('<p class="meta">Veterinario ·');
+    });
+
     it("a suspended user's token is refused and sign-in says why; restoring lets them sign in again", async () => {
       const victim = new ApiClient(server.app);
       await victim.register('sospeso@example.com', 'password-123');
@@ -970,21 +979,25 @@ describe.each(engines)('console on %s', (engine) => {
       expect(res.statusCode).toBe(200);
       expect(res.body).toContain('Messaggi da gestire');
       expect((res.body.match(/<rect /g) ?? []).length).toBe(30);
-      const today = nowText().slice(0, 10);
-      const joined = await db()
-        .selectFrom('users')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('created_at', '>=', today)
-        .executeTakeFirstOrThrow();
-      expect(Number(joined.n)).toBeGreaterThan(2);
-      expect(res.body).toContain(
-        `${today.slice(8, 10)}/${today.slice(5, 7)}: ${Number(joined.n)}</title>`,
-      );
+      const today = todayInZone();
+      const joined = (await db().selectFrom('users').select('created_at').execute()).filter(
+        (u) => todayInZone(new Date(u.created_at.replace(' ', 'T') + 'Z')) === today,
+      ).length;
+      expect(joined).toBeGreaterThan(2);
+      expect(res.body).toContain(`${today.slice(8, 10)}/${today.slice(5, 7)}: ${joined}</title>`);
     });
 
-    it('counts sign-ups per day over the last 30 days, oldest first', async () => {
-      const day = (n: number) => nowText(new Date(Date.now() - n * 86_400_000));
-      for (const [i, when] of [day(0), day(29), day(29), day(30)].entries())
+    it('counts sign-ups per day in Rome over the last 30 days, oldest first', async () => {
+      // A fixed today in summer (UTC+2): 22:30 UTC is already the next day in Rome.
+      const now = new Date('2026-07-31T12:00:00Z');
+      const joins = [
+        '2026-07-31 08:00:00', // today
+        '2026-07-30 22:30:00', // today in Rome, yesterday in UTC
+        '2026-07-02 10:00:00', // the first of the 30 days
+        '2026-07-01 22:10:00', // the first day too, in Rome
+        '2026-07-01 21:50:00', // the day before: not counted
+      ];
+      for (const [i, created_at] of joins.entries())
         await db()
           .insertInto('users')
           .values({
@@ -992,14 +1005,43 @@ describe.each(engines)('console on %s', (engine) => {
             pass_hash: 'x',
             roles: '[]',
             meta: '{}',
-            created_at: when,
+            created_at,
           })
           .execute();
-      const series = await signupsPerDay(db());
+      const series = await signupsPerDay(db(), now);
       expect(series).toHaveLength(30);
-      expect(series[0]).toEqual({ day: day(29).slice(0, 10), n: 2 });
-      expect(series[29].day).toBe(day(0).slice(0, 10));
-      expect(series[29].n).toBeGreaterThanOrEqual(4);
+      expect(series[0]).toEqual({ day: '2026-07-02', n: 2 });
+      expect(series[28]).toEqual({ day: '2026-07-30', n: 0 });
+      expect(series[29]).toEqual({ day: '2026-07-31', n: 2 });
+    });
+
+    it.each([
+      ['2026-01-15 09:08:00', '15/01/2026 10:08'],
+      ['2026-07-01 22:30:00', '02/07/2026 00:30'],
+      ['2026-03-29 00:59:59', '29/03/2026 01:59'],
+      ['2026-03-29 01:00:00', '29/03/2026 03:00'],
+      ['2026-12-31 23:00:00', '01/01/2027 00:00'],
+      ['', ''],
+      ['non una data', 'non una data'],
+    ])('shows the stored moment %j on the clocks of Rome: %j', (stored, shown) => {
+      expect(when(stored)).toBe(shown);
+    });
+
+    it("shows a user's sign-up time in Rome", async () => {
+      const { id } = await db()
+        .insertInto('users')
+        .values({
+          email: 'rome@example.com',
+          pass_hash: 'x',
+          roles: '[]',
+          meta: '{}',
+          created_at: '2026-01-15 09:08:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      expect((await admin.get(`/admin/users/${Number(id)}`)).body).toContain(
+        'iscritto il 15/01/2026 10:08',
+      );
     });
   });
 });

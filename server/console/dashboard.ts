@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
+import { todayInZone } from '../lib/zone';
 import { esc, html, layout, queryText } from './render';
 
 const DAYS = 30;
@@ -15,24 +16,33 @@ async function count(db: Db, table: 'users' | 'pets' | 'puppies' | 'businesses')
   return Number(row.n);
 }
 
-/** Sign-ups of each of the last `DAYS` days (UTC), oldest first, ending today. */
+/**
+ * Sign-ups of each of the last `DAYS` days in Rome, oldest first, ending today. Counted per UTC
+ * hour by the database (at most 31 × 24 rows), each hour then placed on its day in Rome.
+ */
 export async function signupsPerDay(
   db: Db,
   today = new Date(),
 ): Promise<Array<{ day: string; n: number }>> {
   const days: string[] = [];
   for (let i = DAYS - 1; i >= 0; i--)
-    days.push(new Date(today.getTime() - i * 86_400_000).toISOString().slice(0, 10));
+    days.push(todayInZone(new Date(today.getTime() - i * 86_400_000)));
+  // Rome runs ahead of UTC, so its first day starts the evening before in UTC.
+  const since = new Date(Date.parse(`${days[0]}T00:00:00Z`) - 86_400_000).toISOString();
   const rows = await db
     .selectFrom('users')
     .select([
-      sql<string>`substr(created_at, 1, 10)`.as('day'),
+      sql<string>`substr(created_at, 1, 13)`.as('hour'),
       (eb) => eb.fn.countAll<number>().as('n'),
     ])
-    .where('created_at', '>=', days[0])
-    .groupBy(sql`substr(created_at, 1, 10)`)
+    .where('created_at', '>=', since.slice(0, 10))
+    .groupBy(sql`substr(created_at, 1, 13)`)
     .execute();
-  const byDay = new Map(rows.map((r) => [r.day, Number(r.n)]));
+  const byDay = new Map<string, number>();
+  for (const r of rows) {
+    const day = todayInZone(new Date(`${r.hour.replace(' ', 'T')}:00:00Z`));
+    byDay.set(day, (byDay.get(day) ?? 0) + Number(r.n));
+  }
   return days.map((day) => ({ day, n: byDay.get(day) ?? 0 }));
 }
 

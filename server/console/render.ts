@@ -3,6 +3,7 @@
 import { escapeHtml as esc } from '../site/render';
 import type { FastifyReply } from 'fastify';
 import type { Fields } from '../lib/input';
+import { wallClockInZone } from '../lib/zone';
 import type { ConsoleUser } from './session';
 
 export { esc };
@@ -104,10 +105,13 @@ export function postButton(
   return `<form method="post" action="${esc(action)}" class="row">${csrfInput(user)}${back}${tick}<button type="submit" class="btn btn-small ${opts.danger ? 'btn-danger' : 'btn-secondary'}">${esc(label)}</button></form>`;
 }
 
-/** 'Y-m-d H:i:s' (UTC) as 'd/m/Y H:i'. */
+/** A moment stored as 'Y-m-d H:i:s' (UTC) as 'd/m/Y H:i' on the clocks of Rome. */
 export function when(stored: string | null | undefined): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(stored ?? '');
-  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}` : (stored ?? '');
+  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}(?::\d{2})?)/.exec(stored ?? '');
+  const moment = m ? new Date(`${m[1]}T${m[2]}Z`) : null;
+  if (!moment || Number.isNaN(moment.getTime())) return stored ?? '';
+  const local = wallClockInZone(moment);
+  return `${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 16)}`;
 }
 
 export function searchForm(action: string, q: string, placeholder: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ZONE, todayInZone } from './zone';
+import { ZONE, todayInZone, wallClockInZone } from './zone';
 
 // The reference: the zone database as ICU knows it.
 const reference = new Intl.DateTimeFormat('en-CA', {
@@ -49,6 +49,29 @@ describe("today in Rome's zone", () => {
     for (let t = start; t < start + 366 * 86_400_000; t += 3_600_000) {
       const at = new Date(t);
       if (todayInZone(at) !== reference.format(at)) disagreements.push(at.toISOString());
+    }
+    expect(disagreements).toEqual([]);
+  });
+});
+
+describe("the wall clock in Rome's zone", () => {
+  const clock = new Intl.DateTimeFormat('sv-SE', {
+    timeZone: ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+
+  it('agrees with the zone database over a whole year, every 20 minutes', () => {
+    const start = Date.UTC(2026, 0, 1);
+    const disagreements: string[] = [];
+    for (let t = start; t < start + 366 * 86_400_000; t += 1_200_000) {
+      const at = new Date(t);
+      if (wallClockInZone(at) !== clock.format(at)) disagreements.push(at.toISOString());
     }
     expect(disagreements).toEqual([]);
   });

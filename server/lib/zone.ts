@@ -31,14 +31,23 @@ function lastSundayAtOneUtc(year: number, month: number): number {
   return lastDay.getTime() - lastDay.getUTCDay() * 86_400_000;
 }
 
+/** The zone's offset from UTC at a moment, in hours (1 in winter, 2 in summer). */
+function offsetHours(t: number): number {
+  const year = new Date(t).getUTCFullYear();
+  return t >= lastSundayAtOneUtc(year, 2) && t < lastSundayAtOneUtc(year, 9) ? 2 : 1;
+}
+
 /**
- * Today in the zone, as 'Y-m-d', from the rules above. Worked out rather than asked of
- * Intl.DateTimeFormat: the first date formatter brings ICU's zone and locale tables into
- * memory, about 6 MB of the server's resident memory, for this one line.
+ * The zone's wall-clock time of a moment, as 'Y-m-d H:i:s', from the rules above. Worked out
+ * rather than asked of Intl.DateTimeFormat: the first date formatter brings ICU's zone and
+ * locale tables into memory, about 6 MB of the server's resident memory, for this one line.
  */
-export function todayInZone(now = new Date()): string {
+export function wallClockInZone(now: Date): string {
   const t = now.getTime();
-  const year = now.getUTCFullYear();
-  const summer = t >= lastSundayAtOneUtc(year, 2) && t < lastSundayAtOneUtc(year, 9);
-  return new Date(t + (summer ? 2 : 1) * 3_600_000).toISOString().slice(0, 10);
+  return new Date(t + offsetHours(t) * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Today in the zone, as 'Y-m-d'. */
+export function todayInZone(now = new Date()): string {
+  return wallClockInZone(now).slice(0, 10);
 }

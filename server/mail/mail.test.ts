@@ -158,6 +158,11 @@ describe.each(engines)('mail on %s', (engine) => {
     expect(form.headers['content-security-policy']).toContain("form-action 'self'");
     expect(form.body).toContain('Scegli una nuova password');
     expect(form.body).not.toMatch(/<script/i);
+    // The app's colours, not the shop's red and blue, and a way back to the app.
+    expect(form.body).toContain(
+      'button{width:100%;min-height:48px;border:0;border-radius:24px;background:#c84300',
+    );
+    expect(form.body).toContain('<a class="back" href="/#user/login">Torna all\'app</a>');
 
     const refused = await page('/password-reset/', {
       token,
@@ -178,6 +183,7 @@ describe.each(engines)('mail on %s', (engine) => {
     });
     expect(done.body).toContain('Password cambiata');
     expect(done.body).toContain("accedere nell'app");
+    expect(done.body).toContain('<a class="back" href="/#user/login">');
 
     for (const t of sessions) {
       const r = await new ApiClient(server.app, t).post('user/sync');

@@ -17,16 +17,24 @@ import {
 import { escapeHtml, STYLE } from './render';
 import { html } from './reply';
 
+// The app's palette (app/styles/app.css), so the page reads as part of the app it leads back to.
 const FORM_STYLE = `
+body{background:#fafafa}
+header{background:#c84300}
 form{background:#fff;border-radius:10px;padding:16px;box-shadow:0 1px 3px rgba(0,0,0,.12)}
 label{display:block;margin:0 0 14px}label span{display:block;font-weight:600;margin-bottom:4px}
-input{width:100%;min-height:44px;padding:10px 12px;font:inherit;border:1px solid #bbb;border-radius:8px;background:#fff}
-input:focus{outline:3px solid #57caf4;border-color:#0e76bc}
-button{width:100%;min-height:48px;border:0;border-radius:24px;background:#0e76bc;color:#fff;font:inherit;font-weight:700;letter-spacing:.02em}
-.errors{background:#fdecec;border-left:4px solid #ed1c24;padding:10px 12px;border-radius:4px;margin:0 0 16px}
-.errors p{margin:0}.done{background:#e8f6ee;border-left:4px solid #00a651;padding:10px 12px;border-radius:4px}
-.hint{font-size:14px;color:#555}form .hint{margin-top:0}
+input{width:100%;min-height:44px;padding:10px 12px;font:inherit;border:1px solid #d6d0cb;border-radius:8px;background:#fff}
+input:focus{outline:3px solid #1f6fd1;outline-offset:1px;border-color:#1f6fd1}
+button{width:100%;min-height:48px;border:0;border-radius:24px;background:#c84300;color:#fff;font:inherit;font-weight:700;letter-spacing:.02em}
+button:hover{background:#a83800}
+.errors{background:#fdecef;border-left:4px solid #c8184a;padding:10px 12px;border-radius:4px;margin:0 0 16px}
+.errors p{margin:0}.done{background:#eaf6ee;border-left:4px solid #1e7a3e;padding:10px 12px;border-radius:4px}
+.hint{font-size:14px;color:#666}form .hint{margin-top:0}
+.back{background:#c84300}.back:hover{background:#a83800}
 `;
+
+/** The app, served from the same address, at its sign-in view. */
+const APP_SIGN_IN = '/#user/login';
 
 const STATES: Record<Exclude<ResetState, 'valid'>, [string, string]> = {
   used: [
@@ -54,10 +62,11 @@ function page(title: string, body: string): string {
 <style>${STYLE}${FORM_STYLE}</style>
 </head>
 <body>
-<header><span class="shop">Quibo</span></header>
+<header><a class="shop" href="/">Quibo</a></header>
 <main>
 <h1>${escapeHtml(title)}</h1>
 ${body}
+<p><a class="back" href="${APP_SIGN_IN}">Torna all'app</a></p>
 </main>
 </body>
 </html>
