@@ -203,7 +203,6 @@ ${pager('/admin/users', { q }, pageNo, more)}`;
         await trx.updateTable('users').set({ suspended_at }).where('id', '=', id).execute();
         if (suspend) {
           await revokeUserTokens(trx, id);
-          await trx.deleteFrom('console_sessions').where('user_id', '=', id).execute();
         }
         await audit(
           trx,

@@ -101,7 +101,10 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
   return token;
 }
 
-/** Ends every session of the user, but the one of `keep` when given. */
+/**
+ * Ends every session of the user, the console's too, but the app session of `keep` when given
+ * (the one that asked for the change).
+ */
 export async function revokeUserTokens(db: Db, userId: number, keep?: string): Promise<void> {
   let q = db
     .updateTable('tokens')
@@ -110,6 +113,7 @@ export async function revokeUserTokens(db: Db, userId: number, keep?: string): P
     .where('revoked_at', 'is', null);
   if (keep) q = q.where('token_hash', '!=', sha256(keep));
   await q.execute();
+  await db.deleteFrom('console_sessions').where('user_id', '=', userId).execute();
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {
