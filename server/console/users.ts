@@ -7,7 +7,7 @@ import { nowText } from '../db/index';
 import { ApiError, notFound } from '../lib/errors';
 import { idOf, likeText } from '../lib/input';
 import { profileOf } from '../lib/users';
-import { revokeUserTokens } from '../lib/auth';
+import { endAccountAccess } from '../lib/auth';
 import { issuePasswordReset } from '../mail/index';
 import { audit } from './audit';
 import { ADMINISTRATOR } from './session';
@@ -202,7 +202,7 @@ ${pager('/admin/users', { q }, pageNo, more)}`;
         const suspended_at = suspend ? (before.suspended_at ?? now) : null;
         await trx.updateTable('users').set({ suspended_at }).where('id', '=', id).execute();
         if (suspend) {
-          await revokeUserTokens(trx, id);
+          await endAccountAccess(trx, id);
         }
         await audit(
           trx,

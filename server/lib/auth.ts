@@ -14,6 +14,7 @@ import type { Db, Row } from '../db/schema';
 import { engineOf, nowText, prepared } from '../db/index';
 import { batchPerTurn } from './batch';
 import { notLogged } from './errors';
+import '../db/owners_schema';
 
 const N = 16384;
 const R = 8;
@@ -114,6 +115,15 @@ export async function revokeUserTokens(db: Db, userId: number, keep?: string): P
   if (keep) q = q.where('token_hash', '!=', sha256(keep));
   await q.execute();
   await db.deleteFrom('console_sessions').where('user_id', '=', userId).execute();
+}
+
+/**
+ * After a reset or a suspension nothing given before may still read the account: every session
+ * ends and every calendar feed address stops answering (the app asks for a new one).
+ */
+export async function endAccountAccess(db: Db, userId: number): Promise<void> {
+  await revokeUserTokens(db, userId);
+  await db.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute();
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {

@@ -1,9 +1,10 @@
 // Password reset by mail: a random single-use link, valid for one hour, kept only as its
-// SHA-256. Using it sets the new password and ends every session of the account.
+// SHA-256. Using it sets the new password, ends every session of the account and stops its
+// calendar feed addresses.
 import type { Backend } from '../lib/context';
 import type { Db } from '../db/schema';
 import { nowText, fromJson } from '../db/index';
-import { newToken, revokeUserTokens, sha256 } from '../lib/auth';
+import { endAccountAccess, newToken, sha256 } from '../lib/auth';
 import { queueMail } from './outbox';
 import { mailService } from './service';
 
@@ -125,7 +126,7 @@ export async function redeemPasswordReset(
       .where('user_id', '=', taken.user_id)
       .where('used_at', 'is', null)
       .execute();
-    await revokeUserTokens(trx, taken.user_id);
+    await endAccountAccess(trx, taken.user_id);
     return 'valid';
   });
 }
