@@ -206,6 +206,7 @@ describe.each(engines)('sessions and accounts on %s', (engine) => {
       await me.post('pet', {
         'pet[type]': 'dog',
         'pet[name]': 'Rex',
+        'pet[gender]': 'female',
         'upload[photo]': pngDataUrl(),
       })
     ).json.pet.id;
