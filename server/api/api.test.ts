@@ -365,8 +365,13 @@ describe.each(engines)('API on %s', (engine) => {
 
     it('starts a new cycle when the form of a delivered cycle is sent with a new heat date', async () => {
       // The app's form always sends all five dates, filled from the current entry.
-      const pet = (await owner.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Bice' })).json.pet
-        .id;
+      const pet = (
+        await owner.post('pet', {
+          'pet[type]': 'dog',
+          'pet[name]': 'Bice',
+          'pet[gender]': 'female',
+        })
+      ).json.pet.id;
       const send = (dates: Record<string, string>, entry?: number) => {
         const fields: Record<string, string> = { id: String(pet), _method: 'put' };
         for (const [k, v] of Object.entries(dates))
@@ -422,8 +427,13 @@ describe.each(engines)('API on %s', (engine) => {
       ['the mating date', { mated: '2026-09-12' }],
       ['the delivery date', { delivered: '2026-11-03' }],
     ])('keeps a delivered cycle whole when %s is corrected', async (_label, change) => {
-      const pet = (await owner.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Dora' })).json.pet
-        .id;
+      const pet = (
+        await owner.post('pet', {
+          'pet[type]': 'dog',
+          'pet[name]': 'Dora',
+          'pet[gender]': 'female',
+        })
+      ).json.pet.id;
       const send = (dates: Record<string, string>, entry?: number) => {
         const fields: Record<string, string> = { id: String(pet), _method: 'put' };
         for (const [k, v] of Object.entries(dates))

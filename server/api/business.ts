@@ -73,7 +73,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const user = await requireUser(req);
       const b = readBusiness(req.fields);
       const row = await db.transaction().execute(async (trx) => {
-        await checkQuota(trx, 'businesses', user.id);
+        await checkQuota(trx, backend.engine, 'businesses', user.id);
         const made = await trx
           .insertInto('businesses')
           .values({ ...b, user_id: user.id, created_at: nowText() })
@@ -149,7 +149,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
             .returning(publicColumns)
             .executeTakeFirstOrThrow();
         } else {
-          await checkQuota(trx, 'businesses', user.id);
+          await checkQuota(trx, backend.engine, 'businesses', user.id);
           saved = await trx
             .insertInto('businesses')
             .values({ ...b, user_id: user.id, created_at: nowText() })

@@ -152,7 +152,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const ev = readEvent(req.fields, true);
       const row = await db.transaction().execute(async (trx) => {
         const pet = await requirePet(trx, user.id, ev.pet_id, 'change');
-        await checkEntryReaders(trx, ev.pet_id, user.id);
+        await checkEntryReaders(trx, backend.engine, ev.pet_id, user.id);
         const made = await trx
           .insertInto('calendar')
           .values({

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
 import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
+import { nowText } from '../db/index';
 
 /** The feed's events as a calendar app sees them. */
 function readFeed(text: string) {
@@ -153,6 +154,53 @@ describe.each(engines)('calendar feed on %s', (engine) => {
     expect([(await get(one)).statusCode, (await get(two)).statusCode]).toEqual([404, 404]);
     const again = (await c.post('user/calendar/feed')).json.feed;
     expect((await get(again)).statusCode).toBe(200);
+  });
+
+  it('stops at a password reset and serves nothing while the account is suspended', async () => {
+    const db = server.app.backend.db;
+    const c = new ApiClient(server.app);
+    const id = (await c.register('feed-reset@example.it')).ID;
+    const before = (await c.post('user/calendar/feed')).json.feed;
+    expect((await get(before)).statusCode).toBe(200);
+    const token = 'feed-reset-token';
+    await db
+      .insertInto('password_resets')
+      .values({
+        user_id: id,
+        token_hash: createHash('sha256').update(token).digest('hex'),
+        created_at: nowText(),
+        expires_at: nowText(new Date(Date.now() + 3600_000)),
+        used_at: null,
+      })
+      .execute();
+    const reset = await server.app.inject({
+      method: 'POST',
+      url: '/password-reset/',
+      payload: new URLSearchParams({
+        token,
+        pass_1: 'nuova-pass-1',
+        pass_2: 'nuova-pass-1',
+      }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(reset.body).toContain('Password cambiata');
+    expect((await get(before)).statusCode).toBe(404);
+
+    const again = new ApiClient(server.app);
+    again.token = (
+      await again.post('user/login', {
+        user_email: 'feed-reset@example.it',
+        user_pass: 'nuova-pass-1',
+      })
+    ).json.authtoken;
+    const after = (await again.post('user/calendar/feed')).json.feed;
+    expect((await get(after)).statusCode).toBe(200);
+    const suspend = (at: string | null) =>
+      db.updateTable('users').set({ suspended_at: at }).where('id', '=', id).execute();
+    await suspend(nowText());
+    expect((await get(after)).statusCode).toBe(404);
+    await suspend(null);
+    expect((await get(after)).statusCode).toBe(200);
   });
 
   it("holds the reminders of a pet shared with the account, and changes with the sharer's writes", async () => {

@@ -183,6 +183,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .innerJoin('users', 'users.id', 'calendar_feeds.user_id')
           .select(['users.id', 'users.data_version'])
           .where('calendar_feeds.secret_hash', '=', sha256(m[1]))
+          // A suspended account serves nothing.
+          .where('users.suspended_at', 'is', null)
           .executeTakeFirst()
       : undefined;
     if (!owner) return reply.status(404).send({ errors: { not_found: 'Indirizzo non trovato.' } });

@@ -16,7 +16,8 @@ import {
   type ServerProcess,
   type TestServer,
 } from '../test_helpers';
-import { openDatabase } from '../db/index';
+import { nowText, openDatabase } from '../db/index';
+import { QUOTAS } from '../lib/quota';
 import { DbPictureStore, FilePictureStore } from '../lib/picture_store';
 
 const PARALLEL = 10;
@@ -36,7 +37,9 @@ describe.each(engines)('parallel saves on %s', (engine) => {
   async function newOwner(email: string) {
     const c = new ApiClient(server.app);
     await c.register(email);
-    const pet = (await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Luna' })).json.pet.id;
+    const pet = (
+      await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Luna', 'pet[gender]': 'female' })
+    ).json.pet.id;
     return { c, pet: pet as number };
   }
 
@@ -142,6 +145,125 @@ describe.each(engines)('parallel saves on %s', (engine) => {
     expect(saved.pedigree).toEqual(JSON.parse(pedigree));
     expect(saved.breed).toBe('Bracco');
     expect(saved.images.split(',')).toHaveLength(1);
+  });
+
+  it('30 creations at once just below a quota stop at the quota, pictures and all', async () => {
+    const c = new ApiClient(server.app);
+    const userId = (await c.register('quota@example.it')).ID;
+    const db = server.app.backend.db;
+    const now = nowText();
+    const fill = (n: number) => Array.from({ length: n }, (_, i) => i);
+    await db
+      .insertInto('pets')
+      .values(
+        fill(195).map((i) => ({
+          user_id: userId,
+          type: 'cat',
+          name: `Gatto ${i}`,
+          breed: '',
+          gender: '',
+          weight: '',
+          height: '',
+          birthday: '',
+          microchip: '',
+          images: '',
+          pedigree: null,
+          created_at: now,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('puppies')
+      .values(
+        fill(45).map((i) => ({
+          user_id: userId,
+          type: 'dog',
+          title: `Annuncio ${i}`,
+          description: '',
+          price: '',
+          images: '',
+          lat: '',
+          lng: '',
+          search_lc: '',
+          created: now,
+          hidden_at: null,
+        })),
+      )
+      .execute();
+    const before = await uploads();
+    const cases = [
+      [
+        'pets',
+        QUOTAS.pets,
+        () =>
+          c.post('pet', {
+            'pet[type]': 'cat',
+            'pet[name]': 'Nuovo',
+            'upload[photo]': pngDataUrl(),
+          }),
+      ],
+      [
+        'puppies',
+        QUOTAS.puppies,
+        () =>
+          c.post('puppies', {
+            'pup[title]': 'Nuovo',
+            'pup[type]': 'dog',
+            'upload[]': pngDataUrl(),
+          }),
+      ],
+    ] as const;
+    for (const [table, quota, create] of cases) {
+      const replies = await Promise.all(fill(30).map(() => create()));
+      const refused = replies.filter((r) => r.json.errors?.[quota.code]);
+      expect([table, replies.length - refused.length]).toEqual([table, 5]);
+      const n = await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      expect([table, Number(n.n)]).toEqual([table, quota.max]);
+    }
+    // Only the kept records' pictures stay.
+    expect((await uploads()).length - before.length).toBe(10);
+  });
+
+  it('pregnancy entries: only for a female dog, and bounded per pet under parallel saves', async () => {
+    const c = new ApiClient(server.app);
+    await c.register('cicli@example.it');
+    const pets: Array<[string, Record<string, string>, string | undefined]> = [
+      ['male cat', { 'pet[type]': 'cat', 'pet[gender]': 'male' }, 'pregnancy_not_allowed'],
+      ['female cat', { 'pet[type]': 'cat', 'pet[gender]': 'female' }, 'pregnancy_not_allowed'],
+      ['male dog', { 'pet[type]': 'dog', 'pet[gender]': 'male' }, 'pregnancy_not_allowed'],
+      ['dog of no sex', { 'pet[type]': 'dog' }, 'pregnancy_not_allowed'],
+      ['female dog', { 'pet[type]': 'dog', 'pet[gender]': 'female' }, undefined],
+    ];
+    const heat = { 'pet[meta][pregnancy][heat]': '2026-01-10' };
+    for (const [label, kind, code] of pets) {
+      const made = await c.post('pet', { 'pet[name]': label, ...kind, ...heat });
+      expect([label, Object.keys(made.json.errors ?? {})[0]]).toEqual([label, code]);
+      const pet = (await c.post('pet', { 'pet[name]': label, ...kind })).json.pet.id;
+      const put = await c.post('pet', { _method: 'put', id: String(pet), ...heat });
+      expect([label, Object.keys(put.json.errors ?? {})[0]]).toEqual([label, code]);
+    }
+    const dog = (
+      await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Madre', 'pet[gender]': 'female' })
+    ).json.pet.id;
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => c.post('pet', { _method: 'put', id: String(dog), ...heat })),
+    );
+    const kept = replies.filter((r) => !r.json.errors).length;
+    expect(replies.filter((r) => r.json.errors?.too_many_cycles).length).toBe(30 - kept);
+    expect((await c.get('user/pets')).json.pets[dog].meta.pregnancy).toHaveLength(kept);
+    expect(kept).toBe(10);
+    // A dog turned male on the same save takes no entry either.
+    const turned = await c.post('pet', {
+      _method: 'put',
+      id: String(dog),
+      'pet[gender]': 'male',
+      ...heat,
+    });
+    expect(Object.keys(turned.json.errors)).toEqual(['pregnancy_not_allowed']);
   });
 });
 

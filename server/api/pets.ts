@@ -26,7 +26,7 @@ import {
   keepingPictures,
   storePicture,
 } from '../lib/pictures';
-import { checkQuota } from '../lib/quota';
+import { checkQuota, lockRows } from '../lib/quota';
 import { absoluteImages, siteBase } from '../lib/addresses';
 import { forWrite, fromJson, jsonList, nowText, prepared } from '../db/index';
 
@@ -380,6 +380,21 @@ function readProfile(pet: Fields, creating: boolean) {
   return out;
 }
 
+/**
+ * Pregnancy entries a pet may hold. The form adds one only while the pet has none (later cycles
+ * live inside it as `prev`), so this bound is never reached by the app, only by a loop.
+ */
+const MAX_PREGNANCY_ENTRIES = 10;
+
+/** The pregnancy tracker is for female dogs only. */
+function pregnancyAllowed(pet: { type?: string; gender?: string }): void {
+  if (pet.type !== 'dog' || pet.gender !== 'female')
+    throw badInput(
+      'pregnancy_not_allowed',
+      'La gravidanza si può registrare solo per un cane femmina.',
+    );
+}
+
 const routes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'user/pets', {
     get: async (req, reply) => {
@@ -410,10 +425,13 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const plan = readMeta(pet.meta);
       if (plan.update.length) throw notFound();
       const picture = await checkPicture(rec(req.fields.upload, 'Foto').photo, 'Foto');
-      await checkQuota(db, 'pets', user.id);
+      if (plan.add.length) pregnancyAllowed(profile);
+      // Checked early so a refused pet stores no picture, and again where it counts.
+      await checkQuota(db, backend.engine, 'pets', user.id);
       const images = picture ? await storePicture(backend, picture) : '';
       const id = await keepingPictures(backend, [images], () =>
         db.transaction().execute(async (trx) => {
+          await checkQuota(trx, backend.engine, 'pets', user.id);
           const row = await trx
             .insertInto('pets')
             .values({
@@ -471,7 +489,10 @@ const routes: ApiArea = async (app, { db, backend }) => {
           // Read inside the write, locked: parallel saves of one pet each see the one before.
           const current = await forWrite(
             backend.engine,
-            trx.selectFrom('pets').select(['id', 'images', 'weight']).where('id', '=', id),
+            trx
+              .selectFrom('pets')
+              .select(['id', 'images', 'weight', 'type', 'gender'])
+              .where('id', '=', id),
           ).executeTakeFirst();
           if (!current) throw notFound();
           const grams = typed !== null && typed !== gramsOf(current.weight) ? typed : null;
@@ -480,6 +501,13 @@ const routes: ApiArea = async (app, { db, backend }) => {
             trx.selectFrom('pet_meta').select(['id', 'value']).where('pet_id', '=', id),
           ).execute();
           for (const u of plan.update) if (!entries.some((e) => e.id === u.id)) throw notFound();
+          if (plan.add.length || plan.update.length)
+            pregnancyAllowed({ type: current.type, gender: profile.gender ?? current.gender });
+          if (plan.add.length && entries.length + plan.add.length > MAX_PREGNANCY_ENTRIES)
+            throw badInput(
+              'too_many_cycles',
+              `Puoi registrare al massimo ${MAX_PREGNANCY_ENTRIES} cicli di gravidanza per animale.`,
+            );
           let images: string | undefined;
           let beyond: string[] = [];
           if (stored.length) {
@@ -565,6 +593,8 @@ const weightRoutes: ApiArea = async (app, { db, backend }) => {
       const m = readMeasurement(req.fields.weight);
       await db.transaction().execute(async (trx) => {
         await requirePet(trx, user.id, id, 'change');
+        // The count of its measurements holds until this one is in.
+        await lockRows(trx, backend.engine, 'pets', [id]);
         await addWeight(trx, id, m.day, m.grams);
         await followLatest(trx, id);
         await bumpPetReaders(trx, id);

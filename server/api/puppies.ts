@@ -166,25 +166,29 @@ const routes: ApiArea = async (app, { db, backend }) => {
           'ad_empty',
           "Scrivi un titolo, una descrizione o aggiungi una foto all'annuncio.",
         );
-      await checkQuota(db, 'puppies', user.id);
+      // Checked early so a refused ad stores no picture, and again where it counts.
+      await checkQuota(db, backend.engine, 'puppies', user.id);
       const images: string[] = [];
       for (const p of pictures) images.push(await storePicture(backend, p));
       const row = await keepingPictures(backend, images, () =>
-        db
-          .insertInto('puppies')
-          .values({
-            user_id: user.id,
-            type,
-            title,
-            description,
-            price,
-            images: images.join(','),
-            ...position,
-            search_lc: `${title}\n${description}`.toLowerCase(),
-            created: nowText(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow(),
+        db.transaction().execute(async (trx) => {
+          await checkQuota(trx, backend.engine, 'puppies', user.id);
+          return trx
+            .insertInto('puppies')
+            .values({
+              user_id: user.id,
+              type,
+              title,
+              description,
+              price,
+              images: images.join(','),
+              ...position,
+              search_lc: `${title}\n${description}`.toLowerCase(),
+              created: nowText(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+        }),
       );
       return withNotify({ id: row.id }, 'ad_saved', 'Annuncio pubblicato');
     },

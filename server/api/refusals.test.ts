@@ -45,7 +45,9 @@ describe.each(engines)('refusals on %s', (engine) => {
     ({ server, lines } = await loggedServer(engine));
     anna = new ApiClient(server.app);
     await anna.register('anna@example.it');
-    pet = (await anna.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Luna' })).json.pet.id;
+    pet = (
+      await anna.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Luna', 'pet[gender]': 'female' })
+    ).json.pet.id;
     await anna.post('pet', { _method: 'put', id: String(pet), 'pet[meta][pregnancy][heat]': '' });
     entry = (await anna.get('user/pets')).json.pets[pet].meta.pregnancy[0].id;
   });

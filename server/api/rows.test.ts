@@ -50,7 +50,9 @@ describe.each(engines)('rows a write changes, on %s', (engine) => {
     const id = (await c.register(email)).ID as number;
     const o: Owned = { c, id, pets: [], meta: [], entries: [], businesses: [], ads: [] };
     for (const name of ['Luna', 'Rex']) {
-      const pet = (await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': name })).json.pet.id;
+      const pet = (
+        await c.post('pet', { 'pet[type]': 'dog', 'pet[name]': name, 'pet[gender]': 'female' })
+      ).json.pet.id;
       o.pets.push(pet);
       await c.post('pet', { _method: 'put', id: String(pet), 'pet[meta][pregnancy][heat]': '' });
       for (const title of ['Vaccino', 'Toelettatura'])

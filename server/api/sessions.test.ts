@@ -122,6 +122,70 @@ describe.each(engines)('sessions and accounts on %s', (engine) => {
     ]);
   });
 
+  it("a password change and a reset end the account's console sessions too", async () => {
+    const consoleSession = async (userId: number) => {
+      const id = `console-${userId}-${Math.random()}`;
+      await db()
+        .insertInto('console_sessions')
+        .values({
+          id_hash: sha256(id),
+          user_id: userId,
+          created_at: nowText(),
+          expires_at: Date.now() + 3600_000,
+        })
+        .execute();
+      return id;
+    };
+    const live = async (id: string) =>
+      (await db()
+        .selectFrom('console_sessions')
+        .select('id_hash')
+        .where('id_hash', '=', sha256(id))
+        .executeTakeFirst()) !== undefined;
+    const resetWith = async (userId: number, password: string) => {
+      const token = `reset-${userId}-${Math.random()}`;
+      await db()
+        .insertInto('password_resets')
+        .values({
+          user_id: userId,
+          token_hash: sha256(token),
+          created_at: nowText(),
+          expires_at: nowText(new Date(Date.now() + 3600_000)),
+          used_at: null,
+        })
+        .execute();
+      const r = await server.app.inject({
+        method: 'POST',
+        url: '/password-reset/',
+        payload: new URLSearchParams({ token, pass_1: password, pass_2: password }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(r.body).toContain('Password cambiata');
+    };
+    const ways: Array<[string, (c: ApiClient, id: number) => Promise<unknown>]> = [
+      [
+        'password change',
+        (c) =>
+          c.post('user/password', {
+            current_pass: 'password-123',
+            new_pass_1: 'password-456',
+            new_pass_2: 'password-456',
+          }),
+      ],
+      ['password reset', (_c, id) => resetWith(id, 'password-789')],
+    ];
+    for (const [i, [way, end]] of ways.entries()) {
+      const me = new ApiClient(server.app);
+      const id = (await me.register(`console-${i}@example.it`)).ID;
+      const other = new ApiClient(server.app);
+      const otherId = (await other.register(`console-altro-${i}@example.it`)).ID;
+      const mine = await consoleSession(id);
+      const theirs = await consoleSession(otherId);
+      await end(me, id);
+      expect([way, await live(mine), await live(theirs)]).toEqual([way, false, true]);
+    }
+  });
+
   it('account deletion asks the password, then leaves no row and no file of the user', async () => {
     // Pictures, in whichever store the server keeps them (files or the database).
     const files = async () => new Set(await storedPictures(server));
@@ -142,6 +206,7 @@ describe.each(engines)('sessions and accounts on %s', (engine) => {
       await me.post('pet', {
         'pet[type]': 'dog',
         'pet[name]': 'Rex',
+        'pet[gender]': 'female',
         'upload[photo]': pngDataUrl(),
       })
     ).json.pet.id;

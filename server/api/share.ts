@@ -69,7 +69,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
               'too_many_shared',
               `Puoi condividere al massimo ${MAX_SHARED_PETS} animali.`,
             );
-          await checkSharedEntries(trx, row.pet_id, user.id);
+          await checkSharedEntries(trx, backend.engine, row.pet_id, user.id);
           const people = await trx
             .selectFrom('pet_shares')
             .select((eb) => eb.fn.countAll<number>().as('n'))

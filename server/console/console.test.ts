@@ -586,8 +586,13 @@ describe.each(engines)('console on %s', (engine) => {
       await victim.register('sospeso@example.com', 'password-123');
       const id = (await victim.post('user/sync')).json.ID;
       expect((await victim.get('user/pets')).json.pets).toBeDefined();
+      const feedPath = new URL((await victim.post('user/calendar/feed')).json.feed).pathname;
+      const feedStatus = async () =>
+        (await server.app.inject({ method: 'GET', url: feedPath })).statusCode;
+      expect(await feedStatus()).toBe(200);
 
       await admin.post(`/admin/users/${id}/suspend`, { confirm: '1' });
+      expect(await feedStatus()).toBe(404);
       expect((await victim.post('user/sync')).json.errors).toHaveProperty('not_logged');
       expect((await victim.get('user/pets')).json.errors).toHaveProperty('not_logged');
       const login = await new ApiClient(server.app).post('user/login', {
@@ -611,6 +616,8 @@ describe.each(engines)('console on %s', (engine) => {
       expect(again.json.authtoken).toBeTruthy();
       // The tokens revoked by the suspension stay revoked.
       expect((await victim.post('user/sync')).json.errors).toHaveProperty('not_logged');
+      // So do the calendar feed addresses: the app asks for a new one.
+      expect(await feedStatus()).toBe(404);
     });
 
     it('an administrator cannot suspend their own account', async () => {

@@ -8,7 +8,7 @@ import { nowText } from '../db/index';
 import { ApiError, notFound } from '../lib/errors';
 import { idOf, likeText } from '../lib/input';
 import { profileOf } from '../lib/users';
-import { revokeUserTokens } from '../lib/auth';
+import { endAccountAccess } from '../lib/auth';
 import { bumpDirectory, bumpVersion } from '../lib/replycache';
 import { issuePasswordReset } from '../mail/index';
 import { audit } from './audit';
@@ -232,8 +232,7 @@ ${pager('/admin/users', { q }, pageNo, more)}`;
         await trx.updateTable('users').set({ suspended_at }).where('id', '=', id).execute();
         await followSuspension(trx, id, suspended_at);
         if (suspend) {
-          await revokeUserTokens(trx, id);
-          await trx.deleteFrom('console_sessions').where('user_id', '=', id).execute();
+          await endAccountAccess(trx, id);
         }
         await audit(
           trx,

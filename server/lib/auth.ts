@@ -14,6 +14,7 @@ import type { Db, Row } from '../db/schema';
 import { engineOf, nowText, prepared } from '../db/index';
 import { batchPerTurn } from './batch';
 import { notLogged } from './errors';
+import '../db/owners_schema';
 
 const N = 16384;
 const R = 8;
@@ -101,7 +102,10 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
   return token;
 }
 
-/** Ends every session of the user, but the one of `keep` when given. */
+/**
+ * Ends every session of the user, the console's too, but the app session of `keep` when given
+ * (the one that asked for the change).
+ */
 export async function revokeUserTokens(db: Db, userId: number, keep?: string): Promise<void> {
   let q = db
     .updateTable('tokens')
@@ -110,6 +114,16 @@ export async function revokeUserTokens(db: Db, userId: number, keep?: string): P
     .where('revoked_at', 'is', null);
   if (keep) q = q.where('token_hash', '!=', sha256(keep));
   await q.execute();
+  await db.deleteFrom('console_sessions').where('user_id', '=', userId).execute();
+}
+
+/**
+ * After a reset or a suspension nothing given before may still read the account: every session
+ * ends and every calendar feed address stops answering (the app asks for a new one).
+ */
+export async function endAccountAccess(db: Db, userId: number): Promise<void> {
+  await revokeUserTokens(db, userId);
+  await db.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute();
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {

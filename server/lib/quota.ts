@@ -1,7 +1,8 @@
 // How many records one account may keep: every one of them is sent back in a single reply
 // (the pet list, the calendar, the own businesses) or stays listed (ads), so their number is
-// bounded like any other input.
-import type { Db } from '../db/schema';
+// bounded like any other input. Each count is taken inside the write transaction that adds the
+// row, with the counted rows' owner locked, so parallel creations cannot all pass one count.
+import type { Db, Engine } from '../db/schema';
 import { reachablePetIds } from './access';
 import { ApiError } from './errors';
 
@@ -25,13 +26,40 @@ export const QUOTAS = {
   },
 } as const;
 
-/** Refuses with the table's quota code when the user already keeps the most allowed. */
+/**
+ * Locks rows that counts hang on (the owner of what is counted) until the transaction ends. On
+ * PostgreSQL a row lock, taken in id order so two transactions never wait on each other
+ * crosswise; SQLite's write transactions already run one at a time.
+ */
+export async function lockRows(
+  trx: Db,
+  engine: Engine,
+  table: 'users' | 'pets',
+  ids: number[],
+): Promise<void> {
+  if (engine !== 'pg' || !ids.length) return;
+  await trx
+    .selectFrom(table)
+    .select('id')
+    .where('id', 'in', [...new Set(ids)])
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+}
+
+/**
+ * Refuses with the table's quota code when the user already keeps the most allowed. Call it in
+ * the transaction that adds the row.
+ */
 export async function checkQuota(
-  db: Db,
+  trx: Db,
+  engine: Engine,
   table: keyof typeof QUOTAS,
   userId: number,
 ): Promise<void> {
   const q = QUOTAS[table];
+  await lockRows(trx, engine, 'users', [userId]);
+  const db = trx;
   const row = await db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -57,6 +85,7 @@ async function reachableEntries(db: Db, userId: number): Promise<number> {
  */
 export async function checkEntryReaders(
   db: Db,
+  engine: Engine,
   petId: number,
   callerId: number,
   adding = 1,
@@ -72,6 +101,7 @@ export async function checkEntryReaders(
     .where('pet_id', '=', petId)
     .execute();
   const readers = [callerId, pet.user_id, ...sharers.map((s) => s.user_id)];
+  await lockRows(db, engine, 'users', readers);
   const q = QUOTAS.calendar;
   for (const reader of new Set(readers)) {
     if ((await reachableEntries(db, reader)) + adding <= q.max) continue;
@@ -85,7 +115,13 @@ export async function checkEntryReaders(
 }
 
 /** Refuses a share that would bring the pet's entries past the user's calendar quota. */
-export async function checkSharedEntries(db: Db, petId: number, userId: number): Promise<void> {
+export async function checkSharedEntries(
+  db: Db,
+  engine: Engine,
+  petId: number,
+  userId: number,
+): Promise<void> {
+  await lockRows(db, engine, 'users', [userId]);
   const row = await db
     .selectFrom('calendar')
     .select((eb) => eb.fn.countAll<number>().as('n'))

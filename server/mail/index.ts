@@ -5,9 +5,12 @@
 //       Writes the mail into the outbox in the caller's transaction (or on the database for a
 //       lone write). Nothing is sent before that transaction commits, and a rolled-back change
 //       sends nothing. The worker of any server process on the database sends it, once.
+//   queueMail(trx, { ..., text: `...${MAIL_LINK}...`, link: { kind, ref } })
+//       A mail with a secret link: the stored body holds only MAIL_LINK, and the worker puts
+//       the link in as it sends (mail/links.ts has a maker per kind), so no row keeps it.
 //   issuePasswordReset(backend, userId) -> Promise<boolean>
 //       Queues the Italian password-reset mail with a fresh single-use link (one hour) for the
-//       user; false for an unknown user id. The link's token is never returned.
+//       user; false for an unknown user id. The link's token is never returned or stored.
 //   outboxLength(db) -> Promise<number>
 //       Mails queued and not yet sent (waiting or retrying).
 //   startMail(backend) / mailService(backend)
@@ -15,7 +18,7 @@
 //
 // Settings: SMTP_URL (smtp://user:pass@host:587; without it every mail is an .eml file under
 // DATA_DIR/outbox/ and its subject and links are printed), MAIL_FROM, CONTACT_TO.
-export { queueMail, outboxLength, type Mail } from './outbox';
+export { queueMail, outboxLength, MAIL_LINK, type Mail } from './outbox';
 export {
   issuePasswordReset,
   requestPasswordReset,

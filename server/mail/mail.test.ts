@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
 import { nowText } from '../db/index';
-import { outboxLength, queueMail } from './index';
+import { issuePasswordReset, mailService, outboxLength, queueMail } from './index';
 import { startTestSmtp, type TestSmtp } from './smtp_test_server';
 import { MailWorker, retryDelay } from './worker';
 import { until } from '../../test_kit/until';
@@ -140,6 +140,44 @@ describe.each(engines)('mail on %s', (engine) => {
     // Only the token's hash is kept.
     const rows = await db().selectFrom('password_resets').select('token_hash').execute();
     expect(rows.map((r) => r.token_hash).join()).not.toContain(link![1]);
+  });
+
+  it('keeps the reset link out of every stored row, before and after the mail is sent', async () => {
+    const { worker } = mailService(server.app.backend);
+    await worker.stop();
+    const stored = async () =>
+      JSON.stringify([
+        await db().selectFrom('outbox').selectAll().execute(),
+        await db().selectFrom('password_resets').selectAll().execute(),
+      ]);
+    try {
+      // Asked here directly: the recovery form's rate limit is spent by the other cases.
+      const anna = await db()
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', 'anna@example.it')
+        .executeTakeFirstOrThrow();
+      expect(await issuePasswordReset(server.app.backend, anna.id)).toBe(true);
+      const queued = await db()
+        .selectFrom('outbox')
+        .select('body')
+        .where('sent_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      expect(queued.body).toContain('Ciao Anna,');
+      expect(await stored()).not.toMatch(/token=/);
+    } finally {
+      worker.start();
+    }
+    const before = smtp.received.length;
+    const [mail] = (await smtp.waitFor(before + 1)).slice(before);
+    const link = linkIn(mail.text ?? '')!;
+    expect((await page(new URL(link[0]).pathname + new URL(link[0]).search)).body).toContain(
+      'Scegli una nuova password',
+    );
+    await waitUntil(async () => (await outboxLength(db())) === 0);
+    const kept = await stored();
+    expect(kept).not.toContain(link[1]);
+    expect(kept).not.toMatch(/token=/);
   });
 
   it('the link sets a new password once and only once; old password and every old session stop working', async () => {

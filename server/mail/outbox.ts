@@ -23,6 +23,9 @@ export interface OutboxTable {
   /** Set when the worker stopped trying (too many refusals). */
   failed_at: string | null;
   last_error: string | null;
+  /** What the mail's secret link opens, made when it is sent (see MAIL_LINK). */
+  link_kind: string | null;
+  link_ref: number | null;
 }
 
 declare module '../db/schema' {
@@ -31,12 +34,26 @@ declare module '../db/schema' {
   }
 }
 
+/**
+ * Where a mail's secret link goes in its text. The link is made by the worker as it sends the
+ * mail, so no stored body ever holds one. Typed texts cannot hold it (control characters are
+ * refused everywhere).
+ */
+export const MAIL_LINK = '\u0001link\u0001';
+
+/** What the link of a mail opens: a kind the worker knows, and the row it belongs to. */
+export interface MailLink {
+  kind: string;
+  ref: number;
+}
+
 /** A mail to queue: plain text, one recipient, an optional reply-to address. */
 export interface Mail {
   to: string;
   subject: string;
   text: string;
   replyTo?: string;
+  link?: MailLink;
 }
 
 export interface ClaimedMail {
@@ -46,6 +63,8 @@ export interface ClaimedMail {
   subject: string;
   body: string;
   attempts: number;
+  link_kind: string | null;
+  link_ref: number | null;
 }
 
 const MAX_SUBJECT = 200;
@@ -76,6 +95,8 @@ export async function queueMail(
       sent_at: null,
       failed_at: null,
       last_error: null,
+      link_kind: mail.link?.kind ?? null,
+      link_ref: mail.link?.ref ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -112,9 +133,25 @@ export async function claimDue(
     .where('sent_at', 'is', null)
     .where('failed_at', 'is', null)
     .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
-    .returning(['id', 'to_addr', 'reply_to', 'subject', 'body', 'attempts'])
+    .returning([
+      'id',
+      'to_addr',
+      'reply_to',
+      'subject',
+      'body',
+      'attempts',
+      'link_kind',
+      'link_ref',
+    ])
     .execute();
-  return { claim, mails: mails.map((m) => ({ ...m, attempts: Number(m.attempts) })) };
+  return {
+    claim,
+    mails: mails.map((m) => ({
+      ...m,
+      attempts: Number(m.attempts),
+      link_ref: m.link_ref === null ? null : Number(m.link_ref),
+    })),
+  };
 }
 
 export async function markSent(db: Db, id: number, claim: string, now = Date.now()): Promise<void> {

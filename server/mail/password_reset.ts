@@ -1,11 +1,11 @@
 // Password reset by mail: a random single-use link, valid for one hour, kept only as its
-// SHA-256. Using it sets the new password and ends every session of the account.
+// SHA-256. Using it sets the new password, ends every session of the account and stops its
+// calendar feed addresses.
 import type { Backend } from '../lib/context';
 import type { Db } from '../db/schema';
 import { nowText, fromJson } from '../db/index';
-import { newToken, revokeUserTokens, sha256 } from '../lib/auth';
-import { queueMail } from './outbox';
-import { mailService } from './service';
+import { endAccountAccess, newToken, sha256 } from '../lib/auth';
+import { MAIL_LINK, queueMail } from './outbox';
 
 export const RESET_VALID_MS = 3600_000;
 export const RESET_PATH = 'password-reset/';
@@ -28,12 +28,11 @@ export function resetMailText(name: string, link: string): string {
 
 /**
  * Queues a password-reset mail for the user (no mail for an unknown id) in one transaction with
- * its link. Gives whether a mail was queued. The link's token is never returned or logged.
+ * its reset row. Gives whether a mail was queued. The link is made only as the mail is sent
+ * (resetLinkAtSending), so neither the outbox nor this row ever holds it.
  */
 export async function issuePasswordReset(backend: Backend, userId: number): Promise<boolean> {
-  const token = newToken();
   const now = Date.now();
-  const link = `${mailService(backend).linkBase}/${RESET_PATH}?token=${token}`;
   return backend.db.transaction().execute(async (trx) => {
     const user = await trx
       .selectFrom('users')
@@ -43,23 +42,43 @@ export async function issuePasswordReset(backend: Backend, userId: number): Prom
     if (!user) return false;
     const meta = fromJson<Record<string, unknown>>(user.meta, {});
     const first = typeof meta.first_name === 'string' ? meta.first_name.trim() : '';
-    await trx
+    const reset = await trx
       .insertInto('password_resets')
       .values({
         user_id: user.id,
-        token_hash: sha256(token),
+        // Opens nothing until the mail goes out with a token of its own.
+        token_hash: sha256(newToken()),
         created_at: nowText(new Date(now)),
         expires_at: nowText(new Date(now + RESET_VALID_MS)),
         used_at: null,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await queueMail(trx, {
       to: user.email,
       subject: 'Quibo: scegli una nuova password',
-      text: resetMailText(first || user.email, link),
+      text: resetMailText(first || user.email, MAIL_LINK),
+      link: { kind: RESET_LINK, ref: reset.id },
     });
     return true;
   });
+}
+
+export const RESET_LINK = 'password_reset';
+
+/**
+ * The link of a reset mail being sent: a new random token whose hash replaces the row's. The
+ * token lives only in the mail that goes out.
+ */
+export async function resetLinkAtSending(db: Db, resetId: number, base: string): Promise<string> {
+  const token = newToken();
+  await db
+    .updateTable('password_resets')
+    .set({ token_hash: sha256(token) })
+    .where('id', '=', resetId)
+    .where('used_at', 'is', null)
+    .execute();
+  return `${base}/${RESET_PATH}?token=${token}`;
 }
 
 /**
@@ -125,7 +144,7 @@ export async function redeemPasswordReset(
       .where('user_id', '=', taken.user_id)
       .where('used_at', 'is', null)
       .execute();
-    await revokeUserTokens(trx, taken.user_id);
+    await endAccountAccess(trx, taken.user_id);
     return 'valid';
   });
 }

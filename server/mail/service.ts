@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Backend } from '../lib/context';
 import { createMailTransport, type MailTransport } from './transport';
 import { MailWorker } from './worker';
+import { mailLinks } from './links';
 
 export interface MailService {
   transport: MailTransport;
@@ -32,6 +33,7 @@ export function startMail(backend: Backend): MailService {
     from: config.mailFrom || DEFAULT_FROM,
     pollMs: config.mailPollMs,
     retryBaseMs: config.mailRetryMs,
+    makeLink: mailLinks(backend.db, () => service.linkBase),
     onError: (line) => console.warn(`Quibo: ${line}`),
   });
   const service: MailService = {

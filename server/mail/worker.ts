@@ -2,7 +2,7 @@
 // each sent or failed. A refusal is tried again later, waiting twice as long each time, so a
 // mail server that is down for a while loses nothing.
 import type { Db, Engine } from '../db/schema';
-import { claimDue, markFailed, markSent, pruneOutbox } from './outbox';
+import { claimDue, MAIL_LINK, markFailed, markSent, pruneOutbox } from './outbox';
 import type { MailTransport } from './transport';
 
 export interface WorkerOptions {
@@ -21,6 +21,11 @@ export interface WorkerOptions {
   /** Longer than the transport's worst case (connect, greet, send), so a live claim never lapses. */
   leaseMs?: number;
   batch?: number;
+  /**
+   * Makes the secret link of a mail that has one, as it is sent (a fresh one at each attempt:
+   * only the last mail's link opens).
+   */
+  makeLink?: (kind: string, ref: number) => Promise<string>;
   onError?: (message: string) => void;
 }
 
@@ -36,7 +41,8 @@ export class MailWorker {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<void> | null = null;
   private stopped = true;
-  private readonly o: Required<Omit<WorkerOptions, 'onError'>> & Pick<WorkerOptions, 'onError'>;
+  private readonly o: Required<Omit<WorkerOptions, 'onError' | 'makeLink'>> &
+    Pick<WorkerOptions, 'onError' | 'makeLink'>;
 
   constructor(options: WorkerOptions) {
     this.o = {
@@ -97,13 +103,19 @@ export class MailWorker {
     let sent = 0;
     for (const m of mails) {
       try {
+        let text = m.body;
+        if (m.link_kind !== null && m.link_ref !== null) {
+          if (!this.o.makeLink) throw new Error(`no link maker for ${m.link_kind}`);
+          const link = await this.o.makeLink(m.link_kind, m.link_ref);
+          text = text.split(MAIL_LINK).join(link);
+        }
         await transport.send({
           id: m.id,
           from,
           to: m.to_addr,
           replyTo: m.reply_to ?? undefined,
           subject: m.subject,
-          text: m.body,
+          text,
         });
         await markSent(db, m.id, claim, now());
         sent++;
