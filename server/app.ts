@@ -94,6 +94,7 @@ export async function openBackend(
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolSize: config.pgPoolSize,
+    readers: config.sqliteReaders,
   });
   const store = config.pictureStore ?? (config.databaseUrl ? 'db' : 'files');
   const backend: Backend = {

@@ -19,7 +19,9 @@ const RESPAWN_DELAY_MS = 1000;
 async function prepareDatabase(config: ServerConfig): Promise<DemoLogin | null> {
   const { backend, handle } = await openBackend(config);
   try {
-    const seeded = config.seed !== false ? await runSeeds(backend, seeders) : null;
+    // Without seeding the demo account is left alone (see server/main.ts).
+    if (config.seed === false) return null;
+    const seeded = await runSeeds(backend, seeders);
     return seeded ?? (await renewDemoPassword(backend.db, config.demoPassword || randomPassword()));
   } finally {
     await handle.close();

@@ -28,7 +28,7 @@ export interface ServerConfig {
   pgPoolSize?: number;
   /** Address the site is reached at (absolute links in replies); empty = relative links. */
   publicUrl?: string;
-  /** Seed the demo data into an empty database (default true). */
+  /** Seed the demo data into an empty database (SEED; default on, off with NODE_ENV=production). */
   seed?: boolean;
   /** Demo account password; random per database when empty. */
   demoPassword?: string;
@@ -67,8 +67,12 @@ export interface ServerConfig {
   mailWorker?: boolean;
   /** Console lines of the file transport (subject and links); console.log when missing. */
   mailLog?: (line: string) => void;
-  /** Camera simulator port (0 = free port); no simulator when undefined. */
+  /** Run the camera simulator beside the server (CAMERA_SIMULATOR; off with NODE_ENV=production). */
+  cameraSimulator?: boolean;
+  /** Camera simulator port (0 = free port). */
   cameraPort?: number;
+  /** SQLite: threads for the long reads (SQLITE_READERS, 0 to MAX_READERS). */
+  sqliteReaders?: number;
   cameraUser?: string;
   cameraPassword?: string;
 }
@@ -81,31 +85,75 @@ export const defaultRateLimits: RateLimits = {
   share: { max: 10, windowMs: 600_000 },
 };
 
-function numberOr(value: string | undefined, fallback: number | undefined): number | undefined {
-  if (value === undefined || value === '') return fallback;
+/** A process that stops on a setting exits with this (EX_CONFIG): restarting it cannot help. */
+export const EXIT_SETTINGS = 78;
+
+/** A setting that cannot be read: the start stops with this message rather than guess. */
+export class SettingError extends Error {}
+
+/** A whole number from `min` to `max`, or `fallback` when the setting is unset or empty. */
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number;
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: undefined,
+  min: number,
+  max: number,
+): number | undefined;
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number | undefined,
+  min: number,
+  max: number,
+): number | undefined {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  return Number.isFinite(n) ? n : fallback;
+  if (!/^\s*\d+\s*$/.test(value) || n < min || n > max)
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  return n;
+}
+
+/** A yes/no setting: `1` or `0` (also `true`/`false`), `fallback` when unset. */
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new SettingError(`${name} must be 1 or 0, not "${value}"`);
 }
 
 function pictureStoreOf(value: string | undefined): ServerConfig['pictureStore'] {
   if (!value) return undefined;
   if (value === 'files' || value === 'db') return value;
-  throw new Error(`PICTURE_STORE must be "files" or "db", not "${value}"`);
+  throw new SettingError(`PICTURE_STORE must be "files" or "db", not "${value}"`);
 }
 
+/** SQLite reader threads at most (server/db/sqlite_readers.ts keeps the same bound). */
+const MAX_SQLITE_READERS = 4;
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  // A production start creates nothing it was not asked for: no demo data, no simulator.
+  const production = env.NODE_ENV === 'production';
   return {
     host: env.HOST || '127.0.0.1',
-    port: numberOr(env.PORT, 8080)!,
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     dataDir: resolve(env.DATA_DIR || './var'),
     appDir: resolve(env.APP_DIR || './dist/app'),
     databaseUrl: env.DATABASE_URL || undefined,
-    pgPoolSize: Math.max(1, Math.floor(numberOr(env.PG_POOL_SIZE, 10)!)),
+    pgPoolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1000),
     publicUrl: env.PUBLIC_URL || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL || 'warn',
-    seed: env.SEED !== '0',
-    replyCache: env.REPLY_CACHE !== '0',
+    seed: flag(env, 'SEED', !production),
+    replyCache: flag(env, 'REPLY_CACHE', true),
     trustProxy: env.TRUST_PROXY
       ? env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true'
         ? true
@@ -116,13 +164,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .map((e) => e.trim().toLowerCase())
       .filter(Boolean),
     pictureStore: pictureStoreOf(env.PICTURE_STORE),
-    workers: Math.max(1, Math.floor(numberOr(env.WORKERS, 1)!)),
+    workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
     metricsToken: env.METRICS_TOKEN || undefined,
     processMetrics: true,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
     contactTo: env.CONTACT_TO || undefined,
-    cameraPort: numberOr(env.CAMERA_PORT, undefined),
+    cameraSimulator: flag(env, 'CAMERA_SIMULATOR', !production),
+    cameraPort: wholeNumber(env, 'CAMERA_PORT', undefined, 0, 65535),
+    sqliteReaders: wholeNumber(env, 'SQLITE_READERS', 1, 0, MAX_SQLITE_READERS),
     cameraUser: env.CAMERA_USER || undefined,
     cameraPassword: env.CAMERA_PASSWORD || undefined,
   };

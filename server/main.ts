@@ -2,14 +2,40 @@
 // WORKERS=N runs N such servers sharing the port (server/cluster.ts); this file is then also
 // what each of them runs.
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildServer } from './app';
-import { configFromEnv } from './config';
+import { configFromEnv, EXIT_SETTINGS, SettingError, type ServerConfig } from './config';
+import { MAX_PASSWORD, MIN_PASSWORD, newPasswordErrors } from './lib/auth';
 import { randomPassword, renewDemoPassword } from './seed/demo';
 import { cameraConfigFromEnv, startCameraSimulator } from './camera/simulator';
 import { drain } from './lib/lifecycle';
 import { runPrimary, WORKER_LISTENING } from './cluster';
 
-const config = configFromEnv();
+/** The settings, or the start stops here saying which one cannot be used. */
+function readSettings(): ServerConfig {
+  try {
+    const config = configFromEnv();
+    if (!existsSync(join(config.appDir, 'index.html')))
+      throw new SettingError(
+        `APP_DIR ${config.appDir} holds no built app (no index.html): run npm run build or set APP_DIR`,
+      );
+    if (
+      config.demoPassword &&
+      Object.keys(newPasswordErrors(config.demoPassword, config.demoPassword)).length
+    )
+      throw new SettingError(
+        `DEMO_PASSWORD must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters, as every password`,
+      );
+    return config;
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err;
+    console.error(`Quibo: not started: ${err.message}`);
+    process.exit(EXIT_SETTINGS);
+  }
+}
+
+const config = readSettings();
 
 /** What a developer needs after the address: the demo login, and where mail goes. */
 function printStartNotes(login: { email: string; password: string } | null) {
@@ -22,6 +48,7 @@ function printStartNotes(login: { email: string; password: string } | null) {
 
 /** The camera simulator beside the server, as the real device would be; a busy port skips it. */
 async function startCamera() {
+  if (!config.cameraSimulator) return null;
   const cameraConfig = cameraConfigFromEnv();
   const camera = await startCameraSimulator(cameraConfig).catch((err: Error) => {
     console.warn(
@@ -66,10 +93,12 @@ if (cluster.isWorker) {
   const app = await buildServer(config);
   const address = await app.listen({ host: config.host, port: config.port });
   // Only a hash of the demo password is kept, so a later start sets a new one to print it
-  // (DEMO_PASSWORD fixes it instead).
+  // (DEMO_PASSWORD fixes it instead); without seeding the demo account is left alone.
   const login =
     app.demoLogin ??
-    (await renewDemoPassword(app.backend.db, config.demoPassword || randomPassword()));
+    (config.seed
+      ? await renewDemoPassword(app.backend.db, config.demoPassword || randomPassword())
+      : null);
   console.log(`Quibo: app and API at ${address}/ (data in ${where})`);
   printStartNotes(login);
   const camera = await startCamera();

@@ -243,13 +243,29 @@ export interface ServerProcess {
   exited: Promise<number | string>;
 }
 
+/** How a server process is started: by default node with tsx's loader on server/main.ts. */
+export interface ServerCommand {
+  command: string;
+  args: string[];
+  cwd: string;
+}
+
+const sourceServer: ServerCommand = {
+  command: process.execPath,
+  args: ['--import', 'tsx', 'server/main.ts'],
+  cwd: join(import.meta.dirname, '..'),
+};
+
 /**
- * The server as `npm start` runs it (node with tsx's loader on server/main.ts), in a process of
- * its own, on a free loopback port unless `env` names one; resolves once it prints its address.
+ * The server as `npm start` runs it, in a process of its own, on a free loopback port unless
+ * `env` names one; resolves once it prints its address.
  */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
+export function startServerProcess(
+  env: Record<string, string>,
+  how: ServerCommand = sourceServer,
+): Promise<ServerProcess> {
+  const child = spawn(how.command, how.args, {
+    cwd: how.cwd,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
