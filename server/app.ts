@@ -10,7 +10,7 @@ import { ApiError, texts } from './lib/errors';
 import { loggerOptions, requestIdOptions, requestLog } from './lib/log';
 import { DbPictureStore, FilePictureStore, servePictures } from './lib/picture_store';
 import { createMetrics, metricsPlugin } from './lib/metrics';
-import { healthRoutes } from './lib/lifecycle';
+import { drainSupport, healthRoutes } from './lib/lifecycle';
 import { ReplyCache } from './lib/replycache';
 import { schemaCompilersOnFirstUse } from './lib/schema_compilers';
 import type { ApiArea, Backend } from './lib/context';
@@ -124,6 +124,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // keep-alive rule that load balancers expect.
     connectionTimeout: config.idleTimeoutMs ?? 80_000,
     requestTimeout: 120_000,
+    // The drain (lib/lifecycle.ts) closes connections itself, between requests, and serves
+    // every request that reached it rather than answering 503 in Fastify's shape.
+    forceCloseConnections: false,
+    return503OnClosing: false,
     schemaController: { compilersFactory: schemaCompilersOnFirstUse },
     routerOptions: {
       ignoreTrailingSlash: true,
@@ -182,6 +186,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     config.metricsToken,
   );
   healthRoutes(app, backend.db);
+  drainSupport(app);
 
   await app.register(fastifyStatic, {
     root: config.appDir,

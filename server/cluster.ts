@@ -72,7 +72,7 @@ export async function runPrimary(
   });
   for (let i = 0; i < (config.workers ?? 1); i++) fork();
 
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
@@ -84,11 +84,15 @@ export async function runPrimary(
           ),
       ),
     );
-    for (const w of workers) w.process.kill('SIGTERM');
+    // The same signal: SIGTERM drains with the grace time, Ctrl-C stops at once.
+    for (const w of workers) w.process.kill(signal);
     // A worker cuts its own stragglers after the drain time; this is the last resort.
-    const late = setTimeout(() => {
-      for (const w of workers) w.process.kill('SIGKILL');
-    }, DRAIN_TIMEOUT_MS + 2000);
+    const late = setTimeout(
+      () => {
+        for (const w of workers) w.process.kill('SIGKILL');
+      },
+      (config.drainGraceMs ?? 0) + DRAIN_TIMEOUT_MS + 2000,
+    );
     void ended
       .then(() => camera?.close())
       .then(() => {

@@ -41,6 +41,8 @@ export interface ServerConfig {
   trustProxy?: boolean | string;
   /** A connection that sends nothing for this long is closed, in ms (default 80 000). */
   idleTimeoutMs?: number;
+  /** On SIGTERM, how long requests are still served after /readyz turns 503, in ms (default 5000). */
+  drainGraceMs?: number;
   /** Keep per-user replies between writes (default true). */
   replyCache?: boolean;
   /** Accounts given the console's `administrator` role at start (ADMIN_EMAILS). */
@@ -164,6 +166,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .map((e) => e.trim().toLowerCase())
       .filter(Boolean),
     pictureStore: pictureStoreOf(env.PICTURE_STORE),
+    drainGraceMs: wholeNumber(env, 'DRAIN_GRACE_MS', 5000, 0, 600_000),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
     metricsToken: env.METRICS_TOKEN || undefined,
     processMetrics: true,

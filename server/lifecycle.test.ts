@@ -1,6 +1,7 @@
 // The server as a process: an orderly stop on SIGTERM, and WORKERS=N servers on one port.
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,7 +49,7 @@ function rawSocket(
 
 describe('stopping on SIGTERM', () => {
   it('stops taking connections, finishes the request under way, answers /readyz 503 and exits 0', async () => {
-    const server = await start();
+    const server = await start({ DRAIN_GRACE_MS: '500' });
     const body = 'user_email=nessuno%40example.it&user_pass=qualcosa';
     const raw = await rawSocket(server.url);
     // A request under way: its headers and half its body are in.
@@ -78,7 +79,7 @@ describe('stopping on SIGTERM', () => {
   });
 
   it('cuts a request that does not finish within ten seconds, and exits', async () => {
-    const server = await start();
+    const server = await start({ DRAIN_GRACE_MS: '0' });
     const raw = await rawSocket(server.url);
     raw.socket.write(
       'POST /wp-json/app/v1/user/login HTTP/1.1\r\nHost: x\r\n' +
@@ -156,5 +157,99 @@ describe('WORKERS=3', () => {
     expect(await server.exited).toBe(0);
     expect(workers.filter((pid) => childrenOf(primary).includes(pid))).toEqual([]);
     await waitFor(() => refused(server.url), 'the port to close');
+  }, 60_000);
+});
+
+interface Answer {
+  at: number;
+  status: number;
+  connection: string | undefined;
+  body: string;
+}
+
+/** One GET through `agent`, which keeps its connections open between requests. */
+function get(url: string, agent: Agent): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () =>
+        resolve({
+          at: Date.now(),
+          status: res.statusCode!,
+          connection: res.headers.connection,
+          body,
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const freeSockets = (agent: Agent) =>
+  Object.values(agent.freeSockets).reduce((n, list) => n + (list?.length ?? 0), 0);
+
+describe.each([
+  ['one process', {}],
+  ['WORKERS=4', { WORKERS: '4' }],
+])('draining on SIGTERM, %s, under keep-alive load', (_name, env: Record<string, string>) => {
+  it('serves every request across the signal: no reset, no refused connection, no 503', async () => {
+    const server = await start({ DRAIN_GRACE_MS: '2000', ...env });
+    if (env.WORKERS)
+      await waitFor(() => childrenOf(server.child.pid!).length === 4, 'four workers');
+    const api = `${server.url}/wp-json/app/v1/remotepages`;
+
+    // Clients that made a request and keep their connection open, idle.
+    const idle = new Agent({ keepAlive: true });
+    await Promise.all(Array.from({ length: 8 }, () => get(`${server.url}/healthz`, idle)));
+    expect(freeSockets(idle)).toBeGreaterThan(1);
+
+    // A load on kept connections that runs across the signal.
+    const busy = new Agent({ keepAlive: true, maxSockets: 8 });
+    const answers: Answer[] = [];
+    const failures: string[] = [];
+    let loading = true;
+    const loaders = Array.from({ length: 8 }, async () => {
+      while (loading)
+        await get(api, busy).then(
+          (a) => answers.push(a),
+          (e: NodeJS.ErrnoException) => failures.push(e.code ?? e.message),
+        );
+    });
+    await waitFor(() => answers.length >= 200, 'the load to run');
+
+    server.child.kill('SIGTERM');
+    const stopping = await until(
+      () => fetch(`${server.url}/readyz`).then((r) => (r.status === 503 ? Date.now() : 0)),
+      { what: '/readyz to turn 503', timeout: 15_000, every: 20 },
+    );
+    const before = answers.length;
+    // The idle connections are closed by the server between requests, and their clients'
+    // next requests go through new ones.
+    await waitFor(() => freeSockets(idle) === 0, 'the idle connections to be closed');
+    const again = await Promise.all(
+      Array.from({ length: 8 }, () => get(`${server.url}/healthz`, idle)),
+    );
+    await waitFor(() => answers.length >= before + 200, 'the load to run on during the drain');
+    loading = false;
+    await Promise.all(loaders);
+
+    expect(failures).toEqual([]);
+    expect(again.map((a) => a.status)).toEqual(Array(8).fill(200));
+    // Every answer is the call's own, none a refusal or Fastify's 503.
+    const kinds = new Set(answers.map((a) => `${a.status} ${'errors' in JSON.parse(a.body)}`));
+    expect(kinds).toEqual(new Set(['200 false']));
+    // Once the drain has begun, every reply closes its connection.
+    const during = answers.filter((a) => a.at > stopping);
+    expect(during.length).toBeGreaterThan(100);
+    expect(during.filter((a) => a.connection !== 'close')).toEqual([]);
+
+    // After the grace time the listener closes and the process ends cleanly.
+    await waitFor(() => refused(server.url), 'the listener to close');
+    expect(await server.exited).toBe(0);
+    idle.destroy();
+    busy.destroy();
   }, 60_000);
 });

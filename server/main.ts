@@ -9,7 +9,7 @@ import { configFromEnv, EXIT_SETTINGS, SettingError, type ServerConfig } from '.
 import { MAX_PASSWORD, MIN_PASSWORD, newPasswordErrors } from './lib/auth';
 import { randomPassword, renewDemoPassword } from './seed/demo';
 import { cameraConfigFromEnv, startCameraSimulator } from './camera/simulator';
-import { drain } from './lib/lifecycle';
+import { drain, DRAIN_TIMEOUT_MS } from './lib/lifecycle';
 import { runPrimary, WORKER_LISTENING } from './cluster';
 
 /** The settings, or the start stops here saying which one cannot be used. */
@@ -65,6 +65,18 @@ async function startCamera() {
   return camera;
 }
 
+/**
+ * SIGTERM is the service manager's stop: requests are served on for the grace time while the
+ * balancer notices /readyz. Ctrl-C (SIGINT) is a developer at a terminal: no one to wait for.
+ */
+const graceFor = (signal: NodeJS.Signals) =>
+  signal === 'SIGTERM' ? (config.drainGraceMs ?? 0) : 0;
+
+function onStopSignal(stop: (signal: NodeJS.Signals) => Promise<unknown>) {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => void stop(signal));
+}
+
 const where = config.databaseUrl ? 'PostgreSQL' : config.dataDir;
 
 /**
@@ -79,11 +91,13 @@ function collectStartGarbage() {
 if (cluster.isWorker) {
   // One of the primary's servers: the primary has seeded and runs the camera.
   const app = await buildServer({ ...config, seed: false });
+  // In place before the port opens, so a stop that comes early still drains.
+  onStopSignal((signal) =>
+    drain(app, DRAIN_TIMEOUT_MS, graceFor(signal)).then((inTime) => process.exit(inTime ? 0 : 1)),
+  );
   const address = await app.listen({ host: config.host, port: config.port });
   process.send!({ type: WORKER_LISTENING, address });
   collectStartGarbage();
-  const stop = () => void drain(app).then((inTime) => process.exit(inTime ? 0 : 1));
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
 } else if ((config.workers ?? 1) > 1) {
   const { address, login } = await runPrimary(config, startCamera);
   console.log(`Quibo: app and API at ${address}/ (data in ${where}, ${config.workers} processes)`);
@@ -91,6 +105,12 @@ if (cluster.isWorker) {
   collectStartGarbage();
 } else {
   const app = await buildServer(config);
+  let camera: Awaited<ReturnType<typeof startCamera>> = null;
+  onStopSignal((signal) =>
+    Promise.all([drain(app, DRAIN_TIMEOUT_MS, graceFor(signal)), camera?.close()]).then(
+      ([inTime]) => process.exit(inTime ? 0 : 1),
+    ),
+  );
   const address = await app.listen({ host: config.host, port: config.port });
   // Only a hash of the demo password is kept, so a later start sets a new one to print it
   // (DEMO_PASSWORD fixes it instead); without seeding the demo account is left alone.
@@ -101,11 +121,6 @@ if (cluster.isWorker) {
       : null);
   console.log(`Quibo: app and API at ${address}/ (data in ${where})`);
   printStartNotes(login);
-  const camera = await startCamera();
+  camera = await startCamera();
   collectStartGarbage();
-  const stop = () =>
-    void Promise.all([drain(app), camera?.close()]).then(([inTime]) =>
-      process.exit(inTime ? 0 : 1),
-    );
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
 }
