@@ -239,7 +239,7 @@ describe('the account screen', () => {
     await page.click(`${form} button:has-text("Elimina account")`);
     await waitHash(page, '#user/login');
     expect(asked).toEqual([
-      'Vuoi davvero eliminare il tuo account? Non potrai tornare indietro.\nNuvola passerà a Sara Verdi.\nTempesta sarà eliminato.',
+      "Vuoi davvero eliminare il tuo account? Non potrai tornare indietro.\nNuvola: passa a Sara Verdi.\nTempesta: eliminazione con l'account.",
     ]);
     const theirs = (await callApi(server, 'user/pets', {}, { token: sharer.token, method: 'GET' }))
       .pets as Record<string, { name: string; is_owner: boolean }>;

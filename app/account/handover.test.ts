@@ -46,7 +46,7 @@ describe('shared pets at the account deletion', () => {
     });
     expect(deleteQuestion(form)).toBe(
       'Vuoi davvero eliminare il tuo account? Non potrai tornare indietro.\n' +
-        '<b>Rex</b> passerà a Carla Blu.\nLuna sarà eliminato.',
+        "<b>Rex</b>: passa a Carla Blu.\nLuna: eliminazione con l'account.",
     );
   });
 

@@ -46,8 +46,8 @@ export function deleteQuestion(form: HTMLFormElement): string {
     const chosen = select.selectedOptions[0];
     lines.push(
       select.value === ''
-        ? `${name} sarà eliminato.`
-        : `${name} passerà a ${chosen?.textContent?.replace(/^Affidalo a /, '') ?? ''}.`,
+        ? `${name}: eliminazione con l'account.`
+        : `${name}: passa a ${chosen?.textContent?.replace(/^Affidalo a /, '') ?? ''}.`,
     );
   }
   return lines.join('\n');
