@@ -158,7 +158,20 @@ describe('the account screen', () => {
   it('"Elimina account" asks the password, deletes the account and signs the app out', async () => {
     const { email, token: other } = await registered('Lucia');
     const page = await openAccount(email);
+    const asked: string[] = [];
+    let yes = false;
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (yes ? d.accept() : d.dismiss());
+    });
     const form = '#app .delete-form';
+    // The deletion asks first: a no sends nothing.
+    await page.fill(`${form} input[name=user_pass]`, PASSWORD);
+    await page.click(`${form} button:has-text("Elimina account")`);
+    await until(() => asked.length === 1, { what: 'the question' });
+    expect(asked[0]).toBe('Vuoi davvero eliminare il tuo account? Non potrai tornare indietro.');
+    expect(await tokenWorks(other)).toBe(true);
+    yes = true;
     await page.fill(`${form} input[name=user_pass]`, 'non-la-password');
     await page.click(`${form} button:has-text("Elimina account")`);
     await page.waitForSelector(
@@ -175,6 +188,72 @@ describe('the account screen', () => {
     expect(await tokenWorks(other)).toBe(false);
     const login = await callApi(server, 'user/login', { user_email: email, user_pass: PASSWORD });
     expect(login.errors).toHaveProperty('login_failed');
+    await page.context().close();
+  });
+
+  it('lists the pets shared with others on the deletion form and hands the chosen one to its sharer', async () => {
+    const { email, token } = await registered('Rita');
+    const sharer = await registered('Sara');
+    const pet = async (name: string) =>
+      (
+        (await callApi(server, 'pet', { 'pet[type]': 'cat', 'pet[name]': name }, { token }))
+          .pet as {
+          id: number;
+        }
+      ).id;
+    const [kept, gone, alone] = [await pet('Nuvola'), await pet('Tempesta'), await pet('Solo')];
+    for (const id of [kept, gone]) {
+      const { code } = await callApi(server, 'pet/share', { id: String(id) }, { token });
+      await callApi(server, 'pet/share', { code: String(code) }, { token: sharer.token });
+    }
+    await callApi(
+      server,
+      'user/calendar',
+      {
+        'event[pet_id]': String(kept),
+        'event[title]': 'Vermifugo',
+        'event[when][0]': '2027-04-01',
+      },
+      { token },
+    );
+    const page = await openAccount(email);
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    const form = '#app .delete-form';
+    const choices = page.locator(`${form} .handover label`);
+    await choices.first().waitFor();
+    expect(await choices.locator('.field-label').allTextContents()).toEqual(['Nuvola', 'Tempesta']);
+    expect(await choices.first().locator('option').allTextContents()).toEqual([
+      "Eliminalo con l'account",
+      'Affidalo a Sara Verdi',
+    ]);
+    await page.selectOption(`${form} select[name="handover[${kept}]"]`, {
+      label: 'Affidalo a Sara Verdi',
+    });
+    await page.locator('#app .account-delete').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/account-delete-handover.png` });
+    await page.fill(`${form} input[name=user_pass]`, PASSWORD);
+    await page.click(`${form} button:has-text("Elimina account")`);
+    await waitHash(page, '#user/login');
+    expect(asked).toEqual([
+      "Vuoi davvero eliminare il tuo account? Non potrai tornare indietro.\nNuvola: passa a Sara Verdi.\nTempesta: eliminazione con l'account.",
+    ]);
+    const theirs = (await callApi(server, 'user/pets', {}, { token: sharer.token, method: 'GET' }))
+      .pets as Record<string, { name: string; is_owner: boolean }>;
+    expect(Object.values(theirs).map((p) => [p.name, p.is_owner])).toEqual([['Nuvola', true]]);
+    const calendar = (
+      await callApi(
+        server,
+        `user/calendar?pet_id=${kept}`,
+        {},
+        { token: sharer.token, method: 'GET' },
+      )
+    ).calendar as Record<string, { title: string }[]>;
+    expect(calendar[kept].map((e) => e.title)).toEqual(['Vermifugo']);
+    expect(alone).toBeGreaterThan(0);
     await page.context().close();
   });
 });

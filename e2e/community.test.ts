@@ -619,7 +619,7 @@ describe('puppy classifieds', () => {
     expect(pages()).toEqual(['1']);
     // The newest first.
     expect(await page.locator('#puppies .results .item').first().getAttribute('aria-label')).toBe(
-      'Cucciolo 75, 174.00€',
+      'Cucciolo 75 174.00€',
     );
     const total = 75 + before;
     // Each scroll to the last ad brings the next page, until all are there.

@@ -133,6 +133,40 @@ describe('weight over time', () => {
   });
 });
 
+describe('a weight corrected in the details form', () => {
+  it("replaces that day's measurement: the summary still compares with the day before", async () => {
+    const token = await owner('peso.corretto@example.test', 'Carlo');
+    const pet = (
+      await callApi(server, 'pet', { 'pet[type]': 'dog', 'pet[name]': 'Zeus' }, { token })
+    ).pet as { id: number };
+    await callApi(
+      server,
+      'pet/weight',
+      { id: String(pet.id), 'weight[date]': '2026-01-10', 'weight[kg]': '12' },
+      { token },
+    );
+    const { page, errors, context } = await openPhone(browser);
+    await signIn(page, 'peso.corretto@example.test');
+    await page.evaluate((id) => (location.hash = `pet/${id}/info`), pet.id);
+    await page.waitForSelector('.weight-chart.drawn[data-points="1"] canvas');
+    for (const [typed, summary] of [
+      ['12,6', '12,6 kg, +0,6 kg dal 10/01'],
+      ['12,4', '12,4 kg, +0,4 kg dal 10/01'],
+    ]) {
+      await page.fill('.pet-form [name="pet[weight]"]', typed);
+      await page.click('.pet-form button[type=submit]');
+      await page.waitForFunction(
+        (text) => document.querySelector('.weight-summary')?.textContent === text,
+        summary,
+      );
+      expect(await page.locator('.weight-list .weight-item').count()).toBe(2);
+    }
+    await page.waitForSelector('.weight-chart.drawn[data-points="2"] canvas');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a pet shared with the family', () => {
   it('is seen by the account that enters the code, whose reminder the owner then sees', async () => {
     const annaToken = await owner('anna.famiglia@example.test', 'Anna');

@@ -95,7 +95,7 @@ describe('ad tiles', () => {
     const hidden = buildTile(readPuppyAd({ id: 6, title: 'Micio', price: 0, hidden: true }));
     expect(hidden.classList.contains('pup-hidden')).toBe(true);
     expect(hidden.querySelector('.pup-hidden-badge')?.textContent).toBe('nascosto');
-    expect(hidden.getAttribute('aria-label')).toBe('Micio, Gratis, nascosto');
+    expect(hidden.getAttribute('aria-label')).toBe('Micio Gratis nascosto');
     expect(
       buildDetail(readPuppyAd({ id: 6, title: 'Micio', hidden: true })).querySelector('.pup-title')
         ?.textContent,

@@ -67,18 +67,20 @@ export function buildTile(ad: PuppyAd): HTMLElement {
   tile.tabIndex = 0;
   const label = priceLabel(ad.price);
   const title = ad.title;
-  const said = title ? `${title}, ${label}` : label;
-  tile.setAttribute('aria-label', ad.hidden ? `${said}, ${HIDDEN_TEXT}` : said);
+  // The name is the tile's visible texts in their order, so what is read is what is seen.
+  const said = [title, label, ad.hidden ? HIDDEN_TEXT : ''].filter(Boolean).join(' ');
+  tile.setAttribute('aria-label', said);
   const picture = el('img', 'cover');
   picture.src = adImages(ad.images)[0] ?? PLACEHOLDER_IMAGE;
   picture.alt = '';
   picture.loading = 'lazy';
   tile.append(picture);
-  if (title) tile.append(el('span', 'title', title));
+  // A blank between the texts keeps them apart wherever they are read as one.
+  if (title) tile.append(el('span', 'title', title), ' ');
   tile.append(el('span', 'price', label));
   if (ad.hidden) {
     tile.classList.add('pup-hidden');
-    tile.append(hiddenBadge());
+    tile.append(' ', hiddenBadge());
   }
   return tile;
 }

@@ -45,7 +45,11 @@ function modal(pet: Pet): HTMLElement {
       `Dai questo codice a chi vuoi: lo scrive in «Ho un codice di invito», nella lista dei suoi animali, e da quel momento vede e aggiorna ${pet.name} con te.`,
     ),
     code,
-    el('p', 'share-valid', 'Vale 7 giorni e si usa una volta sola.'),
+    el(
+      'p',
+      'share-valid',
+      'Vale 7 giorni e si usa una volta sola; un nuovo codice sostituisce questo.',
+    ),
     copy,
     el('h3', 'share-people-title', 'Condiviso con'),
     pet.shares.length ? people : el('p', 'share-nobody', 'Ancora con nessuno.'),

@@ -2,7 +2,7 @@
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { accountSuspended, ApiError, badInput, notLogged, withNotify } from '../lib/errors';
-import { oneOf, rec, str } from '../lib/input';
+import { idOf, oneOf, rec, str } from '../lib/input';
 import {
   MAX_PASSWORD,
   hashPassword,
@@ -21,7 +21,8 @@ import { forWrite, isUniqueViolation, nowText } from '../db/index';
 import { requestPasswordReset } from '../mail/index';
 import { ROLE_NAMES } from '../../contract/names';
 import { normEmail, profileLabel, profileOf, replyProfile, userData } from '../lib/users';
-import { deleteAccount } from '../lib/account_delete';
+import { deleteAccount, type Handover } from '../lib/account_delete';
+import { QUOTAS } from '../lib/quota';
 import { siteBase } from '../lib/addresses';
 
 const MAX_META_KEYS = 60;
@@ -191,10 +192,30 @@ const routes: ApiArea = async (app, { db, backend }) => {
         typeof f.user_pass === 'string' ? f.user_pass : '',
         clientKey(req),
       );
-      await deleteAccount(backend, user.id);
-      return withNotify({ deleted: true }, 'account_deleted', 'Il tuo account è stato eliminato.');
+      const handover = readHandover(f.handover);
+      await deleteAccount(backend, user.id, handover);
+      return withNotify(
+        { deleted: true },
+        'account_deleted',
+        handover.size
+          ? 'Il tuo account è stato eliminato; gli animali che hai affidato sono ora dei loro nuovi proprietari.'
+          : 'Il tuo account è stato eliminato.',
+      );
     },
   });
+
+  /** `handover[<pet id>]`: the sharer that pet goes to; empty, the pet goes with the account. */
+  function readHandover(v: unknown): Handover {
+    const out: Handover = new Map();
+    const fields = rec(v, 'Animali condivisi');
+    const entries = Object.entries(fields);
+    if (entries.length > QUOTAS.pets.max) throw badInput('bad_input', 'Troppi animali indicati.');
+    for (const [pet, to] of entries) {
+      if (to === '' || to === undefined) continue;
+      out.set(idOf(pet), idOf(to));
+    }
+    return out;
+  }
 
   /** Refuses a wrong current password; tries count against the sign-in limit. */
   async function checkCurrentPassword(userId: number, password: string, client: string) {

@@ -144,6 +144,60 @@ describe.each(engines)('sharing a pet on %s', (engine) => {
     expect((await anna.get('user/pets')).json.pets[annaPet].shares).toEqual([]);
   });
 
+  it("hands a shared pet to a sharer at the account's deletion, with all its records; the others go", async () => {
+    const db = server.app.backend.db;
+    const [gina, ugo, vera] = [0, 1, 2].map(() => new ApiClient(server.app));
+    await gina.register('share-gina@example.it', 'password-gina');
+    const ugoId = (await ugo.register('share-ugo@example.it')).ID as number;
+    const veraId = (await vera.register('share-vera@example.it')).ID as number;
+    const pet = async (name: string) =>
+      (await gina.post('pet', { 'pet[type]': 'dog', 'pet[name]': name, 'pet[weight]': '9' })).json
+        .pet.id as number;
+    const [kept, gone] = [await pet('Tobia'), await pet('Pippo')];
+    for (const id of [kept, gone])
+      for (const c of [ugo, vera])
+        await c.post('pet/share', {
+          code: (await gina.post('pet/share', { id: String(id) })).json.code,
+        });
+    const entry = await vera.post('user/calendar', {
+      'event[pet_id]': String(kept),
+      'event[title]': 'Vaccino',
+      'event[when][0]': '2027-05-01',
+    });
+    expect(entry.json.errors).toBeUndefined();
+    await ugo.get('user/pets');
+
+    // Only a sharer of that pet may take it; a refusal deletes nothing.
+    for (const handover of [
+      { [`handover[${kept}]`]: String(brunoId) },
+      { [`handover[${kept}]`]: 'nessuno' },
+    ]) {
+      const refused = await gina.post('user/delete', { user_pass: 'password-gina', ...handover });
+      expect(refused.json.errors).toBeDefined();
+      expect((await gina.get('user/pets')).json.pets[kept]).toBeDefined();
+    }
+    const done = await gina.post('user/delete', {
+      user_pass: 'password-gina',
+      [`handover[${kept}]`]: String(ugoId),
+      [`handover[${gone}]`]: '',
+    });
+    expect(done.json.errors).toBeUndefined();
+    expect(done.json.notify.account_deleted).toMatch(/affidato/);
+    const ugoPets = (await ugo.get('user/pets')).json.pets;
+    expect(Object.keys(ugoPets)).toEqual([String(kept)]);
+    expect(ugoPets[kept]).toMatchObject({ name: 'Tobia', is_owner: true });
+    expect(ugoPets[kept].shares).toEqual([{ user_id: veraId, name: expect.any(String) }]);
+    expect(ugoPets[kept].weights.map((w: { kg: number }) => w.kg)).toEqual([9]);
+    expect(
+      (await ugo.get(`user/calendar?pet_id=${kept}`)).json.calendar[kept].map(
+        (e: { title: string }) => e.title,
+      ),
+    ).toEqual(['Vaccino']);
+    expect(Object.keys((await vera.get('user/pets')).json.pets)).toEqual([String(kept)]);
+    const left = await db.selectFrom('pets').select('id').where('id', '=', gone).execute();
+    expect(left).toEqual([]);
+  });
+
   it("keeps every account's calendar read within the entry quota, shared pets counted", async () => {
     const db = server.app.backend.db;
     const [dora, ezio] = [0, 1].map(() => new ApiClient(server.app));

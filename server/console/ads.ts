@@ -99,6 +99,8 @@ ${pager('/admin/ads', { q }, pageNo, more)}`;
     list: '/admin/ads',
     set: { action: 'ad.hide', notice: 'ad_hidden' },
     clear: { action: 'ad.show', notice: 'ad_shown' },
+    // Hidden or shown by the maker: a restore of its suspended owner leaves that choice alone.
+    clears: 'hidden_by_suspension',
   };
   app.post('/admin/ads/:id/hide', momentSwitch(db, hiding, true));
   app.post('/admin/ads/:id/show', momentSwitch(db, hiding, false));

@@ -96,6 +96,8 @@ ${pager('/admin/businesses', { q }, pageNo, rows.length > PER_PAGE)}`;
     clear: { action: 'business.show', notice: 'business_shown' },
     // Kept directory replies are stale from this write on.
     alsoWrite: bumpDirectory,
+    // Hidden or shown by the maker: a restore of its suspended owner leaves that choice alone.
+    clears: 'hidden_by_suspension',
   };
   app.post('/admin/businesses/:id/hide', momentSwitch(db, hiding, true));
   app.post('/admin/businesses/:id/show', momentSwitch(db, hiding, false));

@@ -531,7 +531,11 @@ describe.each(engines)('console on %s', (engine) => {
           })
         ).json.business.id as number;
       const [shownAd, hiddenAd] = [await ad('Gattini sospesi'), await ad('Gattini nascosti')];
-      const [shownBiz, hiddenBiz] = [await biz('Pensione Sospesa'), await biz('Pensione Nascosta')];
+      const [shownBiz, hiddenBiz, laterBiz] = [
+        await biz('Pensione Sospesa'),
+        await biz('Pensione Nascosta'),
+        await biz('Pensione Tarda'),
+      ];
       await admin.post(`/admin/ads/${hiddenAd}/hide`);
       await admin.post(`/admin/businesses/${hiddenBiz}/hide`);
       const anon = new ApiClient(server.app);
@@ -549,16 +553,24 @@ describe.each(engines)('console on %s', (engine) => {
         ),
         one: ((await anon.get('puppies', { id: String(shownAd) })).json.puppies as any[]).length,
       });
-      const shown = { find: [shownBiz], byName: [shownBiz], ads: [shownAd], one: 1 };
+      const before = {
+        find: [shownBiz, laterBiz],
+        byName: [shownBiz, laterBiz],
+        ads: [shownAd],
+        one: 1,
+      };
       // Asked twice: the second answer comes from the kept reply.
-      expect(await public_()).toEqual(shown);
-      expect(await public_()).toEqual(shown);
+      expect(await public_()).toEqual(before);
+      expect(await public_()).toEqual(before);
 
       await admin.post(`/admin/users/${sellerId}/suspend`, { confirm: '1' });
       expect(await public_()).toEqual({ find: [], byName: [], ads: [], one: 0 });
       expect((await admin.get('/admin/businesses?q=sospesa')).body).toContain('nascosta');
+      // Hidden by the maker during the suspension: that choice outlives the restore.
+      await admin.post(`/admin/businesses/${laterBiz}/hide`);
 
       await admin.post(`/admin/users/${sellerId}/restore`);
+      const shown = { find: [shownBiz], byName: [shownBiz], ads: [shownAd], one: 1 };
       expect(await public_()).toEqual(shown);
       const hiddenNow = async (table: 'puppies' | 'businesses', id: number) =>
         (

@@ -21,6 +21,8 @@ export interface MomentSwitch {
   clear: { action: string; notice: string };
   /** More writes of the same transaction (a cache the change makes stale). */
   alsoWrite?: (trx: Db) => Promise<void>;
+  /** A mark the maker's choice replaces (a hiding that came with the owner's suspension). */
+  clears?: 'hidden_by_suspension';
 }
 
 export function momentSwitch(db: Db, toggle: MomentSwitch, on: boolean) {
@@ -35,7 +37,8 @@ export function momentSwitch(db: Db, toggle: MomentSwitch, on: boolean) {
       if (!before) throw notFound();
       // Setting again keeps the first moment; clearing forgets it.
       const moment = on ? (before[toggle.column] ?? nowText()) : null;
-      await sql`update ${sql.table(toggle.table)} set ${sql.ref(toggle.column)} = ${moment}
+      const cleared = toggle.clears ? sql`, ${sql.ref(toggle.clears)} = 0` : sql``;
+      await sql`update ${sql.table(toggle.table)} set ${sql.ref(toggle.column)} = ${moment}${cleared}
         where id = ${id}`.execute(trx);
       await toggle.alsoWrite?.(trx);
       await audit(trx, req.admin!, action, `${toggle.table}:${id}`, before, {

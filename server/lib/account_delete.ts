@@ -1,20 +1,67 @@
 // Deleting an account: the user's pets (with their entries, meta, weights and shares), the
 // shares of others' pets with the user, its calendar feeds, businesses, ads, contact
 // messages, reset links, mail to or from the address and sessions go in one transaction; the pictures they named
-// are removed once it has committed.
+// are removed once it has committed. A pet shared with others may first be handed to one of
+// its sharers, who then owns it with all its records.
 import type { Backend } from './context';
+import type { Db } from '../db/schema';
+import { ApiError } from './errors';
 import { dropPictures, imageList } from './pictures';
 import { profileOf } from './users';
 import { bumpPetReaders } from './access';
+import { checkQuota } from './quota';
 import '../db/owners_schema';
 
-export async function deleteAccount(backend: Backend, userId: number): Promise<void> {
+/** Pet id → the account it goes to. */
+export type Handover = Map<number, number>;
+
+const badHandover = () =>
+  new ApiError(
+    400,
+    'bad_handover',
+    'Puoi affidare un tuo animale solo a una persona con cui lo condividi.',
+  );
+
+/** The pet becomes the sharer's: its entries with it, the sharer no longer a sharer of it. */
+async function handOver(trx: Db, userId: number, petId: number, to: number): Promise<void> {
+  const share = await trx
+    .selectFrom('pet_shares')
+    .innerJoin('pets', 'pets.id', 'pet_shares.pet_id')
+    .select('pet_shares.pet_id')
+    .where('pet_shares.pet_id', '=', petId)
+    .where('pet_shares.user_id', '=', to)
+    .where('pets.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!share) throw badHandover();
+  await checkQuota(trx, 'pets', to);
+  await trx.updateTable('pets').set({ user_id: to }).where('id', '=', petId).execute();
+  await trx.updateTable('calendar').set({ user_id: to }).where('pet_id', '=', petId).execute();
+  await trx
+    .deleteFrom('pet_shares')
+    .where('pet_id', '=', petId)
+    .where('user_id', '=', to)
+    .execute();
+  // Codes the old owner handed out no longer stand for the new owner.
+  await trx.deleteFrom('share_codes').where('pet_id', '=', petId).execute();
+  await bumpPetReaders(trx, petId);
+}
+
+export async function deleteAccount(
+  backend: Backend,
+  userId: number,
+  handover: Handover = new Map(),
+): Promise<void> {
   const pictures = await backend.db.transaction().execute(async (trx) => {
     let lock = trx.selectFrom('users').select(['id', 'email', 'meta']).where('id', '=', userId);
     // Writes of this user's records that wait on the row run after the deletion, and find no user.
     if (backend.engine === 'pg') lock = lock.forUpdate();
     const user = await lock.executeTakeFirst();
     if (!user) return [];
+    // Everyone who shares a pet handed over sees the change at once (the new owner too).
+    for (const [petId, to] of handover) {
+      await bumpPetReaders(trx, petId);
+      await handOver(trx, userId, petId, to);
+    }
     const pets = await trx
       .selectFrom('pets')
       .select(['id', 'images'])

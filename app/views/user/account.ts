@@ -1,6 +1,9 @@
 import '../../styles/account.css';
 import { Eventer } from '../../core/eventer';
 import { fillAccountForm } from '../../account/account_form';
+import { deleteQuestion, sharedPets, showHandover } from '../../account/handover';
+import { Quibo } from '../../pets/quibo';
+import { dialogs } from '../../platform/dialogs';
 
 /** Fixed, so the handler of an earlier visit is replaced. */
 const PASSWORD_SAVED_PRIORITY = 60;
@@ -15,4 +18,13 @@ export default function accountScreen(): void {
     PASSWORD_SAVED_PRIORITY,
     true,
   );
+  const remove = document.querySelector<HTMLFormElement>('form.delete-form');
+  if (!remove) return;
+  showHandover(remove, sharedPets(Quibo.data.pets));
+  // Asked before the form interception (on the document) sends it: a no sends nothing.
+  remove.addEventListener('submit', (event) => {
+    if (dialogs().confirm(deleteQuestion(remove))) return;
+    event.preventDefault();
+    event.stopPropagation();
+  });
 }
