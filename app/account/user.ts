@@ -177,7 +177,8 @@ export const User = {
         User.sync(reply);
         resolve(reply);
       };
-      Rest.post('#rest/user/sync', {}, { do: take });
+      // Signed in, the app runs on the stored user meanwhile.
+      Rest.post('#rest/user/sync', {}, { do: take, quietOffline: User.is_logged() });
     });
   },
 
