@@ -23,6 +23,8 @@ import {
   signIn,
   waitHash,
 } from './account_flows';
+import { fromMenu } from './journey_steps';
+import { until } from '../test_kit/until';
 
 // A 2 × 2 PNG, as a phone's file picker would hand it over.
 const AVATAR_PNG = Buffer.from(
@@ -126,6 +128,27 @@ describe('signed out', () => {
     expect(await page.textContent('#app h1')).toBe('Informativa sulla privacy');
     await page.screenshot({ path: `${SHOTS}/privacy.png` });
     await page.context().close();
+  });
+});
+
+describe('after a sign-out', () => {
+  it('the sign-in view is laid out once: what is typed into it at once stays', async () => {
+    const { page, context } = await openPhone(browser);
+    await register(page, server.url, newEmail('typed'));
+    await page.click('.role-card:has-text("utente privato")');
+    await waitHash(page, '#pet/switcher');
+    let loads = 0;
+    page.on('load', () => loads++);
+    await fromMenu(page, 'Logout');
+    const email = page.locator('#app .login-screen input[name=user_email]');
+    await email.waitFor();
+    // The first sign-in view seen is the reloaded document's: none is shown before the reload.
+    const loadsWhenShown = loads;
+    await email.fill('scritto@subito.it');
+    await until(() => loads >= 1, { what: 'the reload of the sign-out' });
+    await appIdle(page);
+    expect([loadsWhenShown, await email.inputValue()]).toEqual([1, 'scritto@subito.it']);
+    await context.close();
   });
 });
 
