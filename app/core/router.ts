@@ -198,9 +198,11 @@ export const Router = function route(
   Router.reload();
 } as RouterFn;
 
+/** `last_hash` before the first route ran. */
+export const NOTHING_ROUTED = 'fake!route';
 Router.routes = [];
 Router.map = {};
-Router.last_hash = 'fake!route';
+Router.last_hash = NOTHING_ROUTED;
 Router.reload = reload;
 Router.navigate = (path, options = {}) => {
   if (options.silent) listen(false);
@@ -253,5 +255,5 @@ export function resetRouter(): void {
   held = false;
   listen(false);
   Router.removeAll();
-  Router.last_hash = 'fake!route';
+  Router.last_hash = NOTHING_ROUTED;
 }
