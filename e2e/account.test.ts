@@ -23,6 +23,8 @@ import {
   signIn,
   waitHash,
 } from './account_flows';
+import { fromMenu } from './journey_steps';
+import { until } from '../test_kit/until';
 
 // A 2 × 2 PNG, as a phone's file picker would hand it over.
 const AVATAR_PNG = Buffer.from(
@@ -90,42 +92,62 @@ describe('signed out', () => {
     await page.context().close();
   });
 
-  it('the privacy link asks first; "Annulla" keeps the form as it was, "OK" opens the privacy text', async () => {
+  it('the terms link keeps what was typed: the terms lead back, by "Indietro" or by Back, to the form as it was', async () => {
     const { page } = await openPhone(browser);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
     await page.goto(server.url + '#user/register');
     await fillRegistration(page, 'kept@example.test', 'Maria');
     await page.screenshot({ path: `${SHOTS}/register.png` });
-    const asked: string[] = [];
-    page.once('dialog', (d) => {
-      asked.push(d.message());
-      void d.dismiss();
+    const kept = async () => ({
+      first: await page.inputValue('input[name=first_name]'),
+      email: await page.inputValue('input[name=user_email]'),
+      password: await page.inputValue('input[name=user_pass_2]'),
+      ticked: await page.isChecked('input[name=terms_and_condition]'),
+      tick: (await page.getAttribute('.terms .tick', 'class'))?.includes('checked'),
     });
-    await page.click('text=termini e le condizioni');
-    await waitHash(page, '#pages/privacy-policy');
-    await appIdle(page);
-    expect(asked).toEqual(['Tutte le informazioni del form saranno cancellate. Vuoi continuare?']);
-    expect(await page.inputValue('input[name=first_name]')).toBe('Maria');
-    expect(await page.inputValue('input[name=user_email]')).toBe('kept@example.test');
-    expect(await page.isChecked('input[name=terms_and_condition]')).toBe(true);
-    expect(await page.getAttribute('.terms .tick', 'class')).toContain('checked');
-    // The hash did not change, so the same link asks nothing the second time.
-    let askedAgain = false;
-    const onDialog = () => (askedAgain = true);
-    page.on('dialog', onDialog);
-    await page.click('text=termini e le condizioni');
-    await appIdle(page);
-    page.off('dialog', onDialog);
-    expect(askedAgain).toBe(false);
-    expect(await page.inputValue('input[name=first_name]')).toBe('Maria');
-
-    await page.evaluate(() => (location.hash = 'user/register'));
-    await page.waitForSelector('#app .register-screen');
-    page.once('dialog', (d) => void d.accept());
-    await page.click('text=termini e le condizioni');
-    await page.waitForSelector('#app .privacy-page');
-    expect(await page.textContent('#app h1')).toBe('Informativa sulla privacy');
-    await page.screenshot({ path: `${SHOTS}/privacy.png` });
+    const typed = await kept();
+    expect(typed).toMatchObject({ first: 'Maria', email: 'kept@example.test', ticked: true });
+    for (const wayBack of ['Indietro', 'Back'] as const) {
+      await page.click('text=termini e le condizioni');
+      await page.waitForSelector('#app .privacy-page');
+      expect(await page.textContent('#app h1')).toBe('Informativa sulla privacy');
+      if (wayBack === 'Indietro') {
+        await page.screenshot({ path: `${SHOTS}/privacy.png`, fullPage: true });
+        await page.click('.privacy-back a:has-text("Indietro")');
+      } else await page.goBack();
+      await waitHash(page, '#user/register');
+      await page.waitForSelector('#app .register-screen');
+      await appIdle(page);
+      expect({ wayBack, ...(await kept()) }).toEqual({ wayBack, ...typed });
+    }
+    expect(dialogs).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/register-kept.png` });
     await page.context().close();
+  });
+});
+
+describe('after a sign-out', () => {
+  it('the sign-in view is laid out once: what is typed into it at once stays', async () => {
+    const { page, context } = await openPhone(browser);
+    await register(page, server.url, newEmail('typed'));
+    await page.click('.role-card:has-text("utente privato")');
+    await waitHash(page, '#pet/switcher');
+    let loads = 0;
+    page.on('load', () => loads++);
+    await fromMenu(page, 'Logout');
+    const email = page.locator('#app .login-screen input[name=user_email]');
+    await email.waitFor();
+    // The first sign-in view seen is the reloaded document's: none is shown before the reload.
+    const loadsWhenShown = loads;
+    await email.fill('scritto@subito.it');
+    await until(() => loads >= 1, { what: 'the reload of the sign-out' });
+    await appIdle(page);
+    expect([loadsWhenShown, await email.inputValue()]).toEqual([1, 'scritto@subito.it']);
+    await context.close();
   });
 });
 

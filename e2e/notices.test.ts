@@ -2,8 +2,18 @@
 // follows for their usual time; those from before the user's last action go with a screen change.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import {
+  appIdle,
+  callApi,
+  launchBrowser,
+  openPhone,
+  startServer,
+  type TestServer,
+} from './harness';
 import { SHOTS, fillRegistration, newEmail, register, waitHash } from './account_flows';
+import { png } from './png';
+
+const NO_INTERNET = 'Errore: connessione internet assente e dati non disponibili!';
 
 let server: TestServer;
 let browser: Browser;
@@ -44,6 +54,36 @@ describe('messages across the screen change they caused', () => {
     await page.context().close();
   });
 
+  it('offline, the ads screen shows the first page it stored, without the offline notice', async () => {
+    const seller = await callApi(server, 'user/register', {
+      first_name: 'Sara',
+      last_name: 'Galli',
+      user_email: newEmail('seller'),
+      user_pass_1: 'gatti-in-regalo-1',
+      user_pass_2: 'gatti-in-regalo-1',
+      terms_and_condition: 'on',
+    });
+    const token = String(seller.authtoken);
+    await callApi(server, 'profile', { 'role[set]': 'private' }, { token });
+    const photo = `data:image/png;base64,${png(40, 40, [250, 200, 120]).toString('base64')}`;
+    const fields = { 'pup[price]': '0', 'pup[type]': 'cat', 'upload[]': photo };
+    await callApi(server, 'puppies', { ...fields, 'pup[title]': 'Micio' }, { token });
+    const { page, context } = await openPhone(browser);
+    await register(page, server.url, newEmail('offline-ads'));
+    await page.evaluate(() => (location.hash = 'puppies/index'));
+    await page.waitForSelector('#puppies .results .item');
+    await page.evaluate(() => (location.hash = 'pages/contatti'));
+    await page.waitForSelector('#app .contact-screen, #app form');
+    await context.setOffline(true);
+    await page.evaluate(() => (location.hash = 'puppies/index'));
+    await page.waitForSelector('#puppies .results .item');
+    await appIdle(page);
+    await page.screenshot({ path: `${SHOTS}/ads-offline-stored.png` });
+    expect(await shown(page)).not.toContain(NO_INTERNET);
+    await context.setOffline(false);
+    await context.close();
+  });
+
   it('the offline notice of the ads screen stays on it', async () => {
     const { page, context } = await openPhone(browser);
     await register(page, server.url, newEmail('offads'));
@@ -52,6 +92,8 @@ describe('messages across the screen change they caused', () => {
     await page.waitForSelector('#puppies .results', { state: 'attached' });
     await page.evaluate(() => (location.hash = 'pages/contatti'));
     await page.waitForSelector('#app .contact-screen, #app form');
+    // Nothing of the list stored: offline, the screen has nothing to show.
+    await page.evaluate(() => localStorage.removeItem('REST:GET->puppies'));
     await context.setOffline(true);
     await page.evaluate(() => (location.hash = 'puppies/index'));
     await page.waitForSelector('#puppies .results', { state: 'attached' });

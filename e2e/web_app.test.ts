@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import {
+  appIdle,
   callApi,
   launchBrowser,
   openPhone,
@@ -174,6 +175,10 @@ describe('the installable web app', () => {
     await page.reload();
     await page.waitForSelector('.pet_list .pet');
     expect(await page.textContent('.pet_list .pet .name')).toBe('Micia');
+    // The start's refreshes are refused offline; the list shows its stored copy, without a
+    // notice that no data are at hand.
+    await appIdle(page);
+    expect(await page.locator('#notifator .notify.error').allTextContents()).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/02-offline-pets.png` });
     await page.context().setOffline(false);
   });

@@ -2,7 +2,7 @@
 // copy in the store so the app starts signed in, refreshes it from the back end, takes over
 // the replies of the sign-in and registration forms, writes profile values and signs out.
 import { Eventer } from '../core/eventer';
-import { Router, replaceHash } from '../core/router';
+import { Router, holdRouter, replaceHash } from '../core/router';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
 import { Rest, setTokenProvider } from '../net/rest';
@@ -177,7 +177,8 @@ export const User = {
         User.sync(reply);
         resolve(reply);
       };
-      Rest.post('#rest/user/sync', {}, { do: take });
+      // Signed in, the app runs on the stored user meanwhile.
+      Rest.post('#rest/user/sync', {}, { do: take, quietOffline: User.is_logged() });
     });
   },
 
@@ -267,6 +268,9 @@ export function startUser(): void {
   // A deleted account has no session left: sign out here too.
   Eventer.on('REST:POST->user/delete', () => User.logout());
   Eventer.on('user:logout', () => {
+    // The reload follows: the sign-in view is laid out by the reloaded app alone, so what is
+    // typed into it at once stays.
+    holdRouter();
     replaceHash('user/login');
     setTimeout(() => reloadDocument(), LOGOUT_RELOAD_MS);
   });

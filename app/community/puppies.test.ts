@@ -12,7 +12,7 @@ import {
 } from './puppies';
 import { setDialogs } from '../platform/dialogs';
 import { _storage } from '../core/storage';
-import { startRest } from '../net/rest';
+import { NO_INTERNET, startRest } from '../net/rest';
 import { setHttp } from '../platform/http';
 import { setBridge } from '../platform/bridge';
 import { fakeBridge } from '../platform/fake_bridge';
@@ -308,12 +308,20 @@ describe('the list screen', () => {
     expect(document.querySelector('#puppies .results')?.textContent).toBe('Not found!');
   });
 
-  it('offline shows nothing kept and asks for nothing, as before', () => {
+  it('offline shows the kept first page without a notice, and asks for nothing', () => {
     _storage('REST:GET->puppies', page([1, 2]));
     setBridge(fakeBridge({ connection: 'none' }));
     searchnow();
-    expect(ids()).toEqual([]);
+    expect(ids()).toEqual(['1', '2']);
     expect(asked).toEqual([]);
+    expect(document.querySelector('#notifator')?.textContent ?? '').toBe('');
+  });
+
+  it('offline with nothing kept says that no data are at hand', () => {
+    setBridge(fakeBridge({ connection: 'none' }));
+    searchnow();
+    expect(ids()).toEqual([]);
+    expect(document.querySelector('#notifator')?.textContent).toBe(NO_INTERNET);
   });
 
   it('a kept error reply is not drawn', () => {

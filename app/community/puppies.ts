@@ -131,8 +131,8 @@ function keptFirstPage(): unknown {
 
 /**
  * The screen's list, a page at a time. The first page fills the grid, drawn at once from the
- * first page last received when online (offline the screen says the data are not at hand, as
- * before) and again when the fresh one differs; each next one is asked for when the end of the
+ * first page last received (offline too; offline without one the screen says the data are not
+ * at hand) and again when the fresh one differs; each next one is asked for when the end of the
  * grid comes near the bottom of the screen, until the back end says no page follows.
  */
 export function searchnow(results?: Element | null): void {
@@ -144,10 +144,8 @@ export function searchnow(results?: Element | null): void {
   let loading = false;
   let observer: IntersectionObserver | null = null;
   const fillFirst = redrawOnChange((reply: unknown) => fillList(grid, reply));
-  if (Rest.is_online()) {
-    const kept = keptFirstPage();
-    if (kept) fillFirst(kept);
-  }
+  const kept = keptFirstPage();
+  if (kept) fillFirst(kept);
   const load = () => {
     if (loading || !grid.isConnected) return;
     loading = true;
@@ -167,15 +165,16 @@ export function searchnow(results?: Element | null): void {
         end.remove();
       }
     };
-    // Only the first page is kept (the store keeps one reply per path, whatever the query).
+    // Only the first page is kept (the store keeps one reply per path, whatever the query);
+    // offline it is what the grid shows.
     const sent = Rest.request(
       'GET',
       PUPPIES_LIST,
       listQuery(page),
-      first ? { offline: false, do: onReply } : onReply,
+      first ? { offline: true, do: onReply } : onReply,
     );
-    // Refused for want of a connection: the next approach to the end tries again.
-    if (sent === false) loading = false;
+    // Refused or answered offline: the next approach to the end tries again.
+    if (sent !== undefined) loading = false;
   };
   load();
 }

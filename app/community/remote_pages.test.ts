@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
 import { RemotePages, startRemotePages } from './remote_pages';
 import { Eventer } from '../core/eventer';
 import { _storage } from '../core/storage';
-import { startRest } from '../net/rest';
+import { NO_INTERNET, startRest } from '../net/rest';
 import { setHttp } from '../platform/http';
 import { setBridge } from '../platform/bridge';
 import { fakeBridge } from '../platform/fake_bridge';
@@ -46,6 +46,15 @@ describe('RemotePages', () => {
     RemotePages.sync(false, cb);
     await vi.waitFor(() => expect(cb).toHaveBeenCalledWith(PAGES));
     expect(requests).toBe(2);
+  });
+
+  it('offline, the start sync is refused quietly; a screen waiting for a page says none is at hand', () => {
+    setBridge(fakeBridge({ connection: 'none' }));
+    const notices = () => document.querySelector('#notifator')?.textContent ?? '';
+    startRemotePages();
+    expect(notices()).toBe('');
+    RemotePages.load(282, '#nowhere');
+    expect([requests, notices()]).toEqual([0, NO_INTERNET]);
   });
 
   it('an error reply leaves the stored pages and time, and calls no callback', async () => {

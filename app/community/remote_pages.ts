@@ -49,6 +49,8 @@ export const RemotePages: RemotePagesModule = {
       RemotePages.sets.url,
       {},
       {
+        // Only a screen that waits for a page (a callback) says that none is at hand offline.
+        quietOffline: callback === undefined,
         success(reply: unknown) {
           if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return;
           _storage('RemotePages', reply);

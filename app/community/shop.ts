@@ -48,6 +48,8 @@ export const Shop = {
       SHOP_PRODUCTS,
       {},
       {
+        // The product screen draws from the stored list meanwhile.
+        quietOffline: _storage('products') !== undefined,
         do(reply: unknown) {
           _storage('products', reply);
           const products =

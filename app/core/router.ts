@@ -149,6 +149,7 @@ function addRoute(text: string, handler?: RouteHandler): void {
 }
 
 function reload(): void {
+  if (held) return;
   const hash = currentHash();
   if (hash === Router.last_hash) return;
   for (const route of Router.routes) {
@@ -170,8 +171,11 @@ function reload(): void {
 
 const onHashChange = () => reload();
 let listening = false;
+/** Set once the document is about to reload: nothing is routed any more. */
+let held = false;
 
 function listen(on: boolean): void {
+  if (on && held) return;
   if (on === listening) return;
   listening = on;
   if (on) window.addEventListener('hashchange', onHashChange);
@@ -194,9 +198,11 @@ export const Router = function route(
   Router.reload();
 } as RouterFn;
 
+/** `last_hash` before the first route ran. */
+export const NOTHING_ROUTED = 'fake!route';
 Router.routes = [];
 Router.map = {};
-Router.last_hash = 'fake!route';
+Router.last_hash = NOTHING_ROUTED;
 Router.reload = reload;
 Router.navigate = (path, options = {}) => {
   if (options.silent) listen(false);
@@ -230,6 +236,15 @@ export function replaceHash(path: string): void {
   location.replace(hash);
 }
 
+/**
+ * Routes nothing more in this document: it reloads next (a sign-out does), and the reloaded
+ * app routes the hash it starts with, so its first screen is laid out once.
+ */
+export function holdRouter(): void {
+  held = true;
+  listen(false);
+}
+
 /** Attaches the hash-change listener. */
 export function startRouter(): void {
   listen(true);
@@ -237,7 +252,8 @@ export function startRouter(): void {
 
 /** Detaches the listener and forgets the table (tests). */
 export function resetRouter(): void {
+  held = false;
   listen(false);
   Router.removeAll();
-  Router.last_hash = 'fake!route';
+  Router.last_hash = NOTHING_ROUTED;
 }

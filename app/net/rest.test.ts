@@ -447,6 +447,18 @@ describe('offline', () => {
     expect(Rest.request('GET', '#rest/x', {}, { ...noError, offline: () => null })).toBe(true);
     expect(r.seen).toEqual(['REST:ERROR', 'always']);
     expect(r.args['REST:ERROR']).toEqual(['x', undefined, {}, 'GET']);
+    // Nothing stored to show: the connection notice says why (once: it replaces itself).
+    const boxes = document.querySelectorAll('#notifator .notify');
+    expect(Array.from(boxes, (b) => b.textContent)).toEqual([NO_INTERNET]);
+  });
+
+  it('a quiet request (a stored copy shown meanwhile) is refused without the connection notice', () => {
+    phone.connection = 'none';
+    const r = recorder();
+    expect(Rest.request('GET', '#rest/user/pets', {}, { ...r.options, quietOffline: true })).toBe(
+      false,
+    );
+    expect(r.seen).toEqual(['always']);
     expect(document.querySelectorAll('#notifator .notify')).toHaveLength(0);
   });
 

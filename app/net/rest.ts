@@ -55,6 +55,9 @@ export interface RestOptions {
   always?: PathCallback;
   /** Offline fallback: true serves the stored reply, a function gives the reply. */
   offline?: boolean | OfflineSource;
+  /** Offline, the request is refused without the connection notice (which says that no data
+   * are at hand): the caller shows a stored copy meanwhile, or nobody waits for the reply. */
+  quietOffline?: boolean;
   /** false: form data is not turned into URL-encoded fields (it travels as multipart). */
   processData?: boolean;
   /** false: no content type is set here (the transport writes the multipart one); a text sets it. */
@@ -283,12 +286,14 @@ function offline(
       call('always', opts.always, path, fallback, data);
       return true;
     }
+    // Nothing stored to show: the screen says why it stays empty.
+    notify(NO_INTERNET, { replace: NO_INTERNET_ID }, 'error');
     if (opts.error) call('error', opts.error, path, undefined, data);
     else raiseError(path, undefined, data, method);
     call('always', opts.always, path, undefined, data);
     return true;
   }
-  notify(NO_INTERNET, { replace: NO_INTERNET_ID }, 'error');
+  if (!opts.quietOffline) notify(NO_INTERNET, { replace: NO_INTERNET_ID }, 'error');
   call('always', opts.always, path, undefined, data);
   return false;
 }

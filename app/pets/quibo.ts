@@ -117,6 +117,8 @@ function refresh(member: Member, action: string, success: Callback): void {
     action,
     {},
     {
+      // The screens draw from the stored copy meanwhile.
+      quietOffline: _storage(member) !== undefined,
       do: (reply: unknown) => {
         if (isRecord(reply) && reply.errors) return;
         const value = isRecord(reply) ? reply[member] : undefined;

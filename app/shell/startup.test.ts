@@ -12,7 +12,7 @@ import { setDialogs } from '../platform/dialogs';
 import { setViewSet } from '../views/manifest';
 import { stopDincss } from '../ui/height_rules';
 import { User, resetUser } from '../account/user';
-import { startscreen, startAppReady, PRIVACY_QUESTION } from './startup';
+import { startscreen, startAppReady } from './startup';
 import { showMenu } from './main_menu';
 import { until } from '../../test_kit/until';
 
@@ -208,23 +208,14 @@ describe('the app-ready step', () => {
     expect(hashes.slice(0, 2)).toEqual(['#start', '#user/type_vet/index']);
   });
 
-  it.each([
-    ['"Annulla" keeps the screen and the hash', false, 'user/register'],
-    ['"OK" opens the privacy text', true, 'pages/privacy-policy'],
-  ])('the privacy link asks first: %s', async (_name, answer, view) => {
+  it('the terms link opens the terms at once, asking nothing', async () => {
     const asked: string[] = [];
-    setDialogs({
-      confirm: (m) => (asked.push(m), answer),
-      prompt: () => null,
-      alert: () => {},
-    });
+    setDialogs({ confirm: (m) => (asked.push(m), false), prompt: () => null, alert: () => {} });
     location.hash = '#user/register';
     startAppReady();
     await until(() => shownView() === 'user/register');
     location.hash = '#pages/privacy-policy';
-    await until(() => asked.length === 1 && shownView() === view);
-    expect(asked).toEqual([PRIVACY_QUESTION]);
-    expect(location.hash).toBe('#pages/privacy-policy');
-    expect(shownView()).toBe(view);
+    await until(() => shownView() === 'pages/privacy-policy');
+    expect(asked).toEqual([]);
   });
 });

@@ -2,17 +2,13 @@
 // app-ready step that closes the start order.
 import '../styles/shell.css';
 import { Eventer } from '../core/eventer';
-import { Router, replaceHash } from '../core/router';
+import { NOTHING_ROUTED, Router, replaceHash } from '../core/router';
 import { loadview } from '../core/loadview';
-import { _t } from '../core/translate';
-import { dialogs } from '../platform/dialogs';
 import { User } from '../account/user';
 import { readUserData } from '../../contract/records';
 import { Plugins } from '../ui/plugins';
+import { TERMS_VIEW, openTermsFrom, startTermsVisits } from '../ui/terms_visit';
 import { showMenu } from './main_menu';
-
-export const PRIVACY_QUESTION =
-  'Tutte le informazioni del form saranno cancellate. Vuoi continuare?';
 
 /** Sends the user to their first screen: sign-in, the role choice, or the role's home. */
 export function startscreen(): void {
@@ -32,9 +28,10 @@ export function startscreen(): void {
     Router.navigate('user/type_' + String(list[0] ?? '') + '/index', { replace: true });
 }
 
-function askPrivacy(): void {
-  if (dialogs().confirm(_t(PRIVACY_QUESTION, { from: 'it' })))
-    loadview('pages/privacy-policy', '#app');
+/** The terms, opened from the screen last routed (none yet: the page was opened directly). */
+function openTerms(): void {
+  openTermsFrom(Router.last_hash === NOTHING_ROUTED ? '' : Router.last_hash);
+  loadview(TERMS_VIEW, '#app');
 }
 
 /** The last start step: toolkit bindings, the start routes, the catch-all and the menu. */
@@ -44,7 +41,8 @@ export function startAppReady(): void {
   Plugins.click_class(document);
   Plugins.modals.init();
 
-  Router('pages/privacy-policy', askPrivacy);
+  startTermsVisits();
+  Router(TERMS_VIEW, openTerms);
   Router('', startscreen);
   Router('start', startscreen);
   if (location.hash === '' || location.hash === '#') Router.navigate('start', { replace: true });
