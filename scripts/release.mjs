@@ -40,7 +40,13 @@ run(process.execPath, [join(root, 'scripts/build_server.mjs')], {
   BUILD_OUT_DIR: join(out, 'dist'),
 });
 
-for (const file of ['scripts/start.mjs', 'scripts/server_flags.mjs', 'deploy', 'README.md'])
+for (const file of [
+  'scripts/start.mjs',
+  'scripts/build_inputs.mjs',
+  'scripts/server_flags.mjs',
+  'deploy',
+  'README.md',
+])
   cpSync(join(root, file), join(out, file), { recursive: true });
 
 // The commands an operator runs, on the compiled files (no TypeScript loader in a release).

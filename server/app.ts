@@ -95,6 +95,7 @@ export async function openBackend(
     databaseUrl: config.databaseUrl,
     poolSize: config.pgPoolSize,
     readers: config.sqliteReaders,
+    startWaitMs: config.dbStartWaitMs,
   });
   const store = config.pictureStore ?? (config.databaseUrl ? 'db' : 'files');
   const backend: Backend = {

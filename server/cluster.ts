@@ -5,16 +5,14 @@
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import { openBackend, seeders } from './app';
-import type { ServerConfig } from './config';
+import { EXIT_SETTINGS, type ServerConfig } from './config';
+import { RespawnPolicy } from './respawn_policy';
 import { runSeeds, type DemoLogin } from './seed/index';
 import { randomPassword, renewDemoPassword } from './seed/demo';
 import { DRAIN_TIMEOUT_MS } from './lib/lifecycle';
 import { METRICS_REQUEST } from './lib/metrics';
 
 export const WORKER_LISTENING = 'quibo:listening';
-
-/** Restarts of a worker that keeps dying are spaced by this much. */
-const RESPAWN_DELAY_MS = 1000;
 
 async function prepareDatabase(config: ServerConfig): Promise<DemoLogin | null> {
   const { backend, handle } = await openBackend(config);
@@ -36,6 +34,8 @@ export async function runPrimary(
   const camera = await startCamera();
   const metrics = new AggregatorRegistry();
   let stopping = false;
+  const respawn = new RespawnPolicy();
+  const started = new Map<number, number>();
 
   let listened = false;
   let firstAddress: (address: string) => void;
@@ -43,6 +43,7 @@ export async function runPrimary(
 
   const fork = (): Worker => {
     const worker = cluster.fork();
+    started.set(worker.id, Date.now());
     worker.on('message', (m: { type?: string; id?: number; address?: string }) => {
       if (m?.type === WORKER_LISTENING && m.address) {
         listened = true;
@@ -60,19 +61,36 @@ export async function runPrimary(
   };
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
+    const pid = worker.process.pid;
     if (!listened) {
       // A worker that cannot start at all (a busy port, a bad setting) would only fail again.
-      console.error(`Quibo: worker ${worker.process.pid} ended before serving (code ${code})`);
-      process.exit(1);
+      console.error(`Quibo: worker ${pid} ended before serving (code ${code})`);
+      process.exit(code === EXIT_SETTINGS ? EXIT_SETTINGS : 1);
+    }
+    const alive = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
+    if (code === EXIT_SETTINGS) {
+      // It said why (a database from a newer version, say); a new one would say it again.
+      console.error(`Quibo: worker ${pid} cannot serve (see above); not replaced`);
+      if (!alive().length) process.exit(EXIT_SETTINGS);
+      return;
+    }
+    const delay = respawn.next(Date.now() - (started.get(worker.id) ?? 0));
+    started.delete(worker.id);
+    if (delay === null) {
+      console.error(
+        `Quibo: ${respawn.giveUpAfter} workers in a row ended soon after starting; stopping`,
+      );
+      stop('SIGTERM', 1);
+      return;
     }
     console.warn(
-      `Quibo: worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`,
+      `Quibo: worker ${pid} ended (${signal ?? `code ${code}`}); starting another in ${delay / 1000} s`,
     );
-    setTimeout(() => !stopping && fork(), RESPAWN_DELAY_MS);
+    setTimeout(() => !stopping && fork(), delay);
   });
   for (let i = 0; i < (config.workers ?? 1); i++) fork();
 
-  const stop = (signal: NodeJS.Signals) => {
+  const stop = (signal: NodeJS.Signals, exitCode = 0) => {
     if (stopping) return;
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
@@ -97,10 +115,10 @@ export async function runPrimary(
       .then(() => camera?.close())
       .then(() => {
         clearTimeout(late);
-        process.exit(0);
+        process.exit(exitCode);
       });
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
 
   return { address: await listening, login };
 }

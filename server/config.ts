@@ -24,6 +24,8 @@ export interface ServerConfig {
   appDir: string;
   /** PostgreSQL connection string; SQLite under dataDir when empty. */
   databaseUrl?: string;
+  /** PostgreSQL: how long a start waits for the database to answer, in ms (DB_START_WAIT s). */
+  dbStartWaitMs?: number;
   /** PostgreSQL: connections this process opens at most (default 10). */
   pgPoolSize?: number;
   /** Address the site is reached at (absolute links in replies); empty = relative links. */
@@ -150,6 +152,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: resolve(env.DATA_DIR || './var'),
     appDir: resolve(env.APP_DIR || './dist/app'),
     databaseUrl: env.DATABASE_URL || undefined,
+    dbStartWaitMs: wholeNumber(env, 'DB_START_WAIT', 60, 0, 3600) * 1000,
     pgPoolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1000),
     publicUrl: env.PUBLIC_URL || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,

@@ -10,6 +10,8 @@ import { MAX_PASSWORD, MIN_PASSWORD, newPasswordErrors } from './lib/auth';
 import { randomPassword, renewDemoPassword } from './seed/demo';
 import { cameraConfigFromEnv, startCameraSimulator } from './camera/simulator';
 import { drain, DRAIN_TIMEOUT_MS } from './lib/lifecycle';
+import { NewerSchemaError } from './db/migrate';
+import { DatabaseUnreachable } from './db/wait_for_database';
 import { runPrimary, WORKER_LISTENING } from './cluster';
 
 /** The settings, or the start stops here saying which one cannot be used. */
@@ -88,39 +90,51 @@ function collectStartGarbage() {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-if (cluster.isWorker) {
-  // One of the primary's servers: the primary has seeded and runs the camera.
-  const app = await buildServer({ ...config, seed: false });
-  // In place before the port opens, so a stop that comes early still drains.
-  onStopSignal((signal) =>
-    drain(app, DRAIN_TIMEOUT_MS, graceFor(signal)).then((inTime) => process.exit(inTime ? 0 : 1)),
-  );
-  const address = await app.listen({ host: config.host, port: config.port });
-  process.send!({ type: WORKER_LISTENING, address });
-  collectStartGarbage();
-} else if ((config.workers ?? 1) > 1) {
-  const { address, login } = await runPrimary(config, startCamera);
-  console.log(`Quibo: app and API at ${address}/ (data in ${where}, ${config.workers} processes)`);
-  printStartNotes(login);
-  collectStartGarbage();
-} else {
-  const app = await buildServer(config);
-  let camera: Awaited<ReturnType<typeof startCamera>> = null;
-  onStopSignal((signal) =>
-    Promise.all([drain(app, DRAIN_TIMEOUT_MS, graceFor(signal)), camera?.close()]).then(
-      ([inTime]) => process.exit(inTime ? 0 : 1),
-    ),
-  );
-  const address = await app.listen({ host: config.host, port: config.port });
-  // Only a hash of the demo password is kept, so a later start sets a new one to print it
-  // (DEMO_PASSWORD fixes it instead); without seeding the demo account is left alone.
-  const login =
-    app.demoLogin ??
-    (config.seed
-      ? await renewDemoPassword(app.backend.db, config.demoPassword || randomPassword())
-      : null);
-  console.log(`Quibo: app and API at ${address}/ (data in ${where})`);
-  printStartNotes(login);
-  camera = await startCamera();
-  collectStartGarbage();
+async function serve() {
+  if (cluster.isWorker) {
+    // One of the primary's servers: the primary has seeded and runs the camera.
+    const app = await buildServer({ ...config, seed: false });
+    // In place before the port opens, so a stop that comes early still drains.
+    onStopSignal((signal) =>
+      drain(app, DRAIN_TIMEOUT_MS, graceFor(signal)).then((inTime) => process.exit(inTime ? 0 : 1)),
+    );
+    const address = await app.listen({ host: config.host, port: config.port });
+    process.send!({ type: WORKER_LISTENING, address });
+    collectStartGarbage();
+  } else if ((config.workers ?? 1) > 1) {
+    const { address, login } = await runPrimary(config, startCamera);
+    console.log(
+      `Quibo: app and API at ${address}/ (data in ${where}, ${config.workers} processes)`,
+    );
+    printStartNotes(login);
+    collectStartGarbage();
+  } else {
+    const app = await buildServer(config);
+    let camera: Awaited<ReturnType<typeof startCamera>> = null;
+    onStopSignal((signal) =>
+      Promise.all([drain(app, DRAIN_TIMEOUT_MS, graceFor(signal)), camera?.close()]).then(
+        ([inTime]) => process.exit(inTime ? 0 : 1),
+      ),
+    );
+    const address = await app.listen({ host: config.host, port: config.port });
+    // Only a hash of the demo password is kept, so a later start sets a new one to print it
+    // (DEMO_PASSWORD fixes it instead); without seeding the demo account is left alone.
+    const login =
+      app.demoLogin ??
+      (config.seed
+        ? await renewDemoPassword(app.backend.db, config.demoPassword || randomPassword())
+        : null);
+    console.log(`Quibo: app and API at ${address}/ (data in ${where})`);
+    printStartNotes(login);
+    camera = await startCamera();
+    collectStartGarbage();
+  }
 }
+
+// A database this version cannot serve, or one that never answered: said once, and the exit
+// code tells a service manager (and the cluster's primary) whether another try could help.
+await serve().catch((err: unknown) => {
+  if (!(err instanceof NewerSchemaError || err instanceof DatabaseUnreachable)) throw err;
+  console.error(`Quibo: not started: ${err.message}`);
+  process.exit(err instanceof NewerSchemaError ? EXIT_SETTINGS : 1);
+});

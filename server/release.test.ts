@@ -60,6 +60,13 @@ describe('npm run release', () => {
 
   it('runs from the fresh folder with production defaults and stops when npm gets SIGTERM', async () => {
     const data = join(work, 'data');
+    // The upgrade's step runs from the release too.
+    const migrate = spawnSync('npm', ['run', 'migrate'], {
+      cwd: site,
+      env: { ...process.env, NODE_ENV: 'production', DATA_DIR: data },
+      encoding: 'utf8',
+    });
+    expect(migrate.stdout).toContain('Quibo: migrations applied: 0001_core');
     const server = await startServerProcess(
       { NODE_ENV: 'production', DATA_DIR: data, APP_DIR: '', SEED: '', CAMERA_PORT: '' },
       { command: 'npm', args: ['start'], cwd: site },

@@ -4,7 +4,8 @@ import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database, Db, Engine } from './schema';
-import { migrateToLatest } from './migrate';
+import { migrateToLatest, type MigrationOutcome } from './migrate';
+import { waitForDatabase } from './wait_for_database';
 import { openSqliteFile } from './sqlite_driver';
 import { sqliteDialect, type ReadNow } from './sqlite_dialect';
 import { MAX_READERS, readersDb, SqliteReaders } from './sqlite_readers';
@@ -23,6 +24,8 @@ export interface DbHandle {
   engine: Engine;
   /** Connections of the PostgreSQL pool; none on SQLite (one file handle). */
   poolUse?: () => PoolUse;
+  /** What the start's migration step did. */
+  migrations: MigrationOutcome;
   close(): Promise<void>;
 }
 
@@ -39,6 +42,8 @@ export interface OpenOptions {
    * of MB).
    */
   readers?: number;
+  /** PostgreSQL: how long a start waits for a database that does not answer (default 60 s). */
+  startWaitMs?: number;
 }
 
 function readersWanted(opts: OpenOptions): number {
@@ -93,6 +98,12 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     pool.on('connect', (client) => client.on('error', lost));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
     poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    await waitForDatabase(pool, opts.databaseUrl, opts.startWaitMs ?? 60_000).catch(
+      async (err: unknown) => {
+        await pool.end();
+        throw err;
+      },
+    );
   } else {
     engine = 'sqlite';
     mkdirSync(opts.dataDir, { recursive: true });
@@ -114,12 +125,20 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     }
   }
   engines.set(db, engine);
-  await migrateToLatest(db, engine);
   const close = async () => {
     await reads?.destroy();
     await db.destroy();
   };
-  return { db, engine, poolUse, close };
+  const migrations = await migrateToLatest(db, engine).catch(async (err: unknown) => {
+    await close();
+    throw err;
+  });
+  if (migrations.newer.length)
+    console.warn(
+      `Quibo: the database has a newer version's migrations (${migrations.newer.join(', ')}), ` +
+        'all additive: serving it as it is',
+    );
+  return { db, engine, poolUse, migrations, close };
 }
 
 /**

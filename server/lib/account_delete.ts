@@ -4,7 +4,7 @@
 // are removed once it has committed. A pet shared with others may first be handed to one of
 // its sharers, who then owns it with all its records.
 import type { Backend } from './context';
-import type { Db } from '../db/schema';
+import type { Db, Engine } from '../db/schema';
 import { ApiError } from './errors';
 import { dropPictures, imageList } from './pictures';
 import { profileOf } from './users';
@@ -23,7 +23,13 @@ const badHandover = () =>
   );
 
 /** The pet becomes the sharer's: its entries with it, the sharer no longer a sharer of it. */
-async function handOver(trx: Db, userId: number, petId: number, to: number): Promise<void> {
+async function handOver(
+  trx: Db,
+  engine: Engine,
+  userId: number,
+  petId: number,
+  to: number,
+): Promise<void> {
   const share = await trx
     .selectFrom('pet_shares')
     .innerJoin('pets', 'pets.id', 'pet_shares.pet_id')
@@ -33,7 +39,7 @@ async function handOver(trx: Db, userId: number, petId: number, to: number): Pro
     .where('pets.user_id', '=', userId)
     .executeTakeFirst();
   if (!share) throw badHandover();
-  await checkQuota(trx, 'pets', to);
+  await checkQuota(trx, engine, 'pets', to);
   await trx.updateTable('pets').set({ user_id: to }).where('id', '=', petId).execute();
   await trx.updateTable('calendar').set({ user_id: to }).where('pet_id', '=', petId).execute();
   await trx
@@ -60,7 +66,7 @@ export async function deleteAccount(
     // Everyone who shares a pet handed over sees the change at once (the new owner too).
     for (const [petId, to] of handover) {
       await bumpPetReaders(trx, petId);
-      await handOver(trx, userId, petId, to);
+      await handOver(trx, backend.engine, userId, petId, to);
     }
     const pets = await trx
       .selectFrom('pets')

@@ -4,16 +4,19 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Engine } from '../schema';
+import { buildIndexConcurrently, dropIndexConcurrently } from '../pg_index';
+
+// PostgreSQL builds the indexes while searches and saves go on.
+export const outsideTransaction = true;
 
 export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
+  if (engine === 'pg') return upPg(db);
   await db.schema.dropIndex('businesses_type_city').execute();
   await db.schema.dropIndex('businesses_city').execute();
-  // PostgreSQL takes a B-tree for a LIKE prefix only with the pattern operators.
-  const cityCol = engine === 'pg' ? sql`city_lc text_pattern_ops` : sql`city_lc`;
-  await sql`create index businesses_type_city_name on businesses (type, ${cityCol}, name_lc, id)`.execute(
+  await sql`create index businesses_type_city_name on businesses (type, city_lc, name_lc, id)`.execute(
     db,
   );
-  await sql`create index businesses_city_name on businesses (${cityCol}, name_lc, id)`.execute(db);
+  await sql`create index businesses_city_name on businesses (city_lc, name_lc, id)`.execute(db);
   await db.schema
     .createIndex('businesses_type_name')
     .on('businesses')
@@ -24,14 +27,6 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
     .on('businesses')
     .columns(['name_lc', 'id'])
     .execute();
-
-  if (engine === 'pg') {
-    await sql`create extension if not exists pg_trgm`.execute(db);
-    await sql`create index businesses_name_trgm on businesses using gin (name_lc gin_trgm_ops)`.execute(
-      db,
-    );
-    return;
-  }
   await sql`create virtual table businesses_name_fts using fts5(name_lc, content='businesses', content_rowid='id', tokenize='trigram', detail='none')`.execute(
     db,
   );
@@ -48,4 +43,24 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
     insert into businesses_name_fts (businesses_name_fts, rowid, name_lc) values ('delete', old.id, old.name_lc);
     insert into businesses_name_fts (rowid, name_lc) values (new.id, new.name_lc);
   end`.execute(db);
+}
+
+async function upPg(db: Kysely<any>): Promise<void> {
+  await dropIndexConcurrently(db, 'businesses_type_city');
+  await dropIndexConcurrently(db, 'businesses_city');
+  // A B-tree serves a LIKE prefix only with the pattern operators.
+  const indexes = [
+    ['businesses_type_city_name', sql`(type, city_lc text_pattern_ops, name_lc, id)`],
+    ['businesses_city_name', sql`(city_lc text_pattern_ops, name_lc, id)`],
+    ['businesses_type_name', sql`(type, name_lc, id)`],
+    ['businesses_name', sql`(name_lc, id)`],
+  ] as const;
+  for (const [name, columns] of indexes)
+    await buildIndexConcurrently(db, name, sql`on businesses ${columns}`);
+  await sql`create extension if not exists pg_trgm`.execute(db);
+  await buildIndexConcurrently(
+    db,
+    'businesses_name_trgm',
+    sql`on businesses using gin (name_lc gin_trgm_ops)`,
+  );
 }

@@ -3,6 +3,10 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Engine } from '../schema';
+import { buildIndexConcurrently } from '../pg_index';
+
+// PostgreSQL builds the new indexes beside the old ones while searches and saves go on.
+export const outsideTransaction = true;
 
 export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
   // PostgreSQL takes a B-tree for a LIKE prefix only with the pattern operators.
@@ -17,6 +21,14 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
     ['businesses_name', sql`name_lc, id${last}`],
   ] as const;
   for (const [name, columns] of indexes) {
+    if (engine === 'pg') {
+      await buildIndexConcurrently(
+        db,
+        name,
+        sql`on businesses (${columns}) where hidden_at is null`,
+      );
+      continue;
+    }
     await db.schema.dropIndex(name).execute();
     await sql`create index ${sql.id(name)} on businesses (${columns}) where hidden_at is null`.execute(
       db,
