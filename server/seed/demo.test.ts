@@ -18,6 +18,8 @@ async function start(env: Record<string, string>) {
       PORT: '0',
       CAMERA_PORT: '0',
       LOG_LEVEL: 'silent',
+      // The app's sources hold an index.html: no build is needed to start.
+      APP_DIR: join(root, 'app'),
       DEMO_PASSWORD: '',
       DATABASE_URL: '',
       ...env,
