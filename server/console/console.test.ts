@@ -8,6 +8,7 @@ import { sha256 } from '../lib/auth';
 import { nowText } from '../db/index';
 import { consoleRoutes } from './index';
 import { openSession, SESSION_COOKIE, SIGNIN_COOKIE } from './session';
+import { MAIL_LINK } from '../mail/index';
 import { setAdministrator } from './administrators';
 import { signupsPerDay } from './dashboard';
 
@@ -831,7 +832,9 @@ describe.each(engines)('console on %s', (engine) => {
         .execute();
       const reset = mails.filter((m) => m.to_addr === 'owner@example.com');
       expect(reset).toHaveLength(1);
-      expect(reset[0].body).toMatch(/password-reset\/\?token=[A-Za-z0-9_-]{43}/);
+      // The link is made as the mail is sent: the stored body holds only its place.
+      expect(reset[0].body).toContain(MAIL_LINK);
+      expect(reset[0].body).not.toMatch(/token=/);
       const answer = mails.filter((m) => m.to_addr === 'bruno@example.com');
       expect(answer.map((m) => m.subject)).toEqual(['Corso']);
       expect(answer[0].body).toMatch(

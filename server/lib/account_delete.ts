@@ -1,12 +1,13 @@
 // Deleting an account: the user's pets (with their entries, meta, weights and shares), the
 // shares of others' pets with the user, its calendar feeds, businesses, ads, contact
-// messages, reset links, mail to or from the address and sessions go in one transaction; the pictures they named
-// are removed once it has committed.
+// messages, reset links, e-mail changes, mail to or from its addresses and sessions go in one
+// transaction; the pictures they named are removed once it has committed.
 import type { Backend } from './context';
 import { dropPictures, imageList } from './pictures';
 import { profileOf } from './users';
 import { bumpPetReaders } from './access';
 import '../db/owners_schema';
+import '../db/account_schema';
 
 export async function deleteAccount(backend: Backend, userId: number): Promise<void> {
   const pictures = await backend.db.transaction().execute(async (trx) => {
@@ -49,6 +50,16 @@ export async function deleteAccount(backend: Backend, userId: number): Promise<v
     await trx.deleteFrom('puppies').where('user_id', '=', userId).execute();
     await trx.deleteFrom('contact_messages').where('user_id', '=', userId).execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+    // Mails to an address the account was moving to, or came from, go with it.
+    const changes = await trx
+      .selectFrom('email_changes')
+      .select(['old_email', 'new_email'])
+      .where('user_id', '=', userId)
+      .execute();
+    const addresses = [...new Set(changes.flatMap((c) => [c.old_email, c.new_email]))];
+    if (addresses.length)
+      await trx.deleteFrom('outbox').where('to_addr', 'in', addresses).execute();
+    await trx.deleteFrom('email_changes').where('user_id', '=', userId).execute();
     await trx
       .deleteFrom('outbox')
       .where((eb) => eb.or([eb('to_addr', '=', user.email), eb('reply_to', '=', user.email)]))

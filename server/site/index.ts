@@ -7,6 +7,7 @@ import { fromJson } from '../db/index';
 import { Raster, encodePng, hexColor, mix, textWidth } from '../camera/raster';
 import { categoryBySlug, listCategories, listProducts, productById, productBySlug } from './store';
 import { passwordResetPages } from './password_reset';
+import { emailChangePages } from './email_change';
 import {
   buyPage,
   categoryPage,
@@ -112,7 +113,11 @@ export function productPicture(id: number, title: string): Buffer {
 
 export async function sitePlugin(app: FastifyInstance): Promise<void> {
   const db = app.backend.db;
-  await app.register(passwordResetPages);
+  // One scope: the e-mail change pages read their forms with the reset pages' body reader.
+  await app.register(async (scope) => {
+    await passwordResetPages(scope);
+    await emailChangePages(scope);
+  });
   const pictures = new Map<string, Buffer>();
 
   async function shopPath(req: FastifyRequest, reply: FastifyReply, rest: string) {
