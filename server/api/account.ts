@@ -22,6 +22,7 @@ import { requestEmailChange, requestPasswordReset } from '../mail/index';
 import { ROLE_NAMES } from '../../contract/names';
 import { normEmail, profileLabel, profileOf, replyProfile, userData } from '../lib/users';
 import { deleteAccount } from '../lib/account_delete';
+import { issueSiteTicket } from '../lib/site_sessions';
 import { siteBase } from '../lib/addresses';
 
 const MAX_META_KEYS = 60;
@@ -234,6 +235,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
         `Ti abbiamo scritto a ${email}: apri il link entro 24 ore per confermare il nuovo indirizzo. Fino ad allora resta quello di adesso.`,
       );
     },
+  });
+
+  // A one-time ticket for the site link the app is about to open (see lib/site_sessions.ts).
+  endpoint(app, 'user/site_ticket', {
+    post: async (req) => ({ ticket: await issueSiteTicket(db, await requireUser(req)) }),
   });
 
   endpoint(app, 'user/sync', {

@@ -1,5 +1,5 @@
 // Tables of the account's own security: e-mail changes waiting for (or undoable after) their
-// links.
+// links, and the site's sessions opened by one-time tickets.
 import type { Generated } from 'kysely';
 
 export interface EmailChangesTable {
@@ -21,8 +21,23 @@ export interface EmailChangesTable {
   closed_at: string | null;
 }
 
+export interface SiteSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the app token that asked for the ticket: the session ends with it. */
+  token_hash: string;
+  /** SHA-256 of the ticket; null once exchanged. */
+  ticket_hash: string | null;
+  /** SHA-256 of the session id in the site's cookie; null until the exchange. */
+  session_hash: string | null;
+  created_at: string;
+  /** Epoch ms: the ticket's end until it is exchanged, then the session's. */
+  expires_at: number;
+}
+
 declare module './schema' {
   interface Database {
     email_changes: EmailChangesTable;
+    site_sessions: SiteSessionsTable;
   }
 }

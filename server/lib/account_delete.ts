@@ -64,6 +64,7 @@ export async function deleteAccount(backend: Backend, userId: number): Promise<v
       .deleteFrom('outbox')
       .where((eb) => eb.or([eb('to_addr', '=', user.email), eb('reply_to', '=', user.email)]))
       .execute();
+    await trx.deleteFrom('site_sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return [
