@@ -49,6 +49,10 @@ export interface ServerConfig {
   adminEmails?: string[];
   /** Where picture bytes live; 'db' by default on PostgreSQL, 'files' otherwise. */
   pictureStore?: 'files' | 'db';
+  /** Less free room than this under DATA_DIR makes /readyz answer 503 (default 8 MB). */
+  minFreeBytes?: number;
+  /** How often pictures that no record names are removed, in ms (default an hour; 0: never). */
+  pictureSweepMs?: number;
   /** Server processes sharing the port (npm start only; 1 = this process alone). */
   workers?: number;
   /** Bearer token that opens /metrics to callers other than loopback. */

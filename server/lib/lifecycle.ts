@@ -1,5 +1,6 @@
 // What a load balancer asks of a process: /healthz (it is up) and /readyz (it can serve: the
-// database answers within a second and no shutdown has begun), and an orderly stop: on SIGTERM
+// database answers within a second, the disk has room and no shutdown has begun), and an
+// orderly stop: on SIGTERM
 // the process stops taking connections, answers /readyz with 503, lets the requests under way
 // finish for up to ten seconds and exits.
 import type { FastifyInstance } from 'fastify';
@@ -33,7 +34,8 @@ export async function databaseAnswers(db: Db, ms = READY_TIMEOUT_MS): Promise<bo
   }
 }
 
-export function healthRoutes(app: FastifyInstance, db: Db): void {
+/** `room`: whether there is disk room to save (lib/disk_space.ts). */
+export function healthRoutes(app: FastifyInstance, db: Db, room: () => Promise<boolean>): void {
   app.decorate('draining', false);
   const plain = 'application/json; charset=utf-8';
   app.get('/healthz', async (_req, reply) =>
@@ -43,6 +45,7 @@ export function healthRoutes(app: FastifyInstance, db: Db): void {
     reply.header('Cache-Control', 'no-store').type(plain);
     if (app.draining) return reply.code(503).send({ status: 'stopping' });
     if (!(await databaseAnswers(db))) return reply.code(503).send({ status: 'database' });
+    if (!(await room())) return reply.code(503).send({ status: 'disk_full' });
     return reply.send({ status: 'ready' });
   });
 }
