@@ -3,7 +3,8 @@
 // reports it, and both recover once there is room. Then the sweep of pictures no record names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { readdirSync, rmSync, statfsSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statfsSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
@@ -20,11 +21,17 @@ import {
 import { DISK_FULL_TEXT } from './disk_space';
 import { sweepPictures } from './picture_sweep';
 
+/** Whether this process may mount a tmpfs: tried for real on a folder of its own. */
 function canMount(): boolean {
+  const dir = mkdtempSync(join(tmpdir(), 'quibo-mount-'));
   try {
-    return process.getuid?.() === 0 && execFileSync('which', ['mount']).length > 0;
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('umount', [dir]);
+    return true;
   } catch {
     return false;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
