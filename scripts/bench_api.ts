@@ -34,6 +34,30 @@ const token = randomBytes(32).toString('base64url');
 const children: ChildProcess[] = [];
 const serverDirs: string[] = [];
 
+/** The servers, their folders and the PostgreSQL database go, at the end or on Ctrl-C. */
+async function cleanUp() {
+  for (const c of children) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of serverDirs) rmSync(dir, { recursive: true, force: true });
+  await pgRun?.drop();
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+
+/**
+ * A GET's text. Once a long pause has passed, the server may close a kept-alive connection just
+ * as the client reuses it ("other side closed"): a GET changes nothing, so it is asked again
+ * once, as a browser does.
+ */
+async function get(url: string, headers: Record<string, string>): Promise<Response> {
+  try {
+    return await fetch(url, { headers });
+  } catch (e) {
+    if ((e as { cause?: { code?: string } }).cause?.code !== 'UND_ERR_SOCKET') throw e;
+    return fetch(url, { headers });
+  }
+}
+
 function startChild(
   args: string[],
   env: Record<string, string>,
@@ -348,7 +372,7 @@ async function compare(apiUrl: string, bareUrl: string, path: string) {
 async function startBare(paths: string[], serverUrl: string) {
   const bodies: Record<string, string> = {};
   for (const path of paths) {
-    const res = await fetch(serverUrl + path, { headers: { authtoken: token } });
+    const res = await get(serverUrl + path, { authtoken: token });
     if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
     bodies[path] = await res.text();
   }
@@ -462,7 +486,7 @@ try {
   await growLarge();
   console.log(`  done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   for (const i of [0, 1, 2]) {
-    const check = await fetch(cold.url + paths[i][1], { headers: { authtoken: token } });
+    const check = await get(cold.url + paths[i][1], { authtoken: token });
     if ((await check.text()) !== smallBodies[paths[i][1]])
       throw new Error(`${paths[i][0]}: the reply changed after other users' data was added`);
   }
@@ -498,8 +522,5 @@ try {
     `Server peak resident memory (VmHWM): ${peak} MB with the reply cache, ${peakCold} MB without   target ≤ 150 MB  ${verdict(Math.max(peak, peakCold) <= 150)}`,
   );
 } finally {
-  for (const c of children) c.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
-  for (const dir of serverDirs) rmSync(dir, { recursive: true, force: true });
-  await pgRun?.drop();
+  await cleanUp();
 }

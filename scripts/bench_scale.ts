@@ -3,7 +3,7 @@
 // WORKERS=1, 2 and 4 on one PostgreSQL database, side by side, with the ratio to one process.
 // The database is BENCH_DATABASE_URL (or TEST_DATABASE_URL): the run gets a database of its own
 // on that server, dropped at the end. One autocannon client in this process makes the load.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -20,7 +20,7 @@ if (!server) {
 const DURATION = Number(process.env.BENCH_DURATION || 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
 const OWNERS = 64;
-const PROCESSES = [1, 2, 4];
+const PROCESSES = (process.env.BENCH_PROCESSES || '1,2,4').split(',').map(Number);
 const BENCH_TITLE = 'Promemoria di prova del carico';
 
 interface Owner {
@@ -145,6 +145,14 @@ interface Figures {
   errors: number;
 }
 
+/** A lone process's peak resident memory and the replies it keeps, after the load. */
+async function memoryOf(url: string, pid: number): Promise<string> {
+  const peak = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  const metrics = await (await fetch(url + '/metrics')).text();
+  const kept = /^reply_cache_bytes (\d+)/m.exec(metrics)?.[1];
+  return `peak ${Math.round(Number(peak) / 1024)} MB resident, ${(Number(kept) / 2 ** 20).toFixed(1)} MiB of kept replies`;
+}
+
 async function load(url: string, owners: Owner[], duration: number): Promise<Figures> {
   let next = 0;
   const r = await autocannon({
@@ -181,7 +189,8 @@ try {
     await load(running.url, owners, 2); // warm-up: compiled queries, pool connections
     const figures = await load(running.url, owners, DURATION);
     results.push([n, figures]);
-    console.log(`  ${n} process${n > 1 ? 'es' : ''}: ${figures.rps} req/s`);
+    const memory = n === 1 ? `, ${await memoryOf(running.url, running.child.pid!)}` : '';
+    console.log(`  ${n} process${n > 1 ? 'es' : ''}: ${figures.rps} req/s${memory}`);
     running.child.kill('SIGTERM');
     await running.exited;
     running = null;

@@ -164,14 +164,14 @@ const routes: ApiArea = async (app, { db, backend }) => {
           : oneOf(sentType, DIRECTORY_TYPES, 'bad_business_type', 'Tipo di attività non valido.');
       // Searches repeat; a kept reply serves until any business changes.
       const version = await directoryVersion('directory');
-      const key = `find:${version}:${type}\u0000${city}\u0000${name}`;
-      let body = backend.replies.get(key);
+      const asked = `${type}\u0000${city}\u0000${name}`;
+      let body = backend.replies.getAt('find', Number(version), asked);
       if (!body) {
         const row = await find(type, city, name);
         // `more`: further businesses match than the list holds (the search should be narrowed).
         const more = Number(row.found) > FIND_LIMIT;
         body = Buffer.from(`{"businesses":${row.list ?? '[]'},"more":${more}}`);
-        backend.replies.set(key, body);
+        backend.replies.setAt('find', Number(version), asked, body);
       }
       return reply.type('application/json; charset=utf-8').send(body);
     },

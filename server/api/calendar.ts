@@ -112,8 +112,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
     get: async (req, reply) => {
       const user = await requireUser(req);
       const raw = str(req.fields.pet_id, 'Animali', 4000);
-      const key = `cal:${user.id}:${user.data_version}:${raw}`;
-      const kept = backend.replies.get(key);
+      const scope = `cal:${user.id}`;
+      const kept = backend.replies.getAt(scope, user.data_version, raw);
       if (kept) return reply.type('application/json; charset=utf-8').send(kept);
       const wanted = raw === '' ? [] : raw.split(',').map((s) => idOf(s));
       if (wanted.length > MAX_PETS_PER_READ)
@@ -130,7 +130,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       if (pets.length === own.length) {
         const whole = await q.everyPet(user.id);
         if (whole) {
-          backend.replies.set(key, whole);
+          backend.replies.setAt(scope, user.data_version, raw, whole);
           return reply.type('application/json; charset=utf-8').send(whole);
         }
       }
@@ -143,7 +143,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         .map((p) => `${JSON.stringify(String(p.id))}:${byPet.get(p.id) ?? '[]'}`)
         .join(',');
       const text = Buffer.from(`{"calendar":{${body}}}`);
-      backend.replies.set(key, text);
+      backend.replies.setAt(scope, user.data_version, raw, text);
       return reply.type('application/json; charset=utf-8').send(text);
     },
 

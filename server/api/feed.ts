@@ -190,11 +190,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
     const asked = req.headers['if-none-match'];
     if (typeof asked === 'string' && asked.split(/\s*,\s*/).includes(etag))
       return reply.status(304).send();
-    const key = `feed:${owner.id}:${owner.data_version}`;
-    let body = backend.replies.get(key);
+    const scope = `feed:${owner.id}`;
+    let body = backend.replies.getAt(scope, owner.data_version, '');
     if (!body) {
       body = Buffer.from(feedText(await feedEntries(db, owner.id)));
-      backend.replies.set(key, body);
+      backend.replies.setAt(scope, owner.data_version, '', body);
     }
     return reply
       .type('text/calendar; charset=utf-8')

@@ -394,13 +394,13 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const user = await requireUser(req);
       const base = siteBase(req);
       // The addresses in the reply depend on the host asked, so the host is part of the key.
-      const key = `pets:${user.id}:${user.data_version}:${base}`;
-      let body = backend.replies.get(key);
+      const scope = `pets:${user.id}`;
+      let body = backend.replies.getAt(scope, user.data_version, base);
       if (!body) {
         body = Buffer.from(
           JSON.stringify({ pets: await petsOf(db, backend.engine, user.id, base) }),
         );
-        backend.replies.set(key, body);
+        backend.replies.setAt(scope, user.data_version, base, body);
       }
       return reply.type('application/json; charset=utf-8').send(body);
     },

@@ -55,6 +55,34 @@ describe('reply cache', () => {
     expect(cache.heldBytes / used).toBeLessThan(1.25);
   });
 
+  it("drops a scope's replies once a newer version of its data is kept", () => {
+    const cache = new ReplyCache(true, 1 << 20);
+    const reply = Buffer.alloc(1_000, 'x');
+    // A user who writes between reads: each round's replies are kept under a new version.
+    for (let version = 1; version <= 50; version++) {
+      cache.setAt('pets:1', version, 'http://a', reply);
+      cache.setAt('cal:1', version, '1,2', reply);
+      cache.setAt('pets:2', 1, 'http://a', reply);
+    }
+    expect(cache.size).toBe(3);
+    expect(cache.getAt('pets:1', 50, 'http://a')).toBeDefined();
+    expect(cache.getAt('pets:1', 49, 'http://a')).toBeUndefined();
+    expect(cache.getAt('pets:2', 1, 'http://a')).toBeDefined();
+    // A reply read before a write that has since been kept is stale: not kept.
+    cache.setAt('pets:1', 49, 'http://b', reply);
+    expect(cache.getAt('pets:1', 49, 'http://b')).toBeUndefined();
+    // Several replies of one version live side by side, and evictions keep the count right.
+    cache.setAt('pets:1', 50, 'http://b', reply);
+    expect(cache.size).toBe(4);
+    const short = Buffer.alloc(100, 'x');
+    const small = new ReplyCache(true, 10 * 300);
+    for (let i = 0; i < 20; i++) small.setAt('find', 7, `q${i}`, short);
+    expect(small.size).toBeLessThan(20);
+    small.setAt('find', 8, 'q', short);
+    expect(small.size).toBe(1);
+    expect(small.heldBytes).toBeLessThan(300);
+  });
+
   it('keeps nothing when turned off', () => {
     const cache = new ReplyCache(false);
     cache.set('a', Buffer.from('x'));

@@ -18,9 +18,14 @@ export function entryCost(key: string, value: Buffer): number {
   return value.length + key.length * perChar + ENTRY_OVERHEAD;
 }
 
+/** Parts of a versioned key; a character no scope, version or request text carries. */
+const SEP = '\u0001';
+
 export class ReplyCache {
   private entries = new Map<string, Buffer>();
   private bytes = 0;
+  /** The newest version seen of each scope and the keys kept under it. */
+  private scopes = new Map<string, { version: number; keys: Set<string> }>();
   /** Lookups answered from memory and lookups that had to query, since the start. */
   hits = 0;
   misses = 0;
@@ -55,18 +60,52 @@ export class ReplyCache {
   set(key: string, value: Buffer): void {
     const cost = entryCost(key, value);
     if (!this.enabled || cost > this.maxBytes / 8) return;
-    const old = this.entries.get(key);
-    if (old) {
-      this.bytes -= entryCost(key, old);
-      this.entries.delete(key);
-    }
+    this.remove(key);
     this.entries.set(key, value);
     this.bytes += cost;
-    for (const [k, v] of this.entries) {
+    for (const k of this.entries.keys()) {
       if (this.bytes <= this.maxBytes) break;
-      this.entries.delete(k);
-      this.bytes -= entryCost(k, v);
+      this.remove(k);
     }
+  }
+
+  /**
+   * A reply of one scope (a user's pets, the directory) at one version of its data. Versions
+   * only rise, so once a newer one is seen every reply kept under an older one can never be
+   * asked for again: they go at once instead of waiting for the budget to push them out.
+   */
+  getAt(scope: string, version: number, rest: string): Buffer | undefined {
+    return this.get(scope + SEP + version + SEP + rest);
+  }
+
+  setAt(scope: string, version: number, rest: string, value: Buffer): void {
+    if (!this.enabled) return;
+    let kept = this.scopes.get(scope);
+    if (kept && kept.version > version) return; // read before a write that has since landed
+    if (kept && kept.version < version) {
+      for (const k of [...kept.keys]) this.remove(k);
+      kept = undefined;
+    }
+    const key = scope + SEP + version + SEP + rest;
+    this.set(key, value);
+    if (!this.entries.has(key)) return;
+    if (!kept) {
+      kept = { version, keys: new Set() };
+      this.scopes.set(scope, kept);
+    }
+    kept.keys.add(key);
+  }
+
+  private remove(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    this.entries.delete(key);
+    this.bytes -= entryCost(key, old);
+    const cut = key.indexOf(SEP);
+    if (cut < 0) return;
+    const scope = key.slice(0, cut);
+    const kept = this.scopes.get(scope);
+    if (kept?.keys.delete(key) && kept.keys.size === 0) this.scopes.delete(scope);
   }
 }
 
