@@ -20,6 +20,7 @@ import { runSeeds, type DemoLogin, type Seeder } from './seed/index';
 import { seedDemo } from './seed/demo';
 import account from './api/account';
 import pets from './api/pets';
+import petHistory from './api/pet_history';
 import share from './api/share';
 import feed from './api/feed';
 import calendar from './api/calendar';
@@ -40,6 +41,7 @@ import { outboxLength, setListeningAddress, startMail } from './mail/index';
 const apiAreas: ApiArea[] = [
   account,
   pets,
+  petHistory,
   share,
   calendar,
   feed,

@@ -845,7 +845,8 @@ describe.each(engines)('API on %s', (engine) => {
     }
     const named = (await c.get('user/pets')).json.pets[pet].images.split(',');
     expect(named).toEqual(shots.slice(1).reverse());
-    expect(await allKept(shots)).toEqual([false, ...Array(10).fill(true)]);
+    // The photo pushed out stays while the owner may put it back ("Ripristina", 30 days).
+    expect(await allKept(shots)).toEqual(Array(11).fill(true));
     await c.post('pet', { _method: 'delete', id: String(pet) });
     expect(await allKept(shots)).toEqual(Array(11).fill(false));
 

@@ -3,6 +3,7 @@
 // messages, reset links, e-mail changes, mail to or from its addresses and sessions go in one
 // transaction; the pictures they named are removed once it has committed.
 import type { Backend } from './context';
+import { restorablePictures } from './pet_history';
 import { dropPictures, imageList } from './pictures';
 import { profileOf } from './users';
 import { bumpPetReaders } from './access';
@@ -38,7 +39,10 @@ export async function deleteAccount(backend: Backend, userId: number): Promise<v
     await trx.deleteFrom('pet_shares').where('user_id', '=', userId).execute();
     await trx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute();
     await trx.deleteFrom('calendar').where('user_id', '=', userId).execute();
+    // Photos the pets' history still kept for a restore go with them.
+    const pushed = await restorablePictures(trx, petIds);
     if (petIds.length) {
+      await trx.deleteFrom('pet_history').where('pet_id', 'in', petIds).execute();
       await trx.deleteFrom('calendar').where('pet_id', 'in', petIds).execute();
       await trx.deleteFrom('pet_meta').where('pet_id', 'in', petIds).execute();
       await trx.deleteFrom('pet_weights').where('pet_id', 'in', petIds).execute();
@@ -71,6 +75,7 @@ export async function deleteAccount(backend: Backend, userId: number): Promise<v
       profileOf(user).image,
       ...pets.flatMap((p) => imageList(p.images)),
       ...ads.flatMap((a) => imageList(a.images)),
+      ...pushed,
     ].filter(Boolean);
   });
   await dropPictures(backend, pictures);
