@@ -41,7 +41,12 @@ const tokenWorks = async (token: string) =>
   (await callApi(server, 'user/sync', {}, { token })).authtoken === token;
 
 /** The reset link of the newest mail to `email` in DATA_DIR/outbox, once it is written. */
-async function resetLinkFor(email: string): Promise<string> {
+function resetLinkFor(email: string): Promise<string> {
+  return mailedLink(email, /https?:\/\/\S+\/password-reset\/\?token=\S+/);
+}
+
+/** The first link matching `pattern` in the newest such mail to `email` in DATA_DIR/outbox. */
+async function mailedLink(email: string, pattern: RegExp): Promise<string> {
   const dir = join(server.dataDir, 'outbox');
   return until(
     async () => {
@@ -54,12 +59,12 @@ async function resetLinkFor(email: string): Promise<string> {
       for (const f of files.sort().reverse()) {
         const mail = await simpleParser(readFileSync(join(dir, f)));
         const to = mail.to && 'text' in mail.to ? mail.to.text : '';
-        const link = /https?:\/\/\S+\/password-reset\/\?token=\S+/.exec(mail.text ?? '');
+        const link = pattern.exec(mail.text ?? '');
         if (to === email && link) return link[0];
       }
       return null;
     },
-    { timeout: 10_000, what: 'the reset mail to ' + email },
+    { timeout: 10_000, what: 'the mail to ' + email },
   );
 }
 
@@ -152,6 +157,50 @@ describe('the account screen', () => {
       user_pass: 'nuova-password-9',
     });
     expect(login.authtoken).toBeTruthy();
+    await page.context().close();
+  });
+
+  it('"Cambia e-mail" asks the password and changes the address only from the mailed link', async () => {
+    const { email } = await registered('Paola');
+    const page = await openAccount(email);
+    const field = '#app form[action="#rest/profile"] input[name="basic[user_email]"]';
+    expect(await page.inputValue(field)).toBe(email);
+    expect(await page.getAttribute(field, 'readonly')).not.toBeNull();
+    const form = '#app .email-form';
+    const next = newEmail('paola-nuova');
+    await page.fill(`${form} input[name=new_email]`, next);
+    await page.fill(`${form} input[name=current_pass]`, 'non-la-password');
+    await page.click(`${form} button:has-text("Cambia e-mail")`);
+    await page.waitForSelector(
+      '#notifator .notify.error:has-text("La password attuale non è corretta.")',
+    );
+    await page.fill(`${form} input[name=current_pass]`, PASSWORD);
+    await page.click(`${form} button:has-text("Cambia e-mail")`);
+    await page.waitForSelector(`#notifator .notify:has-text("Ti abbiamo scritto a ${next}")`);
+    expect(await page.inputValue(`${form} input[name=new_email]`)).toBe('');
+    await page.locator(form).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/account-email.png` });
+    // Not changed yet: the old address still signs in.
+    expect(
+      (await callApi(server, 'user/login', { user_email: email, user_pass: PASSWORD })).authtoken,
+    ).toBeTruthy();
+
+    const link = await mailedLink(next, /https?:\/\/\S+\/email-change\/\?token=\S+/);
+    await page.goto(link);
+    await page.click('button:has-text("CONFERMA IL NUOVO INDIRIZZO")');
+    await page.waitForSelector('h1:has-text("E-mail cambiata")');
+    await page.screenshot({ path: `${SHOTS}/email-change-done.png`, fullPage: true });
+    const login = await callApi(server, 'user/login', { user_email: next, user_pass: PASSWORD });
+    expect(login.authtoken).toBeTruthy();
+    // The old address is told, with a link that undoes the change.
+    const undo = await mailedLink(email, /https?:\/\/\S+\/email-change\/undo\?token=\S+/);
+    await page.goto(undo);
+    await page.click('button:has-text("ANNULLA IL CAMBIO")');
+    await page.waitForSelector('h1:has-text("Cambio annullato")');
+    await page.screenshot({ path: `${SHOTS}/email-change-undone.png`, fullPage: true });
+    expect(
+      (await callApi(server, 'user/login', { user_email: email, user_pass: PASSWORD })).authtoken,
+    ).toBeTruthy();
     await page.context().close();
   });
 

@@ -285,3 +285,68 @@ describe('the calendar feed', () => {
     await context.close();
   });
 });
+
+describe("a pet's history", () => {
+  it('shows the owner what a sharer removed, by whom, and "Ripristina" puts it back', async () => {
+    const annaToken = await owner('anna.storia@example.test', 'Anna');
+    const brunoToken = await owner('bruno.storia@example.test', 'Bruno');
+    const pet = (
+      await callApi(
+        server,
+        'pet',
+        { 'pet[type]': 'dog', 'pet[name]': 'Luna', 'pet[gender]': 'female' },
+        { token: annaToken },
+      )
+    ).pet as { id: number };
+    const code = (await callApi(server, 'pet/share', { id: String(pet.id) }, { token: annaToken }))
+      .code as string;
+    await callApi(server, 'pet/share', { code }, { token: brunoToken });
+    const made = await callApi(
+      server,
+      'user/calendar',
+      {
+        'event[pet_id]': String(pet.id),
+        'event[title]': 'Vaccino',
+        'event[when][0]': '2027-02-01',
+      },
+      { token: brunoToken },
+    );
+    await callApi(
+      server,
+      'user/calendar',
+      { _method: 'delete', event_id: String(made.id) },
+      { token: brunoToken },
+    );
+
+    const { page, errors, context } = await openPhone(browser);
+    await signIn(page, 'anna.storia@example.test');
+    await page.evaluate((id) => (location.hash = `pet/${id}/`), pet.id);
+    await page.waitForSelector('.pet-main .pet-history-link');
+    await page.screenshot({ path: `${SHOTS}/owners-history-link.png` });
+    await page.click('.pet-history-link');
+    await page.waitForFunction((id) => location.hash === `#pet/${id}/history`, pet.id);
+    const deleted = page.locator('.history-item', {
+      hasText: 'Promemoria eliminato: «Vaccino»',
+    });
+    await deleted.waitFor();
+    expect(await deleted.locator('.history-when').textContent()).toContain('Bruno Test');
+    await page.screenshot({ path: `${SHOTS}/owners-history.png` });
+    page.on('dialog', (d) => void d.accept());
+    await deleted.locator('.history-restore').click();
+    await page.waitForSelector('.history-item:has-text("Ripristino: Promemoria eliminato")');
+    await page.waitForSelector('#notifator .notify:has-text("Ripristinato")');
+    expect(await deleted.locator('.history-restore').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/owners-history-restored.png` });
+    const calendar = (
+      await callApi(
+        server,
+        `user/calendar?pet_id=${pet.id}`,
+        {},
+        { token: annaToken, method: 'GET' },
+      )
+    ).calendar as Record<string, Array<{ title: string }>>;
+    expect(calendar[pet.id].map((e) => e.title)).toEqual(['Vaccino']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -223,7 +223,7 @@ describe('start-up', () => {
 });
 
 describe('outside links', () => {
-  it('a site link gets auth and localize, another host only localize; both open outside the app', async () => {
+  it('a site link gets a one-time ticket and localize, another host only localize; both open outside the app', async () => {
     const { page, context } = await openPhone(browser);
     await keepLocal(page);
     await register(page, server.url, newEmail('links'));
@@ -236,14 +236,26 @@ describe('outside links', () => {
         .getElementById('app')!
         .insertAdjacentHTML(
           'beforeend',
-          `<a id="site-link" target="_blank" href="${s}/mobile/shop?x=1">site</a>` +
+          `<a id="site-link" target="_blank" href="${s}/categoria-prodotto/?x=1">site</a>` +
             `<a id="other-link" target="_system" href="https://other.test/?ref=${s}">other</a>`,
         );
     }, site);
     const [sitePage] = await Promise.all([context.waitForEvent('page'), page.click('#site-link')]);
-    expect(sitePage.url()).toBe(
-      `${site}/mobile/shop?x=1&auth=${encodeURIComponent(token)}&localize=it`,
-    );
+    await sitePage.waitForLoadState('domcontentloaded');
+    const opened = new URL(sitePage.url());
+    expect(`${opened.origin}${opened.pathname}`).toBe(`${site}/categoria-prodotto/`);
+    expect(opened.searchParams.get('x')).toBe('1');
+    expect(opened.searchParams.get('localize')).toBe('it');
+    // A ticket of its own, never the app's token, which the site took once.
+    const ticket = opened.searchParams.get('auth')!;
+    expect(ticket).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(sitePage.url()).not.toContain(token);
+    expect(await sitePage.textContent('body')).toContain('Ciao');
+    const again = await fetch(`${site}/mobile/close?auth=${ticket}`);
+    expect(await again.text()).not.toContain('Ciao');
+    await sitePage.goto(`${site}/mobile/close`);
+    // The site's own session, opened by the ticket, greets on the next page.
+    expect(await sitePage.textContent('body')).toContain('Ciao');
     const [otherPage] = await Promise.all([
       context.waitForEvent('page'),
       page.click('#other-link'),

@@ -11,6 +11,8 @@ import { loggerOptions, requestIdOptions, requestLog } from './lib/log';
 import { DbPictureStore, FilePictureStore, servePictures } from './lib/picture_store';
 import { createMetrics, metricsPlugin } from './lib/metrics';
 import { drainSupport, healthRoutes } from './lib/lifecycle';
+import { diskFullError, diskHasRoom, isDiskFull } from './lib/disk_space';
+import { startPictureSweep } from './lib/picture_sweep';
 import { ReplyCache } from './lib/replycache';
 import { schemaCompilersOnFirstUse } from './lib/schema_compilers';
 import type { ApiArea, Backend } from './lib/context';
@@ -18,6 +20,7 @@ import { runSeeds, type DemoLogin, type Seeder } from './seed/index';
 import { seedDemo } from './seed/demo';
 import account from './api/account';
 import pets from './api/pets';
+import petHistory from './api/pet_history';
 import share from './api/share';
 import feed from './api/feed';
 import calendar from './api/calendar';
@@ -38,6 +41,7 @@ import { outboxLength, setListeningAddress, startMail } from './mail/index';
 const apiAreas: ApiArea[] = [
   account,
   pets,
+  petHistory,
   share,
   calendar,
   feed,
@@ -155,6 +159,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.httpStatus).send({ errors: err.errors });
+    if (isDiskFull(err)) {
+      req.log.warn(`disk full: ${err.message.split('\n')[0]}`);
+      const full = diskFullError(backend, err);
+      return reply.status(full.httpStatus).send({ errors: full.errors });
+    }
     const known = err.code ? knownErrors[err.code] : undefined;
     if (known) return reply.status(known[0]).send({ errors: { [known[1]]: texts[known[1]] } });
     const status = err.statusCode ?? 500;
@@ -186,8 +195,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }),
     config.metricsToken,
   );
-  healthRoutes(app, backend.db);
+  healthRoutes(app, backend.db, () => diskHasRoom(backend));
   drainSupport(app);
+  const stopSweep = startPictureSweep(backend, config.pictureSweepMs);
+  app.addHook('onClose', async () => stopSweep());
 
   await app.register(fastifyStatic, {
     root: config.appDir,

@@ -14,6 +14,8 @@ export interface RateLimits {
   mailer: RateLimit;
   /** Invitation codes tried, per account: a code is short enough to be guessed otherwise. */
   share: RateLimit;
+  /** E-mail change requests, per account: each mails an address the caller chose. */
+  emailChange: RateLimit;
 }
 
 export interface ServerConfig {
@@ -51,6 +53,10 @@ export interface ServerConfig {
   adminEmails?: string[];
   /** Where picture bytes live; 'db' by default on PostgreSQL, 'files' otherwise. */
   pictureStore?: 'files' | 'db';
+  /** Less free room than this under DATA_DIR makes /readyz answer 503 (default 8 MB). */
+  minFreeBytes?: number;
+  /** How often pictures that no record names are removed, in ms (default an hour; 0: never). */
+  pictureSweepMs?: number;
   /** Server processes sharing the port (npm start only; 1 = this process alone). */
   workers?: number;
   /** Bearer token that opens /metrics to callers other than loopback. */
@@ -87,6 +93,7 @@ export const defaultRateLimits: RateLimits = {
   recovery: { max: 5, windowMs: 600_000 },
   mailer: { max: 5, windowMs: 600_000 },
   share: { max: 10, windowMs: 600_000 },
+  emailChange: { max: 5, windowMs: 3_600_000 },
 };
 
 /** A process that stops on a setting exits with this (EX_CONFIG): restarting it cannot help. */

@@ -1,6 +1,7 @@
 // Sharing a pet from its main screen. Its owner gets "Condividi": an invitation code for
 // another account (asked for on the first tap, good for seven days and one use) and the people
-// it is shared with, each removable. An account the pet is shared with sees whose it is, and
+// it is shared with, each removable, and the pet's history of changes. An account the pet is
+// shared with sees whose it is, and
 // may stop sharing it (it cannot delete another's pet).
 import { dialogs } from '../platform/dialogs';
 import { Rest } from '../net/rest';
@@ -93,8 +94,11 @@ export function bindSharing(scope: ParentNode, rawPet: unknown, petId: string): 
   }
   const open = el('button', 'btn btn-secondary share-open', 'Condividi');
   open.type = 'button';
+  // Only the owner reads who changed what, and puts back what was removed.
+  const history = el('a', 'pet-history-link', 'Cronologia delle modifiche');
+  history.setAttribute('href', `#pet/${encodeURIComponent(petId)}/history`);
   const dialog = modal(pet);
-  host.replaceChildren(open);
+  host.replaceChildren(open, history);
   host.closest('.pet-screen')?.append(dialog);
   const code = dialog.querySelector('.share-code')!;
   let made = '';

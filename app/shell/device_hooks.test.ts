@@ -5,6 +5,7 @@ import { setBridge } from '../platform/bridge';
 import { fakeBridge, type FakeBridge } from '../platform/fake_bridge';
 import { setHttp, type HttpRequest } from '../platform/http';
 import { User, resetUser } from '../account/user';
+import { until } from '../../test_kit/until';
 import {
   addQuery,
   isIpx,
@@ -31,7 +32,7 @@ describe('the outside-link address', () => {
       'tk',
       `${SITE}/shop?x=1&auth=tk&localize=it`,
     ],
-    ['a site page, signed out', `${SITE}/shop`, null, `${SITE}/shop?localize=it`],
+    ['a site page, no ticket', `${SITE}/shop`, null, `${SITE}/shop?localize=it`],
     [
       'the query goes before a fragment',
       `${SITE}/p#top`,
@@ -65,13 +66,13 @@ describe('the outside-link address', () => {
       'https://it.wikipedia.org/wiki/Razze_canine',
     ],
     [
-      'a token that needs escaping',
+      'a ticket that needs escaping',
       `${SITE}/x`,
       'a&b=c d',
       `${SITE}/x?auth=a%26b%3Dc%20d&localize=it`,
     ],
-  ])('%s', (_name, url, token, expected) => {
-    expect(outsideLinkAddress(url, { site: SITE, token, locale: 'it' })).toBe(expected);
+  ])('%s', (_name, url, ticket, expected) => {
+    expect(outsideLinkAddress(url, { site: SITE, ticket, locale: 'it' })).toBe(expected);
   });
 
   it('compares scheme and host only: case of the host and the default port do not matter', () => {
@@ -116,6 +117,7 @@ describe('the large iPhone screen', () => {
 describe('once the bridge is ready', () => {
   let phone: FakeBridge;
   let sent: HttpRequest[];
+  let ticketRefused = false;
 
   beforeEach(() => {
     Eventer.reset();
@@ -123,9 +125,19 @@ describe('once the bridge is ready', () => {
     Eventer.debug = false;
     resetUser();
     sent = [];
+    ticketRefused = false;
     setHttp({
       request: async (req) => {
         sent.push(req);
+        if (req.url.endsWith('user/site_ticket')) {
+          if (ticketRefused)
+            return { ok: true, status: 200, text: '{"errors":{"not_logged":"Sessione scaduta"}}' };
+          return {
+            ok: true,
+            status: 200,
+            text: JSON.stringify({ ticket: `ticket-${sent.length}` }),
+          };
+        }
         return { ok: true, status: 200, text: JSON.stringify({ ...User.data }) };
       },
       readAppFile: async () => ({ ok: false, status: 404, text: '' }),
@@ -190,14 +202,33 @@ describe('once the bridge is ready', () => {
     expect(document.body.classList.contains('is-ios')).toBe(false);
   });
 
-  it('opens a site link in the in-app browser with auth and localize and the plain options', () => {
+  it('opens a site link in the in-app browser with a one-time ticket, never the token', async () => {
     signIn(5, 'tok5');
     ready();
     const click = tap(siteAddress() + '/prodotto/x/');
     expect(click.defaultPrevented).toBe(true);
+    // Asked for at the tap, each tap its own.
+    await until(() => phone.opened.length === 1);
+    tap(siteAddress() + '/prodotto/y/');
+    await until(() => phone.opened.length === 2);
+    expect(sent.map((r) => r.url.endsWith('user/site_ticket'))).toEqual([true, true]);
     expect(phone.opened.map((w) => [w.url, w.target, w.options])).toEqual([
-      [siteAddress() + '/prodotto/x/?auth=tok5&localize=it', '_blank', 'location=yes,zoom=no'],
+      [siteAddress() + '/prodotto/x/?auth=ticket-1&localize=it', '_blank', 'location=yes,zoom=no'],
+      [siteAddress() + '/prodotto/y/?auth=ticket-2&localize=it', '_blank', 'location=yes,zoom=no'],
     ]);
+    expect(phone.opened.some((w) => w.url.includes('tok5'))).toBe(false);
+  });
+
+  it('opens a site link signed out when no ticket comes, and asks none for other hosts', async () => {
+    signIn(5, 'tok5');
+    ready();
+    ticketRefused = true;
+    tap(siteAddress() + '/prodotto/x/');
+    await until(() => phone.opened.length === 1);
+    expect(phone.opened[0].url).toBe(siteAddress() + '/prodotto/x/?localize=it');
+    tap('https://other.test/a');
+    expect(phone.opened[1].url).toBe('https://other.test/a');
+    expect(sent.filter((r) => r.url.endsWith('user/site_ticket'))).toHaveLength(1);
   });
 
   it('after a change of user the first link clears the browser session and cache, the second does not', () => {
@@ -217,13 +248,14 @@ describe('once the bridge is ready', () => {
     signIn(5, 'tok5');
     ready();
     tap(siteAddress() + '/negozio/');
+    await until(() => phone.opened.length === 1);
     const win = phone.opened[0];
     win.loadStart(siteAddress() + '/negozio/pagamento');
     expect(win.closed).toBe(false);
     win.loadStart(siteAddress() + '/mobile/close?done=1');
     expect(win.closed).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
-    expect(sent.map((r) => r.url.endsWith('user/sync'))).toEqual([true]);
+    expect(sent.map((r) => r.url.endsWith('user/sync'))).toEqual([false, true]);
   });
 
   it.each([

@@ -5,7 +5,9 @@ import { _t } from '../core/translate';
 import { settings } from '../settings';
 import { bridge } from '../platform/bridge';
 import { User } from '../account/user';
+import { isRecord } from '../../contract/values';
 import { readUserData } from '../../contract/records';
+import { Rest } from '../net/rest';
 
 const IN_APP_OPTIONS = 'location=yes,zoom=no';
 const CLEAR_SESSION = ',clearsessioncache=yes,clearcache=yes';
@@ -43,17 +45,18 @@ export function isSiteLink(url: string, site: string): boolean {
 
 export interface LinkContext {
   site: string;
-  token: string | null;
+  /** A one-time ticket for the site (never the app's token), or null. */
+  ticket: string | null;
   locale: string;
 }
 
 /**
- * The address an outside link opens: the token goes only into links of the site itself,
+ * The address an outside link opens: the ticket goes only into links of the site itself,
  * the language into every address that mentions the site.
  */
 export function outsideLinkAddress(url: string, ctx: LinkContext): string {
   let out = url;
-  if (ctx.token && isSiteLink(url, ctx.site)) out = addQuery(out, 'auth', ctx.token);
+  if (ctx.ticket && isSiteLink(url, ctx.site)) out = addQuery(out, 'auth', ctx.ticket);
   if (url.includes(ctx.site)) out = addQuery(out, 'localize', ctx.locale);
   return out;
 }
@@ -100,12 +103,30 @@ function installOutsideLinks(): void {
     const target = link.getAttribute('target');
     if (target !== '_blank' && target !== '_system') return;
     event.preventDefault();
-    const token = User.is_logged() ? readUserData(User.data).authtoken : null;
-    const url = outsideLinkAddress(link.href, {
-      site: siteAddress(),
-      token,
-      locale: String(_t.locale),
-    });
+    const href = link.href;
+    const open = (ticket: string | null) =>
+      openOutside(
+        outsideLinkAddress(href, { site: siteAddress(), ticket, locale: String(_t.locale) }),
+        target,
+      );
+    // A site link signed in: a one-time ticket is asked for just now, so the app's token never
+    // travels in an address. Without one (offline, refused) the link opens signed out.
+    if (!User.is_logged() || !isSiteLink(href, siteAddress())) return open(null);
+    Rest.post(
+      '#rest/user/site_ticket',
+      {},
+      {
+        success: (reply) => {
+          const ticket = isRecord(reply) ? reply.ticket : null;
+          open(typeof ticket === 'string' && ticket !== '' ? ticket : null);
+        },
+        error: () => open(null),
+      },
+    );
+  };
+  document.addEventListener('click', linkListener);
+
+  function openOutside(url: string, target: string): void {
     const phone = bridge();
     const platform = phone.platformId().toLowerCase();
     if (
@@ -129,8 +150,7 @@ function installOutsideLinks(): void {
       }
     }
     phone.openSystem(url);
-  };
-  document.addEventListener('click', linkListener);
+  }
 }
 
 function addPlatformClasses(): void {

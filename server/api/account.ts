@@ -17,12 +17,13 @@ import {
 } from '../lib/auth';
 import { checkLogin, clientKey, countLoginFailure, hit, tooManyRequests } from '../lib/ratelimit';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
-import { forWrite, isUniqueViolation, nowText } from '../db/index';
-import { requestPasswordReset } from '../mail/index';
+import { forWrite, nowText } from '../db/index';
+import { requestEmailChange, requestPasswordReset } from '../mail/index';
 import { ROLE_NAMES } from '../../contract/names';
 import { normEmail, profileLabel, profileOf, replyProfile, userData } from '../lib/users';
 import { deleteAccount, type Handover } from '../lib/account_delete';
 import { QUOTAS } from '../lib/quota';
+import { issueSiteTicket } from '../lib/site_sessions';
 import { siteBase } from '../lib/addresses';
 
 const MAX_META_KEYS = 60;
@@ -232,6 +233,36 @@ const routes: ApiArea = async (app, { db, backend }) => {
     if (!ok) throw badInput('password_wrong', 'La password attuale non è corretta.');
   }
 
+  // E-mail change: the current password and the new address. Nothing changes until the link
+  // mailed there is opened; whether that address has an account is told only to it, by mail.
+  endpoint(app, 'user/email', {
+    post: async (req) => {
+      const user = await requireUser(req);
+      await hit(backend, 'emailChange', `user:${user.id}`);
+      const f = req.fields;
+      const email = normEmail(f.new_email);
+      if (!email) throw badInput('email_invalid', 'Inserisci un indirizzo e-mail valido.');
+      if (email === user.email)
+        throw badInput('email_same', "Questo è già l'indirizzo e-mail del tuo account.");
+      await checkCurrentPassword(
+        user.id,
+        typeof f.current_pass === 'string' ? f.current_pass : '',
+        clientKey(req),
+      );
+      await requestEmailChange(backend, user.id, email);
+      return withNotify(
+        { pending_email: email },
+        'email_change',
+        `Ti abbiamo scritto a ${email}: apri il link entro 24 ore per confermare il nuovo indirizzo. Fino ad allora resta quello di adesso.`,
+      );
+    },
+  });
+
+  // A one-time ticket for the site link the app is about to open (see lib/site_sessions.ts).
+  endpoint(app, 'user/site_ticket', {
+    post: async (req) => ({ ticket: await issueSiteTicket(db, await requireUser(req)) }),
+  });
+
   endpoint(app, 'user/sync', {
     post: async (req) => {
       const token = tokenOf(req);
@@ -260,11 +291,12 @@ const routes: ApiArea = async (app, { db, backend }) => {
       for (const k of ['first_name', 'last_name'] as const) {
         if (basic[k] !== undefined) changes[k] = str(basic[k], profileLabel(k), 100);
       }
-      let email: string | null = null;
-      if (basic.user_email !== undefined && str(basic.user_email, 'E-mail', 254) !== user.email) {
-        email = normEmail(basic.user_email);
-        if (!email) throw badInput('email_invalid', 'Inserisci un indirizzo e-mail valido.');
-      }
+      // The address changes only through user/email: the password, then a mailed link.
+      if (basic.user_email !== undefined && str(basic.user_email, 'E-mail', 254) !== user.email)
+        throw badInput(
+          'email_change_form',
+          "Per cambiare l'e-mail usa «Cambia e-mail»: servono la password attuale e la conferma dal nuovo indirizzo.",
+        );
       let roles: string[] | null = null;
       if (role.set !== undefined && role.set !== '')
         roles = [oneOf(role.set, ROLE_NAMES, 'bad_role', 'Tipo di account non valido.')];
@@ -273,19 +305,6 @@ const routes: ApiArea = async (app, { db, backend }) => {
         Object.keys({ ...profile, ...changes }).length > MAX_META_KEYS;
       if (tooMany(profileOf(user))) throw badInput('bad_meta', 'Troppi dati nel profilo.');
 
-      const emailTaken = async (q: typeof db) =>
-        email !== null &&
-        (await q
-          .selectFrom('users')
-          .select('id')
-          .where('email', '=', email)
-          .where('id', '!=', user.id)
-          .executeTakeFirst()) !== undefined;
-      const taken = () =>
-        new ApiError(400, 'email_exists', 'Questo indirizzo e-mail è già registrato.');
-      // Checked before the picture is stored, so a refused save leaves no file behind; again
-      // in the transaction for a registration that came in meanwhile.
-      if (await emailTaken(db)) throw taken();
       const stored = picture ? [await storePicture(backend, picture)] : [];
       const { merged, oldImage } = await keepingPictures(backend, stored, () =>
         db.transaction().execute(async (trx) => {
@@ -299,20 +318,14 @@ const routes: ApiArea = async (app, { db, backend }) => {
           const profile = profileOf(row);
           if (tooMany(profile)) throw badInput('bad_meta', 'Troppi dati nel profilo.');
           const merged = { ...profile, ...changes, ...(stored.length ? { image: stored[0] } : {}) };
-          if (await emailTaken(trx)) throw taken();
           await trx
             .updateTable('users')
             .set({
               meta: JSON.stringify(merged),
-              ...(email ? { email } : {}),
               ...(roles ? { roles: JSON.stringify(roles) } : {}),
             })
             .where('id', '=', user.id)
-            .execute()
-            // A registration of the same address between the check and this write.
-            .catch((err: unknown) => {
-              throw isUniqueViolation(err) ? taken() : err;
-            });
+            .execute();
           return { merged, oldImage: profile.image };
         }),
       );

@@ -142,7 +142,8 @@ describe.each(engines)('API on %s', (engine) => {
         ['media[user_image]', pngDataUrl()],
         ['meta[first_name]', 'Carla'],
         ['meta[last_name]', 'Bianchi'],
-        ['basic[user_email]', 'carla@example.it'],
+        // The form sends the address as it is: it changes only through user/email.
+        ['basic[user_email]', 'profilo@example.it'],
         ['meta[billing_phone]', '3331234567'],
         ['meta[billing_address_1]', 'Via Roma 1'],
         ['meta[billing_city]', 'Torino'],
@@ -164,7 +165,7 @@ describe.each(engines)('API on %s', (engine) => {
 
       let u = (await c.post('user/sync', {})).json;
       expect(u).toMatchObject({
-        user_email: 'carla@example.it',
+        user_email: 'profilo@example.it',
         roles: ['breeder'],
         meta: { first_name: 'Carla', billing_city: 'Torino', billing_postcode: '10100' },
       });
@@ -194,12 +195,13 @@ describe.each(engines)('API on %s', (engine) => {
     it.each([
       ['an unknown role', { 'role[set]': 'admin' }, 'bad_role'],
       ['a role list', { 'role[set][]': 'vet' }, 'bad_role'],
-      ['an invalid e-mail', { 'basic[user_email]': 'no' }, 'email_invalid'],
+      ['an invalid e-mail', { 'basic[user_email]': 'no' }, 'email_change_form'],
       [
         "another user's e-mail, with a picture",
         { 'basic[user_email]': 'anna@example.it', 'media[user_image]': pngDataUrl() },
-        'email_exists',
+        'email_change_form',
       ],
+      ['a new e-mail', { 'basic[user_email]': 'nuovo@example.it' }, 'email_change_form'],
       [
         'the picture address as a value',
         { 'meta[image]': 'http://evil.example/x.png' },
@@ -873,7 +875,8 @@ describe.each(engines)('API on %s', (engine) => {
     }
     const named = (await c.get('user/pets')).json.pets[pet].images.split(',');
     expect(named).toEqual(shots.slice(1).reverse());
-    expect(await allKept(shots)).toEqual([false, ...Array(10).fill(true)]);
+    // The photo pushed out stays while the owner may put it back ("Ripristina", 30 days).
+    expect(await allKept(shots)).toEqual(Array(11).fill(true));
     await c.post('pet', { _method: 'delete', id: String(pet) });
     expect(await allKept(shots)).toEqual(Array(11).fill(false));
 

@@ -10,6 +10,7 @@ import { bumpPetReaders, MAX_SHARED_PETS, reachablePetIds, requirePet } from '..
 import type { Db } from '../db/schema';
 import { checkEntryReaders, QUOTAS } from '../lib/quota';
 import { sql } from 'kysely';
+import { recordChange } from '../lib/pet_history';
 import { jsonList, nowText, prepared, preparedBytes, readsOf } from '../db/index';
 
 // The whole calendar of an account, its own and its shared pets, travels in one reply: 2000
@@ -66,6 +67,11 @@ const eventMembers = {
 };
 
 /** The pet of an entry the user reaches, or a 404. */
+/** How the history names an entry of this type. */
+function entryKind(type: string): string {
+  return type === 'reminder' ? 'Promemoria' : 'Appunto';
+}
+
 async function entryPet(db: Db, userId: number, entryId: number): Promise<number> {
   const row = await db
     .selectFrom('calendar')
@@ -166,6 +172,12 @@ const routes: ApiArea = async (app, { db, backend }) => {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await recordChange(trx, {
+          petId: ev.pet_id,
+          userId: user.id,
+          what: 'entry_added',
+          summary: `${entryKind(ev.type)} aggiunto: «${ev.title}»`,
+        });
         await bumpPetReaders(trx, ev.pet_id);
         return made;
       });
@@ -180,11 +192,22 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const ev = readEvent(req.fields, false);
       await db.transaction().execute(async (trx) => {
         const petId = await entryPet(trx, user.id, id);
+        const before = await trx
+          .selectFrom('calendar')
+          .select(['type', 'title'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
         await trx
           .updateTable('calendar')
           .set({ title: ev.title, description: ev.description, when_at: ev.when_at })
           .where('id', '=', id)
           .execute();
+        await recordChange(trx, {
+          petId,
+          userId: user.id,
+          what: 'entry_changed',
+          summary: `${entryKind(before.type)} modificato: «${before.title}»${before.title !== ev.title ? ` → «${ev.title}»` : ''}`,
+        });
         await bumpPetReaders(trx, petId);
       });
       return withNotify({ id }, 'event_saved', 'Promemoria aggiornato');
@@ -195,7 +218,19 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const id = idOf(req.fields.event_id);
       await db.transaction().execute(async (trx) => {
         const petId = await entryPet(trx, user.id, id);
-        await trx.deleteFrom('calendar').where('id', '=', id).execute();
+        const gone = await trx
+          .deleteFrom('calendar')
+          .where('id', '=', id)
+          .returning(['type', 'title', 'description', 'when_at', 'created_at'])
+          .executeTakeFirstOrThrow();
+        // Kept with the change: the owner may put it back.
+        await recordChange(trx, {
+          petId,
+          userId: user.id,
+          what: 'entry_deleted',
+          summary: `${entryKind(gone.type)} eliminato: «${gone.title}»`,
+          restore: gone,
+        });
         await bumpPetReaders(trx, petId);
       });
       // The screen takes exactly the JSON value true as "deleted".

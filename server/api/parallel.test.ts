@@ -18,6 +18,7 @@ import {
 } from '../test_helpers';
 import { nowText, openDatabase } from '../db/index';
 import { QUOTAS } from '../lib/quota';
+import { restorablePictures } from '../lib/pet_history';
 import { DbPictureStore, FilePictureStore } from '../lib/picture_store';
 
 const PARALLEL = 10;
@@ -57,13 +58,20 @@ describe.each(engines)('parallel saves on %s', (engine) => {
     expect(await uploads()).toEqual([...before, ...kept.map(fileOf)].sort());
   });
 
-  it('photo saves beyond the ten kept remove the files they push out', async () => {
+  it('photo saves beyond the ten kept keep the files they push out for "Ripristina", and no other', async () => {
     const { c, pet } = await newOwner('foto14@example.it');
     const before = await uploads();
     await Promise.all(Array.from({ length: PARALLEL + 4 }, () => photo(c, pet)));
     const kept = (await c.get('user/pets')).json.pets[pet].images.split(',');
     expect(kept).toHaveLength(10);
-    expect(await uploads()).toEqual([...before, ...kept.map(fileOf)].sort());
+    const pushed = (await restorablePictures(server.app.backend.db)).filter(
+      (a) => !before.includes(fileOf(a)),
+    );
+    expect(pushed).toHaveLength(4);
+    expect(await uploads()).toEqual([...before, ...kept.map(fileOf), ...pushed.map(fileOf)].sort());
+    // Deleting the pet takes those along too.
+    await c.post('pet', { _method: 'delete', id: String(pet) });
+    expect(await uploads()).toEqual(before);
   });
 
   it('a pet deleted while its photos are saved leaves no file behind', async () => {

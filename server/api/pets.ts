@@ -24,9 +24,11 @@ import {
   dropPictures,
   imageList,
   keepingPictures,
+  MAX_PET_IMAGES,
   storePicture,
 } from '../lib/pictures';
 import { checkQuota, lockRows } from '../lib/quota';
+import { recordChange, restorablePictures } from '../lib/pet_history';
 import { absoluteImages, siteBase } from '../lib/addresses';
 import { forWrite, fromJson, jsonList, nowText, prepared } from '../db/index';
 
@@ -50,7 +52,7 @@ const PREGNANCY_LABELS: Record<(typeof PREGNANCY_DATES)[number], string> = {
   delivered: 'Data del parto',
 };
 const PEDIGREE_NAME = 100;
-const MAX_IMAGES = 10;
+const MAX_IMAGES = MAX_PET_IMAGES;
 
 type PetRow = Omit<Row<'pets'>, 'created_at'>;
 
@@ -395,6 +397,60 @@ function pregnancyAllowed(pet: { type?: string; gender?: string }): void {
     );
 }
 
+/** Writes what a save of the pet changed into its history. */
+async function recordPetChanges(
+  trx: Db,
+  userId: number,
+  before: Pick<Row<'pets'>, 'id' | 'pedigree'> & Record<(typeof PROFILE)[number], string>,
+  after: {
+    profile: Partial<Record<string, string>>;
+    added: number;
+    beyond: string[];
+    pedigree: string | null | undefined;
+    pregnancy: boolean;
+  },
+): Promise<void> {
+  const petId = before.id;
+  const changed = PROFILE.filter(
+    (k) => after.profile[k] !== undefined && after.profile[k] !== before[k],
+  );
+  if (changed.length)
+    await recordChange(trx, {
+      petId,
+      userId,
+      what: 'profile',
+      summary: `Dati modificati: ${changed.map((k) => PROFILE_LABELS[k]).join(', ')}`,
+    });
+  if (after.added)
+    await recordChange(trx, { petId, userId, what: 'photo_added', summary: 'Foto aggiunta' });
+  if (after.beyond.length)
+    await recordChange(trx, {
+      petId,
+      userId,
+      what: 'photo_removed',
+      summary:
+        after.beyond.length === 1
+          ? 'Una foto tolta per far posto a quella nuova'
+          : `${after.beyond.length} foto tolte per far posto alle nuove`,
+      restore: { images: after.beyond },
+    });
+  if (after.pedigree !== undefined && after.pedigree !== before.pedigree)
+    await recordChange(trx, {
+      petId,
+      userId,
+      what: 'pedigree',
+      summary: 'Pedigree modificato',
+      restore: { pedigree: before.pedigree },
+    });
+  if (after.pregnancy)
+    await recordChange(trx, {
+      petId,
+      userId,
+      what: 'pregnancy',
+      summary: 'Date della gravidanza modificate',
+    });
+}
+
 const routes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'user/pets', {
     get: async (req, reply) => {
@@ -483,16 +539,13 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const typed = profile.weight !== undefined ? gramsOf(profile.weight) : null;
       // Stored before the transaction (writing a file takes a while); named in it, or removed.
       const stored = picture ? [await storePicture(backend, picture)] : [];
-      const dropped = await keepingPictures(backend, stored, () =>
+      await keepingPictures(backend, stored, () =>
         db.transaction().execute(async (trx) => {
           await requirePet(trx, user.id, id, 'change');
           // Read inside the write, locked: parallel saves of one pet each see the one before.
           const current = await forWrite(
             backend.engine,
-            trx
-              .selectFrom('pets')
-              .select(['id', 'images', 'weight', 'type', 'gender'])
-              .where('id', '=', id),
+            trx.selectFrom('pets').selectAll().where('id', '=', id),
           ).executeTakeFirst();
           if (!current) throw notFound();
           const grams = typed !== null && typed !== gramsOf(current.weight) ? typed : null;
@@ -524,6 +577,13 @@ const routes: ApiArea = async (app, { db, backend }) => {
           };
           if (Object.keys(set).length)
             await trx.updateTable('pets').set(set).where('id', '=', id).execute();
+          await recordPetChanges(trx, user.id, current, {
+            profile,
+            added: stored.length,
+            beyond,
+            pedigree: set.pedigree,
+            pregnancy: plan.add.length + plan.update.length > 0,
+          });
           if (grams !== null) await setDayWeight(trx, id, todayInZone(), grams);
           for (const m of plan.add)
             await trx
@@ -546,8 +606,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
           return beyond;
         }),
       );
-      // Beyond the kept photos: named by no record any more.
-      await dropPictures(backend, dropped);
+      // Photos pushed out stay for the owner to put back (the history names them); the
+      // picture sweep removes them once that time is over.
       return withNotify(
         { pet: await onePet(db, backend.engine, user.id, id, siteBase(req)) },
         'pet_saved',
@@ -569,6 +629,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
             .where('id', '=', id)
             .where('user_id', '=', user.id),
         ).executeTakeFirstOrThrow();
+        // Photos its history still kept for a restore go with it.
+        const pushed = await restorablePictures(trx, [id]);
         // Everyone who shared the pet sees it go.
         await bumpPetReaders(trx, id);
         await trx.deleteFrom('calendar').where('pet_id', '=', id).execute();
@@ -576,14 +638,20 @@ const routes: ApiArea = async (app, { db, backend }) => {
         await trx.deleteFrom('pet_weights').where('pet_id', '=', id).execute();
         await trx.deleteFrom('share_codes').where('pet_id', '=', id).execute();
         await trx.deleteFrom('pet_shares').where('pet_id', '=', id).execute();
+        await trx.deleteFrom('pet_history').where('pet_id', '=', id).execute();
         await trx.deleteFrom('pets').where('id', '=', id).execute();
-        return owned;
+        return [...imageList(owned.images), ...pushed];
       });
-      await dropPictures(backend, imageList(gone.images));
+      await dropPictures(backend, gone);
       return withNotify({ deleted: true }, 'pet_deleted', 'Animale eliminato');
     },
   });
 };
+
+/** Grams as the history writes them: kilograms with a decimal comma. */
+function kilos(grams: number): string {
+  return String(grams / 1000).replace('.', ',');
+}
 
 const weightRoutes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'pet/weight', {
@@ -596,6 +664,12 @@ const weightRoutes: ApiArea = async (app, { db, backend }) => {
         // The count of its measurements holds until this one is in.
         await lockRows(trx, backend.engine, 'pets', [id]);
         await addWeight(trx, id, m.day, m.grams);
+        await recordChange(trx, {
+          petId: id,
+          userId: user.id,
+          what: 'weight_added',
+          summary: `Peso aggiunto: ${kilos(m.grams)} kg del ${m.day}`,
+        });
         await followLatest(trx, id);
         await bumpPetReaders(trx, id);
       });
@@ -612,12 +686,20 @@ const weightRoutes: ApiArea = async (app, { db, backend }) => {
       const weightId = idOf(req.fields.weight_id);
       await db.transaction().execute(async (trx) => {
         await requirePet(trx, user.id, id, 'change');
-        const res = await trx
+        const gone = await trx
           .deleteFrom('pet_weights')
           .where('id', '=', weightId)
           .where('pet_id', '=', id)
+          .returning(['day', 'grams'])
           .executeTakeFirst();
-        if (!Number(res.numDeletedRows)) throw notFound();
+        if (!gone) throw notFound();
+        await recordChange(trx, {
+          petId: id,
+          userId: user.id,
+          what: 'weight_deleted',
+          summary: `Peso eliminato: ${kilos(Number(gone.grams))} kg del ${gone.day}`,
+          restore: { day: gone.day, grams: Number(gone.grams) },
+        });
         await followLatest(trx, id);
         await bumpPetReaders(trx, id);
       });

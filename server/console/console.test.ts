@@ -8,6 +8,7 @@ import { sha256 } from '../lib/auth';
 import { nowText } from '../db/index';
 import { consoleRoutes } from './index';
 import { openSession, SESSION_COOKIE, SIGNIN_COOKIE } from './session';
+import { MAIL_LINK } from '../mail/index';
 import { setAdministrator } from './administrators';
 import { signupsPerDay } from './dashboard';
 import { when } from './render';
@@ -957,7 +958,9 @@ describe.each(engines)('console on %s', (engine) => {
         .execute();
       const reset = mails.filter((m) => m.to_addr === 'owner@example.com');
       expect(reset).toHaveLength(1);
-      expect(reset[0].body).toMatch(/password-reset\/\?token=[A-Za-z0-9_-]{43}/);
+      // The link is made as the mail is sent: the stored body holds only its place.
+      expect(reset[0].body).toContain(MAIL_LINK);
+      expect(reset[0].body).not.toMatch(/token=/);
       const answer = mails.filter((m) => m.to_addr === 'bruno@example.com');
       expect(answer.map((m) => [m.subject, m.reply_to])).toEqual([
         ['Corso', 'redazione@example.it'],

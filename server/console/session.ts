@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema';
 import { nowText } from '../db/index';
 import { sha256 } from '../lib/auth';
+import { readCookie, setCookie as setOwnCookie } from '../lib/cookies';
 
 export const SESSION_COOKIE = 'quibo_console';
 /** Holds the sign-in form's CSRF token before there is a session. */
@@ -24,24 +25,7 @@ export interface ConsoleUser {
   sessionId: string;
 }
 
-/** One cookie of the request's Cookie header, or null. */
-export function readCookie(req: FastifyRequest, name: string): string | null {
-  const header = req.headers.cookie;
-  if (typeof header !== 'string') return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) {
-      const value = part.slice(eq + 1).trim();
-      return /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : null;
-    }
-  }
-  return null;
-}
-
-/** Whether the site is reached over HTTPS (directly, through a trusted proxy, or by PUBLIC_URL). */
-export function isHttps(req: FastifyRequest): boolean {
-  return req.protocol === 'https' || req.server.backend.publicUrl.startsWith('https:');
-}
+export { readCookie };
 
 export function setCookie(
   req: FastifyRequest,
@@ -50,16 +34,7 @@ export function setCookie(
   value: string,
   maxAgeSeconds: number,
 ): void {
-  const attrs = [
-    `${name}=${value}`,
-    `Path=${COOKIE_PATH}`,
-    `Max-Age=${maxAgeSeconds}`,
-    'HttpOnly',
-    'SameSite=Strict',
-  ];
-  if (isHttps(req)) attrs.push('Secure');
-  // Fastify adds each Set-Cookie to those already set.
-  reply.header('set-cookie', attrs.join('; '));
+  setOwnCookie(req, reply, { name, value, maxAgeSeconds, path: COOKIE_PATH, sameSite: 'Strict' });
 }
 
 export function newSecret(): string {

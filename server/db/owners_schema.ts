@@ -1,5 +1,5 @@
-// Tables of shared pets and their invitation codes, the private calendar feeds and the
-// pets' weight measurements.
+// Tables of shared pets and their invitation codes, the private calendar feeds, the pets'
+// weight measurements and their history of changes.
 import type { Generated } from 'kysely';
 
 export interface PetSharesTable {
@@ -34,8 +34,23 @@ export interface PetWeightsTable {
   created_at: string;
 }
 
+export interface PetHistoryTable {
+  id: Generated<number>;
+  pet_id: number;
+  user_id: number | null;
+  /** What changed: a code of lib/pet_history.ts. */
+  what: string;
+  /** The change in words, Italian, as the owner reads it. */
+  summary: string;
+  /** JSON of what a restore puts back, or null. */
+  restore: string | null;
+  created_at: string;
+  restored_at: string | null;
+}
+
 declare module './schema' {
   interface Database {
+    pet_history: PetHistoryTable;
     pet_shares: PetSharesTable;
     share_codes: ShareCodesTable;
     calendar_feeds: CalendarFeedsTable;

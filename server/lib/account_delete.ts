@@ -1,16 +1,18 @@
 // Deleting an account: the user's pets (with their entries, meta, weights and shares), the
 // shares of others' pets with the user, its calendar feeds, businesses, ads, contact
-// messages, reset links, mail to or from the address and sessions go in one transaction; the pictures they named
-// are removed once it has committed. A pet shared with others may first be handed to one of
-// its sharers, who then owns it with all its records.
+// messages, reset links, e-mail changes, mail to or from its addresses and sessions go in one
+// transaction; the pictures they named are removed once it has committed. A pet shared with
+// others may first be handed to one of its sharers, who then owns it with all its records.
 import type { Backend } from './context';
 import type { Db, Engine } from '../db/schema';
 import { ApiError } from './errors';
+import { restorablePictures } from './pet_history';
 import { dropPictures, imageList } from './pictures';
 import { profileOf } from './users';
 import { bumpPetReaders } from './access';
 import { checkQuota } from './quota';
 import '../db/owners_schema';
+import '../db/account_schema';
 
 /** Pet id → the account it goes to. */
 export type Handover = Map<number, number>;
@@ -90,7 +92,10 @@ export async function deleteAccount(
     await trx.deleteFrom('pet_shares').where('user_id', '=', userId).execute();
     await trx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute();
     await trx.deleteFrom('calendar').where('user_id', '=', userId).execute();
+    // Photos the pets' history still kept for a restore go with them.
+    const pushed = await restorablePictures(trx, petIds);
     if (petIds.length) {
+      await trx.deleteFrom('pet_history').where('pet_id', 'in', petIds).execute();
       await trx.deleteFrom('calendar').where('pet_id', 'in', petIds).execute();
       await trx.deleteFrom('pet_meta').where('pet_id', 'in', petIds).execute();
       await trx.deleteFrom('pet_weights').where('pet_id', 'in', petIds).execute();
@@ -102,16 +107,28 @@ export async function deleteAccount(
     await trx.deleteFrom('puppies').where('user_id', '=', userId).execute();
     await trx.deleteFrom('contact_messages').where('user_id', '=', userId).execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+    // Mails to an address the account was moving to, or came from, go with it.
+    const changes = await trx
+      .selectFrom('email_changes')
+      .select(['old_email', 'new_email'])
+      .where('user_id', '=', userId)
+      .execute();
+    const addresses = [...new Set(changes.flatMap((c) => [c.old_email, c.new_email]))];
+    if (addresses.length)
+      await trx.deleteFrom('outbox').where('to_addr', 'in', addresses).execute();
+    await trx.deleteFrom('email_changes').where('user_id', '=', userId).execute();
     await trx
       .deleteFrom('outbox')
       .where((eb) => eb.or([eb('to_addr', '=', user.email), eb('reply_to', '=', user.email)]))
       .execute();
+    await trx.deleteFrom('site_sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return [
       profileOf(user).image,
       ...pets.flatMap((p) => imageList(p.images)),
       ...ads.flatMap((a) => imageList(a.images)),
+      ...pushed,
     ].filter(Boolean);
   });
   await dropPictures(backend, pictures);

@@ -15,6 +15,7 @@ import { engineOf, nowText, prepared } from '../db/index';
 import { batchPerTurn } from './batch';
 import { notLogged } from './errors';
 import '../db/owners_schema';
+import '../db/account_schema';
 
 const N = 16384;
 const R = 8;
@@ -103,8 +104,8 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
 }
 
 /**
- * Ends every session of the user, the console's too, but the app session of `keep` when given
- * (the one that asked for the change).
+ * Ends every session of the user, the console's and the site's too, but the app session of
+ * `keep` when given (the one that asked for the change).
  */
 export async function revokeUserTokens(db: Db, userId: number, keep?: string): Promise<void> {
   let q = db
@@ -115,6 +116,10 @@ export async function revokeUserTokens(db: Db, userId: number, keep?: string): P
   if (keep) q = q.where('token_hash', '!=', sha256(keep));
   await q.execute();
   await db.deleteFrom('console_sessions').where('user_id', '=', userId).execute();
+  // Site sessions end with their app session; those of the kept one stay.
+  let site = db.deleteFrom('site_sessions').where('user_id', '=', userId);
+  if (keep) site = site.where('token_hash', '!=', sha256(keep));
+  await site.execute();
 }
 
 /**

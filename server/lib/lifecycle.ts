@@ -1,8 +1,8 @@
 // What a load balancer asks of a process: /healthz (it is up) and /readyz (it can serve: the
-// database answers within a second and no shutdown has begun), and an orderly stop: on SIGTERM
-// the process answers /readyz with 503 at once, serves on for the grace time (DRAIN_GRACE_MS)
-// with every reply closing its connection, then stops taking connections, lets the requests
-// under way finish for up to ten seconds and exits.
+// database answers within a second, the disk has room and no shutdown has begun), and an
+// orderly stop: on SIGTERM the process answers /readyz with 503 at once, serves on for the grace
+// time (DRAIN_GRACE_MS) with every reply closing its connection, then stops taking connections,
+// lets the requests under way finish for up to ten seconds and exits.
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
@@ -37,7 +37,8 @@ export async function databaseAnswers(db: Db, ms = READY_TIMEOUT_MS): Promise<bo
   }
 }
 
-export function healthRoutes(app: FastifyInstance, db: Db): void {
+/** `room`: whether there is disk room to save (lib/disk_space.ts). */
+export function healthRoutes(app: FastifyInstance, db: Db, room: () => Promise<boolean>): void {
   app.decorate('draining', false);
   const plain = 'application/json; charset=utf-8';
   app.get('/healthz', async (_req, reply) =>
@@ -47,6 +48,7 @@ export function healthRoutes(app: FastifyInstance, db: Db): void {
     reply.header('Cache-Control', 'no-store').type(plain);
     if (app.draining) return reply.code(503).send({ status: 'stopping' });
     if (!(await databaseAnswers(db))) return reply.code(503).send({ status: 'database' });
+    if (!(await room())) return reply.code(503).send({ status: 'disk_full' });
     return reply.send({ status: 'ready' });
   });
 }

@@ -1,8 +1,8 @@
 // Where the bytes of stored pictures live: files under DATA_DIR/uploads (the embedded default)
 // or a table of the database, which every process sharing that database reads. Names are
 // random and never reused, so the bytes under a name never change.
-import { open, readFile, readdir, unlink } from 'node:fs/promises';
-import { createHash } from 'node:crypto';
+import { link, open, readFile, readdir, stat, unlink } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema';
@@ -36,7 +36,16 @@ export interface PictureStore {
   remove(name: string): Promise<void>;
   /** Every name held. */
   names(): Promise<string[]>;
+  /**
+   * Names kept before `before` (a write that names a picture commits within moments of
+   * storing it, so older unnamed ones are left over), and for files also the temporary names
+   * of writes cut short then.
+   */
+  keptBefore(before: Date): Promise<string[]>;
 }
+
+/** Temporary names of file writes under way: never a picture name. */
+const PART = /^\.[0-9a-f]{24}\.(png|jpg)\.[0-9a-f]{8}\.part$/;
 
 /** The names this server gives out (lib/pictures.ts): 24 hex digits and the type. */
 export const PICTURE_NAME = /^[0-9a-f]{24}\.(png|jpg)$/;
@@ -49,13 +58,24 @@ export class FilePictureStore implements PictureStore {
   readonly kind = 'files';
   constructor(readonly dir: string) {}
 
+  /**
+   * Written whole under a temporary name, then linked under its own: a failed write (a full
+   * disk) leaves no empty or cut file under a picture name, and its temporary file goes.
+   */
   async put(name: string, bytes: Buffer): Promise<void> {
-    const fh = await open(join(this.dir, name), 'wx', 0o644);
+    const temp = join(this.dir, `.${name}.${randomBytes(4).toString('hex')}.part`);
     try {
-      await fh.writeFile(bytes);
-      await fh.sync();
+      const fh = await open(temp, 'wx', 0o644);
+      try {
+        await fh.writeFile(bytes);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      // A link, not a rename: it fails when the name is taken, as it should.
+      await link(temp, join(this.dir, name));
     } finally {
-      await fh.close();
+      await unlink(temp).catch(() => {});
     }
   }
 
@@ -66,13 +86,24 @@ export class FilePictureStore implements PictureStore {
   }
 
   async remove(name: string): Promise<void> {
-    if (!PICTURE_NAME.test(name)) return;
+    if (!PICTURE_NAME.test(name) && !PART.test(name)) return;
     await unlink(join(this.dir, name)).catch(() => {});
   }
 
   async names(): Promise<string[]> {
     const all = await readdir(this.dir).catch(() => [] as string[]);
     return all.filter((n) => PICTURE_NAME.test(n));
+  }
+
+  async keptBefore(before: Date): Promise<string[]> {
+    const all = await readdir(this.dir).catch(() => [] as string[]);
+    const out: string[] = [];
+    for (const n of all) {
+      if (!PICTURE_NAME.test(n) && !PART.test(n)) continue;
+      const info = await stat(join(this.dir, n)).catch(() => null);
+      if (info && info.mtime < before) out.push(n);
+    }
+    return out;
   }
 }
 
@@ -108,6 +139,15 @@ export class DbPictureStore implements PictureStore {
 
   async names(): Promise<string[]> {
     const rows = await this.db.selectFrom('pictures').select('name').execute();
+    return rows.map((r) => r.name);
+  }
+
+  async keptBefore(before: Date): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('pictures')
+      .select('name')
+      .where('created_at', '<', nowText(before))
+      .execute();
     return rows.map((r) => r.name);
   }
 }

@@ -8,6 +8,8 @@ import { ApiError } from './errors';
 import type { Backend } from './context';
 
 export const maxPictureBytes = 4 * 1024 * 1024;
+/** The photos a pet keeps, newest first. */
+export const MAX_PET_IMAGES = 10;
 /** The longest side a picture may have, in pixels (the app sends at most 600). */
 export const maxPictureSide = 4096;
 

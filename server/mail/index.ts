@@ -11,6 +11,9 @@
 //   issuePasswordReset(backend, userId) -> Promise<boolean>
 //       Queues the Italian password-reset mail with a fresh single-use link (one hour) for the
 //       user; false for an unknown user id. The link's token is never returned or stored.
+//   requestEmailChange(backend, userId, newEmail), confirmEmailChange(db, token),
+//   undoEmailChange(db, token)
+//       The e-mail change by mailed links (see email_change.ts); the caller checks the password.
 //   outboxLength(db) -> Promise<number>
 //       Mails queued and not yet sent (waiting or retrying).
 //   startMail(backend) / mailService(backend)
@@ -27,4 +30,14 @@ export {
   RESET_PATH,
   type ResetState,
 } from './password_reset';
+export {
+  requestEmailChange,
+  confirmEmailChange,
+  undoEmailChange,
+  confirmState,
+  undoState,
+  EMAIL_CHANGE_PATH,
+  type ChangeState,
+  type ChangeOutcome,
+} from './email_change';
 export { startMail, mailService, setListeningAddress, type MailService } from './service';

@@ -1,12 +1,19 @@
-// The site pages the app opens in its in-app browser. They greet the user whose token arrives
-// in `auth` and speak the language of `localize`.
+// The site pages the app opens in its in-app browser. They greet the user whose one-time ticket
+// arrives in `auth` (or whose site session it opened) and speak the language of `localize`.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from './reply';
-import { userFromToken } from '../lib/auth';
+import {
+  exchangeSiteTicket,
+  SITE_COOKIE,
+  SITE_SESSION_MS,
+  siteSessionUser,
+} from '../lib/site_sessions';
+import { readCookie, setCookie } from '../lib/cookies';
 import { fromJson } from '../db/index';
 import { Raster, encodePng, hexColor, mix, textWidth } from '../camera/raster';
 import { categoryBySlug, listCategories, listProducts, productById, productBySlug } from './store';
 import { passwordResetPages } from './password_reset';
+import { emailChangePages } from './email_change';
 import {
   buyPage,
   categoryPage,
@@ -28,11 +35,27 @@ function oneText(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-async function contextOf(req: FastifyRequest): Promise<PageContext> {
+/**
+ * Who is reading: a one-time ticket in `auth` is exchanged for the site's own session (its
+ * cookie is set on this reply); without one, the session cookie of an earlier exchange.
+ */
+async function contextOf(req: FastifyRequest, reply: FastifyReply): Promise<PageContext> {
   const q = (req.query ?? {}) as Record<string, unknown>;
   const lang = parseLang(q.localize);
-  const token = oneText(q.auth);
-  const user = token ? await userFromToken(req.server.backend.db, token) : null;
+  const db = req.server.backend.db;
+  const ticket = oneText(q.auth);
+  let session = ticket ? await exchangeSiteTicket(db, ticket) : null;
+  if (session)
+    setCookie(req, reply, {
+      name: SITE_COOKIE,
+      value: session,
+      maxAgeSeconds: SITE_SESSION_MS / 1000,
+      path: '/',
+      // Sent on the in-app browser's top-level navigations, never on another site's requests.
+      sameSite: 'Lax',
+    });
+  else session = readCookie(req, SITE_COOKIE);
+  const user = await siteSessionUser(db, session);
   const carry: Record<string, string> = {};
   let userName: string | null = null;
   if (user) {
@@ -40,7 +63,7 @@ async function contextOf(req: FastifyRequest): Promise<PageContext> {
     const first = typeof meta.first_name === 'string' ? meta.first_name.trim() : '';
     userName = first || user.email;
   }
-  // The token is never written into a page: links between site pages carry the language only.
+  // The ticket is never written into a page: links between site pages carry the language only.
   if (oneText(q.localize) !== null) carry.localize = lang;
   return { lang, userName, carry };
 }
@@ -112,11 +135,15 @@ export function productPicture(id: number, title: string): Buffer {
 
 export async function sitePlugin(app: FastifyInstance): Promise<void> {
   const db = app.backend.db;
-  await app.register(passwordResetPages);
+  // One scope: the e-mail change pages read their forms with the reset pages' body reader.
+  await app.register(async (scope) => {
+    await passwordResetPages(scope);
+    await emailChangePages(scope);
+  });
   const pictures = new Map<string, Buffer>();
 
   async function shopPath(req: FastifyRequest, reply: FastifyReply, rest: string) {
-    const ctx = await contextOf(req);
+    const ctx = await contextOf(req, reply);
     const path = trimSlashes('categoria-prodotto/' + rest);
     if (path === 'categoria-prodotto')
       return html(reply, 200, shopIndexPage(await listCategories(db), ctx));
@@ -136,13 +163,15 @@ export async function sitePlugin(app: FastifyInstance): Promise<void> {
   );
 
   app.get<{ Params: { slug: string } }>('/prodotto/:slug', async (req, reply) => {
-    const ctx = await contextOf(req);
+    const ctx = await contextOf(req, reply);
     const p = await productBySlug(db, req.params.slug);
     return p ? html(reply, 200, productPage(p, ctx)) : html(reply, 404, notFoundPage(ctx));
   });
 
   // The in-app browser closes itself when it reaches this address.
-  app.get('/mobile/close', async (req, reply) => html(reply, 200, closePage(await contextOf(req))));
+  app.get('/mobile/close', async (req, reply) =>
+    html(reply, 200, closePage(await contextOf(req, reply))),
+  );
 
   app.get<{ Params: { file: string } }>('/site-media/products/:file', async (req, reply) => {
     const m = /^(\d{1,9})\.png$/.exec(req.params.file);

@@ -51,7 +51,8 @@ const STATES: Record<Exclude<ResetState, 'valid'>, [string, string]> = {
   ],
 };
 
-function page(title: string, body: string): string {
+/** A page of the site's own forms (reset, e-mail change): plain, no script. */
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="it">
 <head>

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
-import { engines, startTestServer, type TestServer } from '../test_helpers';
+import { createHash } from 'node:crypto';
+import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
 import { seedContent } from './seed';
 import { issueToken, revokeToken } from '../lib/auth';
 import { nowText } from '../db/index';
@@ -76,8 +77,15 @@ describe.each(engines)('site pages on %s', (engine) => {
   });
   afterAll(() => server.close());
 
-  const get = (url: string) => server.app.inject({ url });
+  const get = (url: string, cookie?: string) =>
+    server.app.inject({ url, headers: cookie ? { cookie } : {} });
   const q = (params: Record<string, string>) => '?' + new URLSearchParams(params).toString();
+  /** A one-time ticket, asked for as the app asks just before it opens a site link. */
+  const ticketOf = async (appToken: string) =>
+    (await new ApiClient(server.app, appToken).post('user/site_ticket')).json.ticket as string;
+  /** The site session cookie a reply set, as a Cookie header. */
+  const cookieOf = (r: { headers: Record<string, unknown> }) =>
+    String([r.headers['set-cookie']].flat()[0] ?? '').split(';')[0];
 
   const pages = [
     ['a category', '/categoria-prodotto/alimentazione', 'Alimentazione'],
@@ -105,13 +113,19 @@ describe.each(engines)('site pages on %s', (engine) => {
       expect(activeMarkup(r.body)).toEqual([]);
     });
 
-    it('greets the user of a valid auth token, keeps localize on its links and never writes the token', async () => {
-      const r = await get(path + q({ auth: token, localize: 'it' }));
+    it('greets the user of a fresh ticket, keeps localize on its links and never writes the ticket', async () => {
+      const ticket = await ticketOf(token);
+      const r = await get(path + q({ auth: ticket, localize: 'it' }));
       expect(r.body).toContain('Ciao, Ada!');
       expect(r.body).toContain(`href="/mobile/close?localize=it"`);
-      expect(r.body).not.toContain(token);
-      expect(r.body).not.toContain(encodeURIComponent(token));
+      for (const secret of [ticket, token]) {
+        expect(r.body).not.toContain(secret);
+        expect(r.body).not.toContain(encodeURIComponent(secret));
+      }
       expect(r.headers.location).toBeUndefined();
+      expect(String(r.headers['set-cookie'])).toMatch(
+        /^quibo_site=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=28800; HttpOnly; SameSite=Lax$/,
+      );
     });
 
     it.each([
@@ -129,7 +143,7 @@ describe.each(engines)('site pages on %s', (engine) => {
     });
 
     it("escapes a hostile user's name", async () => {
-      const r = await get(path + q({ auth: hostileToken }));
+      const r = await get(path + q({ auth: await ticketOf(hostileToken) }));
       expect(r.body).toContain(`Ciao, ${escapeHtml(HOSTILE)}!`);
       expect(r.body).not.toContain('<img src=x');
       expect(activeMarkup(r.body)).toEqual([]);
@@ -157,11 +171,45 @@ describe.each(engines)('site pages on %s', (engine) => {
       .returning('id')
       .executeTakeFirstOrThrow();
     const t = await issueToken(db, Number(row.id));
-    expect((await get('/mobile/close' + q({ auth: t }))).body).toContain('Ciao, Gino!');
+    const first = await get('/mobile/close' + q({ auth: await ticketOf(t) }));
+    expect(first.body).toContain('Ciao, Gino!');
+    // The site's own session greets on the next pages, without a ticket...
+    const cookie = cookieOf(first);
+    expect((await get('/categoria-prodotto/', cookie)).body).toContain('Ciao, Gino!');
+    const unused = await ticketOf(t);
     await revokeToken(db, t);
-    const after = (await get('/mobile/close' + q({ auth: t }))).body;
+    // ...while the app session it came from lasts, and so does a ticket not yet used.
+    expect((await get('/categoria-prodotto/', cookie)).body).not.toContain('Gino');
+    const after = (await get('/mobile/close' + q({ auth: unused }))).body;
     expect(after).not.toContain('Gino');
-    expect(after).not.toContain(encodeURIComponent(t));
+    expect(after).not.toContain(encodeURIComponent(unused));
+  });
+
+  it('takes a ticket once and for 60 seconds, kept as its hash, and never the app token itself', async () => {
+    const db = server.app.backend.db;
+    const greets = async (auth: string) =>
+      (await get('/mobile/close' + q({ auth }))).body.includes('Ciao, Ada!');
+    expect(await greets(token)).toBe(false);
+    const once = await ticketOf(token);
+    expect(once).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const rows = JSON.stringify(await db.selectFrom('site_sessions').selectAll().execute());
+    expect(rows).not.toContain(once);
+    expect(rows).not.toContain(token);
+    expect(await greets(once)).toBe(true);
+    expect(await greets(once)).toBe(false);
+    const stale = await ticketOf(token);
+    await db
+      .updateTable('site_sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('ticket_hash', '=', createHash('sha256').update(stale).digest('hex'))
+      .execute();
+    expect(await greets(stale)).toBe(false);
+    // Two uses at once: one greets.
+    const raced = await ticketOf(token);
+    expect((await Promise.all([greets(raced), greets(raced)])).filter(Boolean)).toHaveLength(1);
+    expect(
+      Object.keys((await new ApiClient(server.app).post('user/site_ticket')).json.errors),
+    ).toEqual(['not_logged']);
   });
 
   it('greets by e-mail when the user has no first name, and takes a list of auth keys as none', async () => {
@@ -178,10 +226,12 @@ describe.each(engines)('site pages on %s', (engine) => {
       .returning('id')
       .executeTakeFirstOrThrow();
     const t = await issueToken(db, Number(row.id));
-    expect((await get('/mobile/close' + q({ auth: t }))).body).toContain(
+    expect((await get('/mobile/close' + q({ auth: await ticketOf(t) }))).body).toContain(
       'Ciao, noname@example.com!',
     );
-    const listed = await get(`/mobile/close?auth[]=${encodeURIComponent(t)}&auth[]=x`);
+    const listed = await get(
+      `/mobile/close?auth[]=${encodeURIComponent(await ticketOf(t))}&auth[]=x`,
+    );
     expect(listed.statusCode).toBe(200);
     expect(listed.body).not.toContain('noname@');
   });
@@ -233,7 +283,7 @@ describe.each(engines)('site pages on %s', (engine) => {
     }
   });
 
-  it('keeps the auth token out of the request log', async () => {
+  it('keeps the ticket out of the request log', async () => {
     const lines: string[] = [];
     const logStream = new Writable({
       write(chunk, _enc, done) {
@@ -256,7 +306,8 @@ describe.each(engines)('site pages on %s', (engine) => {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      t = await issueToken(db, Number(row.id));
+      const appToken = await issueToken(db, Number(row.id));
+      t = (await new ApiClient(s.app, appToken).post('user/site_ticket')).json.ticket;
       const r = await s.app.inject({ url: '/mobile/close' + q({ auth: t, localize: 'it' }) });
       expect(r.body).toContain('Ciao, log@example.com!');
     } finally {

@@ -7,6 +7,7 @@ import { dialogs } from '../../platform/dialogs';
 
 /** Fixed, so the handler of an earlier visit is replaced. */
 const PASSWORD_SAVED_PRIORITY = 60;
+const EMAIL_ASKED_PRIORITY = 61;
 
 export default function accountScreen(): void {
   fillAccountForm(document);
@@ -16,6 +17,13 @@ export default function accountScreen(): void {
     () =>
       document.querySelectorAll<HTMLFormElement>('form.password-form').forEach((f) => f.reset()),
     PASSWORD_SAVED_PRIORITY,
+    true,
+  );
+  // An e-mail change asked for: the mail is on its way, the form starts empty again.
+  Eventer.on(
+    'REST:POST->user/email',
+    () => document.querySelectorAll<HTMLFormElement>('form.email-form').forEach((f) => f.reset()),
+    EMAIL_ASKED_PRIORITY,
     true,
   );
   const remove = document.querySelector<HTMLFormElement>('form.delete-form');
