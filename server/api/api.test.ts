@@ -484,6 +484,26 @@ describe.each(engines)('API on %s', (engine) => {
       expect((await owner.get('user/pets')).json.pets[fresh].meta.pregnancy ?? []).toEqual([]);
     });
 
+    it.each([
+      ['the details form', { 'pet[name]': 'Dora', 'pet[weight]': '12,5' }, 'Dati di Dora salvati'],
+      [
+        'the pedigree',
+        { 'pet[pedigree]': JSON.stringify(['A', 'B']) },
+        'Albero genealogico di Dora salvato',
+      ],
+      [
+        'the pregnancy dates',
+        { 'pet[meta][pregnancy][heat]': '2026-09-01' },
+        'Date della gravidanza di Dora salvate',
+      ],
+    ])('a save of %s says what it saved', async (_label, fields, said) => {
+      const pet = (await owner.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Dora' })).json.pet
+        .id;
+      const r = await owner.post('pet', { id: String(pet), _method: 'put', ...fields });
+      expect(r.json.errors).toBeUndefined();
+      expect(r.json.notify.pet_saved).toBe(said);
+    });
+
     it('answers the bare GET of pet with nothing', async () => {
       const r = await owner.get('pet');
       expect(r.status).toBe(200);

@@ -373,6 +373,20 @@ function checkCycleOrder(cycle: PregnancyValue): void {
   }
 }
 
+/** What a save of a pet says it saved: the part of the record the form sent. */
+function savedText(
+  name: string,
+  profile: Record<string, unknown>,
+  pedigree: unknown,
+  plan: MetaPlan,
+): string {
+  const profileSent = Object.keys(profile).length > 0;
+  if (pedigree !== undefined && !profileSent) return `Albero genealogico di ${name} salvato`;
+  if (plan.add.length + plan.update.length > 0 && !profileSent)
+    return `Date della gravidanza di ${name} salvate`;
+  return `Dati di ${name} salvati`;
+}
+
 interface MetaPlan {
   add: Array<{ key: string; value: PregnancyValue }>;
   update: Array<{ id: number; sent: ReturnType<typeof readPregnancyDates> }>;
@@ -558,10 +572,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
       );
       // Beyond the kept photos: named by no record any more.
       await dropPictures(backend, dropped);
+      const saved = await onePet(db, backend.engine, user.id, id, siteBase(req));
       return withNotify(
-        { pet: await onePet(db, backend.engine, user.id, id, siteBase(req)) },
+        { pet: saved },
         'pet_saved',
-        'Salvato',
+        savedText(saved.name, profile, pedigree, plan),
       );
     },
 
