@@ -6,6 +6,7 @@ import { resetDeviceHooks } from './shell/device_hooks';
 import { resetLinkPrefetch } from './shell/link_prefetch';
 import { resetUser, setUserReloader } from './account/user';
 import { resetDevtools } from './ui/devtools';
+import { resetDialogs } from './ui/dialog_focus';
 import { resetPhoneReminders } from './pets/phone_reminders';
 import { setReloader } from './pets/quibo';
 import { resolveView, setViewSet } from './views/manifest';
@@ -31,6 +32,7 @@ export function resetApp(): void {
   resetUser();
   setUserReloader(null);
   resetDevtools();
+  resetDialogs();
   resetPhoneReminders();
   setReloader(null);
   setViewSet(null);

@@ -1,5 +1,5 @@
 // Accessibility of every screen of the gallery: axe-core runs inside the page once the screen
-// has settled, and no serious or critical violation may remain.
+// has settled, and no moderate, serious or critical violation may remain.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
@@ -25,7 +25,7 @@ interface Finding {
   nodes: string[];
 }
 
-describe('every screen passes axe without serious or critical violations', () => {
+describe('every screen passes axe without moderate, serious or critical violations', () => {
   let server: TestServer;
   let browser: Browser;
   let ids: DemoIds;
@@ -58,7 +58,7 @@ describe('every screen passes axe without serious or critical violations', () =>
       const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
       const result = await axe.run(document, { resultTypes: ['violations'] });
       return result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
         .map((v) => ({
           id: v.id,
           impact: v.impact ?? '',

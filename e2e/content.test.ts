@@ -242,6 +242,23 @@ describe('camera screen', () => {
     await own.close();
   });
 
+  it('a camera that does not answer says so instead of a black box, and shows its picture once it answers', async () => {
+    const own = await startCameraSimulator({ port: 0, user: '123', password: 'e333333' });
+    own.setAnswering(false);
+    const { page } = await openPhone(browser);
+    await page.goto(server.url + '#quibocam/controller');
+    await page.waitForSelector('.cam-settings-form');
+    await connect(page, own.url, 'e333333');
+    await page.waitForSelector('.cam .cam-status:not([hidden])');
+    expect(await page.textContent('.cam .cam-status')).toBe('La telecamera non risponde');
+    await snap(page, 'camera-no-answer');
+    own.setAnswering(true);
+    await pictureShown(page);
+    await page.waitForSelector('.cam .cam-status[hidden]', { state: 'attached' });
+    await page.context().close();
+    await own.close();
+  });
+
   it('a camera that locked the address out says so; one that stops answering keeps its last picture', async () => {
     const own = await startCameraSimulator({ port: 0, user: '123', password: 'c111111' });
     const { page, requests } = await openPhone(browser);

@@ -84,6 +84,54 @@ describe('messages across the screen change they caused', () => {
     await context.close();
   });
 
+  it('a private profile save and a food note say so on the screen they lead to, for at least 3 s', async () => {
+    const { page, context } = await openPhone(browser);
+    await register(page, server.url, newEmail('private'));
+    await page.click('.role-card.role-private');
+    await page.waitForSelector('#app .pet-switcher');
+    await page.evaluate(() => (location.hash = 'user/account'));
+    await page.waitForSelector('#app .profile-screen');
+    await page.fill('[name="meta[billing_city]"]', 'Lodi');
+    await page.click('button:has-text("Salva impostazioni")');
+    await page.waitForSelector('#app .pet-switcher');
+    await expect.poll(() => shown(page)).toContain('Profilo salvato');
+    // Shown for at least 3 s from when it appeared, whatever reload follows.
+    const stay = await page.$eval(
+      '#notifator .notify',
+      (b) => Number((b as HTMLElement).dataset.until) - Date.now(),
+    );
+    expect(stay).toBeGreaterThan(2000);
+
+    const token = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('user_data') ?? '{}').authtoken,
+    );
+    expect(typeof token).toBe('string');
+    const res = await fetch(server.url + 'wp-json/app/v1/pet', {
+      method: 'POST',
+      headers: { AUTHTOKEN: token, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ 'pet[type]': 'dog', 'pet[name]': 'Fido' }),
+    });
+    const pet = ((await res.json()) as { pet: { id: number } }).pet.id;
+    // Started again, so the app's copies hold the new pet.
+    const refreshed = page.waitForResponse((r) =>
+      r.url().includes('/wp-json/app/v1/user/calendar'),
+    );
+    await page.reload();
+    await refreshed;
+    await page.reload();
+    await page.waitForSelector(`#app .pet.card[data-id="${pet}"]`);
+    await page.click(`#app .pet.card[data-id="${pet}"]`);
+    await page.click('#app .card-alimentation');
+    await page.waitForSelector('#app .care-log form');
+    await page.fill('[name="event[title]"]', 'Crocchette');
+    await page.click('.care-log button[type=submit]');
+    await expect.poll(() => shown(page)).toContain('Nota salvata');
+    await page.waitForSelector('#app .care-log form');
+    await expect.poll(() => shown(page)).toContain('Nota salvata');
+    await page.screenshot({ path: `${SHOTS}/notice-note-saved.png` });
+    await context.close();
+  });
+
   it('the offline notice of the ads screen stays on it', async () => {
     const { page, context } = await openPhone(browser);
     await register(page, server.url, newEmail('offads'));

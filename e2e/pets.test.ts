@@ -197,14 +197,15 @@ describe('an owner in Chromium', () => {
     expect(await page.inputValue('[name=_method]')).toBe('PUT');
     expect(await page.locator('.pet-details [name="pet[type]"]').count()).toBe(0);
     await shot('06-details');
-    await page.fill('[name="pet[weight]"]', '31.5');
+    await page.fill('[name="pet[weight]"]', '31,5');
     await page.selectOption('[name="pet[gender]"]', 'male');
     await markDocument();
     await page.click('.pet-details button[type=submit]');
     await documentWasReloaded();
     await page.waitForSelector('.pet-details form');
     await page.waitForFunction(
-      () => document.querySelector<HTMLInputElement>('[name="pet[weight]"]')?.value === '31.5',
+      // As typed, with the decimal comma.
+      () => document.querySelector<HTMLInputElement>('[name="pet[weight]"]')?.value === '31,5',
     );
     expect(await page.inputValue('[name="pet[gender]"]')).toBe('male');
     expect(page.url()).toContain(`#pet/${dogId}/info`);

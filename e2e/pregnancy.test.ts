@@ -230,6 +230,64 @@ describe('the pregnancy section and tracker in Chromium', () => {
     await shot('tracker-pregnant');
   });
 
+  it('refuses a delivery before the mating with a clear message, changing nothing', async () => {
+    const mated = pageToday() - 10 * DAY;
+    await page.click('.pregnancy-screen .update-btn');
+    await page.waitForSelector('.config.modal.show');
+    await page.fill('.config [name$="[delivered]"]', ymd(mated - DAY));
+    await page.click('.config button[type=submit]');
+    await page.waitForSelector('#notifator .notify.error');
+    expect(await page.textContent('#notifator .notify.error')).toBe(
+      "La data del parto non può essere precedente a quella dell'accoppiamento.",
+    );
+    const stored = await callApi(server, 'user/pets', {}, { token, method: 'GET' });
+    const meta = (stored.pets as Record<string, { meta: { pregnancy: Array<{ value: object }> } }>)[
+      lunaId
+    ].meta.pregnancy;
+    expect(meta.at(-1)!.value).toMatchObject({ mated: ymd(mated), delivered: '' });
+    await page.fill('.config [name$="[delivered]"]', '');
+    await page.click('.config .cancel');
+    await page.waitForSelector('.config.modal', { state: 'hidden' });
+  });
+
+  it('after the delivery: the completed cycle and the countdown; "Nuovo calore" starts a new cycle', async () => {
+    const heat = pageToday() - 12 * DAY;
+    const mated = pageToday() - 10 * DAY;
+    const delivered = pageToday();
+    await page.click('.pregnancy-screen .update-btn');
+    await page.waitForSelector('.config.modal.show');
+    await page.fill('.config [name$="[delivered]"]', ymd(delivered));
+    await markDocument();
+    await page.click('.config button[type=submit]');
+    await documentReloaded();
+    await page.waitForSelector('.pregnancy-screen .intro .timer .cell');
+    expect(await visiblePanels()).toEqual(['intro']);
+    const rows = () =>
+      page.$$eval('.intro .prev_delivery .row, .intro .prev_delivery p', (els) =>
+        els.map((e) => e.textContent),
+      );
+    expect(await page.textContent('.intro .prev_delivery h3')).toBe('Ciclo completato');
+    expect(await rows()).toEqual([
+      `Data del calore: ${ymd(heat)}`,
+      `Data accoppiamento: ${ymd(mated)}`,
+      `Data del parto: ${ymd(delivered)}`,
+    ]);
+    expect(await page.textContent('.intro .nextheat')).toMatch(/^Per il prossimo calore mancano/);
+    await shot('tracker-completed');
+
+    await markDocument();
+    await page.click('.intro .new-heat');
+    await documentReloaded();
+    await page.waitForSelector('.pregnancy-screen .intro .timer .cell');
+    expect(await rows()).toEqual([
+      `Data calore precedente: ${ymd(heat)}`,
+      `Data del parto precedente: ${ymd(delivered)}`,
+    ]);
+    expect(await page.inputValue('.config [name$="[heat]"]')).toBe('');
+    expect(await page.inputValue('.config [name$="[mated]"]')).toBe('');
+    await shot('tracker-new-heat');
+  });
+
   it('with two female dogs the section lists them in id order and leads to each tracker', async () => {
     const second = await addDog('Bianca', 'female');
     await restartWithFreshCopies();

@@ -315,3 +315,50 @@ describe('back navigation', () => {
     await page.context().close();
   });
 });
+
+describe('dialogs and the menu, by keyboard and Back', () => {
+  it('a dialog takes the focus, Escape closes it and gives the focus back; Back closes it and stays', async () => {
+    const { page, context } = await openPhone(browser);
+    await register(page, server.url, newEmail('dialogo'));
+    await page.evaluate(() => (location.hash = 'pet/switcher'));
+    await page.waitForSelector('#app .invite-row .btn');
+    await appIdle(page);
+    const opener = page.locator('.invite-row .btn');
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal.invite.show');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('role')))
+      .toBe('dialog');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.modal.invite', { state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+      'Ho un codice di invito',
+    );
+
+    await opener.click();
+    await page.waitForSelector('.modal.invite.show');
+    await page.fill('.invite-form [name=code]', 'ABCD2345');
+    await page.evaluate(() => history.back());
+    await page.waitForSelector('.modal.invite', { state: 'hidden' });
+    await appIdle(page);
+    expect(await page.evaluate(() => location.hash)).toBe('#pet/switcher');
+    expect(await page.isVisible('#app .invite-row .btn')).toBe(true);
+    await context.close();
+  });
+
+  it('the menu button says whether the menu is open, and Escape closes the menu', async () => {
+    const { page, context } = await openPhone(browser);
+    await page.goto(server.url + '#shop');
+    const button = page.locator('#top-nav .tog_menu');
+    await button.waitFor();
+    expect(await button.getAttribute('aria-expanded')).toBe('false');
+    await button.click();
+    await page.waitForSelector('#main-menu.show');
+    expect(await button.getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#main-menu:not(.show)', { state: 'attached' });
+    await expect.poll(() => button.getAttribute('aria-expanded')).toBe('false');
+    await context.close();
+  });
+});

@@ -16,6 +16,10 @@ export function renderProducts(screen: HTMLElement, products: unknown): void {
   const heading = document.createElement('h1');
   heading.className = 'screen-title';
   heading.textContent = 'SHOP';
+  // The products' titles are third-level headings under this one.
+  const listTitle = document.createElement('h2');
+  listTitle.className = 'sr-only';
+  listTitle.textContent = 'Prodotti';
   const list = document.createElement('ul');
   list.className = 'product-list';
   for (const raw of products) {
@@ -45,5 +49,5 @@ export function renderProducts(screen: HTMLElement, products: unknown): void {
     item.append(link);
     list.append(item);
   }
-  screen.replaceChildren(heading, list);
+  screen.replaceChildren(heading, listTitle, list);
 }

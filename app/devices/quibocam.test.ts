@@ -5,7 +5,7 @@ import { log } from '../core/log';
 
 const config = { url: 'http://cam.test:88', user: '123', pass: 'a123456' };
 let sent: HttpRequest[];
-let answer: { ok: boolean; status: number; text: string };
+let answer: { ok: boolean; status: number; text: string; picture?: Blob };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -100,6 +100,38 @@ describe('QuiboCam', () => {
     expect(sent).toHaveLength(count);
     expect(vi.getTimerCount()).toBe(0);
     expect(cam.stream.getAttribute('src')).toBeNull();
+  });
+
+  it('a camera that does not answer: says so, asks less and less often, and resumes once it answers', async () => {
+    answer = { ok: false, status: 0, text: '' };
+    const cam = new QuiboCam('.cam', config);
+    await flush();
+    const status = document.querySelector<HTMLElement>('.cam .cam-status')!;
+    expect([status.hidden, status.textContent]).toEqual([false, 'La telecamera non risponde']);
+    // Five a second would be fifty in ten seconds; waits that double (up to 10 s) ask six times.
+    for (let t = 0; t < 10_000; t += 200) {
+      vi.advanceTimersByTime(200);
+      await flush();
+    }
+    expect(snaps().length).toBeGreaterThanOrEqual(4);
+    expect(snaps().length).toBeLessThanOrEqual(7);
+    expect(snaps()[0].timeoutMs).toBeGreaterThan(0);
+    const waited = snaps().length;
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    expect(snaps()).toHaveLength(waited + 1);
+
+    answer = { ok: true, status: 200, text: '', picture: new Blob(['png'], { type: 'image/png' }) };
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    expect(status.hidden).toBe(true);
+    const answering = snaps().length;
+    for (let t = 0; t < 1000; t += 200) {
+      vi.advanceTimersByTime(200);
+      await flush();
+    }
+    expect(snaps()).toHaveLength(answering + 5);
+    expect(cam.stopped).toBe(false);
   });
 
   it('a press sends its command; the reply raises cmd.<command> then the callback; failures are dropped', async () => {

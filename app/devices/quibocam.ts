@@ -1,5 +1,6 @@
-// The network camera: snapshots polled five times a second into a picture, and the camera's
-// pan, tilt, zoom and flip commands sent from buttons over its CGI interface.
+// The network camera: snapshots polled five times a second into a picture (less and less often,
+// with a notice, while the camera does not answer), and the camera's pan, tilt, zoom and flip
+// commands sent from buttons over its CGI interface.
 import { log } from '../core/log';
 import { http } from '../platform/http';
 import { onScreen } from '../ui/dom';
@@ -15,6 +16,11 @@ export type CamParams = Record<string, string | number>;
 
 export const CAM_PROGRAM = '/cgi-bin/CGIProxy.fcgi';
 export const FRAME_MS = 200;
+/** A snapshot not answered in this time counts as a camera that does not answer. */
+export const SNAP_TIMEOUT_MS = 4_000;
+/** The longest wait between snapshots asked of a camera that does not answer. */
+export const MAX_BACKOFF_MS = 10_000;
+export const NO_ANSWER_TEXT = 'La telecamera non risponde';
 
 export const CAM_BUTTONS: { label: string; cmd: string; params?: CamParams }[] = [
   { label: 'SU', cmd: 'ptzMoveUp' },
@@ -58,6 +64,9 @@ export class QuiboCam {
   stopped = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   private framePending = false;
+  /** Snapshots failed in a row; each doubles the wait before the next one is asked for. */
+  private misses = 0;
+  private nextFrameAt = 0;
   private frameUrl = '';
   private status!: HTMLElement;
   private flipButton: HTMLButtonElement | null = null;
@@ -212,20 +221,45 @@ export class QuiboCam {
       this.stop();
       return;
     }
-    // A picture nobody sees asks the camera for nothing.
-    if (this.framePending || !onScreen(this.stream)) return;
+    // A picture nobody sees asks the camera for nothing; a camera that does not answer is
+    // asked again only once its wait is over.
+    if (this.framePending || Date.now() < this.nextFrameAt || !onScreen(this.stream)) return;
     this.framePending = true;
     void http()
       .request({
         method: 'GET',
         url: this.buildQuery('snapPicture2', { v: Date.now() }),
         picture: true,
+        timeoutMs: SNAP_TIMEOUT_MS,
       })
       .then((reply) => {
         this.framePending = false;
-        if (reply.picture) this.show(reply.picture);
-        else this.refused(reply.text);
+        if (reply.picture) {
+          this.answered();
+          this.show(reply.picture);
+        } else if (reply.status === 0) {
+          // No answer at all: refused connection, unreachable, or not within the time.
+          this.noAnswer();
+        } else this.refused(reply.text);
       });
+  }
+
+  /** Says so and waits twice as long as before, up to MAX_BACKOFF_MS, before asking again. */
+  private noAnswer(): void {
+    this.misses += 1;
+    this.nextFrameAt = Date.now() + Math.min(MAX_BACKOFF_MS, FRAME_MS * 2 ** this.misses);
+    if (this.status.hidden || this.status.textContent !== NO_ANSWER_TEXT) {
+      this.status.textContent = NO_ANSWER_TEXT;
+      this.status.hidden = false;
+    }
+  }
+
+  private answered(): void {
+    if (this.misses === 0) return;
+    this.misses = 0;
+    this.nextFrameAt = 0;
+    this.status.hidden = true;
+    this.status.textContent = '';
   }
 
   private show(picture: Blob): void {

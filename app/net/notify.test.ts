@@ -16,7 +16,10 @@ afterEach(() => {
 
 describe('notify', () => {
   it.each([
-    [10, 800],
+    [7, 3000],
+    [10, 3000],
+    [37, 3000],
+    [38, 3040],
     [60, 4800],
     [375, 30000],
     [376, 6000],
@@ -28,13 +31,32 @@ describe('notify', () => {
   it('a new box fades in, stays its duration, fades out and is removed', () => {
     notify('0123456789');
     expect(boxes()).toHaveLength(1);
-    vi.advanceTimersByTime(300 + 800 - 1);
+    vi.advanceTimersByTime(300 + 3000 - 1);
     expect(boxes()).toHaveLength(1);
     vi.advanceTimersByTime(1 + 299);
     expect(boxes()).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(boxes()).toHaveLength(0);
     expect(document.getElementById('notifator')).not.toBeNull();
+  });
+
+  it("a form's error boxes go once the user corrects the form; others stay", () => {
+    document.body.innerHTML =
+      '<form class="a"><input name="t"></form><form class="b"><input name="u"></form>';
+    const [a, b] = Array.from(document.forms);
+    a.addEventListener('submit', (e) => e.preventDefault());
+    a.requestSubmit();
+    Eventer.trigger('REST:ERROR', [
+      'pet',
+      { errors: { pet_name_required: 'Inserisci il nome.' } },
+      {},
+    ]);
+    notify('Salvato', {}, 'success');
+    expect(texts()).toEqual(['Salvato', 'Inserisci il nome.']);
+    b.querySelector('input')!.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(texts()).toHaveLength(2);
+    a.querySelector('input')!.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(texts()).toEqual(['Salvato']);
   });
 
   it('a duration in the options overrides the length rule', () => {

@@ -17,6 +17,8 @@ export interface NotifyOptions {
 export const CONTAINER_ID = 'notifator';
 export const HIDE_ALL = 'hideall';
 const MS_PER_CHAR = 80;
+/** Even a one-word message stays long enough to be read, a reload included. */
+export const SHORTEST_STAY = 3000;
 const LONGEST_STAY = 30000;
 const FADE_MS = 300;
 const REPLACE_FADE_OUT_MS = 150;
@@ -39,10 +41,13 @@ const ALLOWED_TAGS = [
 ];
 const ALLOWED_ATTR = ['href', 'title', 'target', 'class'];
 
-/** 80 ms per character; a message so long that this passes 30 s stays a fifth of that instead. */
+/**
+ * 80 ms per character, and at least 3 s; a message so long that this passes 30 s stays a fifth
+ * of that instead.
+ */
 export function defaultDuration(message: string): number {
   const ms = message.length * MS_PER_CHAR;
-  return ms > LONGEST_STAY ? LONGEST_STAY / 5 : ms;
+  return ms > LONGEST_STAY ? LONGEST_STAY / 5 : Math.max(SHORTEST_STAY, ms);
 }
 
 /** Places the back end's message markup, with everything that could run or navigate away removed. */
@@ -232,13 +237,36 @@ export function showUnreachable(): void {
   notify(SERVER_UNREACHABLE, { replace: SERVER_UNREACHABLE_ID }, 'error');
 }
 
+// The form last sent, and the error boxes its reply raised: they go once the user corrects
+// the form, rather than staying over the corrected field for their whole time.
+let lastSubmitted: HTMLFormElement | null = null;
+const errorsOfForm = new WeakMap<HTMLFormElement, string[]>();
+
+function rememberSubmit(event: Event): void {
+  if (event.target instanceof HTMLFormElement) lastSubmitted = event.target;
+}
+
+function dismissCorrected(event: Event): void {
+  const form = (event.target as Element | null)?.closest?.('form');
+  const codes = form ? errorsOfForm.get(form) : undefined;
+  if (!form || !codes) return;
+  errorsOfForm.delete(form);
+  const holder = container(false);
+  for (const box of Array.from(holder?.querySelectorAll<HTMLElement>(':scope > .notify') ?? []))
+    if (box.dataset.type === 'error' && codes.includes(box.dataset.rid ?? '')) box.remove();
+}
+
 /** Bus handler of `REST:ERROR`: the reply's errors (one red box per code), its message, or a marked text. */
 export function showErrors(_e: unknown, _path: unknown, reply: unknown): void {
   if (isRecord(reply) && reply.errors) {
+    const codes: string[] = [];
     for (const [code, value] of entriesOf(reply.errors)) {
       const shown = text(value);
-      if (shown) notify(shown, { replace: code }, 'error');
+      if (!shown) continue;
+      notify(shown, { replace: code }, 'error');
+      codes.push(code);
     }
+    if (lastSubmitted?.isConnected && codes.length) errorsOfForm.set(lastSubmitted, codes);
     return;
   }
   if (isRecord(reply) && reply.message) {
@@ -278,6 +306,8 @@ export function startNotify(): void {
   watching = true;
   for (const type of ['pointerdown', 'keydown'])
     document.addEventListener(type, markShownAsStale, { capture: true });
+  document.addEventListener('submit', rememberSubmit, { capture: true });
+  document.addEventListener('input', dismissCorrected, { capture: true });
   addEventListener('pagehide', carryOver);
   showCarried();
 }

@@ -14,15 +14,33 @@ export interface EntryView {
   description: string;
   /** The `when` text exactly as received. */
   whenText: string;
-  /** The parsed moment, or null when the text does not parse. */
+  /** The parsed moment (an all-day entry's local midnight), or null when the text does not parse. */
   when: Date | null;
+  /** Saved with the time left empty: its `when` is the day alone. */
+  allDay: boolean;
   large: boolean;
   past: boolean;
 }
 
-/** Reads an entry's `when` as a local date and time. */
-export function parseWhen(value: unknown): Date | null {
-  return parseDate(text(value));
+/** The hour an all-day reminder rings on the phone. */
+export const ALL_DAY_HOUR = 9;
+
+const DAY_ONLY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+
+/** Whether a `when` is a day alone ('Y-m-d'): the entry was saved without a time. */
+export function isAllDay(value: unknown): boolean {
+  return DAY_ONLY.test(text(value).trim());
+}
+
+/**
+ * Reads an entry's `when` as a local date and time; an all-day entry's day is read at `hour`
+ * o'clock of the phone's own clock (midnight unless asked).
+ */
+export function parseWhen(value: unknown, hour = 0): Date | null {
+  const day = DAY_ONLY.exec(text(value).trim());
+  if (!day) return parseDate(text(value));
+  const d = new Date(+day[1], +day[2] - 1, +day[3], hour);
+  return d.getMonth() === +day[2] - 1 && d.getDate() === +day[3] ? d : null;
 }
 
 /**
@@ -32,6 +50,7 @@ export function parseWhen(value: unknown): Date | null {
 export function whenFields(value: unknown): [string, string] {
   const written = /^(\d{4}-\d{2}-\d{2})[ T](\d{1,2}):(\d{2})/.exec(text(value).trim());
   if (written) return [written[1], written[2].padStart(2, '0') + ':' + written[3]];
+  if (isAllDay(value) && parseWhen(value)) return [text(value).trim(), ''];
   const when = parseWhen(value);
   return when ? [formatDate(when, 'Y-m-d'), formatDate(when, 'H:i')] : ['', ''];
 }
@@ -39,6 +58,10 @@ export function whenFields(value: unknown): [string, string] {
 export function entryView(entry: unknown, now: Date): EntryView {
   const e = readCalendarEvent(entry);
   const when = parseWhen(e.when);
+  const allDay = isAllDay(e.when) && when !== null;
+  // An all-day entry is gone once its day is over.
+  const gone =
+    when && allDay ? new Date(when.getFullYear(), when.getMonth(), when.getDate() + 1) : when;
   const description = e.description;
   return {
     id: e.id === null ? text((entry as Record<string, unknown> | null)?.id) : String(e.id),
@@ -46,9 +69,10 @@ export function entryView(entry: unknown, now: Date): EntryView {
     description,
     whenText: e.when,
     when,
+    allDay,
     large: description.length > LARGE_AFTER,
     // A text that does not parse has no moment, so it never counts as gone.
-    past: when !== null && when.getTime() < now.getTime(),
+    past: gone !== null && gone.getTime() < now.getTime(),
   };
 }
 
@@ -77,7 +101,10 @@ export function buildItem(entry: unknown, now: Date): HTMLElement {
 
   const content = el('div', 'content');
   const full = el('div', 'fulldate');
-  full.append(el('b', '', 'Data e ora'), document.createTextNode(' ' + v.whenText));
+  if (v.allDay) {
+    item.classList.add('all-day');
+    full.append(el('b', '', 'Data'), document.createTextNode(` ${v.whenText}, tutto il giorno`));
+  } else full.append(el('b', '', 'Data e ora'), document.createTextNode(' ' + v.whenText));
   content.append(el('div', 'title', v.title), el('div', 'desc', v.description), full);
 
   item.append(badge, content);

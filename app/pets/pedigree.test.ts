@@ -165,6 +165,23 @@ describe('the pedigree screen', () => {
     expect(JSON.parse(hidden.value)).toEqual(NAMES);
   });
 
+  it('names each circle by its position and the name it shows, also after a rename', () => {
+    mount({ id: 7, type: 'dog' }, ['Rex']);
+    const label = (i: number) => pedigree_circles()[i].getAttribute('aria-label');
+    expect([0, 1, 2, 3, 15, 16, 17, 22].map(label)).toEqual([
+      'Padre: ?',
+      'Padre del padre: ?',
+      'Madre del padre: ?',
+      'Padre del padre del padre: ?',
+      'Madre: ?',
+      'Padre della madre: ?',
+      'Madre della madre: ?',
+      'Padre del padre del padre della madre: ?',
+    ]);
+    tap(16);
+    expect(label(16)).toBe('Padre della madre: Rex');
+  });
+
   it('shows names as text', () => {
     const evil = '<img src=x onerror="window.__pwned=1">';
     mount({ id: 7, pedigree: [evil, ...NAMES.slice(1)] }, [evil]);

@@ -28,6 +28,31 @@ export function sex_of(side: 'father' | 'mother', k: number): 'male' | 'female' 
   return k % 2 === 1 ? 'male' : 'female';
 }
 
+/**
+ * Who a position of a side is, read from the dog: "Padre", "Madre della madre", "Padre della
+ * madre del padre", ...
+ */
+export function position_name(side: 'father' | 'mother', k: number): string {
+  const words: string[] = [];
+  for (let at = k; ; at = Math.floor((at - 1) / 2)) {
+    const male = sex_of(side, at) === 'male';
+    words.push(
+      words.length === 0 ? (male ? 'Padre' : 'Madre') : male ? 'del padre' : 'della madre',
+    );
+    if (at === 0) break;
+  }
+  return words.join(' ');
+}
+
+/** The circle's name for assistive technology: its position, then the name it shows. */
+function nameCircle(circle: HTMLElement, index: number): void {
+  const side = index < SIDE_SIZE ? 'father' : 'mother';
+  circle.setAttribute(
+    'aria-label',
+    `${position_name(side, index % SIDE_SIZE)}: ${circle.textContent ?? UNKNOWN}`,
+  );
+}
+
 function nameText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -81,6 +106,7 @@ export function fill_pedigree(pet: unknown, screen: ParentNode = document): void
   const names = pedigree_names(record.pedigree);
   pedigree_circles(screen).forEach((circle, i) => {
     circle.textContent = names[i] ?? UNKNOWN;
+    nameCircle(circle, i);
   });
 }
 
@@ -91,6 +117,7 @@ export function rename_ancestor(circle: HTMLElement, screen: ParentNode = docume
   const name = answer?.trim() ?? '';
   if (name === '') return;
   circle.textContent = name;
+  nameCircle(circle, pedigree_circles(screen).indexOf(circle));
   const field = screen.querySelector<HTMLInputElement>('form.pedigree [name="pet[pedigree]"]');
   if (field) field.value = JSON.stringify(regenerate_pedigree(screen));
 }

@@ -91,6 +91,20 @@ describe('pet list', () => {
     if (deletes) expect(String(sent[0].body)).toContain('_method=delete');
   });
 
+  it.each(['Enter', ' '])(
+    'the delete badge is reached by the keyboard, named with the pet, and %j asks',
+    (key) => {
+      const root = showList();
+      const badge = root.querySelector<HTMLElement>('.pet[data-id="12"] .remove')!;
+      expect(badge.tabIndex).toBe(0);
+      expect(badge.getAttribute('aria-label')).toBe('Elimina ' + HOSTILE);
+      const press = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      badge.dispatchEvent(press);
+      expect(press.defaultPrevented).toBe(true);
+      expect(phone.confirms).toHaveLength(1);
+    },
+  );
+
   it('a plain tap on a card asks nothing', () => {
     const root = showList();
     root.querySelector<HTMLElement>('.pet[data-id="4"] .name')!.click();

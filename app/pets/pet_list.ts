@@ -27,7 +27,9 @@ function card(raw: WireRecord, id: string): HTMLElement {
   const remove = document.createElement('span');
   remove.className = 'remove';
   remove.setAttribute('role', 'button');
-  remove.setAttribute('aria-label', 'Elimina');
+  // Reached by the keyboard too (it shows in the remove mode only), named with the pet.
+  remove.tabIndex = 0;
+  remove.setAttribute('aria-label', `Elimina ${pet.name}`);
   picture.append(remove);
 
   a.append(picture, el('span', 'name', pet.name), el('span', 'breed', pet.breed));
@@ -43,6 +45,8 @@ function card(raw: WireRecord, id: string): HTMLElement {
 export function buildPetList(pets: Record<string, WireRecord>): HTMLElement {
   const wrap = document.createElement('div');
   wrap.className = 'pet_list';
+  // The welcome's heading goes with it: the list has one of its own, for screen readers.
+  wrap.append(el('h1', 'sr-only', 'I tuoi animali'));
   const cards = document.createElement('div');
   cards.className = 'cards';
   for (const [id, pet] of Object.entries(pets)) {
@@ -76,7 +80,7 @@ const screen: ScreenScript = ({ root }) => {
 
   const list = buildPetList(pets);
   area.replaceWith(list);
-  list.addEventListener('click', (event) => {
+  const ask = (event: Event) => {
     const control = (event.target as Element).closest('.remove');
     if (!control) return;
     // The control sits inside the card's link: a tap on it never opens the pet.
@@ -93,6 +97,10 @@ const screen: ScreenScript = ({ root }) => {
       CONFIRM_TITLE,
       CONFIRM_BUTTONS,
     );
+  };
+  list.addEventListener('click', ask);
+  list.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') ask(event);
   });
 };
 export default screen;

@@ -89,6 +89,27 @@ describe('reminders on the phone', () => {
     );
   });
 
+  it('rings a reminder saved without a time at 09:00 of its day; one at 00:00 at midnight', async () => {
+    const tomorrow = new Date(Date.now() + 24 * HOUR);
+    const day = formatDate(tomorrow, 'Y-m-d');
+    calendar = {
+      12: [
+        { id: 6, title: 'Tutto il giorno', when: day, type: 'reminder' },
+        { id: 7, title: 'Mezzanotte', when: `${day} 00:00:00`, type: 'reminder' },
+      ],
+    };
+    phone.fireDeviceReady();
+    startQuibo();
+    await expect.poll(() => phone.scheduled.length).toBe(2);
+    const y = tomorrow.getFullYear();
+    const m = tomorrow.getMonth();
+    const d = tomorrow.getDate();
+    expect(phone.scheduled.map((n) => [n.text, n.at.getTime()])).toEqual([
+      ['Mezzanotte', new Date(y, m, d, 0, 0).getTime()],
+      ['Tutto il giorno', new Date(y, m, d, 9, 0).getTime()],
+    ]);
+  });
+
   it('schedules again after every change of the calendar, a deletion included', async () => {
     phone.fireDeviceReady();
     startQuibo();

@@ -10,7 +10,7 @@ import { isRecord } from '../../contract/values';
 import { readCalendarEvent, readPet } from '../../contract/records';
 import { User } from '../account/user';
 import { Quibo, type QuiboData } from './quibo';
-import { parseWhen } from './calendar_items';
+import { ALL_DAY_HOUR, parseWhen } from './calendar_items';
 
 export const NOTIFICATIONS_PREFERENCE = 'notifications';
 /** iOS keeps 64 pending notifications at most: the nearest ones; the rest follow at a later start. */
@@ -30,7 +30,8 @@ export function reminderSchedule(
       const entry = readCalendarEvent(raw);
       // The food and care logs are notes of what was done: they do not ring.
       if (entry.type !== '' && entry.type !== 'reminder') continue;
-      const at = parseWhen(entry.when);
+      // A reminder without a time rings at 09:00 of its day.
+      const at = parseWhen(entry.when, ALL_DAY_HOUR);
       if (entry.id === null || !at || at.getTime() <= now.getTime()) continue;
       out.push({ id: entry.id, title: name, text: entry.title, at, data: { pet_id: petId } });
     }

@@ -140,11 +140,17 @@ describe('tracker state', () => {
     ).toMatchObject({ days: 11 });
   });
 
-  it('ends the pregnancy with a delivery date; a missing one reads as empty', () => {
+  it('ends the pregnancy with a delivery date: the cycle is complete; a missing one reads as empty', () => {
     expect(tracker_state({ heat, mated: '2024-05-11' }, at('2024-05-20')).state).toBe('pregnant');
     expect(
-      tracker_state({ heat, mated: '2024-05-11', delivered: '2024-07-09' }, at('2024-05-20')).state,
-    ).toBe('intro');
+      tracker_state({ heat, mated: '2024-05-11', delivered: '2024-07-09' }, at('2024-07-20')),
+    ).toEqual({
+      state: 'completed',
+      next: '2024-10-28',
+      heat,
+      mated: '2024-05-11',
+      delivered: '2024-07-09',
+    });
   });
 
   it('ignores dates that do not parse', () => {
@@ -261,20 +267,38 @@ describe('restore_pregnancy on the tracker screen', () => {
     expect(visiblePanels()).toEqual(['day-heat']);
   });
 
-  it.each([
-    ['no dates at all', { heat: '', mated: '', delivered: '' }, '2024-05-20'],
-    [
-      'heat, mating and delivery',
-      { heat: '2024-05-01', mated: '2024-05-11', delivered: '2024-07-09' },
-      '2024-08-01',
-    ],
-  ])('%s: the plain intro', (_, value, today) => {
+  it.each([['no dates at all', { heat: '', mated: '', delivered: '' }, '2024-05-20']])(
+    '%s: the plain intro',
+    (_, value, today) => {
+      mountTracker();
+      vi.setSystemTime(at(today));
+      restore_pregnancy(pet(value));
+      expect(visiblePanels()).toEqual(['intro']);
+      expect(intro().querySelector('.nextheat')!.textContent).toBe(DEFAULT_NEXTHEAT);
+      expect(intro().querySelector('.prev_delivery')!.textContent).toBe('');
+    },
+  );
+
+  it('heat, mating and delivery: the completed cycle, the countdown to the next heat, "Nuovo calore"', () => {
     mountTracker();
-    vi.setSystemTime(at(today));
-    restore_pregnancy(pet(value));
+    vi.setSystemTime(at('2024-08-01'));
+    const stop = restore_pregnancy(
+      pet({ heat: '2024-05-01', mated: '2024-05-11', delivered: '2024-07-09' }),
+    );
     expect(visiblePanels()).toEqual(['intro']);
-    expect(intro().querySelector('.nextheat')!.textContent).toBe(DEFAULT_NEXTHEAT);
-    expect(intro().querySelector('.prev_delivery')!.textContent).toBe('');
+    const nextheat = intro().querySelector('.nextheat')!;
+    expect(nextheat.textContent).toBe('Per il prossimo calore mancano 2024-10-28');
+    vi.advanceTimersByTime(1000);
+    expect(nextheat.querySelector('.timer')!.textContent).toMatch(/^87 Giorni/);
+    const done = intro().querySelector('.prev_delivery')!;
+    expect(done.querySelector('h3')!.textContent).toBe('Ciclo completato');
+    expect([...done.querySelectorAll('.row')].map((r) => r.textContent)).toEqual([
+      'Data del calore: 2024-05-01',
+      'Data accoppiamento: 2024-05-11',
+      'Data del parto: 2024-07-09',
+    ]);
+    expect(done.querySelector('button.new-heat')!.textContent).toBe('Nuovo calore');
+    stop();
   });
 
   it('heat 5 days ago: the heat panel with the best dates', () => {

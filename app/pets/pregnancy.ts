@@ -5,6 +5,7 @@ import { addCalendarDays, calendarDaysBetween, formatDate, localDay } from '../c
 import { currentPregnancy, readPet, type Pet } from '../../contract/records';
 import { PREGNANCY_DATES } from '../../contract/names';
 import { isRecord, text } from '../../contract/values';
+import { Rest } from '../net/rest';
 
 /** Offsets in whole days from the heat or the mating date. */
 export const MATING_WINDOW_FROM = 9;
@@ -98,7 +99,8 @@ export type TrackerState =
       left: number;
       progress: number;
     }
-  | { state: 'after_delivery'; next: string; prev_heat: string; prev_delivered: string };
+  | { state: 'after_delivery'; next: string; prev_heat: string; prev_delivered: string }
+  | { state: 'completed'; next: string; heat: string; mated: string; delivered: string };
 
 /** The state of the tracker for an entry's dates at the moment `now` (ms since the epoch). */
 export function tracker_state(value: PregnancyValue | null | undefined, now: number): TrackerState {
@@ -127,10 +129,20 @@ export function tracker_state(value: PregnancyValue | null | undefined, now: num
       return { state: 'heat', window: mating_window(heat) };
     return { state: 'next_heat', next: formatDate(addCalendarDays(heat, NEXT_HEAT), 'Y-m-d') };
   }
-  // A delivery date ends the pregnancy; a missing one reads as empty, as the wire readers do.
-  if (text(value.delivered).trim() !== '') return { state: 'intro' };
   const mated = localDay(matedText);
   if (!mated) return { state: 'intro' };
+  // A delivery date ends the pregnancy: the cycle is complete and the next heat is counted down
+  // to. A missing one reads as empty, as the wire readers do.
+  const deliveredText = text(value.delivered).trim();
+  if (deliveredText !== '') {
+    return {
+      state: 'completed',
+      next: formatDate(addCalendarDays(heat, NEXT_HEAT), 'Y-m-d'),
+      heat: heatText,
+      mated: matedText,
+      delivered: deliveredText,
+    };
+  }
   const days = days_since_mating(mated, now);
   return {
     state: 'pregnant',
@@ -280,6 +292,29 @@ function row(label: string, text: string): HTMLElement {
 const NOTHING_TO_STOP = (): void => {};
 
 /**
+ * Starts a new cycle after a delivery: the entry's heat date is cleared, which the back end
+ * takes as the end of the delivered cycle, kept whole as the previous one; the tracker then
+ * counts down from it until the new heat date is entered.
+ */
+function newHeatButton(petId: string, entryId: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn btn-primary new-heat';
+  button.textContent = 'Nuovo calore';
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    // Sent as the tracker's own form is, so the same refresh and reload follow.
+    Rest.request(
+      'put',
+      '#rest/pet',
+      { id: petId, _method: 'put', [`pet[meta][${entryId}][heat]`]: '' },
+      { always: () => (button.disabled = false) },
+    );
+  });
+  return button;
+}
+
+/**
  * Brings the tracker in line with a pet: the form's id, the fields renamed to update the
  * current entry, its dates in the fields, and the panel of the entry's state. Gives back the
  * stop of the countdown it started (nothing to stop when it started none).
@@ -324,6 +359,22 @@ export function restore_pregnancy(
         const p2 = document.createElement('p');
         p2.textContent = 'Data del parto precedente: ' + state.prev_delivered;
         prev.replaceChildren(p1, p2);
+      }
+      return countdown('.timer', state.next, screen);
+    }
+    case 'completed': {
+      timerLine(intro?.querySelector('.nextheat') ?? null, state.next);
+      const done = intro?.querySelector('.prev_delivery');
+      if (done) {
+        const title = document.createElement('h3');
+        title.textContent = 'Ciclo completato';
+        done.replaceChildren(
+          title,
+          row('Data del calore:', ' ' + state.heat),
+          row('Data accoppiamento:', ' ' + state.mated),
+          row('Data del parto:', ' ' + state.delivered),
+        );
+        if (idField?.value && entryId !== '') done.append(newHeatButton(idField.value, entryId));
       }
       return countdown('.timer', state.next, screen);
     }

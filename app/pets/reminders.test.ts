@@ -5,6 +5,7 @@ import calendarTemplate from '../views/pet/shared/calendar.html?raw';
 import reminders from './reminders';
 import { Quibo } from './quibo';
 import { Session } from '../core/session';
+import { buildItem, entryView } from './calendar_items';
 
 afterEach(() => {
   delete process.env.TZ;
@@ -30,6 +31,31 @@ describe.each([
   it('an entry at a time the clock skips opens at that time in its edit form', () => {
     process.env.TZ = zone;
     expect(openEditFor(skipped)).toEqual([skipped.slice(0, 10), '02:30']);
+  });
+
+  it('an all-day entry opens with its day and the time empty; one at midnight keeps 00:00', () => {
+    process.env.TZ = zone;
+    expect(openEditFor('2026-06-15')).toEqual(['2026-06-15', '']);
+    expect(openEditFor('2026-06-15 00:00:00')).toEqual(['2026-06-15', '00:00']);
+  });
+
+  it('an all-day entry is listed without a time, and counts as gone only after its day', () => {
+    process.env.TZ = zone;
+    const noon = new Date(2026, 5, 15, 12);
+    const late = new Date(2026, 5, 15, 23, 59);
+    const next = new Date(2026, 5, 16, 0, 1);
+    const allDay = { id: 1, title: 'Vaccino', description: '', when: '2026-06-15' };
+    expect([noon, late, next].map((now) => entryView(allDay, now).past)).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    const item = buildItem(allDay, noon);
+    expect(item.querySelector('.fulldate')!.textContent).toBe('Data 2026-06-15, tutto il giorno');
+    expect(item.querySelector('.day')!.textContent).toBe('15');
+    const midnight = buildItem({ ...allDay, when: '2026-06-15 00:00:00' }, noon);
+    expect(midnight.querySelector('.fulldate')!.textContent).toBe('Data e ora 2026-06-15 00:00:00');
+    expect(entryView({ ...allDay, when: '2026-06-15 00:00:00' }, noon).past).toBe(true);
   });
 
   it('an afternoon entry opens at its time; a late evening one on its own day', () => {

@@ -10,6 +10,8 @@ export interface HttpRequest {
   body?: FormData | URLSearchParams | string;
   /** A reply that is a picture comes as its bytes (`picture`); any other still as text. */
   picture?: boolean;
+  /** Gives up after this many milliseconds, as a transport failure (status 0). */
+  timeoutMs?: number;
 }
 
 export interface HttpReply {
@@ -54,7 +56,12 @@ export const fetchHttp: HttpLayer = {
   request(req) {
     return fetchReply(
       req.url,
-      { method: req.method, headers: req.headers, body: req.body },
+      {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal: req.timeoutMs ? AbortSignal.timeout(req.timeoutMs) : undefined,
+      },
       req.picture,
     );
   },

@@ -66,9 +66,35 @@ function placeMenu(_path: string, markup: string): void {
     ?.addEventListener('click', () => parse_click_class(CLOSE_MENU));
   const bar = document.getElementById('top-nav');
   if (bar) onSwipeDown(bar, () => parse_click_class(OPEN_MENU));
+  followMenuState();
+}
+
+let menuWatch: MutationObserver | null = null;
+
+/** The menu button says whether the menu is open; Escape closes an open menu. */
+function followMenuState(): void {
+  const menu = document.getElementById('main-menu');
+  const button = document.querySelector<HTMLElement>('#top-nav .tog_menu');
+  if (!menu || !button) return;
+  button.setAttribute('aria-controls', 'main-menu');
+  const show = () => button.setAttribute('aria-expanded', String(menu.classList.contains('show')));
+  show();
+  menuWatch?.disconnect();
+  menuWatch = new MutationObserver(show);
+  menuWatch.observe(menu, { attributes: true, attributeFilter: ['class'] });
+}
+
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  if (!document.getElementById('main-menu')?.classList.contains('show')) return;
+  event.preventDefault();
+  parse_click_class(CLOSE_MENU);
+  document.querySelector<HTMLElement>('#top-nav .tog_menu')?.focus();
 }
 
 /** Loads the main menu and replaces the one on screen. */
 export function showMenu(): void {
+  document.removeEventListener('keydown', onEscape);
+  document.addEventListener('keydown', onEscape);
   loadview('blocks/main_menu{T}', { do: placeMenu }, false);
 }

@@ -3,6 +3,7 @@
 // events (`modal.show`, `modal.showed`, `modal.close`, `modal.closed`) are DOM events raised
 // on the modal element; their arguments travel in `detail`.
 import { delegate, raise } from './dom';
+import { watchDialogs } from './dialog_focus';
 
 export type ModalHandler = (this: HTMLElement, event: Event, ...args: unknown[]) => void;
 
@@ -108,12 +109,16 @@ export const modals = {
   defaults,
   events_intialized: false,
 
-  /** Installs the document-wide rules: opener, backdrop, close tab. Once per document. */
+  /**
+   * Installs the document-wide rules: opener, backdrop, close tab, and the dialog rules
+   * (focus, Escape, Back). Once per document.
+   */
   init(): void {
     if (modals.events_intialized) return;
     delegate(document, 'click', '[data-modal]', onOpener);
     document.addEventListener('pointerdown', onPress);
     delegate(document, 'click', '.modal .closer', onCloser);
+    watchDialogs(document);
     modals.events_intialized = true;
   },
 

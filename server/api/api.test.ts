@@ -424,7 +424,7 @@ describe.each(engines)('API on %s', (engine) => {
 
     it.each([
       ['the heat date moved a day', { heat: '2026-09-02' }],
-      ['the heat date moved to the delivery day', { heat: '2026-11-01' }],
+      ['the heat date moved to the mating day', { heat: '2026-09-11' }],
       ['the heat date moved earlier', { heat: '2026-08-20' }],
       ['the mating date', { mated: '2026-09-12' }],
       ['the delivery date', { delivered: '2026-11-03' }],
@@ -456,6 +456,64 @@ describe.each(engines)('API on %s', (engine) => {
       expect(after).toEqual([
         { id: entry.id, value: { ...cycle, ...change, prev: { heat: '', delivered: '' } } },
       ]);
+    });
+
+    it.each([
+      [
+        'a heat date moved past the mating (to the delivery day)',
+        { heat: '2026-11-01' },
+        'mated_before_heat',
+      ],
+      ['a mating before the heat', { mated: '2026-08-30' }, 'mated_before_heat'],
+      ['a visit before the mating', { first_visit: '2026-09-10' }, 'visit_before_mating'],
+      ['a delivery before the mating', { delivered: '2026-09-05' }, 'delivered_before_mating'],
+    ])('refuses %s with a clear error, changing nothing', async (_label, change, code) => {
+      const pet = (await owner.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Nina' })).json.pet
+        .id;
+      const send = (dates: Record<string, string>, entry?: number) => {
+        const fields: Record<string, string> = { id: String(pet), _method: 'put' };
+        for (const [k, v] of Object.entries(dates))
+          fields[`pet[meta][${entry ?? 'pregnancy'}][${k}]`] = v;
+        return owner.post('pet', fields);
+      };
+      const cycle = { heat: '2026-09-01', mated: '2026-09-11', delivered: '2026-11-01' };
+      await send(cycle);
+      const before = (await owner.get('user/pets')).json.pets[pet].meta.pregnancy;
+      const refused = await send({ ...cycle, ...change }, before[0].id);
+      expect(Object.keys(refused.json.errors)).toEqual([code]);
+      expect(String(Object.values(refused.json.errors)[0])).toMatch(/non può essere precedente/);
+      expect((await owner.get('user/pets')).json.pets[pet].meta.pregnancy).toEqual(before);
+      // A new entry in an impossible order is refused too.
+      const fresh = (await owner.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Nora' })).json.pet
+        .id;
+      const made = await owner.post('pet', {
+        id: String(fresh),
+        _method: 'put',
+        'pet[meta][pregnancy][heat]': '2026-09-10',
+        'pet[meta][pregnancy][mated]': '2026-09-01',
+      });
+      expect(Object.keys(made.json.errors)).toEqual(['mated_before_heat']);
+      expect((await owner.get('user/pets')).json.pets[fresh].meta.pregnancy ?? []).toEqual([]);
+    });
+
+    it.each([
+      ['the details form', { 'pet[name]': 'Dora', 'pet[weight]': '12,5' }, 'Dati di Dora salvati'],
+      [
+        'the pedigree',
+        { 'pet[pedigree]': JSON.stringify(['A', 'B']) },
+        'Albero genealogico di Dora salvato',
+      ],
+      [
+        'the pregnancy dates',
+        { 'pet[meta][pregnancy][heat]': '2026-09-01' },
+        'Date della gravidanza di Dora salvate',
+      ],
+    ])('a save of %s says what it saved', async (_label, fields, said) => {
+      const pet = (await owner.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Dora' })).json.pet
+        .id;
+      const r = await owner.post('pet', { id: String(pet), _method: 'put', ...fields });
+      expect(r.json.errors).toBeUndefined();
+      expect(r.json.notify.pet_saved).toBe(said);
     });
 
     it('answers the bare GET of pet with nothing', async () => {

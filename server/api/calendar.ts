@@ -21,7 +21,10 @@ export const MAX_DESCRIPTION = 600;
 // Every pet of one account, its own and those shared with it, fits one read.
 const MAX_PETS_PER_READ = QUOTAS.pets.max + MAX_SHARED_PETS;
 
-/** event[when][0] (Y-m-d) and event[when][1] (H:i, optional) as 'Y-m-d H:i:s'. */
+/**
+ * event[when][0] (Y-m-d) and event[when][1] (H:i) as 'Y-m-d H:i:s'; with the time left empty,
+ * the day alone ('Y-m-d'): an all-day entry. A time of 00:00 typed on purpose stays midnight.
+ */
 export function readWhen(v: unknown): string {
   const parts = Array.isArray(v)
     ? v
@@ -30,10 +33,11 @@ export function readWhen(v: unknown): string {
       : [v];
   if (parts.length > 2) throw badInput('bad_date', 'Indica una data valida (anno-mese-giorno).');
   const date = str(parts[0], 'Data promemoria', 20);
-  const time = str(parts[1], 'Ora', 20) || '00:00';
+  const time = str(parts[1], 'Ora', 20);
   if (!isDay(date)) {
     throw badInput('bad_date', 'Indica una data valida (anno-mese-giorno).');
   }
+  if (time === '') return date;
   const t = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(time);
   if (!t || Number(t[1]) > 23 || Number(t[2]) > 59 || Number(t[3] ?? 0) > 59)
     throw badInput('bad_time', "Indica un'ora valida (ore:minuti).");

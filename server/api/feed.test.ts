@@ -216,4 +216,29 @@ describe.each(engines)('calendar feed on %s', (engine) => {
     expect(mine.map((e) => e.summary)).toContain('Luna: Passeggiata');
     expect(theirs.map((e) => e.uid)).toEqual(mine.map((e) => e.uid));
   });
+
+  it('writes a reminder without a time as an all-day event ringing at 09:00; 00:00 typed stays midnight', async () => {
+    const rex = (await anna.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Rex' })).json.pet.id;
+    const allDay = await addReminder(anna, rex, 'Tutto il giorno', '2027-05-10', '');
+    const midnight = await addReminder(anna, rex, 'Mezzanotte', '2027-05-11', '00:00');
+    const list = (await anna.get(`user/calendar?pet_id=${rex}`)).json.calendar[rex];
+    expect(list.map((e: { title: string; when: string }) => [e.title, e.when])).toEqual([
+      ['Tutto il giorno', '2027-05-10'],
+      ['Mezzanotte', '2027-05-11 00:00:00'],
+    ]);
+    expect(allDay.json.errors).toBeUndefined();
+    expect(midnight.json.errors).toBeUndefined();
+    const body = (await get(feed)).body;
+    const block = (summary: string) =>
+      body.split('BEGIN:VEVENT').find((b) => b.includes(`SUMMARY:Rex: ${summary}`)) ?? '';
+    expect(block('Tutto il giorno')).toContain('DTSTART;VALUE=DATE:20270510\r\n');
+    expect(block('Tutto il giorno')).toContain('DTEND;VALUE=DATE:20270511\r\n');
+    expect(block('Tutto il giorno')).toMatch(/TRIGGER(;RELATED=START)?:PT9H\r\n/);
+    expect(block('Mezzanotte')).toContain('DTSTART;TZID=Europe/Rome:20270511T000000\r\n');
+    const events = readFeed(body);
+    expect(events.find((e) => e.summary === 'Rex: Mezzanotte')).toMatchObject({
+      utc: '2027-05-10T22:00:00.000Z',
+      alarm: 'PT0S',
+    });
+  });
 });

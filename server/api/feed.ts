@@ -4,7 +4,7 @@
 // Calendar apps poll it: an unchanged feed answers 304 to its ETag.
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import ical, { ICalAlarmType, ICalCalendarMethod } from 'ical-generator';
+import ical, { ICalAlarmRelatesTo, ICalAlarmType, ICalCalendarMethod } from 'ical-generator';
 import type { ApiArea } from '../lib/context';
 import type { Db } from '../db/schema';
 import { endpoint } from '../lib/endpoint';
@@ -19,13 +19,15 @@ import '../db/owners_schema';
 /** Addresses kept per account: each phone that asked has its own; the oldest goes first. */
 const MAX_FEEDS = 10;
 const EVENT_MINUTES = 30;
+/** An all-day reminder rings at 09:00 of its day. */
+const ALL_DAY_ALARM_S = 9 * 3600;
 const FEED_PATH = 'user/calendar/feed';
 
 export interface FeedEntry {
   id: number;
   title: string;
   description: string;
-  /** 'Y-m-d H:i:s', Rome's wall-clock time. */
+  /** 'Y-m-d H:i:s', Rome's wall-clock time; 'Y-m-d' alone for an all-day reminder. */
   when_at: string;
   /** 'Y-m-d H:i:s', UTC. */
   created_at: string;
@@ -81,17 +83,28 @@ export function feedText(entries: FeedEntry[]): string {
   const events: string[] = [];
   for (const e of entries) {
     const title = `${e.pet_name}: ${e.title}`;
+    const allDay = !e.when_at.includes(' ');
+    const start = wallClock(e.when_at);
     const event = cal.createEvent({
       // Stable across reads and hosts: the entry's own id.
       id: `reminder-${e.id}@quibo`,
-      start: wallClock(e.when_at),
-      end: wallClock(e.when_at, EVENT_MINUTES),
-      timezone: ZONE,
+      start,
+      // An all-day reminder is the whole day, its alarm at 09:00 of it, as on the phone.
+      end: allDay
+        ? new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1)
+        : wallClock(e.when_at, EVENT_MINUTES),
+      allDay,
+      timezone: allDay ? null : ZONE,
       stamp: new Date(`${e.created_at.replace(' ', 'T')}Z`),
       summary: title,
       description: e.description || null,
     });
-    event.createAlarm({ type: ICalAlarmType.display, trigger: 0, description: title });
+    if (allDay)
+      event
+        .createAlarm({ type: ICalAlarmType.display, description: title })
+        .triggerAfter(ALL_DAY_ALARM_S)
+        .relatesTo(ICalAlarmRelatesTo.start);
+    else event.createAlarm({ type: ICalAlarmType.display, trigger: 0, description: title });
     events.push(event.toString());
   }
   const end = head.lastIndexOf('END:VCALENDAR');

@@ -334,7 +334,66 @@ export function nextPregnancy(
     for (const k of ['mated', 'first_visit', 'second_visit', 'delivered'] as const)
       if (sent[k] === undefined || sent[k] === old[k]) next[k] = '';
   }
+  checkCycleOrder(next);
   return next;
+}
+
+/** Dates that must not come before another of the same cycle, with the refusal of each. */
+const CYCLE_ORDER: Array<[keyof PregnancyDates, keyof PregnancyDates, string, string]> = [
+  [
+    'mated',
+    'heat',
+    'mated_before_heat',
+    "La data dell'accoppiamento non può essere precedente a quella del calore.",
+  ],
+  [
+    'first_visit',
+    'mated',
+    'visit_before_mating',
+    "La data della prima visita non può essere precedente a quella dell'accoppiamento.",
+  ],
+  [
+    'second_visit',
+    'mated',
+    'visit_before_mating',
+    "La data della seconda visita non può essere precedente a quella dell'accoppiamento.",
+  ],
+  [
+    'second_visit',
+    'first_visit',
+    'visits_out_of_order',
+    'La seconda visita non può essere precedente alla prima.',
+  ],
+  [
+    'delivered',
+    'mated',
+    'delivered_before_mating',
+    "La data del parto non può essere precedente a quella dell'accoppiamento.",
+  ],
+];
+
+/** Refuses a cycle whose dates are in an impossible order (dates are 'Y-m-d', so text order). */
+function checkCycleOrder(cycle: PregnancyValue): void {
+  for (const [later, earlier, code, message] of CYCLE_ORDER) {
+    const a = cycle[later];
+    const b = cycle[earlier];
+    if (typeof a === 'string' && typeof b === 'string' && a !== '' && b !== '' && a < b)
+      throw badInput(code, message);
+  }
+}
+
+/** What a save of a pet says it saved: the part of the record the form sent. */
+function savedText(
+  name: string,
+  profile: Record<string, unknown>,
+  pedigree: unknown,
+  plan: MetaPlan,
+): string {
+  const profileSent = Object.keys(profile).length > 0;
+  if (pedigree !== undefined && !profileSent) return `Albero genealogico di ${name} salvato`;
+  if (plan.add.length + plan.update.length > 0 && !profileSent)
+    return `Date della gravidanza di ${name} salvate`;
+  return `Dati di ${name} salvati`;
 }
 
 interface MetaPlan {
@@ -608,10 +667,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
       );
       // Photos pushed out stay for the owner to put back (the history names them); the
       // picture sweep removes them once that time is over.
+      const saved = await onePet(db, backend.engine, user.id, id, siteBase(req));
       return withNotify(
-        { pet: await onePet(db, backend.engine, user.id, id, siteBase(req)) },
+        { pet: saved },
         'pet_saved',
-        'Salvato',
+        savedText(saved.name, profile, pedigree, plan),
       );
     },
 

@@ -177,6 +177,22 @@ describe('commands', () => {
   });
 });
 
+describe('a camera that does not answer', () => {
+  it('holds every request unanswered until it answers again, then serves at once', async () => {
+    cam.setAnswering(false);
+    const hanging = fetch(address({ usr: USER, pwd: PASS, cmd: 'snapPicture2', v: '1' }));
+    const first = await Promise.race([
+      hanging.then(() => 'answered').catch(() => 'failed'),
+      new Promise((resolve) => setTimeout(resolve, 300, 'waiting')),
+    ]);
+    expect(first).toBe('waiting');
+    cam.setAnswering(true);
+    // The request left hanging ends without an answer; the next one is served.
+    await expect(hanging).rejects.toThrow();
+    expect((await snapshot()).length).toBeGreaterThan(100);
+  });
+});
+
 describe('snapshots', () => {
   function differing(a: Uint8Array, b: Uint8Array): number {
     let n = 0;

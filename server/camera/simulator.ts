@@ -40,6 +40,8 @@ export interface CameraSimulator {
   state: CameraState;
   /** Every command received with valid credentials, in order (snapshots included). */
   commands: { cmd: string; params: Record<string, string> }[];
+  /** Off: requests are taken and never answered, as a camera that hangs or has gone away. */
+  setAnswering(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -321,8 +323,16 @@ export async function startCameraSimulator(opts: CameraOptions = {}): Promise<Ca
     res.end(body);
   }
 
+  let answering = true;
+  const held = new Set<ServerResponse>();
+
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const xml = 'text/xml; charset=utf-8';
+    if (!answering) {
+      held.add(res);
+      res.on('close', () => held.delete(res));
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://camera');
@@ -384,6 +394,11 @@ export async function startCameraSimulator(opts: CameraOptions = {}): Promise<Ca
     password,
     state,
     commands,
+    setAnswering(on) {
+      answering = on;
+      // The requests left hanging end when it answers again, as a camera back from a restart.
+      if (on) for (const res of held) res.destroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
