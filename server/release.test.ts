@@ -73,7 +73,7 @@ describe('npm run release', () => {
     );
     const page = await fetch(`${server.url}/`);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('<div id="app"');
+    expect(await page.text()).toContain('id="app"');
     expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
     const login = await fetch(`${server.url}/wp-json/app/v1/user/login`, {
       method: 'POST',

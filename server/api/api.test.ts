@@ -468,8 +468,13 @@ describe.each(engines)('API on %s', (engine) => {
       ['a visit before the mating', { first_visit: '2026-09-10' }, 'visit_before_mating'],
       ['a delivery before the mating', { delivered: '2026-09-05' }, 'delivered_before_mating'],
     ])('refuses %s with a clear error, changing nothing', async (_label, change, code) => {
-      const pet = (await owner.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Nina' })).json.pet
-        .id;
+      const pet = (
+        await owner.post('pet', {
+          'pet[type]': 'dog',
+          'pet[name]': 'Nina',
+          'pet[gender]': 'female',
+        })
+      ).json.pet.id;
       const send = (dates: Record<string, string>, entry?: number) => {
         const fields: Record<string, string> = { id: String(pet), _method: 'put' };
         for (const [k, v] of Object.entries(dates))
@@ -484,8 +489,13 @@ describe.each(engines)('API on %s', (engine) => {
       expect(String(Object.values(refused.json.errors)[0])).toMatch(/non può essere precedente/);
       expect((await owner.get('user/pets')).json.pets[pet].meta.pregnancy).toEqual(before);
       // A new entry in an impossible order is refused too.
-      const fresh = (await owner.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Nora' })).json.pet
-        .id;
+      const fresh = (
+        await owner.post('pet', {
+          'pet[type]': 'dog',
+          'pet[name]': 'Nora',
+          'pet[gender]': 'female',
+        })
+      ).json.pet.id;
       const made = await owner.post('pet', {
         id: String(fresh),
         _method: 'put',
@@ -509,8 +519,13 @@ describe.each(engines)('API on %s', (engine) => {
         'Date della gravidanza di Dora salvate',
       ],
     ])('a save of %s says what it saved', async (_label, fields, said) => {
-      const pet = (await owner.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Dora' })).json.pet
-        .id;
+      const pet = (
+        await owner.post('pet', {
+          'pet[type]': 'dog',
+          'pet[name]': 'Dora',
+          'pet[gender]': 'female',
+        })
+      ).json.pet.id;
       const r = await owner.post('pet', { id: String(pet), _method: 'put', ...fields });
       expect(r.json.errors).toBeUndefined();
       expect(r.json.notify.pet_saved).toBe(said);
