@@ -6,7 +6,7 @@ import { Router, holdRouter, replaceHash } from '../core/router';
 import { log } from '../core/log';
 import { _storage } from '../core/storage';
 import { Rest, setTokenProvider } from '../net/rest';
-import { notify } from '../net/notify';
+import { HIDE_ALL, notify } from '../net/notify';
 import { isRecord } from '../../contract/values';
 import { readUserData } from '../../contract/records';
 
@@ -203,7 +203,9 @@ export const User = {
   session_ended(token: string): void {
     if (tokenOf(User.data) !== token) return;
     signOutHere(pendingRevocations());
-    // In place of the refusal's own box, and carried over the reload that follows.
+    // Alone (a greeting of the ended session would say the opposite), in place of the refusal's
+    // own box, and carried over the reload that follows.
+    notify(HIDE_ALL);
     notify(SESSION_ENDED, { replace: 'not_logged' }, 'error');
     Eventer.trigger('user:logout', []);
   },
