@@ -8,7 +8,13 @@ export interface RateLimit {
 }
 
 export interface RateLimits {
+  /** Sign-in failures of one account from one address; an address alone may have five times as many. */
   login: RateLimit;
+  /** Sign-in failures of one account from everywhere: over it, attempts are held, not refused. */
+  loginAccount: RateLimit & {
+    /** The first hold, in ms, doubled at each further failure up to thirty times as long. */
+    delayMs: number;
+  };
   register: RateLimit;
   recovery: RateLimit;
   mailer: RateLimit;
@@ -75,6 +81,7 @@ export interface ServerConfig {
 
 export const defaultRateLimits: RateLimits = {
   login: { max: 10, windowMs: 60_000 },
+  loginAccount: { max: 100, windowMs: 900_000, delayMs: 1000 },
   register: { max: 20, windowMs: 600_000 },
   recovery: { max: 5, windowMs: 600_000 },
   mailer: { max: 5, windowMs: 600_000 },

@@ -7,6 +7,7 @@ import {
   MAX_PASSWORD,
   hashPassword,
   issueToken,
+  currentUser,
   newPasswordErrors,
   requireUser,
   revokeToken,
@@ -15,7 +16,8 @@ import {
   userFromToken,
   verifyPassword,
 } from '../lib/auth';
-import { checkLogin, clientKey, countLoginFailure, hit, tooManyRequests } from '../lib/ratelimit';
+import { clientKey, hit } from '../lib/ratelimit';
+import { checkSignin } from '../lib/signin_limits';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { forWrite, isUniqueViolation, nowText } from '../db/index';
 import { requestPasswordReset } from '../mail/index';
@@ -35,21 +37,16 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const f = req.fields;
       const email = normEmail(f.user_email);
       const password = typeof f.user_pass === 'string' ? f.user_pass : '';
-      // Failures are counted per account and per address, apart. An account with many recent
-      // failures takes no attempt for a while, from anywhere. An address with many (one
-      // guesser behind a network that others share) still lets through the right password
-      // of an account that has no recent failures, so the guesser locks out nobody else.
-      const { addressBlocked } = await checkLogin(backend, req, email);
-      const candidate = password.length <= MAX_PASSWORD ? password : '';
-      const row =
-        email && candidate
-          ? await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst()
-          : undefined;
-      const ok = candidate !== '' && (await verifyPassword(candidate, row?.pass_hash ?? null));
-      if (!row || !ok) {
-        await countLoginFailure(backend, req, email);
-        throw addressBlocked ? tooManyRequests() : loginFailed();
-      }
+      // A device that already holds a session of this account is never held back.
+      const session = await currentUser(req);
+      const row = await checkSignin(backend, req, {
+        email,
+        password,
+        sessionUserId: session ? session.id : null,
+        account: () =>
+          db.selectFrom('users').selectAll().where('email', '=', email!).executeTakeFirst(),
+      });
+      if (!row) throw loginFailed();
       if (row.suspended_at) throw accountSuspended();
       const token = await issueToken(db, row.id);
       return withNotify(userData(row, token, siteBase(req)), 'login', 'Bentornato!');

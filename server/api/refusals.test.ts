@@ -12,6 +12,7 @@ import {
   storedPictures,
   type TestServer,
 } from '../test_helpers';
+import { hashesComputed } from '../lib/hash_pool';
 
 /** A test server whose log lines are kept, parsed. */
 async function loggedServer(engine: (typeof engines)[number], extra = {}) {
@@ -402,22 +403,29 @@ describe.each(engines)('refusals on %s', (engine) => {
 describe.each(engines)('sign-in limits on %s', (engine) => {
   let server: TestServer;
   const max = 4;
+  const delayMs = 1000;
   // One window for the whole test: a window that ends mid-test would forget the failures.
   const windowMs = 10 ** 13;
+  const tokens: Record<string, string> = {};
 
   beforeAll(async () => {
-    server = await startTestServer(engine, { rateLimits: { login: { max, windowMs } } });
-    for (const email of ['vera@example.it', 'altra@example.it', 'terza@example.it'])
-      await new ApiClient(server.app).register(email);
+    server = await startTestServer(engine, {
+      rateLimits: { login: { max, windowMs }, loginAccount: { max: 6, windowMs, delayMs } },
+    });
+    for (const name of ['vera', 'altra', 'terza', 'quarta']) {
+      const c = new ApiClient(server.app);
+      await c.register(`${name}@example.it`);
+      tokens[name] = c.token;
+    }
   });
   afterAll(() => server.close());
 
-  const login = async (from: string, email: string, pass: string) => {
+  const login = async (from: string, email: string, pass: string, token = '') => {
     const r = await server.app.inject({
       method: 'POST',
       url: '/wp-json/app/v1/user/login',
       remoteAddress: from,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authtoken: token },
       payload: `user_email=${encodeURIComponent(email)}&user_pass=${encodeURIComponent(pass)}`,
     });
     const body = JSON.parse(r.body);
@@ -425,30 +433,63 @@ describe.each(engines)('sign-in limits on %s', (engine) => {
       ? 'in'
       : `${r.statusCode} ${Object.keys(body.errors)}`;
   };
+  const timed = async (attempt: Promise<string>) => {
+    const started = performance.now();
+    const answer = await attempt;
+    return { answer, ms: performance.now() - started };
+  };
 
-  it('wrong logins for made-up accounts from one address lock no real account out', async () => {
+  it('refuses an address over its limit before hashing any password, and only that address', async () => {
     const shared = '10.0.0.1';
     const tries = [];
-    for (let i = 0; i < max * 5 + 5; i++)
+    for (let i = 0; i < max * 5; i++)
       tries.push(await login(shared, `finto${i}@example.it`, 'sbagliata'));
-    expect(tries.slice(0, max * 5)).toEqual(Array(max * 5).fill('200 login_failed'));
-    expect(tries.slice(max * 5)).toEqual(Array(5).fill('429 too_many_requests'));
-    // The right password of an account without recent failures still gets in from there.
-    expect(await login(shared, 'vera@example.it', 'password-123')).toBe('in');
-    // A wrong one from there is refused, and that account then waits, from that address.
-    expect(await login(shared, 'altra@example.it', 'sbagliata')).toBe('429 too_many_requests');
-    expect(await login(shared, 'altra@example.it', 'password-123')).toBe('429 too_many_requests');
-    expect(await login('10.0.0.2', 'altra@example.it', 'password-123')).toBe('in');
+    expect(tries).toEqual(Array(max * 5).fill('200 login_failed'));
+    const hashed = hashesComputed();
+    const over = [];
+    for (let i = 0; i < 5; i++) over.push(await login(shared, `nuovo${i}@example.it`, 'sbagliata'));
+    over.push(await login(shared, 'vera@example.it', 'password-123'));
+    expect(over).toEqual(Array(6).fill('429 too_many_requests'));
+    expect(hashesComputed()).toBe(hashed);
+    expect(await login('10.0.0.2', 'vera@example.it', 'password-123')).toBe('in');
   });
 
-  it('failures for one account lock that account, from every address, and no other', async () => {
+  it('failures for one account from one address keep that address out, not the owner elsewhere', async () => {
     const answers = [];
     for (let i = 0; i < max + 1; i++)
-      answers.push(await login(`10.1.0.${i}`, 'terza@example.it', 'sbagliata'));
+      answers.push(await login('10.1.0.1', 'terza@example.it', 'sbagliata'));
     expect(answers).toEqual([...Array(max).fill('200 login_failed'), '429 too_many_requests']);
-    expect(await login('10.1.1.1', 'terza@example.it', 'password-123')).toBe(
+    expect(await login('10.1.0.1', 'terza@example.it', 'password-123')).toBe(
       '429 too_many_requests',
     );
-    expect(await login('10.1.1.1', 'vera@example.it', 'password-123')).toBe('in');
+    expect(await login('10.1.1.1', 'terza@example.it', 'password-123')).toBe('in');
+    // From there, a device holding a session of that account still gets in; one holding
+    // another account's session does not.
+    expect(await login('10.1.0.1', 'terza@example.it', 'password-123', tokens.terza)).toBe('in');
+    expect(await login('10.1.0.1', 'terza@example.it', 'password-123', tokens.vera)).toBe(
+      '429 too_many_requests',
+    );
+  });
+
+  it('slows an account failing from everywhere, with growing holds, never for its own signed-in device', async () => {
+    const answers = [];
+    for (let i = 0; i < 6; i++)
+      answers.push(await login(`10.2.0.${i}`, 'quarta@example.it', 'sbagliata'));
+    expect(answers).toEqual(Array(6).fill('200 login_failed'));
+    // Over the account's limit: held, then checked; the right password gets in.
+    const right = await timed(login('10.2.1.1', 'quarta@example.it', 'password-123'));
+    expect(right.answer).toBe('in');
+    expect(right.ms).toBeGreaterThanOrEqual(delayMs);
+    const wrong = await timed(login('10.2.1.2', 'quarta@example.it', 'sbagliata'));
+    expect(wrong).toMatchObject({ answer: '200 login_failed' });
+    expect(wrong.ms).toBeGreaterThanOrEqual(delayMs);
+    // One more failure: the hold has doubled.
+    const later = await timed(login('10.2.1.3', 'quarta@example.it', 'password-123'));
+    expect(later.answer).toBe('in');
+    expect(later.ms).toBeGreaterThanOrEqual(2 * delayMs);
+    // A device holding a valid session of the account is not held.
+    const own = await timed(login('10.2.2.1', 'quarta@example.it', 'password-123', tokens.quarta));
+    expect(own.answer).toBe('in');
+    expect(own.ms).toBeLessThan(delayMs);
   });
 });

@@ -300,8 +300,8 @@ describe.each(engines)('console on %s', (engine) => {
       expect(r.statusCode).toBe(403);
       expect(forged.cookies.has(SESSION_COOKIE)).toBe(false);
 
-      // The app's sign-in and the console's count failures together: 10 per account from any
-      // address (the wrong password above is one of them).
+      // The app's sign-in and the console's count failures together: 10 per account from one
+      // address (the wrong password above came from another).
       const attacker = new ConsoleBrowser(server);
       const codes: string[] = [];
       for (let i = 0; i < 6; i++) {
@@ -317,7 +317,7 @@ describe.each(engines)('console on %s', (engine) => {
       for (let i = 0; i < 5; i++)
         statuses.push((await attacker.signIn(ADMIN.email, 'nope')).statusCode);
       expect(codes).toEqual(Array(6).fill('login_failed'));
-      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      expect(statuses).toEqual([401, 401, 401, 401, 429]);
       const blocked = await attacker.signIn(ADMIN.email, ADMIN.password);
       expect(blocked.statusCode).toBe(429);
       expect(blocked.body).toContain('Troppi tentativi');

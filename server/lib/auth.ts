@@ -1,19 +1,14 @@
 // Passwords: scrypt with a random salt. Tokens: 32 random bytes, handed out once, kept only as
 // their SHA-256. The token arrives in the AUTHTOKEN header; it lapses after 90 days without use
 // and each use renews it.
-import {
-  hash as hashOnce,
-  randomBytes,
-  scrypt as scryptCb,
-  timingSafeEqual,
-  type ScryptOptions,
-} from 'node:crypto';
+import { hash as hashOnce, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db, Row } from '../db/schema';
 import { engineOf, nowText, prepared } from '../db/index';
 import { batchPerTurn } from './batch';
 import { notLogged } from './errors';
+import { scryptOnPool, type ScryptParams } from './hash_pool';
 
 const N = 16384;
 const R = 8;
@@ -24,13 +19,9 @@ function scrypt(
   password: string,
   salt: Buffer,
   keylen: number,
-  opts: ScryptOptions,
+  params: ScryptParams,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(password.normalize('NFC'), salt, keylen, opts, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+  return scryptOnPool(password.normalize('NFC'), salt, keylen, params);
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -54,7 +45,7 @@ export async function verifyPassword(password: string, stored: string | null): P
   const [n, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const want = Buffer.from(parts[5], 'base64');
-  const got = await scrypt(password, salt, want.length, { N: n, r, p, maxmem: 64 * 1024 * 1024 });
+  const got = await scrypt(password, salt, want.length, { N: n, r, p });
   return got.length === want.length && timingSafeEqual(got, want);
 }
 
