@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from './test_helpers';
@@ -19,6 +20,9 @@ function start(env: Record<string, string> = {}) {
   dirs.push(dir);
   return startServerProcess({ DATA_DIR: dir, ...env }).then((p) => (running.push(p), p));
 }
+
+/** A request on a live server answers far sooner; one that takes this long was left hanging. */
+const HANG_MS = 5000;
 
 /** Process starts and stops take longer than a page's steps. */
 const waitFor = (check: () => Promise<boolean> | boolean, what: string) =>
@@ -156,5 +160,42 @@ describe('WORKERS=3', () => {
     expect(await server.exited).toBe(0);
     expect(workers.filter((pid) => childrenOf(primary).includes(pid))).toEqual([]);
     await waitFor(() => refused(server.url), 'the port to close');
+  }, 60_000);
+});
+
+describe('WORKERS=4, a worker killed under load', () => {
+  it('leaves no request hanging: each gets an answer or a closed connection at once', async () => {
+    const server = await start({ WORKERS: '4' });
+    const primary = server.child.pid!;
+    await waitFor(() => childrenOf(primary).length === 4, 'four workers');
+    const { port } = new URL(server.url);
+    // Each request on a new connection, so the primary hands every one to a worker.
+    const once = () =>
+      new Promise<number>((resolve) => {
+        const started = performance.now();
+        const req = httpRequest(
+          { host: '127.0.0.1', port, path: '/healthz', agent: false },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(performance.now() - started));
+            res.on('error', () => resolve(performance.now() - started));
+          },
+        );
+        req.on('error', () => resolve(performance.now() - started));
+        // A request still open after this long is one left hanging.
+        req.setTimeout(HANG_MS, () => req.destroy());
+        req.end();
+      });
+    const times: number[] = [];
+    let running = true;
+    const loops = Array.from({ length: 32 }, async () => {
+      while (running) times.push(await once());
+    });
+    await waitFor(() => times.length > 200, 'requests under way');
+    for (const victim of childrenOf(primary).slice(0, 2)) process.kill(victim, 'SIGKILL');
+    await waitFor(() => childrenOf(primary).length === 4, 'the workers replaced');
+    running = false;
+    await Promise.all(loops);
+    expect(times.filter((ms) => ms >= HANG_MS)).toEqual([]);
   }, 60_000);
 });
