@@ -10,9 +10,12 @@ import { batchPerTurn } from './batch';
 import { notLogged } from './errors';
 import { scryptOnPool, type ScryptParams } from './hash_pool';
 
+// One of the parameter sets OWASP lists for scrypt: 16 MiB a hash, as before (p only repeats
+// the work). Hashes stored with other parameters still verify and are made anew at the next
+// sign-in (`needsRehash`).
 const N = 16384;
 const R = 8;
-const P = 1;
+const P = 5;
 const KEYLEN = 32;
 
 function scrypt(
@@ -30,6 +33,12 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
+/** Whether a stored hash was made with other parameters than new ones are. */
+export function needsRehash(stored: string): boolean {
+  const parts = stored.split('$');
+  return parts[0] !== 'scrypt' || parts.slice(1, 4).join('$') !== `${N}$${R}$${P}`;
+}
+
 // Compared against when the account does not exist, so that both cases take the same time.
 let dummyHash: Promise<string> | null = null;
 
@@ -43,6 +52,8 @@ export async function verifyPassword(password: string, stored: string | null): P
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = parts.slice(1, 4).map(Number);
+  // Only parameters this server ever wrote: a stored value cannot make it hash without bound.
+  if (![1 << 14, 1 << 15].includes(n) || r !== 8 || !(p >= 1 && p <= 5)) return false;
   const salt = Buffer.from(parts[4], 'base64');
   const want = Buffer.from(parts[5], 'base64');
   const got = await scrypt(password, salt, want.length, { N: n, r, p });

@@ -10,7 +10,7 @@
 // cannot keep the owner's own device out.
 import type { FastifyRequest } from 'fastify';
 import type { Backend } from './context';
-import { sha256, verifyPassword, MAX_PASSWORD } from './auth';
+import { hashPassword, needsRehash, sha256, verifyPassword, MAX_PASSWORD } from './auth';
 import { hashQueueFull } from './hash_pool';
 import { clientKey, countHit, hitsOf, limitOf, tooManyRequests } from './ratelimit';
 
@@ -40,6 +40,21 @@ async function admit(backend: Backend, keys: ReturnType<typeof signinKeys>) {
   if (hashQueueFull()) throw tooManyRequests();
   await countHit(backend, 'login', keys.address);
   await countHit(backend, 'login', keys.pair);
+}
+
+/** A hash of older parameters made anew from the right password, unless it changed meanwhile. */
+async function rehash(
+  backend: Backend,
+  row: { id: number | string; pass_hash: string | null },
+  password: string,
+): Promise<void> {
+  const pass_hash = await hashPassword(password);
+  await backend.db
+    .updateTable('users')
+    .set({ pass_hash })
+    .where('id', '=', Number(row.id))
+    .where('pass_hash', '=', row.pass_hash)
+    .execute();
 }
 
 /** How long an attempt on the account waits before its password is checked, in ms. */
@@ -82,6 +97,9 @@ export async function checkSignin<T extends { id: number | string; pass_hash: st
   }
   const ok = password !== '' && (await verifyPassword(password, row?.pass_hash ?? null));
   if (row && ok) {
+    // Best effort: a full hashing queue leaves it for the next sign-in.
+    if (row.pass_hash && needsRehash(row.pass_hash))
+      await rehash(backend, row, password).catch(() => {});
     if (counted) {
       await countHit(backend, 'login', keys.address, -1);
       await countHit(backend, 'login', keys.pair, -1);
