@@ -188,4 +188,21 @@ describe.each(engines)('sharing a pet on %s', (engine) => {
     expect(Object.keys(tries[7].errors)).toEqual(['bad_code']);
     expect(Object.keys(tries[8].errors)).toEqual(['too_many_requests']);
   });
+
+  it("limits the codes one address may try, whichever accounts try them (three accounts' worth)", async () => {
+    const from = { remoteAddress: '10.9.0.1' };
+    const answers: string[] = [];
+    for (let a = 0; a < 4; a++) {
+      const c = new ApiClient(server.app);
+      await c.register(`share-guess-${a}@example.it`);
+      const tries = a < 3 ? 8 : 1;
+      for (let i = 0; i < tries; i++)
+        answers.push(
+          ...Object.keys(
+            (await c.call('POST', 'pet/share', { code: 'ABCDEFGH' }, from)).json.errors,
+          ),
+        );
+    }
+    expect(answers).toEqual([...Array(24).fill('bad_code'), 'too_many_requests']);
+  });
 });

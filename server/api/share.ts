@@ -8,7 +8,7 @@ import { ApiError, notFound, notOwner, withNotify } from '../lib/errors';
 import { idOf, str } from '../lib/input';
 import { requireUser, sha256 } from '../lib/auth';
 import { bumpPetReaders, MAX_SHARED_PETS, petAccess, requirePet } from '../lib/access';
-import { hit } from '../lib/ratelimit';
+import { clientKey, hit } from '../lib/ratelimit';
 import { nowText } from '../db/index';
 import { onePet } from './pets';
 import { siteBase } from '../lib/addresses';
@@ -43,6 +43,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
       if (req.fields.code !== undefined) {
         // Accepting: every try counts, so that codes cannot be guessed one after another.
         await hit(backend, 'share', String(user.id));
+        // And per address, so that more accounts do not buy more guesses (a few accounts'
+        // worth: a family behind one network enters its codes from one address).
+        await hit(backend, 'share', `address:${clientKey(req)}`, 3);
         const code = normalCode(str(req.fields.code, 'Codice di invito', 40));
         if (code.length !== CODE_LENGTH) throw badCode();
         const now = nowText();
