@@ -17,6 +17,8 @@ export interface RateLimits {
   };
   register: RateLimit;
   recovery: RateLimit;
+  /** Reset mails asked for one recipient, from any address. */
+  recoveryRecipient: RateLimit;
   mailer: RateLimit;
   /** Invitation codes tried, per account: a code is short enough to be guessed otherwise. */
   share: RateLimit;
@@ -84,6 +86,7 @@ export const defaultRateLimits: RateLimits = {
   loginAccount: { max: 100, windowMs: 900_000, delayMs: 1000 },
   register: { max: 20, windowMs: 600_000 },
   recovery: { max: 5, windowMs: 600_000 },
+  recoveryRecipient: { max: 5, windowMs: 3_600_000 },
   mailer: { max: 5, windowMs: 600_000 },
   share: { max: 10, windowMs: 600_000 },
 };

@@ -12,6 +12,7 @@ import {
   requireUser,
   revokeToken,
   revokeUserTokens,
+  sha256,
   tokenOf,
   userFromToken,
   verifyPassword,
@@ -119,6 +120,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
       await hit(backend, 'recovery', clientKey(req));
       const email = normEmail(req.fields.user_login);
       if (!email) throw badInput('email_invalid', 'Inserisci un indirizzo e-mail valido.');
+      // Per recipient too, registered or not, so many addresses cannot fill one mailbox.
+      await hit(backend, 'recoveryRecipient', sha256(email));
       await requestPasswordReset(backend, email);
       // The same answer whether or not the address has an account.
       return withNotify(

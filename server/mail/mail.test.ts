@@ -119,6 +119,28 @@ describe.each(engines)('mail on %s', (engine) => {
     return { path: new URL(m[0]).pathname + new URL(m[0]).search, token: m[1] };
   }
 
+  it('sends one recipient at most five reset mails an hour, from however many addresses', async () => {
+    await new ApiClient(server.app).register('piena@example.it');
+    const before = smtp.received.length;
+    const answers: number[] = [];
+    for (let i = 0; i < 7; i++)
+      answers.push(
+        (
+          await new ApiClient(server.app).call(
+            'POST',
+            'user/recovery',
+            { user_login: 'piena@example.it' },
+            { remoteAddress: `10.7.0.${i}` },
+          )
+        ).status,
+      );
+    expect(answers).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    await smtp.waitFor(before + 5);
+    await waitUntil(async () => (await outboxLength(db())) === 0);
+    const to = smtp.received.slice(before).map((m) => (m.to && 'text' in m.to ? m.to.text : ''));
+    expect(to).toEqual(Array(5).fill('piena@example.it'));
+  });
+
   it('mails a reset link for a registered address and nothing for an unknown one, with the same answer', async () => {
     const before = smtp.received.length;
     const c = new ApiClient(server.app);
