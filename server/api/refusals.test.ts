@@ -493,3 +493,40 @@ describe.each(engines)('sign-in limits on %s', (engine) => {
     expect(own.ms).toBeLessThan(delayMs);
   });
 });
+
+describe.each(engines)('texts that are not well-formed on %s', (engine) => {
+  let server: TestServer;
+  let anna: ApiClient;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    anna = new ApiClient(server.app);
+    await anna.register('testi@example.it');
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a lone high half in a value', '{"pet":{"type":"dog","name":"Rex\\ud800"}}'],
+    ['a lone low half in a value', '{"pet":{"type":"dog","name":"\\udc00Rex"}}'],
+    ['a lone half in a name', '{"pet":{"type":"dog","name":"Rex","\\ud800":"x"}}'],
+  ])('refuses %s with 400 bad_text and stores nothing', async (_label, payload) => {
+    const r = await server.app.inject({
+      method: 'POST',
+      url: '/wp-json/app/v1/pet',
+      headers: { 'content-type': 'application/json', authtoken: anna.token },
+      payload,
+    });
+    expect(r.statusCode).toBe(400);
+    expect(Object.keys(JSON.parse(r.body).errors)).toEqual(['bad_text']);
+    expect(await server.app.backend.db.selectFrom('pets').select('id').execute()).toEqual([]);
+  });
+
+  it('keeps a well-formed pair (an emoji) as it came', async () => {
+    const r = await server.app.inject({
+      method: 'POST',
+      url: '/wp-json/app/v1/pet',
+      headers: { 'content-type': 'application/json', authtoken: anna.token },
+      payload: '{"pet":{"type":"dog","name":"Rex \\ud83d\\udc36"}}',
+    });
+    expect(JSON.parse(r.body).pet.name).toBe('Rex 🐶');
+  });
+});
