@@ -17,8 +17,8 @@ import {
   userFromToken,
   verifyPassword,
 } from '../lib/auth';
-import { clientKey, hit } from '../lib/ratelimit';
-import { checkSignin } from '../lib/signin_limits';
+import { clientKey, hit, hitsOf, limitOf, tooManyRequests } from '../lib/ratelimit';
+import { checkSignin, refuseFloodedAddress } from '../lib/signin_limits';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { forWrite, isUniqueViolation, nowText } from '../db/index';
 import { requestPasswordReset } from '../mail/index';
@@ -28,31 +28,44 @@ import { deleteAccount } from '../lib/account_delete';
 import { siteBase } from '../lib/addresses';
 
 const MAX_META_KEYS = 60;
+/** Sign-in and recovery bodies: an address and a password at most, and their field names. */
+const SIGNIN_BODY = 4096;
 const META_KEY = /^[A-Za-z0-9_]{1,64}$/;
 
 const loginFailed = () => new ApiError(401, 'login_failed', 'E-mail o password non corretti.');
 
 const routes: ApiArea = async (app, { db, backend }) => {
-  endpoint(app, 'user/login', {
-    post: async (req) => {
-      const f = req.fields;
-      const email = normEmail(f.user_email);
-      const password = typeof f.user_pass === 'string' ? f.user_pass : '';
-      // A device that already holds a session of this account is never held back.
-      const session = await currentUser(req);
-      const row = await checkSignin(backend, req, {
-        email,
-        password,
-        sessionUserId: session ? session.id : null,
-        account: () =>
-          db.selectFrom('users').selectAll().where('email', '=', email!).executeTakeFirst(),
-      });
-      if (!row) throw loginFailed();
-      if (row.suspended_at) throw accountSuspended();
-      const token = await issueToken(db, row.id);
-      return withNotify(userData(row, token, siteBase(req)), 'login', 'Bentornato!');
+  endpoint(
+    app,
+    'user/login',
+    {
+      post: async (req) => {
+        const f = req.fields;
+        const email = normEmail(f.user_email);
+        const password = typeof f.user_pass === 'string' ? f.user_pass : '';
+        // A device that already holds a session of this account is never held back.
+        const session = await currentUser(req);
+        const row = await checkSignin(backend, req, {
+          email,
+          password,
+          sessionUserId: session ? session.id : null,
+          account: () =>
+            db.selectFrom('users').selectAll().where('email', '=', email!).executeTakeFirst(),
+        });
+        if (!row) throw loginFailed();
+        if (row.suspended_at) throw accountSuspended();
+        const token = await issueToken(db, row.id);
+        return withNotify(userData(row, token, siteBase(req)), 'login', 'Bentornato!');
+      },
     },
-  });
+    {
+      bodyLimit: SIGNIN_BODY,
+      beforeBody: async (req) => {
+        const session = await currentUser(req);
+        await refuseFloodedAddress(backend, req, session ? session.id : null);
+      },
+    },
+  );
 
   endpoint(app, 'user/register', {
     post: async (req) => {
@@ -115,22 +128,33 @@ const routes: ApiArea = async (app, { db, backend }) => {
     },
   });
 
-  endpoint(app, 'user/recovery', {
-    post: async (req) => {
-      await hit(backend, 'recovery', clientKey(req));
-      const email = normEmail(req.fields.user_login);
-      if (!email) throw badInput('email_invalid', 'Inserisci un indirizzo e-mail valido.');
-      // Per recipient too, registered or not, so many addresses cannot fill one mailbox.
-      await hit(backend, 'recoveryRecipient', sha256(email));
-      await requestPasswordReset(backend, email);
-      // The same answer whether or not the address has an account.
-      return withNotify(
-        {},
-        'recovery',
-        "Se l'indirizzo è registrato, riceverai un'e-mail con le istruzioni per scegliere una nuova password.",
-      );
+  endpoint(
+    app,
+    'user/recovery',
+    {
+      post: async (req) => {
+        await hit(backend, 'recovery', clientKey(req));
+        const email = normEmail(req.fields.user_login);
+        if (!email) throw badInput('email_invalid', 'Inserisci un indirizzo e-mail valido.');
+        // Per recipient too, registered or not, so many addresses cannot fill one mailbox.
+        await hit(backend, 'recoveryRecipient', sha256(email));
+        await requestPasswordReset(backend, email);
+        // The same answer whether or not the address has an account.
+        return withNotify(
+          {},
+          'recovery',
+          "Se l'indirizzo è registrato, riceverai un'e-mail con le istruzioni per scegliere una nuova password.",
+        );
+      },
     },
-  });
+    {
+      bodyLimit: SIGNIN_BODY,
+      beforeBody: async (req) => {
+        if ((await hitsOf(backend, 'recovery', clientKey(req))) >= limitOf(backend, 'recovery'))
+          throw tooManyRequests();
+      },
+    },
+  );
 
   // Ends the session of the token it carries. The app calls it on sign-out without waiting, and
   // again at a later start while it has no answer, so a token already ended is no refusal.

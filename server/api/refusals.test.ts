@@ -13,6 +13,8 @@ import {
   type TestServer,
 } from '../test_helpers';
 import { hashesComputed } from '../lib/hash_pool';
+import { connect } from 'node:net';
+import { until } from '../../test_kit/until';
 
 /** A test server whose log lines are kept, parsed. */
 async function loggedServer(engine: (typeof engines)[number], extra = {}) {
@@ -529,4 +531,73 @@ describe.each(engines)('texts that are not well-formed on %s', (engine) => {
     });
     expect(JSON.parse(r.body).pet.name).toBe('Rex 🐶');
   });
+});
+
+describe.each(engines)('small bodies for the calls anyone can make, on %s', (engine) => {
+  let server: TestServer;
+  let port = 0;
+  const windowMs = 10 ** 13;
+  beforeAll(async () => {
+    server = await startTestServer(engine, {
+      rateLimits: {
+        login: { max: 1, windowMs },
+        recovery: { max: 1, windowMs },
+        mailer: { max: 1, windowMs },
+      },
+    });
+    port = Number(new URL(await server.app.listen({ host: '127.0.0.1', port: 0 })).port);
+  });
+  afterAll(() => server.close());
+
+  const post = (path: string, payload: string, remoteAddress = '10.5.0.1') =>
+    server.app.inject({
+      method: 'POST',
+      url: `/wp-json/app/v1/${path}`,
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
+
+  it.each([
+    ['user/login', 4096, 'user_email=a%40example.it&user_pass='],
+    ['user/recovery', 4096, 'user_login=a%40example.it&pad='],
+    ['mailer', 65536, 'mailer[contact][name]=A&pad='],
+  ])('%s refuses a body over %i bytes with 413', async (path, limit, start) => {
+    const r = await post(path, start.padEnd(limit + 1, 'x'), '10.5.1.1');
+    expect([r.statusCode, Object.keys(JSON.parse(r.body).errors)]).toEqual([
+      413,
+      ['body_too_large'],
+    ]);
+  });
+
+  it.each([
+    ['user/login', 5, (i: number) => `user_email=nessuno${i}%40example.it&user_pass=sbagliata`],
+    ['user/recovery', 1, () => 'user_login=nessuno%40example.it'],
+    [
+      'mailer',
+      1,
+      () =>
+        'mailer[contact][name]=Anna&mailer[contact][email]=anna%40example.it&mailer[contact][msg]=Ciao',
+    ],
+  ])(
+    '%s refuses an address over its limit before reading the body',
+    async (path, allowed, body) => {
+      for (let i = 0; i < allowed; i++)
+        expect((await post(path, body(i), '127.0.0.1')).statusCode).toBe(200);
+      // Headers announcing a body that never comes: the answer cannot wait for it.
+      const sock = connect(port, '127.0.0.1');
+      let got = '';
+      sock.on('data', (d) => (got += d));
+      sock.write(
+        `POST /wp-json/app/v1/${path} HTTP/1.1\r\nHost: quibo\r\n` +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n',
+      );
+      try {
+        await until(() => got.includes('\r\n\r\n'), { what: 'an answer', timeout: 3000 });
+        expect(got).toMatch(/^HTTP\/1\.1 429 /);
+      } finally {
+        sock.destroy();
+      }
+    },
+  );
 });

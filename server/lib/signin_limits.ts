@@ -42,6 +42,21 @@ async function admit(backend: Backend, keys: ReturnType<typeof signinKeys>) {
   await countHit(backend, 'login', keys.pair);
 }
 
+/**
+ * Before a sign-in's body is read: refuses an address over its limit, unless the caller holds a
+ * valid session (which could be of the account it signs in to, known only from the body).
+ */
+export async function refuseFloodedAddress(
+  backend: Backend,
+  req: FastifyRequest,
+  sessionUserId: number | null,
+): Promise<void> {
+  if (sessionUserId !== null) return;
+  const { address } = signinKeys(req, null);
+  if ((await hitsOf(backend, 'login', address)) >= limitOf(backend, 'login', 5))
+    throw tooManyRequests();
+}
+
 /** A hash of older parameters made anew from the right password, unless it changed meanwhile. */
 async function rehash(
   backend: Backend,
