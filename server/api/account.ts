@@ -21,7 +21,7 @@ import { clientKey, hit, hitsOf, limitOf, tooManyRequests } from '../lib/ratelim
 import { checkSignin, refuseFloodedAddress } from '../lib/signin_limits';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { forWrite, isUniqueViolation, nowText } from '../db/index';
-import { requestPasswordReset } from '../mail/index';
+import { removeMailFilesOf, requestPasswordReset } from '../mail/index';
 import { ROLE_NAMES } from '../../contract/names';
 import { normEmail, profileLabel, profileOf, replyProfile, userData } from '../lib/users';
 import { deleteAccount } from '../lib/account_delete';
@@ -216,6 +216,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         clientKey(req),
       );
       await deleteAccount(backend, user.id);
+      await removeMailFilesOf(backend.config.dataDir, user.email);
       return withNotify({ deleted: true }, 'account_deleted', 'Il tuo account è stato eliminato.');
     },
   });

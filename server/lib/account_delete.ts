@@ -1,12 +1,37 @@
 // Deleting an account: the user's pets (with their entries, meta, weights and shares), the
 // shares of others' pets with the user, its calendar feeds, businesses, ads, contact
-// messages, reset links, mail to or from the address and sessions go in one transaction; the pictures they named
-// are removed once it has committed.
+// messages, reset links, mail to or from the address and sessions go in one transaction, and
+// the console's log keeps its entries with the address replaced by a pseudonym; the pictures
+// they named are removed once it has committed.
 import type { Backend } from './context';
 import { dropPictures, imageList } from './pictures';
 import { profileOf } from './users';
 import { bumpPetReaders } from './access';
 import '../db/owners_schema';
+import { sql } from 'kysely';
+import type { Db } from '../db/schema';
+
+/** The console's log keeps what happened, with the address replaced by a pseudonym. */
+async function pseudonymiseAudit(trx: Db, email: string, pseudonym: string): Promise<void> {
+  const swap = (column: 'user_email' | 'target' | 'before_json' | 'after_json') =>
+    sql<string>`replace(${sql.ref(column)}, ${email}, ${pseudonym})`;
+  await trx
+    .updateTable('audit_log')
+    .set({
+      user_email: swap('user_email'),
+      target: swap('target'),
+      before_json: swap('before_json'),
+      after_json: swap('after_json'),
+    })
+    .where((eb) =>
+      eb.or(
+        (['user_email', 'target', 'before_json', 'after_json'] as const).map((c) =>
+          eb(swap(c), '<>', eb.ref(c)),
+        ),
+      ),
+    )
+    .execute();
+}
 
 export async function deleteAccount(backend: Backend, userId: number): Promise<void> {
   const pictures = await backend.db.transaction().execute(async (trx) => {
@@ -54,6 +79,7 @@ export async function deleteAccount(backend: Backend, userId: number): Promise<v
       .where((eb) => eb.or([eb('to_addr', '=', user.email), eb('reply_to', '=', user.email)]))
       .execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+    await pseudonymiseAudit(trx, user.email, `account-eliminato-${userId}`);
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return [
       profileOf(user).image,

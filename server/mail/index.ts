@@ -10,6 +10,8 @@
 //       user; false for an unknown user id. The link's token is never returned.
 //   outboxLength(db) -> Promise<number>
 //       Mails queued and not yet sent (waiting or retrying).
+//   removeMailFilesOf(dataDir, email) -> Promise<number>
+//       Removes the file transport's .eml files to or replying to the address.
 //   startMail(backend) / mailService(backend)
 //       Started by the server; close() stops the worker.
 //
@@ -24,4 +26,5 @@ export {
   RESET_PATH,
   type ResetState,
 } from './password_reset';
+export { removeMailFilesOf } from './mail_files';
 export { startMail, mailService, setListeningAddress, type MailService } from './service';
