@@ -422,6 +422,23 @@ describe.each(engines)('console on %s', (engine) => {
       expect((await admin.get(save.headers.location as string)).body).toContain('Pagina salvata.');
     });
 
+    it('cleans forms, fields, style sheets, style attributes and SVG out of a saved page', async () => {
+      const save = await admin.post('/admin/pages/282', {
+        title: 'Corsi 2027',
+        content:
+          '<p>Testo</p><form action="https://altrove.example/"><label>Password</label><input type="password" name="pw"><button formaction="https://altrove.example/">Invia</button><textarea>t</textarea><select><option>o</option></select></form>' +
+          '<style>body{display:none}</style><p style="position:fixed;inset:0">Sopra</p><svg><circle r="5"></circle></svg><math><mi>x</mi></math>',
+        action: 'save',
+      });
+      expect(save.statusCode).toBe(303);
+      const page = (await new ApiClient(server.app).get('remotepages')).json['282'];
+      expect(page.post_content).not.toMatch(
+        /<(form|input|button|textarea|select|option|label|style|svg|math)\b|style=|action=/i,
+      );
+      expect(page.post_content).toContain('<p>Testo</p>');
+      expect(page.post_content).toContain('<p>Sopra</p>');
+    });
+
     it('a hidden ad is gone from puppies for everyone but its owner, who sees it marked', async () => {
       const list = async (c: ApiClient) =>
         (await c.get('puppies', { string: '' })).json.puppies as Array<{
