@@ -147,6 +147,26 @@ const routes: ApiArea = async (app, { db, backend }) => {
     delete: async (req) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
+      if (req.fields.codes !== undefined) {
+        // Withdrawing the codes given out and not used yet: the owner only. A code is kept only
+        // as its hash, so they go all at once; a new one can be made after.
+        const withdrawn = await db.transaction().execute(async (trx) => {
+          await requirePet(trx, user.id, id, 'own');
+          const res = await trx
+            .deleteFrom('share_codes')
+            .where('pet_id', '=', id)
+            .where('used_at', 'is', null)
+            .executeTakeFirst();
+          return Number(res.numDeletedRows);
+        });
+        return withNotify(
+          { withdrawn },
+          'share_codes_withdrawn',
+          withdrawn
+            ? 'Codici di invito ritirati: non funzionano più.'
+            : 'Nessun codice di invito da ritirare.',
+        );
+      }
       const personId = idOf(req.fields.user_id);
       await db.transaction().execute(async (trx) => {
         const access = await petAccess(trx, user.id, id);
