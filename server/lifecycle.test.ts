@@ -1,6 +1,7 @@
 // The server as a process: an orderly stop on SIGTERM, and WORKERS=N servers on one port.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -198,4 +199,36 @@ describe('WORKERS=4, a worker killed under load', () => {
     await Promise.all(loops);
     expect(times.filter((ms) => ms >= HANG_MS)).toEqual([]);
   }, 60_000);
+});
+
+describe('a data folder the server cannot write', () => {
+  it('is said in one plain line, and the server exits 1', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quibo-readonly-'));
+    dirs.push(dir);
+    chmodSync(dir, 0o555);
+    // root writes through any mode: then the server runs as nobody, for whom the mode holds.
+    const asRoot = process.getuid?.() === 0;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        CAMERA_PORT: '0',
+        SEED: '0',
+        DATA_DIR: dir,
+        HOME: tmpdir(),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(out.trim()).toBe(
+      `Quibo: cannot write to the data folder ${dir} (EACCES). Give the server's user write access to it, or set DATA_DIR to a folder it can write.`,
+    );
+  }, 30_000);
 });

@@ -7,9 +7,15 @@ import { configFromEnv } from './config';
 import { randomPassword, renewDemoPassword } from './seed/demo';
 import { cameraConfigFromEnv, startCameraSimulator } from './camera/simulator';
 import { drain } from './lib/lifecycle';
+import { dataDirProblem } from './lib/data_dir';
 import { runPrimary, WORKER_LISTENING } from './cluster';
 
 const config = configFromEnv();
+const unwritable = dataDirProblem(config.dataDir);
+if (unwritable) {
+  console.error(unwritable);
+  process.exit(1);
+}
 
 /** What a developer needs after the address: the demo login, and where mail goes. */
 function printStartNotes(login: { email: string; password: string } | null) {
