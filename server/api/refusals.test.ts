@@ -456,6 +456,16 @@ describe.each(engines)('sign-in limits on %s', (engine) => {
     expect(await login('10.0.0.2', 'vera@example.it', 'password-123')).toBe('in');
   });
 
+  it('lets one address hash at most four passwords at once, so it cannot fill the queue', async () => {
+    const hashed = hashesComputed();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login('10.3.0.1', `parallelo${i}@example.it`, 'x')),
+    );
+    expect(answers.filter((a) => a === '200 login_failed')).toHaveLength(4);
+    expect(answers.filter((a) => a === '429 too_many_requests')).toHaveLength(8);
+    expect(hashesComputed() - hashed).toBe(4);
+  });
+
   it('failures for one account from one address keep that address out, not the owner elsewhere', async () => {
     const answers = [];
     for (let i = 0; i < max + 1; i++)

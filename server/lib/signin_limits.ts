@@ -16,6 +16,32 @@ import { clientKey, countHit, hitsOf, limitOf, tooManyRequests } from './ratelim
 
 /** The hold of the account-wide limit grows at most to this many first holds. */
 const MAX_HOLD_FACTOR = 30;
+/**
+ * Hashes of one address waiting or running at once in this process: one client cannot fill
+ * the hashing queue and keep everyone else's sign-in out.
+ */
+const HASHES_PER_ADDRESS = 4;
+const hashing = new Map<string, number>();
+/**
+ * Addresses found over their limit, until the end of that window: a flood's further attempts
+ * are refused here without a query (a window's count only grows). Bounded, and forgotten whole
+ * when full: the database still answers for each one then.
+ */
+const overLimits = new WeakMap<Backend, Map<string, number>>();
+const OVER_LIMIT_KEPT = 10_000;
+
+/** Refuses an address over its limit: from memory when this process has seen it so. */
+async function refuseOverAddressLimit(backend: Backend, address: string): Promise<void> {
+  let overLimit = overLimits.get(backend);
+  if (!overLimit) overLimits.set(backend, (overLimit = new Map()));
+  const now = Date.now();
+  if ((overLimit.get(address) ?? 0) > now) throw tooManyRequests();
+  if ((await hitsOf(backend, 'login', address)) < limitOf(backend, 'login', 5)) return;
+  if (overLimit.size >= OVER_LIMIT_KEPT) overLimit.clear();
+  const { windowMs } = backend.rateLimits.login;
+  overLimit.set(address, (Math.floor(now / windowMs) + 1) * windowMs);
+  throw tooManyRequests();
+}
 
 function signinKeys(req: FastifyRequest, email: string | null) {
   const account = sha256(email ?? '');
@@ -28,18 +54,34 @@ function signinKeys(req: FastifyRequest, email: string | null) {
 }
 
 /**
- * Refuses over the address's or the pair's limit, or while the hashing queue is full, with
- * reads only (a flood of refusals writes nothing); then counts the attempt against both before
+ * Refuses while the hashing queue is full or the address has hashes enough under way, then
+ * over the address's or the pair's limit, with reads only (a flood of refusals writes nothing); then counts the attempt against both before
  * its password is hashed, so that attempts under way count too. A right password takes it back.
  */
-async function admit(backend: Backend, keys: ReturnType<typeof signinKeys>) {
-  if ((await hitsOf(backend, 'login', keys.address)) >= limitOf(backend, 'login', 5))
-    throw tooManyRequests();
-  if ((await hitsOf(backend, 'login', keys.pair)) >= limitOf(backend, 'login'))
-    throw tooManyRequests();
-  if (hashQueueFull()) throw tooManyRequests();
-  await countHit(backend, 'login', keys.address);
-  await countHit(backend, 'login', keys.pair);
+async function admit(backend: Backend, keys: ReturnType<typeof signinKeys>): Promise<() => void> {
+  const running = hashing.get(keys.address) ?? 0;
+  if (hashQueueFull() || running >= HASHES_PER_ADDRESS) throw tooManyRequests();
+  // Taken at once, before any wait: attempts arriving together each see the others.
+  hashing.set(keys.address, running + 1);
+  const release = () => {
+    const n = (hashing.get(keys.address) ?? 1) - 1;
+    if (n > 0) hashing.set(keys.address, n);
+    else hashing.delete(keys.address);
+  };
+  try {
+    await refuseOverAddressLimit(backend, keys.address);
+    if ((await hitsOf(backend, 'login', keys.pair)) >= limitOf(backend, 'login'))
+      throw tooManyRequests();
+    // Counted, and checked again: attempts arriving together all passed the reads above.
+    if ((await countHit(backend, 'login', keys.address)) > limitOf(backend, 'login', 5))
+      throw tooManyRequests();
+    if ((await countHit(backend, 'login', keys.pair)) > limitOf(backend, 'login'))
+      throw tooManyRequests();
+  } catch (err) {
+    release();
+    throw err;
+  }
+  return release;
 }
 
 /**
@@ -51,10 +93,10 @@ export async function refuseFloodedAddress(
   req: FastifyRequest,
   sessionUserId: number | null,
 ): Promise<void> {
+  // A full hashing queue would refuse it anyway, session or not: said before any query.
+  if (hashQueueFull()) throw tooManyRequests();
   if (sessionUserId !== null) return;
-  const { address } = signinKeys(req, null);
-  if ((await hitsOf(backend, 'login', address)) >= limitOf(backend, 'login', 5))
-    throw tooManyRequests();
+  await refuseOverAddressLimit(backend, signinKeys(req, null).address);
 }
 
 /** A hash of older parameters made anew from the right password, unless it changed meanwhile. */
@@ -98,19 +140,25 @@ export async function checkSignin<T extends { id: number | string; pass_hash: st
 ): Promise<T | null> {
   const { email, sessionUserId } = signin;
   const keys = signinKeys(req, email);
-  // Without a session nothing can exempt the caller: admitted before even reading the account.
-  let counted = sessionUserId === null;
-  if (counted) await admit(backend, keys);
   const password = signin.password.length <= MAX_PASSWORD ? signin.password : '';
-  const row = email && password ? await signin.account() : undefined;
-  const trusted = sessionUserId !== null && row !== undefined && Number(row.id) === sessionUserId;
-  if (!trusted) {
-    if (!counted) await admit(backend, keys);
-    counted = true;
-    const hold = email ? await holdOf(backend, keys.account) : 0;
-    if (hold) await new Promise((resolve) => setTimeout(resolve, hold));
+  let release: (() => void) | null = null;
+  let row: T | undefined;
+  let ok: boolean;
+  try {
+    // Without a session nothing can exempt the caller: admitted before even reading the account.
+    if (sessionUserId === null) release = await admit(backend, keys);
+    row = email && password ? await signin.account() : undefined;
+    const trusted = sessionUserId !== null && row !== undefined && Number(row.id) === sessionUserId;
+    if (!trusted) {
+      release ??= await admit(backend, keys);
+      const hold = email ? await holdOf(backend, keys.account) : 0;
+      if (hold) await new Promise((resolve) => setTimeout(resolve, hold));
+    }
+    ok = password !== '' && (await verifyPassword(password, row?.pass_hash ?? null));
+  } finally {
+    release?.();
   }
-  const ok = password !== '' && (await verifyPassword(password, row?.pass_hash ?? null));
+  const counted = release !== null;
   if (row && ok) {
     // Best effort: a full hashing queue leaves it for the next sign-in.
     if (row.pass_hash && needsRehash(row.pass_hash))
