@@ -124,7 +124,10 @@ describe.each(engines)('console on %s', (engine) => {
     );
 
   beforeAll(async () => {
-    server = await startTestServer(engine);
+    // One window of sign-in failures for the file: a minute's boundary mid-test would reset it.
+    server = await startTestServer(engine, {
+      rateLimits: { login: { max: 10, windowMs: 10 ** 13 } },
+    });
     await seedContent(db(), server.app.backend);
     const boss = new ApiClient(server.app);
     await boss.register(ADMIN.email, ADMIN.password);
