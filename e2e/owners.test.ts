@@ -350,3 +350,50 @@ describe("a pet's history", () => {
     await context.close();
   });
 });
+
+describe('withdrawing invitation codes', () => {
+  it('asks first, then the code given out stops working and a new one can be made', async () => {
+    const token = await owner('ritira.famiglia@example.test', 'Rita');
+    const brunoToken = await owner('ritira.bruno@example.test', 'Bruno');
+    const pet = (
+      await callApi(server, 'pet', { 'pet[type]': 'dog', 'pet[name]': 'Pepe' }, { token })
+    ).pet as { id: number };
+    const { page, errors, context } = await openPhone(browser);
+    await signIn(page, 'ritira.famiglia@example.test');
+    await page.evaluate((id) => (location.hash = `pet/${id}/`), pet.id);
+    await page.click('.share-open');
+    await page.waitForSelector('.modal.share_pet.ready');
+    const code = (await page.textContent('.share-code'))!.trim();
+
+    // Declining the question changes nothing.
+    const asked: string[] = [];
+    page.once('dialog', (d) => (asked.push(d.message()), void d.dismiss()));
+    await page.click('.share-withdraw');
+    expect(asked).toEqual([
+      'I codici di invito di Pepe non ancora usati smetteranno di funzionare. Vuoi continuare?',
+    ]);
+    expect(await page.locator('.modal.share_pet.ready').count()).toBe(1);
+
+    page.once('dialog', (d) => void d.accept());
+    await page.click('.share-withdraw');
+    await page.waitForSelector('.modal.share_pet:not(.ready)');
+    await page.waitForSelector(
+      '#notifator .notify:has-text("Codici di invito ritirati: non funzionano più.")',
+    );
+    expect((await page.textContent('.share-code'))!.trim()).toBe('········');
+    await page.screenshot({ path: `${SHOTS}/owners-share-withdrawn.png` });
+    const tried = await callApi(server, 'pet/share', { code }, { token: brunoToken });
+    expect(Object.keys(tried.errors as object)).toEqual(['bad_code']);
+
+    // Closed and opened again: a new code, which works.
+    await page.click('.share_pet .tog');
+    await page.click('.share-open');
+    await page.waitForSelector('.modal.share_pet.ready');
+    const fresh = (await page.textContent('.share-code'))!.trim();
+    expect(fresh).not.toBe(code);
+    const joined = await callApi(server, 'pet/share', { code: fresh }, { token: brunoToken });
+    expect((joined.pet as { id: number }).id).toBe(pet.id);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -30,6 +30,11 @@ export async function runPrimary(
   config: ServerConfig,
   startCamera: () => Promise<{ close(): Promise<void> } | null>,
 ): Promise<{ address: string; login: DemoLogin | null }> {
+  // Each worker takes connections from the shared socket itself, rather than the primary
+  // handing each one over: a connection handed to a worker that has just been killed stayed
+  // open in the primary with nobody to answer it, until its client gave up. Now the kernel
+  // closes what a killed worker held, and what waits in the queue goes to the others.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const login = await prepareDatabase(config);
   const camera = await startCamera();
   const metrics = new AggregatorRegistry();

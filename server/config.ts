@@ -8,9 +8,17 @@ export interface RateLimit {
 }
 
 export interface RateLimits {
+  /** Sign-in failures of one account from one address; an address alone may have five times as many. */
   login: RateLimit;
+  /** Sign-in failures of one account from everywhere: over it, attempts are held, not refused. */
+  loginAccount: RateLimit & {
+    /** The first hold, in ms, doubled at each further failure up to thirty times as long. */
+    delayMs: number;
+  };
   register: RateLimit;
   recovery: RateLimit;
+  /** Reset mails asked for one recipient, from any address. */
+  recoveryRecipient: RateLimit;
   mailer: RateLimit;
   /** Invitation codes tried, per account: a code is short enough to be guessed otherwise. */
   share: RateLimit;
@@ -89,8 +97,10 @@ export interface ServerConfig {
 
 export const defaultRateLimits: RateLimits = {
   login: { max: 10, windowMs: 60_000 },
+  loginAccount: { max: 100, windowMs: 900_000, delayMs: 1000 },
   register: { max: 20, windowMs: 600_000 },
   recovery: { max: 5, windowMs: 600_000 },
+  recoveryRecipient: { max: 5, windowMs: 3_600_000 },
   mailer: { max: 5, windowMs: 600_000 },
   share: { max: 10, windowMs: 600_000 },
   emailChange: { max: 5, windowMs: 3_600_000 },

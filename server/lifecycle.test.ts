@@ -1,7 +1,8 @@
 // The server as a process: an orderly stop on SIGTERM, and WORKERS=N servers on one port.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { Agent, request, request as httpRequest } from 'node:http';
+import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,9 @@ function start(env: Record<string, string> = {}) {
   dirs.push(dir);
   return startServerProcess({ DATA_DIR: dir, ...env }).then((p) => (running.push(p), p));
 }
+
+/** A request on a live server answers far sooner; one that takes this long was left hanging. */
+const HANG_MS = 5000;
 
 /** Process starts and stops take longer than a page's steps. */
 const waitFor = (check: () => Promise<boolean> | boolean, what: string) =>
@@ -252,4 +256,73 @@ describe.each([
     idle.destroy();
     busy.destroy();
   }, 60_000);
+});
+describe('WORKERS=4, a worker killed under load', () => {
+  it('leaves no request hanging: each gets an answer or a closed connection at once', async () => {
+    const server = await start({ WORKERS: '4' });
+    const primary = server.child.pid!;
+    await waitFor(() => childrenOf(primary).length === 4, 'four workers');
+    const { port } = new URL(server.url);
+    // Each request on a new connection, so the primary hands every one to a worker.
+    const once = () =>
+      new Promise<number>((resolve) => {
+        const started = performance.now();
+        const req = httpRequest(
+          { host: '127.0.0.1', port, path: '/healthz', agent: false },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(performance.now() - started));
+            res.on('error', () => resolve(performance.now() - started));
+          },
+        );
+        req.on('error', () => resolve(performance.now() - started));
+        // A request still open after this long is one left hanging.
+        req.setTimeout(HANG_MS, () => req.destroy());
+        req.end();
+      });
+    const times: number[] = [];
+    let running = true;
+    const loops = Array.from({ length: 32 }, async () => {
+      while (running) times.push(await once());
+    });
+    await waitFor(() => times.length > 200, 'requests under way');
+    for (const victim of childrenOf(primary).slice(0, 2)) process.kill(victim, 'SIGKILL');
+    await waitFor(() => childrenOf(primary).length === 4, 'the workers replaced');
+    running = false;
+    await Promise.all(loops);
+    expect(times.filter((ms) => ms >= HANG_MS)).toEqual([]);
+  }, 60_000);
+});
+
+describe('a data folder the server cannot write', () => {
+  it('is said in one plain line, and the server exits 1', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quibo-readonly-'));
+    dirs.push(dir);
+    chmodSync(dir, 0o555);
+    // root writes through any mode: then the server runs as nobody, for whom the mode holds.
+    const asRoot = process.getuid?.() === 0;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        CAMERA_PORT: '0',
+        SEED: '0',
+        DATA_DIR: dir,
+        APP_DIR: join(import.meta.dirname, '..', 'app'),
+        HOME: tmpdir(),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(out.trim()).toBe(
+      `Quibo: cannot write to the data folder ${dir} (EACCES). Give the server's user write access to it, or set DATA_DIR to a folder it can write.`,
+    );
+  }, 30_000);
 });

@@ -12,6 +12,7 @@ import { cameraConfigFromEnv, startCameraSimulator } from './camera/simulator';
 import { drain, DRAIN_TIMEOUT_MS } from './lib/lifecycle';
 import { NewerSchemaError } from './db/migrate';
 import { DatabaseUnreachable } from './db/wait_for_database';
+import { dataDirProblem } from './lib/data_dir';
 import { runPrimary, WORKER_LISTENING } from './cluster';
 
 /** The settings, or the start stops here saying which one cannot be used. */
@@ -38,6 +39,11 @@ function readSettings(): ServerConfig {
 }
 
 const config = readSettings();
+const unwritable = dataDirProblem(config.dataDir);
+if (unwritable) {
+  console.error(unwritable);
+  process.exit(1);
+}
 
 /** What a developer needs after the address: the demo login, and where mail goes. */
 function printStartNotes(login: { email: string; password: string } | null) {

@@ -1,7 +1,7 @@
 // Sharing a pet from its main screen. Its owner gets "Condividi": an invitation code for
-// another account (asked for on the first tap, good for seven days and one use) and the people
-// it is shared with, each removable, and the pet's history of changes. An account the pet is
-// shared with sees whose it is, and
+// another account (asked for on the first tap, good for seven days and one use), a way to
+// withdraw the codes not used yet, the people it is shared with, each removable, and the pet's
+// history of changes. An account the pet is shared with sees whose it is, and
 // may stop sharing it (it cannot delete another's pet).
 import { dialogs } from '../platform/dialogs';
 import { Rest } from '../net/rest';
@@ -24,6 +24,8 @@ function modal(pet: Pet): HTMLElement {
   code.setAttribute('aria-live', 'polite');
   const copy = el('button', 'btn btn-primary share-copy', 'Copia');
   copy.type = 'button';
+  const withdraw = el('button', 'btn btn-secondary share-withdraw', 'Ritira i codici non usati');
+  withdraw.type = 'button';
   const close = el('button', 'btn btn-secondary tog', 'Chiudi');
   close.type = 'button';
   close.dataset.tog = '.share_pet|show';
@@ -52,6 +54,7 @@ function modal(pet: Pet): HTMLElement {
       'Vale 7 giorni e si usa una volta sola; un nuovo codice sostituisce questo.',
     ),
     copy,
+    withdraw,
     el('h3', 'share-people-title', 'Condiviso con'),
     pet.shares.length ? people : el('p', 'share-nobody', 'Ancora con nessuno.'),
     close,
@@ -115,6 +118,8 @@ export function bindSharing(scope: ParentNode, rawPet: unknown, petId: string): 
           if (typeof c !== 'string' || c === '') return;
           made = c;
           code.textContent = c;
+          dialog.querySelector('.share-valid')!.textContent =
+            'Vale 7 giorni e si usa una volta sola.';
           dialog.classList.add('ready');
         },
       },
@@ -122,6 +127,30 @@ export function bindSharing(scope: ParentNode, rawPet: unknown, petId: string): 
   });
   dialog.querySelector('.share-copy')?.addEventListener('click', () => {
     if (made) copyText(made);
+  });
+  // A code given to the wrong person, or no longer wanted: every code of the pet not used yet
+  // stops working (they are kept only as hashes, so not one by one). Shares made stay.
+  dialog.querySelector('.share-withdraw')?.addEventListener('click', () => {
+    if (
+      !dialogs().confirm(
+        `I codici di invito di ${pet.name} non ancora usati smetteranno di funzionare. Vuoi continuare?`,
+      )
+    )
+      return;
+    Rest.delete(
+      '#rest/pet/share',
+      { id: petId, codes: 'unused' },
+      {
+        do: (reply: unknown) => {
+          if (!isRecord(reply) || typeof reply.withdrawn !== 'number') return;
+          made = '';
+          code.textContent = '········';
+          dialog.classList.remove('ready');
+          dialog.querySelector('.share-valid')!.textContent =
+            'Nessun codice attivo: chiudi e tocca «Condividi» per averne uno nuovo.';
+        },
+      },
+    );
   });
   dialog.querySelector('.share-people')?.addEventListener('click', (event) => {
     const button = (event.target as Element).closest<HTMLButtonElement>('.share-remove');

@@ -7,18 +7,21 @@ import {
   MAX_PASSWORD,
   hashPassword,
   issueToken,
+  currentUser,
   newPasswordErrors,
   requireUser,
   revokeToken,
   revokeUserTokens,
+  sha256,
   tokenOf,
   userFromToken,
   verifyPassword,
 } from '../lib/auth';
-import { checkLogin, clientKey, countLoginFailure, hit, tooManyRequests } from '../lib/ratelimit';
+import { clientKey, hit, hitsOf, limitOf, tooManyRequests } from '../lib/ratelimit';
+import { checkSignin, refuseFloodedAddress } from '../lib/signin_limits';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { forWrite, nowText } from '../db/index';
-import { requestEmailChange, requestPasswordReset } from '../mail/index';
+import { removeMailFilesOf, requestEmailChange, requestPasswordReset } from '../mail/index';
 import { ROLE_NAMES } from '../../contract/names';
 import { normEmail, profileLabel, profileOf, replyProfile, userData } from '../lib/users';
 import { deleteAccount, type Handover } from '../lib/account_delete';
@@ -27,36 +30,44 @@ import { issueSiteTicket } from '../lib/site_sessions';
 import { siteBase } from '../lib/addresses';
 
 const MAX_META_KEYS = 60;
+/** Sign-in and recovery bodies: an address and a password at most, and their field names. */
+const SIGNIN_BODY = 4096;
 const META_KEY = /^[A-Za-z0-9_]{1,64}$/;
 
 const loginFailed = () => new ApiError(401, 'login_failed', 'E-mail o password non corretti.');
 
 const routes: ApiArea = async (app, { db, backend }) => {
-  endpoint(app, 'user/login', {
-    post: async (req) => {
-      const f = req.fields;
-      const email = normEmail(f.user_email);
-      const password = typeof f.user_pass === 'string' ? f.user_pass : '';
-      // Failures are counted per account and per address, apart. An account with many recent
-      // failures takes no attempt for a while, from anywhere. An address with many (one
-      // guesser behind a network that others share) still lets through the right password
-      // of an account that has no recent failures, so the guesser locks out nobody else.
-      const { addressBlocked } = await checkLogin(backend, req, email);
-      const candidate = password.length <= MAX_PASSWORD ? password : '';
-      const row =
-        email && candidate
-          ? await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst()
-          : undefined;
-      const ok = candidate !== '' && (await verifyPassword(candidate, row?.pass_hash ?? null));
-      if (!row || !ok) {
-        await countLoginFailure(backend, req, email);
-        throw addressBlocked ? tooManyRequests() : loginFailed();
-      }
-      if (row.suspended_at) throw accountSuspended();
-      const token = await issueToken(db, row.id);
-      return withNotify(userData(row, token, siteBase(req)), 'login', 'Bentornato!');
+  endpoint(
+    app,
+    'user/login',
+    {
+      post: async (req) => {
+        const f = req.fields;
+        const email = normEmail(f.user_email);
+        const password = typeof f.user_pass === 'string' ? f.user_pass : '';
+        // A device that already holds a session of this account is never held back.
+        const session = await currentUser(req);
+        const row = await checkSignin(backend, req, {
+          email,
+          password,
+          sessionUserId: session ? session.id : null,
+          account: () =>
+            db.selectFrom('users').selectAll().where('email', '=', email!).executeTakeFirst(),
+        });
+        if (!row) throw loginFailed();
+        if (row.suspended_at) throw accountSuspended();
+        const token = await issueToken(db, row.id);
+        return withNotify(userData(row, token, siteBase(req)), 'login', 'Bentornato!');
+      },
     },
-  });
+    {
+      bodyLimit: SIGNIN_BODY,
+      beforeBody: async (req) => {
+        const session = await currentUser(req);
+        await refuseFloodedAddress(backend, req, session ? session.id : null);
+      },
+    },
+  );
 
   endpoint(app, 'user/register', {
     post: async (req) => {
@@ -119,20 +130,33 @@ const routes: ApiArea = async (app, { db, backend }) => {
     },
   });
 
-  endpoint(app, 'user/recovery', {
-    post: async (req) => {
-      await hit(backend, 'recovery', clientKey(req));
-      const email = normEmail(req.fields.user_login);
-      if (!email) throw badInput('email_invalid', 'Inserisci un indirizzo e-mail valido.');
-      await requestPasswordReset(backend, email);
-      // The same answer whether or not the address has an account.
-      return withNotify(
-        {},
-        'recovery',
-        "Se l'indirizzo è registrato, riceverai un'e-mail con le istruzioni per scegliere una nuova password.",
-      );
+  endpoint(
+    app,
+    'user/recovery',
+    {
+      post: async (req) => {
+        await hit(backend, 'recovery', clientKey(req));
+        const email = normEmail(req.fields.user_login);
+        if (!email) throw badInput('email_invalid', 'Inserisci un indirizzo e-mail valido.');
+        // Per recipient too, registered or not, so many addresses cannot fill one mailbox.
+        await hit(backend, 'recoveryRecipient', sha256(email));
+        await requestPasswordReset(backend, email);
+        // The same answer whether or not the address has an account.
+        return withNotify(
+          {},
+          'recovery',
+          "Se l'indirizzo è registrato, riceverai un'e-mail con le istruzioni per scegliere una nuova password.",
+        );
+      },
     },
-  });
+    {
+      bodyLimit: SIGNIN_BODY,
+      beforeBody: async (req) => {
+        if ((await hitsOf(backend, 'recovery', clientKey(req))) >= limitOf(backend, 'recovery'))
+          throw tooManyRequests();
+      },
+    },
+  );
 
   // Ends the session of the token it carries. The app calls it on sign-out without waiting, and
   // again at a later start while it has no answer, so a token already ended is no refusal.
@@ -195,6 +219,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       );
       const handover = readHandover(f.handover);
       await deleteAccount(backend, user.id, handover);
+      await removeMailFilesOf(backend.config.dataDir, user.email);
       return withNotify(
         { deleted: true },
         'account_deleted',

@@ -12,6 +12,9 @@ import {
   storedPictures,
   type TestServer,
 } from '../test_helpers';
+import { hashesComputed } from '../lib/hash_pool';
+import { connect } from 'node:net';
+import { until } from '../../test_kit/until';
 
 /** A test server whose log lines are kept, parsed. */
 async function loggedServer(engine: (typeof engines)[number], extra = {}) {
@@ -404,22 +407,29 @@ describe.each(engines)('refusals on %s', (engine) => {
 describe.each(engines)('sign-in limits on %s', (engine) => {
   let server: TestServer;
   const max = 4;
+  const delayMs = 1000;
   // One window for the whole test: a window that ends mid-test would forget the failures.
   const windowMs = 10 ** 13;
+  const tokens: Record<string, string> = {};
 
   beforeAll(async () => {
-    server = await startTestServer(engine, { rateLimits: { login: { max, windowMs } } });
-    for (const email of ['vera@example.it', 'altra@example.it', 'terza@example.it'])
-      await new ApiClient(server.app).register(email);
+    server = await startTestServer(engine, {
+      rateLimits: { login: { max, windowMs }, loginAccount: { max: 6, windowMs, delayMs } },
+    });
+    for (const name of ['vera', 'altra', 'terza', 'quarta']) {
+      const c = new ApiClient(server.app);
+      await c.register(`${name}@example.it`);
+      tokens[name] = c.token;
+    }
   });
   afterAll(() => server.close());
 
-  const login = async (from: string, email: string, pass: string) => {
+  const login = async (from: string, email: string, pass: string, token = '') => {
     const r = await server.app.inject({
       method: 'POST',
       url: '/wp-json/app/v1/user/login',
       remoteAddress: from,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authtoken: token },
       payload: `user_email=${encodeURIComponent(email)}&user_pass=${encodeURIComponent(pass)}`,
     });
     const body = JSON.parse(r.body);
@@ -427,30 +437,179 @@ describe.each(engines)('sign-in limits on %s', (engine) => {
       ? 'in'
       : `${r.statusCode} ${Object.keys(body.errors)}`;
   };
+  const timed = async (attempt: Promise<string>) => {
+    const started = performance.now();
+    const answer = await attempt;
+    return { answer, ms: performance.now() - started };
+  };
 
-  it('wrong logins for made-up accounts from one address lock no real account out', async () => {
+  it('refuses an address over its limit before hashing any password, and only that address', async () => {
     const shared = '10.0.0.1';
     const tries = [];
-    for (let i = 0; i < max * 5 + 5; i++)
+    for (let i = 0; i < max * 5; i++)
       tries.push(await login(shared, `finto${i}@example.it`, 'sbagliata'));
-    expect(tries.slice(0, max * 5)).toEqual(Array(max * 5).fill('200 login_failed'));
-    expect(tries.slice(max * 5)).toEqual(Array(5).fill('429 too_many_requests'));
-    // The right password of an account without recent failures still gets in from there.
-    expect(await login(shared, 'vera@example.it', 'password-123')).toBe('in');
-    // A wrong one from there is refused, and that account then waits, from that address.
-    expect(await login(shared, 'altra@example.it', 'sbagliata')).toBe('429 too_many_requests');
-    expect(await login(shared, 'altra@example.it', 'password-123')).toBe('429 too_many_requests');
-    expect(await login('10.0.0.2', 'altra@example.it', 'password-123')).toBe('in');
+    expect(tries).toEqual(Array(max * 5).fill('200 login_failed'));
+    const hashed = hashesComputed();
+    const over = [];
+    for (let i = 0; i < 5; i++) over.push(await login(shared, `nuovo${i}@example.it`, 'sbagliata'));
+    over.push(await login(shared, 'vera@example.it', 'password-123'));
+    expect(over).toEqual(Array(6).fill('429 too_many_requests'));
+    expect(hashesComputed()).toBe(hashed);
+    expect(await login('10.0.0.2', 'vera@example.it', 'password-123')).toBe('in');
   });
 
-  it('failures for one account lock that account, from every address, and no other', async () => {
+  it('lets one address hash at most four passwords at once, so it cannot fill the queue', async () => {
+    const hashed = hashesComputed();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login('10.3.0.1', `parallelo${i}@example.it`, 'x')),
+    );
+    expect(answers.filter((a) => a === '200 login_failed')).toHaveLength(4);
+    expect(answers.filter((a) => a === '429 too_many_requests')).toHaveLength(8);
+    expect(hashesComputed() - hashed).toBe(4);
+  });
+
+  it('failures for one account from one address keep that address out, not the owner elsewhere', async () => {
     const answers = [];
     for (let i = 0; i < max + 1; i++)
-      answers.push(await login(`10.1.0.${i}`, 'terza@example.it', 'sbagliata'));
+      answers.push(await login('10.1.0.1', 'terza@example.it', 'sbagliata'));
     expect(answers).toEqual([...Array(max).fill('200 login_failed'), '429 too_many_requests']);
-    expect(await login('10.1.1.1', 'terza@example.it', 'password-123')).toBe(
+    expect(await login('10.1.0.1', 'terza@example.it', 'password-123')).toBe(
       '429 too_many_requests',
     );
-    expect(await login('10.1.1.1', 'vera@example.it', 'password-123')).toBe('in');
+    expect(await login('10.1.1.1', 'terza@example.it', 'password-123')).toBe('in');
+    // From there, a device holding a session of that account still gets in; one holding
+    // another account's session does not.
+    expect(await login('10.1.0.1', 'terza@example.it', 'password-123', tokens.terza)).toBe('in');
+    expect(await login('10.1.0.1', 'terza@example.it', 'password-123', tokens.vera)).toBe(
+      '429 too_many_requests',
+    );
   });
+
+  it('slows an account failing from everywhere, with growing holds, never for its own signed-in device', async () => {
+    const answers = [];
+    for (let i = 0; i < 6; i++)
+      answers.push(await login(`10.2.0.${i}`, 'quarta@example.it', 'sbagliata'));
+    expect(answers).toEqual(Array(6).fill('200 login_failed'));
+    // Over the account's limit: held, then checked; the right password gets in.
+    const right = await timed(login('10.2.1.1', 'quarta@example.it', 'password-123'));
+    expect(right.answer).toBe('in');
+    expect(right.ms).toBeGreaterThanOrEqual(delayMs);
+    const wrong = await timed(login('10.2.1.2', 'quarta@example.it', 'sbagliata'));
+    expect(wrong).toMatchObject({ answer: '200 login_failed' });
+    expect(wrong.ms).toBeGreaterThanOrEqual(delayMs);
+    // One more failure: the hold has doubled.
+    const later = await timed(login('10.2.1.3', 'quarta@example.it', 'password-123'));
+    expect(later.answer).toBe('in');
+    expect(later.ms).toBeGreaterThanOrEqual(2 * delayMs);
+    // A device holding a valid session of the account is not held.
+    const own = await timed(login('10.2.2.1', 'quarta@example.it', 'password-123', tokens.quarta));
+    expect(own.answer).toBe('in');
+    expect(own.ms).toBeLessThan(delayMs);
+  });
+});
+
+describe.each(engines)('texts that are not well-formed on %s', (engine) => {
+  let server: TestServer;
+  let anna: ApiClient;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    anna = new ApiClient(server.app);
+    await anna.register('testi@example.it');
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a lone high half in a value', '{"pet":{"type":"dog","name":"Rex\\ud800"}}'],
+    ['a lone low half in a value', '{"pet":{"type":"dog","name":"\\udc00Rex"}}'],
+    ['a lone half in a name', '{"pet":{"type":"dog","name":"Rex","\\ud800":"x"}}'],
+  ])('refuses %s with 400 bad_text and stores nothing', async (_label, payload) => {
+    const r = await server.app.inject({
+      method: 'POST',
+      url: '/wp-json/app/v1/pet',
+      headers: { 'content-type': 'application/json', authtoken: anna.token },
+      payload,
+    });
+    expect(r.statusCode).toBe(400);
+    expect(Object.keys(JSON.parse(r.body).errors)).toEqual(['bad_text']);
+    expect(await server.app.backend.db.selectFrom('pets').select('id').execute()).toEqual([]);
+  });
+
+  it('keeps a well-formed pair (an emoji) as it came', async () => {
+    const r = await server.app.inject({
+      method: 'POST',
+      url: '/wp-json/app/v1/pet',
+      headers: { 'content-type': 'application/json', authtoken: anna.token },
+      payload: '{"pet":{"type":"dog","name":"Rex \\ud83d\\udc36"}}',
+    });
+    expect(JSON.parse(r.body).pet.name).toBe('Rex 🐶');
+  });
+});
+
+describe.each(engines)('small bodies for the calls anyone can make, on %s', (engine) => {
+  let server: TestServer;
+  let port = 0;
+  const windowMs = 10 ** 13;
+  beforeAll(async () => {
+    server = await startTestServer(engine, {
+      rateLimits: {
+        login: { max: 1, windowMs },
+        recovery: { max: 1, windowMs },
+        mailer: { max: 1, windowMs },
+      },
+    });
+    port = Number(new URL(await server.app.listen({ host: '127.0.0.1', port: 0 })).port);
+  });
+  afterAll(() => server.close());
+
+  const post = (path: string, payload: string, remoteAddress = '10.5.0.1') =>
+    server.app.inject({
+      method: 'POST',
+      url: `/wp-json/app/v1/${path}`,
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
+
+  it.each([
+    ['user/login', 4096, 'user_email=a%40example.it&user_pass='],
+    ['user/recovery', 4096, 'user_login=a%40example.it&pad='],
+    ['mailer', 65536, 'mailer[contact][name]=A&pad='],
+  ])('%s refuses a body over %i bytes with 413', async (path, limit, start) => {
+    const r = await post(path, start.padEnd(limit + 1, 'x'), '10.5.1.1');
+    expect([r.statusCode, Object.keys(JSON.parse(r.body).errors)]).toEqual([
+      413,
+      ['body_too_large'],
+    ]);
+  });
+
+  it.each([
+    ['user/login', 5, (i: number) => `user_email=nessuno${i}%40example.it&user_pass=sbagliata`],
+    ['user/recovery', 1, () => 'user_login=nessuno%40example.it'],
+    [
+      'mailer',
+      1,
+      () =>
+        'mailer[contact][name]=Anna&mailer[contact][email]=anna%40example.it&mailer[contact][msg]=Ciao',
+    ],
+  ])(
+    '%s refuses an address over its limit before reading the body',
+    async (path, allowed, body) => {
+      for (let i = 0; i < allowed; i++)
+        expect((await post(path, body(i), '127.0.0.1')).statusCode).toBe(200);
+      // Headers announcing a body that never comes: the answer cannot wait for it.
+      const sock = connect(port, '127.0.0.1');
+      let got = '';
+      sock.on('data', (d) => (got += d));
+      sock.write(
+        `POST /wp-json/app/v1/${path} HTTP/1.1\r\nHost: quibo\r\n` +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n',
+      );
+      try {
+        await until(() => got.includes('\r\n\r\n'), { what: 'an answer', timeout: 3000 });
+        expect(got).toMatch(/^HTTP\/1\.1 429 /);
+      } finally {
+        sock.destroy();
+      }
+    },
+  );
 });

@@ -541,7 +541,7 @@ describe.each(engines)('safety on %s', (engine) => {
     const db = server.app.backend.db;
     const users = await db.selectFrom('users').select(['email', 'pass_hash']).execute();
     for (const u of users) {
-      expect(u.pass_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+      expect(u.pass_hash).toMatch(/^scrypt\$16384\$8\$5\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
       expect(u.pass_hash).not.toContain('password-123');
     }
     const tokens = (await db.selectFrom('tokens').select('token_hash').execute()).map(

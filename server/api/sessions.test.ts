@@ -2,6 +2,7 @@
 // days without use, password change and account deletion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import { randomBytes, scryptSync } from 'node:crypto';
 import {
   ApiClient,
   engines,
@@ -31,6 +32,35 @@ describe.each(engines)('sessions and accounts on %s', (engine) => {
   }
   const works = async (token: string) =>
     (await new ApiClient(server.app, token).post('user/sync')).json.authtoken === token;
+
+  it('hashes passwords with scrypt N=2^14, r=8, p=5, and makes an older hash anew at the next sign-in', async () => {
+    await new ApiClient(server.app).register('hash@example.it');
+    const stored = async () =>
+      (
+        await db()
+          .selectFrom('users')
+          .select('pass_hash')
+          .where('email', '=', 'hash@example.it')
+          .executeTakeFirstOrThrow()
+      ).pass_hash!;
+    expect(await stored()).toMatch(/^scrypt\$16384\$8\$5\$/);
+    // An account whose hash was made with the former parameters (p=1).
+    const salt = randomBytes(16);
+    const key = scryptSync('vecchia-password', salt, 32, { N: 16384, r: 8, p: 1 });
+    const old = `scrypt$16384$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
+    await db()
+      .updateTable('users')
+      .set({ pass_hash: old })
+      .where('email', '=', 'hash@example.it')
+      .execute();
+    expect((await signIn('hash@example.it', 'sbagliata')).token).toBe('');
+    expect(await stored()).toBe(old);
+    expect((await signIn('hash@example.it', 'vecchia-password')).token).not.toBe('');
+    const renewed = await stored();
+    expect(renewed).toMatch(/^scrypt\$16384\$8\$5\$/);
+    expect((await signIn('hash@example.it', 'vecchia-password')).token).not.toBe('');
+    expect(await stored()).toBe(renewed);
+  });
 
   it('user/logout revokes the token it carries and no other', async () => {
     const a = new ApiClient(server.app);

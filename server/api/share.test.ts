@@ -261,4 +261,45 @@ describe.each(engines)('sharing a pet on %s', (engine) => {
     expect(Object.keys(tries[7].errors)).toEqual(['bad_code']);
     expect(Object.keys(tries[8].errors)).toEqual(['too_many_requests']);
   });
+
+  it("limits the codes one address may try, whichever accounts try them (three accounts' worth)", async () => {
+    const from = { remoteAddress: '10.9.0.1' };
+    const answers: string[] = [];
+    for (let a = 0; a < 4; a++) {
+      const c = new ApiClient(server.app);
+      await c.register(`share-guess-${a}@example.it`);
+      const tries = a < 3 ? 8 : 1;
+      for (let i = 0; i < tries; i++)
+        answers.push(
+          ...Object.keys(
+            (await c.call('POST', 'pet/share', { code: 'ABCDEFGH' }, from)).json.errors,
+          ),
+        );
+    }
+    expect(answers).toEqual([...Array(24).fill('bad_code'), 'too_many_requests']);
+  });
+  it('lets the owner withdraw the codes not used yet, and no one else', async () => {
+    const pet = await newPet('Ritirata');
+    const used = await codeFor(pet);
+    expect((await carla.post('pet/share', { code: used })).json.pet.id).toBe(pet);
+    const open = [await codeFor(pet), await codeFor(pet)];
+    const withdraw = (c: ApiClient) =>
+      c.post('pet/share', { _method: 'delete', id: String(pet), codes: 'unused' });
+    // Neither a sharer nor another account may, and the codes stay good meanwhile.
+    expect(Object.keys((await withdraw(carla)).json.errors)).toEqual(['not_owner']);
+    expect(Object.keys((await withdraw(bruno)).json.errors)).toEqual(['not_found']);
+    const r = await withdraw(anna);
+    expect(r.json.withdrawn).toBe(2);
+    expect(Object.values(r.json.notify)[0]).toBe('Codici di invito ritirati: non funzionano più.');
+    const from = { remoteAddress: '10.9.1.1' };
+    for (const code of open)
+      expect(
+        Object.keys((await bruno.call('POST', 'pet/share', { code }, from)).json.errors),
+      ).toEqual(['bad_code']);
+    // The share made with the used code stays; a new code works.
+    expect((await carla.get('user/pets')).json.pets[pet]).toBeTruthy();
+    expect((await withdraw(anna)).json.withdrawn).toBe(0);
+    const fresh = await codeFor(pet);
+    expect((await bruno.call('POST', 'pet/share', { code: fresh }, from)).json.pet.id).toBe(pet);
+  });
 });

@@ -8,7 +8,7 @@ import { ApiError, notFound, notOwner, withNotify } from '../lib/errors';
 import { idOf, str } from '../lib/input';
 import { requireUser, sha256 } from '../lib/auth';
 import { bumpPetReaders, MAX_SHARED_PETS, petAccess, requirePet } from '../lib/access';
-import { hit } from '../lib/ratelimit';
+import { clientKey, hit } from '../lib/ratelimit';
 import { forWrite, nowText } from '../db/index';
 import { onePet } from './pets';
 import { siteBase } from '../lib/addresses';
@@ -42,6 +42,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
       if (req.fields.code !== undefined) {
         // Accepting: every try counts, so that codes cannot be guessed one after another.
         await hit(backend, 'share', String(user.id));
+        // And per address, so that more accounts do not buy more guesses (a few accounts'
+        // worth: a family behind one network enters its codes from one address).
+        await hit(backend, 'share', `address:${clientKey(req)}`, 3);
         const code = normalCode(str(req.fields.code, 'Codice di invito', 40));
         if (code.length !== CODE_LENGTH) throw badCode();
         const now = nowText();
@@ -134,6 +137,26 @@ const routes: ApiArea = async (app, { db, backend }) => {
     delete: async (req) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
+      if (req.fields.codes !== undefined) {
+        // Withdrawing the codes given out and not used yet: the owner only. A code is kept only
+        // as its hash, so they go all at once; a new one can be made after.
+        const withdrawn = await db.transaction().execute(async (trx) => {
+          await requirePet(trx, user.id, id, 'own');
+          const res = await trx
+            .deleteFrom('share_codes')
+            .where('pet_id', '=', id)
+            .where('used_at', 'is', null)
+            .executeTakeFirst();
+          return Number(res.numDeletedRows);
+        });
+        return withNotify(
+          { withdrawn },
+          'share_codes_withdrawn',
+          withdrawn
+            ? 'Codici di invito ritirati: non funzionano più.'
+            : 'Nessun codice di invito da ritirare.',
+        );
+      }
       const personId = idOf(req.fields.user_id);
       await db.transaction().execute(async (trx) => {
         const access = await petAccess(trx, user.id, id);

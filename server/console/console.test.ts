@@ -127,7 +127,11 @@ describe.each(engines)('console on %s', (engine) => {
     );
 
   beforeAll(async () => {
-    server = await startTestServer(engine, { contactTo: 'redazione@example.it' });
+    // One window of sign-in failures for the file: a minute's boundary mid-test would reset it.
+    server = await startTestServer(engine, {
+      contactTo: 'redazione@example.it',
+      rateLimits: { login: { max: 10, windowMs: 10 ** 13 } },
+    });
     await seedContent(db(), server.app.backend);
     const boss = new ApiClient(server.app);
     await boss.register(ADMIN.email, ADMIN.password);
@@ -303,8 +307,8 @@ describe.each(engines)('console on %s', (engine) => {
       expect(r.statusCode).toBe(403);
       expect(forged.cookies.has(SESSION_COOKIE)).toBe(false);
 
-      // The app's sign-in and the console's count failures together: 10 per account from any
-      // address (the wrong password above is one of them).
+      // The app's sign-in and the console's count failures together: 10 per account from one
+      // address (the wrong password above came from another).
       const attacker = new ConsoleBrowser(server);
       const codes: string[] = [];
       for (let i = 0; i < 6; i++) {
@@ -320,7 +324,7 @@ describe.each(engines)('console on %s', (engine) => {
       for (let i = 0; i < 5; i++)
         statuses.push((await attacker.signIn(ADMIN.email, 'nope')).statusCode);
       expect(codes).toEqual(Array(6).fill('login_failed'));
-      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      expect(statuses).toEqual([401, 401, 401, 401, 429]);
       const blocked = await attacker.signIn(ADMIN.email, ADMIN.password);
       expect(blocked.statusCode).toBe(429);
       expect(blocked.body).toContain('Troppi tentativi');
@@ -423,6 +427,23 @@ describe.each(engines)('console on %s', (engine) => {
         '<h2>Nuovi corsi</h2><p>Iscriviti</p><img src="x.png"><a>link</a>',
       );
       expect((await admin.get(save.headers.location as string)).body).toContain('Pagina salvata.');
+    });
+
+    it('cleans forms, fields, style sheets, style attributes and SVG out of a saved page', async () => {
+      const save = await admin.post('/admin/pages/282', {
+        title: 'Corsi 2027',
+        content:
+          '<p>Testo</p><form action="https://altrove.example/"><label>Password</label><input type="password" name="pw"><button formaction="https://altrove.example/">Invia</button><textarea>t</textarea><select><option>o</option></select></form>' +
+          '<style>body{display:none}</style><p style="position:fixed;inset:0">Sopra</p><svg><circle r="5"></circle></svg><math><mi>x</mi></math>',
+        action: 'save',
+      });
+      expect(save.statusCode).toBe(303);
+      const page = (await new ApiClient(server.app).get('remotepages')).json['282'];
+      expect(page.post_content).not.toMatch(
+        /<(form|input|button|textarea|select|option|label|style|svg|math)\b|style=|action=/i,
+      );
+      expect(page.post_content).toContain('<p>Testo</p>');
+      expect(page.post_content).toContain('<p>Sopra</p>');
     });
 
     it('a hidden ad is gone from puppies for everyone but its owner, who sees it marked', async () => {

@@ -1,8 +1,7 @@
 // The console's sign-in and sign-out. The sign-in form's CSRF token lives in a short cookie of
 // its own until there is a session; attempts count against the app's sign-in limits.
 import type { FastifyInstance } from 'fastify';
-import { verifyPassword } from '../lib/auth';
-import { checkLogin, countLoginFailure } from '../lib/ratelimit';
+import { checkSignin } from '../lib/signin_limits';
 import { ApiError } from '../lib/errors';
 import { normEmail } from '../lib/users';
 import { esc, html, layout } from './render';
@@ -63,26 +62,26 @@ export default function signin(app: FastifyInstance): void {
     if (!token || !sameToken(token, f.csrf))
       return again(403, 'Il modulo non è più valido: riprova ad accedere.');
     const email = normEmail(typed) ?? typed.toLowerCase();
+    const password = typeof f.password === 'string' ? f.password : '';
+    const session = await sessionUser(db, readCookie(req, SESSION_COOKIE));
+    let row;
     try {
-      await checkLogin(app.backend, req, email);
+      row = await checkSignin(app.backend, req, {
+        email,
+        password,
+        sessionUserId: session ? session.id : null,
+        account: () =>
+          db
+            .selectFrom('users')
+            .select(['id', 'pass_hash', 'staff_role', 'suspended_at'])
+            .where('email', '=', email)
+            .executeTakeFirst(),
+      });
     } catch (err) {
       if (err instanceof ApiError) return again(err.status, err.text);
       throw err;
     }
-    const password = typeof f.password === 'string' ? f.password : '';
-    const row =
-      email && password.length <= 200
-        ? await db
-            .selectFrom('users')
-            .select(['id', 'pass_hash', 'staff_role', 'suspended_at'])
-            .where('email', '=', email)
-            .executeTakeFirst()
-        : undefined;
-    const ok = await verifyPassword(password, row?.pass_hash ?? null);
-    if (!row || !ok) {
-      await countLoginFailure(app.backend, req, email);
-      return again(401, 'E-mail o password non corretti.');
-    }
+    if (!row) return again(401, 'E-mail o password non corretti.');
     if (row.suspended_at) return again(403, 'Questo account è sospeso: non può accedere.');
     if (row.staff_role !== ADMINISTRATOR)
       return again(403, 'Questo account non può usare la console.');

@@ -1,7 +1,8 @@
 // Deleting an account: the user's pets (with their entries, meta, weights and shares), the
 // shares of others' pets with the user, its calendar feeds, businesses, ads, contact
 // messages, reset links, e-mail changes, mail to or from its addresses and sessions go in one
-// transaction; the pictures they named are removed once it has committed. A pet shared with
+// transaction, and the console's log keeps its entries with the address replaced by a
+// pseudonym; the pictures they named are removed once it has committed. A pet shared with
 // others may first be handed to one of its sharers, who then owns it with all its records.
 import type { Backend } from './context';
 import type { Db, Engine } from '../db/schema';
@@ -13,6 +14,29 @@ import { bumpPetReaders } from './access';
 import { checkQuota } from './quota';
 import '../db/owners_schema';
 import '../db/account_schema';
+import { sql } from 'kysely';
+
+/** The console's log keeps what happened, with the address replaced by a pseudonym. */
+async function pseudonymiseAudit(trx: Db, email: string, pseudonym: string): Promise<void> {
+  const swap = (column: 'user_email' | 'target' | 'before_json' | 'after_json') =>
+    sql<string>`replace(${sql.ref(column)}, ${email}, ${pseudonym})`;
+  await trx
+    .updateTable('audit_log')
+    .set({
+      user_email: swap('user_email'),
+      target: swap('target'),
+      before_json: swap('before_json'),
+      after_json: swap('after_json'),
+    })
+    .where((eb) =>
+      eb.or(
+        (['user_email', 'target', 'before_json', 'after_json'] as const).map((c) =>
+          eb(swap(c), '<>', eb.ref(c)),
+        ),
+      ),
+    )
+    .execute();
+}
 
 /** Pet id → the account it goes to. */
 export type Handover = Map<number, number>;
@@ -123,6 +147,7 @@ export async function deleteAccount(
       .execute();
     await trx.deleteFrom('site_sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+    await pseudonymiseAudit(trx, user.email, `account-eliminato-${userId}`);
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return [
       profileOf(user).image,

@@ -1,13 +1,7 @@
 // Passwords: scrypt with a random salt. Tokens: 32 random bytes, handed out once, kept only as
 // their SHA-256. The token arrives in the AUTHTOKEN header; it lapses after 90 days without use
 // and each use renews it.
-import {
-  hash as hashOnce,
-  randomBytes,
-  scrypt as scryptCb,
-  timingSafeEqual,
-  type ScryptOptions,
-} from 'node:crypto';
+import { hash as hashOnce, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db, Row } from '../db/schema';
@@ -16,29 +10,35 @@ import { batchPerTurn } from './batch';
 import { notLogged } from './errors';
 import '../db/owners_schema';
 import '../db/account_schema';
+import { scryptOnPool, type ScryptParams } from './hash_pool';
 
+// One of the parameter sets OWASP lists for scrypt: 16 MiB a hash, as before (p only repeats
+// the work). Hashes stored with other parameters still verify and are made anew at the next
+// sign-in (`needsRehash`).
 const N = 16384;
 const R = 8;
-const P = 1;
+const P = 5;
 const KEYLEN = 32;
 
 function scrypt(
   password: string,
   salt: Buffer,
   keylen: number,
-  opts: ScryptOptions,
+  params: ScryptParams,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(password.normalize('NFC'), salt, keylen, opts, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+  return scryptOnPool(password.normalize('NFC'), salt, keylen, params);
 }
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scrypt(password, salt, KEYLEN, { N, r: R, p: P });
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/** Whether a stored hash was made with other parameters than new ones are. */
+export function needsRehash(stored: string): boolean {
+  const parts = stored.split('$');
+  return parts[0] !== 'scrypt' || parts.slice(1, 4).join('$') !== `${N}$${R}$${P}`;
 }
 
 // Compared against when the account does not exist, so that both cases take the same time.
@@ -54,9 +54,11 @@ export async function verifyPassword(password: string, stored: string | null): P
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = parts.slice(1, 4).map(Number);
+  // Only parameters this server ever wrote: a stored value cannot make it hash without bound.
+  if (![1 << 14, 1 << 15].includes(n) || r !== 8 || !(p >= 1 && p <= 5)) return false;
   const salt = Buffer.from(parts[4], 'base64');
   const want = Buffer.from(parts[5], 'base64');
-  const got = await scrypt(password, salt, want.length, { N: n, r, p, maxmem: 64 * 1024 * 1024 });
+  const got = await scrypt(password, salt, want.length, { N: n, r, p });
   return got.length === want.length && timingSafeEqual(got, want);
 }
 

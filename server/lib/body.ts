@@ -94,6 +94,11 @@ export function parseFields(text: string): Fields {
   }
 }
 
+// Half of a UTF-16 pair without the other: JSON can carry one (`"\ud800"`), UTF-8 cannot
+// store it (SQLite kept three bytes of junk for it). Forms and multipart decode UTF-8, which
+// never yields one.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /**
  * A JSON body gets the limits of a form: as many values, as deep, lists as long, names and
  * texts as long as a form's could be. Throws ApiError.
@@ -103,6 +108,7 @@ export function checkShape(value: unknown): void {
   const walk = (v: unknown, depth: number): void => {
     if (typeof v === 'string') {
       if (v.length > limits.fieldSize) throw protocolFailure(413, 'field_too_long');
+      if (LONE_SURROGATE.test(v)) throw protocolFailure(400, 'bad_text');
     }
     if (typeof v !== 'object' || v === null) {
       if (++leaves > limits.fields) throw protocolFailure(413, 'too_many_fields');
@@ -119,6 +125,7 @@ export function checkShape(value: unknown): void {
     for (const [k, item] of Object.entries(v)) {
       if (k.length > limits.fieldName)
         throw protocolFailure(400, 'too_deep', 'Nome di un campo troppo lungo.');
+      if (LONE_SURROGATE.test(k)) throw protocolFailure(400, 'bad_text');
       walk(item, depth + 1);
     }
   };
@@ -220,7 +227,7 @@ export function malformedMultipart(err: unknown): unknown {
 
 /**
  * Installs the body parsers of the API scope: URL-encoded and multipart (both through qs),
- * JSON records; any other media type is refused with 415.
+ * JSON records (with well-formed texts only); any other media type is refused with 415.
  */
 export async function installBodyParsing(app: FastifyInstance): Promise<void> {
   app.removeAllContentTypeParsers();

@@ -19,7 +19,19 @@ export function operationOf(req: FastifyRequest): keyof Operations | string {
   return req.method.toLowerCase();
 }
 
-export function endpoint(app: FastifyInstance, path: string, ops: Operations): void {
+export interface EndpointOptions {
+  /** The largest body this path takes, in bytes: a longer one is refused before it is read. */
+  bodyLimit?: number;
+  /** Runs before the body is read, so that a rate limit refuses without reading it. */
+  beforeBody?: (req: FastifyRequest) => Promise<void>;
+}
+
+export function endpoint(
+  app: FastifyInstance,
+  path: string,
+  ops: Operations,
+  options: EndpointOptions = {},
+): void {
   const run: Handler = async (req, reply) => {
     const op = operationOf(req) as keyof Operations;
     const fn = Object.prototype.hasOwnProperty.call(ops, op) ? ops[op] : undefined;
@@ -27,8 +39,17 @@ export function endpoint(app: FastifyInstance, path: string, ops: Operations): v
     return fn(req, reply);
   };
   const url = path.startsWith('/') ? path : `/${path}`;
+  const { bodyLimit, beforeBody } = options;
+  const early = {
+    ...(bodyLimit ? { bodyLimit } : {}),
+    onRequest: async (req: FastifyRequest) => {
+      if (bodyLimit && Number(req.headers['content-length'] ?? 0) > bodyLimit)
+        throw protocolFailure(413, 'body_too_large');
+      await beforeBody?.(req);
+    },
+  };
   app.get(url, run);
-  app.post(url, run);
+  app.post(url, bodyLimit || beforeBody ? early : {}, run);
   // The wire has two verbs; the others name an existing path with a verb it does not take.
   app.route({
     method: ['PUT', 'PATCH', 'DELETE'],

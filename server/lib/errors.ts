@@ -42,6 +42,7 @@ export const texts = {
   too_many_fields: 'Troppi campi nella richiesta.',
   field_too_long: 'Un campo è troppo lungo.',
   too_deep: 'Nomi dei campi troppo annidati.',
+  bad_text: 'Un testo contiene caratteri non validi.',
   list_too_long: 'Troppi elementi in un elenco.',
   too_many_requests: 'Troppi tentativi: riprova tra qualche minuto.',
   unsupported_media: 'Formato della richiesta non supportato.',

@@ -16,6 +16,7 @@ import {
 import type { PoolUse } from '../db/index';
 import type { Db, Engine } from '../db/schema';
 import type { ReplyCache } from './replycache';
+import { hashesComputed } from './hash_pool';
 
 export const METRICS_REQUEST = 'quibo:metrics';
 
@@ -74,6 +75,17 @@ export function createMetrics(src: MetricsSources) {
       this.inc({ result: 'hit' }, replies.hits - counted.hits);
       this.inc({ result: 'miss' }, replies.misses - counted.misses);
       counted = { hits: replies.hits, misses: replies.misses };
+    },
+  });
+  let hashed = 0;
+  new Counter({
+    name: 'password_hashes_total',
+    help: 'Password hashes computed (sign-ins, registrations, password changes)',
+    registers: [registry],
+    collect() {
+      const now = hashesComputed();
+      this.inc(now - hashed);
+      hashed = now;
     },
   });
   new Gauge({

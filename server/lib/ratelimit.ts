@@ -5,7 +5,6 @@ import { sql } from 'kysely';
 import type { Backend } from './context';
 import type { RateLimits } from '../config';
 import { protocolFailure } from './errors';
-import { sha256 } from './auth';
 
 let lastSweep = 0;
 
@@ -20,17 +19,21 @@ export function limitOf(backend: Backend, name: keyof RateLimits, scale = 1): nu
   return backend.rateLimits[name].max * scale;
 }
 
-/** Counts one hit for `key` under the limit `name` and gives the window's count so far. */
+/**
+ * Counts one hit for `key` under the limit `name` (or `by` hits; -1 takes one back) and gives
+ * the window's count so far.
+ */
 export async function countHit(
   backend: Backend,
   name: keyof RateLimits,
   key: string,
+  by = 1,
 ): Promise<number> {
   const { id, expires } = windowOf(backend, name, key);
   const row = await backend.db
     .insertInto('rate_hits')
-    .values({ key: id, hits: 1, expires_at: expires })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ hits: sql`rate_hits.hits + 1` }))
+    .values({ key: id, hits: Math.max(by, 0), expires_at: expires })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ hits: sql`rate_hits.hits + ${by}` }))
     .returning('hits')
     .executeTakeFirstOrThrow();
   const now = Date.now();
@@ -72,39 +75,4 @@ export async function hit(
 
 export function clientKey(req: FastifyRequest): string {
   return req.ip || 'unknown';
-}
-
-/** The counters of sign-in failures, shared by the app's and the console's sign-in. */
-export function loginKeys(req: FastifyRequest, email: string | null) {
-  return { account: `account:${sha256(email ?? '')}`, address: `address:${clientKey(req)}` };
-}
-
-/**
- * Before a password is checked (the app's sign-in and the console's): refused while the
- * account has too many recent failures, or while the address has and the account has any.
- * Gives whether the address is over its limit, so a failure then answers 429.
- */
-export async function checkLogin(
-  backend: Backend,
-  req: FastifyRequest,
-  email: string | null,
-): Promise<{ addressBlocked: boolean }> {
-  const keys = loginKeys(req, email);
-  const accountFailures = email ? await hitsOf(backend, 'login', keys.account) : 0;
-  if (accountFailures >= limitOf(backend, 'login')) throw tooManyRequests();
-  const addressBlocked =
-    (await hitsOf(backend, 'login', keys.address)) >= limitOf(backend, 'login', 5);
-  if (addressBlocked && accountFailures > 0) throw tooManyRequests();
-  return { addressBlocked };
-}
-
-/** Counts a wrong password (or an unknown account) against the account and the address. */
-export async function countLoginFailure(
-  backend: Backend,
-  req: FastifyRequest,
-  email: string | null,
-): Promise<void> {
-  const keys = loginKeys(req, email);
-  if (email) await countHit(backend, 'login', keys.account);
-  await countHit(backend, 'login', keys.address);
 }

@@ -16,6 +16,8 @@
 //       The e-mail change by mailed links (see email_change.ts); the caller checks the password.
 //   outboxLength(db) -> Promise<number>
 //       Mails queued and not yet sent (waiting or retrying).
+//   removeMailFilesOf(dataDir, email) -> Promise<number>
+//       Removes the file transport's .eml files to or replying to the address.
 //   startMail(backend) / mailService(backend)
 //       Started by the server; close() stops the worker.
 //
@@ -40,4 +42,5 @@ export {
   type ChangeState,
   type ChangeOutcome,
 } from './email_change';
+export { removeMailFilesOf } from './mail_files';
 export { startMail, mailService, setListeningAddress, type MailService } from './service';

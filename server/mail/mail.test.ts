@@ -119,6 +119,28 @@ describe.each(engines)('mail on %s', (engine) => {
     return { path: new URL(m[0]).pathname + new URL(m[0]).search, token: m[1] };
   }
 
+  it('sends one recipient at most five reset mails an hour, from however many addresses', async () => {
+    await new ApiClient(server.app).register('piena@example.it');
+    const before = smtp.received.length;
+    const answers: number[] = [];
+    for (let i = 0; i < 7; i++)
+      answers.push(
+        (
+          await new ApiClient(server.app).call(
+            'POST',
+            'user/recovery',
+            { user_login: 'piena@example.it' },
+            { remoteAddress: `10.7.0.${i}` },
+          )
+        ).status,
+      );
+    expect(answers).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    await smtp.waitFor(before + 5);
+    await waitUntil(async () => (await outboxLength(db())) === 0);
+    const to = smtp.received.slice(before).map((m) => (m.to && 'text' in m.to ? m.to.text : ''));
+    expect(to).toEqual(Array(5).fill('piena@example.it'));
+  });
+
   it('mails a reset link for a registered address and nothing for an unknown one, with the same answer', async () => {
     const before = smtp.received.length;
     const c = new ApiClient(server.app);
@@ -432,5 +454,78 @@ describe('without SMTP_URL', () => {
     expect(done.body).toContain('Password cambiata');
     expect(logged.join('')).toContain('/password-reset/?token=[redacted]');
     expect(logged.join('')).not.toContain(token);
+  });
+});
+
+describe.each(engines)("a deleted account's traces on %s", (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine, { mailPollMs: 10, mailLog: () => {} });
+  });
+  afterAll(() => server.close());
+
+  it('removes its .eml files and keeps the console log with a pseudonym in place of its address', async () => {
+    const db = server.app.backend.db;
+    const gone = new ApiClient(server.app);
+    const id = (await gone.register('traccia@example.it')).ID as number;
+    await new ApiClient(server.app).register('resta@example.it');
+    for (const user_login of ['traccia@example.it', 'resta@example.it'])
+      await new ApiClient(server.app).post('user/recovery', { user_login });
+    const dir = join(server.dataDir, 'outbox');
+    const files = () => {
+      try {
+        return readdirSync(dir).filter((f) => f.endsWith('.eml'));
+      } catch {
+        return [];
+      }
+    };
+    await waitUntil(() => files().length === 2);
+    const entry = (user_id: number | null, user_email: string, target: string, before: string) => ({
+      user_id,
+      user_email,
+      created_at: nowText(),
+      action: 'user.suspend',
+      target,
+      before_json: before,
+      after_json: null,
+    });
+    await db
+      .insertInto('audit_log')
+      .values([
+        entry(id, 'traccia@example.it', 'user:9', '{"email":"altro@example.it"}'),
+        entry(null, 'capo@example.it', `user:${id}`, '{"email":"traccia@example.it"}'),
+        entry(null, 'capo@example.it', 'user:7', '{"email":"resta@example.it"}'),
+      ])
+      .execute();
+
+    const r = await gone.post('user/delete', { user_pass: 'password-123' });
+    expect(r.json.deleted).toBe(true);
+
+    const left = files().map((f) => readFileSync(join(dir, f), 'utf8'));
+    expect(left).toHaveLength(1);
+    expect(left[0]).toContain('resta@example.it');
+    const log = await db
+      .selectFrom('audit_log')
+      .select(['user_email', 'target', 'before_json'])
+      .orderBy('id')
+      .execute();
+    expect(JSON.stringify(log)).not.toContain('traccia@example.it');
+    expect(log).toEqual([
+      {
+        user_email: `account-eliminato-${id}`,
+        target: 'user:9',
+        before_json: '{"email":"altro@example.it"}',
+      },
+      {
+        user_email: 'capo@example.it',
+        target: `user:${id}`,
+        before_json: `{"email":"account-eliminato-${id}"}`,
+      },
+      {
+        user_email: 'capo@example.it',
+        target: 'user:7',
+        before_json: '{"email":"resta@example.it"}',
+      },
+    ]);
   });
 });
