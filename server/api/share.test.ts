@@ -257,7 +257,10 @@ describe.each(engines)('sharing a pet on %s', (engine) => {
     const c = new ApiClient(server.app);
     await c.register('share-guess@example.it');
     const tries = [];
-    for (let i = 0; i < 9; i++) tries.push((await c.post('pet/share', { code: 'ABCDEFGH' })).json);
+    // An address of its own: the file's other tries count against the default one.
+    const from = { remoteAddress: '10.9.2.1' };
+    for (let i = 0; i < 9; i++)
+      tries.push((await c.call('POST', 'pet/share', { code: 'ABCDEFGH' }, from)).json);
     expect(Object.keys(tries[7].errors)).toEqual(['bad_code']);
     expect(Object.keys(tries[8].errors)).toEqual(['too_many_requests']);
   });
@@ -280,8 +283,9 @@ describe.each(engines)('sharing a pet on %s', (engine) => {
   });
   it('lets the owner withdraw the codes not used yet, and no one else', async () => {
     const pet = await newPet('Ritirata');
+    const from = { remoteAddress: '10.9.1.1' };
     const used = await codeFor(pet);
-    expect((await carla.post('pet/share', { code: used })).json.pet.id).toBe(pet);
+    expect((await carla.call('POST', 'pet/share', { code: used }, from)).json.pet.id).toBe(pet);
     const open = [await codeFor(pet), await codeFor(pet)];
     const withdraw = (c: ApiClient) =>
       c.post('pet/share', { _method: 'delete', id: String(pet), codes: 'unused' });
@@ -289,17 +293,20 @@ describe.each(engines)('sharing a pet on %s', (engine) => {
     expect(Object.keys((await withdraw(carla)).json.errors)).toEqual(['not_owner']);
     expect(Object.keys((await withdraw(bruno)).json.errors)).toEqual(['not_found']);
     const r = await withdraw(anna);
-    expect(r.json.withdrawn).toBe(2);
+    // One live code per pet: the second code ended the first.
+    expect(r.json.withdrawn).toBe(1);
     expect(Object.values(r.json.notify)[0]).toBe('Codici di invito ritirati: non funzionano più.');
-    const from = { remoteAddress: '10.9.1.1' };
+    // A newcomer tries them: the file's other tries count against the accounts made before.
+    const dario = new ApiClient(server.app);
+    await dario.register('share-withdraw@example.it');
     for (const code of open)
       expect(
-        Object.keys((await bruno.call('POST', 'pet/share', { code }, from)).json.errors),
+        Object.keys((await dario.call('POST', 'pet/share', { code }, from)).json.errors),
       ).toEqual(['bad_code']);
     // The share made with the used code stays; a new code works.
     expect((await carla.get('user/pets')).json.pets[pet]).toBeTruthy();
     expect((await withdraw(anna)).json.withdrawn).toBe(0);
     const fresh = await codeFor(pet);
-    expect((await bruno.call('POST', 'pet/share', { code: fresh }, from)).json.pet.id).toBe(pet);
+    expect((await dario.call('POST', 'pet/share', { code: fresh }, from)).json.pet.id).toBe(pet);
   });
 });
