@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { mkdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { defaultRateLimits, type ServerConfig } from './config';
-import { openDatabase, type DbHandle } from './db/index';
+import { databaseUnavailable, defaultPgTimeouts, openDatabase, type DbHandle } from './db/index';
 import { installBodyParsing, limits, parseQuery } from './lib/body';
 import { ApiError, texts } from './lib/errors';
 import { loggerOptions, requestIdOptions, requestLog } from './lib/log';
@@ -94,6 +94,11 @@ export async function openBackend(
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolSize: config.pgPoolSize,
+    timeouts: {
+      connectMs: config.pgTimeouts?.connectMs ?? defaultPgTimeouts.connectMs,
+      statementMs: config.pgTimeouts?.statementMs ?? defaultPgTimeouts.statementMs,
+      queryMs: config.pgTimeouts?.queryMs ?? defaultPgTimeouts.queryMs,
+    },
   });
   const store = config.pictureStore ?? (config.databaseUrl ? 'db' : 'files');
   const backend: Backend = {
@@ -155,6 +160,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     if (err instanceof ApiError) return reply.status(err.httpStatus).send({ errors: err.errors });
     const known = err.code ? knownErrors[err.code] : undefined;
     if (known) return reply.status(known[0]).send({ errors: { [known[1]]: texts[known[1]] } });
+    if (databaseUnavailable(err)) {
+      req.log.error({ err }, 'database did not answer');
+      return reply
+        .status(503)
+        .header('Retry-After', '5')
+        .send({ errors: { database_unavailable: texts.database_unavailable } });
+    }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       req.log.warn(`request refused: ${err.code ?? status} ${err.message.split('\n')[0]}`);
@@ -181,6 +193,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       replies: backend.replies,
       outboxLength: () => outboxLength(backend.db),
       processMetrics: config.processMetrics,
+      figuresEveryMs: config.figuresEveryMs,
     }),
     config.metricsToken,
   );

@@ -1,5 +1,6 @@
 // Server settings, from the environment.
 import { resolve } from 'node:path';
+import type { PgTimeouts } from './db/index';
 
 /** One fixed-window limit: at most `max` hits per `windowMs`. */
 export interface RateLimit {
@@ -26,6 +27,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** PostgreSQL: connections this process opens at most (default 10). */
   pgPoolSize?: number;
+  /** PostgreSQL: connect, statement and query timeouts in ms (defaults in server/db/index.ts). */
+  pgTimeouts?: Partial<PgTimeouts>;
   /** Address the site is reached at (absolute links in replies); empty = relative links. */
   publicUrl?: string;
   /** Seed the demo data into an empty database (default true). */
@@ -53,6 +56,8 @@ export interface ServerConfig {
   workers?: number;
   /** Bearer token that opens /metrics to callers other than loopback. */
   metricsToken?: string;
+  /** How often /metrics's figures from the database are read again, in ms (default 5000). */
+  figuresEveryMs?: number;
   /** Adds the process figures (memory, CPU, event loop) to /metrics. */
   processMetrics?: boolean;
   /** SMTP server for mail (smtp://user:pass@host:587); without it mail goes to DATA_DIR/outbox/. */
@@ -103,6 +108,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     appDir: resolve(env.APP_DIR || './dist/app'),
     databaseUrl: env.DATABASE_URL || undefined,
     pgPoolSize: Math.max(1, Math.floor(numberOr(env.PG_POOL_SIZE, 10)!)),
+    pgTimeouts: {
+      connectMs: numberOr(env.PG_CONNECT_TIMEOUT_MS, undefined),
+      statementMs: numberOr(env.PG_STATEMENT_TIMEOUT_MS, undefined),
+      queryMs: numberOr(env.PG_QUERY_TIMEOUT_MS, undefined),
+    },
     publicUrl: env.PUBLIC_URL || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL || 'warn',

@@ -1,5 +1,5 @@
 // Prometheus figures at /metrics: requests by route, the database pool, the reply cache and the
-// mail outbox. Open to loopback callers that came straight (no proxy in between), and to
+// mail outbox, all from memory (what the database holds is read in the background). Open to loopback callers that came straight (no proxy in between), and to
 // callers with the METRICS_TOKEN as a bearer token. In a cluster a worker asks the primary,
 // which gathers the figures of every worker, so one scrape through the shared port sees all.
 import cluster from 'node:cluster';
@@ -27,7 +27,33 @@ export interface MetricsSources {
   /** Mails waiting in the outbox (server/mail). */
   outboxLength?: () => Promise<number>;
   processMetrics?: boolean;
+  /** How often the figures that come from the database are read again, in ms. */
+  figuresEveryMs?: number;
 }
+
+/**
+ * A figure the database gives, read again in the background: a scrape takes the last one read
+ * and never waits on the database (a database that hangs would hang the scrape with it). One
+ * read at a time, so a slow database does not pile them up.
+ */
+function backgroundFigure<T>(read: () => Promise<T>, everyMs = FIGURES_EVERY_MS) {
+  let last: T | undefined;
+  let reading = false;
+  const refresh = () => {
+    if (reading) return;
+    reading = true;
+    read()
+      .then((value) => (last = value))
+      .catch(() => {})
+      .finally(() => (reading = false));
+  };
+  refresh();
+  const timer = setInterval(refresh, everyMs);
+  timer.unref();
+  return { last: () => last, stop: () => clearInterval(timer) };
+}
+
+const FIGURES_EVERY_MS = 5000;
 
 /** The registry of one server, with the request figures its hooks feed. */
 export function createMetrics(src: MetricsSources) {
@@ -85,17 +111,20 @@ export function createMetrics(src: MetricsSources) {
     },
   });
 
+  const stops: (() => void)[] = [];
   // The outbox is one table for every process: each reports the same length, so a cluster
   // keeps the largest instead of adding them up.
   if (src.outboxLength) {
-    const outboxLength = src.outboxLength;
+    const outboxLength = backgroundFigure(src.outboxLength, src.figuresEveryMs);
+    stops.push(outboxLength.stop);
     new Gauge({
       name: 'mail_outbox_pending',
       help: 'Mails in the outbox not sent yet (queued or waiting to be tried again)',
       aggregator: 'max',
       registers: [registry],
-      async collect() {
-        this.set(await outboxLength());
+      collect() {
+        const n = outboxLength.last();
+        if (n !== undefined) this.set(n);
       },
     });
   }
@@ -104,6 +133,9 @@ export function createMetrics(src: MetricsSources) {
 
   return {
     registry,
+    close() {
+      for (const stop of stops) stop();
+    },
     observe(method: string, route: string, status: number, seconds: number) {
       const labels = { method, route, status_code: String(status) };
       requests.inc(labels);
@@ -166,6 +198,7 @@ function listenAsWorker(registry: Registry): void {
 export function metricsPlugin(app: FastifyInstance, metrics: Metrics, token?: string): void {
   const inCluster = cluster.isWorker && typeof process.send === 'function';
   if (inCluster) listenAsWorker(metrics.registry);
+  app.addHook('onClose', async () => metrics.close());
 
   app.addHook('onResponse', async (req, reply) => {
     metrics.observe(

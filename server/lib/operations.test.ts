@@ -12,6 +12,7 @@ import {
 } from '../test_helpers';
 import { drain } from './lifecycle';
 import { queueMail } from '../mail/index';
+import { until } from '../../test_kit/until';
 
 const metricsOf = (server: TestServer, headers: Record<string, string> = {}, ip = '127.0.0.1') =>
   server.app.inject({ method: 'GET', url: '/metrics', headers, remoteAddress: ip });
@@ -130,10 +131,10 @@ describe.each(engines)('metrics on %s', (engine: EngineName) => {
 
   it('shows how many mails wait in the outbox', async () => {
     // No worker sends them while the figure is read.
-    const quiet = await startTestServer(engine, { mailWorker: false });
+    const quiet = await startTestServer(engine, { mailWorker: false, figuresEveryMs: 50 });
     const db = quiet.app.backend.db;
     const pending = async () => sample((await metricsOf(quiet)).body, 'mail_outbox_pending');
-    expect(await pending()).toBe(0);
+    await until(async () => (await pending()) === 0, { what: 'the first outbox figure' });
     const ids: number[] = [];
     await db.transaction().execute(async (trx) => {
       for (const to of ['uno@example.it', 'due@example.it', 'tre@example.it'])
@@ -149,7 +150,8 @@ describe.each(engines)('metrics on %s', (engine: EngineName) => {
       .set({ failed_at: '2026-01-01 00:00:00' })
       .where('id', '=', ids[1])
       .execute();
-    expect(await pending()).toBe(1);
+    // Read again in the background, not at the scrape.
+    await until(async () => (await pending()) === 1, { what: 'the outbox figure to follow' });
     await quiet.close();
   });
 });
