@@ -11,6 +11,8 @@ import { loggerOptions, requestIdOptions, requestLog } from './lib/log';
 import { DbPictureStore, FilePictureStore, servePictures } from './lib/picture_store';
 import { createMetrics, metricsPlugin } from './lib/metrics';
 import { drainSupport, healthRoutes } from './lib/lifecycle';
+import { appPageHeaders, securityHeaders } from './lib/security_headers';
+import { compressReplies } from './lib/compression';
 import { ReplyCache } from './lib/replycache';
 import { schemaCompilersOnFirstUse } from './lib/schema_compilers';
 import type { ApiArea, Backend } from './lib/context';
@@ -186,6 +188,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   requestLog(app);
+  securityHeaders(app, backend.publicUrl);
+  compressReplies(app);
   metricsPlugin(
     app,
     createMetrics({
@@ -207,8 +211,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // The build writes .br and .gz beside each text file; the one the client accepts is sent.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) =>
-      void reply.header('Cache-Control', appFileCaching(config.appDir, path)),
+    setHeaders: (reply, path) => {
+      reply.header('Cache-Control', appFileCaching(config.appDir, path));
+      appPageHeaders(reply, path);
+    },
   });
   // Pictures sent by users: names are random, types fixed by their checked bytes.
   servePictures(app, backend.pictures);
