@@ -239,6 +239,11 @@ add('brand/icon.png', 192, 192, badge('paw', PALETTE.brand, 192, 0.56, 'filled')
 // and the phone's launch screen.
 add('brand/icon-512.png', 512, 512, badge('paw', PALETTE.brand, 512, 0.56, 'filled'));
 add('brand/icon-1024.png', 1024, 1024, tile('paw', PALETTE.brand, 1024, 0.5));
+// The installed web app's maskable icon (a launcher cuts it to its own shape: the paw stays in
+// the middle fifth), the home-screen icon of iOS (opaque, square) and the tab's favicon.
+add('brand/icon-maskable-512.png', 512, 512, tile('paw', PALETTE.brand, 512, 0.4));
+add('brand/apple-touch-icon.png', 180, 180, tile('paw', PALETTE.brand, 180, 0.56));
+add('brand/favicon-32.png', 32, 32, badge('paw', PALETTE.brand, 32, 0.62, 'filled'));
 add('brand/splash.png', 2732, 2732, splash(2732));
 add('placeholder/dog.jpg', 600, 600, scene('dog', ['paw', 'bone'], '#f3d9c4', '#e7b793', 600, 600));
 add(
