@@ -4,7 +4,13 @@ import fastifyStatic from '@fastify/static';
 import { mkdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { defaultRateLimits, type ServerConfig } from './config';
-import { databaseUnavailable, defaultPgTimeouts, openDatabase, type DbHandle } from './db/index';
+import {
+  databaseBytes,
+  databaseUnavailable,
+  defaultPgTimeouts,
+  openDatabase,
+  type DbHandle,
+} from './db/index';
 import { installBodyParsing, limits, parseQuery } from './lib/body';
 import { ApiError, texts } from './lib/errors';
 import { loggerOptions, requestIdOptions, requestLog } from './lib/log';
@@ -34,7 +40,7 @@ import { sitePlugin } from './site/index';
 import { tilesPlugin } from './tiles/index';
 import { consolePlugin } from './console/index';
 import { grantListed } from './console/administrators';
-import { outboxLength, setListeningAddress, startMail } from './mail/index';
+import { outboxFigures, setListeningAddress, startMail } from './mail/index';
 
 /** Route plugins of /wp-json/app/v1/, one per area of the wire contract. */
 const apiAreas: ApiArea[] = [
@@ -144,7 +150,18 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   app.decorate('backend', backend);
   app.decorate('demoLogin', null);
-  const mail = startMail(backend);
+  const metrics = createMetrics({
+    ...handle,
+    replies: backend.replies,
+    outbox: () => outboxFigures(backend.db),
+    storedBytes: async () => ({
+      database: await databaseBytes(backend.db, backend.engine),
+      pictures: await backend.pictures.bytesHeld(),
+    }),
+    processMetrics: config.processMetrics,
+    figuresEveryMs: config.figuresEveryMs,
+  });
+  const mail = startMail(backend, (outcome) => metrics.mailOutcome(outcome));
   app.addHook('onListen', async () => {
     const [first] = app.addresses();
     if (first && typeof first === 'object') {
@@ -189,20 +206,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   requestLog(app);
   securityHeaders(app, backend.publicUrl);
-  compressReplies(app);
-  metricsPlugin(
-    app,
-    createMetrics({
-      ...handle,
-      replies: backend.replies,
-      outboxLength: () => outboxLength(backend.db),
-      processMetrics: config.processMetrics,
-      figuresEveryMs: config.figuresEveryMs,
-    }),
-    config.metricsToken,
-  );
+  metricsPlugin(app, metrics, config.metricsToken);
   healthRoutes(app, backend.db);
   drainSupport(app);
+  // After the metrics' hook, which reads refusals before they are compressed.
+  compressReplies(app);
 
   await app.register(fastifyStatic, {
     root: config.appDir,

@@ -264,3 +264,15 @@ function compiledOnce<O>(
     return { ...compiled, parameters: slots.map((slot, i) => (slot >= 0 ? args[slot] : base[i])) };
   };
 }
+
+/** Bytes the database takes (for /metrics): its pages on SQLite, its size on PostgreSQL. */
+export async function databaseBytes(db: Db, engine: Engine): Promise<number> {
+  const q =
+    engine === 'pg'
+      ? sql<{ n: number | string }>`select pg_database_size(current_database()) as n`
+      : sql<{
+          n: number | string;
+        }>`select page_count * page_size as n from pragma_page_count(), pragma_page_size()`;
+  const { rows } = await q.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}

@@ -1,7 +1,7 @@
 // Where the bytes of stored pictures live: files under DATA_DIR/uploads (the embedded default)
 // or a table of the database, which every process sharing that database reads. Names are
 // random and never reused, so the bytes under a name never change.
-import { open, readFile, readdir, unlink } from 'node:fs/promises';
+import { open, readFile, readdir, stat, unlink } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -36,6 +36,8 @@ export interface PictureStore {
   remove(name: string): Promise<void>;
   /** Every name held. */
   names(): Promise<string[]>;
+  /** Bytes of every picture held (for /metrics). */
+  bytesHeld(): Promise<number>;
 }
 
 /** The names this server gives out (lib/pictures.ts): 24 hex digits and the type. */
@@ -74,6 +76,16 @@ export class FilePictureStore implements PictureStore {
     const all = await readdir(this.dir).catch(() => [] as string[]);
     return all.filter((n) => PICTURE_NAME.test(n));
   }
+
+  async bytesHeld(): Promise<number> {
+    let total = 0;
+    for (const name of await this.names())
+      total += await stat(join(this.dir, name)).then(
+        (st) => st.size,
+        () => 0,
+      );
+    return total;
+  }
 }
 
 export class DbPictureStore implements PictureStore {
@@ -109,6 +121,14 @@ export class DbPictureStore implements PictureStore {
   async names(): Promise<string[]> {
     const rows = await this.db.selectFrom('pictures').select('name').execute();
     return rows.map((r) => r.name);
+  }
+
+  async bytesHeld(): Promise<number> {
+    const row = await this.db
+      .selectFrom('pictures')
+      .select((eb) => eb.fn.sum<number | string | null>(eb.fn('length', ['bytes'])).as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 }
 

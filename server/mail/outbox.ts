@@ -160,6 +160,42 @@ export async function outboxLength(db: Db): Promise<number> {
   return Number(row.n);
 }
 
+export interface OutboxFigures {
+  /** Mails not sent yet: queued, or waiting to be tried again. */
+  pending: number;
+  /** Of those, the ones refused at least once. */
+  retrying: number;
+  /** Mails the worker stopped trying (still kept, until pruned). */
+  givenUp: number;
+  /** Age of the oldest pending mail, in seconds (0 when none). */
+  oldestSeconds: number;
+}
+
+/** The outbox at a glance, in one query: for /metrics and the console. */
+export async function outboxFigures(db: Db, now = Date.now()): Promise<OutboxFigures> {
+  const row = await db
+    .selectFrom('outbox')
+    .select((eb) => {
+      const pending = eb.and([eb('sent_at', 'is', null), eb('failed_at', 'is', null)]);
+      const count = (when: typeof pending) =>
+        eb.fn.sum<number>(eb.case().when(when).then(1).else(0).end());
+      return [
+        count(pending).as('pending'),
+        count(eb.and([pending, eb('attempts', '>', 0)])).as('retrying'),
+        count(eb('failed_at', 'is not', null)).as('given_up'),
+        eb.fn.min<string>(eb.case().when(pending).then(eb.ref('created_at')).end()).as('oldest'),
+      ];
+    })
+    .executeTakeFirstOrThrow();
+  const oldest = row.oldest ? Date.parse(row.oldest.replace(' ', 'T') + 'Z') : NaN;
+  return {
+    pending: Number(row.pending ?? 0),
+    retrying: Number(row.retrying ?? 0),
+    givenUp: Number(row.given_up ?? 0),
+    oldestSeconds: Number.isFinite(oldest) ? Math.max(0, Math.round((now - oldest) / 1000)) : 0,
+  };
+}
+
 /** Forgets mails sent (or given up) before `before`: the outbox is no archive of addresses. */
 export async function pruneOutbox(db: Db, before: Date): Promise<number> {
   const limit = nowText(before);
