@@ -20,6 +20,7 @@ import { drainSupport, healthRoutes } from './lib/lifecycle';
 import { appPageHeaders, securityHeaders } from './lib/security_headers';
 import { compressReplies } from './lib/compression';
 import { ReplyCache } from './lib/replycache';
+import { startPruning } from './lib/expired_rows';
 import { schemaCompilersOnFirstUse } from './lib/schema_compilers';
 import type { ApiArea, Backend } from './lib/context';
 import { runSeeds, type DemoLogin, type Seeder } from './seed/index';
@@ -169,8 +170,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       setListeningAddress(backend, `http://${host}:${first.port}`);
     }
   });
+  const stopPruning = startPruning(backend.db, config.pruneEveryMs, (err) =>
+    app.log.warn({ err }, 'pruning expired rows failed'),
+  );
   // The worker stops before the database closes under it.
   app.addHook('onClose', async () => {
+    stopPruning();
     await mail.close();
     await handle.close();
   });

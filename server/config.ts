@@ -56,6 +56,8 @@ export interface ServerConfig {
   workers?: number;
   /** Bearer token that opens /metrics to callers other than loopback. */
   metricsToken?: string;
+  /** How often expired tokens, reset links, codes and console sessions are deleted, in ms. */
+  pruneEveryMs?: number;
   /** How often /metrics's figures from the database are read again, in ms (default 5000). */
   figuresEveryMs?: number;
   /** Adds the process figures (memory, CPU, event loop) to /metrics. */
