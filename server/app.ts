@@ -21,6 +21,7 @@ import { appPageHeaders, securityHeaders } from './lib/security_headers';
 import { compressReplies } from './lib/compression';
 import { ReplyCache } from './lib/replycache';
 import { startPruning } from './lib/expired_rows';
+import { consoleLog, forwardTo } from './lib/server_log';
 import { schemaCompilersOnFirstUse } from './lib/schema_compilers';
 import type { ApiArea, Backend } from './lib/context';
 import { runSeeds, type DemoLogin, type Seeder } from './seed/index';
@@ -100,6 +101,8 @@ export async function openBackend(
   mkdirSync(uploadsDir, { recursive: true });
 
   const handle = await openDatabase({
+    // Fastify's logger once the server is built (buildServer sets it); plain lines until then.
+    onConnectionLost: (message) => backend.log.warn({}, message),
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolSize: config.pgPoolSize,
@@ -116,9 +119,16 @@ export async function openBackend(
     config,
     rateLimits: { ...defaultRateLimits, ...config.rateLimits },
     uploadsDir,
-    pictures: store === 'db' ? new DbPictureStore(handle.db) : new FilePictureStore(uploadsDir),
+    pictures:
+      store === 'db'
+        ? new DbPictureStore(
+            handle.db,
+            forwardTo(() => backend.log),
+          )
+        : new FilePictureStore(uploadsDir),
     publicUrl: (config.publicUrl ?? '').replace(/\/+$/, ''),
     replies: new ReplyCache(config.replyCache !== false),
+    log: consoleLog,
   };
   return { backend, handle };
 }
@@ -150,6 +160,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     },
   });
   app.decorate('backend', backend);
+  // Every line of the server's own work through the one JSON logger, as the requests' are.
+  backend.log = app.log;
   app.decorate('demoLogin', null);
   const metrics = createMetrics({
     ...handle,
@@ -261,6 +273,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   if (config.seed !== false) app.demoLogin = await runSeeds(backend, seeders);
   for (const email of await grantListed(backend.db, config.adminEmails ?? []))
-    console.warn(`Quibo: ADMIN_EMAILS names ${email}, which has no account (yet)`);
+    app.log.warn({ email }, 'ADMIN_EMAILS names an address that has no account (yet)');
   return app;
 }

@@ -47,6 +47,8 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** PostgreSQL: connections of the pool at most (10 when not given). */
   poolSize?: number;
+  /** PostgreSQL: told when the database drops a connection (the server logs it). */
+  onConnectionLost?: (message: string) => void;
   /** PostgreSQL timeouts, in ms (see `pgTimeouts` in server/config.ts). */
   timeouts?: PgTimeouts;
   /**
@@ -112,7 +114,9 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     // the way) raises 'error' on the pool; unheard, that event ends the whole process. The
     // pool discards that connection and opens a new one for the next query.
     const lost = (err: Error & { code?: string }) => {
-      console.warn(`Quibo: a PostgreSQL connection was lost (${err.code ?? err.message})`);
+      const said = `a PostgreSQL connection was lost (${err.code ?? err.message})`;
+      if (opts.onConnectionLost) opts.onConnectionLost(said);
+      else console.warn(`Quibo: ${said}`);
     };
     pool.on('error', lost);
     // A connection in use that breaks (its query fails with the cause) may also raise 'error'

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema';
 import { nowText } from '../db/index';
+import { consoleLog, type ServerLog } from './server_log';
 
 export interface PicturesTable {
   name: string;
@@ -90,7 +91,10 @@ export class FilePictureStore implements PictureStore {
 
 export class DbPictureStore implements PictureStore {
   readonly kind = 'db';
-  constructor(private db: Db) {}
+  constructor(
+    private db: Db,
+    private log: ServerLog = consoleLog,
+  ) {}
 
   async put(name: string, bytes: Buffer): Promise<void> {
     await this.db
@@ -115,7 +119,7 @@ export class DbPictureStore implements PictureStore {
       .deleteFrom('pictures')
       .where('name', '=', name)
       .execute()
-      .catch((err: Error) => console.warn(`Quibo: picture ${name} not removed: ${err.message}`));
+      .catch((err: Error) => this.log.warn({ picture: name, err }, 'picture not removed'));
   }
 
   async names(): Promise<string[]> {

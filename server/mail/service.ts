@@ -35,7 +35,7 @@ export function startMail(
     from: config.mailFrom || DEFAULT_FROM,
     pollMs: config.mailPollMs,
     retryBaseMs: config.mailRetryMs,
-    onError: (line) => console.warn(`Quibo: ${line}`),
+    onError: (line) => backend.log.warn({}, line),
     onOutcome,
   });
   const service: MailService = {
