@@ -196,6 +196,43 @@ export async function outboxFigures(db: Db, now = Date.now()): Promise<OutboxFig
   };
 }
 
+export interface UnsentMail {
+  id: number;
+  to_addr: string;
+  subject: string;
+  created_at: string;
+  attempts: number;
+  /** Epoch ms of the next attempt; null once given up. */
+  next_at: number | null;
+  failed_at: string | null;
+  last_error: string | null;
+}
+
+/** Mails not sent (waiting, to be tried again, given up), newest first: for the console. */
+export async function unsentMails(db: Db, limit = 20): Promise<UnsentMail[]> {
+  const rows = await db
+    .selectFrom('outbox')
+    .select([
+      'id',
+      'to_addr',
+      'subject',
+      'created_at',
+      'attempts',
+      'next_at',
+      'failed_at',
+      'last_error',
+    ])
+    .where('sent_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    attempts: Number(r.attempts),
+    next_at: r.failed_at ? null : Number(r.next_at),
+  }));
+}
+
 /** Forgets mails sent (or given up) before `before`: the outbox is no archive of addresses. */
 export async function pruneOutbox(db: Db, before: Date): Promise<number> {
   const limit = nowText(before);
