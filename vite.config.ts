@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { resolve } from 'node:path';
 import { appFiles } from './scripts/vite_app_files.ts';
 import { phoneSiteUrl, phoneStartPage } from './scripts/vite_phone_page.ts';
+import { appPolicyMeta } from './scripts/vite_app_policy.ts';
 import { webApp } from './scripts/vite_web_app.ts';
 import { precompress } from './scripts/vite_precompress.ts';
 
@@ -12,7 +13,7 @@ const appRoot = resolve(import.meta.dirname, 'app');
 export default defineConfig(({ mode }) => {
   const phone = mode === 'phone';
   const env = { ...loadEnv(mode, import.meta.dirname, 'VITE_'), ...process.env };
-  const site = phone ? phoneSiteUrl(env.VITE_SITE_URL) : '';
+  const site = phone ? phoneSiteUrl(env.VITE_SITE_URL) : (env.VITE_SITE_URL ?? '');
   const defaultOut = phone ? 'phone/www' : 'dist/app';
   return {
     root: appRoot,
@@ -21,15 +22,17 @@ export default defineConfig(({ mode }) => {
     envPrefix: 'VITE_',
     plugins: [
       appFiles(appRoot),
-      phone
-        ? phoneStartPage({
-            site,
-            api: env.VITE_API_URL,
-            tileHost: env.VITE_TILE_HOST || site,
-            camera: env.VITE_CAMERA_URL,
-            mapsProvider: env.VITE_MAPS_PROVIDER_URL,
-          })
-        : webApp(),
+      phone ? phoneStartPage() : webApp(),
+      appPolicyMeta(
+        {
+          site,
+          api: env.VITE_API_URL,
+          tileHost: env.VITE_TILE_HOST || site,
+          camera: env.VITE_CAMERA_URL,
+          mapsProvider: env.VITE_MAPS_PROVIDER_URL,
+        },
+        phone,
+      ),
       // The web server sends these; the phone reads its files from the device.
       ...(phone ? [] : [precompress()]),
     ],

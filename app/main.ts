@@ -11,6 +11,7 @@ import { startAppReady } from './shell/startup';
 import { startLinkPrefetch } from './shell/link_prefetch';
 import { publishGlobals } from './shell/globals';
 import { startServiceWorker } from './core/service_worker';
+import { showUpdatePrompt } from './shell/update_prompt';
 import { startRest } from './net/rest';
 import { startNotify } from './net/notify';
 import { startRemotePages } from './community/remote_pages';
@@ -85,4 +86,4 @@ startLinkPrefetch();
 publishGlobals();
 
 // 18. The web build's offline copy of the app's own files (never inside Cordova).
-startServiceWorker();
+startServiceWorker(showUpdatePrompt);

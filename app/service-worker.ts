@@ -2,10 +2,20 @@
 // time) and answers them from its cache, so the app opens without a network. Nothing else goes
 // through it: the back end's calls and the site's pages always reach the network.
 // A new build installs beside the running one and takes over once every page of the app is
-// closed, so the next start runs it whole and no visit mixes the files of two builds.
+// closed, or at once when the user taps "Aggiorna" on the app's offer (the page then loads
+// again whole on it), so no visit mixes the files of two builds.
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { SKIP_WAITING } from './core/sw_messages';
 
-declare const self: { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
+declare const self: {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+};
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: string } | null)?.type === SKIP_WAITING) void self.skipWaiting();
+});
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();

@@ -2,6 +2,7 @@
 // has settled, and no moderate, serious or critical violation may remain.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from './harness';
@@ -15,7 +16,11 @@ import {
   type DemoIds,
 } from '../scripts/gallery_screens';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Run as the test's own code: the app's content security policy admits no inline script tag.
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 const names = allScreens({ pets: {}, business: 0 }).map((s) => s.label);
 
 interface Finding {
@@ -53,7 +58,7 @@ describe('every screen passes axe without moderate, serious or critical violatio
     const screen = allScreens(ids).find((s) => s.label === label)!;
     const tab = screen.signedIn ? tabs.in : tabs.out;
     await openScreen(tab.page, server.url, screen, tab.pending);
-    await tab.page.addScriptTag({ path: axePath });
+    await tab.page.evaluate(axeSource);
     const findings = await tab.page.evaluate(async () => {
       const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
       const result = await axe.run(document, { resultTypes: ['violations'] });

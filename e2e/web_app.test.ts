@@ -75,7 +75,7 @@ afterAll(async () => {
 });
 
 describe('the installable web app', () => {
-  it('links a valid manifest with the brand icons at 192 and 512 px', async () => {
+  it('links a valid manifest with its id and the brand icons at 192 and 512 px, one maskable', async () => {
     await page.goto(server.url);
     await page.waitForSelector('#app .login-screen');
     const href = await page.getAttribute('link[rel=manifest]', 'href');
@@ -89,17 +89,33 @@ describe('the installable web app', () => {
       theme_color: '#ff7a3d',
       display: 'standalone',
       start_url: './',
+      id: './',
     });
     expect(manifest.description).toMatch(/animali/);
     const sizes: string[] = [];
-    for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
+    for (const icon of manifest.icons as {
+      src: string;
+      sizes: string;
+      type: string;
+      purpose: string;
+    }[]) {
       const res = await fetch(new URL(icon.src, manifestUrl));
       expect(res.headers.get('content-type')).toBe(icon.type);
       const [w, h] = pngSize(await res.arrayBuffer());
       expect(`${w}x${h}`).toBe(icon.sizes);
-      sizes.push(icon.sizes);
+      sizes.push(`${icon.sizes} ${icon.purpose}`);
     }
-    expect(sizes).toEqual(['192x192', '512x512']);
+    expect(sizes).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    // The tab's icon and the home-screen icon of iOS, linked from the start page.
+    for (const [rel, size] of [
+      ['icon', '32x32'],
+      ['apple-touch-icon', '180x180'],
+    ]) {
+      const link = await page.getAttribute(`link[rel="${rel}"]`, 'href');
+      const res = await fetch(new URL(link!, server.url));
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(pngSize(await res.arrayBuffer()).join('x')).toBe(size);
+    }
     const cdp = await page.context().newCDPSession(page);
     const parsed = await cdp.send('Page.getAppManifest');
     expect(parsed.errors).toEqual([]);
@@ -229,4 +245,48 @@ describe('the installable web app', () => {
     expect(loaded.filter((f) => !newFiles.has(f))).toEqual([]);
     expect(await controlled()).toBe(true);
   });
+
+  it('offers a newer build while the app is open, and runs it whole once "Aggiorna" is tapped', async () => {
+    const before = new Set(readdirSync(join(appDir, 'assets')));
+    expect(await page.locator('#update-prompt').count()).toBe(0);
+    await deploy('800000029');
+    const newFiles = new Set(readdirSync(join(appDir, 'assets')));
+
+    // The open app finds the new build when it is shown again, and asks; nothing changes yet.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.waitForSelector('#update-prompt', { timeout: 30_000 });
+    expect(await page.textContent('#update-prompt .update-text')).toBe(
+      'È disponibile una nuova versione',
+    );
+    expect(await page.textContent('#update-prompt button')).toBe('Aggiorna');
+    expect((await loadedAssets()).every((f) => before.has(f))).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'update-prompt.png') });
+
+    await page.click('#update-prompt button');
+    await page.waitForFunction(
+      (main) =>
+        performance
+          .getEntriesByType('resource')
+          .some((e) => new URL(e.name).pathname === `/assets/${main}`),
+      [...newFiles].find((f) => /^index-.*\.js$/.test(f)),
+    );
+    await page.waitForSelector('.pet_list .pet');
+    expect((await loadedAssets()).filter((f) => !newFiles.has(f))).toEqual([]);
+    expect(await page.locator('#update-prompt').count()).toBe(0);
+    expect(await controlled()).toBe(true);
+  });
 });
+
+/** A new build (another setting baked in) in the old one's place on the server. */
+async function deploy(hotline: string) {
+  const next = mkdtempSync(join(tmpdir(), 'quibo-e2e-webapp-next-'));
+  await build({
+    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
+    logLevel: 'warn',
+    define: { 'import.meta.env.VITE_HOTLINE': JSON.stringify(hotline) },
+    build: { outDir: next, emptyOutDir: true },
+  });
+  for (const entry of readdirSync(appDir)) rmSync(join(appDir, entry), { recursive: true });
+  cpSync(next, appDir, { recursive: true });
+  rmSync(next, { recursive: true, force: true });
+}

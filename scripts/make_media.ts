@@ -136,6 +136,15 @@ function tile(name: string, colour: string, size: number, iconShare: number): st
   </svg>`;
 }
 
+/** A white icon alone on a transparent square. */
+function foreground(name: string, size: number, iconShare: number): string {
+  const s = size * iconShare;
+  const offset = (size - s) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+    <g transform="translate(${offset} ${offset}) scale(${s / 24})" fill="#fff">${icon(name, 'filled')}</g>
+  </svg>`;
+}
+
 /** The launch screen: the brand colour with the paw and the name in the middle. */
 function splash(size: number): string {
   const s = size * 0.16;
@@ -239,6 +248,14 @@ add('brand/icon.png', 192, 192, badge('paw', PALETTE.brand, 192, 0.56, 'filled')
 // and the phone's launch screen.
 add('brand/icon-512.png', 512, 512, badge('paw', PALETTE.brand, 512, 0.56, 'filled'));
 add('brand/icon-1024.png', 1024, 1024, tile('paw', PALETTE.brand, 1024, 0.5));
+// The installed web app's maskable icon (a launcher cuts it to its own shape: the paw stays in
+// the middle fifth), the home-screen icon of iOS (opaque, square) and the tab's favicon.
+add('brand/icon-maskable-512.png', 512, 512, tile('paw', PALETTE.brand, 512, 0.4));
+add('brand/apple-touch-icon.png', 180, 180, tile('paw', PALETTE.brand, 180, 0.56));
+add('brand/favicon-32.png', 32, 32, badge('paw', PALETTE.brand, 32, 0.62, 'filled'));
+// Android's adaptive icon: the paw alone, white on nothing, inside the middle two thirds the
+// launcher always shows (the brand colour behind it is the icon's background layer).
+add('brand/adaptive-foreground.png', 432, 432, foreground('paw', 432, 0.36));
 add('brand/splash.png', 2732, 2732, splash(2732));
 add('placeholder/dog.jpg', 600, 600, scene('dog', ['paw', 'bone'], '#f3d9c4', '#e7b793', 600, 600));
 add(

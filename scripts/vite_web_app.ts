@@ -23,11 +23,19 @@ export function webApp(): PluginOption {
       background_color: '#fafafa',
       display: 'standalone',
       orientation: 'portrait',
+      // The app's identity across builds and addresses of its start page.
+      id: './',
       start_url: './',
       scope: './',
       icons: [
         { src: 'media/brand/icon.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
         { src: 'media/brand/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: 'media/brand/icon-maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
       ],
     },
     strategies: 'injectManifest',

@@ -4,7 +4,13 @@ import fastifyStatic from '@fastify/static';
 import { mkdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { defaultRateLimits, type ServerConfig } from './config';
-import { openDatabase, type DbHandle } from './db/index';
+import {
+  databaseBytes,
+  databaseUnavailable,
+  defaultPgTimeouts,
+  openDatabase,
+  type DbHandle,
+} from './db/index';
 import { installBodyParsing, limits, parseQuery } from './lib/body';
 import { ApiError, texts } from './lib/errors';
 import { loggerOptions, requestIdOptions, requestLog } from './lib/log';
@@ -13,7 +19,11 @@ import { createMetrics, metricsPlugin } from './lib/metrics';
 import { drainSupport, healthRoutes } from './lib/lifecycle';
 import { diskFullError, diskHasRoom, isDiskFull } from './lib/disk_space';
 import { startPictureSweep } from './lib/picture_sweep';
+import { appPageHeaders, securityHeaders } from './lib/security_headers';
+import { compressReplies } from './lib/compression';
 import { ReplyCache } from './lib/replycache';
+import { startPruning } from './lib/expired_rows';
+import { consoleLog, forwardTo } from './lib/server_log';
 import { schemaCompilersOnFirstUse } from './lib/schema_compilers';
 import type { ApiArea, Backend } from './lib/context';
 import { runSeeds, type DemoLogin, type Seeder } from './seed/index';
@@ -35,7 +45,7 @@ import { sitePlugin } from './site/index';
 import { tilesPlugin } from './tiles/index';
 import { consolePlugin } from './console/index';
 import { grantListed } from './console/administrators';
-import { outboxLength, setListeningAddress, startMail } from './mail/index';
+import { outboxFigures, setListeningAddress, startMail } from './mail/index';
 
 /** Route plugins of /wp-json/app/v1/, one per area of the wire contract. */
 const apiAreas: ApiArea[] = [
@@ -95,11 +105,18 @@ export async function openBackend(
   mkdirSync(uploadsDir, { recursive: true });
 
   const handle = await openDatabase({
+    // Fastify's logger once the server is built (buildServer sets it); plain lines until then.
+    onConnectionLost: (message) => backend.log.warn({}, message),
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolSize: config.pgPoolSize,
     readers: config.sqliteReaders,
     startWaitMs: config.dbStartWaitMs,
+    timeouts: {
+      connectMs: config.pgTimeouts?.connectMs ?? defaultPgTimeouts.connectMs,
+      statementMs: config.pgTimeouts?.statementMs ?? defaultPgTimeouts.statementMs,
+      queryMs: config.pgTimeouts?.queryMs ?? defaultPgTimeouts.queryMs,
+    },
   });
   const store = config.pictureStore ?? (config.databaseUrl ? 'db' : 'files');
   const backend: Backend = {
@@ -108,9 +125,16 @@ export async function openBackend(
     config,
     rateLimits: { ...defaultRateLimits, ...config.rateLimits },
     uploadsDir,
-    pictures: store === 'db' ? new DbPictureStore(handle.db) : new FilePictureStore(uploadsDir),
+    pictures:
+      store === 'db'
+        ? new DbPictureStore(
+            handle.db,
+            forwardTo(() => backend.log),
+          )
+        : new FilePictureStore(uploadsDir),
     publicUrl: (config.publicUrl ?? '').replace(/\/+$/, ''),
     replies: new ReplyCache(config.replyCache !== false),
+    log: consoleLog,
   };
   return { backend, handle };
 }
@@ -142,8 +166,21 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     },
   });
   app.decorate('backend', backend);
+  // Every line of the server's own work through the one JSON logger, as the requests' are.
+  backend.log = app.log;
   app.decorate('demoLogin', null);
-  const mail = startMail(backend);
+  const metrics = createMetrics({
+    ...handle,
+    replies: backend.replies,
+    outbox: () => outboxFigures(backend.db),
+    storedBytes: async () => ({
+      database: await databaseBytes(backend.db, backend.engine),
+      pictures: await backend.pictures.bytesHeld(),
+    }),
+    processMetrics: config.processMetrics,
+    figuresEveryMs: config.figuresEveryMs,
+  });
+  const mail = startMail(backend, (outcome) => metrics.mailOutcome(outcome));
   app.addHook('onListen', async () => {
     const [first] = app.addresses();
     if (first && typeof first === 'object') {
@@ -151,8 +188,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       setListeningAddress(backend, `http://${host}:${first.port}`);
     }
   });
+  const stopPruning = startPruning(backend.db, config.pruneEveryMs, (err) =>
+    app.log.warn({ err }, 'pruning expired rows failed'),
+  );
   // The worker stops before the database closes under it.
   app.addHook('onClose', async () => {
+    stopPruning();
     await mail.close();
     await handle.close();
   });
@@ -166,6 +207,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
     const known = err.code ? knownErrors[err.code] : undefined;
     if (known) return reply.status(known[0]).send({ errors: { [known[1]]: texts[known[1]] } });
+    if (databaseUnavailable(err)) {
+      req.log.error({ err }, 'database did not answer');
+      return reply
+        .status(503)
+        .header('Retry-After', '5')
+        .send({ errors: { database_unavailable: texts.database_unavailable } });
+    }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       req.log.warn(`request refused: ${err.code ?? status} ${err.message.split('\n')[0]}`);
@@ -185,20 +233,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   requestLog(app);
-  metricsPlugin(
-    app,
-    createMetrics({
-      ...handle,
-      replies: backend.replies,
-      outboxLength: () => outboxLength(backend.db),
-      processMetrics: config.processMetrics,
-    }),
-    config.metricsToken,
-  );
+  securityHeaders(app, backend.publicUrl);
+  metricsPlugin(app, metrics, config.metricsToken);
   healthRoutes(app, backend.db, () => diskHasRoom(backend));
   drainSupport(app);
   const stopSweep = startPictureSweep(backend, config.pictureSweepMs);
   app.addHook('onClose', async () => stopSweep());
+  // After the metrics' hook, which reads refusals before they are compressed.
+  compressReplies(app);
 
   await app.register(fastifyStatic, {
     root: config.appDir,
@@ -207,8 +249,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // The build writes .br and .gz beside each text file; the one the client accepts is sent.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) =>
-      void reply.header('Cache-Control', appFileCaching(config.appDir, path)),
+    setHeaders: (reply, path) => {
+      reply.header('Cache-Control', appFileCaching(config.appDir, path));
+      appPageHeaders(reply, path);
+    },
   });
   // Pictures sent by users: names are random, types fixed by their checked bytes.
   servePictures(app, backend.pictures);
@@ -242,6 +286,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   if (config.seed !== false) app.demoLogin = await runSeeds(backend, seeders);
   for (const email of await grantListed(backend.db, config.adminEmails ?? []))
-    console.warn(`Quibo: ADMIN_EMAILS names ${email}, which has no account (yet)`);
+    app.log.warn({ email }, 'ADMIN_EMAILS names an address that has no account (yet)');
   return app;
 }

@@ -1,5 +1,6 @@
 // Server settings, from the environment.
 import { resolve } from 'node:path';
+import type { PgTimeouts } from './db/index';
 
 /** One fixed-window limit: at most `max` hits per `windowMs`. */
 export interface RateLimit {
@@ -38,6 +39,8 @@ export interface ServerConfig {
   dbStartWaitMs?: number;
   /** PostgreSQL: connections this process opens at most (default 10). */
   pgPoolSize?: number;
+  /** PostgreSQL: connect, statement and query timeouts in ms (defaults in server/db/index.ts). */
+  pgTimeouts?: Partial<PgTimeouts>;
   /** Address the site is reached at (absolute links in replies); empty = relative links. */
   publicUrl?: string;
   /** Seed the demo data into an empty database (SEED; default on, off with NODE_ENV=production). */
@@ -69,6 +72,10 @@ export interface ServerConfig {
   workers?: number;
   /** Bearer token that opens /metrics to callers other than loopback. */
   metricsToken?: string;
+  /** How often expired tokens, reset links, codes and console sessions are deleted, in ms. */
+  pruneEveryMs?: number;
+  /** How often /metrics's figures from the database are read again, in ms (default 5000). */
+  figuresEveryMs?: number;
   /** Adds the process figures (memory, CPU, event loop) to /metrics. */
   processMetrics?: boolean;
   /** SMTP server for mail (smtp://user:pass@host:587); without it mail goes to DATA_DIR/outbox/. */
@@ -171,6 +178,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseUrl: env.DATABASE_URL || undefined,
     dbStartWaitMs: wholeNumber(env, 'DB_START_WAIT', 60, 0, 3600) * 1000,
     pgPoolSize: wholeNumber(env, 'PG_POOL_SIZE', 10, 1, 1000),
+    pgTimeouts: {
+      connectMs: wholeNumber(env, 'PG_CONNECT_TIMEOUT_MS', undefined, 1, 3_600_000),
+      statementMs: wholeNumber(env, 'PG_STATEMENT_TIMEOUT_MS', undefined, 1, 3_600_000),
+      queryMs: wholeNumber(env, 'PG_QUERY_TIMEOUT_MS', undefined, 1, 3_600_000),
+    },
     publicUrl: env.PUBLIC_URL || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL || 'warn',

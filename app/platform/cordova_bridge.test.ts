@@ -77,6 +77,28 @@ describe('local notifications inside Cordova', () => {
     expect([phone.asked, phone.pending.length]).toEqual([1, grants ? 1 : 0]);
   });
 
+  it('schedules without exact alarms too, and opens their settings once a run', async () => {
+    const phone = installPlugin(true, true);
+    const local = (
+      window as unknown as {
+        cordova: { plugins: { notification: { local: Record<string, unknown> } } };
+      }
+    ).cordova.plugins.notification.local;
+    let checked = 0;
+    let opened = 0;
+    local.canScheduleExactAlarms = (cb: (allowed: boolean) => void) => {
+      checked += 1;
+      setTimeout(() => cb(false), 0);
+    };
+    local.openAlarmSettings = () => void (opened += 1);
+    cordovaBridge().setNotifications([reminder]);
+    await vi.waitFor(() => expect(opened).toBe(1));
+    expect(phone.pending.map((t) => t.id)).toEqual([7]);
+    cordovaBridge().setNotifications([reminder]);
+    await vi.waitFor(() => expect(phone.pending.map((t) => t.id)).toEqual([7]));
+    expect([checked, opened]).toEqual([1, 1]);
+  });
+
   it('hands back the data of a tapped notification, given as a record or as its JSON text', () => {
     const phone = installPlugin(true, true);
     const seen: unknown[] = [];

@@ -24,6 +24,28 @@ interface LocalNotificationPlugin {
   on(event: 'click', callback: (notification: { data?: unknown }) => void): void;
   hasPermission(callback: (granted: boolean) => void): void;
   requestPermission(callback: (granted: boolean) => void): void;
+  /** Android 12+: whether reminders may ring at their minute (SCHEDULE_EXACT_ALARM). */
+  canScheduleExactAlarms?(callback: (allowed: boolean) => void): void;
+  /** Android: the system page where the person allows exact alarms for the app. */
+  openAlarmSettings?(callback?: () => void): void;
+}
+
+/** The alarm settings are offered once a run of the app, not at every save of a reminder. */
+let alarmSettingsOffered = false;
+
+/**
+ * Schedules, and where Android does not let reminders ring at their minute (it may then be
+ * up to an hour late), opens the page that allows it, once. The reminders are scheduled
+ * either way.
+ */
+function scheduleExact(plugin: LocalNotificationPlugin, schedule: () => void): void {
+  schedule();
+  if (!plugin.canScheduleExactAlarms || alarmSettingsOffered) return;
+  plugin.canScheduleExactAlarms((allowed) => {
+    if (allowed || alarmSettingsOffered) return;
+    alarmSettingsOffered = true;
+    plugin.openAlarmSettings?.();
+  });
 }
 
 interface CordovaGlobals {
@@ -97,9 +119,10 @@ export function cordovaBridge(): PhoneBridge {
       plugin.cancelAll(() => {
         if (!toasts.length) return;
         // The phone asks the person once; without the permission nothing is scheduled.
+        const schedule = () => scheduleExact(plugin, () => plugin.schedule(toasts));
         plugin.hasPermission((granted) => {
-          if (granted) plugin.schedule(toasts);
-          else plugin.requestPermission((now) => now && plugin.schedule(toasts));
+          if (granted) schedule();
+          else plugin.requestPermission((now) => now && schedule());
         });
       });
     },

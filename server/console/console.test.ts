@@ -10,9 +10,10 @@ import { consoleRoutes } from './index';
 import { openSession, SESSION_COOKIE, SIGNIN_COOKIE } from './session';
 import { MAIL_LINK } from '../mail/index';
 import { setAdministrator } from './administrators';
-import { signupsPerDay } from './dashboard';
+import { signupsPerDay, sizeText } from './dashboard';
 import { when } from './render';
 import { todayInZone } from '../lib/zone';
+import { queueMail } from '../mail/index';
 
 const ADMIN = { email: 'capo@example.com', password: 'console-pass-1' };
 
@@ -999,6 +1000,49 @@ describe.each(engines)('console on %s', (engine) => {
       expect(page.body).toContain('ad.delete');
       expect(page.body).toContain(`puppies:${adId}`);
       expect(page.body).toContain('Cuccioli di labrador');
+    });
+  });
+
+  describe('the outbox and the space on the front page', () => {
+    it('shows the mails waiting, to be tried again and given up, and the bytes held', async () => {
+      const retry = await queueMail(db(), {
+        to: 'ritenta@example.it',
+        subject: 'Ritenta',
+        text: 'x',
+      });
+      const gone = await queueMail(db(), { to: 'persa@example.it', subject: 'Persa', text: 'x' });
+      await db()
+        .updateTable('outbox')
+        .set({ attempts: 2, last_error: 'connect ECONNREFUSED 127.0.0.1:25' })
+        .where('id', '=', retry)
+        .execute();
+      await db()
+        .updateTable('outbox')
+        .set({ attempts: 20, failed_at: nowText(), last_error: '550 mailbox unavailable' })
+        .where('id', '=', gone)
+        .execute();
+      const page = (await admin.get('/admin/')).body;
+      const tile = (label: string) =>
+        new RegExp(`<strong>([^<]+)</strong>${label}<`).exec(page)?.[1];
+      expect(page).toContain('<h2>Posta in uscita</h2>');
+      expect(Number(tile('Da ritentare'))).toBeGreaterThanOrEqual(1);
+      expect(Number(tile('Abbandonate'))).toBeGreaterThanOrEqual(1);
+      expect(Number(tile('In attesa'))).toBeGreaterThanOrEqual(1);
+      expect(page).toContain('Nuovo tentativo (3º) dal ');
+      expect(page).toContain('Abbandonata dopo 20 tentativi');
+      expect(page).toContain('550 mailbox unavailable');
+      expect(page).toMatch(/<strong>[\d,]+ (kB|MB)<\/strong>Database/);
+      expect(page).toContain('Foto</span>');
+    });
+
+    it.each([
+      [0, '0 byte'],
+      [999, '999 byte'],
+      [1500, '1,5 kB'],
+      [12_345_678, '12,3 MB'],
+      [2_000_000_000, '2,0 GB'],
+    ])('writes %i bytes as %s', (bytes, text) => {
+      expect(sizeText(bytes)).toBe(text);
     });
   });
 

@@ -1,10 +1,13 @@
 // The console's front page: how many users, pets, ads, businesses and unhandled messages there
-// are, and a chart of sign-ups per day over the last 30 days.
+// are, a chart of sign-ups per day over the last 30 days, the mail outbox (waiting, to be tried
+// again, given up, with the mails not sent) and the space the data takes.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { todayInZone } from '../lib/zone';
-import { esc, html, layout, queryText } from './render';
+import { databaseBytes, nowText } from '../db/index';
+import { outboxFigures, unsentMails } from '../mail/index';
+import { esc, html, layout, queryText, when } from './render';
 
 const DAYS = 30;
 
@@ -80,6 +83,49 @@ export function signupChart(series: Array<{ day: string; n: number }>): string {
 ${bars}${labels}</svg>`;
 }
 
+/** Bytes in the unit a person reads: kB, MB or GB with one decimal, Italian style. */
+export function sizeText(bytes: number): string {
+  const units = ['byte', 'kB', 'MB', 'GB'];
+  let n = bytes;
+  let u = 0;
+  while (n >= 1000 && u < units.length - 1) [n, u] = [n / 1000, u + 1];
+  return u === 0 ? `${n} byte` : `${n.toFixed(1).replace('.', ',')} ${units[u]}`;
+}
+
+/** The outbox: its figures, and the mails not sent with their state and last error. */
+async function outboxSection(db: Db): Promise<string> {
+  const [figures, mails] = await Promise.all([outboxFigures(db), unsentMails(db)]);
+  const age =
+    figures.oldestSeconds >= 3600
+      ? `${Math.floor(figures.oldestSeconds / 3600)} h`
+      : `${Math.floor(figures.oldestSeconds / 60)} min`;
+  const tiles: Array<[string, string]> = [
+    ['In attesa', String(figures.pending)],
+    ['Da ritentare', String(figures.retrying)],
+    ['Abbandonate', String(figures.givenUp)],
+    ['La più vecchia in attesa', figures.pending ? age : '—'],
+  ];
+  const state = (m: (typeof mails)[number]) =>
+    m.next_at === null
+      ? `Abbandonata dopo ${m.attempts} tentativi`
+      : m.attempts > 0
+        ? `Nuovo tentativo (${m.attempts + 1}º) dal ${when(nowText(new Date(m.next_at)))}`
+        : 'In attesa';
+  const rows = mails
+    .map(
+      (m) =>
+        `<tr><td>${esc(when(m.created_at))}</td><td>${esc(m.to_addr)}</td><td>${esc(m.subject)}</td><td>${esc(state(m))}</td><td>${esc((m.last_error ?? '').slice(0, 120))}</td></tr>`,
+    )
+    .join('');
+  return `<h2>Posta in uscita</h2>
+<ul class="counts outbox">${tiles.map(([label, n]) => `<li><span class="card"><strong>${esc(n)}</strong>${esc(label)}</span></li>`).join('')}</ul>
+${
+  mails.length
+    ? `<div class="table-wrap"><table class="list outbox-mails"><thead><tr><th>Messa in coda</th><th>A</th><th>Oggetto</th><th>Stato</th><th>Ultimo errore</th></tr></thead><tbody>${rows}</tbody></table></div>`
+    : '<p class="empty">Nessuna mail da inviare: tutte sono partite.</p>'
+}`;
+}
+
 export default function dashboard(app: FastifyInstance): void {
   const db = app.backend.db;
   app.get('/admin/', async (req, reply) => {
@@ -95,6 +141,11 @@ export default function dashboard(app: FastifyInstance): void {
       .where('handled_at', 'is', null)
       .executeTakeFirstOrThrow();
     const series = await signupsPerDay(db);
+    const [outbox, dbBytes, pictureBytes] = await Promise.all([
+      outboxSection(db),
+      databaseBytes(db, app.backend.engine),
+      app.backend.pictures.bytesHeld(),
+    ]);
     const tiles: Array<[string, number, string]> = [
       ['Utenti', users, '/admin/users'],
       ['Animali', pets, '/admin/users'],
@@ -109,7 +160,10 @@ export default function dashboard(app: FastifyInstance): void {
       )
       .join('')}</ul>
 <h2>Iscrizioni negli ultimi ${DAYS} giorni</h2>
-${signupChart(series)}`;
+${signupChart(series)}
+${outbox}
+<h2>Spazio occupato</h2>
+<ul class="counts space"><li><span class="card"><strong>${esc(sizeText(dbBytes))}</strong>Database</span></li><li><span class="card"><strong>${esc(sizeText(pictureBytes))}</strong>Foto</span></li></ul>`;
     return html(
       reply,
       200,

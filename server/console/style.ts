@@ -38,7 +38,7 @@ main.console.narrow{max-width:460px}
 .cards{display:grid;gap:var(--sp-3);grid-template-columns:repeat(auto-fill,minmax(min(100%,320px),1fr));list-style:none;padding:0;margin:0}
 .counts{display:grid;gap:var(--sp-3);grid-template-columns:repeat(auto-fill,minmax(150px,1fr));list-style:none;padding:0;margin:0 0 var(--sp-5)}
 .counts .card{text-align:center}
-.counts strong{display:block;font-size:var(--fs-2xl);color:var(--brand)}
+.counts strong{display:block;font-size:var(--fs-2xl);color:var(--brand);white-space:nowrap}
 .card h2,.card h3{margin-top:0}
 .meta{color:var(--text-muted);font-size:var(--fs-sm)}
 .badge{display:inline-block;padding:0 var(--sp-2);border-radius:var(--radius-pill);font-size:var(--fs-xs);font-weight:700;background:var(--brand-soft);color:var(--brand);border:1px solid var(--brand-line)}

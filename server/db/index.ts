@@ -12,6 +12,7 @@ import { MAX_READERS, readersDb, SqliteReaders } from './sqlite_readers';
 import { keepPlan, namingPool } from './pg_statements';
 
 export type { Database, Db, Engine } from './schema';
+export { databaseUnavailable } from './pg_statements';
 
 export interface PoolUse {
   total: number;
@@ -29,11 +30,30 @@ export interface DbHandle {
   close(): Promise<void>;
 }
 
+export interface PgTimeouts {
+  /** Opening a connection, or waiting for a free one of the pool. */
+  connectMs: number;
+  /** A statement the server runs: it cancels it after this long. */
+  statementMs: number;
+  /** A query with no reply at all (a server that hangs): given up on this side. */
+  queryMs: number;
+}
+
+export const defaultPgTimeouts: PgTimeouts = {
+  connectMs: 5000,
+  statementMs: 15_000,
+  queryMs: 20_000,
+};
+
 export interface OpenOptions {
   dataDir: string;
   databaseUrl?: string;
   /** PostgreSQL: connections of the pool at most (10 when not given). */
   poolSize?: number;
+  /** PostgreSQL: told when the database drops a connection (the server logs it). */
+  onConnectionLost?: (message: string) => void;
+  /** PostgreSQL timeouts, in ms (see `pgTimeouts` in server/config.ts). */
+  timeouts?: PgTimeouts;
   /**
    * SQLite: threads for the long reads (see sqlite_readers.ts); 0 runs them on the event loop.
    * The SQLITE_READERS setting by default, else one: a directory search that walks a million
@@ -85,12 +105,23 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     const pg = (await import('pg')).default;
     // PostgreSQL hands back 64-bit integers (count(*), bigint columns) as text; ours fit a number.
     pg.types.setTypeParser(20, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
+    const timeouts = opts.timeouts ?? defaultPgTimeouts;
+    // A database that hangs (stopped, a network that drops packets) must not hold requests
+    // for good: each wait has its limit, and the request fails with a clear reply.
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.poolSize ?? 10,
+      connectionTimeoutMillis: timeouts.connectMs,
+      statement_timeout: timeouts.statementMs,
+      query_timeout: timeouts.queryMs,
+    });
     // An idle connection that the database drops (a restart, a failover, an idle timeout on
     // the way) raises 'error' on the pool; unheard, that event ends the whole process. The
     // pool discards that connection and opens a new one for the next query.
     const lost = (err: Error & { code?: string }) => {
-      console.warn(`Quibo: a PostgreSQL connection was lost (${err.code ?? err.message})`);
+      const said = `a PostgreSQL connection was lost (${err.code ?? err.message})`;
+      if (opts.onConnectionLost) opts.onConnectionLost(said);
+      else console.warn(`Quibo: ${said}`);
     };
     pool.on('error', lost);
     // A connection in use that breaks (its query fails with the cause) may also raise 'error'
@@ -255,4 +286,16 @@ function compiledOnce<O>(
     const base = compiled.parameters;
     return { ...compiled, parameters: slots.map((slot, i) => (slot >= 0 ? args[slot] : base[i])) };
   };
+}
+
+/** Bytes the database takes (for /metrics): its pages on SQLite, its size on PostgreSQL. */
+export async function databaseBytes(db: Db, engine: Engine): Promise<number> {
+  const q =
+    engine === 'pg'
+      ? sql<{ n: number | string }>`select pg_database_size(current_database()) as n`
+      : sql<{
+          n: number | string;
+        }>`select page_count * page_size as n from pragma_page_count(), pragma_page_size()`;
+  const { rows } = await q.execute(db);
+  return Number(rows[0]?.n ?? 0);
 }

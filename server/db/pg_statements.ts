@@ -20,12 +20,23 @@ export function namingPool(pool: Pool): PostgresPool {
     let w = wrapped.get(client);
     if (!w) {
       const run = client.query.bind(client) as (...args: unknown[]) => unknown;
+      // A query that timed out on this side may still be on its way: the connection would
+      // answer the next one only after it, so it is used no more and goes when released.
+      let broken: Error | undefined;
+      const watch = (result: unknown) => {
+        if (result instanceof Promise)
+          result.catch((err: Error) => {
+            if (timedOutHere(err)) broken = err;
+          });
+        return result;
+      };
       w = {
         query: ((text: unknown, values?: unknown[]) => {
+          if (broken) return Promise.reject(broken);
           const name = typeof text === 'string' ? names.get(text) : undefined;
-          return name ? run({ name, text, values }) : run(text, values);
+          return watch(name ? run({ name, text, values }) : run(text, values));
         }) as PostgresPoolClient['query'],
-        release: () => client.release(),
+        release: () => client.release(broken),
       };
       wrapped.set(client, w);
     }
@@ -35,4 +46,28 @@ export function namingPool(pool: Pool): PostgresPool {
     connect: async () => wrap(await pool.connect()),
     end: () => pool.end(),
   };
+}
+
+/** pg's own message when a query outlived `query_timeout` (no reply from the server). */
+const QUERY_TIMEOUT = 'Query read timeout';
+
+function timedOutHere(err: Error): boolean {
+  return err?.message === QUERY_TIMEOUT;
+}
+
+/**
+ * Whether an error says the database did not answer in time: a query or a connection that
+ * outlived its timeout, a statement the server cancelled at `statement_timeout`, a refused
+ * connection.
+ */
+export function databaseUnavailable(err: unknown): boolean {
+  const e = err as { message?: string; code?: string } | null;
+  if (!e) return false;
+  return (
+    e.message === QUERY_TIMEOUT ||
+    e.message === 'timeout exceeded when trying to connect' ||
+    e.message === 'Connection terminated due to connection timeout' ||
+    e.code === '57014' ||
+    e.code === 'ECONNREFUSED'
+  );
 }

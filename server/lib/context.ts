@@ -4,6 +4,7 @@ import type { Db, Engine } from '../db/schema';
 import type { ServerConfig, RateLimits } from '../config';
 import type { ReplyCache } from './replycache';
 import type { PictureStore } from './picture_store';
+import type { ServerLog } from './server_log';
 
 export interface Backend {
   db: Db;
@@ -18,6 +19,8 @@ export interface Backend {
   publicUrl: string;
   /** Replies kept per user and data version (see lib/replycache.ts). */
   replies: ReplyCache;
+  /** Where warnings of the server's own work go (the request's log when there is a request). */
+  log: ServerLog;
 }
 
 export interface AreaOptions {

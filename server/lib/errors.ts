@@ -1,7 +1,8 @@
 // Refusals travel as { errors: { <code>: <Italian text> } } with status 200: the app's client
 // takes a failure status for a failed transport and then skips the callbacks its screens rely
 // on. Only protocol failures keep a failure status: a body that cannot be read (400), too large
-// (413), of a type not taken (415), too many requests (429), a fault of the server (500).
+// (413), of a type not taken (415), too many requests (429), a fault of the server (500), a
+// database that does not answer in time (503).
 // Codes are stable: the app uses them as the notification's replace id.
 
 export type ErrorRecord = Record<string, string>;
@@ -48,6 +49,7 @@ export const texts = {
   unsupported_media: 'Formato della richiesta non supportato.',
   method_not_allowed: 'Operazione non consentita.',
   server_error: 'Errore del server: riprova più tardi.',
+  database_unavailable: 'Il servizio non risponde in questo momento: riprova tra poco.',
 } as const;
 
 export type CommonCode = keyof typeof texts;

@@ -1,15 +1,27 @@
 // One JSON line per request, with its id (echoed in X-Request-Id). The request log never shows
-// a secret: query values of token, password and user keys are replaced, data URLs shortened;
+// a secret: query values of token, password, code and user keys and secret path segments (the
+// calendar feed's address) are replaced, data URLs shortened;
 // headers and bodies are not logged at all.
 import { randomUUID } from 'node:crypto';
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ServerConfig } from '../config';
 
-const SECRET_KEY = /^(auth|authtoken|token|pwd|pass|password|usr|user_pass.*|key)$/i;
+const SECRET_KEY = /^(auth|authtoken|token|pwd|pass|password|usr|user_pass.*|key|code|secret)$/i;
+
+// A path segment that is a secret: the calendar feed's address, and any long random key (32
+// and more base64url characters; picture names are 24 hex digits).
+const SECRET_SEGMENT = /\/(?:[A-Za-z0-9_-]{32,})(?=\.\w+$|$)/;
+
+function redactPath(path: string): string {
+  return path
+    .split(/(?=\/)/)
+    .map((segment) => segment.replace(SECRET_SEGMENT, '/[redacted]'))
+    .join('');
+}
 
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
+  if (q < 0) return redactPath(url);
   const query = url
     .slice(q + 1)
     .split('&')
@@ -29,7 +41,7 @@ export function redactUrl(url: string): string {
       return pair;
     })
     .join('&');
-  return `${url.slice(0, q)}?${query}`;
+  return `${redactPath(url.slice(0, q))}?${query}`;
 }
 
 /** Fastify logger settings for the config: redacted request lines, nothing in tests by default. */

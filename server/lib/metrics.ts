@@ -1,5 +1,5 @@
 // Prometheus figures at /metrics: requests by route, the database pool, the reply cache and the
-// mail outbox. Open to loopback callers that came straight (no proxy in between), and to
+// mail outbox, all from memory (what the database holds is read in the background). Open to loopback callers that came straight (no proxy in between), and to
 // callers with the METRICS_TOKEN as a bearer token. In a cluster a worker asks the primary,
 // which gathers the figures of every worker, so one scrape through the shared port sees all.
 import cluster from 'node:cluster';
@@ -18,6 +18,17 @@ import type { Db, Engine } from '../db/schema';
 import type { ReplyCache } from './replycache';
 import { hashesComputed } from './hash_pool';
 
+/** The outbox's figures as the mail area gives them. */
+export interface OutboxFigures {
+  pending: number;
+  retrying: number;
+  givenUp: number;
+  oldestSeconds: number;
+}
+
+/** What became of one attempt to send a mail. */
+export type MailOutcome = 'sent' | 'failed' | 'given_up';
+
 export const METRICS_REQUEST = 'quibo:metrics';
 
 export interface MetricsSources {
@@ -25,10 +36,38 @@ export interface MetricsSources {
   engine: Engine;
   replies: ReplyCache;
   poolUse?: () => PoolUse;
-  /** Mails waiting in the outbox (server/mail). */
-  outboxLength?: () => Promise<number>;
+  /** The outbox at a glance (server/mail). */
+  outbox?: () => Promise<OutboxFigures>;
+  /** Bytes of the database and of the stored pictures. */
+  storedBytes?: () => Promise<{ database: number; pictures: number }>;
   processMetrics?: boolean;
+  /** How often the figures that come from the database are read again, in ms. */
+  figuresEveryMs?: number;
 }
+
+/**
+ * A figure the database gives, read again in the background: a scrape takes the last one read
+ * and never waits on the database (a database that hangs would hang the scrape with it). One
+ * read at a time, so a slow database does not pile them up.
+ */
+function backgroundFigure<T>(read: () => Promise<T>, everyMs = FIGURES_EVERY_MS) {
+  let last: T | undefined;
+  let reading = false;
+  const refresh = () => {
+    if (reading) return;
+    reading = true;
+    read()
+      .then((value) => (last = value))
+      .catch(() => {})
+      .finally(() => (reading = false));
+  };
+  refresh();
+  const timer = setInterval(refresh, everyMs);
+  timer.unref();
+  return { last: () => last, stop: () => clearInterval(timer) };
+}
+
+const FIGURES_EVERY_MS = 5000;
 
 /** The registry of one server, with the request figures its hooks feed. */
 export function createMetrics(src: MetricsSources) {
@@ -97,25 +136,95 @@ export function createMetrics(src: MetricsSources) {
     },
   });
 
-  // The outbox is one table for every process: each reports the same length, so a cluster
+  const stops: (() => void)[] = [];
+  // The outbox is one table for every process: each reports the same figures, so a cluster
   // keeps the largest instead of adding them up.
-  if (src.outboxLength) {
-    const outboxLength = src.outboxLength;
+  if (src.outbox) {
+    const outbox = backgroundFigure(src.outbox, src.figuresEveryMs);
+    stops.push(outbox.stop);
+    const gauges: [string, string, keyof OutboxFigures][] = [
+      [
+        'mail_outbox_pending',
+        'Mails in the outbox not sent yet (queued or waiting to be tried again)',
+        'pending',
+      ],
+      ['mail_outbox_retrying', 'Mails not sent yet that were refused at least once', 'retrying'],
+      [
+        'mail_outbox_given_up',
+        'Mails kept in the outbox that the worker stopped trying',
+        'givenUp',
+      ],
+      [
+        'mail_outbox_oldest_seconds',
+        'Age of the oldest mail not sent yet, in seconds',
+        'oldestSeconds',
+      ],
+    ];
+    for (const [name, help, key] of gauges)
+      new Gauge({
+        name,
+        help,
+        aggregator: 'max',
+        registers: [registry],
+        collect() {
+          const figures = outbox.last();
+          if (figures) this.set(figures[key]);
+        },
+      });
+  }
+  if (src.storedBytes) {
+    // Walking the pictures costs more than counting mails: read a tenth as often.
+    const stored = backgroundFigure(src.storedBytes, (src.figuresEveryMs ?? FIGURES_EVERY_MS) * 10);
+    stops.push(stored.stop);
     new Gauge({
-      name: 'mail_outbox_pending',
-      help: 'Mails in the outbox not sent yet (queued or waiting to be tried again)',
+      name: 'stored_bytes',
+      help: 'Bytes held: the database, and the stored pictures',
+      labelNames: ['what'],
       aggregator: 'max',
       registers: [registry],
-      async collect() {
-        this.set(await outboxLength());
+      collect() {
+        const bytes = stored.last();
+        if (!bytes) return;
+        this.set({ what: 'database' }, bytes.database);
+        this.set({ what: 'pictures' }, bytes.pictures);
       },
     });
   }
+
+  const refusals = new Counter({
+    name: 'api_refusals_total',
+    help: 'API replies that refused (status 200 with errors, or a protocol failure), by route pattern and code',
+    labelNames: ['route', 'code'],
+    registers: [registry],
+  });
+  const signInFailures = new Counter({
+    name: 'sign_in_failures_total',
+    help: 'Sign-ins refused (a wrong address or password, a suspended account, too many tries)',
+    registers: [registry],
+  });
+  const mails = new Counter({
+    name: 'mail_attempts_total',
+    help: 'Attempts to send a mail: sent, failed (tried again later) or given up',
+    labelNames: ['outcome'],
+    registers: [registry],
+  });
+  for (const outcome of ['sent', 'failed', 'given_up']) mails.inc({ outcome }, 0);
 
   if (src.processMetrics) collectDefaultMetrics({ register: registry });
 
   return {
     registry,
+    close() {
+      for (const stop of stops) stop();
+    },
+    /** A refusal of the API with its codes. */
+    refused(route: string, codes: string[]) {
+      for (const code of codes) refusals.inc({ route, code });
+      if (route.endsWith('/user/login')) signInFailures.inc();
+    },
+    mailOutcome(outcome: MailOutcome) {
+      mails.inc({ outcome });
+    },
     observe(method: string, route: string, status: number, seconds: number) {
       const labels = { method, route, status_code: String(status) };
       requests.inc(labels);
@@ -178,6 +287,21 @@ function listenAsWorker(registry: Registry): void {
 export function metricsPlugin(app: FastifyInstance, metrics: Metrics, token?: string): void {
   const inCluster = cluster.isWorker && typeof process.send === 'function';
   if (inCluster) listenAsWorker(metrics.registry);
+  app.addHook('onClose', async () => metrics.close());
+  // A refusal is a reply that starts with its errors; only those few are read again.
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    const head = typeof payload === 'string' ? payload.slice(0, 9) : payload.toString('utf8', 0, 9);
+    if (head !== '{"errors"' || !req.url.startsWith('/wp-json/')) return payload;
+    try {
+      const { errors } = JSON.parse(payload.toString()) as { errors?: Record<string, unknown> };
+      if (errors && typeof errors === 'object')
+        metrics.refused(req.routeOptions.url ?? 'unmatched', Object.keys(errors));
+    } catch {
+      /* not JSON after all */
+    }
+    return payload;
+  });
 
   app.addHook('onResponse', async (req, reply) => {
     metrics.observe(

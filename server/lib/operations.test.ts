@@ -11,7 +11,9 @@ import {
   type TestServer,
 } from '../test_helpers';
 import { drain } from './lifecycle';
+import { redactUrl } from './log';
 import { queueMail } from '../mail/index';
+import { until } from '../../test_kit/until';
 
 const metricsOf = (server: TestServer, headers: Record<string, string> = {}, ip = '127.0.0.1') =>
   server.app.inject({ method: 'GET', url: '/metrics', headers, remoteAddress: ip });
@@ -130,10 +132,10 @@ describe.each(engines)('metrics on %s', (engine: EngineName) => {
 
   it('shows how many mails wait in the outbox', async () => {
     // No worker sends them while the figure is read.
-    const quiet = await startTestServer(engine, { mailWorker: false });
+    const quiet = await startTestServer(engine, { mailWorker: false, figuresEveryMs: 50 });
     const db = quiet.app.backend.db;
     const pending = async () => sample((await metricsOf(quiet)).body, 'mail_outbox_pending');
-    expect(await pending()).toBe(0);
+    await until(async () => (await pending()) === 0, { what: 'the first outbox figure' });
     const ids: number[] = [];
     await db.transaction().execute(async (trx) => {
       for (const to of ['uno@example.it', 'due@example.it', 'tre@example.it'])
@@ -149,8 +151,111 @@ describe.each(engines)('metrics on %s', (engine: EngineName) => {
       .set({ failed_at: '2026-01-01 00:00:00' })
       .where('id', '=', ids[1])
       .execute();
-    expect(await pending()).toBe(1);
+    // Read again in the background, not at the scrape.
+    await until(async () => (await pending()) === 1, { what: 'the outbox figure to follow' });
     await quiet.close();
+  });
+});
+
+describe.each(engines)('figures of refusals, mail and storage on %s', (engine: EngineName) => {
+  const text = async (server: TestServer) => (await metricsOf(server)).body;
+
+  it('counts refusals by route and code, and failed sign-ins', async () => {
+    const server = await startTestServer(engine, { mailWorker: false });
+    const c = new ApiClient(server.app);
+    for (let i = 0; i < 2; i++)
+      await c.post('user/login', { user_email: 'nessuno@example.it', user_pass: 'sbagliata-1' });
+    await c.get('user/pets');
+    await c.register(`conta-${engine}@example.it`);
+    await c.get('user/pets');
+    const figures = await text(server);
+    const refusals = (route: string, code: string) =>
+      sample(figures, `api_refusals_total{route="/wp-json/app/v1/${route}",code="${code}"}`);
+    expect(refusals('user/login', 'login_failed')).toBe(2);
+    expect(refusals('user/pets', 'not_logged')).toBe(1);
+    expect(sample(figures, 'sign_in_failures_total')).toBe(2);
+    // A reply that went well counts nowhere.
+    expect(figures).not.toContain('code="pets"');
+    await server.close();
+  });
+
+  it('counts mails sent, refused and given up, with the outbox by state and age', async () => {
+    // A mail server that refuses every connection, tried again at once.
+    const refusing = await startTestServer(engine, {
+      smtpUrl: 'smtp://127.0.0.1:1',
+      mailPollMs: 20,
+      mailRetryMs: 1,
+      figuresEveryMs: 20,
+    });
+    const db = refusing.app.backend.db;
+    const last = await queueMail(db, { to: 'ultima@example.it', subject: 'Prova', text: 'Testo' });
+    await db.updateTable('outbox').set({ attempts: 19 }).where('id', '=', last).execute();
+    await queueMail(db, { to: 'prima@example.it', subject: 'Prova', text: 'Testo' });
+    await until(
+      async () => {
+        const figures = await text(refusing);
+        return (
+          sample(figures, 'mail_attempts_total{outcome="given_up"}') === 1 &&
+          sample(figures, 'mail_attempts_total{outcome="failed"}')! >= 1 &&
+          sample(figures, 'mail_outbox_given_up') === 1 &&
+          sample(figures, 'mail_outbox_retrying') === 1 &&
+          sample(figures, 'mail_outbox_pending') === 1
+        );
+      },
+      { what: 'the refused mails to be counted', timeout: 15_000 },
+    );
+    const figures = await text(refusing);
+    expect(sample(figures, 'mail_attempts_total{outcome="sent"}')).toBe(0);
+    expect(sample(figures, 'mail_outbox_oldest_seconds')).toBeGreaterThanOrEqual(0);
+    await refusing.close();
+
+    // Without a mail server the mail is written as a file: sent.
+    const files = await startTestServer(engine, { mailPollMs: 20, mailLog: () => {} });
+    await queueMail(files.app.backend.db, { to: 'a@example.it', subject: 'Prova', text: 'Testo' });
+    await until(
+      async () => sample(await text(files), 'mail_attempts_total{outcome="sent"}') === 1,
+      { what: 'the mail to be counted as sent' },
+    );
+    await files.close();
+  });
+
+  it('shows the bytes of the database and of the stored pictures', async () => {
+    const server = await startTestServer(engine, { figuresEveryMs: 5 });
+    const before = await until(
+      async () => sample(await text(server), 'stored_bytes{what="database"}'),
+      { what: 'a first size' },
+    );
+    expect(before).toBeGreaterThan(0);
+    expect(sample(await text(server), 'stored_bytes{what="pictures"}')).toBe(0);
+    await server.app.backend.pictures.put('0123456789abcdef01234567.png', Buffer.alloc(1234, 1));
+    await until(async () => sample(await text(server), 'stored_bytes{what="pictures"}') === 1234, {
+      what: 'the picture to be counted',
+    });
+    await server.close();
+  });
+});
+
+describe('secrets in logged addresses', () => {
+  const feed = 'Ab3_-x'.repeat(7) + 'Q';
+  it.each([
+    [
+      `/wp-json/app/v1/user/calendar/feed/${feed}.ics`,
+      '/wp-json/app/v1/user/calendar/feed/[redacted].ics',
+    ],
+    [
+      `/wp-json/app/v1/user/calendar/feed/${feed}.ics?x=1`,
+      '/wp-json/app/v1/user/calendar/feed/[redacted].ics?x=1',
+    ],
+    ['/password-reset/?token=abcdef', '/password-reset/?token=[redacted]'],
+    ['/wp-json/app/v1/pet/share?code=ABCD2345', '/wp-json/app/v1/pet/share?code=[redacted]'],
+    [
+      '/wp-json/app/v1/user/pets?auth=x&lang=it',
+      '/wp-json/app/v1/user/pets?auth=[redacted]&lang=it',
+    ],
+    ['/media/uploads/0123456789abcdef01234567.png', '/media/uploads/0123456789abcdef01234567.png'],
+    ['/assets/index-BaLGw5jq.js', '/assets/index-BaLGw5jq.js'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
   });
 });
 

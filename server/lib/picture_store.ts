@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema';
 import { nowText } from '../db/index';
+import { consoleLog, type ServerLog } from './server_log';
 
 export interface PicturesTable {
   name: string;
@@ -42,6 +43,8 @@ export interface PictureStore {
    * of writes cut short then.
    */
   keptBefore(before: Date): Promise<string[]>;
+  /** Bytes of every picture held (for /metrics). */
+  bytesHeld(): Promise<number>;
 }
 
 /** Temporary names of file writes under way: never a picture name. */
@@ -105,11 +108,24 @@ export class FilePictureStore implements PictureStore {
     }
     return out;
   }
+
+  async bytesHeld(): Promise<number> {
+    let total = 0;
+    for (const name of await this.names())
+      total += await stat(join(this.dir, name)).then(
+        (st) => st.size,
+        () => 0,
+      );
+    return total;
+  }
 }
 
 export class DbPictureStore implements PictureStore {
   readonly kind = 'db';
-  constructor(private db: Db) {}
+  constructor(
+    private db: Db,
+    private log: ServerLog = consoleLog,
+  ) {}
 
   async put(name: string, bytes: Buffer): Promise<void> {
     await this.db
@@ -134,7 +150,7 @@ export class DbPictureStore implements PictureStore {
       .deleteFrom('pictures')
       .where('name', '=', name)
       .execute()
-      .catch((err: Error) => console.warn(`Quibo: picture ${name} not removed: ${err.message}`));
+      .catch((err: Error) => this.log.warn({ picture: name, err }, 'picture not removed'));
   }
 
   async names(): Promise<string[]> {
@@ -149,6 +165,14 @@ export class DbPictureStore implements PictureStore {
       .where('created_at', '<', nowText(before))
       .execute();
     return rows.map((r) => r.name);
+  }
+
+  async bytesHeld(): Promise<number> {
+    const row = await this.db
+      .selectFrom('pictures')
+      .select((eb) => eb.fn.sum<number | string | null>(eb.fn('length', ['bytes'])).as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 }
 

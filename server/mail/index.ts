@@ -18,12 +18,23 @@
 //       Mails queued and not yet sent (waiting or retrying).
 //   removeMailFilesOf(dataDir, email) -> Promise<number>
 //       Removes the file transport's .eml files to or replying to the address.
+//   outboxFigures(db) -> Promise<OutboxFigures>
+//       Pending, retrying and given-up mails and the oldest pending one's age, in one query.
+//   unsentMails(db, limit?) -> Promise<UnsentMail[]>
+//       The mails not sent (waiting, to be tried again, given up), newest first.
 //   startMail(backend) / mailService(backend)
 //       Started by the server; close() stops the worker.
 //
 // Settings: SMTP_URL (smtp://user:pass@host:587; without it every mail is an .eml file under
 // DATA_DIR/outbox/ and its subject and links are printed), MAIL_FROM, CONTACT_TO.
-export { queueMail, outboxLength, MAIL_LINK, type Mail } from './outbox';
+export {
+  queueMail,
+  outboxLength,
+  outboxFigures,
+  unsentMails,
+  MAIL_LINK,
+  type Mail,
+} from './outbox';
 export {
   issuePasswordReset,
   requestPasswordReset,

@@ -197,6 +197,79 @@ export async function outboxLength(db: Db): Promise<number> {
   return Number(row.n);
 }
 
+export interface OutboxFigures {
+  /** Mails not sent yet: queued, or waiting to be tried again. */
+  pending: number;
+  /** Of those, the ones refused at least once. */
+  retrying: number;
+  /** Mails the worker stopped trying (still kept, until pruned). */
+  givenUp: number;
+  /** Age of the oldest pending mail, in seconds (0 when none). */
+  oldestSeconds: number;
+}
+
+/** The outbox at a glance, in one query: for /metrics and the console. */
+export async function outboxFigures(db: Db, now = Date.now()): Promise<OutboxFigures> {
+  const row = await db
+    .selectFrom('outbox')
+    .select((eb) => {
+      const pending = eb.and([eb('sent_at', 'is', null), eb('failed_at', 'is', null)]);
+      const count = (when: typeof pending) =>
+        eb.fn.sum<number>(eb.case().when(when).then(1).else(0).end());
+      return [
+        count(pending).as('pending'),
+        count(eb.and([pending, eb('attempts', '>', 0)])).as('retrying'),
+        count(eb('failed_at', 'is not', null)).as('given_up'),
+        eb.fn.min<string>(eb.case().when(pending).then(eb.ref('created_at')).end()).as('oldest'),
+      ];
+    })
+    .executeTakeFirstOrThrow();
+  const oldest = row.oldest ? Date.parse(row.oldest.replace(' ', 'T') + 'Z') : NaN;
+  return {
+    pending: Number(row.pending ?? 0),
+    retrying: Number(row.retrying ?? 0),
+    givenUp: Number(row.given_up ?? 0),
+    oldestSeconds: Number.isFinite(oldest) ? Math.max(0, Math.round((now - oldest) / 1000)) : 0,
+  };
+}
+
+export interface UnsentMail {
+  id: number;
+  to_addr: string;
+  subject: string;
+  created_at: string;
+  attempts: number;
+  /** Epoch ms of the next attempt; null once given up. */
+  next_at: number | null;
+  failed_at: string | null;
+  last_error: string | null;
+}
+
+/** Mails not sent (waiting, to be tried again, given up), newest first: for the console. */
+export async function unsentMails(db: Db, limit = 20): Promise<UnsentMail[]> {
+  const rows = await db
+    .selectFrom('outbox')
+    .select([
+      'id',
+      'to_addr',
+      'subject',
+      'created_at',
+      'attempts',
+      'next_at',
+      'failed_at',
+      'last_error',
+    ])
+    .where('sent_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    attempts: Number(r.attempts),
+    next_at: r.failed_at ? null : Number(r.next_at),
+  }));
+}
+
 /** Forgets mails sent (or given up) before `before`: the outbox is no archive of addresses. */
 export async function pruneOutbox(db: Db, before: Date): Promise<number> {
   const limit = nowText(before);

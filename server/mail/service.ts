@@ -18,7 +18,10 @@ const services = new WeakMap<Backend, MailService>();
 
 export const DEFAULT_FROM = 'Quibo <no-reply@quibo.local>';
 
-export function startMail(backend: Backend): MailService {
+export function startMail(
+  backend: Backend,
+  onOutcome?: (outcome: 'sent' | 'failed' | 'given_up') => void,
+): MailService {
   const { config } = backend;
   const print = config.mailLog ?? ((line: string) => console.log(line));
   const transport = createMailTransport({
@@ -34,7 +37,8 @@ export function startMail(backend: Backend): MailService {
     pollMs: config.mailPollMs,
     retryBaseMs: config.mailRetryMs,
     makeLink: mailLinks(backend.db, () => service.linkBase),
-    onError: (line) => console.warn(`Quibo: ${line}`),
+    onError: (line) => backend.log.warn({}, line),
+    onOutcome,
   });
   const service: MailService = {
     transport,

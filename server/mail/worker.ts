@@ -27,6 +27,8 @@ export interface WorkerOptions {
    */
   makeLink?: (kind: string, ref: number) => Promise<string>;
   onError?: (message: string) => void;
+  /** Told of each attempt's outcome (for /metrics). */
+  onOutcome?: (outcome: 'sent' | 'failed' | 'given_up') => void;
 }
 
 /** Sent mails stay this long (to see what went out), then go. */
@@ -41,8 +43,8 @@ export class MailWorker {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<void> | null = null;
   private stopped = true;
-  private readonly o: Required<Omit<WorkerOptions, 'onError' | 'makeLink'>> &
-    Pick<WorkerOptions, 'onError' | 'makeLink'>;
+  private readonly o: Required<Omit<WorkerOptions, 'onError' | 'makeLink' | 'onOutcome'>> &
+    Pick<WorkerOptions, 'onError' | 'makeLink' | 'onOutcome'>;
 
   constructor(options: WorkerOptions) {
     this.o = {
@@ -119,6 +121,7 @@ export class MailWorker {
         });
         await markSent(db, m.id, claim, now());
         sent++;
+        this.o.onOutcome?.('sent');
       } catch (err) {
         const attempts = m.attempts + 1;
         const text = err instanceof Error ? err.message : String(err);
@@ -127,6 +130,7 @@ export class MailWorker {
             ? null
             : now() + retryDelay(attempts, this.o.retryBaseMs, this.o.retryMaxMs);
         await markFailed(db, m.id, claim, attempts, text, retryAt, now());
+        this.o.onOutcome?.(retryAt === null ? 'given_up' : 'failed');
         this.o.onError?.(
           `mail ${m.id} not sent (attempt ${attempts}${retryAt === null ? ', given up' : ''}): ${text}`,
         );
