@@ -19,6 +19,7 @@ import { seedDemo } from './seed/demo';
 import account from './api/account';
 import pets from './api/pets';
 import share from './api/share';
+import lost from './api/lost';
 import feed from './api/feed';
 import calendar from './api/calendar';
 import business from './api/business';
@@ -39,6 +40,7 @@ const apiAreas: ApiArea[] = [
   account,
   pets,
   share,
+  lost,
   calendar,
   feed,
   business,

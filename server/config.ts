@@ -14,6 +14,8 @@ export interface RateLimits {
   mailer: RateLimit;
   /** Invitation codes tried, per account: a code is short enough to be guessed otherwise. */
   share: RateLimit;
+  /** Reports sent from lost pets' pages, per address. */
+  found: RateLimit;
 }
 
 export interface ServerConfig {
@@ -79,6 +81,7 @@ export const defaultRateLimits: RateLimits = {
   recovery: { max: 5, windowMs: 600_000 },
   mailer: { max: 5, windowMs: 600_000 },
   share: { max: 10, windowMs: 600_000 },
+  found: { max: 5, windowMs: 600_000 },
 };
 
 function numberOr(value: string | undefined, fallback: number | undefined): number | undefined {

@@ -25,3 +25,4 @@ export {
   type ResetState,
 } from './password_reset';
 export { startMail, mailService, setListeningAddress, type MailService } from './service';
+export { relayLostReport } from './lost_report';

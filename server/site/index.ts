@@ -7,6 +7,7 @@ import { fromJson } from '../db/index';
 import { Raster, encodePng, hexColor, mix, textWidth } from '../camera/raster';
 import { categoryBySlug, listCategories, listProducts, productById, productBySlug } from './store';
 import { passwordResetPages } from './password_reset';
+import { lostPages } from './lost_page';
 import {
   buyPage,
   categoryPage,
@@ -113,6 +114,7 @@ export function productPicture(id: number, title: string): Buffer {
 export async function sitePlugin(app: FastifyInstance): Promise<void> {
   const db = app.backend.db;
   await app.register(passwordResetPages);
+  await app.register(lostPages);
   const pictures = new Map<string, Buffer>();
 
   async function shopPath(req: FastifyRequest, reply: FastifyReply, rest: string) {
