@@ -20,6 +20,7 @@ import account from './api/account';
 import pets from './api/pets';
 import share from './api/share';
 import lost from './api/lost';
+import dataExport from './api/export';
 import feed from './api/feed';
 import calendar from './api/calendar';
 import business from './api/business';
@@ -41,6 +42,7 @@ const apiAreas: ApiArea[] = [
   pets,
   share,
   lost,
+  dataExport,
   calendar,
   feed,
   business,

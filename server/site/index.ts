@@ -8,6 +8,7 @@ import { Raster, encodePng, hexColor, mix, textWidth } from '../camera/raster';
 import { categoryBySlug, listCategories, listProducts, productById, productBySlug } from './store';
 import { passwordResetPages } from './password_reset';
 import { lostPages } from './lost_page';
+import { exportDownloadPages } from './export_download';
 import {
   buyPage,
   categoryPage,
@@ -115,6 +116,7 @@ export async function sitePlugin(app: FastifyInstance): Promise<void> {
   const db = app.backend.db;
   await app.register(passwordResetPages);
   await app.register(lostPages);
+  await app.register(exportDownloadPages);
   const pictures = new Map<string, Buffer>();
 
   async function shopPath(req: FastifyRequest, reply: FastifyReply, rest: string) {
