@@ -20,6 +20,8 @@ import { feedEntries, feedText } from './feed';
 export const EXPORT_FORMAT = 'quibo-export';
 export const EXPORT_VERSION = 1;
 const PAGE = 100;
+/** Pets come fewer at a time: each brings up to 1,000 weights and its meta along. */
+const PET_PAGE = 10;
 
 export const EXPORT_README = `Quibo: i tuoi dati / your data
 ==============================
@@ -64,6 +66,7 @@ async function* jsonArray<T>(
   idOf: (row: T) => number,
   shape: (rows: T[]) => Promise<unknown[]> | unknown[],
   count: (n: number) => void,
+  pageSize = PAGE,
 ): AsyncGenerator<string> {
   yield '[';
   let after = 0;
@@ -78,7 +81,7 @@ async function* jsonArray<T>(
       n++;
     }
     after = idOf(rows[rows.length - 1]);
-    if (rows.length < PAGE) break;
+    if (rows.length < pageSize) break;
   }
   count(n);
   yield '\n]\n';
@@ -91,7 +94,7 @@ async function petPage(db: Db, userId: number, after: number) {
     .where('user_id', '=', userId)
     .where('id', '>', after)
     .orderBy('id')
-    .limit(PAGE)
+    .limit(PET_PAGE)
     .execute();
 }
 
@@ -282,6 +285,7 @@ export async function writeExport(
       (r) => r.id,
       (rows) => petRecords(db, rows),
       (n) => (counts['pets.json'] = n),
+      PET_PAGE,
     );
   });
   entry('calendar.json', async function* () {
