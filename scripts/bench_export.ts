@@ -169,6 +169,7 @@ try {
   );
 } finally {
   await handle.close();
-  await pg?.drop();
+  // Autovacuum may still hold the database after the big fill; it goes on its own later.
+  await pg?.drop().catch((err: unknown) => console.warn(`(database left behind: ${String(err)})`));
   rmSync(dataDir, { recursive: true, force: true });
 }
