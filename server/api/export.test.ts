@@ -198,4 +198,32 @@ describe.each(engines)('data download on %s', (engine) => {
     ]);
     expect(claims.filter((c) => c?.id === id)).toHaveLength(1);
   });
+
+  it('goes with its account when the account is deleted', async () => {
+    const carla = new ApiClient(server.app);
+    await carla.register('export-carla@example.it', 'password-carla');
+    await carla.post('user/export');
+    const job = await until(
+      async () => {
+        const e = (await carla.get('user/export')).json.export;
+        return e?.state === 'done' ? e : null;
+      },
+      { timeout: 20_000, what: 'the export to be built' },
+    );
+    const db = server.app.backend.db;
+    const { file } = await db
+      .selectFrom('export_jobs')
+      .select('file')
+      .where('id', '=', job.id)
+      .executeTakeFirstOrThrow();
+    const path = exportFile(server.app.backend, file!)!;
+    expect(existsSync(path)).toBe(true);
+    expect((await carla.post('user/delete', { user_pass: 'password-carla' })).json.errors).toBe(
+      undefined,
+    );
+    expect(existsSync(path)).toBe(false);
+    expect(
+      await db.selectFrom('export_jobs').select('id').where('id', '=', job.id).execute(),
+    ).toEqual([]);
+  });
 });

@@ -1,14 +1,16 @@
 // Deleting an account: the user's pets (with their entries, meta, weights and shares), the
 // shares of others' pets with the user, its calendar feeds, businesses, ads, contact
-// messages, reset links, mail to or from the address and sessions go in one transaction; the pictures they named
+// messages, reset links, mail to or from the address, data downloads and sessions go in one transaction; the pictures they named
 // are removed once it has committed.
 import type { Backend } from './context';
 import { dropPictures, imageList } from './pictures';
 import { profileOf } from './users';
 import { bumpPetReaders } from './access';
 import '../db/owners_schema';
+import { removeExportFiles } from './export_jobs';
 
 export async function deleteAccount(backend: Backend, userId: number): Promise<void> {
+  let exports: string[] = [];
   const pictures = await backend.db.transaction().execute(async (trx) => {
     let lock = trx.selectFrom('users').select(['id', 'email', 'meta']).where('id', '=', userId);
     // Writes of this user's records that wait on the row run after the deletion, and find no user.
@@ -53,6 +55,15 @@ export async function deleteAccount(backend: Backend, userId: number): Promise<v
       .deleteFrom('outbox')
       .where((eb) => eb.or([eb('to_addr', '=', user.email), eb('reply_to', '=', user.email)]))
       .execute();
+    exports = (
+      await trx
+        .selectFrom('export_jobs')
+        .select('file')
+        .where('user_id', '=', userId)
+        .where('file', 'is not', null)
+        .execute()
+    ).map((e) => e.file!);
+    await trx.deleteFrom('export_jobs').where('user_id', '=', userId).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return [
@@ -62,4 +73,5 @@ export async function deleteAccount(backend: Backend, userId: number): Promise<v
     ].filter(Boolean);
   });
   await dropPictures(backend, pictures);
+  await removeExportFiles(backend, exports);
 }

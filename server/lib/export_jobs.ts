@@ -3,6 +3,7 @@
 // processes one builds it; a process that dies mid-way lets its lease lapse and another takes
 // the job again. A finished ZIP can be fetched for 24 hours, by its own account only.
 import { randomBytes } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db, Engine } from '../db/schema';
 import '../db/export_schema';
@@ -153,4 +154,12 @@ export async function lapsedExports(db: Db, now = Date.now()) {
 
 export async function forgetExportFile(db: Db, id: number): Promise<void> {
   await db.updateTable('export_jobs').set({ file: null }).where('id', '=', id).execute();
+}
+
+/** Removes the ZIPs of these file names (a deleted account's); a missing one is no error. */
+export async function removeExportFiles(backend: Backend, files: string[]): Promise<void> {
+  for (const file of files) {
+    const path = exportFile(backend, file);
+    if (path) await unlink(path).catch(() => {});
+  }
 }
