@@ -60,7 +60,7 @@ input:focus,textarea:focus{outline:3px solid #1f6fd1;outline-offset:1px}
 button{width:100%;min-height:48px;border:0;border-radius:999px;background:var(--brand);color:#fff;font:inherit;font-weight:700;letter-spacing:.02em}
 .errors{background:#fdecec;border-left:4px solid var(--sos);padding:10px 12px;border-radius:8px;margin:0 0 16px}.errors p{margin:0}
 .done{background:#e8f6ee;border-left:4px solid var(--ok);padding:10px 12px;border-radius:8px}
-ul.near{list-style:none;margin:0;padding:0}ul.near li{padding:10px 0;border-top:1px solid var(--brand-line)}ul.near li:first-child{border-top:0;padding-top:0}
+.nearby .hint{margin:0 0 12px}ul.near{list-style:none;margin:0;padding:0}ul.near li{padding:10px 0;border-top:1px solid var(--brand-line)}ul.near li:first-child{border-top:0;padding-top:0}
 .near .what{font-size:.8125rem;color:var(--muted)}.near .name{font-weight:600}.near a{color:var(--brand)}
 footer{text-align:center;color:var(--muted);font-size:.8125rem;padding:8px 16px 24px}
 `;
