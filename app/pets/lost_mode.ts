@@ -255,7 +255,8 @@ export function bindLostMode(scope: ParentNode, rawPet: unknown, petId: string):
   const host = scope.querySelector<HTMLElement>('.pet-lost');
   if (!host || !isRecord(rawPet)) return;
   const pet = readPet(rawPet);
-  if (!pet.is_owner) {
+  // Only the owner of a pet that exists: a screen opened without a pet asks nothing.
+  if (!pet.is_owner || !/^\d+$/.test(petId) || String(pet.id) !== petId) {
     host.replaceChildren();
     return;
   }
