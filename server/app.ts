@@ -32,6 +32,8 @@ import account from './api/account';
 import pets from './api/pets';
 import petHistory from './api/pet_history';
 import share from './api/share';
+import lost from './api/lost';
+import dataExport from './api/export';
 import feed from './api/feed';
 import calendar from './api/calendar';
 import business from './api/business';
@@ -53,6 +55,8 @@ const apiAreas: ApiArea[] = [
   pets,
   petHistory,
   share,
+  lost,
+  dataExport,
   calendar,
   feed,
   business,

@@ -25,6 +25,8 @@ export interface RateLimits {
   share: RateLimit;
   /** E-mail change requests, per account: each mails an address the caller chose. */
   emailChange: RateLimit;
+  /** Reports sent from lost pets' pages, per address. */
+  found: RateLimit;
 }
 
 export interface ServerConfig {
@@ -111,6 +113,7 @@ export const defaultRateLimits: RateLimits = {
   mailer: { max: 5, windowMs: 600_000 },
   share: { max: 10, windowMs: 600_000 },
   emailChange: { max: 5, windowMs: 3_600_000 },
+  found: { max: 5, windowMs: 600_000 },
 };
 
 /** A process that stops on a setting exits with this (EX_CONFIG): restarting it cannot help. */

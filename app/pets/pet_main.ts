@@ -5,6 +5,7 @@ import { Session } from '../core/session';
 import { Quibo } from './quibo';
 import { petPicture, showPicture } from './picture_rule';
 import { bindSharing } from './pet_sharing';
+import { bindLostMode } from './lost_mode';
 import '../styles/owners.css';
 
 /** Puts the pet's members into every element that names one in `data-fill`. */
@@ -41,6 +42,7 @@ const screen: ScreenScript = ({ root, slots }) => {
       if (/^[a-z_-]+$/i.test(cls)) container?.classList.add(cls);
     }
     bindSharing(scope, record, id);
+    bindLostMode(scope, record, id);
   }, id);
 };
 export default screen;

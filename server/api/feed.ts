@@ -111,7 +111,7 @@ export function feedText(entries: FeedEntry[]): string {
   return foldLines(head.slice(0, end) + events.join('') + head.slice(end));
 }
 
-async function feedEntries(db: Db, userId: number): Promise<FeedEntry[]> {
+export async function feedEntries(db: Db, userId: number): Promise<FeedEntry[]> {
   return (
     db
       .selectFrom('calendar')

@@ -1,9 +1,10 @@
 // Deleting an account: the user's pets (with their entries, meta, weights and shares), the
 // shares of others' pets with the user, its calendar feeds, businesses, ads, contact
-// messages, reset links, e-mail changes, mail to or from its addresses and sessions go in one
-// transaction, and the console's log keeps its entries with the address replaced by a
-// pseudonym; the pictures they named are removed once it has committed. A pet shared with
-// others may first be handed to one of its sharers, who then owns it with all its records.
+// messages, reset links, e-mail changes, mail to or from its addresses, data downloads and
+// sessions go in one transaction, and the console's log keeps its entries with the address
+// replaced by a pseudonym; the pictures they named are removed once it has committed. A pet
+// shared with others may first be handed to one of its sharers, who then owns it with all its
+// records.
 import type { Backend } from './context';
 import type { Db, Engine } from '../db/schema';
 import { ApiError } from './errors';
@@ -15,6 +16,7 @@ import { checkQuota } from './quota';
 import '../db/owners_schema';
 import '../db/account_schema';
 import { sql } from 'kysely';
+import { removeExportFiles } from './export_jobs';
 
 /** The console's log keeps what happened, with the address replaced by a pseudonym. */
 async function pseudonymiseAudit(trx: Db, email: string, pseudonym: string): Promise<void> {
@@ -83,6 +85,7 @@ export async function deleteAccount(
   userId: number,
   handover: Handover = new Map(),
 ): Promise<void> {
+  let exports: string[] = [];
   const pictures = await backend.db.transaction().execute(async (trx) => {
     let lock = trx.selectFrom('users').select(['id', 'email', 'meta']).where('id', '=', userId);
     // Writes of this user's records that wait on the row run after the deletion, and find no user.
@@ -146,6 +149,15 @@ export async function deleteAccount(
       .where((eb) => eb.or([eb('to_addr', '=', user.email), eb('reply_to', '=', user.email)]))
       .execute();
     await trx.deleteFrom('site_sessions').where('user_id', '=', userId).execute();
+    exports = (
+      await trx
+        .selectFrom('export_jobs')
+        .select('file')
+        .where('user_id', '=', userId)
+        .where('file', 'is not', null)
+        .execute()
+    ).map((e) => e.file!);
+    await trx.deleteFrom('export_jobs').where('user_id', '=', userId).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await pseudonymiseAudit(trx, user.email, `account-eliminato-${userId}`);
     await trx.deleteFrom('users').where('id', '=', userId).execute();
@@ -157,4 +169,5 @@ export async function deleteAccount(
     ].filter(Boolean);
   });
   await dropPictures(backend, pictures);
+  await removeExportFiles(backend, exports);
 }

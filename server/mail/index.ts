@@ -55,3 +55,4 @@ export {
 } from './email_change';
 export { removeMailFilesOf } from './mail_files';
 export { startMail, mailService, setListeningAddress, type MailService } from './service';
+export { relayLostReport } from './lost_report';

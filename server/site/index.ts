@@ -14,6 +14,8 @@ import { Raster, encodePng, hexColor, mix, textWidth } from '../camera/raster';
 import { categoryBySlug, listCategories, listProducts, productById, productBySlug } from './store';
 import { passwordResetPages } from './password_reset';
 import { emailChangePages } from './email_change';
+import { lostPages } from './lost_page';
+import { exportDownloadPages } from './export_download';
 import {
   buyPage,
   categoryPage,
@@ -140,6 +142,8 @@ export async function sitePlugin(app: FastifyInstance): Promise<void> {
     await passwordResetPages(scope);
     await emailChangePages(scope);
   });
+  await app.register(lostPages);
+  await app.register(exportDownloadPages);
   const pictures = new Map<string, Buffer>();
 
   async function shopPath(req: FastifyRequest, reply: FastifyReply, rest: string) {

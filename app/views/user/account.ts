@@ -4,12 +4,13 @@ import { fillAccountForm } from '../../account/account_form';
 import { deleteQuestion, sharedPets, showHandover } from '../../account/handover';
 import { Quibo } from '../../pets/quibo';
 import { dialogs } from '../../platform/dialogs';
+import { bindDataExport } from '../../account/data_export';
 
 /** Fixed, so the handler of an earlier visit is replaced. */
 const PASSWORD_SAVED_PRIORITY = 60;
 const EMAIL_ASKED_PRIORITY = 61;
 
-export default function accountScreen(): void {
+export default function accountScreen(): () => void {
   fillAccountForm(document);
   // A changed password leaves no password on screen.
   Eventer.on(
@@ -27,12 +28,14 @@ export default function accountScreen(): void {
     true,
   );
   const remove = document.querySelector<HTMLFormElement>('form.delete-form');
-  if (!remove) return;
-  showHandover(remove, sharedPets(Quibo.data.pets));
-  // Asked before the form interception (on the document) sends it: a no sends nothing.
-  remove.addEventListener('submit', (event) => {
-    if (dialogs().confirm(deleteQuestion(remove))) return;
-    event.preventDefault();
-    event.stopPropagation();
-  });
+  if (remove) {
+    showHandover(remove, sharedPets(Quibo.data.pets));
+    // Asked before the form interception (on the document) sends it: a no sends nothing.
+    remove.addEventListener('submit', (event) => {
+      if (dialogs().confirm(deleteQuestion(remove))) return;
+      event.preventDefault();
+      event.stopPropagation();
+    });
+  }
+  return bindDataExport(document);
 }
