@@ -5,9 +5,9 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseFields } from '../lib/body';
-import { sha256, verifyPassword, MAX_PASSWORD } from '../lib/auth';
+import { sha256, MAX_PASSWORD } from '../lib/auth';
 import { ApiError } from '../lib/errors';
-import { checkLogin, countLoginFailure } from '../lib/ratelimit';
+import { checkSignin } from '../lib/signin_limits';
 import { readyExport } from '../lib/export_jobs';
 import { escapeHtml, STYLE } from './render';
 import { html } from './reply';
@@ -90,24 +90,22 @@ export async function exportDownloadPages(app: FastifyInstance): Promise<void> {
     if (!ready) return html(reply, 404, gonePage());
     const user = await backend.db
       .selectFrom('users')
-      .select(['email', 'pass_hash'])
+      .select(['id', 'email', 'pass_hash'])
       .where('id', '=', ready.row.user_id)
       .executeTakeFirstOrThrow();
     const body = (req.body ?? {}) as Record<string, unknown>;
     const password =
       typeof body.user_pass === 'string' ? body.user_pass.slice(0, MAX_PASSWORD) : '';
     try {
-      const { addressBlocked } = await checkLogin(backend, req, user.email);
-      const ok = password !== '' && (await verifyPassword(password, user.pass_hash));
-      if (!ok) {
-        await countLoginFailure(backend, req, user.email);
-        return html(
-          reply,
-          addressBlocked ? 429 : 200,
-          formPage(pathOf(req), 'Password non corretta.'),
-          { forms: true },
-        );
-      }
+      // Under the sign-in's limits: the link alone must not let anyone guess the password.
+      const ok = await checkSignin(backend, req, {
+        email: user.email,
+        password,
+        sessionUserId: null,
+        account: async () => user,
+      });
+      if (!ok)
+        return html(reply, 200, formPage(pathOf(req), 'Password non corretta.'), { forms: true });
     } catch (err) {
       if (err instanceof ApiError)
         return html(reply, err.status, formPage(pathOf(req), err.text), { forms: true });
