@@ -531,6 +531,13 @@ describe.each(engines)('API on %s', (engine) => {
       expect(r.json.notify.pet_saved).toBe(said);
     });
 
+    it('says a name in the saved message as text: the app reads the message as markup', async () => {
+      const pet = (await owner.post('pet', { 'pet[type]': 'cat', 'pet[name]': '<b>Rex</b>' })).json
+        .pet.id;
+      const r = await owner.post('pet', { id: String(pet), _method: 'put', 'pet[breed]': 'x' });
+      expect(r.json.notify.pet_saved).toBe('Dati di &lt;b&gt;Rex&lt;/b&gt; salvati');
+    });
+
     it('answers the bare GET of pet with nothing', async () => {
       const r = await owner.get('pet');
       expect(r.status).toBe(200);

@@ -14,6 +14,7 @@ import { historyOf, recordChange, RESTORE_DAYS } from '../lib/pet_history';
 import { imageList, MAX_PET_IMAGES } from '../lib/pictures';
 import { forWrite, fromJson, nowText } from '../db/index';
 import { addWeight, followLatest } from './weights';
+import { escapeHtml } from '../lib/escape_html';
 
 const notRestorable = () =>
   badInput(
@@ -141,7 +142,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
         await bumpPetReaders(trx, id);
         return change.summary;
       });
-      return withNotify({ restored: true }, 'restored', `Ripristinato: ${done}`);
+      // The summary holds the owner's texts; the app reads a notification as markup.
+      return withNotify({ restored: true }, 'restored', `Ripristinato: ${escapeHtml(done)}`);
     },
   });
 };

@@ -31,6 +31,7 @@ import { checkQuota, lockRows } from '../lib/quota';
 import { recordChange, restorablePictures } from '../lib/pet_history';
 import { absoluteImages, siteBase } from '../lib/addresses';
 import { forWrite, fromJson, jsonList, nowText, prepared } from '../db/index';
+import { escapeHtml } from '../lib/escape_html';
 
 export const PEDIGREE_SIZE = 30;
 const PROFILE = ['name', 'breed', 'weight', 'height', 'gender', 'birthday', 'microchip'] as const;
@@ -390,10 +391,12 @@ function savedText(
   plan: MetaPlan,
 ): string {
   const profileSent = Object.keys(profile).length > 0;
-  if (pedigree !== undefined && !profileSent) return `Albero genealogico di ${name} salvato`;
+  // The app reads a notification as markup: the name is the owner's text.
+  const shown = escapeHtml(name);
+  if (pedigree !== undefined && !profileSent) return `Albero genealogico di ${shown} salvato`;
   if (plan.add.length + plan.update.length > 0 && !profileSent)
-    return `Date della gravidanza di ${name} salvate`;
-  return `Dati di ${name} salvati`;
+    return `Date della gravidanza di ${shown} salvate`;
+  return `Dati di ${shown} salvati`;
 }
 
 interface MetaPlan {

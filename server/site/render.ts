@@ -1,6 +1,7 @@
 // The site pages the app opens in its in-app browser: shop categories, products, the two buy
 // pages and the hand-back page. Every value is escaped; product texts are shown as plain text.
 import { absoluteAddress } from '../lib/addresses';
+import { escapeHtml } from '../lib/escape_html';
 
 export type Lang = 'it' | 'es';
 
@@ -84,11 +85,7 @@ export function parseLang(value: unknown): Lang {
   return v === 'es' ? 'es' : 'it';
 }
 
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) =>
-    c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;',
-  );
-}
+export { escapeHtml };
 
 /** Plain text of a piece of site markup: tags dropped, entities of the markup decoded once. */
 export function plainText(markup: string): string {
