@@ -544,6 +544,31 @@ describe('reading ahead', () => {
     expect(document.querySelectorAll('#notifator .notify')).toHaveLength(0);
   });
 
+  it('asks nothing while the screen, or an earlier read-ahead, is asking for it already', async () => {
+    const sent: HttpRequest[] = [];
+    const answers: Array<(reply: HttpReply) => void> = [];
+    setHttp({
+      request(req) {
+        sent.push(req);
+        return new Promise((resolve) => answers.push(resolve));
+      },
+      async readAppFile() {
+        return { ok: false, status: 404, text: '' };
+      },
+    });
+    Rest.get('#rest/puppies', { string: '', page: '1' }, {});
+    keepAhead('#rest/puppies', { string: '', page: '1' });
+    await turns();
+    expect(sent).toHaveLength(1);
+    answers[0](ok('{"puppies":{},"more":false}'));
+    await turns();
+    // Answered, and kept by nobody (the screen asked without keeping): now it reads ahead, once.
+    keepAhead('#rest/puppies', { string: '', page: '1' });
+    keepAhead('#rest/puppies', { string: '', page: '1' });
+    await turns();
+    expect(sent).toHaveLength(2);
+  });
+
   it('asks nothing offline or when a reply is kept; one the screen kept meanwhile stays', async () => {
     const http = backEnd(() => ok('{"categories":[{"term_id":2}]}'));
     phone.connection = 'none';

@@ -252,8 +252,9 @@ export function keptReply(method: string, action: string): unknown {
 export function keepAhead(action: string, data: SentData = {}): void {
   const key = replyKey('GET', Rest.rest_path(action));
   if (!bridge().isReady() || !Rest.is_online() || _storage(key) !== undefined) return;
-  void http()
-    .request(wireRequest('GET', action, data, {}))
+  // A screen (or an earlier read-ahead) already asking for it will keep its reply.
+  if (inFlight.has(key)) return;
+  void track(key, http().request(wireRequest('GET', action, data, {})))
     .then((raw) => {
       if (!raw.ok) return;
       const reply = replyOf(raw);
@@ -324,6 +325,20 @@ function wireRequest(
   return { method: method === 'GET' ? 'GET' : 'POST', url, headers, body };
 }
 
+/** GETs under way, by the key their reply is kept under: a read-ahead does not ask again. */
+const inFlight = new Map<string, number>();
+
+function track<T>(key: string, request: Promise<T>): Promise<T> {
+  inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
+  const done = () => {
+    const left = (inFlight.get(key) ?? 1) - 1;
+    if (left > 0) inFlight.set(key, left);
+    else inFlight.delete(key);
+  };
+  request.then(done, done);
+  return request;
+}
+
 function send(
   method: string,
   path: string,
@@ -334,8 +349,8 @@ function send(
   const request = wireRequest(method, action, data, opts);
   // The session's own token, not one given for this request (ending an earlier session).
   const sessionToken = typeof opts.authtoken === 'string' ? '' : (request.headers?.AUTHTOKEN ?? '');
-  void http()
-    .request(request)
+  const asked = http().request(request);
+  void (method === 'GET' ? track(replyKey(method, path), asked) : asked)
     .catch((err: unknown): HttpReply => ({ ok: false, status: 0, text: '', error: String(err) }))
     .then((raw) => {
       if (!raw.ok) {
