@@ -1,12 +1,12 @@
 // The server as a process: an orderly stop on SIGTERM, and WORKERS=N servers on one port.
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request, request as httpRequest } from 'node:http';
 import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServerProcess, type ServerProcess } from './test_helpers';
+import { childrenOf, startServerProcess, type ServerProcess } from './test_helpers';
 import { until } from '../test_kit/until';
 
 const running: ServerProcess[] = [];
@@ -103,20 +103,6 @@ describe('stopping on SIGTERM', () => {
 });
 
 /** Pids of the live child processes of `pid`, from /proc. */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return Number(fields[1]) === pid && fields[0] !== 'Z';
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 describe('WORKERS=3', () => {
   it('serves one port from three processes, seeds once, replaces a killed worker and stops them all on SIGTERM', async () => {

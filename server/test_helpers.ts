@@ -1,6 +1,6 @@
 // Test servers on a fresh database: SQLite in a temporary folder always, and PostgreSQL (a new
 // database per server, dropped on close) when TEST_DATABASE_URL is set.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -319,4 +319,24 @@ export function businessRow(fields: {
     created_at: nowText(),
     ...fields,
   };
+}
+
+/**
+ * The live server processes a process started: its children but tsx's esbuild service, which a
+ * process run from TypeScript may start at any time.
+ */
+export function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return Number(fields[1]) === pid && fields[0] !== 'Z' && name !== 'esbuild';
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }

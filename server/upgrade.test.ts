@@ -3,17 +3,10 @@
 // the result refuses once, never in a loop.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import {
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServerProcess, type ServerProcess } from './test_helpers';
+import { childrenOf, startServerProcess, type ServerProcess } from './test_helpers';
 import { until } from '../test_kit/until';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -73,20 +66,6 @@ async function olderRefused(env: Record<string, string> = {}) {
 const ready = async (url: string) => (await fetch(`${url}/readyz`)).status;
 
 /** Pids of the live children of `pid`, from /proc. */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return Number(fields[1]) === pid && fields[0] !== 'Z';
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 describe('an older and a newer version on one database', () => {
   it('serves on after additive migrations, and refuses once after one that changes the schema', async () => {
