@@ -188,8 +188,15 @@ describe.each(engines)('figures of refusals, mail and storage on %s', (engine: E
       figuresEveryMs: 20,
     });
     const db = refusing.app.backend.db;
-    const last = await queueMail(db, { to: 'ultima@example.it', subject: 'Prova', text: 'Testo' });
-    await db.updateTable('outbox').set({ attempts: 19 }).where('id', '=', last).execute();
+    // Queued at its last attempt in one transaction: the worker never sees it at its first.
+    await db.transaction().execute(async (trx) => {
+      const last = await queueMail(trx, {
+        to: 'ultima@example.it',
+        subject: 'Prova',
+        text: 'Testo',
+      });
+      await trx.updateTable('outbox').set({ attempts: 19 }).where('id', '=', last).execute();
+    });
     await queueMail(db, { to: 'prima@example.it', subject: 'Prova', text: 'Testo' });
     await until(
       async () => {
