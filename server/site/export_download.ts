@@ -4,7 +4,7 @@
 // script; sign-in failures count as at the app's sign-in.
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { parseFields } from '../lib/body';
+import { acceptForms } from './form_body';
 import { sha256, MAX_PASSWORD } from '../lib/auth';
 import { ApiError } from '../lib/errors';
 import { checkSignin } from '../lib/signin_limits';
@@ -59,17 +59,7 @@ const gonePage = () =>
 
 export async function exportDownloadPages(app: FastifyInstance): Promise<void> {
   const backend = app.backend;
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 4 * 1024 },
-    (_req, body, done) => {
-      try {
-        done(null, parseFields(body as string));
-      } catch (err) {
-        done(err as Error, undefined);
-      }
-    },
-  );
+  acceptForms(app, 4 * 1024);
 
   const find = async (req: FastifyRequest<Params>) => {
     if (!/^\d{1,9}$/.test(req.params.id) || req.params.key.length > 100) return null;

@@ -4,7 +4,7 @@
 // recent form token (a post must follow a visit to the page), a refusal of posts that the
 // browser marks as made from another site, and a rate limit per address.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { parseFields } from '../lib/body';
+import { acceptForms } from './form_body';
 import { clientKey, hit } from '../lib/ratelimit';
 import { ApiError } from '../lib/errors';
 import { hasControl } from '../lib/input';
@@ -126,17 +126,7 @@ function fileHeaders(reply: FastifyReply, type: string, name: string, download: 
 export async function lostPages(app: FastifyInstance): Promise<void> {
   const backend = app.backend;
   const db = backend.db;
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_req, body, done) => {
-      try {
-        done(null, parseFields(body as string));
-      } catch (err) {
-        done(err as Error, undefined);
-      }
-    },
-  );
+  acceptForms(app, 16 * 1024);
 
   const showPage = async (
     req: FastifyRequest,

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword, newPasswordErrors } from '../lib/auth';
 import { ApiError } from '../lib/errors';
-import { parseFields } from '../lib/body';
+import { acceptForms } from './form_body';
 import { clientKey, hit } from '../lib/ratelimit';
 import { normEmail } from '../lib/users';
 import {
@@ -128,18 +128,7 @@ function field(fields: Record<string, unknown>, name: string): string {
 
 export async function passwordResetPages(app: FastifyInstance): Promise<void> {
   const backend = app.backend;
-  // The forms post URL-encoded fields; read within the limits of the API's forms.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_req, body, done) => {
-      try {
-        done(null, parseFields(body as string));
-      } catch (err) {
-        done(err as Error, undefined);
-      }
-    },
-  );
+  acceptForms(app, 16 * 1024);
   const bodyOf = (req: FastifyRequest) =>
     req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
 
