@@ -1,6 +1,7 @@
 // Every call of the wire contract with its fields, and the reply members the app reads, on
 // each database engine available here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../test_kit/until';
 import { revokeToken } from '../lib/auth';
 import {
   ApiClient,
@@ -131,8 +132,21 @@ describe.each(engines)('API on %s', (engine) => {
       expect(known.status).toBe(200);
       expect(known.json).toEqual(unknown.json);
       expect(Object.values(known.json.notify)[0]).toMatch(/e-mail/);
-      const rows = await server.app.backend.db.selectFrom('password_resets').selectAll().execute();
-      expect(rows).toHaveLength(1);
+      // The worker makes the registered address's reset as it sends, and drops the other mail.
+      const db = server.app.backend.db;
+      await until(
+        async () => (await db.selectFrom('password_resets').selectAll().execute()).length === 1,
+      );
+      await until(
+        async () =>
+          (
+            await db
+              .selectFrom('outbox')
+              .select('id')
+              .where('to_addr', '=', 'sconosciuto@example.it')
+              .execute()
+          ).length === 0,
+      );
     });
 
     it('saves the account form, the role choice, the completion form and values from code', async () => {

@@ -13,6 +13,7 @@ import {
 } from '../test_helpers';
 import { sha256, userFromToken } from '../lib/auth';
 import { nowText } from '../db/index';
+import { mailService } from '../mail/index';
 
 const codes = (r: { json: any }) => Object.keys(r.json?.errors ?? {});
 
@@ -214,6 +215,51 @@ describe.each(engines)('sessions and accounts on %s', (engine) => {
       await end(me, id);
       expect([way, await live(mine), await live(theirs)]).toEqual([way, false, true]);
     }
+  });
+
+  it('recovery does the same work for a registered address as for an unknown one; the worker tells them apart', async () => {
+    await new ApiClient(server.app).register('ritrova@example.it');
+    const c = new ApiClient(server.app);
+    const written = async (email: string) => {
+      const resetsBefore = (await db().selectFrom('password_resets').select('id').execute()).length;
+      await c.post('user/recovery', { user_login: email });
+      const row = await db()
+        .selectFrom('outbox')
+        .select(['subject', 'body', 'link_kind', 'link_ref'])
+        .where('to_addr', '=', email)
+        .executeTakeFirstOrThrow();
+      const resets = (await db().selectFrom('password_resets').select('id').execute()).length;
+      return { row, newResets: resets - resetsBefore };
+    };
+    const known = await written('ritrova@example.it');
+    const unknown = await written('nessuno@example.it');
+    expect(known).toEqual(unknown);
+    expect(known.newResets).toBe(0);
+
+    const worker = mailService(server.app.backend).worker;
+    while ((await worker.runOnce()) > 0);
+    const left = await db()
+      .selectFrom('outbox')
+      .select(['to_addr', 'body', 'link_kind', 'sent_at'])
+      .where('to_addr', 'in', ['ritrova@example.it', 'nessuno@example.it'])
+      .execute();
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatchObject({ to_addr: 'ritrova@example.it', link_kind: 'password_reset' });
+    expect(left[0].sent_at).not.toBeNull();
+    expect(left[0].body).toMatch(/^Ciao Prova,/);
+    // Only the mail that went out held the link; the kept body does not.
+    expect(left[0].body).not.toMatch(/token=/);
+    const user = await db()
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', 'ritrova@example.it')
+      .executeTakeFirstOrThrow();
+    const resets = await db()
+      .selectFrom('password_resets')
+      .select('used_at')
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(resets).toEqual([{ used_at: null }]);
   });
 
   it('account deletion asks the password, then leaves no row and no file of the user', async () => {

@@ -163,6 +163,11 @@ export async function markSent(db: Db, id: number, claim: string, now = Date.now
     .execute();
 }
 
+/** A claimed mail with no reason to go: removed, so the address it held is not kept. */
+export async function dropMail(db: Db, id: number, claim: string): Promise<void> {
+  await db.deleteFrom('outbox').where('id', '=', id).where('claim', '=', claim).execute();
+}
+
 /** A refused attempt: tried again at `retryAt`, or given up when that is null. */
 export async function markFailed(
   db: Db,

@@ -2,7 +2,8 @@
 // SHA-256. Using it sets the new password, ends every session of the account and stops its
 // calendar feed addresses.
 import type { Backend } from '../lib/context';
-import type { Db } from '../db/schema';
+import type { Kysely } from 'kysely';
+import type { Database, Db } from '../db/schema';
 import { nowText, fromJson } from '../db/index';
 import { endAccountAccess, newToken, sha256 } from '../lib/auth';
 import { MAIL_LINK, queueMail } from './outbox';
@@ -40,28 +41,39 @@ export async function issuePasswordReset(backend: Backend, userId: number): Prom
       .where('id', '=', userId)
       .executeTakeFirst();
     if (!user) return false;
-    const meta = fromJson<Record<string, unknown>>(user.meta, {});
-    const first = typeof meta.first_name === 'string' ? meta.first_name.trim() : '';
-    const reset = await trx
-      .insertInto('password_resets')
-      .values({
-        user_id: user.id,
-        // Opens nothing until the mail goes out with a token of its own.
-        token_hash: sha256(newToken()),
-        created_at: nowText(new Date(now)),
-        expires_at: nowText(new Date(now + RESET_VALID_MS)),
-        used_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const reset = await insertReset(trx, user.id, now);
     await queueMail(trx, {
       to: user.email,
-      subject: 'Quibo: scegli una nuova password',
-      text: resetMailText(first || user.email, MAIL_LINK),
-      link: { kind: RESET_LINK, ref: reset.id },
+      subject: RESET_SUBJECT,
+      text: resetMailText(firstNameOr(user), MAIL_LINK),
+      link: { kind: RESET_LINK, ref: reset },
     });
     return true;
   });
+}
+
+const RESET_SUBJECT = 'Quibo: scegli una nuova password';
+
+function firstNameOr(user: { email: string; meta: string | null }): string {
+  const meta = fromJson<Record<string, unknown>>(user.meta, {});
+  const first = typeof meta.first_name === 'string' ? meta.first_name.trim() : '';
+  return first || user.email;
+}
+
+/** A reset row that opens nothing until its mail goes out with a token of its own. */
+async function insertReset(trx: Kysely<Database>, userId: number, now: number): Promise<number> {
+  const row = await trx
+    .insertInto('password_resets')
+    .values({
+      user_id: userId,
+      token_hash: sha256(newToken()),
+      created_at: nowText(new Date(now)),
+      expires_at: nowText(new Date(now + RESET_VALID_MS)),
+      used_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export const RESET_LINK = 'password_reset';
@@ -83,15 +95,51 @@ export async function resetLinkAtSending(db: Db, resetId: number, base: string):
 
 /**
  * A reset asked for by address (the app's recovery form, the reset page's "ask again"): a mail
- * for a registered address, nothing for another, and no way for the caller to tell which.
+ * for a registered address, nothing for another, and no way for the caller to tell which. The
+ * request only queues a mail holding the address, the same single write either way, so neither
+ * the answer nor its time says whether the address has an account; the worker looks the
+ * account up as it sends (resetRequestAtSending).
  */
 export async function requestPasswordReset(backend: Backend, email: string): Promise<void> {
-  const row = await backend.db
-    .selectFrom('users')
-    .select('id')
-    .where('email', '=', email)
-    .executeTakeFirst();
-  if (row) await issuePasswordReset(backend, row.id);
+  await queueMail(backend.db, {
+    to: email,
+    subject: RESET_SUBJECT,
+    text: MAIL_LINK,
+    link: { kind: RESET_REQUEST, ref: 0 },
+  });
+}
+
+export const RESET_REQUEST = 'password_reset_request';
+
+/**
+ * The text of a reset mail asked for by address, as it is sent: the account of the address
+ * gets its reset row and the queued mail becomes an ordinary reset mail of that row (so a
+ * retry renews the row's link instead of opening another). No account: null, and no mail.
+ */
+export async function resetRequestAtSending(
+  db: Db,
+  mail: { id: number; to: string },
+  base: string,
+): Promise<string | null> {
+  const now = Date.now();
+  const made = await db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'email', 'meta'])
+      .where('email', '=', mail.to)
+      .executeTakeFirst();
+    if (!user) return null;
+    const reset = await insertReset(trx, user.id, now);
+    const text = resetMailText(firstNameOr(user), MAIL_LINK);
+    await trx
+      .updateTable('outbox')
+      .set({ body: text, link_kind: RESET_LINK, link_ref: reset })
+      .where('id', '=', mail.id)
+      .execute();
+    return { reset, text };
+  });
+  if (!made) return null;
+  return made.text.split(MAIL_LINK).join(await resetLinkAtSending(db, made.reset, base));
 }
 
 export type ResetState = 'valid' | 'used' | 'expired' | 'unknown';

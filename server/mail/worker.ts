@@ -2,7 +2,7 @@
 // each sent or failed. A refusal is tried again later, waiting twice as long each time, so a
 // mail server that is down for a while loses nothing.
 import type { Db, Engine } from '../db/schema';
-import { claimDue, MAIL_LINK, markFailed, markSent, pruneOutbox } from './outbox';
+import { claimDue, dropMail, MAIL_LINK, markFailed, markSent, pruneOutbox } from './outbox';
 import type { MailTransport } from './transport';
 
 export interface WorkerOptions {
@@ -23,9 +23,13 @@ export interface WorkerOptions {
   batch?: number;
   /**
    * Makes the secret link of a mail that has one, as it is sent (a fresh one at each attempt:
-   * only the last mail's link opens).
+   * only the last mail's link opens); null when the mail turns out to have no reason to go
+   * (a reset asked for an address without an account), and the mail is dropped unsent.
    */
-  makeLink?: (kind: string, ref: number) => Promise<string>;
+  makeLink?: (
+    kind: string,
+    mail: { id: number; ref: number; to: string },
+  ) => Promise<string | null>;
   onError?: (message: string) => void;
   /** Told of each attempt's outcome (for /metrics). */
   onOutcome?: (outcome: 'sent' | 'failed' | 'given_up') => void;
@@ -108,7 +112,15 @@ export class MailWorker {
         let text = m.body;
         if (m.link_kind !== null && m.link_ref !== null) {
           if (!this.o.makeLink) throw new Error(`no link maker for ${m.link_kind}`);
-          const link = await this.o.makeLink(m.link_kind, m.link_ref);
+          const link = await this.o.makeLink(m.link_kind, {
+            id: m.id,
+            ref: m.link_ref,
+            to: m.to_addr,
+          });
+          if (link === null) {
+            await dropMail(db, m.id, claim);
+            continue;
+          }
           text = text.split(MAIL_LINK).join(link);
         }
         await transport.send({
