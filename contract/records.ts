@@ -105,6 +105,9 @@ export function readPregnancyMeta(value: unknown): PregnancyMeta {
   };
 }
 
+/** A pedigree's names on the wire: four generations of ancestors, the father's side first. */
+export const PEDIGREE_SIZE = 30;
+
 /**
  * The names of a pedigree: a list as sent, or the JSON text of the list with its quotes
  * written as backslash and quote. Anything that is neither gives an empty tree.

@@ -4,7 +4,7 @@
 //   npx tsx scripts/make_image_fixtures.ts [out-dir]   (default e2e/fixtures/images)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { Raster, encodePng as encodeRasterPng } from '../server/camera/raster';
+import { Raster, encodePng as encodeRasterPng } from '../server/lib/raster';
 
 export type RGB = readonly [number, number, number];
 export type PixelFn = (x: number, y: number) => RGB;

@@ -32,8 +32,8 @@ import { recordChange, restorablePictures } from '../lib/pet_history';
 import { absoluteImages, siteBase } from '../lib/addresses';
 import { forWrite, fromJson, jsonList, nowText, prepared } from '../db/index';
 import { escapeHtml } from '../lib/escape_html';
+import { PEDIGREE_SIZE } from '../../contract/records';
 
-export const PEDIGREE_SIZE = 30;
 const PROFILE = ['name', 'breed', 'weight', 'height', 'gender', 'birthday', 'microchip'] as const;
 /** The labels of the pet forms, for refusals. */
 const PROFILE_LABELS: Record<(typeof PROFILE)[number], string> = {

@@ -1,7 +1,6 @@
 // The shop's catalogue structure; the shop itself is the site's pages.
 import type { ApiArea } from '../lib/context';
-import { listCategories, listProducts } from '../site/store';
-import { productImage, productPath } from '../site/render';
+import { listCategories, listProducts, productImage, productPath } from '../store/shop_catalog';
 import { siteBase } from '../lib/addresses';
 
 const routes: ApiArea = async (app, { backend }) => {

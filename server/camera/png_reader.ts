@@ -1,7 +1,7 @@
 // Reads back the PNGs this server draws (8-bit truecolour, filters 0 to 4), checking every CRC.
 // Used by the tests to prove a picture is well formed and to look at its pixels.
 import { crc32, inflateSync } from 'node:zlib';
-import { PNG_SIGNATURE } from './raster';
+import { PNG_SIGNATURE } from '../lib/raster';
 
 export interface DecodedPng {
   width: number;

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { Raster, encodePng, mix, type Rgb } from './raster';
+import { Raster, encodePng, mix, type Rgb } from '../lib/raster';
 
 export interface CameraState {
   /** Degrees, negative to the left. */

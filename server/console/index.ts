@@ -17,6 +17,7 @@ import {
 } from './session';
 import { esc, layout, refusal, html } from './render';
 import { consoleCss } from './style';
+import type { UploadedFile } from './uploaded_file';
 import signin from './signin';
 import dashboard from './dashboard';
 import pages from './pages';
@@ -26,12 +27,6 @@ import businesses from './businesses';
 import users from './users';
 import messages from './messages';
 import auditPage from './audit_page';
-
-/** A file sent with a console form (the product picture). */
-export interface UploadedFile {
-  bytes: Buffer;
-  mimetype: string;
-}
 
 declare module 'fastify' {
   interface FastifyRequest {

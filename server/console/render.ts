@@ -1,6 +1,6 @@
 // The console's page frame and the small pieces every console page is built from. Every value
 // is escaped; only sanitised site markup is ever written as markup (the content preview).
-import { escapeHtml as esc } from '../site/render';
+import { escapeHtml as esc } from '../lib/escape_html';
 import type { FastifyReply } from 'fastify';
 import type { Fields } from '../lib/input';
 import { wallClockInZone } from '../lib/zone';

@@ -10,12 +10,17 @@ import { idOf, str, type Fields } from '../lib/input';
 import { cleanSiteMarkup } from '../lib/markup';
 import { checkPicture, dropPictures, keepingPictures, storePicture } from '../lib/pictures';
 import { ICON_FILES, categoryIcon } from '../../contract/shop_icons';
-import { formatPrice, productImage } from '../site/render';
-import { listCategories, listProducts, productById } from '../site/store';
+import {
+  formatPrice,
+  listCategories,
+  listProducts,
+  productById,
+  productImage,
+} from '../store/shop_catalog';
 import { audit } from './audit';
 import { csrfInput, esc, html, layout, postButton, queryText, withDone } from './render';
 import type { ConsoleUser } from './session';
-import type { UploadedFile } from './index';
+import type { UploadedFile } from './uploaded_file';
 
 const CATEGORY_PREFIX = 'categoria-prodotto/';
 const CATEGORY_SLUG = /^categoria-prodotto(\/[a-z0-9]+(-[a-z0-9]+)*){1,3}$/;

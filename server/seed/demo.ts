@@ -6,7 +6,7 @@ import { nowText } from '../db/index';
 import { hashPassword } from '../lib/auth';
 import type { DemoLogin, Seeder } from './index';
 import type { Backend } from '../lib/context';
-import { PEDIGREE_SIZE } from '../api/pets';
+import { PEDIGREE_SIZE } from '../../contract/records';
 import '../db/owners_schema';
 
 export const DEMO_EMAIL = 'demo@quibo.example';

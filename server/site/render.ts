@@ -1,7 +1,13 @@
 // The site pages the app opens in its in-app browser: shop categories, products, the two buy
 // pages and the hand-back page. Every value is escaped; product texts are shown as plain text.
-import { absoluteAddress } from '../lib/addresses';
 import { escapeHtml } from '../lib/escape_html';
+import {
+  formatPrice,
+  productImage,
+  productPath,
+  type SiteCategory,
+  type SiteProduct,
+} from '../store/shop_catalog';
 
 export type Lang = 'it' | 'es';
 
@@ -11,23 +17,6 @@ export interface PageContext {
   userName: string | null;
   /** Query kept on links between site pages: `auth` (only when valid) and `localize`. */
   carry: Record<string, string>;
-}
-
-export interface SiteCategory {
-  term_id: number;
-  slug: string;
-  name: string;
-}
-
-export interface SiteProduct {
-  ID: number;
-  slug: string;
-  post_title: string;
-  post_excerpt: string;
-  price: number;
-  term_id: number | null;
-  /** Address of an uploaded picture; '' for the drawn one. */
-  image: string;
 }
 
 const TEXTS = {
@@ -111,27 +100,10 @@ export function plainText(markup: string): string {
     .trim();
 }
 
-export function formatPrice(price: number): string {
-  return price.toFixed(2).replace('.', ',') + ' €';
-}
-
 /** A site address (relative to the site root) with the carried query keys. */
 export function siteHref(path: string, ctx: PageContext): string {
   const q = new URLSearchParams(ctx.carry).toString();
   return '/' + path.replace(/^\/+/, '') + (q ? '?' + q : '');
-}
-
-export function productPath(p: Pick<SiteProduct, 'slug'>): string {
-  return `prodotto/${p.slug}/`;
-}
-
-export function productImagePath(p: Pick<SiteProduct, 'ID'>): string {
-  return `site-media/products/${p.ID}.png`;
-}
-
-/** The product's picture under the site address `base`: the uploaded one, or the drawn one. */
-export function productImage(p: Pick<SiteProduct, 'ID' | 'image'>, base: string): string {
-  return p.image ? absoluteAddress(base, p.image) : `${base}/${productImagePath(p)}`;
 }
 
 export const STYLE = `

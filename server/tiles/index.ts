@@ -1,7 +1,7 @@
 // Raster map tiles drawn on the fly, so the map picker works with no outside tile service:
 // a graticule with its degrees, the main Italian cities, and the tile's own address.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Raster, encodePng, type Rgb } from '../camera/raster';
+import { Raster, encodePng, type Rgb } from '../lib/raster';
 
 export const TILE_SIZE = 256;
 export const MAX_ZOOM = 19;

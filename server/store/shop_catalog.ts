@@ -1,8 +1,43 @@
-// Reads of the shop catalogue shared by the API and the site pages.
+// The shop catalogue: its records, their reads and their addresses, shared by the API, the
+// site pages and the console.
 import type { Db, Row } from '../db/schema';
 import '../db/content_schema';
-import type { SiteCategory, SiteProduct } from './render';
+import { absoluteAddress } from '../lib/addresses';
 import { hasControl } from '../lib/input';
+
+export interface SiteCategory {
+  term_id: number;
+  slug: string;
+  name: string;
+}
+
+export interface SiteProduct {
+  ID: number;
+  slug: string;
+  post_title: string;
+  post_excerpt: string;
+  price: number;
+  term_id: number | null;
+  /** Address of an uploaded picture; '' for the drawn one. */
+  image: string;
+}
+
+export function formatPrice(price: number): string {
+  return price.toFixed(2).replace('.', ',') + ' €';
+}
+
+export function productPath(p: Pick<SiteProduct, 'slug'>): string {
+  return `prodotto/${p.slug}/`;
+}
+
+export function productImagePath(p: Pick<SiteProduct, 'ID'>): string {
+  return `site-media/products/${p.ID}.png`;
+}
+
+/** The product's picture under the site address `base`: the uploaded one, or the drawn one. */
+export function productImage(p: Pick<SiteProduct, 'ID' | 'image'>, base: string): string {
+  return p.image ? absoluteAddress(base, p.image) : `${base}/${productImagePath(p)}`;
+}
 
 export async function listCategories(
   db: Db,
