@@ -26,6 +26,7 @@ import { ROLE_NAMES } from '../../contract/names';
 import { normEmail, profileLabel, profileOf, replyProfile, userData } from '../lib/users';
 import { deleteAccount, type Handover } from '../lib/account_delete';
 import { QUOTAS } from '../lib/quota';
+import { bumpNameReaders } from '../lib/access';
 import { issueSiteTicket } from '../lib/site_sessions';
 import { siteBase } from '../lib/addresses';
 
@@ -351,6 +352,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
             })
             .where('id', '=', user.id)
             .execute();
+          await bumpNameReaders(trx, user.id);
           return { merged, oldImage: profile.image };
         }),
       );

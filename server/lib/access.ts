@@ -109,3 +109,36 @@ export async function bumpPetReaders(db: Db, petId: number): Promise<void> {
     )
     .execute();
 }
+
+/**
+ * Marks as changed everyone whose pet list names the user: the owners of the pets shared with
+ * it and the people its own pets are shared with. For a change of the user's name or address.
+ */
+export async function bumpNameReaders(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ data_version: sql`data_version + 1` })
+    .where((eb) =>
+      eb.or([
+        eb(
+          'id',
+          'in',
+          db
+            .selectFrom('pet_shares')
+            .innerJoin('pets', 'pets.id', 'pet_shares.pet_id')
+            .select('pets.user_id')
+            .where('pet_shares.user_id', '=', userId),
+        ),
+        eb(
+          'id',
+          'in',
+          db
+            .selectFrom('pet_shares')
+            .innerJoin('pets', 'pets.id', 'pet_shares.pet_id')
+            .select('pet_shares.user_id')
+            .where('pets.user_id', '=', userId),
+        ),
+      ]),
+    )
+    .execute();
+}

@@ -12,6 +12,7 @@ import { restorablePictures } from './pet_history';
 import { dropPictures, imageList } from './pictures';
 import { profileOf } from './users';
 import { bumpPetReaders } from './access';
+import { bumpDirectory } from './replycache';
 import { checkQuota } from './quota';
 import '../db/owners_schema';
 import '../db/account_schema';
@@ -130,7 +131,12 @@ export async function deleteAccount(
       await trx.deleteFrom('pet_shares').where('pet_id', 'in', petIds).execute();
     }
     await trx.deleteFrom('pets').where('user_id', '=', userId).execute();
-    await trx.deleteFrom('businesses').where('user_id', '=', userId).execute();
+    const places = await trx
+      .deleteFrom('businesses')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    // The directory's kept searches showed them.
+    if (Number(places.numDeletedRows) > 0) await bumpDirectory(trx);
     await trx.deleteFrom('puppies').where('user_id', '=', userId).execute();
     await trx.deleteFrom('contact_messages').where('user_id', '=', userId).execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();

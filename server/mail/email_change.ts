@@ -10,6 +10,7 @@ import '../db/account_schema';
 import { fromJson, isUniqueViolation, nowText } from '../db/index';
 import { endAccountAccess, newToken, sha256 } from '../lib/auth';
 import { MAIL_LINK, queueMail } from './outbox';
+import { bumpNameReaders } from '../lib/access';
 
 export const CONFIRM_VALID_MS = 24 * 3600_000;
 export const UNDO_VALID_MS = 7 * 86400_000;
@@ -209,6 +210,7 @@ export async function confirmEmailChange(db: Db, token: string): Promise<ChangeO
         .set({ email: change.new_email })
         .where('id', '=', change.user_id)
         .execute();
+      await bumpNameReaders(trx, change.user_id);
       // The address the account had when the change was made is the one an undo restores.
       await trx
         .updateTable('email_changes')
@@ -269,6 +271,7 @@ export async function undoEmailChange(db: Db, token: string): Promise<ChangeOutc
         .set({ email: change.old_email })
         .where('id', '=', change.user_id)
         .execute();
+      await bumpNameReaders(trx, change.user_id);
       await trx
         .updateTable('email_changes')
         .set({ closed_at: at })
