@@ -1,7 +1,8 @@
 // The database layer's own helpers, on each engine available here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../test_helpers';
-import { isUniqueViolation, nowText } from './index';
+import { sql } from 'kysely';
+import { isUniqueViolation, nowText, prepared } from './index';
 
 describe.each(engines)('database layer on %s', (engine) => {
   let server: TestServer;
@@ -34,6 +35,41 @@ describe.each(engines)('database layer on %s', (engine) => {
     );
     expect([isUniqueViolation(duplicate), isUniqueViolation(missing)]).toEqual([true, false]);
     expect(isUniqueViolation(new Error('x'))).toBe(false);
+  });
+
+  it("runs a compiled read with each call's values, and refuses one whose value the query changed", async () => {
+    const db = server.app.backend.db;
+    await db
+      .insertInto('users')
+      .values({
+        email: 'tre@example.it',
+        pass_hash: 'x',
+        roles: '[]',
+        meta: '{}',
+        created_at: nowText(),
+      })
+      .execute();
+    const byEmail = prepared<[string], { id: number }>(db, 1, (p) =>
+      db.selectFrom('users').select('id').where('email', '=', p),
+    );
+    expect(await byEmail('tre@example.it')).toHaveLength(1);
+    expect(await byEmail('nessuno@example.it')).toHaveLength(0);
+    const cases = {
+      'a value joined to text': prepared<[string], { id: number }>(db, 1, (p) =>
+        db
+          .selectFrom('users')
+          .select('id')
+          .where('email', 'like', p + '%'),
+      ),
+      'a value written into the query': prepared<[string], { id: number }>(db, 1, (p) =>
+        db
+          .selectFrom('users')
+          .select('id')
+          .where(sql.raw<boolean>(`email = '${String(p)}'`)),
+      ),
+    };
+    for (const run of Object.values(cases))
+      await expect(run('tre')).rejects.toThrow(/changed or written into the query/);
   });
 });
 

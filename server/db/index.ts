@@ -282,6 +282,15 @@ function compiledOnce<O>(
       compiled = build(...markers).compile();
       keepPlan(compiled.sql);
       slots = compiled.parameters.map((p) => markers.indexOf(p as string));
+      // A marker the query changed (`p + '%'`) would bind nothing, and the query would run
+      // with the marker's own text: each must arrive as it was given (or not at all).
+      const changed = compiled.parameters.findIndex(
+        (p, i) => slots[i] < 0 && typeof p === 'string' && p.includes('\u0000arg'),
+      );
+      if (changed >= 0 || compiled.sql.includes('\u0000arg')) {
+        compiled = null;
+        throw new Error('prepared query: a value was changed or written into the query text');
+      }
     }
     const base = compiled.parameters;
     return { ...compiled, parameters: slots.map((slot, i) => (slot >= 0 ? args[slot] : base[i])) };
