@@ -23,6 +23,8 @@ import { appPageHeaders, securityHeaders } from './lib/security_headers';
 import { compressReplies } from './lib/compression';
 import { ReplyCache } from './lib/replycache';
 import { startPruning } from './lib/expired_rows';
+import { runEvery } from './lib/periodic';
+import { gatherStatistics, STATISTICS_EVERY_MS } from './db/statistics';
 import { consoleLog, forwardTo } from './lib/server_log';
 import { schemaCompilersOnFirstUse } from './lib/schema_compilers';
 import type { ApiArea, Backend } from './lib/context';
@@ -195,9 +197,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const stopPruning = startPruning(backend.db, config.pruneEveryMs, (err) =>
     app.log.warn({ err }, 'pruning expired rows failed'),
   );
+  const stopStatistics = runEvery(
+    STATISTICS_EVERY_MS,
+    () => gatherStatistics(backend.db, backend.engine),
+    (err) => app.log.warn({ err }, "gathering the planner's statistics failed"),
+  );
   // The worker stops before the database closes under it.
   app.addHook('onClose', async () => {
     stopPruning();
+    stopStatistics();
     await mail.close();
     await handle.close();
   });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../test_helpers';
 import { sql } from 'kysely';
 import { isUniqueViolation, nowText, prepared } from './index';
+import { gatherStatistics } from './statistics';
 
 describe.each(engines)('database layer on %s', (engine) => {
   let server: TestServer;
@@ -35,6 +36,40 @@ describe.each(engines)('database layer on %s', (engine) => {
     );
     expect([isUniqueViolation(duplicate), isUniqueViolation(missing)]).toEqual([true, false]);
     expect(isUniqueViolation(new Error('x'))).toBe(false);
+  });
+
+  it("gathers the planner's statistics after the migrations, and again when asked", async () => {
+    const db = server.app.backend.db;
+    // What the planner knows of the users table: its row estimate, or null never analysed.
+    const known = async (): Promise<number | null> => {
+      if (engine === 'pg') {
+        const { rows } = await sql<{ n: number }>`
+          select reltuples as n from pg_class where relname = 'users'`.execute(db);
+        return Number(rows[0].n) < 0 ? null : Number(rows[0].n);
+      }
+      const { rows } = await sql<{ stat: string }>`
+        select stat from sqlite_stat1 where tbl = 'users' limit 1`.execute(db);
+      return rows.length ? parseInt(rows[0].stat, 10) : null;
+    };
+    if (engine === 'pg') expect(await known()).not.toBeNull();
+    else
+      expect(
+        (await sql`select name from sqlite_master where name = 'sqlite_stat1'`.execute(db)).rows,
+      ).toHaveLength(1);
+    await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: 40 }, (_, i) => ({
+          email: `stat${i}@example.it`,
+          pass_hash: 'x',
+          roles: '[]',
+          meta: '{}',
+          created_at: nowText(),
+        })),
+      )
+      .execute();
+    await gatherStatistics(db, engine);
+    expect(await known()).toBeGreaterThanOrEqual(40);
   });
 
   it("runs a compiled read with each call's values, and refuses one whose value the query changed", async () => {

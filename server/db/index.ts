@@ -10,6 +10,7 @@ import { openSqliteFile } from './sqlite_driver';
 import { sqliteDialect, type ReadNow } from './sqlite_dialect';
 import { MAX_READERS, readersDb, SqliteReaders } from './sqlite_readers';
 import { keepPlan, namingPool } from './pg_statements';
+import { gatherStatistics } from './statistics';
 
 export type { Database, Db, Engine } from './schema';
 export { databaseUnavailable } from './pg_statements';
@@ -164,6 +165,11 @@ export async function openDatabase(opts: OpenOptions): Promise<DbHandle> {
     await close();
     throw err;
   });
+  // New tables and indexes start without statistics; a failure here only costs plans.
+  if (migrations.ran.length)
+    await gatherStatistics(db, engine).catch((err: unknown) =>
+      console.warn(`Quibo: gathering the planner's statistics failed: ${String(err)}`),
+    );
   if (migrations.newer.length)
     console.warn(
       `Quibo: the database has a newer version's migrations (${migrations.newer.join(', ')}), ` +

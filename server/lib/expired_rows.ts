@@ -5,6 +5,7 @@
 import type { Db } from '../db/schema';
 import { nowText } from '../db/index';
 import { TOKEN_IDLE_DAYS } from './auth';
+import { runEvery } from './periodic';
 
 const DAY_MS = 86_400_000;
 /** How often each process looks, by default. */
@@ -52,14 +53,5 @@ export function startPruning(
   everyMs = PRUNE_EVERY_MS,
   onError: (err: unknown) => void = () => {},
 ): () => void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    pruneExpired(db)
-      .catch(onError)
-      .finally(() => (running = false));
-  }, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+  return runEvery(everyMs, () => pruneExpired(db), onError);
 }
