@@ -6,6 +6,7 @@ const appRoot = resolve(import.meta.dirname, 'app');
 
 export default defineConfig({
   test: {
+    reporters: ['default', './test_kit/postgres_left_out.ts'],
     projects: [
       {
         plugins: [appFiles(appRoot)],

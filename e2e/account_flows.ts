@@ -1,9 +1,9 @@
 // Steps a person takes on the account screens, shared by the account and shell tests.
-import { mkdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 
-export const SHOTS = process.env.SHOTS_DIR ?? '/tmp/quibo-shots';
-mkdirSync(SHOTS, { recursive: true });
+import type { Page } from 'playwright-core';
+import { shotsDir } from './harness';
+
+export const SHOTS = shotsDir('account');
 
 let counter = 0;
 /** A fresh address for every registration of the run. */

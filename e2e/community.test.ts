@@ -2,7 +2,7 @@
 // business forms with their map, and the puppy classifieds.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
+
 import { backendOf } from '../server/lib/context';
 import {
   callApi,
@@ -12,12 +12,12 @@ import {
   type PhonePage,
   type TestServer,
   animationsDone,
+  shotsDir,
 } from './harness';
 import { png } from './png';
 import { until } from '../test_kit/until';
 
-const SHOTS = process.env.SCREENSHOT_DIR ?? '/tmp/community-shots';
-mkdirSync(SHOTS, { recursive: true });
+const SHOTS = shotsDir('community');
 const HOSTILE = '<img src=x onerror="window.__pwned=(window.__pwned||0)+1">';
 const PASSWORD = 'Passw0rd!long';
 

@@ -2,7 +2,7 @@
 // fresh data folder, and Debian's Chromium driven by Playwright at a phone size.
 import { inject } from 'vitest';
 import { type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +12,17 @@ import { launchChromium } from '../scripts/chromium';
 import { until } from '../test_kit/until';
 
 export const PHONE = { width: 375, height: 812 };
+
+/**
+ * The folder a test file's screenshots go to: under the project's own `var/e2e-shots/` (or
+ * `SHOTS_DIR`), one folder per name, so runs of two checkouts never write into each other's.
+ */
+export function shotsDir(name: string): string {
+  const root = process.env.SHOTS_DIR ?? join(import.meta.dirname, '..', 'var', 'e2e-shots');
+  const dir = join(root, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
 
 export interface TestServer {
   url: string;

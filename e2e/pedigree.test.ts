@@ -1,8 +1,8 @@
 // The owner of a dog renames an ancestor on the pedigree screen and saves it, in Chromium
-// against the real server. Screenshots land in /tmp/pedigree-shots.
+// against the real server. Screenshots land in var/e2e-shots/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
+
 import {
   callApi,
   launchBrowser,
@@ -11,9 +11,10 @@ import {
   type PhonePage,
   type TestServer,
   animationsDone,
+  shotsDir,
 } from './harness';
 
-const SHOTS = process.env.PEDIGREE_SHOTS_DIR ?? '/tmp/pedigree-shots';
+const SHOTS = shotsDir('pedigree');
 const EMAIL = 'allevatrice@example.com';
 const PASSWORD = 'pedigree-segreta-7';
 const NAMES = Array.from({ length: 30 }, (_, i) => (i < 15 ? 'Paterno ' : 'Materno ') + i);
@@ -43,7 +44,6 @@ const hiddenList = async () =>
   JSON.parse(await page.inputValue('.pedigree-screen [name="pet[pedigree]"]')) as string[];
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const reg = await api('user/register', {
     first_name: 'Giulia',

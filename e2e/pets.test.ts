@@ -1,8 +1,8 @@
 // An owner keeps a dog and a cat with their reminders and logs, from sign-in to deletion,
-// in Chromium against the real server. Screenshots land in /tmp/pets-shots.
+// in Chromium against the real server. Screenshots land in var/e2e-shots/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
+
 import {
   callApi,
   launchBrowser,
@@ -11,10 +11,11 @@ import {
   type PhonePage,
   type TestServer,
   animationsDone,
+  shotsDir,
 } from './harness';
 import { png } from './png';
 
-const SHOTS = process.env.PETS_SHOTS_DIR ?? '/tmp/pets-shots';
+const SHOTS = shotsDir('pets');
 const HOSTILE = '<img src=x onerror="window.__xss=(window.__xss||0)+1">';
 const EMAIL = 'owner@example.com';
 const PASSWORD = 'correct horse 42';
@@ -81,7 +82,6 @@ async function registerPet(
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const reg = await api('user/register', {
     first_name: 'Anna',

@@ -1,12 +1,12 @@
 // The phone build in Cordova's browser platform: `npm run phone:browser` against the real
 // server, the app served from an origin of its own, the bridge running on the real plugins'
 // JavaScript (device, network information, in-app browser, dialogs).
-// Screenshots land in /tmp/phone-shots.
+// Screenshots land in var/e2e-shots/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -19,10 +19,11 @@ import {
   type TestServer,
   animationsDone,
   appIdle,
+  shotsDir,
 } from './harness';
 import { png } from './png';
 
-const SHOTS = process.env.PHONE_SHOTS_DIR ?? '/tmp/phone-shots';
+const SHOTS = shotsDir('phone');
 const ROOT = resolve(import.meta.dirname, '..');
 const PLATFORM_WWW = resolve(ROOT, 'phone/platforms/browser/www');
 const EMAIL = 'phone@example.com';
@@ -56,7 +57,6 @@ async function buildBrowserPlatform(site: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   await buildBrowserPlatform(server.url);
   appHost = Fastify();

@@ -1,8 +1,8 @@
 // An owner follows a female dog through heat and mating on the tracker, in Chromium against
-// the real server, from the menu's section page. Screenshots land in /tmp/pregnancy-shots.
+// the real server, from the menu's section page. Screenshots land in var/e2e-shots/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
+
 import {
   callApi,
   launchBrowser,
@@ -11,9 +11,10 @@ import {
   type TestServer,
   animationsDone,
   appIdle,
+  shotsDir,
 } from './harness';
 
-const SHOTS = process.env.PREGNANCY_SHOTS_DIR ?? '/tmp/pregnancy-shots';
+const SHOTS = shotsDir('pregnancy');
 const EMAIL = 'proprietaria@example.com';
 const PASSWORD = 'gravidanza-segreta-9';
 const DAY = 86_400_000;
@@ -81,7 +82,6 @@ async function documentReloaded(): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const reg = await api('user/register', {
     first_name: 'Marta',

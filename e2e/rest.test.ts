@@ -4,9 +4,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { launchBrowser, openPhone, startServer, type TestServer, animationsDone } from './harness';
+import {
+  launchBrowser,
+  openPhone,
+  startServer,
+  type TestServer,
+  animationsDone,
+  shotsDir,
+} from './harness';
 
-const SHOTS = process.env.SHOTS_DIR ?? '/tmp/quibo-shots';
+const SHOTS = shotsDir('rest');
 
 interface Received {
   method: string;

@@ -1,8 +1,15 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, startServer, type TestServer, animationsDone } from './harness';
+import {
+  launchBrowser,
+  openPhone,
+  startServer,
+  type TestServer,
+  animationsDone,
+  shotsDir,
+} from './harness';
 
-const SHOTS = process.env.SHOTS_DIR ?? '/tmp/quibo-shots';
+const SHOTS = shotsDir('spine');
 
 let server: TestServer;
 let browser: Browser;

@@ -1,18 +1,17 @@
 // The toolkit's layout-bound behaviour in a real Chromium: the height classes and their media
 // rule, deferred scripts, the modal layer under real pointer presses, the developer console,
-// and the animations. Screenshots at 375x812 go to /tmp/toolkit-shots.
+// and the animations. Screenshots at 375x812 go to var/e2e-shots/toolkit.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { launchBrowser, openPhone, startServer } from './harness';
+
+import { launchBrowser, openPhone, startServer, shotsDir } from './harness';
 import { toolkitBundle, toolkitPage } from './toolkit_page';
 
-const SHOTS = '/tmp/toolkit-shots';
+const SHOTS = shotsDir('toolkit');
 let browser: Browser;
 let bundle: string;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   [browser, bundle] = await Promise.all([launchBrowser(), toolkitBundle()]);
 });
 afterAll(async () => {

@@ -1,9 +1,9 @@
 // The web build as an installable web app: its manifest, the service worker that keeps the
 // app's own files, the app opening offline from them, and a new build taking over whole at the
-// next start. Screenshots land in /tmp/web-app-shots.
+// next start. Screenshots land in var/e2e-shots/.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
@@ -15,10 +15,11 @@ import {
   startServer,
   type PhonePage,
   type TestServer,
+  shotsDir,
 } from './harness';
 import { launchChromiumProfile } from '../scripts/chromium';
 
-const SHOTS = process.env.WEB_APP_SHOTS_DIR ?? '/tmp/web-app-shots';
+const SHOTS = shotsDir('web_app');
 const EMAIL = 'offline@example.com';
 const PASSWORD = 'cane-gatto-42';
 
@@ -47,7 +48,6 @@ const loadedAssets = () =>
   );
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   // A copy of the build of its own: the last test puts a new build in its place.
   appDir = mkdtempSync(join(tmpdir(), 'quibo-e2e-webapp-'));
   cpSync(inject('appDir'), appDir, { recursive: true });

@@ -316,12 +316,23 @@ export async function settle(
   }
 }
 
+// The views placed in #app, as the loader announces them. The app publishes its bus while its
+// first screen is being placed, in the same task: a setter hears it at once, where a poll for
+// the name came too late for the start screens and never saw them.
 const VIEW_PROBE = `
   window.__views = [];
-  (function hook() {
-    if (window.Eventer && window.Eventer.on) {
-      window.Eventer.on('loadview:after', function (_e, path) { window.__views.push(String(path)); });
-    } else setTimeout(hook, 5);
+  (function () {
+    var bus;
+    Object.defineProperty(window, 'Eventer', {
+      configurable: true,
+      enumerable: true,
+      get: function () { return bus; },
+      set: function (value) {
+        bus = value;
+        if (value && value.on)
+          value.on('loadview:after', function (_e, path) { window.__views.push(String(path)); });
+      },
+    });
   })();
 `;
 
@@ -352,14 +363,20 @@ export async function openScreen(
       : screen.name;
   await page
     .waitForFunction(
+      // The not-found view is placed without events: it is seen in the content area.
       (n) =>
-        ((window as unknown as { __views?: string[] }).__views ?? []).some(
-          (v) => v === 'views/' + n + '.html' || v === 'views/404.html',
-        ),
+        ((window as unknown as { __views?: string[] }).__views ?? []).includes(
+          'views/' + n + '.html',
+        ) || document.querySelector('#app .view-404') !== null,
       expected,
       { timeout: 10_000 },
     )
-    .catch(() => undefined);
+    .catch(async () => {
+      const seen = await page.evaluate(() => (window as unknown as { __views?: string[] }).__views);
+      throw new Error(
+        `${screen.label} (#${screen.hash}): the view ${expected} was never placed; placed: ${JSON.stringify(seen)}`,
+      );
+    });
   await settle(page, pending);
   if (screen.after) await screen.after(page);
   // Fades of freshly placed blocks.
