@@ -4,6 +4,7 @@ import { User } from '../account/user';
 import { readUserData } from '../../contract/records';
 import { settings } from '../settings';
 import { contactPrefill, groupHotline } from './contact';
+import { screenContext } from '../core/loadview';
 
 describe('contact screen values', () => {
   it.each([
@@ -61,7 +62,7 @@ describe('contact screen', () => {
     const { default: markup } = await import('../views/pages/contatti.html?raw');
     document.body.innerHTML = `<div id="app">${markup}</div>`;
     const root = document.getElementById('app')!;
-    script({ path: 'views/pages/contatti.html', markup, options: {}, root });
+    script(screenContext({ path: 'views/pages/contatti.html', markup, options: {}, root }).ctx);
     return root;
   }
   const value = (root: HTMLElement, name: string) =>

@@ -12,6 +12,7 @@ import { resetRouter } from '../core/router';
 import type { LoadOptions } from '../core/loadview';
 import { settings } from '../settings';
 import { turns } from '../../test_kit/until';
+import { screenContext } from '../core/loadview';
 
 const cat = (term_id: number | string, slug = 's' + term_id) => ({
   term_id,
@@ -197,7 +198,7 @@ describe('product screen', () => {
     const { default: markup } = await import('../views/shop/products.html?raw');
     document.body.innerHTML = `<div id="app">${markup}</div>`;
     const root = document.getElementById('app')!;
-    script({ path: 'views/shop/products.html', markup, options: {}, root });
+    script(screenContext({ path: 'views/shop/products.html', markup, options: {}, root }).ctx);
     return root.querySelector<HTMLElement>('.shop.catalog')!;
   }
   const titles = (screen: HTMLElement) =>

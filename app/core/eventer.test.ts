@@ -52,6 +52,20 @@ describe('Eventer priorities', () => {
     Eventer.off('never', 3);
   });
 
+  it('off and remove_filter with a handler remove that handler alone, wherever it landed', () => {
+    const { calls, make } = recorder();
+    const b = make('b');
+    Eventer.on('x', make('a')).on('x', b).on('x', make('c')).on('x', b, 7);
+    Eventer.off('x', b);
+    Eventer.trigger('x', []);
+    expect(calls).toEqual(['a', 'c']);
+    const twice = (v: number) => v * 2;
+    Eventer.add_filter('f', twice);
+    Eventer.add_filter('f', (v: number) => v + 1);
+    Eventer.remove_filter('f', twice);
+    expect(Eventer.filter('f', [3])).toBe(4);
+  });
+
   it('matches names exactly, never by prefix', () => {
     const h = vi.fn();
     Eventer.on('REST', h);

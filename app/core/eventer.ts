@@ -50,7 +50,7 @@ type TriggerRest<Args extends unknown[]> = Args extends []
   ? [args?: [], context?: unknown, async?: boolean]
   : [args: Args, context?: unknown, async?: boolean];
 
-type ArgsOf<T> = T extends unknown[] ? T : never;
+export type ArgsOf<T> = T extends unknown[] ? T : never;
 type FilterArgsOf<T> = T extends [unknown, ...unknown[]] ? T : never;
 
 export interface EventerBus<E extends object = AppEvents, F extends object = AppFilters> {
@@ -67,14 +67,15 @@ export interface EventerBus<E extends object = AppEvents, F extends object = App
     priority?: number,
     overwrite_priority?: boolean,
   ): EventerBus<E, F>;
-  off(name: keyof E & string, priority?: number): void;
+  /** Without a priority: every handler of the name. With a handler: that handler only. */
+  off(name: keyof E & string, priority?: number | ((...args: never[]) => unknown)): void;
   add_filter<K extends keyof F & string>(
     name: K,
     funct: FilterHandler<FilterArgsOf<F[K]>>,
     priority?: number,
     overwrite_priority?: boolean,
   ): void;
-  remove_filter(name: keyof F & string, priority?: number): true;
+  remove_filter(name: keyof F & string, priority?: number | ((...args: never[]) => unknown)): true;
   trigger<K extends keyof E & string>(name: K, ...rest: TriggerRest<ArgsOf<E[K]>>): void;
   filter<K extends keyof F & string>(
     name: K,
@@ -123,7 +124,19 @@ function register(
   table[at] = funct;
 }
 
-function unregister(registry: Registry, name: string, priority?: number): void {
+function unregister(
+  registry: Registry,
+  name: string,
+  priority?: number | ((...args: never[]) => unknown),
+): void {
+  if (typeof priority === 'function') {
+    // By identity: whatever priority the handler landed at when it was added.
+    const table = registry[name];
+    if (!table) return;
+    for (const key of Object.keys(table))
+      if (table[Number(key)] === (priority as unknown)) delete table[Number(key)];
+    return;
+  }
   if (!priority) {
     // Emptied before it is dropped, so a dispatch under way skips the handlers not yet run.
     const table = registry[name];

@@ -12,6 +12,12 @@ import { setHttp, type HttpLayer } from '../platform/http';
 import { resolveView, setViewSet } from '../views/manifest';
 import { turns } from '../../test_kit/until';
 
+declare module './eventer' {
+  interface AppEvents {
+    'test:ping': [n: number];
+  }
+}
+
 const files: Record<string, string> = {
   'views/a.html': '<p id="a">A</p>',
   'views/b.html': '<p id="b">B</p>',
@@ -307,6 +313,28 @@ describe('screen clean-ups', () => {
     await load('nowhere', '#app');
     await vi.waitFor(() => expect(document.getElementById('app')!.innerHTML).toBe('<h1>404</h1>'));
     expect(cleaned).toEqual(['a:<p id="a">A</p>']);
+  });
+
+  it("hands the screen the route's values, and removes its bus handlers with it, no one else's", async () => {
+    const heard: string[] = [];
+    setViewSet({
+      pet: {
+        template: 'views/a.html',
+        script: async () => ({
+          default: (ctx) =>
+            ctx.on('test:ping', (_e, n) => void heard.push(`${ctx.params.id}:${n}`)),
+        }),
+      },
+      b: { template: 'views/b.html' },
+    });
+    Eventer.on('test:ping', (_e, n) => void heard.push(`kept:${n}`));
+    const before = placed;
+    loadview('pet', { target: '#app', params: { id: '7' } });
+    await vi.waitFor(() => expect(placed).toBe(before + 1));
+    Eventer.trigger('test:ping', [1]);
+    await load('b', '#app');
+    Eventer.trigger('test:ping', [2]);
+    expect(heard).toEqual(['kept:1', '7:1', 'kept:2']);
   });
 
   it('a failing clean-up is logged and the next screen still shows', async () => {

@@ -1,6 +1,6 @@
 // The view loader: fetches the template of a view name, places it in a target element, runs
 // the screen's script, and raises the load's filters and events on the bus.
-import { Eventer } from './eventer';
+import { Eventer, type AppEvents, type ArgsOf, type EventHandler } from './eventer';
 import { log } from './log';
 import { http, type HttpReply } from '../platform/http';
 
@@ -28,6 +28,8 @@ export interface LoadOptions {
   done?: (markup: string) => void;
   data?: Record<string, unknown>;
   doEvents?: boolean;
+  /** The values the route named (`pet/:id/:view` → id, view), handed to the screen. */
+  params?: Record<string, string>;
   [member: string]: unknown;
 }
 
@@ -39,6 +41,13 @@ export interface ScreenContext {
   root: Element | null;
   /** The slot texts of the view (the differences between the views of one template). */
   slots?: Record<string, string>;
+  /** The values the route named (none for a screen opened without a route). */
+  params: Readonly<Record<string, string>>;
+  /**
+   * A bus handler that lives as long as the screen: removed (by identity) when the screen is
+   * replaced, so it never runs against a screen no longer shown.
+   */
+  on<K extends keyof AppEvents & string>(name: K, fn: EventHandler<ArgsOf<AppEvents[K]>>): void;
 }
 
 /** What a screen script may give back: the clean-up the loader runs when the screen is replaced. */
@@ -147,12 +156,47 @@ function cleanUp(key: string): void {
   }
 }
 
-function runScript(script: ScreenScript | undefined, ctx: ScreenContext, key: string): void {
+/**
+ * The context a screen script runs with: what was placed, the route's values, and its own bus
+ * handlers, which `release` removes. Screens opened by hand (tests) get theirs from here too.
+ */
+export function screenContext(placed: Omit<ScreenContext, 'params' | 'on'>): {
+  ctx: ScreenContext;
+  release: () => void;
+} {
+  const handlers: Array<[keyof AppEvents & string, EventHandler<never>]> = [];
+  const ctx: ScreenContext = {
+    ...placed,
+    params: { ...(placed.options.params ?? {}) },
+    on(name, fn) {
+      Eventer.on(name, fn);
+      handlers.push([name, fn as EventHandler<never>]);
+    },
+  };
+  const release = () => {
+    for (const [name, fn] of handlers.splice(0)) Eventer.off(name, fn);
+  };
+  return { ctx, release };
+}
+
+function runScript(
+  script: ScreenScript | undefined,
+  placed: Omit<ScreenContext, 'params' | 'on'>,
+  key: string,
+): void {
   if (!script) return;
+  const { ctx, release } = screenContext(placed);
   try {
     const cleanup = script(ctx);
-    if (typeof cleanup === 'function') cleanups.set(key, { path: ctx.path, cleanup });
+    cleanups.set(key, {
+      path: ctx.path,
+      cleanup: () => {
+        release();
+        if (typeof cleanup === 'function') cleanup();
+      },
+    });
   } catch (err) {
+    release();
     log.error(`loadview: the script of ${ctx.path} failed`, err);
   }
 }

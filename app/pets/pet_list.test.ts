@@ -6,6 +6,7 @@ import { startRest } from '../net/rest';
 import { User, resetUser } from '../account/user';
 import { Quibo, setReloader } from './quibo';
 import screen from './pet_list';
+import { screenContext } from '../core/loadview';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 let phone: FakeBridge;
@@ -15,7 +16,7 @@ function showList(): HTMLElement {
   document.body.innerHTML =
     '<div id="app"><section class="pet-switcher"><div class="pets-area"><div class="welcome">w</div></div></section></div>';
   const root = document.getElementById('app')!;
-  screen({ path: 'views/pet/switcher.html', markup: '', options: {}, root });
+  screen(screenContext({ path: 'views/pet/switcher.html', markup: '', options: {}, root }).ctx);
   return root;
 }
 

@@ -280,7 +280,7 @@ export function petViewName(id: string, view: string): string {
 /** Loads a pet screen, or the notice that the pet is not in the copies. */
 function openPetView(id: string, view: string): void {
   Session.last_pet_id = id;
-  loadview(petViewName(id, view), '#app');
+  loadview(petViewName(id, view), { target: '#app', params: { id, view } });
 }
 
 function registerHooks(): void {
@@ -325,7 +325,7 @@ function registerRoutes(): void {
     'pet/:id/': (id: string) => openPetView(id, 'index'),
     'user/:role/edit/:id': (role: string, id: string) => {
       Session.last_business_id = id;
-      loadview(`user/${role}/edit_business`, '#app');
+      loadview(`user/${role}/edit_business`, { target: '#app', params: { role, id } });
     },
     'quibofinder/': () => {},
     'quibofinder/:id': () => replaceHash('pages/quibofinder'),

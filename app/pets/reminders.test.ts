@@ -6,6 +6,7 @@ import reminders from './reminders';
 import { Quibo } from './quibo';
 import { Session } from '../core/session';
 import { buildItem, entryView } from './calendar_items';
+import { screenContext } from '../core/loadview';
 
 afterEach(() => {
   delete process.env.TZ;
@@ -16,7 +17,7 @@ function openEditFor(when: string): [string, string] {
   Session.last_pet_id = '4';
   Quibo.data.calendar = { 4: [{ id: 9, title: 'Vaccino', description: '', when }] };
   const root = document.getElementById('app')!;
-  reminders({ path: '', markup: '', options: {}, root });
+  reminders(screenContext({ path: '', markup: '', options: {}, root }).ctx);
   root.querySelector<HTMLElement>('.list .item .date .edit')!.click();
   const form = root.querySelector('.edit_event form')!;
   const value = (name: string) => form.querySelector<HTMLInputElement>(`[name="${name}"]`)!.value;

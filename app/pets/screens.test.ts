@@ -8,6 +8,7 @@ import { fillForm, memberKey } from './pet_details';
 import { deleteConfirmed } from './reminders';
 import { registerKind } from './register_form';
 import registerScreen from '../views/pet/shared/register_new';
+import { screenContext } from '../core/loadview';
 import registerTemplate from '../views/pet/shared/register_new.html?raw';
 import { resolveView } from '../views/manifest';
 import calendarTemplate from '../views/pet/shared/calendar.html?raw';
@@ -201,7 +202,10 @@ describe('registration form of each kind', () => {
     expect(resolveView(name)?.template).toBe('views/pet/shared/register_new.html');
     const root = document.querySelector('#app')!;
     root.innerHTML = registerTemplate;
-    registerScreen({ path: `views/${name}.html`, markup: registerTemplate, options: {}, root });
+    registerScreen(
+      screenContext({ path: `views/${name}.html`, markup: registerTemplate, options: {}, root })
+        .ctx,
+    );
 
     const screen = root.querySelector<HTMLElement>('.pet-register')!;
     expect([...screen.classList]).toEqual(['pet-screen', 'pet-register', `is_${kind}`]);
@@ -232,12 +236,14 @@ describe('registration form of each kind', () => {
   it("the shared template's own name shows the first kind", () => {
     const root = document.querySelector('#app')!;
     root.innerHTML = registerTemplate;
-    registerScreen({
-      path: 'views/pet/shared/register_new.html',
-      markup: registerTemplate,
-      options: {},
-      root,
-    });
+    registerScreen(
+      screenContext({
+        path: 'views/pet/shared/register_new.html',
+        markup: registerTemplate,
+        options: {},
+        root,
+      }).ctx,
+    );
     expect(root.querySelector('.pet-register')!.classList.contains('is_dog')).toBe(true);
     expect(root.querySelector<HTMLSelectElement>('[name="pet[type]"]')!.value).toBe('dog');
   });
