@@ -567,6 +567,52 @@ describe('reading ahead', () => {
     keepAhead('#rest/puppies', { string: '', page: '1' });
     await turns();
     expect(sent).toHaveLength(2);
+    // Answered, so nothing of this test is still under way in the next.
+    answers[1](ok('{"puppies":{},"more":false}'));
+    await turns();
+  });
+
+  it('a screen asking while the read-ahead asks the same joins it: asked once, answered to both', async () => {
+    const sent: HttpRequest[] = [];
+    const answers: Array<(reply: HttpReply) => void> = [];
+    setHttp({
+      request(req) {
+        sent.push(req);
+        return new Promise((resolve) => answers.push(resolve));
+      },
+      async readAppFile() {
+        return { ok: false, status: 404, text: '' };
+      },
+    });
+    const got: unknown[] = [];
+    _storage('REST:GET->puppies', '');
+    keepAhead('#rest/puppies', { string: '', page: '1' });
+    Rest.get('#rest/puppies', { string: '', page: '1' }, { do: (reply) => void got.push(reply) });
+    // Another page is another request.
+    Rest.get('#rest/puppies', { string: '', page: '2' }, {});
+    await turns();
+    expect(sent.map((q) => q.url)).toEqual([
+      Rest.api + 'puppies?string=&page=1',
+      Rest.api + 'puppies?string=&page=2',
+    ]);
+    answers[0](ok('{"puppies":{"1":{"ID":1}},"more":false}'));
+    await vi.waitFor(() => expect(got).toEqual([{ puppies: { 1: { ID: 1 } }, more: false }]));
+    expect(keptReply('GET', '#rest/puppies')).toEqual({ puppies: { 1: { ID: 1 } }, more: false });
+    // After a write, the screen asks anew: the read-ahead under way may not show the write.
+    answers[1](ok('{}'));
+    await turns();
+    _storage('REST:GET->puppies', '');
+    keepAhead('#rest/puppies', { string: '', page: '3' });
+    Rest.post('#rest/puppies', { title: 'Nuovo' }, {});
+    Rest.get('#rest/puppies', { string: '', page: '3' }, {});
+    await turns();
+    expect(sent.slice(2).map((q) => [q.method, q.url])).toEqual([
+      ['GET', Rest.api + 'puppies?string=&page=3'],
+      ['POST', Rest.api + 'puppies'],
+      ['GET', Rest.api + 'puppies?string=&page=3'],
+    ]);
+    for (const answer of answers.slice(2)) answer(ok('{}'));
+    await turns();
   });
 
   it('asks nothing offline or when a reply is kept; one the screen kept meanwhile stays', async () => {

@@ -254,7 +254,7 @@ export function keepAhead(action: string, data: SentData = {}): void {
   if (!bridge().isReady() || !Rest.is_online() || _storage(key) !== undefined) return;
   // A screen (or an earlier read-ahead) already asking for it will keep its reply.
   if (inFlight.has(key)) return;
-  void track(key, http().request(wireRequest('GET', action, data, {})))
+  void readAhead(key, wireRequest('GET', action, data, {}))
     .then((raw) => {
       if (!raw.ok) return;
       const reply = replyOf(raw);
@@ -327,16 +327,45 @@ function wireRequest(
 
 /** GETs under way, by the key their reply is kept under: a read-ahead does not ask again. */
 const inFlight = new Map<string, number>();
+/**
+ * Read-aheads under way, by what goes on the wire: the screen asking the same meanwhile joins
+ * the read-ahead instead of asking again, as long as nothing was written since it left (its
+ * answer could predate the write). Two requests of screens are two requests, as they were asked.
+ */
+const readingAhead = new Map<string, { reply: Promise<HttpReply>; writes: number }>();
+/** Writes sent so far. */
+let writes = 0;
 
-function track<T>(key: string, request: Promise<T>): Promise<T> {
+const wireKey = (request: HttpRequest) => `${request.url}\u0000${request.headers?.AUTHTOKEN ?? ''}`;
+
+/** Sends a GET, counted under way under the key its reply is kept under. */
+function track(key: string, asked: Promise<HttpReply>): Promise<HttpReply> {
   inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
   const done = () => {
     const left = (inFlight.get(key) ?? 1) - 1;
     if (left > 0) inFlight.set(key, left);
     else inFlight.delete(key);
   };
-  request.then(done, done);
-  return request;
+  asked.then(done, done);
+  return asked;
+}
+
+function readAhead(key: string, request: HttpRequest): Promise<HttpReply> {
+  const wire = wireKey(request);
+  const entry = { reply: track(key, http().request(request)), writes };
+  readingAhead.set(wire, entry);
+  const done = () => {
+    if (readingAhead.get(wire) === entry) readingAhead.delete(wire);
+  };
+  entry.reply.then(done, done);
+  return entry.reply;
+}
+
+/** A screen's GET: the read-ahead of the same under way, else a request of its own. */
+function screenGet(key: string, request: HttpRequest): Promise<HttpReply> {
+  const ahead = readingAhead.get(wireKey(request));
+  if (ahead && ahead.writes === writes) return ahead.reply;
+  return track(key, http().request(request));
 }
 
 function send(
@@ -349,8 +378,10 @@ function send(
   const request = wireRequest(method, action, data, opts);
   // The session's own token, not one given for this request (ending an earlier session).
   const sessionToken = typeof opts.authtoken === 'string' ? '' : (request.headers?.AUTHTOKEN ?? '');
-  const asked = http().request(request);
-  void (method === 'GET' ? track(replyKey(method, path), asked) : asked)
+  if (method !== 'GET') writes++;
+  const asked =
+    method === 'GET' ? screenGet(replyKey(method, path), request) : http().request(request);
+  void asked
     .catch((err: unknown): HttpReply => ({ ok: false, status: 0, text: '', error: String(err) }))
     .then((raw) => {
       if (!raw.ok) {
