@@ -11,7 +11,13 @@ import {
 import { readCookie, setCookie } from '../lib/cookies';
 import { fromJson } from '../db/index';
 import { Raster, encodePng, hexColor, mix, textWidth } from '../lib/raster';
-import { categoryBySlug, listCategories, listProducts, productById, productBySlug } from '../store/shop_catalog';
+import {
+  categoryBySlug,
+  listCategories,
+  listProducts,
+  productById,
+  productBySlug,
+} from '../store/shop_catalog';
 import { passwordResetPages } from './password_reset';
 import { emailChangePages } from './email_change';
 import { lostPages } from './lost_page';
