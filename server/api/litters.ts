@@ -85,7 +85,7 @@ async function pedigreeOf(trx: Db, petId: number): Promise<string[]> {
   return row?.pedigree ? fromJson<string[]>(row.pedigree, []) : [];
 }
 
-/** The delivery day of the mother's current pregnancy entry, or '' when it has none. */
+/** The day of the mother's last delivery: of its current cycle, else of the one before. */
 async function deliveryOf(trx: Db, engine: Engine, motherId: number): Promise<string> {
   const last = await forWrite(
     engine,
@@ -98,7 +98,11 @@ async function deliveryOf(trx: Db, engine: Engine, motherId: number): Promise<st
       .limit(1),
   ).executeTakeFirst();
   const value = fromJson<unknown>(last?.value ?? '{}', {});
-  return isRecord(value) && typeof value.delivered === 'string' ? value.delivered : '';
+  if (!isRecord(value)) return '';
+  if (typeof value.delivered === 'string' && value.delivered) return value.delivered;
+  // A cycle closed by the next heat keeps its delivery as the previous one.
+  const prev = value.prev;
+  return isRecord(prev) && typeof prev.delivered === 'string' ? prev.delivered : '';
 }
 
 /** The father as sent: a pet the breeder reaches (a male dog), or a name. */
