@@ -143,6 +143,8 @@ describe('a breeder with a litter', () => {
     );
     expect(names).toEqual(['Luna', 'Zeus', 'Stella']);
     expect(await breeder.getAttribute('#app .litter-chart', 'data-curves')).toBe('3');
+    // This delivery has its litter: the screen offers no second one.
+    expect(await breeder.isHidden('#app .litter-add')).toBe(true);
     // A week of growth, weighed on the puppies' own screens, draws one curve each.
     const ids = await breeder.$$eval('#app .litter-open', (els) =>
       els.map((e) => e.getAttribute('href')?.match(/\d+/)?.[0] ?? ''),

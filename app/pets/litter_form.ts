@@ -49,10 +49,10 @@ function readDraft(motherId: string): LitterDraft | null {
   }
 }
 
-/** The delivery day of the dog's current pregnancy, '' when there is none. */
+/** The day of the dog's last delivery: of its current cycle, else of the one before ('' for none). */
 export function deliveryOf(pet: Pet): string {
   const entry = currentPregnancy(pet);
-  return entry ? entry.value.delivered : '';
+  return entry ? entry.value.delivered || entry.value.prev.delivered : '';
 }
 
 /** How many puppies the count field asks for, within 1 and the most a litter holds. */

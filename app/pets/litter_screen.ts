@@ -178,9 +178,10 @@ function litterSection(litter: Litter, actions: PuppyActions): HTMLElement {
 export function bindLitterScreen(
   scope: ParentNode,
   motherId: string,
-  motherName: string,
+  mother: { name: string; delivered: string },
   actions: PuppyActions,
 ): void {
+  const motherName = mother.name;
   const host = scope.querySelector<HTMLElement>('.litters');
   if (!host) return;
   const add = scope.querySelector<HTMLAnchorElement>('.litter-add');
@@ -194,6 +195,11 @@ export function bindLitterScreen(
       do: (reply: unknown) => {
         if (!isRecord(reply) || !('litters' in reply)) return;
         const litters = readList(reply.litters, readLitter);
+        // Offered for a delivery that has no litter yet.
+        add?.classList.toggle(
+          'hide',
+          !mother.delivered || litters.some((l) => l.born === mother.delivered),
+        );
         host.replaceChildren(
           ...(litters.length
             ? litters.map((l) => litterSection(l, actions))

@@ -496,6 +496,61 @@ describe.each(engines)('litters on %s', (engine) => {
     expect((await stranger.get('user/litters')).json.litters).toEqual([]);
   });
 
+  it("survives either account's deletion: the buyer's leaves the copy, the breeder's takes its litters", async () => {
+    const [seller, taker] = [new ApiClient(server.app), new ApiClient(server.app)];
+    await seller.register('litter-seller@example.it', 'password-seller');
+    await taker.register('litter-taker@example.it', 'password-taker');
+    const mother = (
+      await seller.post('pet', {
+        'pet[type]': 'dog',
+        'pet[name]': 'Ambra',
+        'pet[gender]': 'female',
+        'pet[meta][pregnancy][heat]': '2026-08-20',
+        'pet[meta][pregnancy][mated]': '2026-09-01',
+        'pet[meta][pregnancy][delivered]': '2026-11-01',
+      })
+    ).json.pet.id as number;
+    const made = await seller.post('litter', {
+      id: String(mother),
+      'litter[father_name]': 'Argo',
+      ...puppyFields([
+        ['Via', 'male', '', '400'],
+        ['Resta', 'male', '', '400'],
+      ]),
+    });
+    expect(codes(made)).toEqual([]);
+    const [gone, kept] = made.json.litter.puppies.map((p: any) => p.pet_id as number);
+    await seller.post('pet/transfer', { id: String(kept) });
+    const code = (await seller.post('pet/transfer', { id: String(gone) })).json.code;
+    expect(codes(await taker.post('pet/transfer', { code }))).toEqual([]);
+    // A code made for a pet of the deleted account goes with it.
+    const pending = (await seller.post('pet/transfer', { id: String(kept) })).json.code;
+
+    expect(codes(await taker.post('user/delete', { user_pass: 'password-taker' }))).toEqual([]);
+    const litter = (await seller.get('user/litters')).json.litters[0];
+    expect(litter.puppies.map((p: any) => [p.name, p.pet_id === null, p.pedigree[0]])).toEqual([
+      ['Via', true, 'Argo'],
+      ['Resta', false, 'Argo'],
+    ]);
+
+    const litterId = litter.id as number;
+    expect(codes(await seller.post('user/delete', { user_pass: 'password-seller' }))).toEqual([]);
+    const db = server.app.backend.db;
+    expect(
+      await db.selectFrom('litters').select('id').where('id', '=', litterId).execute(),
+    ).toEqual([]);
+    expect(
+      await db
+        .selectFrom('litter_puppies')
+        .select('id')
+        .where('litter_id', '=', litterId)
+        .execute(),
+    ).toEqual([]);
+    expect(codes(await stranger.post('pet/transfer', { code: pending }))).toEqual([
+      'bad_transfer_code',
+    ]);
+  });
+
   it('counts hand-over guesses with the invitation codes', async () => {
     const limited = await startTestServer(engine, {
       rateLimits: { share: { max: 3, windowMs: 10 ** 13 } },

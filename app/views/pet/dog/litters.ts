@@ -2,6 +2,7 @@ import type { ScreenScript } from '../../../core/loadview';
 import { Session } from '../../../core/session';
 import { Quibo } from '../../../pets/quibo';
 import { bindLitterScreen } from '../../../pets/litter_screen';
+import { deliveryOf } from '../../../pets/litter_form';
 import { puppies } from '../../../community/puppies';
 import { readPet, type Litter, type LitterPuppy } from '../../../../contract/records';
 import '../../../styles/litters.css';
@@ -41,6 +42,12 @@ const screen: ScreenScript = ({ root }) => {
   const motherId = String(Session.last_pet_id ?? '');
   let raw: unknown;
   Quibo.get_users_pets((pet: unknown) => (raw = pet), motherId);
-  bindLitterScreen(root ?? document, motherId, readPet(raw).name, { publish });
+  const pet = readPet(raw);
+  bindLitterScreen(
+    root ?? document,
+    motherId,
+    { name: pet.name, delivered: deliveryOf(pet) },
+    { publish },
+  );
 };
 export default screen;
