@@ -197,6 +197,7 @@ describe('a breeder with a litter', () => {
     await shot(buyer, '7-buyer-code');
     await buyer.click('#app .transfer-form button[type=submit]');
     await buyer.waitForFunction((id) => location.hash === `#pet/${id}/`, puppyId);
+    expect(await buyer.textContent('#notifator')).toContain('Luna è ora tra i tuoi animali');
     await buyer.waitForSelector('#app a[href$="/pedigree"]');
     await buyer.click('#app a[href$="/pedigree"]');
     await buyer.waitForSelector('#app .pedigree-screen .circle');

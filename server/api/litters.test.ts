@@ -368,7 +368,7 @@ describe.each(engines)('litters on %s', (engine) => {
     await buyer.get('user/pets');
     const got = await buyer.post('pet/transfer', { code: made1.json.code.toLowerCase() });
     expect(codes(got)).toEqual([]);
-    expect(got.json.notify.pet_transferred).toBe('Animale ricevuto: ora è tuo');
+    expect(got.json.notify.pet_transferred).toBe('Pepe è ora tra i tuoi animali');
     const mine = (await buyer.get('user/pets')).json.pets[puppy];
     expect(mine).toMatchObject({ name: 'Pepe', is_owner: true, shares: [] });
     expect(mine.pedigree.slice(0, 1)).toEqual(['Argo']);
@@ -471,8 +471,11 @@ describe.each(engines)('litters on %s', (engine) => {
     }
     expect(await owners()).toEqual(ownedBefore);
     expect(await Promise.all((['pets', 'litter_puppies'] as const).map(count))).toEqual(before);
-    // The live code still works, once.
+    // The live code still works, once, and moves that pet alone.
     expect((await stranger.post('pet/transfer', { code: live })).json.pet.id).toBe(second);
+    expect((await stranger.get('user/pets')).json.pets[second].is_owner).toBe(true);
+    const moved = (await owners()).filter((row, i) => row.user_id !== ownedBefore[i].user_id);
+    expect(moved.map((r) => r.id)).toEqual([second]);
     expect(codes(await buyer.post('pet/transfer', { code: live }))).toEqual(['bad_transfer_code']);
   });
 

@@ -15,6 +15,7 @@ import { forWrite, nowText } from '../db/index';
 import { CODE_DAYS, CODE_LENGTH, newCode, normalCode } from './share';
 import { onePet } from './pets';
 import { siteBase } from '../lib/addresses';
+import { escapeHtml } from '../lib/escape_html';
 import '../db/owners_schema';
 import '../db/lost_schema';
 import '../db/litter_schema';
@@ -90,10 +91,12 @@ const routes: ApiArea = async (app, { db, backend }) => {
           await bumpVersion(trx, user.id);
           return pet.id;
         });
+        const pet = await onePet(db, backend.engine, user.id, petId, siteBase(req));
         return withNotify(
-          { pet: await onePet(db, backend.engine, user.id, petId, siteBase(req)) },
+          { pet },
           'pet_transferred',
-          'Animale ricevuto: ora è tuo',
+          // The app reads a notification as markup: the name is the former owner's text.
+          `${escapeHtml(pet?.name ?? '')} è ora tra i tuoi animali`,
         );
       }
 
