@@ -192,9 +192,10 @@ describe('a breeder with a litter', () => {
 
   it('the buyer enters the code and finds the puppy with its pedigree', async () => {
     const buyer = await signedIn(BUYER, '#pet/switcher');
+    await shot(buyer, '7-buyer-list');
     await buyer.click('#app button:has-text("Ho un codice di consegna")');
     await buyer.fill('#app .transfer-form [name=code]', code);
-    await shot(buyer, '7-buyer-code');
+    await shot(buyer, '7-buyer-code-typed');
     await buyer.click('#app .transfer-form button[type=submit]');
     await buyer.waitForFunction((id) => location.hash === `#pet/${id}/`, puppyId);
     expect(await buyer.textContent('#notifator')).toContain('Luna è ora tra i tuoi animali');
