@@ -83,7 +83,7 @@ function transferBox(puppy: LitterPuppy): HTMLElement {
             el(
               'p',
               'litter-transfer-note',
-              `Lo scrive in «Ho un codice di consegna», nella lista dei suoi animali, e ${puppy.name} passa al suo account. Vale 7 giorni e si usa una volta sola.`,
+              `Lo scrive in «Ho un codice di consegna», nella lista dei suoi animali, e ${puppy.name} passa al suo account. Vale 7 giorni e si usa una volta sola; un nuovo codice sostituisce questo.`,
             ),
             copy,
           );
