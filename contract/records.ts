@@ -229,6 +229,58 @@ export function currentPregnancy(pet: Pet): PregnancyMeta | null {
   return list && list.length ? list[list.length - 1] : null;
 }
 
+// ---------------------------------------------------------------- Litter
+
+export interface LitterPuppy extends WireRecord {
+  id: number | null;
+  /** The puppy's pet while it is the reader's; null once handed to its new owner. */
+  pet_id: number | null;
+  name: string;
+  gender: string;
+  colour: string;
+  birth_grams: number;
+  /** When it went to its new owner ('Y-m-d H:i:s', UTC), '' while it is still here. */
+  handed_at: string;
+  pedigree: string[];
+  weights: PetWeight[];
+}
+
+export interface Litter extends WireRecord {
+  id: number | null;
+  /** 'Y-m-d' */
+  born: string;
+  mother_id: number | null;
+  mother_name: string;
+  father_id: number | null;
+  father_name: string;
+  puppies: LitterPuppy[];
+}
+
+function readLitterPuppy(value: unknown): LitterPuppy {
+  const source = isRecord(value) ? value : {};
+  return {
+    ...source,
+    ...textRecord(source, ['name', 'gender', 'colour', 'handed_at'] as const),
+    id: wholeNumber(source.id),
+    pet_id: wholeNumber(source.pet_id),
+    birth_grams: wholeNumber(source.birth_grams) ?? 0,
+    pedigree: readPedigree(source.pedigree),
+    weights: readWeights(source.weights),
+  };
+}
+
+export function readLitter(value: unknown): Litter {
+  const source = isRecord(value) ? value : {};
+  return {
+    ...source,
+    ...textRecord(source, ['born', 'mother_name', 'father_name'] as const),
+    id: wholeNumber(source.id),
+    mother_id: wholeNumber(source.mother_id),
+    father_id: wholeNumber(source.father_id),
+    puppies: readList(source.puppies, readLitterPuppy),
+  };
+}
+
 // ---------------------------------------------------------------- CalendarEvent
 
 export interface CalendarEvent extends WireRecord {

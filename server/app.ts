@@ -35,6 +35,8 @@ import pets from './api/pets';
 import petHistory from './api/pet_history';
 import share from './api/share';
 import lost from './api/lost';
+import litters from './api/litters';
+import transfer from './api/transfer';
 import dataExport from './api/export';
 import feed from './api/feed';
 import calendar from './api/calendar';
@@ -58,6 +60,8 @@ const apiAreas: ApiArea[] = [
   petHistory,
   share,
   lost,
+  litters,
+  transfer,
   dataExport,
   calendar,
   feed,

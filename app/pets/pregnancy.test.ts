@@ -350,6 +350,43 @@ describe('restore_pregnancy on the tracker screen', () => {
   });
 
   it.each([
+    [
+      'the owner after a delivery',
+      {},
+      { heat: '2024-01-10', mated: '2024-01-20', delivered: '2024-03-20' },
+      true,
+    ],
+    [
+      'the owner once the next cycle began',
+      {},
+      { heat: '', prev: { heat: '2024-01-10', delivered: '2024-03-20' } },
+      true,
+    ],
+    [
+      'a sharer after a delivery',
+      { is_owner: false },
+      { heat: '2024-01-10', mated: '2024-01-20', delivered: '2024-03-20' },
+      false,
+    ],
+  ])('%s: the way to register the litter and to the litters', (_, extra, value, shown) => {
+    mountTracker();
+    vi.setSystemTime(at('2024-03-25'));
+    restore_pregnancy({ ...pet(value), ...extra });
+    const links = [...intro().querySelectorAll<HTMLAnchorElement>('.litter-links a')].map((a) => [
+      a.textContent,
+      a.getAttribute('href'),
+    ]);
+    expect(links).toEqual(
+      shown
+        ? [
+            ['Registra cucciolata', '#pet/12/litter_new'],
+            ['Le cucciolate', '#pet/12/litters'],
+          ]
+        : [],
+    );
+  });
+
+  it.each([
     ['mated today', '2024-05-11', 'day0', 0, '60', 0],
     ['mated 10 days ago', '2024-05-21', 'day1', 10, '50', 17],
     ['mated 11 days ago', '2024-05-22', 'day11', 11, '49', 19],

@@ -314,6 +314,24 @@ function newHeatButton(petId: string, entryId: string): HTMLButtonElement {
   return button;
 }
 
+/** After a delivery, its owner registers the litter and reaches the mother's litters. */
+function litterLinks(pet: Pet): HTMLElement | null {
+  if (!pet.is_owner || pet.id === null) return null;
+  const id = encodeURIComponent(String(pet.id));
+  const box = document.createElement('div');
+  box.className = 'litter-links';
+  const add = document.createElement('a');
+  add.className = 'btn btn-primary litter-new-link';
+  add.href = `#pet/${id}/litter_new`;
+  add.textContent = 'Registra cucciolata';
+  const list = document.createElement('a');
+  list.className = 'btn btn-secondary litters-link';
+  list.href = `#pet/${id}/litters`;
+  list.textContent = 'Le cucciolate';
+  box.append(add, list);
+  return box;
+}
+
 /**
  * Brings the tracker in line with a pet: the form's id, the fields renamed to update the
  * current entry, its dates in the fields, and the panel of the entry's state. Gives back the
@@ -359,6 +377,8 @@ export function restore_pregnancy(
         const p2 = document.createElement('p');
         p2.textContent = 'Data del parto precedente: ' + state.prev_delivered;
         prev.replaceChildren(p1, p2);
+        const links = litterLinks(record);
+        if (links) prev.append(links);
       }
       return countdown('.timer', state.next, screen);
     }
@@ -374,6 +394,8 @@ export function restore_pregnancy(
           row('Data accoppiamento:', ' ' + state.mated),
           row('Data del parto:', ' ' + state.delivered),
         );
+        const links = litterLinks(record);
+        if (links) done.append(links);
         if (idField?.value && entryId !== '') done.append(newHeatButton(idField.value, entryId));
       }
       return countdown('.timer', state.next, screen);

@@ -311,6 +311,13 @@ function registerHooks(): void {
     const id = String(pet.id);
     Quibo.sync_server(() => Router.navigate(`pet/${id}/`));
   });
+  // A pet handed to this account: it joins the copies and its screen opens.
+  Eventer.on('REST:POST->pet/transfer', (_e: unknown, _path: unknown, reply: unknown) => {
+    const pet = isRecord(reply) ? reply.pet : undefined;
+    if (!isRecord(pet) || pet.id === undefined || pet.id === null || pet.id === '') return;
+    const id = String(pet.id);
+    Quibo.sync_server(() => Router.navigate(`pet/${id}/`));
+  });
   Eventer.on('REST:PUT->user/calendar', () => {
     Quibo.sync_calendar(() => reloadApp());
   });

@@ -1,5 +1,6 @@
-// The line chart of a pet's weights, dates across and kilograms up, drawn by uPlot. The info
-// screen loads this file (and the library) only when the pet has measurements.
+// The line chart of a pet's weights (or of a litter's puppies, one curve each), dates across and
+// kilograms up, drawn by uPlot. The screens load this file (and the library) only when there
+// are measurements to draw.
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { PetWeight } from '../../contract/records';
@@ -28,14 +29,47 @@ function labelRoom(self: uPlot, values: string[] | null, axisIdx: number): numbe
   return Math.ceil(room);
 }
 
+/** One curve of the chart: whose weights, and in which colour. */
+export interface WeightCurve {
+  label: string;
+  weights: PetWeight[];
+  colour?: string;
+}
+
+/** The days across and each curve's kilograms on them: one curve keeps its measurements as
+ *  they are (two of one day included), several share the days of all. */
+function aligned(curves: WeightCurve[]): { dates: string[]; ys: Array<Array<number | null>> } {
+  if (curves.length === 1)
+    return {
+      dates: curves[0].weights.map((w) => w.date),
+      ys: [curves[0].weights.map((w) => w.kg)],
+    };
+  const dates = [...new Set(curves.flatMap((c) => c.weights.map((w) => w.date)))].sort();
+  const ys = curves.map((c) => {
+    const byDay = new Map<string, number>();
+    for (const w of c.weights) byDay.set(w.date, w.kg);
+    return dates.map((d) => byDay.get(d) ?? null);
+  });
+  return { dates, ys };
+}
+
 /** Draws the chart into `host`, replacing what it held; gives the chart (tests, resizing). */
 export function drawWeightChart(host: HTMLElement, weights: PetWeight[]): uPlot {
+  return drawWeightCurves(host, [{ label: 'Peso', weights }]);
+}
+
+/**
+ * Draws one curve per series on one chart, over the days of all of them: a series without a
+ * measurement on a day has a gap there, which its line spans.
+ */
+export function drawWeightCurves(host: HTMLElement, curves: WeightCurve[]): uPlot {
   host.replaceChildren();
+  const all = curves.flatMap((c) => c.weights);
   // What the chart holds, for anyone reading the page rather than the picture.
-  host.dataset.points = String(weights.length);
-  const dates = weights.map((w) => w.date);
+  host.dataset.points = String(all.length);
+  host.dataset.curves = String(curves.length);
+  const { dates, ys } = aligned(curves);
   const xs = dates.map(daySeconds);
-  const ys = weights.map((w) => w.kg);
   const accent = getComputedStyle(host).getPropertyValue('--pet-accent').trim() || '#c84300';
   const width = Math.max(240, host.clientWidth || 320);
   return new uPlot(
@@ -79,15 +113,19 @@ export function drawWeightChart(host: HTMLElement, weights: PetWeight[]): uPlot 
       ],
       series: [
         {},
-        {
-          label: 'Peso',
-          stroke: accent,
-          width: 2,
-          points: { show: true, size: weights.length > 60 ? 4 : 8, fill: accent },
-        },
+        ...curves.map((c) => {
+          const colour = c.colour ?? accent;
+          return {
+            label: c.label,
+            stroke: colour,
+            width: 2,
+            spanGaps: true,
+            points: { show: true, size: c.weights.length > 60 ? 4 : 8, fill: colour },
+          };
+        }),
       ],
     },
-    [xs, ys],
+    [xs, ...ys],
     host,
   );
 }

@@ -104,6 +104,7 @@ describe.each(engines)('data download on %s', (engine) => {
       'businesses.json',
       'ads.json',
       'shares.json',
+      'litters.json',
       'contact_messages.json',
     ])
       expect(names).toContain(name);

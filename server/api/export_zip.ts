@@ -10,6 +10,7 @@ import type { Backend } from '../lib/context';
 import type { Db } from '../db/schema';
 import '../db/owners_schema';
 import '../db/lost_schema';
+import '../db/litter_schema';
 import '../db/content_schema';
 import { fromJson, nowText } from '../db/index';
 import { imageList } from '../lib/pictures';
@@ -45,6 +46,9 @@ calendar.ics        the reminders as an iCalendar file, for any calendar app.
 businesses.json     the account's business profiles in the directory.
 ads.json            the account's ads (puppies and other animals).
 shares.json         who the account's pets are shared with, and which pets others share with it.
+litters.json        the account's litters: mother, father, birth day and the puppies (name, sex,
+                    colour, birth weight in grams, pet_id, when one was handed to its new owner
+                    and the copy of its pedigree kept then).
 contact_messages.json  what the account wrote through the contact form.
 pictures/           every picture the records name; a record names one as "pictures/<file>".
 
@@ -216,8 +220,8 @@ export async function writeExport(
   });
   zip.outputStream.pipe(out);
 
-  // The nine record files, the pictures and the manifest.
-  const files = 10 + pictures.length;
+  // The ten record files, the pictures and the manifest.
+  const files = 11 + pictures.length;
   let done = 0;
   const entry = (name: string, body: () => AsyncIterable<string | Buffer>, compress = true) => {
     const stream = Readable.from(
@@ -338,6 +342,51 @@ export async function writeExport(
       return { shared_by_me: mine, shared_with_me: theirs };
     }),
   );
+  entry('litters.json', async function* () {
+    yield* jsonArray(
+      (after) =>
+        db
+          .selectFrom('litters')
+          .select([
+            'id',
+            'mother_id',
+            'mother_name',
+            'father_id',
+            'father_name',
+            'born',
+            'created_at',
+          ])
+          .where('user_id', '=', userId)
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(PAGE)
+          .execute(),
+      (r) => r.id,
+      async (rows) => {
+        if (!rows.length) return [];
+        const puppies = await db
+          .selectFrom('litter_puppies')
+          .selectAll()
+          .where(
+            'litter_id',
+            'in',
+            rows.map((r) => r.id),
+          )
+          .orderBy('id')
+          .execute();
+        return rows.map((r) => ({
+          ...r,
+          puppies: puppies
+            .filter((p) => p.litter_id === r.id)
+            .map(({ litter_id: _l, pedigree, ...p }) => ({
+              ...p,
+              pedigree: pedigree ? fromJson<string[]>(pedigree, []) : null,
+            })),
+        }));
+      },
+      (n) => (counts['litters.json'] = n),
+    );
+  });
   for (const name of pictures)
     entry(
       `pictures/${name}`,

@@ -3,6 +3,7 @@
 import type { ApiArea } from '../lib/context';
 import type { Db, Engine, Row } from '../db/schema';
 import '../db/owners_schema';
+import '../db/litter_schema';
 import { endpoint } from '../lib/endpoint';
 import { badInput, notFound, withNotify } from '../lib/errors';
 import { PET_TYPES, PREGNANCY_DATES } from '../../contract/names';
@@ -702,6 +703,12 @@ const routes: ApiArea = async (app, { db, backend }) => {
         await trx.deleteFrom('share_codes').where('pet_id', '=', id).execute();
         await trx.deleteFrom('pet_shares').where('pet_id', '=', id).execute();
         await trx.deleteFrom('pet_history').where('pet_id', '=', id).execute();
+        // A puppy still with its breeder leaves its litter; a handed one stays in the breeder's.
+        await trx
+          .deleteFrom('litter_puppies')
+          .where('pet_id', '=', id)
+          .where('handed_at', 'is', null)
+          .execute();
         await trx.deleteFrom('pets').where('id', '=', id).execute();
         return [...imageList(owned.images), ...pushed];
       });

@@ -11,10 +11,12 @@ import {
   dropPictures,
   imageList,
   keepingPictures,
+  readStoredPicture,
   storePicture,
   type CheckedPicture,
 } from '../lib/pictures';
 import { checkQuota } from '../lib/quota';
+import { requirePet } from '../lib/access';
 import { absoluteImages, siteBase } from '../lib/addresses';
 import { nowText } from '../db/index';
 import { PET_TYPES } from '../../contract/names';
@@ -160,6 +162,23 @@ const routes: ApiArea = async (app, { db, backend }) => {
       for (const [i, slot] of slots.entries()) {
         const p = await checkPicture(slot, `Foto ${i + 1}`);
         if (p) pictures.push(p);
+      }
+      // An ad made from a pet of the caller's (a puppy of a litter) takes its photos when
+      // none were added to the ad.
+      if (pup.pet_id !== undefined && pup.pet_id !== '') {
+        const petId = idOf(pup.pet_id);
+        await requirePet(db, user.id, petId, 'own');
+        if (!pictures.length) {
+          const pet = await db
+            .selectFrom('pets')
+            .select('images')
+            .where('id', '=', petId)
+            .executeTakeFirstOrThrow();
+          for (const address of imageList(pet.images).slice(0, MAX_PICTURES)) {
+            const p = await readStoredPicture(backend, address);
+            if (p) pictures.push(p);
+          }
+        }
       }
       if (!title && !description && !pictures.length)
         throw badInput(

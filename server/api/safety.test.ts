@@ -29,12 +29,16 @@ const TABLES = [
   'share_codes',
   'pet_weights',
   'calendar_feeds',
+  'litters',
+  'litter_puppies',
+  'transfer_codes',
 ] as const;
 const KEYS: Partial<Record<(typeof TABLES)[number], string>> = {
   tokens: 'token_hash',
   pet_shares: 'user_id',
   share_codes: 'code_hash',
   calendar_feeds: 'secret_hash',
+  transfer_codes: 'code_hash',
 };
 
 async function snapshot(server: TestServer) {
@@ -355,6 +359,19 @@ describe.each(engines)('safety on %s', (engine) => {
         'pet/share',
         () => ({ _method: 'delete', id: P(), user_id: String(ids.sharer) }),
       ],
+      litter: [
+        'registers a litter (of a pregnancy not delivered yet)',
+        'POST',
+        'litter',
+        () => ({
+          id: P(),
+          'litter[father_name]': 'Argo',
+          'puppies[0][name]': 'Primo',
+          'puppies[0][gender]': 'male',
+          'puppies[0][weight]': '400',
+        }),
+      ],
+      transfer: ['makes a hand-over code', 'POST', 'pet/transfer', () => ({ id: P() })],
       remove_owner: [
         'removes the owner',
         'POST',
@@ -379,6 +396,8 @@ describe.each(engines)('safety on %s', (engine) => {
       delete: ['ok', 'not_owner', NO, NO],
       share: ['ok', 'not_owner', NO, NO],
       remove_person: ['ok', 'ok', NO, NO],
+      litter: ['not_delivered', 'not_owner', NO, NO],
+      transfer: ['ok', 'not_owner', NO, NO],
       remove_owner: [NO, 'not_owner', NO, NO],
     };
     const ROLES: Role[] = ['owner', 'sharer', 'removed', 'stranger'];

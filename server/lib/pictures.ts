@@ -153,6 +153,19 @@ export async function dropPictures(backend: Backend, addresses: Iterable<string>
   }
 }
 
+/** A kept picture's bytes, to keep again under a name of its own (a record that copies
+ *  another's photos must not share their files: each removes its own). */
+export async function readStoredPicture(
+  backend: Backend,
+  address: string,
+): Promise<CheckedPicture | null> {
+  const name = uploadName(backend, address);
+  const m = name === null ? null : /^[0-9a-f]{24}\.(png|jpg)$/.exec(name);
+  if (!m) return null;
+  const kept = await backend.pictures.get(name!);
+  return kept ? { bytes: kept.bytes, ext: m[1] as CheckedPicture['ext'] } : null;
+}
+
 /** Runs the write that names just-stored pictures; when it fails they are removed again. */
 export async function keepingPictures<T>(
   backend: Backend,
