@@ -34,6 +34,7 @@ import petHistory from './api/pet_history';
 import share from './api/share';
 import lost from './api/lost';
 import dataExport from './api/export';
+import push from './api/push';
 import feed from './api/feed';
 import calendar from './api/calendar';
 import business from './api/business';
@@ -58,6 +59,7 @@ const apiAreas: ApiArea[] = [
   lost,
   dataExport,
   calendar,
+  push,
   feed,
   business,
   puppies,

@@ -15,6 +15,7 @@ import { bumpPetReaders } from './access';
 import { checkQuota } from './quota';
 import '../db/owners_schema';
 import '../db/account_schema';
+import '../db/push_schema';
 import { sql } from 'kysely';
 import { removeExportFiles } from './export_jobs';
 
@@ -158,6 +159,7 @@ export async function deleteAccount(
         .execute()
     ).map((e) => e.file!);
     await trx.deleteFrom('export_jobs').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await pseudonymiseAudit(trx, user.email, `account-eliminato-${userId}`);
     await trx.deleteFrom('users').where('id', '=', userId).execute();

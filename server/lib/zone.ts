@@ -51,3 +51,17 @@ export function wallClockInZone(now: Date): string {
 export function todayInZone(now = new Date()): string {
   return wallClockInZone(now).slice(0, 10);
 }
+
+/**
+ * The moment (epoch ms) of a wall-clock time of the zone, 'Y-m-d H:i:s' or 'Y-m-d H:i'. In the
+ * hour the clocks go back, the first of the two moments; a time skipped in spring is read in
+ * winter time (an hour later on the clock).
+ */
+export function momentOfWallClock(wall: string): number {
+  const asUtc = Date.parse(`${wall.replace(' ', 'T')}Z`);
+  for (const hours of [2, 1]) {
+    const t = asUtc - hours * 3_600_000;
+    if (offsetHours(t) === hours) return t;
+  }
+  return asUtc - 3_600_000;
+}
