@@ -4,17 +4,113 @@
 // A new build installs beside the running one and takes over once every page of the app is
 // closed, or at once when the user taps "Aggiorna" on the app's offer (the page then loads
 // again whole on it), so no visit mixes the files of two builds.
+// It also shows the reminders the server pushes to this device, and a tap on one opens that
+// pet's reminders in the app (a window of the app already open, or a new one).
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { SKIP_WAITING } from './core/sw_messages';
 
+interface ShownNotice {
+  data: unknown;
+  close(): void;
+}
+interface ExtendableEvent {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface PushEvent extends ExtendableEvent {
+  data: { text(): string } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  notification: ShownNotice;
+  action: string;
+}
+interface WindowClient {
+  url: string;
+  focused: boolean;
+  focus(): Promise<WindowClient>;
+  navigate(url: string): Promise<WindowClient | null>;
+}
+
 declare const self: {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+  location: Location;
+  registration: {
+    scope: string;
+    showNotification(
+      title: string,
+      options: { body: string; tag: string; data: unknown; icon: string; badge: string },
+    ): Promise<void>;
+  };
+  clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 };
 
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: string } | null)?.type === SKIP_WAITING) void self.skipWaiting();
+});
+
+/** What the server sends: see server/api/push_worker.ts. A text that is not one shows as is. */
+function readPush(text: string): { title: string; body: string; tag: string; url: string } {
+  let sent: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object') sent = parsed as Record<string, unknown>;
+  } catch {
+    sent = { body: text };
+  }
+  const textOf = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : fallback);
+  return {
+    title: textOf(sent.title, 'Quibo'),
+    body: textOf(sent.body, ''),
+    tag: textOf(sent.tag, 'quibo'),
+    url: textOf(sent.url, ''),
+  };
+}
+
+/** The address a tap opens: always a screen of this app, whatever the message named. */
+function appAddress(url: string): string {
+  const scope = self.registration.scope;
+  const hash = /#[\w/-]*$/.exec(url)?.[0] ?? '';
+  return scope + hash;
+}
+
+self.addEventListener('push', (event) => {
+  const push = readPush(event.data?.text() ?? '');
+  const icon = new URL('media/brand/icon.png', self.registration.scope).href;
+  event.waitUntil(
+    self.registration.showNotification(push.title, {
+      body: push.body,
+      tag: push.tag,
+      data: { url: appAddress(push.url) },
+      icon,
+      badge: icon,
+    }),
+  );
+});
+
+async function openApp(address: string): Promise<void> {
+  const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const own = open.filter((c) => c.url.startsWith(self.registration.scope));
+  const client = own.find((c) => c.focused) ?? own[0];
+  if (!client) {
+    await self.clients.openWindow(address);
+    return;
+  }
+  // The app's screens are hash routes: its window moves to the screen, then comes forward.
+  const moved = await client.navigate(address).catch(() => null);
+  await (moved ?? client).focus().catch(() => undefined);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as { url?: unknown } | null;
+  const address = typeof data?.url === 'string' ? data.url : self.registration.scope;
+  event.waitUntil(openApp(address));
 });
 
 precacheAndRoute(self.__WB_MANIFEST);
