@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page, Worker } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import {
+  appIdle,
   callApi,
   launchBrowser,
   openPhone,
@@ -55,6 +56,32 @@ beforeAll(async () => {
   phone = await openPhone(browser, undefined, { serviceWorkers: true });
   page = phone.page;
   await phone.context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
+  // The browser's own push service is out of reach here: PushManager registers with the test's
+  // one instead, which hands out the subscription (endpoint and device keys) as a browser would.
+  await page.exposeFunction('pushServiceSubscribe', (key: string) => push.subscribe(key));
+  await page.addInitScript(() => {
+    type Json = { endpoint: string; keys: { p256dh: string; auth: string } };
+    const page = window as unknown as { pushServiceSubscribe(key: string): Promise<Json> };
+    const asSubscription = (json: Json) => ({
+      endpoint: json.endpoint,
+      toJSON: () => json,
+      unsubscribe: async () => (sessionStorage.removeItem('push-subscription'), true),
+    });
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      const bytes = new Uint8Array(options!.applicationServerKey as ArrayBuffer);
+      const key = btoa(String.fromCharCode(...bytes))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '');
+      const json = await page.pushServiceSubscribe(key);
+      sessionStorage.setItem('push-subscription', JSON.stringify(json));
+      return asSubscription(json) as unknown as PushSubscription;
+    };
+    PushManager.prototype.getSubscription = async function () {
+      const kept = sessionStorage.getItem('push-subscription');
+      return kept ? (asSubscription(JSON.parse(kept)) as unknown as PushSubscription) : null;
+    };
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -87,19 +114,35 @@ const shown = () =>
 
 describe('web push in the installed web app', () => {
   it('shows a reminder pushed by the server, and its tap opens the pet’s reminders', async () => {
-    // The server sends the reminder to the device's push service.
-    const key = String((await callApi(server, 'push/key', {}, { method: 'GET' })).public_key);
-    const device = push.subscribe(key);
-    await callApi(
-      server,
-      'push/subscription',
-      {
-        endpoint: device.endpoint,
-        'keys[p256dh]': device.keys.p256dh,
-        'keys[auth]': device.keys.auth,
-      },
-      { token },
-    );
+    await page.goto(server.url);
+    await page.waitForSelector('#app .login-screen');
+    await page.fill('input[name=user_email]', EMAIL);
+    await page.fill('input[name=user_pass]', PASSWORD);
+    await page.click('button:has-text("ACCEDI")');
+    await page.waitForSelector('.pet_list .pet');
+    // Controlled by the worker from the next load on.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.waitForSelector('.pet_list .pet');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // The opt-in of this device, in the settings.
+    await page.evaluate(() => (location.hash = '#user/impostazioni'));
+    const toggle = page.locator('.web-push input[type=checkbox]');
+    await page.waitForSelector('.web-push-note:has-text("Ricevi qui")');
+    expect(await toggle.isChecked()).toBe(false);
+    await page.screenshot({ path: `${SHOTS}/01-settings-off.png` });
+    await page.getByText('Attiva le notifiche su questo dispositivo').click();
+    await page.waitForSelector('.web-push-note:has-text("suonano anche qui")');
+    expect(await toggle.isChecked()).toBe(true);
+    const [kept] = await server.app.backend.db
+      .selectFrom('push_subscriptions')
+      .select(['endpoint', 'p256dh', 'auth'])
+      .execute();
+    expect(kept.endpoint.startsWith(push.url)).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/02-settings-on.png` });
+
+    // A reminder comes due: the server sends it to the device's push service.
     const wall = wallClockInZone(new Date());
     await callApi(
       server,
@@ -117,19 +160,12 @@ describe('web push in the installed web app', () => {
       timeout: 15_000,
       what: 'the push service to receive the reminder',
     });
-
-    // The app, signed in, has the reminder in its copy.
-    await page.goto(server.url);
-    await page.waitForSelector('#app .login-screen');
-    await page.fill('input[name=user_email]', EMAIL);
-    await page.fill('input[name=user_pass]', PASSWORD);
-    await page.click('button:has-text("ACCEDI")');
-    await page.waitForSelector('.pet_list .pet');
-    // Controlled by the worker from the next load on.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    expect(kept.endpoint.endsWith(delivery.device)).toBe(true);
+    // The switch stays on at the next visit; the app's copy takes the new reminder.
     await page.reload();
-    await page.waitForSelector('.pet_list .pet');
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.waitForSelector('.web-push-note:has-text("suonano anche qui")');
+    expect(await toggle.isChecked()).toBe(true);
+    await appIdle(page);
 
     // The push service hands it to the browser, which wakes the worker.
     const cdp = await phone.context.newCDPSession(page);
@@ -151,7 +187,7 @@ describe('web push in the installed web app', () => {
       tag: expect.stringMatching(/^reminder-\d+-/),
       url: `${server.url}#pet/${petId}/calendar`,
     });
-    await page.screenshot({ path: `${SHOTS}/01-before-tap.png` });
+    await page.screenshot({ path: `${SHOTS}/03-notification-shown.png` });
 
     // The tap: the worker gets notificationclick with the notification it showed.
     const worker: Worker = await until(() => phone.context.serviceWorkers()[0], {
@@ -176,7 +212,7 @@ describe('web push in the installed web app', () => {
     expect(
       await until(async () => (await shown()).length === 0, { what: 'the notice closed' }),
     ).toBe(true);
-    await page.screenshot({ path: `${SHOTS}/02-after-tap.png` });
+    await page.screenshot({ path: `${SHOTS}/04-after-tap.png` });
     await cdp.detach();
   });
 });
