@@ -206,15 +206,17 @@ export function ruleFromChoice(choice: RepeatChoice, startDay: string): string {
     bysetpos: [],
   };
   // On the 29th–31st a plain monthly rule skips the shorter months (RFC 5545): the last day of
-  // those months is taken instead. The same for the 29th of February of a yearly one.
-  if (p.freq === 'monthly' && day >= 29) {
+  // those months is taken instead. On the 31st that is every month's last day, which every
+  // calendar reads; on the 29th and 30th, the last of the days from the 28th to it. The same for
+  // the 29th of February of a yearly one.
+  if (p.freq === 'monthly' && day === 31) p.bymonthday = [-1];
+  else if (p.freq === 'monthly' && day >= 29) {
     p.bymonthday = monthEnd(day);
     p.bysetpos = [-1];
   }
   if (p.freq === 'yearly' && month === 2 && day === 29) {
     p.bymonth = [2];
-    p.bymonthday = [28, 29];
-    p.bysetpos = [-1];
+    p.bymonthday = [-1];
   }
   return writeRule(p);
 }
