@@ -290,10 +290,14 @@ const routes: ApiArea = async (app, { db, backend }) => {
         } else {
           // "Solo questa": that occurrence is left out of the series and becomes a reminder of its
           // own. "Tutte le prossime": the series ends before it and a new one goes on from it.
+          // The same rule sent back goes on where it was: a counted one keeps the times left.
+          const sameRule = ev.rrule === undefined || ev.rrule === before.rrule;
           const rest =
             part === 'this'
               ? ''
-              : (ev.rrule ?? ruleFromOccurrence(before.when_at, before.rrule, occurrence));
+              : sameRule
+                ? ruleFromOccurrence(before.when_at, before.rrule, occurrence)
+                : (ev.rrule ?? '');
           await trx
             .updateTable('calendar')
             .set(

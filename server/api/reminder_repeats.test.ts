@@ -215,6 +215,8 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
       'event[title]': 'Bagno e asciugatura',
       'event[when][0]': '2027-06-15',
       'event[when][1]': '11:00',
+      // The dialog sends the rule back as it was.
+      'event[rrule]': 'FREQ=WEEKLY;COUNT=5',
     });
     expect(r.json.errors).toBeUndefined();
     expect(await entry(id)).toMatchObject({ title: 'Bagno', rrule: 'FREQ=WEEKLY;UNTIL=20270608' });
