@@ -5,9 +5,11 @@
 // closed, or at once when the user taps "Aggiorna" on the app's offer (the page then loads
 // again whole on it), so no visit mixes the files of two builds.
 // It also shows the reminders the server pushes to this device, and a tap on one opens that
-// pet's reminders in the app (a window of the app already open, or a new one).
+// pet's reminders in the app (a window of the app already open, or a new one); its actions
+// "Fatto" and "Ricordamelo tra un'ora" tick the occurrence off or put it off without opening it.
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { SKIP_WAITING } from './core/sw_messages';
+import { readPushSession } from './core/push_session';
 
 interface ShownNotice {
   data: unknown;
@@ -37,7 +39,14 @@ declare const self: {
     scope: string;
     showNotification(
       title: string,
-      options: { body: string; tag: string; data: unknown; icon: string; badge: string },
+      options: {
+        body: string;
+        tag: string;
+        data: unknown;
+        icon: string;
+        badge: string;
+        actions: Array<{ action: string; title: string }>;
+      },
     ): Promise<void>;
   };
   clients: {
@@ -55,7 +64,16 @@ self.addEventListener('message', (event) => {
 });
 
 /** What the server sends: see server/api/push_worker.ts. A text that is not one shows as is. */
-function readPush(text: string): { title: string; body: string; tag: string; url: string } {
+interface Push {
+  title: string;
+  body: string;
+  tag: string;
+  url: string;
+  reminder: number;
+  occurrence: string;
+}
+
+function readPush(text: string): Push {
   let sent: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(text);
@@ -69,7 +87,16 @@ function readPush(text: string): { title: string; body: string; tag: string; url
     body: textOf(sent.body, ''),
     tag: textOf(sent.tag, 'quibo'),
     url: textOf(sent.url, ''),
+    reminder: Number(sent.reminder_id) || 0,
+    occurrence: textOf(sent.occurrence, ''),
   };
+}
+
+/** What a notification keeps for its tap and its actions. */
+interface NoticeData {
+  url: string;
+  reminder: number;
+  occurrence: string;
 }
 
 /** The address a tap opens: always a screen of this app, whatever the message named. */
@@ -86,9 +113,19 @@ self.addEventListener('push', (event) => {
     self.registration.showNotification(push.title, {
       body: push.body,
       tag: push.tag,
-      data: { url: appAddress(push.url) },
+      data: {
+        url: appAddress(push.url),
+        reminder: push.reminder,
+        occurrence: push.occurrence,
+      } satisfies NoticeData,
       icon,
       badge: icon,
+      actions: push.reminder
+        ? [
+            { action: 'done', title: 'Fatto' },
+            { action: 'snooze', title: "Ricordamelo tra un'ora" },
+          ]
+        : [],
     }),
   );
 });
@@ -106,11 +143,43 @@ async function openApp(address: string): Promise<void> {
   await (moved ?? client).focus().catch(() => undefined);
 }
 
+/**
+ * "Fatto" or "Ricordamelo tra un'ora", sent as the app would, for the session that turned the
+ * notifications on. Gives false when it could not be done (the app then opens instead).
+ */
+async function act(action: 'done' | 'snooze', data: NoticeData): Promise<boolean> {
+  const session = await readPushSession().catch(() => null);
+  if (!session || !data.reminder) return false;
+  const fields = new URLSearchParams({
+    event_id: String(data.reminder),
+    occurrence: data.occurrence,
+    ...(action === 'snooze' ? { for: 'hour' } : {}),
+  });
+  const res = await fetch(`${session.api}user/calendar/${action}`, {
+    method: 'POST',
+    headers: { AUTHTOKEN: session.token, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: fields.toString(),
+  }).catch(() => null);
+  const reply = res?.ok
+    ? ((await res.json().catch(() => null)) as { errors?: unknown } | null)
+    : null;
+  return reply !== null && !reply.errors;
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const data = event.notification.data as { url?: unknown } | null;
-  const address = typeof data?.url === 'string' ? data.url : self.registration.scope;
-  event.waitUntil(openApp(address));
+  const kept = event.notification.data as Partial<NoticeData> | null;
+  const data: NoticeData = {
+    url: typeof kept?.url === 'string' ? kept.url : self.registration.scope,
+    reminder: Number(kept?.reminder) || 0,
+    occurrence: typeof kept?.occurrence === 'string' ? kept.occurrence : '',
+  };
+  const action = event.action;
+  event.waitUntil(
+    action === 'done' || action === 'snooze'
+      ? act(action, data).then((ok) => (ok ? undefined : openApp(data.url)))
+      : openApp(data.url),
+  );
 });
 
 precacheAndRoute(self.__WB_MANIFEST);

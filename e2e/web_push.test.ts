@@ -112,6 +112,51 @@ const shown = () =>
     })),
   );
 
+/**
+ * A tap on the notification shown (or on one of its actions): the worker gets notificationclick
+ * with it. Headless Chromium cannot click a notification, so the event is dispatched in the
+ * worker; an untrusted event refuses waitUntil, which the handler calls after starting its work.
+ */
+async function tap(action: string): Promise<void> {
+  const worker: Worker = await until(() => phone.context.serviceWorkers()[0], {
+    what: 'the service worker',
+  });
+  await worker.evaluate(async (action) => {
+    const scope = self as unknown as {
+      registration: { getNotifications(): Promise<Notification[]> };
+      dispatchEvent(e: Event): boolean;
+    };
+    const [n] = await scope.registration.getNotifications();
+    const Click = (
+      globalThis as unknown as {
+        NotificationEvent: new (
+          type: string,
+          init: { notification: Notification; action: string },
+        ) => Event;
+      }
+    ).NotificationEvent;
+    scope.dispatchEvent(new Click('notificationclick', { notification: n, action }));
+  }, action);
+}
+
+/** A reminder set for this minute, through the API: it comes due at once. */
+async function remindNow(title: string): Promise<number> {
+  const wall = wallClockInZone(new Date());
+  const saved = await callApi(
+    server,
+    'user/calendar',
+    {
+      'event[pet_id]': String(petId),
+      'event[title]': title,
+      'event[when][0]': wall.slice(0, 10),
+      'event[when][1]': wall.slice(11, 16),
+      'event[description]': 'Richiamo annuale',
+    },
+    { token },
+  );
+  return Number(saved.id);
+}
+
 describe('web push in the installed web app', () => {
   it('shows a reminder pushed by the server, and its tap opens the pet’s reminders', async () => {
     await page.goto(server.url);
@@ -143,19 +188,7 @@ describe('web push in the installed web app', () => {
     await page.screenshot({ path: `${SHOTS}/02-settings-on.png` });
 
     // A reminder comes due: the server sends it to the device's push service.
-    const wall = wallClockInZone(new Date());
-    await callApi(
-      server,
-      'user/calendar',
-      {
-        'event[pet_id]': String(petId),
-        'event[title]': 'Vaccino',
-        'event[when][0]': wall.slice(0, 10),
-        'event[when][1]': wall.slice(11, 16),
-        'event[description]': 'Richiamo annuale',
-      },
-      { token },
-    );
+    await remindNow('Vaccino');
     const delivery = await until(() => push.received[0], {
       timeout: 15_000,
       what: 'the push service to receive the reminder',
@@ -190,22 +223,7 @@ describe('web push in the installed web app', () => {
     await page.screenshot({ path: `${SHOTS}/03-notification-shown.png` });
 
     // The tap: the worker gets notificationclick with the notification it showed.
-    const worker: Worker = await until(() => phone.context.serviceWorkers()[0], {
-      what: 'the service worker',
-    });
-    await worker.evaluate(async () => {
-      const scope = self as unknown as {
-        registration: { getNotifications(): Promise<Notification[]> };
-        dispatchEvent(e: Event): boolean;
-      };
-      const [n] = await scope.registration.getNotifications();
-      const Click = (
-        globalThis as unknown as {
-          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-        }
-      ).NotificationEvent;
-      scope.dispatchEvent(new Click('notificationclick', { notification: n }));
-    });
+    await tap('');
     await page.waitForURL(`**/#pet/${petId}/calendar`);
     await page.waitForSelector('.pet-screen.memo h1');
     expect(await page.textContent('.pet-screen.memo .list')).toContain('Vaccino');
@@ -213,6 +231,45 @@ describe('web push in the installed web app', () => {
       await until(async () => (await shown()).length === 0, { what: 'the notice closed' }),
     ).toBe(true);
     await page.screenshot({ path: `${SHOTS}/04-after-tap.png` });
+    await cdp.detach();
+  });
+
+  it.each([
+    { action: 'done', state: 'done' },
+    { action: 'snooze', state: 'snoozed' },
+  ])('its action $action marks the occurrence $state without opening the app', async (c) => {
+    const id = await remindNow(`Antipulci ${c.action}`);
+    const delivery = await until(
+      () => push.received.find((d) => JSON.parse(d.text).reminder_id === id),
+      { timeout: 15_000, what: 'the push service to receive the reminder' },
+    );
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(server.url).origin,
+      registrationId: await registrationId(cdp),
+      data: delivery.text,
+    });
+    await until(async () => (await shown()).length === 1, { what: 'the notification to show' });
+    await page.evaluate(() => (location.hash = '#user/impostazioni'));
+    await page.waitForSelector('.web-push');
+    await tap(c.action);
+    const marks = await until(
+      async () => {
+        const row = await server.app.backend.db
+          .selectFrom('calendar')
+          .select('marks')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        const list = JSON.parse(row.marks) as Array<{ occurrence: string; state: string }>;
+        return list.length ? list : null;
+      },
+      { what: `the occurrence marked ${c.state}` },
+    );
+    expect(marks).toEqual([
+      expect.objectContaining({ occurrence: JSON.parse(delivery.text).occurrence, state: c.state }),
+    ]);
+    // The app stayed where it was.
+    expect(new URL(page.url()).hash).toBe('#user/impostazioni');
     await cdp.detach();
   });
 });

@@ -11,8 +11,7 @@ import { freshPgDatabase, startServerProcess } from '../server/test_helpers';
 import { nowText } from '../server/db/index';
 import { startPushService } from '../server/push_service/simulator';
 import { vapidKeys } from '../server/lib/push_keys';
-import { ringsAt } from '../server/lib/push_jobs';
-import { wallClockInZone } from '../server/lib/zone';
+import { wallClockInZone, zoneMoment } from '../server/lib/zone';
 import { until } from '../test_kit/until';
 import '../server/db/push_schema';
 
@@ -41,7 +40,7 @@ try {
   // The next whole minute at least 20 s away: time to write everything before it is due.
   let minute = Math.ceil((Date.now() + 20_000) / 60_000) * 60_000;
   const wall = wallClockInZone(new Date(minute)).slice(0, 16) + ':00';
-  minute = ringsAt(wall);
+  minute = zoneMoment(wall).getTime();
   const now = nowText();
   const fillStart = Date.now();
   for (let first = 0; first < ACCOUNTS; first += CHUNK) {

@@ -7,6 +7,9 @@ import { notify } from '../net/notify';
 import { isRecord, text } from '../../contract/values';
 import { insideCordova } from '../platform/bridge';
 import { el } from '../ui/dom';
+import { readUserData } from '../../contract/records';
+import { User } from './user';
+import { forgetPushSession, keepPushSession } from '../core/push_session';
 
 /** The switch's section in the settings screen; nothing on the phone. */
 export function bindWebPush(scope: ParentNode): void {
@@ -106,8 +109,13 @@ export function bindWebPush(scope: ParentNode): void {
       {
         success: (reply) => {
           if (!isRecord(reply) || reply.subscribed !== true) return failed();
-          box.disabled = false;
-          idle();
+          // The worker's "Fatto" and "Ricordamelo tra un'ora" act for this session.
+          void keepPushSession({ api: Rest.api, token: readUserData(User.data).authtoken })
+            .catch(() => undefined)
+            .then(() => {
+              box.disabled = false;
+              idle();
+            });
         },
         error: failed,
       },
@@ -117,6 +125,7 @@ export function bindWebPush(scope: ParentNode): void {
   const turnOff = async () => {
     const sub = await (await workers.ready).pushManager.getSubscription();
     await sub?.unsubscribe().catch(() => false);
+    await forgetPushSession().catch(() => undefined);
     Rest.post(
       '#rest/push/subscription',
       { _method: 'delete', endpoint: sub?.endpoint ?? '' },

@@ -12,6 +12,7 @@ import {
   markPushFailed,
   planDue,
   prunePushJobs,
+  stillRings,
   type ClaimedPush,
 } from '../lib/push_jobs';
 import { vapidKeys, vapidSubject } from '../lib/push_keys';
@@ -127,8 +128,8 @@ export class PushWorker {
     const moved: number[] = [];
     let next = 0;
     const one = async (p: ClaimedPush) => {
-      // The reminder was moved or its date changed since the row was planned.
-      if (p.when_at !== p.occurrence) return void moved.push(p.id);
+      // Since the row was planned the reminder was moved, done, or put off to another time.
+      if (!stillRings(p, p.occurrence, p.due_at)) return void moved.push(p.id);
       const request = generateRequestDetails(
         { endpoint: p.endpoint, keys: { p256dh: p.p256dh, auth: p.auth } },
         JSON.stringify(pushPayload(p, base)),
@@ -176,7 +177,7 @@ export class PushWorker {
     };
     await Promise.all(Array.from({ length: Math.min(this.inFlight, pushes.length) }, lane));
     await markPushesDone(db, done, claim, null, now());
-    await markPushesDone(db, moved, claim, 'reminder moved', now());
+    await markPushesDone(db, moved, claim, 'no longer due', now());
     return done.length;
   }
 }

@@ -7,10 +7,9 @@ import { randomBytes } from 'node:crypto';
 import type { Db, Engine } from '../db/schema';
 import '../db/push_schema';
 import '../db/owners_schema';
-import { momentOfWallClock, wallClockInZone } from './zone';
+import { wallClockInZone } from './zone';
+import { nextOccurrences } from './reminder_occurrences';
 
-/** An all-day reminder rings at 09:00 of its day, as on the phone and in the calendar feed. */
-const ALL_DAY_AT = '09:00:00';
 /** Rows are planned this long before they are due. */
 export const PLAN_AHEAD_MS = 2 * 60_000;
 /** A reminder that came due while no process ran still rings if it is no older than this. */
@@ -19,11 +18,6 @@ export const LATE_LIMIT_MS = 12 * 3600_000;
 const MINUTE = 60_000;
 /** Rows written or read in one statement. */
 const CHUNK = 400;
-
-/** When an occurrence ('Y-m-d H:i:s', or 'Y-m-d' for all day) rings, epoch ms. */
-export function ringsAt(occurrence: string): number {
-  return momentOfWallClock(occurrence.includes(' ') ? occurrence : `${occurrence} ${ALL_DAY_AT}`);
-}
 
 interface DueReminder {
   id: number;
@@ -39,7 +33,10 @@ function chunks<T>(list: T[]): T[][] {
   return out;
 }
 
-/** The reminders that ring from `from` to `to` (epoch ms), each occurrence once. */
+/** Occurrences of one reminder in one window: a repeating one may ring several times in it. */
+const MAX_PER_WINDOW = 50;
+
+/** The reminders that ring from `from` to `to` (epoch ms), each time it rings once. */
 async function remindersDue(db: Db, from: number, to: number): Promise<DueReminder[]> {
   const rows = await db
     .selectFrom('calendar')
@@ -48,30 +45,53 @@ async function remindersDue(db: Db, from: number, to: number): Promise<DueRemind
       'calendar.id',
       'calendar.pet_id',
       'calendar.when_at',
+      'calendar.rrule',
+      'calendar.marks',
       'calendar.created_at',
       'pets.user_id as owner_id',
     ])
     // The food and care logs are notes of what was done: they never ring.
     .where('calendar.type', '=', 'reminder')
-    // An all-day 'Y-m-d' sorts before every time of its day, so the range takes it too.
-    .where('calendar.when_at', '>=', wallClockInZone(new Date(from)).slice(0, 10))
-    .where('calendar.when_at', '<=', wallClockInZone(new Date(to)))
+    .where((eb) =>
+      eb.or([
+        // An all-day 'Y-m-d' sorts before every time of its day, so the range takes it too.
+        eb.and([
+          eb('calendar.when_at', '>=', wallClockInZone(new Date(from)).slice(0, 10)),
+          eb('calendar.when_at', '<=', wallClockInZone(new Date(to))),
+        ]),
+        // Repeating ones, and those with an occurrence put off, ring at other times.
+        eb('calendar.rrule', '!=', ''),
+        eb('calendar.marks', 'like', '%"snoozed"%'),
+      ]),
+    )
     .execute();
   const due: DueReminder[] = [];
   for (const r of rows) {
-    const at = ringsAt(r.when_at);
     // A reminder written for a time already past is a note: it does not ring.
-    const written = Date.parse(`${r.created_at.replace(' ', 'T')}Z`);
-    if (at < from || at > to || at < written - MINUTE) continue;
-    due.push({
-      id: Number(r.id),
-      pet_id: Number(r.pet_id),
-      owner_id: Number(r.owner_id),
-      occurrence: r.when_at,
-      due: at,
-    });
+    const written = Date.parse(`${r.created_at.replace(' ', 'T')}Z`) - MINUTE;
+    for (const o of nextOccurrences(r, new Date(Math.max(from, written)), MAX_PER_WINDOW)) {
+      if (o.at.getTime() > to) break;
+      due.push({
+        id: Number(r.id),
+        pet_id: Number(r.pet_id),
+        owner_id: Number(r.owner_id),
+        occurrence: o.occurrence,
+        due: o.at.getTime(),
+      });
+    }
   }
   return due;
+}
+
+/** Whether the reminder, as it is now, still rings for this occurrence at this time. */
+export function stillRings(
+  reminder: { when_at: string; rrule: string; marks: string },
+  occurrence: string,
+  dueAt: number,
+): boolean {
+  return nextOccurrences(reminder, new Date(dueAt), MAX_PER_WINDOW).some(
+    (o) => o.occurrence === occurrence && o.at.getTime() === dueAt,
+  );
 }
 
 /**
@@ -133,7 +153,9 @@ export async function planDue(db: Db, now = Date.now()): Promise<number> {
     const r = await db
       .insertInto('push_jobs')
       .values(part)
-      .onConflict((oc) => oc.columns(['subscription_id', 'calendar_id', 'occurrence']).doNothing())
+      .onConflict((oc) =>
+        oc.columns(['subscription_id', 'calendar_id', 'occurrence', 'due_at']).doNothing(),
+      )
       .executeTakeFirst();
     added += Number(r.numInsertedOrUpdatedRows ?? 0);
   }
@@ -153,8 +175,11 @@ export interface ClaimedPush {
   pet_name: string;
   title: string;
   description: string;
-  /** The reminder's date now: when it moved, the row's occurrence no longer rings. */
+  due_at: number;
+  /** The reminder's dates now: moved, done or put off, the row no longer rings. */
   when_at: string;
+  rrule: string;
+  marks: string;
 }
 
 /** Claims up to `max` due rows for `leaseMs`; of two processes each row goes to one. */
@@ -197,6 +222,7 @@ export async function claimDuePushes(
         'j.id',
         'j.attempts',
         'j.occurrence',
+        'j.due_at',
         'j.subscription_id',
         's.endpoint',
         's.p256dh',
@@ -207,6 +233,8 @@ export async function claimDuePushes(
         'c.title',
         'c.description',
         'c.when_at',
+        'c.rrule',
+        'c.marks',
       ])
       .where('j.id', 'in', ids)
       .where('j.claim', '=', claim)
@@ -215,6 +243,7 @@ export async function claimDuePushes(
         ...r,
         id: Number(r.id),
         attempts: Number(r.attempts),
+        due_at: Number(r.due_at),
         subscription_id: Number(r.subscription_id),
         calendar_id: Number(r.calendar_id),
         pet_id: Number(r.pet_id),
@@ -222,7 +251,7 @@ export async function claimDuePushes(
   return { claim, pushes };
 }
 
-/** Rows sent (or not to send: the reminder moved), under this claim. */
+/** Rows sent (or not to send: the reminder moved, was done or put off), under this claim. */
 export async function markPushesDone(
   db: Db,
   ids: number[],

@@ -53,15 +53,18 @@ export function todayInZone(now = new Date()): string {
 }
 
 /**
- * The moment (epoch ms) of a wall-clock time of the zone, 'Y-m-d H:i:s' or 'Y-m-d H:i'. In the
- * hour the clocks go back, the first of the two moments; a time skipped in spring is read in
- * winter time (an hour later on the clock).
+ * The moment of a wall-clock time of the zone ('Y-m-d H:i:s'). A time the clocks skip in spring
+ * (02:00–02:59) is the moment an hour later on the summer clock; one that comes twice in autumn is
+ * its first (summer-time) moment.
  */
-export function momentOfWallClock(wall: string): number {
-  const asUtc = Date.parse(`${wall.replace(' ', 'T')}Z`);
-  for (const hours of [2, 1]) {
-    const t = asUtc - hours * 3_600_000;
-    if (offsetHours(t) === hours) return t;
+export function zoneMoment(wall: string): Date {
+  const [d, t = '00:00:00'] = wall.split(' ');
+  const [y, mo, day] = d.split('-').map(Number);
+  const [h, mi, s] = t.split(':').map(Number);
+  const fields = Date.UTC(y, mo - 1, day, h, mi ?? 0, s ?? 0);
+  for (const off of [2, 1]) {
+    const t0 = fields - off * 3_600_000;
+    if (offsetHours(t0) === off) return new Date(t0);
   }
-  return asUtc - 3_600_000;
+  return new Date(fields - 3_600_000);
 }
