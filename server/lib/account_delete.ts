@@ -1,10 +1,10 @@
 // Deleting an account: the user's pets (with their entries, meta, weights and shares), the
 // shares of others' pets with the user, its calendar feeds, businesses, ads, contact
-// messages, reset links, e-mail changes, mail to or from its addresses, data downloads and
-// sessions go in one transaction, and the console's log keeps its entries with the address
-// replaced by a pseudonym; the pictures they named are removed once it has committed. A pet
-// shared with others may first be handed to one of its sharers, who then owns it with all its
-// records.
+// messages, reset links, e-mail changes, mail to or from its addresses, data downloads, the
+// devices subscribed to its notifications and sessions go in one transaction, and the console's
+// log keeps its entries with the address replaced by a pseudonym; the pictures they named are
+// removed once it has committed. A pet shared with others may first be handed to one of its
+// sharers, who then owns it with all its records.
 import type { Backend } from './context';
 import type { Db, Engine } from '../db/schema';
 import { ApiError } from './errors';
