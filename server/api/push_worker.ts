@@ -33,6 +33,7 @@ export interface PushPayload {
 const MAX_ATTEMPTS = 10;
 const RETRY_MAX_MS = 3600_000;
 const PRUNE_EVERY_MS = 3600_000;
+const PLAN_EVERY_MS = 30_000;
 /** How long a push service may take to answer. */
 const SEND_TIMEOUT_MS = 15_000;
 /** A push service keeps an undelivered notification this long (the device may be off). */
@@ -60,6 +61,7 @@ export class PushWorker {
   /** Set by stop(): a round under way ends after its batch. */
   private halted = false;
   private lastPrune = 0;
+  private lastPlan = 0;
   private readonly pollMs: number;
   private readonly retryBaseMs: number;
 
@@ -109,7 +111,12 @@ export class PushWorker {
       this.lastPrune = now();
       await prunePushJobs(db, now());
     }
-    await planDue(db, now());
+    // Planning reads every repeating reminder: less often than sending, well within the time
+    // rows are planned ahead.
+    if (now() - this.lastPlan >= Math.min(PLAN_EVERY_MS, this.pollMs * 6)) {
+      this.lastPlan = now();
+      await planDue(db, now());
+    }
     let sent = 0;
     for (;;) {
       if (this.halted) return sent;
