@@ -13,7 +13,7 @@ const appLayers = [
   ['main', '^app/main\\.ts$'],
 ];
 
-const areas = ['api', 'console', 'site', 'tiles', 'camera'];
+const areas = ['api', 'console', 'site', 'tiles', 'camera', 'push_service'];
 
 const serverLayers = [
   ['contract', '^contract/'],

@@ -38,6 +38,7 @@ import lost from './api/lost';
 import litters from './api/litters';
 import transfer from './api/transfer';
 import dataExport from './api/export';
+import push from './api/push';
 import feed from './api/feed';
 import calendar from './api/calendar';
 import business from './api/business';
@@ -64,6 +65,7 @@ const apiAreas: ApiArea[] = [
   transfer,
   dataExport,
   calendar,
+  push,
   feed,
   business,
   puppies,

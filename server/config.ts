@@ -94,6 +94,17 @@ export interface ServerConfig {
   mailWorker?: boolean;
   /** Console lines of the file transport (subject and links); console.log when missing. */
   mailLog?: (line: string) => void;
+  /** The VAPID key pair that signs web push (both or neither); made once and kept when unset. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** How often the push worker plans and sends due notifications, in ms (default 5000). */
+  pushPollMs?: number;
+  /** Wait after a first refused push, in ms (default 30 000), doubled at each further one. */
+  pushRetryMs?: number;
+  /** false: this process sends no push notifications (another one does). */
+  pushWorker?: boolean;
+  /** Take push endpoints on this machine's network (a simulated push service; tests only). */
+  pushLocalEndpoints?: boolean;
   /** Run the camera simulator beside the server (CAMERA_SIMULATOR; off with NODE_ENV=production). */
   cameraSimulator?: boolean;
   /** Camera simulator port (0 = free port). */
@@ -167,6 +178,21 @@ function pictureStoreOf(value: string | undefined): ServerConfig['pictureStore']
   throw new SettingError(`PICTURE_STORE must be "files" or "db", not "${value}"`);
 }
 
+/** An operator's own VAPID keys: both halves, in the base64url form web-push makes them. */
+function vapidPair(
+  env: NodeJS.ProcessEnv,
+): Pick<ServerConfig, 'vapidPublicKey' | 'vapidPrivateKey'> {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? '';
+  if (!publicKey && !privateKey) return {};
+  // The message never repeats the private key.
+  if (!/^[A-Za-z0-9_-]{87}$/.test(publicKey) || !/^[A-Za-z0-9_-]{43}$/.test(privateKey))
+    throw new SettingError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set, as web-push generate-vapid-keys gives them',
+    );
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
+}
+
 /** SQLite reader threads at most (server/db/sqlite_readers.ts keeps the same bound). */
 const MAX_SQLITE_READERS = 4;
 
@@ -208,6 +234,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
     contactTo: env.CONTACT_TO || undefined,
+    ...vapidPair(env),
+    pushPollMs: wholeNumber(env, 'PUSH_POLL_MS', undefined, 10, 3_600_000),
+    pushLocalEndpoints: flag(env, 'PUSH_LOCAL_ENDPOINTS', false),
     cameraSimulator: flag(env, 'CAMERA_SIMULATOR', !production),
     cameraPort: wholeNumber(env, 'CAMERA_PORT', undefined, 0, 65535),
     sqliteReaders: wholeNumber(env, 'SQLITE_READERS', 1, 0, MAX_SQLITE_READERS),

@@ -9,6 +9,7 @@ import { Rest, setTokenProvider } from '../net/rest';
 import { HIDE_ALL, notify } from '../net/notify';
 import { isRecord } from '../../contract/values';
 import { readUserData } from '../../contract/records';
+import { forgetPushSession } from '../core/push_session';
 
 declare module '../core/eventer' {
   interface AppEvents {
@@ -113,6 +114,8 @@ export function revokePendingTokens(): void {
 function signOutHere(pendingTokens: string[]): void {
   User.sync({});
   _storage('clear');
+  // The service worker no longer acts for the session (the server has dropped its device).
+  void forgetPushSession().catch(() => undefined);
   if (pendingTokens.length) _storage(REVOKE_KEY, pendingTokens);
 }
 

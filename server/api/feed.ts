@@ -11,7 +11,8 @@ import { endpoint } from '../lib/endpoint';
 import { withNotify } from '../lib/errors';
 import { requireUser, sha256 } from '../lib/auth';
 import { reachablePetIds } from '../lib/access';
-import { VTIMEZONE, ZONE } from '../lib/zone';
+import { VTIMEZONE, ZONE, zoneMoment } from '../lib/zone';
+import { readMarks } from '../../contract/reminder_rule';
 import { nowText } from '../db/index';
 import { siteBase } from '../lib/addresses';
 import '../db/owners_schema';
@@ -32,6 +33,40 @@ export interface FeedEntry {
   /** 'Y-m-d H:i:s', UTC. */
   created_at: string;
   pet_name: string;
+  /** The rule it repeats by, '' for a one-off reminder. */
+  rrule: string;
+  /** Its marks as stored (JSON): the occurrences skipped are left out of the series. */
+  marks: string;
+}
+
+const compact = (wall: string) => wall.replaceAll('-', '').replace(' ', 'T').replaceAll(':', '');
+
+/**
+ * A repeating reminder's RRULE and EXDATE lines. The rule ends by a day; with a start in Rome's
+ * time its UNTIL must be a UTC moment (RFC 5545 3.3.10): the end of that day in Rome.
+ */
+export function repeatLines(e: Pick<FeedEntry, 'when_at' | 'rrule' | 'marks'>): string | null {
+  if (!e.rrule) return null;
+  const allDay = !e.when_at.includes(' ');
+  const rule = e.rrule.replace(/UNTIL=(\d{4})(\d{2})(\d{2})/, (all, y, m, d) =>
+    allDay ? all : `UNTIL=${compact(wallClockInUtc(`${y}-${m}-${d} 23:59:59`))}Z`,
+  );
+  const lines = [`RRULE:${rule}`];
+  const skipped = readMarks(e.marks)
+    .filter((m) => m.state === 'skipped')
+    .map((m) => compact(m.occurrence))
+    .sort();
+  if (skipped.length)
+    lines.push(
+      allDay
+        ? `EXDATE;VALUE=DATE:${skipped.join(',')}`
+        : `EXDATE;TZID=${ZONE}:${skipped.join(',')}`,
+    );
+  return lines.join('\r\n');
+}
+
+function wallClockInUtc(wall: string): string {
+  return zoneMoment(wall).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 /**
@@ -98,6 +133,8 @@ export function feedText(entries: FeedEntry[]): string {
       stamp: new Date(`${e.created_at.replace(' ', 'T')}Z`),
       summary: title,
       description: e.description || null,
+      // One event for the whole series, its own rule and exceptions: calendars repeat it.
+      repeating: repeatLines(e),
     });
     if (allDay)
       event
@@ -123,6 +160,8 @@ export async function feedEntries(db: Db, userId: number): Promise<FeedEntry[]> 
         'calendar.when_at',
         'calendar.created_at',
         'pets.name as pet_name',
+        'calendar.rrule',
+        'calendar.marks',
       ])
       .where('calendar.pet_id', 'in', reachablePetIds(db, userId))
       // The food and care logs are notes of what was done, not reminders.

@@ -46,6 +46,8 @@ async function putBack(
           title: text(value.title),
           description: text(value.description),
           when_at: text(value.when_at),
+          rrule: text(value.rrule),
+          marks: text(value.marks) || '[]',
           created_at: text(value.created_at) || nowText(),
         })
         .execute();

@@ -82,6 +82,10 @@ export interface CalendarTable {
   /** 'Y-m-d H:i:s', so text order is time order. */
   when_at: string;
   created_at: string;
+  /** The RFC 5545 rule it repeats by; '' for a one-off reminder. */
+  rrule: Generated<string>;
+  /** JSON list of the occurrences done, snoozed or skipped (contract/reminder_rule.ts). */
+  marks: Generated<string>;
 }
 
 export interface BusinessesTable {

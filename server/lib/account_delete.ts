@@ -1,10 +1,10 @@
 // Deleting an account: the user's pets (with their entries, meta, weights and shares), the
 // shares of others' pets with the user, its calendar feeds, businesses, ads, contact
-// messages, reset links, e-mail changes, mail to or from its addresses, data downloads and
-// sessions go in one transaction, and the console's log keeps its entries with the address
-// replaced by a pseudonym; the pictures they named are removed once it has committed. A pet
-// shared with others may first be handed to one of its sharers, who then owns it with all its
-// records.
+// messages, reset links, e-mail changes, mail to or from its addresses, data downloads, the
+// devices subscribed to its notifications and sessions go in one transaction, and the console's
+// log keeps its entries with the address replaced by a pseudonym; the pictures they named are
+// removed once it has committed. A pet shared with others may first be handed to one of its
+// sharers, who then owns it with all its records.
 import type { Backend } from './context';
 import type { Db, Engine } from '../db/schema';
 import { ApiError } from './errors';
@@ -16,6 +16,7 @@ import { bumpDirectory } from './replycache';
 import { checkQuota } from './quota';
 import '../db/owners_schema';
 import '../db/account_schema';
+import '../db/push_schema';
 import { sql } from 'kysely';
 import { removeExportFiles } from './export_jobs';
 
@@ -164,6 +165,7 @@ export async function deleteAccount(
         .execute()
     ).map((e) => e.file!);
     await trx.deleteFrom('export_jobs').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await pseudonymiseAudit(trx, user.email, `account-eliminato-${userId}`);
     await trx.deleteFrom('users').where('id', '=', userId).execute();

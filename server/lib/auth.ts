@@ -10,6 +10,7 @@ import { batchPerTurn } from './batch';
 import { notLogged } from './errors';
 import '../db/owners_schema';
 import '../db/account_schema';
+import '../db/push_schema';
 import { scryptOnPool, type ScryptParams } from './hash_pool';
 
 // One of the parameter sets OWASP lists for scrypt: 16 MiB a hash, as before (p only repeats
@@ -122,6 +123,10 @@ export async function revokeUserTokens(db: Db, userId: number, keep?: string): P
   let site = db.deleteFrom('site_sessions').where('user_id', '=', userId);
   if (keep) site = site.where('token_hash', '!=', sha256(keep));
   await site.execute();
+  // So do the web notifications of the devices signed out.
+  let push = db.deleteFrom('push_subscriptions').where('user_id', '=', userId);
+  if (keep) push = push.where('token_hash', '!=', sha256(keep));
+  await push.execute();
 }
 
 /**
@@ -140,6 +145,8 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
     .where('token_hash', '=', sha256(token))
     .where('revoked_at', 'is', null)
     .execute();
+  // The device signed out gets no more notifications of the account.
+  await db.deleteFrom('push_subscriptions').where('token_hash', '=', sha256(token)).execute();
 }
 
 export type AuthUser = Pick<
