@@ -9,9 +9,9 @@ import { isRecord } from './values';
 // The package is CommonJS under Node and an ES module under the bundler: its names sit on the
 // default export in the first case only.
 type RRuleModule = typeof rruleModule;
-const lib: RRuleModule = (rruleModule as unknown as { RRule?: unknown }).RRule
-  ? rruleModule
-  : (rruleModule as unknown as { default: RRuleModule }).default;
+// Read through Reflect: the bundler, which sees the named exports, would warn of the default one.
+const lib: RRuleModule =
+  'RRule' in rruleModule ? rruleModule : (Reflect.get(rruleModule, 'default') as RRuleModule);
 const { RRule } = lib;
 
 export const REPEATS = ['never', 'daily', 'weekly', 'monthly', 'yearly'] as const;

@@ -32,6 +32,8 @@ export interface EntryView {
   occurrence: string;
   /** Put off to this wall-clock time, or ''. */
   snoozedUntil: string;
+  /** The occurrence is today or earlier (or put off): it can be put off. */
+  due: boolean;
   /** A one-off reminder ticked off. */
   completed: boolean;
   /** When the occurrences were done ('Y-m-d H:i:s', UTC), oldest first. */
@@ -93,6 +95,9 @@ export function entryView(entry: unknown, now: Date): EntryView {
     repeats: describeRule(e.rrule),
     occurrence: shown?.occurrence ?? '',
     snoozedUntil: shown?.snoozedUntil ?? '',
+    due:
+      shown !== null &&
+      (shown.snoozedUntil !== '' || shown.occurrence.slice(0, 10) <= formatDate(now, 'Y-m-d')),
     completed: isCompleted(e),
     doneAt: e.marks.filter((m) => m.state === 'done').map((m) => m.at),
   };
@@ -151,11 +156,13 @@ export function buildItem(entry: unknown, now: Date): HTMLElement {
       b.type = 'button';
       return b;
     };
-    actions.append(
-      action('mark-done', 'Fatto'),
-      action('snooze-hour', "Ricordamelo tra un'ora"),
-      action('snooze-day', 'Ricordamelo domani'),
-    );
+    actions.append(action('mark-done', 'Fatto'));
+    // Only what has come (today's, or one already put off) is put off.
+    if (v.due)
+      actions.append(
+        action('snooze-hour', "Ricordamelo tra un'ora"),
+        action('snooze-day', 'Ricordamelo domani'),
+      );
     content.append(actions);
   }
 

@@ -115,10 +115,9 @@ describe('the list of repeating and ticked-off reminders', () => {
     expect(item.querySelector('.done-at')!.textContent).toBe(
       "Fatto una volta, l'ultima il 31/01/2027",
     );
+    // Not come yet: it can be ticked off early, not put off.
     expect([...item.querySelectorAll('.reminder-actions .btn')].map((b) => b.textContent)).toEqual([
       'Fatto',
-      "Ricordamelo tra un'ora",
-      'Ricordamelo domani',
     ]);
   });
 
@@ -138,6 +137,9 @@ describe('the list of repeating and ticked-off reminders', () => {
         now,
       ).querySelector<HTMLElement>('.item')!;
     expect(entry([]).dataset.occurrence).toBe('2027-03-15 08:00:00');
+    expect(
+      [...entry([]).querySelectorAll('.reminder-actions .btn')].map((b) => b.textContent),
+    ).toEqual(['Fatto', "Ricordamelo tra un'ora", 'Ricordamelo domani']);
     const done = [{ occurrence: '2027-03-15 08:00:00', state: 'done', at: '2027-03-15 07:00:00' }];
     expect(entry(done).dataset.occurrence).toBe('2027-03-16 08:00:00');
     const put = entry([
