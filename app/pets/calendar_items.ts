@@ -6,6 +6,7 @@ import { el } from '../ui/dom';
 import { text } from '../../contract/values';
 import { describeRule } from '../../contract/reminder_rule';
 import { isCompleted, shownOccurrence } from './reminder_dates';
+import { TRACKER_MARK, type TrackerDate } from '../../contract/tracker_dates';
 
 export { ALL_DAY_HOUR } from './reminder_dates';
 
@@ -180,8 +181,15 @@ function doneDay(utc: string): string {
  * The new list element: one item per entry, or the empty-state block when the pet has no
  * entries (no member for the pet, or the empty list the server sends for a new pet).
  */
-export function buildList(entries: unknown, now: Date): HTMLElement {
+export function buildList(entries: unknown, now: Date, tracker: TrackerDate[] = []): HTMLElement {
   const list = el('div', 'list');
+  if (tracker.length) {
+    const section = el('div', 'tracker-list');
+    section.append(el('h2', '', 'Gravidanza'), ...tracker.map((t) => trackerItem(t, now)));
+    const built = buildList(entries, now);
+    built.append(section);
+    return built;
+  }
   if (Array.isArray(entries) && entries.length > 0) {
     // The one-off reminders ticked off go under "Completati", after the others.
     const items = entries.map((entry) => buildItem(entry, now));
@@ -205,4 +213,23 @@ export function buildList(entries: unknown, now: Date): HTMLElement {
   );
   list.append(empty);
   return list;
+}
+
+/** A date the pregnancy tracker expects: shown as an all-day reminder, with no controls. */
+export function trackerItem(date: TrackerDate, now: Date): HTMLElement {
+  const v = entryView({ title: date.title, when: date.day, type: 'tracker' }, now);
+  const item = el('div', 'item all-day from-tracker');
+  item.dataset.tracker = date.key;
+  if (v.past) item.classList.add('past');
+  const badge = el('div', 'date');
+  badge.append(
+    el('span', 'day', v.when ? formatDate(v.when, 'd') : '--'),
+    el('span', 'month', v.when ? formatDate(v.when, 'M') : ''),
+  );
+  const content = el('div', 'content');
+  const full = el('div', 'fulldate');
+  full.append(el('b', '', 'Data'), document.createTextNode(` ${date.day}, tutto il giorno`));
+  content.append(el('div', 'title', date.title), full, el('div', 'tracker-mark', TRACKER_MARK));
+  item.append(badge, content);
+  return item;
 }

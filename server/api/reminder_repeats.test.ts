@@ -292,4 +292,42 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
     ]);
     expect(text).toContain('EXDATE;TZID=Europe/Rome:20270228T090000');
   });
+
+  it("puts the tracker's expected dates in the feed, all day, marked as the tracker's", async () => {
+    const bea = new ApiClient(server.app);
+    await bea.register('repeat-bea@example.it');
+    const dog = (
+      await bea.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Bella', 'pet[gender]': 'female' })
+    ).json.pet.id;
+    const saved = await bea.post('pet', {
+      id: String(dog),
+      _method: 'put',
+      'pet[meta][pregnancy][heat]': '2027-01-10',
+      'pet[meta][pregnancy][mated]': '2027-01-20',
+      'pet[meta][pregnancy][first_visit]': '2027-02-12',
+      'pet[meta][pregnancy][second_visit]': '',
+      'pet[meta][pregnancy][delivered]': '',
+    });
+    expect(saved.json.errors).toBeUndefined();
+    const feed = (await bea.post('user/calendar/feed')).json.feed as string;
+    const read = async () =>
+      feedSeries((await server.app.inject({ method: 'GET', url: new URL(feed).pathname })).body, 1);
+    expect(await read()).toEqual([
+      { summary: 'Bella: Prima visita dal veterinario', rrule: [], dates: ['2027-02-12'] },
+      { summary: 'Bella: Seconda visita dal veterinario', rrule: [], dates: ['2027-03-01'] },
+      { summary: 'Bella: Parto previsto', rrule: [], dates: ['2027-03-21'] },
+      { summary: 'Bella: Prossimo calore previsto', rrule: [], dates: ['2027-07-09'] },
+    ]);
+    const text = (await server.app.inject({ method: 'GET', url: new URL(feed).pathname })).body;
+    expect(text).toContain('UID:pregnancy-' + dog + '-delivery@quibo');
+    expect(text).toContain('DESCRIPTION:Dal monitoraggio della gravidanza');
+    // Delivered: only the next heat is left.
+    await bea.post('pet', {
+      id: String(dog),
+      _method: 'put',
+      [`pet[meta][${(await bea.get('user/pets')).json.pets[dog].meta.pregnancy[0].id}][delivered]`]:
+        '2027-03-20',
+    });
+    expect((await read()).map((e) => e.summary)).toEqual(['Bella: Prossimo calore previsto']);
+  });
 });
