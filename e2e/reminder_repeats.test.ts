@@ -19,6 +19,21 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** A private owner made through the API; gives its token. */
+async function owner(email: string): Promise<string> {
+  const me = await callApi(server, 'user/register', {
+    first_name: 'Rita',
+    last_name: 'Test',
+    user_email: email,
+    user_pass_1: PASSWORD,
+    user_pass_2: PASSWORD,
+    terms_and_condition: 'on',
+  });
+  const token = String(me.authtoken);
+  await callApi(server, 'profile', { 'role[set]': 'private' }, { token });
+  return token;
+}
+
 async function signIn(page: Page, email: string): Promise<void> {
   await page.goto(server.url + '#user/login');
   await page.waitForSelector('#app .login-screen');
@@ -34,16 +49,7 @@ const shownDay = async (page: Page) =>
 
 describe('a monthly reminder', () => {
   it('is made in the dialog, ticked off, put off, and one occurrence deleted', async () => {
-    const me = await callApi(server, 'user/register', {
-      first_name: 'Rita',
-      last_name: 'Test',
-      user_email: 'ripeti@example.test',
-      user_pass_1: PASSWORD,
-      user_pass_2: PASSWORD,
-      terms_and_condition: 'on',
-    });
-    const token = String(me.authtoken);
-    await callApi(server, 'profile', { 'role[set]': 'private' }, { token });
+    const token = await owner('ripeti@example.test');
     const pet = (
       await callApi(server, 'pet', { 'pet[type]': 'dog', 'pet[name]': 'Pulce' }, { token })
     ).pet as { id: number };
@@ -121,6 +127,52 @@ describe('a monthly reminder', () => {
     );
     expect(await pill.getAttribute('data-occurrence')).toBe(`${today} 23:59:00`);
     await page.screenshot({ path: `${SHOTS}/reminder-repeat-snoozed.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the pregnancy tracker's dates", () => {
+  it("show with the reminders, read-only, marked as the tracker's", async () => {
+    const token = await owner('gravidanza@example.test');
+    const pet = (
+      await callApi(
+        server,
+        'pet',
+        { 'pet[type]': 'dog', 'pet[name]': 'Bella', 'pet[gender]': 'female' },
+        { token },
+      )
+    ).pet as { id: number };
+    await callApi(
+      server,
+      'pet',
+      {
+        id: String(pet.id),
+        _method: 'put',
+        'pet[meta][pregnancy][heat]': '2031-01-10',
+        'pet[meta][pregnancy][mated]': '2031-01-20',
+        'pet[meta][pregnancy][first_visit]': '',
+        'pet[meta][pregnancy][second_visit]': '',
+        'pet[meta][pregnancy][delivered]': '',
+      },
+      { token },
+    );
+    const { page, errors, context } = await openPhone(browser);
+    await signIn(page, 'gravidanza@example.test');
+    await page.evaluate((id) => (location.hash = `pet/${id}/calendar`), pet.id);
+    await page.waitForSelector('.memo .tracker-list .item');
+    const tracker = page.locator('.memo .tracker-list .item');
+    expect(await tracker.locator('.title').allTextContents()).toEqual([
+      'Prima visita dal veterinario',
+      'Seconda visita dal veterinario',
+      'Parto previsto',
+      'Prossimo calore previsto',
+    ]);
+    expect(await tracker.nth(2).locator('.fulldate').textContent()).toBe(
+      'Data 2031-03-21, tutto il giorno',
+    );
+    expect(await tracker.locator('button').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/reminder-tracker.png` });
     expect(errors).toEqual([]);
     await context.close();
   });
