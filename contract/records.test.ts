@@ -205,6 +205,8 @@ describe('record readers', () => {
       type: 'food',
       rrule: '',
       marks: [],
+      done_count: 0,
+      last_done_at: '',
     });
     // A repeating reminder's marks: the known ones, typed; others left out.
     expect(

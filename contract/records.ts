@@ -238,16 +238,27 @@ export interface CalendarEvent extends WireRecord {
   type: string;
   /** The RFC 5545 rule a reminder repeats by; '' for a one-off one (or when not sent). */
   rrule: string;
-  /** Its occurrences done, snoozed or skipped. */
+  /** Its occurrences done, snoozed or skipped that still matter (today's or later ones). */
   marks: ReminderMark[];
+  /** How many times it was ticked off, and when last ('Y-m-d H:i:s' UTC, or ''). */
+  done_count: number;
+  last_done_at: string;
 }
 
 export function readCalendarEvent(value: unknown): CalendarEvent {
   const source = isRecord(value) ? value : {};
   return {
-    ...textRecord(source, ['title', 'description', 'when', 'type', 'rrule'] as const),
+    ...textRecord(source, [
+      'title',
+      'description',
+      'when',
+      'type',
+      'rrule',
+      'last_done_at',
+    ] as const),
     id: wholeNumber(source.id),
     marks: readMarks(source.marks),
+    done_count: wholeNumber(source.done_count) ?? 0,
   };
 }
 

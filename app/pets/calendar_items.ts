@@ -37,8 +37,9 @@ export interface EntryView {
   due: boolean;
   /** A one-off reminder ticked off. */
   completed: boolean;
-  /** When the occurrences were done ('Y-m-d H:i:s', UTC), oldest first. */
-  doneAt: string[];
+  /** How many times it was ticked off, and when last ('Y-m-d H:i:s' UTC, or ''). */
+  doneCount: number;
+  lastDone: string;
 }
 
 const DAY_ONLY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
@@ -100,7 +101,8 @@ export function entryView(entry: unknown, now: Date): EntryView {
       shown !== null &&
       (shown.snoozedUntil !== '' || shown.occurrence.slice(0, 10) <= formatDate(now, 'Y-m-d')),
     completed: isCompleted(e),
-    doneAt: e.marks.filter((m) => m.state === 'done').map((m) => m.at),
+    doneCount: e.done_count,
+    lastDone: e.last_done_at,
   };
 }
 
@@ -139,13 +141,12 @@ export function buildItem(entry: unknown, now: Date): HTMLElement {
     item.dataset.repeating = '1';
     content.append(el('div', 'repeats', v.repeats));
   }
-  const lastDone = v.doneAt[v.doneAt.length - 1];
-  if (v.completed && lastDone) {
+  if (v.completed) {
     item.classList.add('completed');
-    content.append(el('div', 'done-at', `Fatto il ${doneDay(lastDone)}`));
-  } else if (v.repeats && lastDone) {
-    const times = v.doneAt.length === 1 ? 'una volta' : `${v.doneAt.length} volte`;
-    content.append(el('div', 'done-at', `Fatto ${times}, l'ultima il ${doneDay(lastDone)}`));
+    if (v.lastDone) content.append(el('div', 'done-at', `Fatto il ${doneDay(v.lastDone)}`));
+  } else if (v.repeats && v.lastDone && v.doneCount > 0) {
+    const times = v.doneCount === 1 ? 'una volta' : `${v.doneCount} volte`;
+    content.append(el('div', 'done-at', `Fatto ${times}, l'ultima il ${doneDay(v.lastDone)}`));
   }
   if (v.snoozedUntil)
     content.append(el('div', 'snoozed', `Rimandato a ${v.snoozedUntil.slice(0, 16)}`));

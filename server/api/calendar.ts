@@ -34,7 +34,7 @@ import {
 // character taking three bytes, stay under 5 MB.
 export const MAX_TITLE = 100;
 export const MAX_DESCRIPTION = 600;
-const MAX_RULE = 200;
+const MAX_RULE = 100;
 // Every pet of one account, its own and those shared with it, fits one read.
 const MAX_PETS_PER_READ = QUOTAS.pets.max + MAX_SHARED_PETS;
 
@@ -134,7 +134,9 @@ const eventMembers = {
   type: 'type',
   pet_id: 'pet_id',
   rrule: 'rrule',
-  marks: { json: 'marks' },
+  marks: { json: 'shown_marks' },
+  done_count: 'done_count',
+  last_done_at: 'last_done_at',
 };
 
 /** The pet of an entry the user reaches, or a 404. */
@@ -302,14 +304,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
             .updateTable('calendar')
             .set(
               part === 'this'
-                ? {
-                    marks: withMark(before.marks, {
-                      occurrence,
-                      state: 'skipped',
-                      at: nowText(),
-                      until: '',
-                    }),
-                  }
+                ? withMark(before, { occurrence, state: 'skipped', at: nowText(), until: '' })
                 : { rrule: ruleEndingBefore(before.when_at, before.rrule, occurrence) ?? '' },
             )
             .where('id', '=', id)
@@ -372,14 +367,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
             .updateTable('calendar')
             .set(
               part === 'this'
-                ? {
-                    marks: withMark(series.marks, {
-                      occurrence,
-                      state: 'skipped',
-                      at: nowText(),
-                      until: '',
-                    }),
-                  }
+                ? withMark(series, { occurrence, state: 'skipped', at: nowText(), until: '' })
                 : { rrule: ruleEndingBefore(series.when_at, series.rrule, occurrence) ?? '' },
             )
             .where('id', '=', id)
@@ -396,7 +384,18 @@ const routes: ApiArea = async (app, { db, backend }) => {
         const gone = await trx
           .deleteFrom('calendar')
           .where('id', '=', id)
-          .returning(['type', 'title', 'description', 'when_at', 'created_at', 'rrule', 'marks'])
+          .returning([
+            'type',
+            'title',
+            'description',
+            'when_at',
+            'created_at',
+            'rrule',
+            'marks',
+            'shown_marks',
+            'done_count',
+            'last_done_at',
+          ])
           .executeTakeFirstOrThrow();
         // Kept with the change: the owner may put it back.
         await recordChange(trx, {

@@ -11,6 +11,8 @@ interface Entry {
   when: string;
   rrule: string;
   marks: { occurrence: string; state: string; at: string; until: string }[];
+  done_count: number;
+  last_done_at: string;
 }
 
 /** Each event of the feed with the first dates of its series, in Rome's time. */
@@ -125,9 +127,20 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
       ['2027-03-02 08:00:00', 'done'],
       ['2027-03-03 08:00:00', 'snoozed'],
     ]);
-    // When it was done is kept (UTC), and the snooze is an hour from now, in Rome's time.
-    for (const m of marks)
+    // When each was done is kept (UTC) in the reminder's history; the list has the count and
+    // the last time; the snooze is an hour from now, in Rome's time.
+    const history = await server.app.backend.db
+      .selectFrom('calendar')
+      .select(['marks'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const kept = JSON.parse(history.marks) as Entry['marks'];
+    expect(kept.map((m) => m.occurrence)).toEqual(marks.map((m) => m.occurrence));
+    for (const m of kept)
       expect(Math.abs(Date.parse(`${m.at.replace(' ', 'T')}Z`) - Date.now())).toBeLessThan(60_000);
+    const listed = await entry(id);
+    expect(listed.done_count).toBe(2);
+    expect(listed.last_done_at).toBe(kept[1].at);
     const romeNow = new Intl.DateTimeFormat('sv-SE', {
       timeZone: 'Europe/Rome',
       dateStyle: 'short',
@@ -149,10 +162,38 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
       ['2027-03-03 08:00:00', 'done'],
     ]);
     // The pet's history tells who ticked it off.
-    const history = await anna.get(`pet/history?id=${luna}`);
-    expect(JSON.stringify(history.json)).toContain(
+    const changes = await anna.get(`pet/history?id=${luna}`);
+    expect(JSON.stringify(changes.json)).toContain(
       'Promemoria fatto: «Pastiglia» del 2027-03-02 08:00:00',
     );
+  });
+
+  it('sends only the marks still to come, at most three, however long it was ticked off', async () => {
+    const id = (await add('Ogni giorno', '2026-01-01', '07:00', 'FREQ=DAILY')).json.id;
+    for (const day of ['2026-01-01', '2026-01-02', '2026-01-03', '2026-01-04'])
+      await anna.post('user/calendar/done', {
+        event_id: String(id),
+        occurrence: `${day} 07:00:00`,
+      });
+    const past = await entry(id);
+    expect(past.marks).toEqual([]);
+    expect(past.done_count).toBe(4);
+    const ahead = (day: string) =>
+      anna.post('user/calendar', {
+        _method: 'delete',
+        event_id: String(id),
+        scope: 'this',
+        occurrence: `${day} 07:00:00`,
+      });
+    for (const day of ['2030-01-01', '2030-01-02', '2030-01-03'])
+      expect((await ahead(day)).json).toBe(true);
+    const refused = await ahead('2030-01-04');
+    expect(Object.keys(refused.json.errors)).toEqual(['too_many_marks']);
+    expect((await entry(id)).marks.map((m) => [m.occurrence, m.state])).toEqual([
+      ['2030-01-01 07:00:00', 'skipped'],
+      ['2030-01-02 07:00:00', 'skipped'],
+      ['2030-01-03 07:00:00', 'skipped'],
+    ]);
   });
 
   it.each([
