@@ -240,7 +240,7 @@ export interface CalendarEvent extends WireRecord {
   rrule: string;
   /** Its occurrences done, snoozed or skipped that still matter (today's or later ones). */
   marks: ReminderMark[];
-  /** How many times it was ticked off, and when last ('Y-m-d H:i:s' UTC, or ''). */
+  /** How many times it was ticked off, and when last ('Y-m-d H:i:s' UTC, or ''): `done`. */
   done_count: number;
   last_done_at: string;
 }
@@ -248,17 +248,12 @@ export interface CalendarEvent extends WireRecord {
 export function readCalendarEvent(value: unknown): CalendarEvent {
   const source = isRecord(value) ? value : {};
   return {
-    ...textRecord(source, [
-      'title',
-      'description',
-      'when',
-      'type',
-      'rrule',
-      'last_done_at',
-    ] as const),
+    ...textRecord(source, ['title', 'description', 'when', 'type', 'rrule'] as const),
     id: wholeNumber(source.id),
     marks: readMarks(source.marks),
-    done_count: wholeNumber(source.done_count) ?? 0,
+    // Sent as 'count|last', or empty.
+    done_count: wholeNumber(text(source.done).split('|')[0]) ?? 0,
+    last_done_at: text(source.done).split('|')[1] ?? '',
   };
 }
 

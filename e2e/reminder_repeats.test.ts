@@ -99,11 +99,11 @@ describe('a monthly reminder', () => {
 
     const stored = (
       await callApi(server, 'user/calendar', { pet_id: String(pet.id) }, { token, method: 'GET' })
-    ).calendar as Record<string, { marks: { occurrence: string; state: string }[] }[]>;
+    ).calendar as Record<string, { marks: string[] }[]>;
     expect(stored[pet.id].length).toBe(1);
-    expect(stored[pet.id][0].marks.map((m) => [m.occurrence, m.state])).toEqual([
-      ['2031-01-31 09:00:00', 'done'],
-      ['2031-02-28 09:00:00', 'skipped'],
+    expect(stored[pet.id][0].marks).toEqual([
+      '2031-01-31 09:00:00|done',
+      '2031-02-28 09:00:00|skipped',
     ]);
 
     // A daily one due today is put off for an hour: it says until when.

@@ -183,7 +183,7 @@ describe('repeating reminders on the phone', () => {
           when: shift(at(HOUR), -1),
           type: 'reminder',
           rrule: 'FREQ=DAILY;COUNT=5',
-          marks: [{ occurrence: shift(at(HOUR), 1), state: 'done', at: 'x' }],
+          marks: [`${shift(at(HOUR), 1)}|done`],
         },
       ],
     };
@@ -228,7 +228,7 @@ describe('repeating reminders on the phone', () => {
     calendar[12] = [
       {
         ...(calendar[12][0] as object),
-        marks: [{ occurrence: first.data.occurrence, state: 'done', at: 'x' }],
+        marks: [`${first.data.occurrence}|done`],
       },
     ];
     phone.actOnNotification(first.id, 'done');

@@ -34,7 +34,8 @@ import {
 // character taking three bytes, stay under 5 MB.
 export const MAX_TITLE = 100;
 export const MAX_DESCRIPTION = 600;
-const MAX_RULE = 100;
+// The longest rule the dialog makes is 71 characters (monthly on the 30th, ending on a day).
+const MAX_RULE = 72;
 // Every pet of one account, its own and those shared with it, fits one read.
 const MAX_PETS_PER_READ = QUOTAS.pets.max + MAX_SHARED_PETS;
 
@@ -135,8 +136,8 @@ const eventMembers = {
   pet_id: 'pet_id',
   rrule: 'rrule',
   marks: { json: 'shown_marks' },
-  done_count: 'done_count',
-  last_done_at: 'last_done_at',
+  // How many times it was done and when last, in one short text: '3|2027-01-31 08:10:00'.
+  done: sql`case when done_count = 0 then '' else cast(done_count as text) || '|' || last_done_at end`,
 };
 
 /** The pet of an entry the user reaches, or a 404. */

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ICAL from 'ical.js';
 import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
+import { readMarks } from '../../contract/reminder_rule';
 
 interface Entry {
   id: number;
@@ -11,8 +12,8 @@ interface Entry {
   when: string;
   rrule: string;
   marks: { occurrence: string; state: string; at: string; until: string }[];
-  done_count: number;
-  last_done_at: string;
+  /** 'count|last', or ''. */
+  done: string;
 }
 
 /** Each event of the feed with the first dates of its series, in Rome's time. */
@@ -46,8 +47,12 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
       'event[when][1]': time,
       ...(rrule === undefined ? {} : { 'event[rrule]': rrule }),
     });
+  // The marks as the app reads them.
   const entries = async (): Promise<Entry[]> =>
-    (await anna.get(`user/calendar?pet_id=${luna}`)).json.calendar[luna];
+    ((await anna.get(`user/calendar?pet_id=${luna}`)).json.calendar[luna] as Entry[]).map((e) => ({
+      ...e,
+      marks: readMarks(e.marks),
+    }));
   const entry = async (id: number) => (await entries()).find((e) => e.id === id)!;
 
   beforeAll(async () => {
@@ -104,71 +109,65 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
   });
 
   it('ticks off an occurrence with its date, keeps the history, and snoozes another', async () => {
-    const id = (await add('Pastiglia', '2027-03-01', '08:00', 'FREQ=DAILY')).json.id;
-    const done = await anna.post('user/calendar/done', {
-      event_id: String(id),
-      occurrence: '2027-03-01 08:00:00',
-    });
-    expect(done.json.notify?.event_done ?? done.json.errors).toBeDefined();
+    // Started last year: its occurrences have come.
+    const id = (await add('Pastiglia', '2026-03-01', '08:00', 'FREQ=DAILY')).json.id;
+    const mark = (path: string, occurrence: string, extra = {}) =>
+      anna.post(path, { event_id: String(id), occurrence, ...extra });
+    const done = await mark('user/calendar/done', '2026-03-01 08:00:00');
     expect(done.json.errors).toBeUndefined();
-    await anna.post('user/calendar/done', {
-      event_id: String(id),
-      occurrence: '2027-03-02 08:00:00',
-    });
-    const put = await anna.post('user/calendar/snooze', {
-      event_id: String(id),
-      occurrence: '2027-03-03 08:00:00',
-      for: 'hour',
-    });
+    expect(done.json.notify).toBeDefined();
+    await mark('user/calendar/done', '2026-03-02 08:00:00');
+    const put = await mark('user/calendar/snooze', '2026-03-03 08:00:00', { for: 'hour' });
     expect(put.json.errors).toBeUndefined();
-    const marks = (await entry(id)).marks;
-    expect(marks.map((m) => [m.occurrence, m.state])).toEqual([
-      ['2027-03-01 08:00:00', 'done'],
-      ['2027-03-02 08:00:00', 'done'],
-      ['2027-03-03 08:00:00', 'snoozed'],
+    // When each was done is kept (UTC) in the reminder's history on the server.
+    const history = async () =>
+      readMarks(
+        (
+          await server.app.backend.db
+            .selectFrom('calendar')
+            .select(['marks'])
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).marks,
+      );
+    const kept = await history();
+    expect(kept.map((m) => [m.occurrence, m.state])).toEqual([
+      ['2026-03-01 08:00:00', 'done'],
+      ['2026-03-02 08:00:00', 'done'],
+      ['2026-03-03 08:00:00', 'snoozed'],
     ]);
-    // When each was done is kept (UTC) in the reminder's history; the list has the count and
-    // the last time; the snooze is an hour from now, in Rome's time.
-    const history = await server.app.backend.db
-      .selectFrom('calendar')
-      .select(['marks'])
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    const kept = JSON.parse(history.marks) as Entry['marks'];
-    expect(kept.map((m) => m.occurrence)).toEqual(marks.map((m) => m.occurrence));
     for (const m of kept)
       expect(Math.abs(Date.parse(`${m.at.replace(' ', 'T')}Z`) - Date.now())).toBeLessThan(60_000);
+    // The list has the count and the last time, and of the marks only the snooze, still to come:
+    // an hour from now, in Rome's time.
     const listed = await entry(id);
-    expect(listed.done_count).toBe(2);
-    expect(listed.last_done_at).toBe(kept[1].at);
+    expect(listed.done).toBe(`2|${kept[1].at}`);
+    expect(listed.marks.map((m) => [m.occurrence, m.state])).toEqual([
+      ['2026-03-03 08:00:00', 'snoozed'],
+    ]);
     const romeNow = new Intl.DateTimeFormat('sv-SE', {
       timeZone: 'Europe/Rome',
       dateStyle: 'short',
       timeStyle: 'medium',
     }).format(new Date(Date.now() + 3600_000));
-    expect(Math.abs(Date.parse(marks[2].until) - Date.parse(romeNow))).toBeLessThan(60_000);
+    expect(Math.abs(Date.parse(listed.marks[0].until) - Date.parse(romeNow))).toBeLessThan(60_000);
     // Done after being snoozed replaces the snooze; undone, it is to do again.
-    await anna.post('user/calendar/done', {
-      event_id: String(id),
-      occurrence: '2027-03-03 08:00:00',
-    });
-    await anna.post('user/calendar/done', {
-      _method: 'delete',
-      event_id: String(id),
-      occurrence: '2027-03-01 08:00:00',
-    });
-    expect((await entry(id)).marks.map((m) => [m.occurrence, m.state])).toEqual([
-      ['2027-03-02 08:00:00', 'done'],
-      ['2027-03-03 08:00:00', 'done'],
+    await mark('user/calendar/done', '2026-03-03 08:00:00');
+    await mark('user/calendar/done', '2026-03-01 08:00:00', { _method: 'delete' });
+    expect((await history()).map((m) => [m.occurrence, m.state])).toEqual([
+      ['2026-03-02 08:00:00', 'done'],
+      ['2026-03-03 08:00:00', 'done'],
     ]);
+    expect((await entry(id)).done).toMatch(/^2\|/);
+    expect((await entry(id)).marks).toEqual([]);
     // The pet's history tells who ticked it off.
     const changes = await anna.get(`pet/history?id=${luna}`);
     expect(JSON.stringify(changes.json)).toContain(
-      'Promemoria fatto: «Pastiglia» del 2027-03-02 08:00:00',
+      'Promemoria fatto: «Pastiglia» del 2026-03-02 08:00:00',
     );
   });
 
-  it('sends only the marks still to come, at most three, however long it was ticked off', async () => {
+  it('sends only the marks still to come, at most two, however long it was ticked off', async () => {
     const id = (await add('Ogni giorno', '2026-01-01', '07:00', 'FREQ=DAILY')).json.id;
     for (const day of ['2026-01-01', '2026-01-02', '2026-01-03', '2026-01-04'])
       await anna.post('user/calendar/done', {
@@ -177,7 +176,7 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
       });
     const past = await entry(id);
     expect(past.marks).toEqual([]);
-    expect(past.done_count).toBe(4);
+    expect(past.done).toMatch(/^4\|\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     const ahead = (day: string) =>
       anna.post('user/calendar', {
         _method: 'delete',
@@ -185,14 +184,12 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
         scope: 'this',
         occurrence: `${day} 07:00:00`,
       });
-    for (const day of ['2030-01-01', '2030-01-02', '2030-01-03'])
-      expect((await ahead(day)).json).toBe(true);
-    const refused = await ahead('2030-01-04');
+    for (const day of ['2030-01-01', '2030-01-02']) expect((await ahead(day)).json).toBe(true);
+    const refused = await ahead('2030-01-03');
     expect(Object.keys(refused.json.errors)).toEqual(['too_many_marks']);
     expect((await entry(id)).marks.map((m) => [m.occurrence, m.state])).toEqual([
       ['2030-01-01 07:00:00', 'skipped'],
       ['2030-01-02 07:00:00', 'skipped'],
-      ['2030-01-03 07:00:00', 'skipped'],
     ]);
   });
 

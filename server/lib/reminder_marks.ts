@@ -11,6 +11,7 @@ import { todayInZone, wallClockInZone } from './zone';
 import {
   isOccurrence,
   MAX_MARKS,
+  markText,
   readMarks,
   type ReminderMark,
 } from '../../contract/reminder_rule';
@@ -19,7 +20,7 @@ export const SNOOZES = { hour: 3600_000, day: 86_400_000 } as const;
 export type Snooze = keyof typeof SNOOZES;
 
 /** Marks still to come a reminder may have: what the calendar's reply carries of them. */
-export const MAX_SHOWN_MARKS = 3;
+export const MAX_SHOWN_MARKS = 2;
 
 /**
  * The columns of a reminder's marks with `mark` for its occurrence (replacing one there was; an
@@ -44,14 +45,12 @@ export function withMark(
   if (shown.length > MAX_SHOWN_MARKS)
     throw badInput(
       'too_many_marks',
-      'Al massimo tre volte di un promemoria possono essere segnate, rimandate o tolte in anticipo.',
+      'Al massimo due volte di un promemoria possono essere segnate, rimandate o tolte in anticipo: per le altre modifica «Tutte le prossime».',
     );
   const done = kept.filter((m) => m.state === 'done');
   return {
     marks: JSON.stringify(kept),
-    shown_marks: JSON.stringify(
-      shown.map((m) => ({ occurrence: m.occurrence, state: m.state, until: m.until })),
-    ),
+    shown_marks: JSON.stringify(shown.map(markText)),
     done_count: done.length,
     last_done_at: done.reduce((last, m) => (m.at > last ? m.at : last), ''),
   };
