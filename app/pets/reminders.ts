@@ -76,12 +76,16 @@ function openEdit(memo: Element, petId: string, item: HTMLElement): void {
       setField(form, 'event[when][1]', time);
       setField(form, 'scope', '');
       setField(form, 'occurrence', repeating ? (item.dataset.occurrence ?? '') : '');
+      if (form) {
+        form.dataset.repeating = repeating ? '1' : '';
+        form.dataset.occurrenceDay = day;
+        form.dataset.ruleDay = whenFields(e.when)[0];
+      }
       const box = form?.querySelector('fieldset.repeat');
       if (box) {
         writeChoice(box, e.rrule);
-        updateRepeat(box, day);
+        updateRepeat(box, whenFields(e.when)[0]);
       }
-      if (form) form.dataset.repeating = repeating ? '1' : '';
     },
     petId,
     entryId,
