@@ -205,23 +205,38 @@ describe('record readers', () => {
       type: 'food',
       rrule: '',
       marks: [],
+      done_count: 0,
+      last_done_at: '',
     });
     // A repeating reminder's marks: the known ones, typed; others left out.
     expect(
       readCalendarEvent({
         id: 6,
         rrule: 'FREQ=MONTHLY',
+        // As the calendar sends them, and as the server keeps them.
         marks: [
-          { occurrence: '2024-05-01 15:00:00', state: 'done', at: '2024-05-01 13:05:00' },
+          '2024-05-01 15:00:00|done',
+          '2024-05-02 15:00:00|snoozed|2024-05-02 16:00:00',
+          { occurrence: '2024-05-03 15:00:00', state: 'done', at: '2024-05-03 13:05:00' },
           { occurrence: '2024-06-01 15:00:00', state: 'lost' },
           'x',
         ],
+        done: '2|2024-05-03 13:05:00',
       }),
     ).toMatchObject({
       rrule: 'FREQ=MONTHLY',
       marks: [
-        { occurrence: '2024-05-01 15:00:00', state: 'done', at: '2024-05-01 13:05:00', until: '' },
+        { occurrence: '2024-05-01 15:00:00', state: 'done', at: '', until: '' },
+        {
+          occurrence: '2024-05-02 15:00:00',
+          state: 'snoozed',
+          at: '',
+          until: '2024-05-02 16:00:00',
+        },
+        { occurrence: '2024-05-03 15:00:00', state: 'done', at: '2024-05-03 13:05:00', until: '' },
       ],
+      done_count: 2,
+      last_done_at: '2024-05-03 13:05:00',
     });
     const biz = readBusiness({
       id: 3,

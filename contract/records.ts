@@ -293,8 +293,11 @@ export interface CalendarEvent extends WireRecord {
   type: string;
   /** The RFC 5545 rule a reminder repeats by; '' for a one-off one (or when not sent). */
   rrule: string;
-  /** Its occurrences done, snoozed or skipped. */
+  /** Its occurrences done, snoozed or skipped that still matter (today's or later ones). */
   marks: ReminderMark[];
+  /** How many times it was ticked off, and when last ('Y-m-d H:i:s' UTC, or ''): `done`. */
+  done_count: number;
+  last_done_at: string;
 }
 
 export function readCalendarEvent(value: unknown): CalendarEvent {
@@ -303,6 +306,9 @@ export function readCalendarEvent(value: unknown): CalendarEvent {
     ...textRecord(source, ['title', 'description', 'when', 'type', 'rrule'] as const),
     id: wholeNumber(source.id),
     marks: readMarks(source.marks),
+    // Sent as 'count|last', or empty.
+    done_count: wholeNumber(text(source.done).split('|')[0]) ?? 0,
+    last_done_at: text(source.done).split('|')[1] ?? '',
   };
 }
 

@@ -9,9 +9,9 @@ import { isRecord } from './values';
 // The package is CommonJS under Node and an ES module under the bundler: its names sit on the
 // default export in the first case only.
 type RRuleModule = typeof rruleModule;
-const lib: RRuleModule = (rruleModule as unknown as { RRule?: unknown }).RRule
-  ? rruleModule
-  : (rruleModule as unknown as { default: RRuleModule }).default;
+// Read through Reflect: the bundler, which sees the named exports, would warn of the default one.
+const lib: RRuleModule =
+  'RRule' in rruleModule ? rruleModule : (Reflect.get(rruleModule, 'default') as RRuleModule);
 const { RRule } = lib;
 
 export const REPEATS = ['never', 'daily', 'weekly', 'monthly', 'yearly'] as const;
@@ -56,7 +56,18 @@ export interface ReminderMark {
 
 const MARK_STATES = ['done', 'snoozed', 'skipped'] as const;
 
-/** The marks of a reminder as sent or stored (a list, or its JSON text); anything else is none. */
+/**
+ * A mark as the calendar's reply writes it, short: 'occurrence|state', and '|until' for a
+ * snoozed one ('2027-03-01 08:00:00|snoozed|2027-03-01 09:00:00').
+ */
+export function markText(m: ReminderMark): string {
+  return m.until ? `${m.occurrence}|${m.state}|${m.until}` : `${m.occurrence}|${m.state}`;
+}
+
+/**
+ * The marks of a reminder as sent (their short texts) or stored (records, or the JSON text of
+ * either); anything else is left out.
+ */
 export function readMarks(value: unknown): ReminderMark[] {
   let list = value;
   if (typeof value === 'string') {
@@ -68,7 +79,11 @@ export function readMarks(value: unknown): ReminderMark[] {
   }
   if (!Array.isArray(list)) return [];
   const out: ReminderMark[] = [];
-  for (const m of list) {
+  for (const item of list) {
+    const m =
+      typeof item === 'string'
+        ? (([occurrence, state, until]) => ({ occurrence, state, until }))(item.split('|'))
+        : item;
     if (!isRecord(m) || typeof m.occurrence !== 'string') continue;
     const state = MARK_STATES.find((s) => s === m.state);
     if (!state) continue;

@@ -43,6 +43,15 @@ try {
   }
   const title = '€'.repeat(MAX_TITLE);
   const description = '€'.repeat(MAX_DESCRIPTION);
+  // A repeating reminder at its largest: a long rule, two marks still to come, a done count.
+  // 72 characters, the most a rule may have.
+  const rrule = 'FREQ=MONTHLY;INTERVAL=99;BYMONTHDAY=28,29,30;BYSETPOS=-1;COUNT=999'.padEnd(
+    70,
+    ';',
+  );
+  const shown_marks = JSON.stringify(
+    [1, 2].map((d) => `2027-0${d}-28 23:59:00|snoozed|2027-0${d}-29 23:59:00`),
+  );
   const rows = Array.from({ length: QUOTAS.calendar.max }, (_, i) => ({
     user_id: user.ID,
     pet_id: pets[i % PETS],
@@ -51,6 +60,10 @@ try {
     description,
     when_at: '2026-12-31 23:59:00',
     created_at: '2026-01-01 00:00:00',
+    rrule,
+    shown_marks,
+    done_count: 999,
+    last_done_at: '2026-12-31 23:59:00',
   }));
   const db = backendOf(app).db;
   for (let i = 0; i < rows.length; i += 250)
@@ -66,7 +79,7 @@ try {
   const longIds = bytes + QUOTAS.calendar.max * 2 * 8;
   console.log(`engine: ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
   console.log(
-    `largest calendar: ${QUOTAS.calendar.max} entries, title ${MAX_TITLE} and message ${MAX_DESCRIPTION} characters of 3 bytes each`,
+    `largest calendar: ${QUOTAS.calendar.max} entries, title ${MAX_TITLE} and message ${MAX_DESCRIPTION} characters of 3 bytes each, each repeating with a ${rrule.length}-character rule and two marks still to come`,
   );
   console.log(
     `reply: ${bytes} bytes (${(bytes / 1e6).toFixed(2)} MB), read in ${ms.toFixed(0)} ms`,

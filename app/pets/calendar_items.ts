@@ -6,6 +6,7 @@ import { el } from '../ui/dom';
 import { text } from '../../contract/values';
 import { describeRule } from '../../contract/reminder_rule';
 import { isCompleted, shownOccurrence } from './reminder_dates';
+import { TRACKER_MARK, type TrackerDate } from '../../contract/tracker_dates';
 
 export { ALL_DAY_HOUR } from './reminder_dates';
 
@@ -32,10 +33,13 @@ export interface EntryView {
   occurrence: string;
   /** Put off to this wall-clock time, or ''. */
   snoozedUntil: string;
+  /** The occurrence is today or earlier (or put off): it can be put off. */
+  due: boolean;
   /** A one-off reminder ticked off. */
   completed: boolean;
-  /** When the occurrences were done ('Y-m-d H:i:s', UTC), oldest first. */
-  doneAt: string[];
+  /** How many times it was ticked off, and when last ('Y-m-d H:i:s' UTC, or ''). */
+  doneCount: number;
+  lastDone: string;
 }
 
 const DAY_ONLY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
@@ -93,8 +97,12 @@ export function entryView(entry: unknown, now: Date): EntryView {
     repeats: describeRule(e.rrule),
     occurrence: shown?.occurrence ?? '',
     snoozedUntil: shown?.snoozedUntil ?? '',
+    due:
+      shown !== null &&
+      (shown.snoozedUntil !== '' || shown.occurrence.slice(0, 10) <= formatDate(now, 'Y-m-d')),
     completed: isCompleted(e),
-    doneAt: e.marks.filter((m) => m.state === 'done').map((m) => m.at),
+    doneCount: e.done_count,
+    lastDone: e.last_done_at,
   };
 }
 
@@ -133,13 +141,12 @@ export function buildItem(entry: unknown, now: Date): HTMLElement {
     item.dataset.repeating = '1';
     content.append(el('div', 'repeats', v.repeats));
   }
-  const lastDone = v.doneAt[v.doneAt.length - 1];
-  if (v.completed && lastDone) {
+  if (v.completed) {
     item.classList.add('completed');
-    content.append(el('div', 'done-at', `Fatto il ${doneDay(lastDone)}`));
-  } else if (v.repeats && lastDone) {
-    const times = v.doneAt.length === 1 ? 'una volta' : `${v.doneAt.length} volte`;
-    content.append(el('div', 'done-at', `Fatto ${times}, l'ultima il ${doneDay(lastDone)}`));
+    if (v.lastDone) content.append(el('div', 'done-at', `Fatto il ${doneDay(v.lastDone)}`));
+  } else if (v.repeats && v.lastDone && v.doneCount > 0) {
+    const times = v.doneCount === 1 ? 'una volta' : `${v.doneCount} volte`;
+    content.append(el('div', 'done-at', `Fatto ${times}, l'ultima il ${doneDay(v.lastDone)}`));
   }
   if (v.snoozedUntil)
     content.append(el('div', 'snoozed', `Rimandato a ${v.snoozedUntil.slice(0, 16)}`));
@@ -151,11 +158,13 @@ export function buildItem(entry: unknown, now: Date): HTMLElement {
       b.type = 'button';
       return b;
     };
-    actions.append(
-      action('mark-done', 'Fatto'),
-      action('snooze-hour', "Ricordamelo tra un'ora"),
-      action('snooze-day', 'Ricordamelo domani'),
-    );
+    actions.append(action('mark-done', 'Fatto'));
+    // Only what has come (today's, or one already put off) is put off.
+    if (v.due)
+      actions.append(
+        action('snooze-hour', "Ricordamelo tra un'ora"),
+        action('snooze-day', 'Ricordamelo domani'),
+      );
     content.append(actions);
   }
 
@@ -173,8 +182,15 @@ function doneDay(utc: string): string {
  * The new list element: one item per entry, or the empty-state block when the pet has no
  * entries (no member for the pet, or the empty list the server sends for a new pet).
  */
-export function buildList(entries: unknown, now: Date): HTMLElement {
+export function buildList(entries: unknown, now: Date, tracker: TrackerDate[] = []): HTMLElement {
   const list = el('div', 'list');
+  if (tracker.length) {
+    const section = el('div', 'tracker-list');
+    section.append(el('h2', '', 'Gravidanza'), ...tracker.map((t) => trackerItem(t, now)));
+    const built = buildList(entries, now);
+    built.append(section);
+    return built;
+  }
   if (Array.isArray(entries) && entries.length > 0) {
     // The one-off reminders ticked off go under "Completati", after the others.
     const items = entries.map((entry) => buildItem(entry, now));
@@ -198,4 +214,23 @@ export function buildList(entries: unknown, now: Date): HTMLElement {
   );
   list.append(empty);
   return list;
+}
+
+/** A date the pregnancy tracker expects: shown as an all-day reminder, with no controls. */
+export function trackerItem(date: TrackerDate, now: Date): HTMLElement {
+  const v = entryView({ title: date.title, when: date.day, type: 'tracker' }, now);
+  const item = el('div', 'item all-day from-tracker');
+  item.dataset.tracker = date.key;
+  if (v.past) item.classList.add('past');
+  const badge = el('div', 'date');
+  badge.append(
+    el('span', 'day', v.when ? formatDate(v.when, 'd') : '--'),
+    el('span', 'month', v.when ? formatDate(v.when, 'M') : ''),
+  );
+  const content = el('div', 'content');
+  const full = el('div', 'fulldate');
+  full.append(el('b', '', 'Data'), document.createTextNode(` ${date.day}, tutto il giorno`));
+  content.append(el('div', 'title', date.title), full, el('div', 'tracker-mark', TRACKER_MARK));
+  item.append(badge, content);
+  return item;
 }

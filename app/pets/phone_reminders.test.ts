@@ -183,7 +183,7 @@ describe('repeating reminders on the phone', () => {
           when: shift(at(HOUR), -1),
           type: 'reminder',
           rrule: 'FREQ=DAILY;COUNT=5',
-          marks: [{ occurrence: shift(at(HOUR), 1), state: 'done', at: 'x' }],
+          marks: [`${shift(at(HOUR), 1)}|done`],
         },
       ],
     };
@@ -228,7 +228,7 @@ describe('repeating reminders on the phone', () => {
     calendar[12] = [
       {
         ...(calendar[12][0] as object),
-        marks: [{ occurrence: first.data.occurrence, state: 'done', at: 'x' }],
+        marks: [`${first.data.occurrence}|done`],
       },
     ];
     phone.actOnNotification(first.id, 'done');
@@ -253,5 +253,33 @@ describe('repeating reminders on the phone', () => {
     phone.resume();
     expect(phone.scheduled.length).toBe(MAX_SCHEDULED);
     expect(phone.scheduled.every((n) => n.text === 'Nuovo')).toBe(true);
+  });
+});
+
+describe("the pregnancy tracker's dates on the phone", () => {
+  it('ring at 09:00 of their day, titled with the pet, without actions', async () => {
+    const day = (offsetDays: number) => {
+      const d = new Date();
+      return formatDate(new Date(d.getFullYear(), d.getMonth(), d.getDate() + offsetDays), 'Y-m-d');
+    };
+    // Mated 30 days ago: the second visit in 10 days, the delivery in 30.
+    const mated = day(-30);
+    const heat = day(-40);
+    pets[12] = {
+      ...pets[12],
+      meta: { pregnancy: [{ id: 1, value: { heat, mated, first_visit: '', second_visit: '' } }] },
+    } as (typeof pets)[12];
+    calendar = { 12: [], 4: [] };
+    phone.fireDeviceReady();
+    startQuibo();
+    await expect.poll(() => phone.scheduled.length).toBe(3);
+    expect(phone.scheduled.map((n) => [n.title, n.text, formatDate(n.at, 'Y-m-d H:i')])).toEqual([
+      ['Rex', 'Seconda visita dal veterinario', `${day(10)} 09:00`],
+      ['Rex', 'Parto previsto', `${day(30)} 09:00`],
+      ['Rex', 'Prossimo calore previsto', `${day(140)} 09:00`],
+    ]);
+    expect(phone.scheduled.every((n) => !n.actions && n.data.pet_id === '12')).toBe(true);
+    expect(new Set(phone.scheduled.map((n) => n.id)).size).toBe(3);
+    delete (pets[12] as { meta?: unknown }).meta;
   });
 });

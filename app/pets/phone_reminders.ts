@@ -14,7 +14,9 @@ import { readCalendarEvent, readPet } from '../../contract/records';
 import { User } from '../account/user';
 import { Rest } from '../net/rest';
 import { Quibo, type QuiboData } from './quibo';
-import { nextRings } from './reminder_dates';
+import { localMoment, nextRings } from './reminder_dates';
+import { currentPregnancy } from '../../contract/records';
+import { TRACKER_KEYS, trackerDates } from '../../contract/tracker_dates';
 
 export const NOTIFICATIONS_PREFERENCE = 'notifications';
 /** iOS keeps 64 pending notifications at most: the nearest ones; the rest follow at a later start. */
@@ -36,6 +38,14 @@ export function notificationId(entryId: number, k: number): number {
   return k === 0 ? entryId : -(entryId * MAX_SCHEDULED + k);
 }
 
+/**
+ * The id of a date the pregnancy tracker expects: above every entry's id (entries stay below
+ * 2^30), one for each kind of date of each pet.
+ */
+export function trackerNotificationId(petId: number, kind: number): number {
+  return 2 ** 30 + petId * TRACKER_KEYS.length + kind;
+}
+
 /** The notifications for these copies: future reminders only, nearest first. */
 export function reminderSchedule(
   pets: QuiboData['pets'],
@@ -45,7 +55,20 @@ export function reminderSchedule(
   const out: LocalNotification[] = [];
   for (const [petId, list] of Object.entries(calendar)) {
     if (!Array.isArray(list) || !isRecord(pets[petId])) continue;
-    const name = readPet(pets[petId]).name;
+    const pet = readPet(pets[petId]);
+    const name = pet.name;
+    // The dates the pregnancy tracker expects ring too, at 09:00 of their day, without actions.
+    for (const date of trackerDates(currentPregnancy(pet)?.value)) {
+      const at = localMoment(date.day);
+      if (!at || at.getTime() <= now.getTime() || !/^\d+$/.test(petId)) continue;
+      out.push({
+        id: trackerNotificationId(Number(petId), TRACKER_KEYS.indexOf(date.key)),
+        title: name,
+        text: date.title,
+        at,
+        data: { pet_id: petId },
+      });
+    }
     for (const raw of list) {
       const entry = readCalendarEvent(raw);
       // The food and care logs are notes of what was done: they do not ring.

@@ -7,6 +7,9 @@ import { Quibo } from './quibo';
 import { Session } from '../core/session';
 import { buildItem, entryView } from './calendar_items';
 import { screenContext } from '../core/loadview';
+import { installFormInterception, startRest } from '../net/rest';
+import { setHttp, type HttpRequest } from '../platform/http';
+import { turns, until } from '../../test_kit/until';
 
 afterEach(() => {
   delete process.env.TZ;
@@ -63,5 +66,87 @@ describe.each([
     process.env.TZ = zone;
     expect(openEditFor('2026-06-15 15:00:00')).toEqual(['2026-06-15', '15:00']);
     expect(openEditFor('2026-06-15 23:45')).toEqual(['2026-06-15', '23:45']);
+  });
+});
+
+describe("a repeating reminder's edit and delete", () => {
+  const sent: { url: string; body: URLSearchParams | FormData | string | undefined }[] = [];
+  const field = (body: unknown, name: string) =>
+    body instanceof FormData || body instanceof URLSearchParams ? body.get(name) : null;
+
+  function open(): HTMLElement {
+    document.body.innerHTML = '<div id="app">' + calendarTemplate + '</div>';
+    Session.last_pet_id = '4';
+    Quibo.data.calendar = {
+      4: [
+        {
+          id: 9,
+          type: 'reminder',
+          title: 'Antipulci',
+          description: '',
+          when: '2031-01-31 09:00:00',
+          rrule: 'FREQ=MONTHLY;BYMONTHDAY=-1',
+          marks: ['2031-01-31 09:00:00|done'],
+        },
+      ],
+    };
+    sent.length = 0;
+    setHttp({
+      async request(req: HttpRequest) {
+        sent.push({ url: req.url, body: req.body });
+        return { ok: true, status: 200, text: 'true' };
+      },
+      async readAppFile() {
+        return { ok: true, status: 200, text: '' };
+      },
+    });
+    startRest();
+    installFormInterception(document);
+    const root = document.getElementById('app')!;
+    reminders(screenContext({ path: '', markup: '', options: {}, root }).ctx);
+    return root;
+  }
+
+  it('opens at the occurrence shown, and asks "solo questa / tutte le prossime" before saving', async () => {
+    const root = open();
+    root.querySelector<HTMLElement>('.list .item .date .edit')!.click();
+    const form = root.querySelector<HTMLFormElement>('.edit_event form')!;
+    expect(form.querySelector<HTMLInputElement>('[name="event[when][0]"]')!.value).toBe(
+      '2031-02-28',
+    );
+    expect(form.querySelector<HTMLSelectElement>('.repeat-freq')!.value).toBe('monthly');
+    form.requestSubmit();
+    await turns(5);
+    const modal = root.querySelector('.repeat_scope')!;
+    expect(modal.classList.contains('show')).toBe(true);
+    expect(sent).toEqual([]);
+    // Annulla sends nothing.
+    root.querySelector<HTMLElement>('.scope-cancel')!.click();
+    await turns(5);
+    expect(sent).toEqual([]);
+    form.requestSubmit();
+    root.querySelector<HTMLElement>('.scope-following')!.click();
+    await until(() => sent.length >= 1);
+    expect(field(sent[0].body, 'scope')).toBe('following');
+    expect(field(sent[0].body, 'occurrence')).toBe('2031-02-28 09:00:00');
+    expect(field(sent[0].body, 'event[rrule]')).toBe('FREQ=MONTHLY;BYMONTHDAY=-1');
+    expect(modal.classList.contains('show')).toBe(false);
+  });
+
+  it('deletes only the occurrence shown after "Solo questa"', async () => {
+    const root = open();
+    root.querySelector<HTMLElement>('.list .item .date .remove')!.click();
+    expect(root.querySelector('.repeat_scope .scope-question')!.textContent).toBe(
+      'Vuoi eliminare solo questa volta o tutte le prossime?',
+    );
+    root.querySelector<HTMLElement>('.scope-this')!.click();
+    await until(() => sent.length >= 1);
+    expect(sent[0].url).toMatch(/user\/calendar$/);
+    expect(field(sent[0].body, '_method')).toBe('delete');
+    expect(field(sent[0].body, 'scope')).toBe('this');
+    expect(field(sent[0].body, 'occurrence')).toBe('2031-02-28 09:00:00');
+    // Deleted: the calendar is read again.
+    await until(() => sent.length === 2);
+    expect(sent[1].url).toContain('user/calendar?pet_id=');
   });
 });

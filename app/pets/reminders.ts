@@ -11,7 +11,9 @@ import { buildList, whenFields } from './calendar_items';
 import { text } from '../../contract/values';
 import { bindCalendarFeed } from './calendar_feed';
 import { bindRepeat, updateRepeat, writeChoice } from './repeat_form';
-import { readCalendarEvent } from '../../contract/records';
+import { currentPregnancy, readCalendarEvent, readPet } from '../../contract/records';
+import { trackerDates } from '../../contract/tracker_dates';
+import { isRecord } from '../../contract/values';
 import '../styles/owners.css';
 
 /** A delete is confirmed only by the value true (or the number 1). */
@@ -74,12 +76,16 @@ function openEdit(memo: Element, petId: string, item: HTMLElement): void {
       setField(form, 'event[when][1]', time);
       setField(form, 'scope', '');
       setField(form, 'occurrence', repeating ? (item.dataset.occurrence ?? '') : '');
+      if (form) {
+        form.dataset.repeating = repeating ? '1' : '';
+        form.dataset.occurrenceDay = day;
+        form.dataset.ruleDay = whenFields(e.when)[0];
+      }
       const box = form?.querySelector('fieldset.repeat');
       if (box) {
         writeChoice(box, e.rrule);
-        updateRepeat(box, day);
+        updateRepeat(box, whenFields(e.when)[0]);
       }
-      if (form) form.dataset.repeating = repeating ? '1' : '';
     },
     petId,
     entryId,
@@ -106,10 +112,16 @@ function bindEditScope(memo: Element): void {
   });
 }
 
+/** The dates the pregnancy tracker expects for the pet, shown with its reminders. */
+function trackerOf(petId: string) {
+  const pet = Quibo.data.pets[petId];
+  return isRecord(pet) ? trackerDates(currentPregnancy(readPet(pet))?.value) : [];
+}
+
 function redraw(memo: Element, petId: string): void {
   let entries: unknown;
   Quibo.get_calendar((list: unknown) => (entries = list), petId);
-  memo.querySelector('.list')?.replaceWith(buildList(entries, new Date()));
+  memo.querySelector('.list')?.replaceWith(buildList(entries, new Date(), trackerOf(petId)));
 }
 
 /** "Fatto" and "Ricordamelo tra un'ora / domani" for the occurrence an item shows. */
@@ -162,9 +174,7 @@ const screen: ScreenScript = ({ root }) => {
   const petId = text(Session.last_pet_id);
   setField(memo.querySelector('.add_event form'), 'event[pet_id]', petId);
 
-  let entries: unknown;
-  Quibo.get_calendar((list: unknown) => (entries = list), petId);
-  memo.querySelector('.list')?.replaceWith(buildList(entries, new Date()));
+  redraw(memo, petId);
   bindCalendarFeed(memo);
   for (const form of memo.querySelectorAll<HTMLFormElement>('.event-form')) bindRepeat(form);
   bindEditScope(memo);

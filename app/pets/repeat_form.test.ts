@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import calendarTemplate from '../views/pet/shared/calendar.html?raw';
 import { bindRepeat, unitLabel, writeChoice } from './repeat_form';
 import { buildList } from './calendar_items';
+import { trackerDates } from '../../contract/tracker_dates';
 
 let form: HTMLFormElement;
 const box = () => form.querySelector('fieldset.repeat')!;
@@ -102,7 +103,8 @@ describe('the list of repeating and ticked-off reminders', () => {
           title: 'Antipulci',
           when: '2027-01-31 09:00:00',
           rrule: 'FREQ=MONTHLY;BYMONTHDAY=-1',
-          marks: [{ occurrence: '2027-01-31 09:00:00', state: 'done', at: '2027-01-31 08:10:00' }],
+          marks: [],
+          done: '1|2027-01-31 08:10:00',
         },
       ],
       now,
@@ -115,10 +117,9 @@ describe('the list of repeating and ticked-off reminders', () => {
     expect(item.querySelector('.done-at')!.textContent).toBe(
       "Fatto una volta, l'ultima il 31/01/2027",
     );
+    // Not come yet: it can be ticked off early, not put off.
     expect([...item.querySelectorAll('.reminder-actions .btn')].map((b) => b.textContent)).toEqual([
       'Fatto',
-      "Ricordamelo tra un'ora",
-      'Ricordamelo domani',
     ]);
   });
 
@@ -138,6 +139,9 @@ describe('the list of repeating and ticked-off reminders', () => {
         now,
       ).querySelector<HTMLElement>('.item')!;
     expect(entry([]).dataset.occurrence).toBe('2027-03-15 08:00:00');
+    expect(
+      [...entry([]).querySelectorAll('.reminder-actions .btn')].map((b) => b.textContent),
+    ).toEqual(['Fatto', "Ricordamelo tra un'ora", 'Ricordamelo domani']);
     const done = [{ occurrence: '2027-03-15 08:00:00', state: 'done', at: '2027-03-15 07:00:00' }];
     expect(entry(done).dataset.occurrence).toBe('2027-03-16 08:00:00');
     const put = entry([
@@ -161,7 +165,8 @@ describe('the list of repeating and ticked-off reminders', () => {
           type: 'reminder',
           title: 'Visita',
           when: '2027-03-14',
-          marks: [{ occurrence: '2027-03-14', state: 'done', at: '2027-03-14 09:00:00' }],
+          marks: ['2027-03-14|done'],
+          done: '1|2027-03-14 09:00:00',
         },
       ],
       now,
@@ -175,5 +180,64 @@ describe('the list of repeating and ticked-off reminders', () => {
     expect(completed.querySelector('.item .title')!.textContent).toBe('Visita');
     expect(completed.querySelector('.item .done-at')!.textContent).toBe('Fatto il 14/03/2027');
     expect(completed.querySelector('.reminder-actions')).toBeNull();
+  });
+});
+
+describe("the pregnancy tracker's dates in the list", () => {
+  it('are listed read-only under "Gravidanza", marked as the tracker\'s', () => {
+    const tracker = trackerDates({ heat: '2027-01-10', mated: '2027-01-20', delivered: '' });
+    const list = buildList([], new Date(2027, 1, 15, 12), tracker);
+    const section = list.querySelector('.tracker-list')!;
+    expect(section.querySelector('h2')!.textContent).toBe('Gravidanza');
+    const items = [...section.querySelectorAll<HTMLElement>('.item.from-tracker')];
+    expect(
+      items.map((i) => [i.querySelector('.title')!.textContent, i.classList.contains('past')]),
+    ).toEqual([
+      ['Prima visita dal veterinario', true],
+      ['Seconda visita dal veterinario', false],
+      ['Parto previsto', false],
+      ['Prossimo calore previsto', false],
+    ]);
+    expect(items[2].querySelector('.fulldate')!.textContent).toBe(
+      'Data 2027-03-21, tutto il giorno',
+    );
+    expect(items[2].querySelector('.tracker-mark')!.textContent).toBe(
+      'Dal monitoraggio della gravidanza',
+    );
+    // Nothing to edit, delete, tick off or put off.
+    expect(section.querySelectorAll('button')).toHaveLength(0);
+  });
+
+  it.each([
+    // Only a heat: the next one, 180 days on.
+    [{ heat: '2027-01-10' }, [['next_heat', '2027-07-09']]],
+    // After a delivery, counted from the previous cycle's heat.
+    [
+      { heat: '', prev: { heat: '2026-12-01', delivered: '2027-02-01' } },
+      [['next_heat', '2027-05-30']],
+    ],
+    // The visits as entered.
+    [
+      {
+        heat: '2027-01-10',
+        mated: '2027-01-20',
+        first_visit: '2027-02-01',
+        second_visit: '2027-02-25',
+      },
+      [
+        ['first_visit', '2027-02-01'],
+        ['second_visit', '2027-02-25'],
+        ['delivery', '2027-03-21'],
+        ['next_heat', '2027-07-09'],
+      ],
+    ],
+    [
+      { heat: '2027-01-10', mated: '2027-01-20', delivered: '2027-03-19' },
+      [['next_heat', '2027-07-09']],
+    ],
+    [null, []],
+    [{ heat: 'ieri' }, []],
+  ])('%o expects %j', (value, want) => {
+    expect(trackerDates(value).map((d) => [d.key, d.day])).toEqual(want);
   });
 });

@@ -76,7 +76,13 @@ export function updateRepeat(box: Element, day: string): string {
 export function bindRepeat(form: HTMLFormElement): void {
   const box = q(form, 'fieldset.repeat');
   if (!box) return;
-  const day = () => q<HTMLInputElement>(form, '[name="event[when][0]"]')?.value ?? '';
+  // An edit opened at one occurrence of a series keeps the series' own rule while that date
+  // stays: a monthly reminder on the 31st shown on the 28th of February still means the 31st.
+  const day = () => {
+    const typed = q<HTMLInputElement>(form, '[name="event[when][0]"]')?.value ?? '';
+    const { occurrenceDay, ruleDay } = form.dataset;
+    return ruleDay && typed === occurrenceDay ? ruleDay : typed;
+  };
   const update = () => void updateRepeat(box, day());
   form.addEventListener('input', update);
   form.addEventListener('change', update);

@@ -34,7 +34,8 @@ import {
 // character taking three bytes, stay under 5 MB.
 export const MAX_TITLE = 100;
 export const MAX_DESCRIPTION = 600;
-const MAX_RULE = 200;
+// The longest rule the dialog makes is 71 characters (monthly on the 30th, ending on a day).
+const MAX_RULE = 72;
 // Every pet of one account, its own and those shared with it, fits one read.
 const MAX_PETS_PER_READ = QUOTAS.pets.max + MAX_SHARED_PETS;
 
@@ -134,7 +135,9 @@ const eventMembers = {
   type: 'type',
   pet_id: 'pet_id',
   rrule: 'rrule',
-  marks: { json: 'marks' },
+  marks: { json: 'shown_marks' },
+  // How many times it was done and when last, in one short text: '3|2027-01-31 08:10:00'.
+  done: sql`case when done_count = 0 then '' else cast(done_count as text) || '|' || last_done_at end`,
 };
 
 /** The pet of an entry the user reaches, or a 404. */
@@ -302,14 +305,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
             .updateTable('calendar')
             .set(
               part === 'this'
-                ? {
-                    marks: withMark(before.marks, {
-                      occurrence,
-                      state: 'skipped',
-                      at: nowText(),
-                      until: '',
-                    }),
-                  }
+                ? withMark(before, { occurrence, state: 'skipped', at: nowText(), until: '' })
                 : { rrule: ruleEndingBefore(before.when_at, before.rrule, occurrence) ?? '' },
             )
             .where('id', '=', id)
@@ -372,14 +368,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
             .updateTable('calendar')
             .set(
               part === 'this'
-                ? {
-                    marks: withMark(series.marks, {
-                      occurrence,
-                      state: 'skipped',
-                      at: nowText(),
-                      until: '',
-                    }),
-                  }
+                ? withMark(series, { occurrence, state: 'skipped', at: nowText(), until: '' })
                 : { rrule: ruleEndingBefore(series.when_at, series.rrule, occurrence) ?? '' },
             )
             .where('id', '=', id)
@@ -396,7 +385,18 @@ const routes: ApiArea = async (app, { db, backend }) => {
         const gone = await trx
           .deleteFrom('calendar')
           .where('id', '=', id)
-          .returning(['type', 'title', 'description', 'when_at', 'created_at', 'rrule', 'marks'])
+          .returning([
+            'type',
+            'title',
+            'description',
+            'when_at',
+            'created_at',
+            'rrule',
+            'marks',
+            'shown_marks',
+            'done_count',
+            'last_done_at',
+          ])
           .executeTakeFirstOrThrow();
         // Kept with the change: the owner may put it back.
         await recordChange(trx, {

@@ -13,7 +13,8 @@ import { requireUser, sha256 } from '../lib/auth';
 import { reachablePetIds } from '../lib/access';
 import { VTIMEZONE, ZONE, zoneMoment } from '../lib/zone';
 import { readMarks } from '../../contract/reminder_rule';
-import { nowText } from '../db/index';
+import { fromJson, nowText } from '../db/index';
+import { TRACKER_MARK, trackerDates } from '../../contract/tracker_dates';
 import { siteBase } from '../lib/addresses';
 import '../db/owners_schema';
 
@@ -26,6 +27,8 @@ const FEED_PATH = 'user/calendar/feed';
 
 export interface FeedEntry {
   id: number;
+  /** The event's own UID when it is not a reminder of the calendar (a date of the tracker). */
+  uid?: string;
   title: string;
   description: string;
   /** 'Y-m-d H:i:s', Rome's wall-clock time; 'Y-m-d' alone for an all-day reminder. */
@@ -122,7 +125,7 @@ export function feedText(entries: FeedEntry[]): string {
     const start = wallClock(e.when_at);
     const event = cal.createEvent({
       // Stable across reads and hosts: the entry's own id.
-      id: `reminder-${e.id}@quibo`,
+      id: e.uid ?? `reminder-${e.id}@quibo`,
       start,
       // An all-day reminder is the whole day, its alarm at 09:00 of it, as on the phone.
       end: allDay
@@ -170,6 +173,39 @@ export async function feedEntries(db: Db, userId: number): Promise<FeedEntry[]> 
       .orderBy('calendar.id')
       .execute()
   );
+}
+
+/**
+ * The dates the pregnancy tracker expects for every pet the account reaches (its current
+ * entry, the last of the pet's list), as all-day events of their own, marked as the tracker's.
+ */
+export async function trackerEntries(db: Db, userId: number): Promise<FeedEntry[]> {
+  const rows = await db
+    .selectFrom('pet_meta')
+    .innerJoin('pets', 'pets.id', 'pet_meta.pet_id')
+    .select(['pet_meta.id', 'pet_meta.pet_id', 'pet_meta.value', 'pets.name as pet_name'])
+    .where('pet_meta.meta_key', '=', 'pregnancy')
+    .where('pet_meta.pet_id', 'in', reachablePetIds(db, userId))
+    .orderBy('pet_meta.pet_id')
+    .orderBy('pet_meta.id')
+    .execute();
+  const current = new Map(rows.map((r) => [r.pet_id, r]));
+  const out: FeedEntry[] = [];
+  for (const row of current.values())
+    for (const date of trackerDates(fromJson<unknown>(row.value, null)))
+      out.push({
+        id: 0,
+        uid: `pregnancy-${row.pet_id}-${date.key}@quibo`,
+        title: date.title,
+        description: TRACKER_MARK,
+        when_at: date.day,
+        // Stable: the same dates give the same bytes.
+        created_at: `${date.day} 00:00:00`,
+        pet_name: row.pet_name,
+        rrule: '',
+        marks: '[]',
+      });
+  return out;
 }
 
 /** Adds a new address for the user and gives it. */
@@ -252,7 +288,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
     const scope = `feed:${owner.id}`;
     let body = backend.replies.getAt(scope, owner.data_version, '');
     if (!body) {
-      body = Buffer.from(feedText(await feedEntries(db, owner.id)));
+      body = Buffer.from(
+        feedText([...(await feedEntries(db, owner.id)), ...(await trackerEntries(db, owner.id))]),
+      );
       backend.replies.setAt(scope, owner.data_version, '', body);
     }
     return reply

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ICAL from 'ical.js';
 import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
+import { readMarks } from '../../contract/reminder_rule';
 
 interface Entry {
   id: number;
@@ -11,6 +12,8 @@ interface Entry {
   when: string;
   rrule: string;
   marks: { occurrence: string; state: string; at: string; until: string }[];
+  /** 'count|last', or ''. */
+  done: string;
 }
 
 /** Each event of the feed with the first dates of its series, in Rome's time. */
@@ -44,8 +47,12 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
       'event[when][1]': time,
       ...(rrule === undefined ? {} : { 'event[rrule]': rrule }),
     });
+  // The marks as the app reads them.
   const entries = async (): Promise<Entry[]> =>
-    (await anna.get(`user/calendar?pet_id=${luna}`)).json.calendar[luna];
+    ((await anna.get(`user/calendar?pet_id=${luna}`)).json.calendar[luna] as Entry[]).map((e) => ({
+      ...e,
+      marks: readMarks(e.marks),
+    }));
   const entry = async (id: number) => (await entries()).find((e) => e.id === id)!;
 
   beforeAll(async () => {
@@ -102,57 +109,88 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
   });
 
   it('ticks off an occurrence with its date, keeps the history, and snoozes another', async () => {
-    const id = (await add('Pastiglia', '2027-03-01', '08:00', 'FREQ=DAILY')).json.id;
-    const done = await anna.post('user/calendar/done', {
-      event_id: String(id),
-      occurrence: '2027-03-01 08:00:00',
-    });
-    expect(done.json.notify?.event_done ?? done.json.errors).toBeDefined();
+    // Started last year: its occurrences have come.
+    const id = (await add('Pastiglia', '2026-03-01', '08:00', 'FREQ=DAILY')).json.id;
+    const mark = (path: string, occurrence: string, extra = {}) =>
+      anna.post(path, { event_id: String(id), occurrence, ...extra });
+    const done = await mark('user/calendar/done', '2026-03-01 08:00:00');
     expect(done.json.errors).toBeUndefined();
-    await anna.post('user/calendar/done', {
-      event_id: String(id),
-      occurrence: '2027-03-02 08:00:00',
-    });
-    const put = await anna.post('user/calendar/snooze', {
-      event_id: String(id),
-      occurrence: '2027-03-03 08:00:00',
-      for: 'hour',
-    });
+    expect(done.json.notify).toBeDefined();
+    await mark('user/calendar/done', '2026-03-02 08:00:00');
+    const put = await mark('user/calendar/snooze', '2026-03-03 08:00:00', { for: 'hour' });
     expect(put.json.errors).toBeUndefined();
-    const marks = (await entry(id)).marks;
-    expect(marks.map((m) => [m.occurrence, m.state])).toEqual([
-      ['2027-03-01 08:00:00', 'done'],
-      ['2027-03-02 08:00:00', 'done'],
-      ['2027-03-03 08:00:00', 'snoozed'],
+    // When each was done is kept (UTC) in the reminder's history on the server.
+    const history = async () =>
+      readMarks(
+        (
+          await server.app.backend.db
+            .selectFrom('calendar')
+            .select(['marks'])
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).marks,
+      );
+    const kept = await history();
+    expect(kept.map((m) => [m.occurrence, m.state])).toEqual([
+      ['2026-03-01 08:00:00', 'done'],
+      ['2026-03-02 08:00:00', 'done'],
+      ['2026-03-03 08:00:00', 'snoozed'],
     ]);
-    // When it was done is kept (UTC), and the snooze is an hour from now, in Rome's time.
-    for (const m of marks)
+    for (const m of kept)
       expect(Math.abs(Date.parse(`${m.at.replace(' ', 'T')}Z`) - Date.now())).toBeLessThan(60_000);
+    // The list has the count and the last time, and of the marks only the snooze, still to come:
+    // an hour from now, in Rome's time.
+    const listed = await entry(id);
+    expect(listed.done).toBe(`2|${kept[1].at}`);
+    expect(listed.marks.map((m) => [m.occurrence, m.state])).toEqual([
+      ['2026-03-03 08:00:00', 'snoozed'],
+    ]);
     const romeNow = new Intl.DateTimeFormat('sv-SE', {
       timeZone: 'Europe/Rome',
       dateStyle: 'short',
       timeStyle: 'medium',
     }).format(new Date(Date.now() + 3600_000));
-    expect(Math.abs(Date.parse(marks[2].until) - Date.parse(romeNow))).toBeLessThan(60_000);
+    expect(Math.abs(Date.parse(listed.marks[0].until) - Date.parse(romeNow))).toBeLessThan(60_000);
     // Done after being snoozed replaces the snooze; undone, it is to do again.
-    await anna.post('user/calendar/done', {
-      event_id: String(id),
-      occurrence: '2027-03-03 08:00:00',
-    });
-    await anna.post('user/calendar/done', {
-      _method: 'delete',
-      event_id: String(id),
-      occurrence: '2027-03-01 08:00:00',
-    });
-    expect((await entry(id)).marks.map((m) => [m.occurrence, m.state])).toEqual([
-      ['2027-03-02 08:00:00', 'done'],
-      ['2027-03-03 08:00:00', 'done'],
+    await mark('user/calendar/done', '2026-03-03 08:00:00');
+    await mark('user/calendar/done', '2026-03-01 08:00:00', { _method: 'delete' });
+    expect((await history()).map((m) => [m.occurrence, m.state])).toEqual([
+      ['2026-03-02 08:00:00', 'done'],
+      ['2026-03-03 08:00:00', 'done'],
     ]);
+    expect((await entry(id)).done).toMatch(/^2\|/);
+    expect((await entry(id)).marks).toEqual([]);
     // The pet's history tells who ticked it off.
-    const history = await anna.get(`pet/history?id=${luna}`);
-    expect(JSON.stringify(history.json)).toContain(
-      'Promemoria fatto: «Pastiglia» del 2027-03-02 08:00:00',
+    const changes = await anna.get(`pet/history?id=${luna}`);
+    expect(JSON.stringify(changes.json)).toContain(
+      'Promemoria fatto: «Pastiglia» del 2026-03-02 08:00:00',
     );
+  });
+
+  it('sends only the marks still to come, at most two, however long it was ticked off', async () => {
+    const id = (await add('Ogni giorno', '2026-01-01', '07:00', 'FREQ=DAILY')).json.id;
+    for (const day of ['2026-01-01', '2026-01-02', '2026-01-03', '2026-01-04'])
+      await anna.post('user/calendar/done', {
+        event_id: String(id),
+        occurrence: `${day} 07:00:00`,
+      });
+    const past = await entry(id);
+    expect(past.marks).toEqual([]);
+    expect(past.done).toMatch(/^4\|\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const ahead = (day: string) =>
+      anna.post('user/calendar', {
+        _method: 'delete',
+        event_id: String(id),
+        scope: 'this',
+        occurrence: `${day} 07:00:00`,
+      });
+    for (const day of ['2030-01-01', '2030-01-02']) expect((await ahead(day)).json).toBe(true);
+    const refused = await ahead('2030-01-03');
+    expect(Object.keys(refused.json.errors)).toEqual(['too_many_marks']);
+    expect((await entry(id)).marks.map((m) => [m.occurrence, m.state])).toEqual([
+      ['2030-01-01 07:00:00', 'skipped'],
+      ['2030-01-02 07:00:00', 'skipped'],
+    ]);
   });
 
   it.each([
@@ -291,5 +329,43 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
       },
     ]);
     expect(text).toContain('EXDATE;TZID=Europe/Rome:20270228T090000');
+  });
+
+  it("puts the tracker's expected dates in the feed, all day, marked as the tracker's", async () => {
+    const bea = new ApiClient(server.app);
+    await bea.register('repeat-bea@example.it');
+    const dog = (
+      await bea.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Bella', 'pet[gender]': 'female' })
+    ).json.pet.id;
+    const saved = await bea.post('pet', {
+      id: String(dog),
+      _method: 'put',
+      'pet[meta][pregnancy][heat]': '2027-01-10',
+      'pet[meta][pregnancy][mated]': '2027-01-20',
+      'pet[meta][pregnancy][first_visit]': '2027-02-12',
+      'pet[meta][pregnancy][second_visit]': '',
+      'pet[meta][pregnancy][delivered]': '',
+    });
+    expect(saved.json.errors).toBeUndefined();
+    const feed = (await bea.post('user/calendar/feed')).json.feed as string;
+    const read = async () =>
+      feedSeries((await server.app.inject({ method: 'GET', url: new URL(feed).pathname })).body, 1);
+    expect(await read()).toEqual([
+      { summary: 'Bella: Prima visita dal veterinario', rrule: [], dates: ['2027-02-12'] },
+      { summary: 'Bella: Seconda visita dal veterinario', rrule: [], dates: ['2027-03-01'] },
+      { summary: 'Bella: Parto previsto', rrule: [], dates: ['2027-03-21'] },
+      { summary: 'Bella: Prossimo calore previsto', rrule: [], dates: ['2027-07-09'] },
+    ]);
+    const text = (await server.app.inject({ method: 'GET', url: new URL(feed).pathname })).body;
+    expect(text).toContain('UID:pregnancy-' + dog + '-delivery@quibo');
+    expect(text).toContain('DESCRIPTION:Dal monitoraggio della gravidanza');
+    // Delivered: only the next heat is left.
+    await bea.post('pet', {
+      id: String(dog),
+      _method: 'put',
+      [`pet[meta][${(await bea.get('user/pets')).json.pets[dog].meta.pregnancy[0].id}][delivered]`]:
+        '2027-03-20',
+    });
+    expect((await read()).map((e) => e.summary)).toEqual(['Bella: Prossimo calore previsto']);
   });
 });

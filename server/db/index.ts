@@ -1,6 +1,6 @@
 // One database layer for both engines: SQLite (better-sqlite3, WAL) in a file under the data
 // folder by default, PostgreSQL when a connection string is given.
-import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresDialect, sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database, Db, Engine } from './schema';
@@ -227,16 +227,19 @@ export function fromJson<T>(text: string | null | undefined, fallback: T): T {
  */
 export function jsonList(
   engine: Engine,
-  members: Record<string, string | { json: string }>,
+  members: Record<string, string | { json: string } | RawBuilder<unknown>>,
   orderBy: string[],
 ) {
-  // A member { json: column } holds JSON text, written into the list as the value it is.
-  const value = (col: string | { json: string }) =>
+  // A member { json: column } holds JSON text, written into the list as the value it is; an
+  // expression is written as its value.
+  const value = (col: string | { json: string } | RawBuilder<unknown>) =>
     typeof col === 'string'
       ? sql.ref(col)
-      : engine === 'pg'
-        ? sql`(${sql.ref(col.json)})::json`
-        : sql`json(${sql.ref(col.json)})`;
+      : 'json' in col
+        ? engine === 'pg'
+          ? sql`(${sql.ref(col.json)})::json`
+          : sql`json(${sql.ref(col.json)})`
+        : col;
   const pairs = sql.join(
     Object.entries(members).flatMap(([name, col]) => [sql.lit(name), value(col)]),
   );

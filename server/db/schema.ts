@@ -86,6 +86,11 @@ export interface CalendarTable {
   rrule: Generated<string>;
   /** JSON list of the occurrences done, snoozed or skipped (contract/reminder_rule.ts). */
   marks: Generated<string>;
+  /** The marks the app needs (still to come), without their times: sent with the calendar. */
+  shown_marks: Generated<string>;
+  done_count: Generated<number>;
+  /** 'Y-m-d H:i:s' UTC, or ''. */
+  last_done_at: Generated<string>;
 }
 
 export interface BusinessesTable {

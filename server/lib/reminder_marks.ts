@@ -7,10 +7,11 @@ import { nowText } from '../db/index';
 import { badInput, notFound } from './errors';
 import { bumpPetReaders, reachablePetIds } from './access';
 import { recordChange } from './pet_history';
-import { wallClockInZone } from './zone';
+import { todayInZone, wallClockInZone } from './zone';
 import {
   isOccurrence,
   MAX_MARKS,
+  markText,
   readMarks,
   type ReminderMark,
 } from '../../contract/reminder_rule';
@@ -18,11 +19,41 @@ import {
 export const SNOOZES = { hour: 3600_000, day: 86_400_000 } as const;
 export type Snooze = keyof typeof SNOOZES;
 
-/** The marks with `mark` for its occurrence (replacing one there was), the newest kept. */
-export function withMark(stored: string, mark: ReminderMark | { occurrence: string }): string {
-  const marks = readMarks(stored).filter((m) => m.occurrence !== mark.occurrence);
+/** Marks still to come a reminder may have: what the calendar's reply carries of them. */
+export const MAX_SHOWN_MARKS = 2;
+
+/**
+ * The columns of a reminder's marks with `mark` for its occurrence (replacing one there was; an
+ * occurrence alone removes it): the whole list (the history, the newest kept), the marks the app
+ * needs (those of today or later, a snooze not over, a one-off reminder's own), and the count and
+ * last time of "Fatto". Refused when too many marks would be still to come.
+ */
+export function withMark(
+  entry: { marks: string; rrule: string },
+  mark: ReminderMark | { occurrence: string },
+  now = new Date(),
+) {
+  const marks = readMarks(entry.marks).filter((m) => m.occurrence !== mark.occurrence);
   if ('state' in mark) marks.push(mark);
-  return JSON.stringify(marks.slice(-MAX_MARKS));
+  const kept = marks.slice(-MAX_MARKS);
+  const today = todayInZone(now);
+  const shown = kept
+    .filter(
+      (m) => !entry.rrule || m.occurrence.slice(0, 10) >= today || m.until.slice(0, 10) >= today,
+    )
+    .sort((a, b) => (a.occurrence < b.occurrence ? -1 : 1));
+  if (shown.length > MAX_SHOWN_MARKS)
+    throw badInput(
+      'too_many_marks',
+      'Al massimo due volte di un promemoria possono essere segnate, rimandate o tolte in anticipo: per le altre modifica «Tutte le prossime».',
+    );
+  const done = kept.filter((m) => m.state === 'done');
+  return {
+    marks: JSON.stringify(kept),
+    shown_marks: JSON.stringify(shown.map(markText)),
+    done_count: done.length,
+    last_done_at: done.reduce((last, m) => (m.at > last ? m.at : last), ''),
+  };
 }
 
 export interface MarkRequest {
@@ -56,8 +87,8 @@ async function changeMark(
       throw badInput('occurrence_required', 'Indica quale volta del promemoria (la sua data).');
     if (!isOccurrence(row.when_at, row.rrule, occurrence))
       throw badInput('bad_occurrence', 'Questa data non è una delle volte del promemoria.');
-    const marks = withMark(row.marks, make(occurrence, now));
-    await trx.updateTable('calendar').set({ marks }).where('id', '=', row.id).execute();
+    const columns = withMark(row, make(occurrence, now), now);
+    await trx.updateTable('calendar').set(columns).where('id', '=', row.id).execute();
     const said = summary(row.title, occurrence);
     if (said)
       await recordChange(trx, {
@@ -67,7 +98,7 @@ async function changeMark(
         summary: said,
       });
     await bumpPetReaders(trx, row.pet_id);
-    return { id: row.id, title: row.title, occurrence, marks: readMarks(marks) };
+    return { id: row.id, title: row.title, occurrence, marks: readMarks(columns.shown_marks) };
   });
 }
 
