@@ -1,9 +1,8 @@
 // A breeder's journey in Chromium against the real server: from its home to its own dog, the
 // dog's pregnancy and delivery, the litter, an ad made from a puppy, and the puppy handed to a
-// buyer's account, where it arrives with its pedigree. Screenshots land in /tmp/litter-shots.
+// buyer's account, where it arrives with its pedigree. Screenshots land in var/e2e-shots/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
 import {
   animationsDone,
   appIdle,
@@ -13,10 +12,11 @@ import {
   startServer,
   type PhonePage,
   type TestServer,
+  shotsDir,
 } from './harness';
 import { realErrors } from './account_flows';
 
-const SHOTS = process.env.LITTER_SHOTS_DIR ?? '/tmp/litter-shots';
+const SHOTS = shotsDir('litter');
 const BREEDER = 'allevamento.del.lago@example.com';
 const BUYER = 'famiglia.rossi@example.com';
 const PASSWORD = 'cuccioli-felici-8';
@@ -61,7 +61,6 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   breederToken = await account(BREEDER, 'Elena', 'breeder');
   await account(BUYER, 'Marco', 'private');

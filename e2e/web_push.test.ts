@@ -5,10 +5,9 @@
 // registration.getNotifications()). Chromium offers no way to click a notification headless,
 // so the tap is the notificationclick event dispatched in the worker with the shown
 // notification: the app's window moves to the pet's reminders. Screenshots land in
-// /tmp/web-push-shots.
+// var/e2e-shots/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page, Worker } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
 import {
   appIdle,
   callApi,
@@ -17,12 +16,13 @@ import {
   startServer,
   type PhonePage,
   type TestServer,
+  shotsDir,
 } from './harness';
 import { startPushService, type PushService } from '../server/push_service/simulator';
 import { wallClockInZone } from '../server/lib/zone';
 import { until } from '../test_kit/until';
 
-const SHOTS = process.env.WEB_PUSH_SHOTS_DIR ?? '/tmp/web-push-shots';
+const SHOTS = shotsDir('web_push');
 const EMAIL = 'push@example.com';
 const PASSWORD = 'cane-gatto-42';
 
@@ -35,7 +35,6 @@ let token: string;
 let petId: number;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   push = await startPushService();
   [server, browser] = await Promise.all([
     startServer({ pushLocalEndpoints: true, pushPollMs: 50 }),
