@@ -22,6 +22,7 @@ import { startPictureSweep } from './lib/picture_sweep';
 import { appPageHeaders, securityHeaders } from './lib/security_headers';
 import { compressReplies } from './lib/compression';
 import { ReplyCache } from './lib/replycache';
+import { LiveVersions } from './lib/live_versions';
 import { startPruning } from './lib/expired_rows';
 import { consoleLog, forwardTo } from './lib/server_log';
 import { schemaCompilersOnFirstUse } from './lib/schema_compilers';
@@ -32,6 +33,7 @@ import account from './api/account';
 import pets from './api/pets';
 import petHistory from './api/pet_history';
 import share from './api/share';
+import live from './api/live';
 import lost from './api/lost';
 import dataExport from './api/export';
 import feed from './api/feed';
@@ -55,6 +57,7 @@ const apiAreas: ApiArea[] = [
   pets,
   petHistory,
   share,
+  live,
   lost,
   dataExport,
   calendar,
@@ -139,6 +142,7 @@ export async function openBackend(
     publicUrl: (config.publicUrl ?? '').replace(/\/+$/, ''),
     replies: new ReplyCache(config.replyCache !== false),
     log: consoleLog,
+    live: new LiveVersions(handle.db, handle.engine, config.databaseUrl, () => backend.log),
   };
   return { backend, handle };
 }
@@ -176,6 +180,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const metrics = createMetrics({
     ...handle,
     replies: backend.replies,
+    liveStreams: () => backend.live.streams,
     outbox: () => outboxFigures(backend.db),
     storedBytes: async () => ({
       database: await databaseBytes(backend.db, backend.engine),
@@ -195,6 +200,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const stopPruning = startPruning(backend.db, config.pruneEveryMs, (err) =>
     app.log.warn({ err }, 'pruning expired rows failed'),
   );
+  // Open streams would hold the listener's close for good.
+  app.addHook('preClose', () => backend.live.close());
   // The worker stops before the database closes under it.
   app.addHook('onClose', async () => {
     stopPruning();
@@ -273,7 +280,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         reply
           .code(204)
           .header('Access-Control-Allow-Methods', 'GET, POST')
-          .header('Access-Control-Allow-Headers', 'AUTHTOKEN, Content-Type')
+          .header('Access-Control-Allow-Headers', 'AUTHTOKEN, Content-Type, If-None-Match')
           .header('Access-Control-Max-Age', '600')
           .send(),
       );
