@@ -139,7 +139,8 @@ export async function openPhone(
   pending.set(page, open);
   page.on('request', (r) => {
     requests.push(r);
-    open.add(r);
+    // The live stream stays open while the app runs: it is no work under way.
+    if (!r.url().includes('/wp-json/app/v1/user/live')) open.add(r);
   });
   page.on('requestfinished', (r) => open.delete(r));
   page.on('requestfailed', (r) => open.delete(r));

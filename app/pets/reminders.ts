@@ -10,6 +10,9 @@ import { Quibo } from './quibo';
 import { buildList, whenFields } from './calendar_items';
 import { text } from '../../contract/values';
 import { bindCalendarFeed } from './calendar_feed';
+import { redrawOnChange } from '../ui/redraw_on_change';
+import { Eventer } from '../core/eventer';
+import { REDRAWS_ITSELF } from './live_family';
 import '../styles/owners.css';
 
 /** A delete is confirmed only by the value true (or the number 1). */
@@ -58,15 +61,27 @@ function askDelete(item: HTMLElement): void {
   );
 }
 
+/** The bus slot of the open list's redraw: one list is open at a time, and its end frees it. */
+const LIST_SLOT = 970;
+
 const screen: ScreenScript = ({ root }) => {
   const memo = (root ?? document).querySelector<HTMLElement>('.memo');
   if (!memo) return;
   const petId = text(Session.last_pet_id);
   setField(memo.querySelector('.add_event form'), 'event[pet_id]', petId);
 
-  let entries: unknown;
-  Quibo.get_calendar((list: unknown) => (entries = list), petId);
-  memo.querySelector('.list')?.replaceWith(buildList(entries, new Date()));
+  // Drawn now and again whenever the copy of this pet's reminders changes (a member of the
+  // family added one): only the list, so the add and edit forms keep what is typed in them.
+  const drawList = redrawOnChange((entries: unknown) => {
+    memo.querySelector('.list')?.replaceWith(buildList(entries, new Date()));
+  });
+  const drawFromCopy = () => Quibo.get_calendar((list: unknown) => drawList(list), petId);
+  drawFromCopy();
+  memo.setAttribute(REDRAWS_ITSELF, '');
+  const onSynced = (_e: unknown, member: string) => {
+    if (member === 'calendar') drawFromCopy();
+  };
+  Eventer.on('quibo:synced', onSynced, LIST_SLOT, true);
   bindCalendarFeed(memo);
 
   memo.addEventListener('click', (event) => {
@@ -80,5 +95,6 @@ const screen: ScreenScript = ({ root }) => {
     if (control.classList.contains('edit')) openEdit(memo, petId, item.dataset.id ?? '');
     else askDelete(item);
   });
+  return () => Eventer.off('quibo:synced', LIST_SLOT);
 };
 export default screen;
