@@ -168,7 +168,7 @@ export class LiveStream {
       this.later(0, () => this.poll());
       return;
     }
-    const pause = BACKOFF_MS[Math.min(this.fails, BACKOFF_MS.length - 1)];
+    const pause = BACKOFF_MS[Math.min(Math.max(this.fails - 1, 0), BACKOFF_MS.length - 1)];
     this.later(pause * (0.75 + Math.random() / 2), () => this.connect());
   }
 
