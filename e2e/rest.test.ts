@@ -4,7 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { launchBrowser, openPhone, startServer, type TestServer, animationsDone } from './harness';
+import {
+  launchBrowser,
+  openPhone,
+  startServer,
+  type TestServer,
+  animationsDone,
+  appIdle,
+} from './harness';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/quibo-shots';
 
@@ -93,8 +100,8 @@ async function probePage(): Promise<{ page: Page; errors: string[]; close: () =>
   await page.reload();
   await page.waitForFunction(() => document.querySelector('#app')?.children.length);
   // The start's refresh of the stored copies and the reading ahead are done: a test that cuts
-  // the connection next must not cut their requests halfway.
-  await page.waitForLoadState('networkidle');
+  // the connection next must not cut their requests halfway (the live stream stays open).
+  await appIdle(page);
   await page.evaluate((html) => {
     document.getElementById('app')!.insertAdjacentHTML('beforeend', html);
   }, FORM);

@@ -77,3 +77,11 @@ export function lastVersion(stream: OpenStream): number {
     if (e.event === 'version') v = Math.max(v, (JSON.parse(e.data) as { version: number }).version);
   return v;
 }
+
+/**
+ * Whether a request is the app's live stream, which stays open while the app runs: waits for
+ * a page to settle leave it out, as it is no work under way.
+ */
+export function isLiveStream(url: string): boolean {
+  return new URL(url).pathname.endsWith('/wp-json/app/v1/user/live');
+}

@@ -67,7 +67,9 @@ const routes: ApiArea = async (app, { backend }) => {
     });
     res.flushHeaders();
     write(`retry: ${RETRY_MS}\n\n`);
-    stream.version(user.data_version);
+    // The newer of the version read with the token and the one the user's other streams have.
+    stream.version(Math.max(user.data_version, live.known(user.id)));
+    live.raised(user.id, user.data_version);
     // The client went away: the reply ends here too, and the socket with it (a client that
     // aborted a read may keep its end of the connection).
     const ended = () => {

@@ -44,8 +44,6 @@ export class LiveVersions {
   private timers: NodeJS.Timeout[] = [];
   private listener: { end(): Promise<void> } | null = null;
   private stopped = false;
-  /** Versions sent to streams since the start (metrics). */
-  sent = 0;
 
   constructor(
     private db: Db,
@@ -63,8 +61,9 @@ export class LiveVersions {
   }
 
   /**
-   * Adds a stream of the user, known to be at `version`; false when the user already holds
-   * STREAMS_PER_USER of them. The returned stop removes it.
+   * Adds a stream of the user, whose data was at `version` when its request was read; null
+   * when the user already holds STREAMS_PER_USER of them. Nothing is sent to it here (its
+   * reply has not begun): the caller sends the first version. The returned stop removes it.
    */
   add(userId: number, version: number, stream: LiveStream): (() => void) | null {
     if (this.stopped) return null;
@@ -76,8 +75,6 @@ export class LiveVersions {
     }
     w.streams.add(stream);
     this.start();
-    // A raise between the token's read and now: sent at once instead of at the next one.
-    if (w.version > version) stream.version(w.version);
     void this.readVersions([userId]);
     return () => {
       w.streams.delete(stream);
@@ -85,15 +82,17 @@ export class LiveVersions {
     };
   }
 
+  /** The newest version the user's streams were sent (-1 for a user with none). */
+  known(userId: number): number {
+    return this.users.get(userId)?.version ?? -1;
+  }
+
   /** The user's data is at `version`: every stream of theirs hears of a newer one. */
   raised(userId: number, version: number): void {
     const w = this.users.get(userId);
     if (!w || version <= w.version) return;
     w.version = version;
-    for (const s of w.streams) {
-      s.version(version);
-      this.sent++;
-    }
+    for (const s of w.streams) s.version(version);
   }
 
   /** Ends every stream (the process drains) and stops listening. */
