@@ -20,7 +20,8 @@ import { lastVersion, openStream, type OpenStream } from '../../test_kit/event_s
 /** The version the stream opened at. */
 const opened = (s: OpenStream) =>
   until(() => lastVersion(s) >= 0, SEEN_WITHIN).then(() => lastVersion(s));
-import { STREAMS_PER_USER } from '../lib/live_versions';
+import { LiveVersions, STREAMS_PER_USER } from '../lib/live_versions';
+import { sha256 } from '../lib/auth';
 import { drain } from '../lib/lifecycle';
 
 const SEEN_WITHIN = { timeout: 2000, every: 10 };
@@ -247,5 +248,32 @@ describe('the live stream when the server stops', () => {
     expect(Date.now() - started).toBeLessThan(4000);
     expect(s.events.at(-1)).toMatchObject({ event: 'end', data: '{"reason":"draining"}' });
     await server.close();
+  });
+});
+
+describe.each(engines)('the live streams of a process on %s', (engine) => {
+  it('beat, and end with a word to the client once their session has ended', async () => {
+    const server = await startTestServer(engine);
+    try {
+      const anna = new ApiClient(server.app);
+      const user = await anna.register(`live-end-${engine}@example.it`);
+      const { db } = server.app.backend;
+      const live = new LiveVersions(db, engine, undefined, () => server.app.log, 20, 40);
+      const heard: string[] = [];
+      const stream = {
+        tokenHash: sha256(anna.token),
+        version: (v: number) => heard.push(`version ${v}`),
+        beat: () => heard.push('beat'),
+        end: (why: string) => heard.push(`end ${why}`),
+      };
+      expect(live.add(user.ID, 0, stream)).toBeTypeOf('function');
+      await until(() => heard.includes('beat'));
+      expect(heard).not.toContain('end session_ended');
+      await anna.post('user/logout');
+      await until(() => heard.includes('end session_ended'));
+      await live.close();
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -51,6 +51,7 @@ export class LiveVersions {
     private databaseUrl: string | undefined,
     private log: () => ServerLog,
     private pollMs = engine === 'pg' ? PG_POLL_MS : POLL_MS,
+    private heartbeatMs = HEARTBEAT_MS,
   ) {}
 
   /** Open streams in this process. */
@@ -118,7 +119,7 @@ export class LiveVersions {
       this.timers.push(t);
     };
     every(this.pollMs, () => void this.poll());
-    every(HEARTBEAT_MS, () => {
+    every(this.heartbeatMs, () => {
       for (const w of this.users.values()) for (const s of w.streams) s.beat();
       void this.endLapsedSessions();
     });
