@@ -1,6 +1,7 @@
 // A pet's family sees each other's changes while the app is open, in two Chromium contexts
 // against the real server: a reminder added by one shows in the other's open list without a
-// reload, a form being typed in keeps its text, and a revoked share takes the pet away at once.
+// reload, a form being typed in keeps its text, and a revoked share takes the pet away at once;
+// another screen of the pet draws itself again with the change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { callApi, launchBrowser, openPhone, startServer, type TestServer } from './harness';
@@ -75,6 +76,19 @@ describe('a family that sees its changes live', () => {
     const b = await openPhone(browser);
     await signIn(a.page, 'anna.live@example.test');
     await signIn(b.page, 'bruno.live@example.test');
+    // Anna renames the pet: Bruno's open screen of it says the new name, without a reload.
+    await b.page.evaluate((id) => (location.hash = `pet/${id}/`), pet.id);
+    await b.page.waitForSelector('.pet-main .name:text-is("Brina")');
+    await mark(b.page);
+    await callApi(
+      server,
+      'pet',
+      { _method: 'put', id: String(pet.id), 'pet[name]': 'Brina II' },
+      anna,
+    );
+    await b.page.waitForSelector('.pet-main .name:text-is("Brina II")', { timeout: 2000 });
+    expect(await sameDocument(b.page)).toBe(true);
+
     for (const { page } of [a, b]) {
       await page.evaluate((id) => (location.hash = `pet/${id}/calendar`), pet.id);
       await page.waitForSelector('.memo .list');

@@ -18,9 +18,11 @@ export const REDRAWS_ITSELF = 'data-live-redraw';
 /** While a field is being edited, the redraw is tried again this often. */
 const EDIT_CHECK_MS = 1000;
 
-/** A field of the screen whose value the user changed and has not saved. */
+/** A window open on the screen, or a field whose value the user changed and has not saved. */
 export function editing(root: ParentNode | null): boolean {
   if (!root) return false;
+  // An open window (sharing, a form) would close with the redraw.
+  if (document.querySelector('.modal.show')) return true;
   const active = document.activeElement;
   if (
     active instanceof HTMLElement &&
