@@ -19,6 +19,7 @@ import { startShop } from './community/shop';
 import { startUser } from './account/user';
 import { startAccountRoutes } from './account/account_routes';
 import { startQuibo } from './pets/quibo';
+import { startLiveFamily } from './pets/live_family';
 import { startPhoneReminders } from './pets/phone_reminders';
 import { startToolkit } from './ui/plugins';
 import { startDevtools } from './ui/devtools';
@@ -71,9 +72,10 @@ startUser();
 startAccountRoutes();
 bindImageUploaders();
 
-// 14. The pet store, and the reminders it keeps on the phone.
+// 14. The pet store, the reminders it keeps on the phone, and the family's changes live.
 startQuibo();
 startPhoneReminders();
+startLiveFamily();
 
 // 15. The maps loader needs no start: it loads the provider on its first use.
 

@@ -1,5 +1,6 @@
 // End-to-end harness: the real server, compiled as `npm start` runs it, on a free port with a
 // fresh data folder, and Debian's Chromium driven by Playwright at a phone size.
+import { isLiveStream } from '../test_kit/event_stream';
 import { inject } from 'vitest';
 import { type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -150,7 +151,8 @@ export async function openPhone(
   pending.set(page, open);
   page.on('request', (r) => {
     requests.push(r);
-    open.add(r);
+    // The live stream stays open while the app runs: it is no work under way.
+    if (!isLiveStream(r.url())) open.add(r);
   });
   page.on('requestfinished', (r) => open.delete(r));
   page.on('requestfailed', (r) => open.delete(r));

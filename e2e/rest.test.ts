@@ -11,6 +11,7 @@ import {
   type TestServer,
   animationsDone,
   shotsDir,
+  appIdle,
 } from './harness';
 
 const SHOTS = shotsDir('rest');
@@ -100,8 +101,8 @@ async function probePage(): Promise<{ page: Page; errors: string[]; close: () =>
   await page.reload();
   await page.waitForFunction(() => document.querySelector('#app')?.children.length);
   // The start's refresh of the stored copies and the reading ahead are done: a test that cuts
-  // the connection next must not cut their requests halfway.
-  await page.waitForLoadState('networkidle');
+  // the connection next must not cut their requests halfway (the live stream stays open).
+  await appIdle(page);
   await page.evaluate((html) => {
     document.getElementById('app')!.insertAdjacentHTML('beforeend', html);
   }, FORM);

@@ -23,7 +23,7 @@ import {
   VIEWPORT,
   type State,
 } from './bench_measure';
-import { demoSession, prepareDemo } from './gallery_screens';
+import { demoSession, prepareDemo, settle, trackRequests } from './gallery_screens';
 import { walkJourney } from '../e2e/journey_steps';
 
 const arg = (name: string, fallback: string) =>
@@ -125,6 +125,7 @@ async function screenChanges(
   const context = await browser.newContext({ viewport: VIEWPORT, storageState: state });
   const page = await context.newPage();
   const sent = recordSent(page);
+  const pending = trackRequests(page);
   await page.goto(base + '#pet/switcher');
   await page.waitForSelector('#app .pet_list .pet');
   await page.evaluate(() => {
@@ -152,7 +153,8 @@ async function screenChanges(
       await page.waitForTimeout(GAP_MS);
     }
   }
-  await page.waitForLoadState('networkidle');
+  // Quiet but for the live stream, which stays open.
+  await settle(page, pending, 500, 30_000);
   const leaflet = sent.some((s) => /leaflet/i.test(s.url));
   await context.close();
   const visits = (key: 'first' | 'repeat') => [...perScreen.values()].flatMap((m) => m[key]);

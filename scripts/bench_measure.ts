@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { settle, trackRequests } from './gallery_screens';
 
 export type State = Awaited<ReturnType<BrowserContext['storageState']>>;
 export const VIEWPORT = { width: 375, height: 812 };
@@ -96,9 +97,11 @@ export async function coldLoad(
   const page = await context.newPage();
   await page.addInitScript(paintProbe(selector));
   const sent = recordSent(page);
+  const pending = trackRequests(page);
   await page.goto(url);
   const ms = await paintedAt(page);
-  await page.waitForLoadState('networkidle');
+  // Quiet but for the live stream of a signed-in page, which stays open.
+  await settle(page, pending, 500, 30_000);
   // What the page asked for after its first screen was out (the screens one tap away read
   // ahead, background refreshes) is no part of that screen's cost.
   const asked = new Map<string, number>();

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { readViewSet } from './vite_app_files';
 import { DEMO_EMAIL } from '../server/seed/demo';
 import { PET_TYPES } from '../contract/names';
+import { isLiveStream } from '../test_kit/event_stream';
 import '../server/db/owners_schema';
 
 export const APP_ROOT = resolve(import.meta.dirname, '../app');
@@ -294,9 +295,10 @@ export async function demoSession(
 /** Counts the page's requests still in flight, to wait for a screen to settle. */
 export function trackRequests(page: Page): () => number {
   let pending = 0;
-  page.on('request', () => (pending += 1));
-  page.on('requestfinished', () => (pending = Math.max(0, pending - 1)));
-  page.on('requestfailed', () => (pending = Math.max(0, pending - 1)));
+  const counted = (url: string) => !isLiveStream(url);
+  page.on('request', (r) => counted(r.url()) && (pending += 1));
+  page.on('requestfinished', (r) => counted(r.url()) && (pending = Math.max(0, pending - 1)));
+  page.on('requestfailed', (r) => counted(r.url()) && (pending = Math.max(0, pending - 1)));
   return () => pending;
 }
 

@@ -22,6 +22,7 @@ import { startPictureSweep } from './lib/picture_sweep';
 import { appPageHeaders, securityHeaders } from './lib/security_headers';
 import { compressReplies } from './lib/compression';
 import { ReplyCache } from './lib/replycache';
+import { LiveVersions } from './lib/live_versions';
 import { startPruning } from './lib/expired_rows';
 import { runEvery } from './lib/periodic';
 import { gatherStatistics, STATISTICS_EVERY_MS } from './db/statistics';
@@ -34,6 +35,7 @@ import account from './api/account';
 import pets from './api/pets';
 import petHistory from './api/pet_history';
 import share from './api/share';
+import live from './api/live';
 import lost from './api/lost';
 import litters from './api/litters';
 import transfer from './api/transfer';
@@ -60,6 +62,7 @@ const apiAreas: ApiArea[] = [
   pets,
   petHistory,
   share,
+  live,
   lost,
   litters,
   transfer,
@@ -147,6 +150,7 @@ export async function openBackend(
     publicUrl: (config.publicUrl ?? '').replace(/\/+$/, ''),
     replies: new ReplyCache(config.replyCache !== false),
     log: consoleLog,
+    live: new LiveVersions(handle.db, handle.engine, config.databaseUrl, () => backend.log),
   };
   return { backend, handle };
 }
@@ -184,6 +188,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const metrics = createMetrics({
     ...handle,
     replies: backend.replies,
+    liveStreams: () => backend.live.streams,
     outbox: () => outboxFigures(backend.db),
     storedBytes: async () => ({
       database: await databaseBytes(backend.db, backend.engine),
@@ -208,6 +213,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     () => gatherStatistics(backend.db, backend.engine),
     (err) => app.log.warn({ err }, "gathering the planner's statistics failed"),
   );
+  // Open streams would hold the listener's close for good.
+  app.addHook('preClose', () => backend.live.close());
   // The worker stops before the database closes under it.
   app.addHook('onClose', async () => {
     stopPruning();
@@ -287,7 +294,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         reply
           .code(204)
           .header('Access-Control-Allow-Methods', 'GET, POST')
-          .header('Access-Control-Allow-Headers', 'AUTHTOKEN, Content-Type')
+          .header('Access-Control-Allow-Headers', 'AUTHTOKEN, Content-Type, If-None-Match')
           .header('Access-Control-Max-Age', '600')
           .send(),
       );

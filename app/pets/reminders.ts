@@ -14,6 +14,8 @@ import { bindRepeat, updateRepeat, writeChoice } from './repeat_form';
 import { currentPregnancy, readCalendarEvent, readPet } from '../../contract/records';
 import { trackerDates } from '../../contract/tracker_dates';
 import { isRecord } from '../../contract/values';
+import { redrawOnChange } from '../ui/redraw_on_change';
+import { REDRAWS_ITSELF } from './live_family';
 import '../styles/owners.css';
 
 /** A delete is confirmed only by the value true (or the number 1). */
@@ -168,13 +170,23 @@ function askDelete(item: HTMLElement): void {
   );
 }
 
-const screen: ScreenScript = ({ root }) => {
-  const memo = (root ?? document).querySelector<HTMLElement>('.memo');
+const screen: ScreenScript = (ctx) => {
+  const memo = (ctx.root ?? document).querySelector<HTMLElement>('.memo');
   if (!memo) return;
-  const petId = text(Session.last_pet_id);
+  const petId = text(ctx.params.id ?? Session.last_pet_id);
   setField(memo.querySelector('.add_event form'), 'event[pet_id]', petId);
 
-  redraw(memo, petId);
+  // Drawn now and again whenever the copy of this pet's reminders changes (a member of the
+  // family added one): only the list, so the add and edit forms keep what is typed in them.
+  const drawList = redrawOnChange((entries: unknown) => {
+    memo.querySelector('.list')?.replaceWith(buildList(entries, new Date(), trackerOf(petId)));
+  });
+  const drawFromCopy = () => Quibo.get_calendar((list: unknown) => drawList(list), petId);
+  drawFromCopy();
+  memo.setAttribute(REDRAWS_ITSELF, '');
+  ctx.on('quibo:synced', (_e: unknown, member: string) => {
+    if (member === 'calendar') drawFromCopy();
+  });
   bindCalendarFeed(memo);
   for (const form of memo.querySelectorAll<HTMLFormElement>('.event-form')) bindRepeat(form);
   bindEditScope(memo);

@@ -89,3 +89,69 @@ export function http(): HttpLayer {
 export function setHttp(next: HttpLayer | null): void {
   current = next ?? fetchHttp;
 }
+
+export interface StreamEnd {
+  /** HTTP status, or 0 when no answer came (or the read was cut). */
+  status: number;
+  /** The reply's content type. */
+  type: string;
+  /** The whole body of a reply that is no event stream (a refusal); empty for a stream. */
+  text: string;
+}
+
+/**
+ * Reads a long reply as it arrives (a server-sent event stream): each piece of text goes to
+ * `onText`. Resolves when the reply ends, the signal aborts it or the transport fails; never
+ * throws.
+ */
+export async function readStream(
+  url: string,
+  headers: Record<string, string>,
+  onText: (text: string) => void,
+  signal: AbortSignal,
+): Promise<StreamEnd> {
+  let type = '';
+  try {
+    const res = await fetch(url, { headers, signal, cache: 'no-store' });
+    const status = res.status;
+    type = res.headers.get('content-type') ?? '';
+    if (!type.startsWith('text/event-stream') || !res.body)
+      return { status, type, text: await res.text() };
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      onText(decoder.decode(value, { stream: true }));
+    }
+    return { status, type, text: '' };
+  } catch {
+    // Cut on the way (or aborted here): the caller tells a stream by its type and its length.
+    return { status: 0, type, text: '' };
+  }
+}
+
+export interface TaggedReply {
+  /** HTTP status (304: unchanged), or 0 when no answer came. */
+  status: number;
+  text: string;
+  /** The reply's ETag, empty when it had none. */
+  tag: string;
+}
+
+/** A GET that sends the ETag of the copy held and gives the reply's own. */
+export async function getTagged(
+  url: string,
+  headers: Record<string, string>,
+  tag: string,
+): Promise<TaggedReply> {
+  try {
+    const res = await fetch(url, {
+      headers: tag ? { ...headers, 'If-None-Match': tag } : headers,
+      cache: 'no-store',
+    });
+    return { status: res.status, text: await res.text(), tag: res.headers.get('etag') ?? '' };
+  } catch {
+    return { status: 0, text: '', tag: '' };
+  }
+}

@@ -5,6 +5,7 @@ import type { ServerConfig, RateLimits } from '../config';
 import type { ReplyCache } from './replycache';
 import type { PictureStore } from './picture_store';
 import type { ServerLog } from './server_log';
+import type { LiveVersions } from './live_versions';
 
 export interface Backend {
   db: Db;
@@ -21,6 +22,8 @@ export interface Backend {
   replies: ReplyCache;
   /** Where warnings of the server's own work go (the request's log when there is a request). */
   log: ServerLog;
+  /** The users with a live stream open here and their data versions (see lib/live_versions.ts). */
+  live: LiveVersions;
 }
 
 export interface AreaOptions {

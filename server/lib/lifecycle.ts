@@ -99,6 +99,18 @@ function closeQuiet(connections: Map<Socket, Connection>, quietMs: number): void
 }
 
 const drains = new WeakMap<FastifyInstance, Promise<boolean>>();
+// Keyed by the HTTP server, which a route plugin's own instance shares with the root's.
+const drainSteps = new WeakMap<object, (() => Promise<void>)[]>();
+
+/**
+ * Runs `step` as soon as a drain begins: what holds a connection open for good (a live stream)
+ * lets go of it, so that the drain does not wait out its time on it.
+ */
+export function onDrain(app: FastifyInstance, step: () => Promise<void>): void {
+  const steps = drainSteps.get(app.server) ?? [];
+  steps.push(step);
+  drainSteps.set(app.server, steps);
+}
 
 /**
  * Stops the server without losing a request: /readyz answers 503 at once, while requests are
@@ -120,6 +132,7 @@ export function drain(app: FastifyInstance, ms = DRAIN_TIMEOUT_MS, graceMs = 0):
 
 async function closeWithin(app: FastifyInstance, ms: number, graceMs: number): Promise<boolean> {
   app.draining = true;
+  await Promise.all((drainSteps.get(app.server) ?? []).map((step) => step().catch(() => {})));
   const connections = connectionsOf.get(app) ?? new Map<Socket, Connection>();
   const sweep = setInterval(() => closeQuiet(connections, QUIET_MS), 50);
   try {

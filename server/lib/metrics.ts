@@ -35,6 +35,8 @@ export interface MetricsSources {
   db: Db;
   engine: Engine;
   replies: ReplyCache;
+  /** Live streams open in this process. */
+  liveStreams?: () => number;
   poolUse?: () => PoolUse;
   /** The outbox at a glance (server/mail). */
   outbox?: () => Promise<OutboxFigures>;
@@ -135,6 +137,18 @@ export function createMetrics(src: MetricsSources) {
       this.set(replies.heldBytes);
     },
   });
+
+  const liveStreams = src.liveStreams;
+  if (liveStreams) {
+    new Gauge({
+      name: 'live_streams_open',
+      help: 'Live streams of signed-in users open in this process',
+      registers: [registry],
+      collect() {
+        this.set(liveStreams());
+      },
+    });
+  }
 
   const stops: (() => void)[] = [];
   // The outbox is one table for every process: each reports the same figures, so a cluster
