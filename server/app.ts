@@ -31,6 +31,7 @@ import { seedDemo } from './seed/demo';
 import account from './api/account';
 import pets from './api/pets';
 import petHistory from './api/pet_history';
+import health from './api/health';
 import share from './api/share';
 import lost from './api/lost';
 import dataExport from './api/export';
@@ -54,6 +55,7 @@ const apiAreas: ApiArea[] = [
   account,
   pets,
   petHistory,
+  health,
   share,
   lost,
   dataExport,
