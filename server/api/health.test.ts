@@ -51,7 +51,7 @@ describe.each(engines)('health record on %s', (engine) => {
 
   it('keeps each kind, newest first, with only the members its kind uses', async () => {
     const pet = await newPet();
-    const sent = [
+    const sent: Array<Record<string, string>> = [
       rabies,
       {
         kind: 'treatment',
