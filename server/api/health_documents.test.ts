@@ -12,6 +12,10 @@ import {
   type TestServer,
 } from '../test_helpers';
 import { DOCUMENT_QUOTA } from '../lib/quota';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { unzip } from '../../test_kit/zip_read';
+import { writeExport } from './export_zip';
 
 /** A one-page PDF made here, as a data URL. */
 async function pdfDataUrl(): Promise<string> {
@@ -200,5 +204,36 @@ describe.each(engines)('health documents on %s', (engine) => {
     expect((await documentFiles()).length).toBe(files.length - 1);
     await anna.post('pet', { _method: 'delete', id: String(pet) });
     expect((await documentFiles()).length).toBe(files.length - 2);
+  });
+
+  it('travels in the data download: the record, the documents list and each file', async () => {
+    const mail = 'docs-dora@example.it';
+    const dora = new ApiClient(server.app);
+    const doraId = (await dora.register(mail)).ID as number;
+    const pet = (await dora.post('pet', { 'pet[type]': 'cat', 'pet[name]': 'Micia' })).json.pet.id;
+    await dora.post('pet/health', {
+      id: String(pet),
+      'entry[kind]': 'vaccination',
+      'entry[title]': 'Trivalente',
+      'entry[date]': '2026-01-10',
+      'entry[next_due]': '2027-01-10',
+    });
+    await attach(dora, pet, pdf);
+    const path = join(server.dataDir, 'health-export.zip');
+    await writeExport(server.app.backend, doraId, path);
+    const files = await unzip(await readFile(path));
+    const health = JSON.parse(files.get('health.json')!.toString());
+    expect(
+      health.map((e: { kind: string; title: string; next_due: string }) => [
+        e.kind,
+        e.title,
+        e.next_due,
+      ]),
+    ).toEqual([['vaccination', 'Trivalente', '2027-01-10']]);
+    const [doc] = JSON.parse(files.get('documents.json')!.toString());
+    expect([doc.name, doc.type, doc.pet_id]).toEqual(['Libretto.pdf', 'pdf', pet]);
+    expect(files.get(doc.file)!.equals(Buffer.from(pdf.split(',')[1], 'base64'))).toBe(true);
+    const manifest = JSON.parse(files.get('manifest.json')!.toString());
+    expect([manifest.counts['health.json'], manifest.counts['documents/']]).toEqual([1, 1]);
   });
 });
