@@ -34,6 +34,8 @@ import { seedDemo } from './seed/demo';
 import account from './api/account';
 import pets from './api/pets';
 import petHistory from './api/pet_history';
+import health from './api/health';
+import healthDocuments from './api/health_documents';
 import share from './api/share';
 import live from './api/live';
 import lost from './api/lost';
@@ -61,6 +63,8 @@ const apiAreas: ApiArea[] = [
   account,
   pets,
   petHistory,
+  health,
+  healthDocuments,
   share,
   live,
   lost,

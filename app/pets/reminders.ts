@@ -8,12 +8,12 @@ import { Rest } from '../net/rest';
 import { slide } from '../ui/dom';
 import { Quibo } from './quibo';
 import { buildList, whenFields } from './calendar_items';
-import { text } from '../../contract/values';
+import { isRecord, text } from '../../contract/values';
+import { readHealthRecord } from '../../contract/health';
 import { bindCalendarFeed } from './calendar_feed';
 import { bindRepeat, updateRepeat, writeChoice } from './repeat_form';
 import { currentPregnancy, readCalendarEvent, readPet } from '../../contract/records';
 import { trackerDates } from '../../contract/tracker_dates';
-import { isRecord } from '../../contract/values';
 import { redrawOnChange } from '../ui/redraw_on_change';
 import { REDRAWS_ITSELF } from './live_family';
 import '../styles/owners.css';
@@ -94,6 +94,16 @@ function openEdit(memo: Element, petId: string, item: HTMLElement): void {
   );
 }
 
+/** Only reminders: the food and care notes are listed on their own log's screen. */
+export function remindersOnly(entries: unknown): unknown {
+  return Array.isArray(entries)
+    ? entries.filter((e) => {
+        const type = isRecord(e) ? text(e.type) : '';
+        return type === '' || type === 'reminder';
+      })
+    : entries;
+}
+
 /** A repeating reminder's edit asks first which occurrences it is for. */
 function bindEditScope(memo: Element): void {
   const form = memo.querySelector<HTMLFormElement>('.edit_event form');
@@ -122,7 +132,7 @@ function trackerOf(petId: string) {
 
 function redraw(memo: Element, petId: string): void {
   let entries: unknown;
-  Quibo.get_calendar((list: unknown) => (entries = list), petId);
+  Quibo.get_calendar((list: unknown) => (entries = remindersOnly(list)), petId);
   memo.querySelector('.list')?.replaceWith(buildList(entries, new Date(), trackerOf(petId)));
 }
 
@@ -154,12 +164,17 @@ function askDeleteRepeating(memo: Element, petId: string, item: HTMLElement): vo
   });
 }
 
-function askDelete(item: HTMLElement): void {
+function askDelete(item: HTMLElement, linked: Map<string, string>): void {
   const id = item.dataset.id ?? '';
   if (!dialogs().confirm('Sei sicuro di voler eliminare questo promemoria?')) return;
+  // A reminder of the health record: its entry may go too.
+  const entry = linked.get(id);
+  const withEntry =
+    entry !== undefined &&
+    dialogs().confirm(`Questo promemoria viene dalla scheda salute: eliminare anche «${entry}»?`);
   Rest.delete(
     '#rest/user/calendar',
-    { event_id: id },
+    { event_id: id, ...(withEntry ? { health: '1' } : {}) },
     {
       do: (reply: unknown) => {
         if (!deleteConfirmed(reply)) return;
@@ -190,6 +205,20 @@ const screen: ScreenScript = (ctx) => {
   bindCalendarFeed(memo);
   for (const form of memo.querySelectorAll<HTMLFormElement>('.event-form')) bindRepeat(form);
   bindEditScope(memo);
+  // Which reminders the health record made, by the entry's name.
+  const linked = new Map<string, string>();
+  if (petId !== '')
+    Rest.get(
+      '#rest/pet/health',
+      { id: petId },
+      {
+        quietOffline: true,
+        success: (reply: unknown) => {
+          for (const e of readHealthRecord(reply).entries)
+            if (e.reminder_id !== null) linked.set(String(e.reminder_id), e.title);
+        },
+      },
+    );
 
   memo.addEventListener('click', (event) => {
     const control = (event.target as Element).closest(
@@ -202,7 +231,7 @@ const screen: ScreenScript = (ctx) => {
     if (control.closest('.reminder-actions')) markItem(memo, petId, item, control);
     else if (control.classList.contains('edit')) openEdit(memo, petId, item);
     else if (item.dataset.repeating) askDeleteRepeating(memo, petId, item);
-    else askDelete(item);
+    else askDelete(item, linked);
   });
 };
 export default screen;

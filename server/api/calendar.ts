@@ -10,6 +10,7 @@ import { bumpPetReaders, MAX_SHARED_PETS, reachablePetIds, requirePet } from '..
 import type { Db } from '../db/schema';
 import { checkEntryReaders, QUOTAS } from '../lib/quota';
 import { sql } from 'kysely';
+import '../db/health_schema';
 import { recordChange } from '../lib/pet_history';
 import { jsonList, nowText, prepared, preparedBytes, readsOf } from '../db/index';
 import {
@@ -268,7 +269,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const id = idOf(req.fields.id);
       const ev = readEvent(req.fields, false);
       const { scope, occurrence } = readScope(req.fields);
-      const made = await db.transaction().execute(async (trx) => {
+      const { added: made, type } = await db.transaction().execute(async (trx) => {
         const petId = await entryPet(trx, user.id, id);
         const before = await trx
           .selectFrom('calendar')
@@ -341,19 +342,21 @@ const routes: ApiArea = async (app, { db, backend }) => {
           summary: `${entryKind(before.type)} modificato${which}: «${before.title}»${before.title !== ev.title ? ` → «${ev.title}»` : ''}`,
         });
         await bumpPetReaders(trx, petId);
-        return added;
+        return { added, type: before.type };
       });
       // The new entry an edit of one or of the next occurrences made, beside the one edited.
       return withNotify(
         made === null ? { id } : { id, added: made },
         'event_saved',
-        'Promemoria aggiornato',
+        made === null && type !== 'reminder' ? 'Nota aggiornata' : 'Promemoria aggiornato',
       );
     },
 
     delete: async (req) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.event_id);
+      // A reminder of the health record: the app asks whether its entry goes too.
+      const withHealth = str(req.fields.health, 'Scheda salute', 5) === '1';
       const { scope, occurrence } = readScope(req.fields);
       await db.transaction().execute(async (trx) => {
         const petId = await entryPet(trx, user.id, id);
@@ -363,6 +366,12 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .where('id', '=', id)
           .executeTakeFirstOrThrow();
         const part = partOf(series, scope, occurrence);
+        if (withHealth && part === 'all')
+          await trx
+            .deleteFrom('health_entries')
+            .where('reminder_id', '=', id)
+            .where('pet_id', '=', petId)
+            .execute();
         if (part !== 'all') {
           await trx
             .updateTable('calendar')

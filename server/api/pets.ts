@@ -34,6 +34,7 @@ import { absoluteImages, siteBase } from '../lib/addresses';
 import { forWrite, fromJson, jsonList, nowText, prepared } from '../db/index';
 import { escapeHtml } from '../lib/escape_html';
 import { PEDIGREE_SIZE } from '../../contract/records';
+import { documentFiles, dropDocuments } from '../lib/health_documents';
 
 const PROFILE = ['name', 'breed', 'weight', 'height', 'gender', 'birthday', 'microchip'] as const;
 /** The labels of the pet forms, for refusals. */
@@ -682,6 +683,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
     delete: async (req) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
+      let documents: string[] = [];
       const gone = await db.transaction().execute(async (trx) => {
         await requirePet(trx, user.id, id, 'own');
         // Locked, so a photo that a parallel save adds is among those removed with the pet.
@@ -695,6 +697,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         ).executeTakeFirstOrThrow();
         // Photos its history still kept for a restore go with it.
         const pushed = await restorablePictures(trx, [id]);
+        documents = await documentFiles(trx, { pets: [id] });
         // Everyone who shared the pet sees it go.
         await bumpPetReaders(trx, id);
         await trx.deleteFrom('calendar').where('pet_id', '=', id).execute();
@@ -713,6 +716,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         return [...imageList(owned.images), ...pushed];
       });
       await dropPictures(backend, gone);
+      await dropDocuments(backend, documents);
       return withNotify({ deleted: true }, 'pet_deleted', 'Animale eliminato');
     },
   });
