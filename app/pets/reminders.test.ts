@@ -93,6 +93,9 @@ describe("a repeating reminder's edit and delete", () => {
     sent.length = 0;
     setHttp({
       async request(req: HttpRequest) {
+        // The screen also reads which reminders the health record made: not the question here.
+        if (req.url.includes('/pet/health'))
+          return { ok: true, status: 200, text: '{"entries":[]}' };
         sent.push({ url: req.url, body: req.body });
         return { ok: true, status: 200, text: 'true' };
       },

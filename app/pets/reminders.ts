@@ -196,7 +196,8 @@ const screen: ScreenScript = (ctx) => {
   const drawList = redrawOnChange((entries: unknown) => {
     memo.querySelector('.list')?.replaceWith(buildList(entries, new Date(), trackerOf(petId)));
   });
-  const drawFromCopy = () => Quibo.get_calendar((list: unknown) => drawList(list), petId);
+  const drawFromCopy = () =>
+    Quibo.get_calendar((list: unknown) => drawList(remindersOnly(list)), petId);
   drawFromCopy();
   memo.setAttribute(REDRAWS_ITSELF, '');
   ctx.on('quibo:synced', (_e: unknown, member: string) => {
