@@ -7,7 +7,7 @@ import { EVENT_TYPES } from '../../contract/names';
 import { idOf, isDay, oneOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpPetReaders, MAX_SHARED_PETS, reachablePetIds, requirePet } from '../lib/access';
-import type { Db } from '../db/schema';
+import type { Db, Engine } from '../db/schema';
 import { checkEntryReaders, QUOTAS } from '../lib/quota';
 import { sql } from 'kysely';
 import { recordChange } from '../lib/pet_history';
@@ -119,6 +119,12 @@ function partOf(
   if (scope === 'following' && occurrence === firstOccurrence(entry.when_at, entry.rrule))
     return 'all';
   return scope;
+}
+
+/** An entry read to be written back: on PostgreSQL its row is locked (its marks are merged). */
+function lockedEntry(trx: Db, engine: Engine, id: number) {
+  const read = trx.selectFrom('calendar').where('id', '=', id);
+  return engine === 'pg' ? read.forUpdate() : read;
 }
 
 /** The first occurrence of a reminder: an edit of "tutte le prossime" from it is of all. */
@@ -270,10 +276,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const { scope, occurrence } = readScope(req.fields);
       const made = await db.transaction().execute(async (trx) => {
         const petId = await entryPet(trx, user.id, id);
-        const before = await trx
-          .selectFrom('calendar')
+        const before = await lockedEntry(trx, engine, id)
           .select(['type', 'title', 'user_id', 'when_at', 'rrule', 'marks'])
-          .where('id', '=', id)
           .executeTakeFirstOrThrow();
         if (ev.rrule && before.type !== 'reminder')
           throw badInput('bad_rrule', 'Ripetizione non valida: solo i promemoria si ripetono.');
@@ -357,10 +361,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const { scope, occurrence } = readScope(req.fields);
       await db.transaction().execute(async (trx) => {
         const petId = await entryPet(trx, user.id, id);
-        const series = await trx
-          .selectFrom('calendar')
+        const series = await lockedEntry(trx, engine, id)
           .select(['type', 'title', 'when_at', 'rrule', 'marks'])
-          .where('id', '=', id)
           .executeTakeFirstOrThrow();
         const part = partOf(series, scope, occurrence);
         if (part !== 'all') {
