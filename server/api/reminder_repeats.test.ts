@@ -167,6 +167,21 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
     );
   });
 
+  it('loses no mark when family members tick off at the same time', async () => {
+    const id = (await add('Insieme', '2026-05-01', '07:00', 'FREQ=DAILY')).json.id;
+    const days = ['01', '02', '03', '04', '05', '06'];
+    const replies = await Promise.all(
+      days.map((d) =>
+        anna.post('user/calendar/done', {
+          event_id: String(id),
+          occurrence: `2026-05-${d} 07:00:00`,
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.json.errors)).toEqual(days.map(() => undefined));
+    expect((await entry(id)).done).toMatch(/^6\|/);
+  });
+
   it('sends only the marks still to come, at most two, however long it was ticked off', async () => {
     const id = (await add('Ogni giorno', '2026-01-01', '07:00', 'FREQ=DAILY')).json.id;
     for (const day of ['2026-01-01', '2026-01-02', '2026-01-03', '2026-01-04'])
