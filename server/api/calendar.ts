@@ -34,8 +34,8 @@ import {
 // character taking three bytes, stay under 5 MB.
 export const MAX_TITLE = 100;
 export const MAX_DESCRIPTION = 600;
-// The longest rule the dialog makes is 71 characters (monthly on the 30th, ending on a day).
-const MAX_RULE = 72;
+// The longest rule the dialog makes: 71 characters (monthly on the 30th, ending on a day).
+const MAX_RULE = 71;
 // Every pet of one account, its own and those shared with it, fits one read.
 const MAX_PETS_PER_READ = QUOTAS.pets.max + MAX_SHARED_PETS;
 
@@ -142,7 +142,7 @@ const eventMembers = {
   pet_id: 'pet_id',
   rrule: 'rrule',
   marks: { json: 'shown_marks' },
-  // How many times it was done and when last, in one short text: '3|2027-01-31 08:10:00'.
+  // How many times it was done and the day last, in one short text: '3|2027-01-31'.
   done: sql`case when done_count = 0 then '' else cast(done_count as text) || '|' || last_done_at end`,
 };
 
