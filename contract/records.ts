@@ -295,7 +295,7 @@ export interface CalendarEvent extends WireRecord {
   rrule: string;
   /** Its occurrences done, snoozed or skipped that still matter (today's or later ones). */
   marks: ReminderMark[];
-  /** How many times it was ticked off, and when last ('Y-m-d H:i:s' UTC, or ''): `done`. */
+  /** How many times it was ticked off, and the day last ('Y-m-d' in Rome, or ''): `done`. */
   done_count: number;
   last_done_at: string;
 }

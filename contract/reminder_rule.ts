@@ -50,7 +50,7 @@ export interface ReminderMark {
   state: 'done' | 'snoozed' | 'skipped';
   /** When the mark was made, 'Y-m-d H:i:s' UTC. */
   at: string;
-  /** For a snoozed one: the wall-clock time it rings again, 'Y-m-d H:i:s'. */
+  /** For a snoozed one: the wall-clock time it rings again, 'Y-m-d H:i'. */
   until: string;
 }
 
@@ -58,11 +58,16 @@ const MARK_STATES = ['done', 'snoozed', 'skipped'] as const;
 
 /**
  * A mark as the calendar's reply writes it, short: 'occurrence|state', and '|until' for a
- * snoozed one ('2027-03-01 08:00:00|snoozed|2027-03-01 09:00:00').
+ * snoozed one ('2027-03-01 08:00|snoozed|2027-03-01 09:00'), the occurrence's whole minute
+ * without its seconds.
  */
 export function markText(m: ReminderMark): string {
-  return m.until ? `${m.occurrence}|${m.state}|${m.until}` : `${m.occurrence}|${m.state}`;
+  const occurrence = m.occurrence.replace(/^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}):00$/, '$1');
+  return m.until ? `${occurrence}|${m.state}|${m.until}` : `${occurrence}|${m.state}`;
 }
+
+/** A short text's occurrence as the reminder's `when` writes it, seconds included. */
+const fullOccurrence = (o: string) => (/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(o) ? `${o}:00` : o);
 
 /**
  * The marks of a reminder as sent (their short texts) or stored (records, or the JSON text of
@@ -82,7 +87,11 @@ export function readMarks(value: unknown): ReminderMark[] {
   for (const item of list) {
     const m =
       typeof item === 'string'
-        ? (([occurrence, state, until]) => ({ occurrence, state, until }))(item.split('|'))
+        ? (([occurrence, state, until]) => ({
+            occurrence: fullOccurrence(occurrence),
+            state,
+            until,
+          }))(item.split('|'))
         : item;
     if (!isRecord(m) || typeof m.occurrence !== 'string') continue;
     const state = MARK_STATES.find((s) => s === m.state);

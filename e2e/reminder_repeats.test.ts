@@ -101,12 +101,32 @@ describe('a monthly reminder', () => {
       await callApi(server, 'user/calendar', { pet_id: String(pet.id) }, { token, method: 'GET' })
     ).calendar as Record<string, { marks: string[] }[]>;
     expect(stored[pet.id].length).toBe(1);
-    expect(stored[pet.id][0].marks).toEqual([
-      '2031-01-31 09:00:00|done',
-      '2031-02-28 09:00:00|skipped',
-    ]);
+    expect(stored[pet.id][0].marks).toEqual(['2031-01-31 09:00|done', '2031-02-28 09:00|skipped']);
 
-    // A daily one due today is put off for an hour: it says until when.
+    // Editing one occurrence asks too; "Solo questa" makes it a reminder of its own.
+    await page.click('.memo-bar .add');
+    await item(page).locator('.date .edit').click();
+    await page.waitForSelector('.modal.edit_event.show');
+    expect(await page.inputValue('.edit_event [name="event[when][0]"]')).toBe('2031-03-31');
+    expect(await page.inputValue('.edit_event .repeat-freq')).toBe('monthly');
+    await page.selectOption('.edit_event .repeat-end', 'count');
+    await page.waitForSelector('.edit_event .repeat-count', { state: 'visible' });
+    await page.screenshot({ path: `${SHOTS}/reminder-repeat-edit.png` });
+    await page.selectOption('.edit_event .repeat-end', 'never');
+    await page.fill('.edit_event [name="event[title]"]', 'Antipulci e collare');
+    await page.click('.edit_event button[type=submit]');
+    await page.waitForSelector('.modal.repeat_scope.show');
+    expect(await page.textContent('.repeat_scope .scope-question')).toBe(
+      'Vuoi modificare solo questa volta o tutte le prossime?',
+    );
+    await page.click('.repeat_scope .scope-this');
+    await page.waitForSelector('.memo .list > .item:has-text("Antipulci e collare")');
+    const one = page.locator('.memo .list > .item', { hasText: 'Antipulci e collare' });
+    expect(await one.locator('.repeats').count()).toBe(0);
+    expect(await one.locator('.fulldate').textContent()).toContain('2031-03-31 09:00:00');
+    const series = page.locator('.memo .list > .item.repeating', { hasText: 'Antipulci' });
+    expect(await series.locator('.fulldate').textContent()).toContain('2031-04-30 09:00:00');
+
     const today = await page.evaluate(() => {
       const d = new Date();
       const pad = (n: number) => String(n).padStart(2, '0');

@@ -43,14 +43,14 @@ try {
   }
   const title = '€'.repeat(MAX_TITLE);
   const description = '€'.repeat(MAX_DESCRIPTION);
-  // A repeating reminder at its largest: a long rule, two marks still to come, a done count.
-  // 72 characters, the most a rule may have.
+  // A repeating reminder at its largest: a long rule, three marks still to come, a done count.
+  // 71 characters, the most a rule may have.
   const rrule = 'FREQ=MONTHLY;INTERVAL=99;BYMONTHDAY=28,29,30;BYSETPOS=-1;COUNT=999'.padEnd(
     70,
     ';',
   );
   const shown_marks = JSON.stringify(
-    [1, 2].map((d) => `2027-0${d}-28 23:59:00|snoozed|2027-0${d}-29 23:59:00`),
+    [1, 2, 3].map((d) => `2027-0${d}-28 23:59|snoozed|2027-0${d}-29 23:59`),
   );
   const rows = Array.from({ length: QUOTAS.calendar.max }, (_, i) => ({
     user_id: user.ID,
@@ -63,7 +63,7 @@ try {
     rrule,
     shown_marks,
     done_count: 999,
-    last_done_at: '2026-12-31 23:59:00',
+    last_done_at: '2026-12-31',
   }));
   const db = backendOf(app).db;
   for (let i = 0; i < rows.length; i += 250)

@@ -37,7 +37,7 @@ export interface EntryView {
   due: boolean;
   /** A one-off reminder ticked off. */
   completed: boolean;
-  /** How many times it was ticked off, and when last ('Y-m-d H:i:s' UTC, or ''). */
+  /** How many times it was ticked off, and the day last ('Y-m-d', or ''). */
   doneCount: number;
   lastDone: string;
 }
@@ -172,10 +172,9 @@ export function buildItem(entry: unknown, now: Date): HTMLElement {
   return item;
 }
 
-/** The local day of a UTC 'Y-m-d H:i:s' text, as d/m/Y. */
-function doneDay(utc: string): string {
-  const d = new Date(`${utc.replace(' ', 'T')}Z`);
-  return Number.isNaN(d.getTime()) ? utc : formatDate(d, 'd/m/Y');
+/** A 'Y-m-d' day as d/m/Y. */
+function doneDay(day: string): string {
+  return day.slice(0, 10).split('-').reverse().join('/');
 }
 
 /**

@@ -25,6 +25,9 @@ export function unitLabel(repeat: Repeat, interval: number): string {
   return interval === 1 ? one : many;
 }
 
+/** The number of times "dopo N volte" suggests, as the dialog's markup does. */
+const DEFAULT_COUNT = 5;
+
 const q = <T extends Element>(box: Element, selector: string) => box.querySelector<T>(selector);
 
 /** The choices the fieldset holds now. */
@@ -53,7 +56,8 @@ export function writeChoice(box: Element, rule: string): void {
   set('.repeat-interval', String(c.interval));
   set('.repeat-end', c.end);
   set('.repeat-until', c.until);
-  set('.repeat-count', String(c.count));
+  // Without a count the field shows the dialog's own suggestion.
+  set('.repeat-count', c.end === 'count' ? String(c.count) : String(DEFAULT_COUNT));
 }
 
 /** Shows the fields the choices need and writes the rule for a reminder starting on `day`. */

@@ -14,6 +14,8 @@ function installPlugin(granted: boolean, grantsWhenAsked: boolean) {
     /** Answers the simulated phone has given to permission questions. */
     answered: 0,
     clicks: [] as ((n: { data?: unknown }) => void)[],
+    /** The listeners of each other event: the notifications' actions. */
+    handlers: {} as Record<string, ((n: { data?: unknown }) => void)[]>,
   };
   const local = {
     schedule: (toasts: Toast[]) => void phone.pending.push(...toasts),
@@ -21,7 +23,10 @@ function installPlugin(granted: boolean, grantsWhenAsked: boolean) {
       phone.pending = [];
       setTimeout(() => cb?.(), 0);
     },
-    on: (_event: string, cb: (n: { data?: unknown }) => void) => void phone.clicks.push(cb),
+    on: (event: string, cb: (n: { data?: unknown }) => void) => {
+      if (event === 'click') phone.clicks.push(cb);
+      else (phone.handlers[event] ??= []).push(cb);
+    },
     hasPermission: (cb: (g: boolean) => void) =>
       setTimeout(() => {
         phone.answered += 1;
@@ -109,6 +114,31 @@ describe('local notifications inside Cordova', () => {
       click({ data: 'not json' });
     }
     expect(seen).toEqual([{ pet_id: '12' }, { pet_id: '4' }]);
+  });
+
+  it("schedules a notification's actions and hands back which one was tapped, with the data", async () => {
+    const phone = installPlugin(true, true);
+    const actions = [
+      { id: 'done', title: 'Fatto' },
+      { id: 'snooze_hour', title: "Tra un'ora" },
+    ];
+    cordovaBridge().setNotifications([{ ...reminder, actions }]);
+    await vi.waitFor(() => expect(phone.pending).toHaveLength(1));
+    expect((phone.pending[0] as Toast & { actions?: unknown }).actions).toEqual(actions);
+    const seen: unknown[] = [];
+    cordovaBridge().onNotificationAction(['done', 'snooze_hour'], (action, data) =>
+      seen.push([action, data]),
+    );
+    expect(Object.keys(phone.handlers).sort()).toEqual(['done', 'snooze_hour']);
+    phone.handlers.done[0]({ data: { event_id: '3', occurrence: '2027-03-01 09:30:00' } });
+    phone.handlers.snooze_hour[0]({ data: '{"event_id":"3"}' });
+    expect(seen).toEqual([
+      ['done', { event_id: '3', occurrence: '2027-03-01 09:30:00' }],
+      ['snooze_hour', { event_id: '3' }],
+    ]);
+    // A reminder without actions is scheduled as before.
+    cordovaBridge().setNotifications([reminder]);
+    await vi.waitFor(() => expect(phone.pending[0]).not.toHaveProperty('actions'));
   });
 });
 

@@ -7,7 +7,7 @@ import { EVENT_TYPES } from '../../contract/names';
 import { idOf, isDay, oneOf, rec, str, type Fields } from '../lib/input';
 import { requireUser } from '../lib/auth';
 import { bumpPetReaders, MAX_SHARED_PETS, reachablePetIds, requirePet } from '../lib/access';
-import type { Db } from '../db/schema';
+import type { Db, Engine } from '../db/schema';
 import { checkEntryReaders, QUOTAS } from '../lib/quota';
 import { sql } from 'kysely';
 import '../db/health_schema';
@@ -35,8 +35,8 @@ import {
 // character taking three bytes, stay under 5 MB.
 export const MAX_TITLE = 100;
 export const MAX_DESCRIPTION = 600;
-// The longest rule the dialog makes is 71 characters (monthly on the 30th, ending on a day).
-const MAX_RULE = 72;
+// The longest rule the dialog makes: 71 characters (monthly on the 30th, ending on a day).
+const MAX_RULE = 71;
 // Every pet of one account, its own and those shared with it, fits one read.
 const MAX_PETS_PER_READ = QUOTAS.pets.max + MAX_SHARED_PETS;
 
@@ -122,6 +122,12 @@ function partOf(
   return scope;
 }
 
+/** An entry read to be written back: on PostgreSQL its row is locked (its marks are merged). */
+function lockedEntry(trx: Db, engine: Engine, id: number) {
+  const read = trx.selectFrom('calendar').where('id', '=', id);
+  return engine === 'pg' ? read.forUpdate() : read;
+}
+
 /** The first occurrence of a reminder: an edit of "tutte le prossime" from it is of all. */
 function firstOccurrence(when_at: string, rule: string): string {
   const start = wallDate(when_at);
@@ -137,7 +143,7 @@ const eventMembers = {
   pet_id: 'pet_id',
   rrule: 'rrule',
   marks: { json: 'shown_marks' },
-  // How many times it was done and when last, in one short text: '3|2027-01-31 08:10:00'.
+  // How many times it was done and the day last, in one short text: '3|2027-01-31'.
   done: sql`case when done_count = 0 then '' else cast(done_count as text) || '|' || last_done_at end`,
 };
 
@@ -271,10 +277,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const { scope, occurrence } = readScope(req.fields);
       const { added: made, type } = await db.transaction().execute(async (trx) => {
         const petId = await entryPet(trx, user.id, id);
-        const before = await trx
-          .selectFrom('calendar')
+        const before = await lockedEntry(trx, engine, id)
           .select(['type', 'title', 'user_id', 'when_at', 'rrule', 'marks'])
-          .where('id', '=', id)
           .executeTakeFirstOrThrow();
         if (ev.rrule && before.type !== 'reminder')
           throw badInput('bad_rrule', 'Ripetizione non valida: solo i promemoria si ripetono.');
@@ -360,10 +364,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const { scope, occurrence } = readScope(req.fields);
       await db.transaction().execute(async (trx) => {
         const petId = await entryPet(trx, user.id, id);
-        const series = await trx
-          .selectFrom('calendar')
+        const series = await lockedEntry(trx, engine, id)
           .select(['type', 'title', 'when_at', 'rrule', 'marks'])
-          .where('id', '=', id)
           .executeTakeFirstOrThrow();
         const part = partOf(series, scope, occurrence);
         if (withHealth && part === 'all')

@@ -86,7 +86,7 @@ describe.each(engines)('lists on %s', (engine) => {
     expect((await find('Nessuna')).json).toEqual({ businesses: [], more: false });
   });
 
-  it('reads the calendar of the largest account the quotas allow in under 5 MB', async () => {
+  it('reads the calendar of the largest account the quotas allow in under 5 MB, repeating reminders too', async () => {
     const c = new ApiClient(server.app);
     const userId = (await c.register('calendario@example.it')).ID;
     const pets: number[] = [];
@@ -105,6 +105,13 @@ describe.each(engines)('lists on %s', (engine) => {
       description,
       when_at: '2026-12-31 23:59:00',
       created_at: '2026-01-01 00:00:00',
+      // Repeating at its largest too: the longest rule, three marks still to come.
+      rrule: 'FREQ=MONTHLY;INTERVAL=99;BYMONTHDAY=28,29,30;BYSETPOS=-1;COUNT=999'.padEnd(71, ';'),
+      shown_marks: JSON.stringify(
+        [1, 2, 3].map((d) => `2027-0${d}-28 23:59|snoozed|2027-0${d}-29 23:59`),
+      ),
+      done_count: 999,
+      last_done_at: '2026-12-31',
     }));
     for (let i = 0; i < rows.length; i += 250)
       await db()

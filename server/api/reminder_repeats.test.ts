@@ -141,7 +141,10 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
     // The list has the count and the last time, and of the marks only the snooze, still to come:
     // an hour from now, in Rome's time.
     const listed = await entry(id);
-    expect(listed.done).toBe(`2|${kept[1].at}`);
+    const romeDay = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Europe/Rome' }).format(
+      new Date(`${kept[1].at.replace(' ', 'T')}Z`),
+    );
+    expect(listed.done).toBe(`2|${romeDay}`);
     expect(listed.marks.map((m) => [m.occurrence, m.state])).toEqual([
       ['2026-03-03 08:00:00', 'snoozed'],
     ]);
@@ -150,7 +153,9 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
       dateStyle: 'short',
       timeStyle: 'medium',
     }).format(new Date(Date.now() + 3600_000));
-    expect(Math.abs(Date.parse(listed.marks[0].until) - Date.parse(romeNow))).toBeLessThan(60_000);
+    // To the minute.
+    expect(listed.marks[0].until).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(Math.abs(Date.parse(listed.marks[0].until) - Date.parse(romeNow))).toBeLessThan(120_000);
     // Done after being snoozed replaces the snooze; undone, it is to do again.
     await mark('user/calendar/done', '2026-03-03 08:00:00');
     await mark('user/calendar/done', '2026-03-01 08:00:00', { _method: 'delete' });
@@ -167,7 +172,22 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
     );
   });
 
-  it('sends only the marks still to come, at most two, however long it was ticked off', async () => {
+  it('loses no mark when family members tick off at the same time', async () => {
+    const id = (await add('Insieme', '2026-05-01', '07:00', 'FREQ=DAILY')).json.id;
+    const days = ['01', '02', '03', '04', '05', '06'];
+    const replies = await Promise.all(
+      days.map((d) =>
+        anna.post('user/calendar/done', {
+          event_id: String(id),
+          occurrence: `2026-05-${d} 07:00:00`,
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.json.errors)).toEqual(days.map(() => undefined));
+    expect((await entry(id)).done).toMatch(/^6\|/);
+  });
+
+  it('sends only the marks still to come, at most three, however long it was ticked off', async () => {
     const id = (await add('Ogni giorno', '2026-01-01', '07:00', 'FREQ=DAILY')).json.id;
     for (const day of ['2026-01-01', '2026-01-02', '2026-01-03', '2026-01-04'])
       await anna.post('user/calendar/done', {
@@ -176,7 +196,7 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
       });
     const past = await entry(id);
     expect(past.marks).toEqual([]);
-    expect(past.done).toMatch(/^4\|\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(past.done).toMatch(/^4\|\d{4}-\d{2}-\d{2}$/);
     const ahead = (day: string) =>
       anna.post('user/calendar', {
         _method: 'delete',
@@ -184,12 +204,14 @@ describe.each(engines)('repeating reminders on %s', (engine) => {
         scope: 'this',
         occurrence: `${day} 07:00:00`,
       });
-    for (const day of ['2030-01-01', '2030-01-02']) expect((await ahead(day)).json).toBe(true);
-    const refused = await ahead('2030-01-03');
+    for (const day of ['2030-01-01', '2030-01-02', '2030-01-03'])
+      expect((await ahead(day)).json).toBe(true);
+    const refused = await ahead('2030-01-04');
     expect(Object.keys(refused.json.errors)).toEqual(['too_many_marks']);
     expect((await entry(id)).marks.map((m) => [m.occurrence, m.state])).toEqual([
       ['2030-01-01 07:00:00', 'skipped'],
       ['2030-01-02 07:00:00', 'skipped'],
+      ['2030-01-03 07:00:00', 'skipped'],
     ]);
   });
 

@@ -89,7 +89,7 @@ export interface CalendarTable {
   /** The marks the app needs (still to come), without their times: sent with the calendar. */
   shown_marks: Generated<string>;
   done_count: Generated<number>;
-  /** 'Y-m-d H:i:s' UTC, or ''. */
+  /** The day it was last done, 'Y-m-d' in Rome, or ''. */
   last_done_at: Generated<string>;
 }
 

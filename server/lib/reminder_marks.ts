@@ -20,7 +20,7 @@ export const SNOOZES = { hour: 3600_000, day: 86_400_000 } as const;
 export type Snooze = keyof typeof SNOOZES;
 
 /** Marks still to come a reminder may have: what the calendar's reply carries of them. */
-export const MAX_SHOWN_MARKS = 2;
+export const MAX_SHOWN_MARKS = 3;
 
 /**
  * The columns of a reminder's marks with `mark` for its occurrence (replacing one there was; an
@@ -45,15 +45,21 @@ export function withMark(
   if (shown.length > MAX_SHOWN_MARKS)
     throw badInput(
       'too_many_marks',
-      'Al massimo due volte di un promemoria possono essere segnate, rimandate o tolte in anticipo: per le altre modifica «Tutte le prossime».',
+      'Al massimo tre volte di un promemoria possono essere segnate, rimandate o tolte in anticipo: per le altre modifica «Tutte le prossime».',
     );
   const done = kept.filter((m) => m.state === 'done');
   return {
     marks: JSON.stringify(kept),
     shown_marks: JSON.stringify(shown.map(markText)),
     done_count: done.length,
-    last_done_at: done.reduce((last, m) => (m.at > last ? m.at : last), ''),
+    // The day in Rome: what the list shows.
+    last_done_at: lastDay(done.reduce((last, m) => (m.at > last ? m.at : last), '')),
   };
+}
+
+/** The Rome day of a UTC 'Y-m-d H:i:s', or ''. */
+function lastDay(utc: string): string {
+  return utc ? wallClockInZone(new Date(`${utc.replace(' ', 'T')}Z`)).slice(0, 10) : '';
 }
 
 export interface MarkRequest {
@@ -131,7 +137,8 @@ export function snooze(db: Db, req: MarkRequest & { for: Snooze }) {
       occurrence,
       state: 'snoozed',
       at: nowText(now),
-      until: wallClockInZone(new Date(now.getTime() + SNOOZES[req.for])),
+      // To the minute.
+      until: wallClockInZone(new Date(now.getTime() + SNOOZES[req.for])).slice(0, 16),
     }),
     () => null,
   );

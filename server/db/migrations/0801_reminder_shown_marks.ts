@@ -1,5 +1,5 @@
 // What the app needs of a reminder's marks travels with the calendar, the whole history stays
-// here: the marks still to come (done or skipped ahead, snoozed), at most two, and how many
+// here: the marks still to come (done or skipped ahead, snoozed), at most three, and how many
 // times and when last it was done. A daily reminder ticked off for years keeps the reply small.
 import type { Kysely } from 'kysely';
 
