@@ -3,7 +3,6 @@
 import '../styles/pets.css';
 import type { ScreenScript } from '../core/loadview';
 import { formatDate } from '../core/dates';
-import { Session } from '../core/session';
 import { dialogs } from '../platform/dialogs';
 import { Rest } from '../net/rest';
 import { el } from '../ui/dom';
@@ -11,6 +10,7 @@ import { readCalendarEvent, type CalendarEvent } from '../../contract/records';
 import { isRecord, text } from '../../contract/values';
 import { Quibo } from './quibo';
 import { whenFields } from './calendar_items';
+import { routePetId } from './route_pet';
 
 export function prefill(scope: ParentNode, petId: unknown, now: Date): void {
   const values: Record<string, string> = {
@@ -77,15 +77,16 @@ export function editIn(form: HTMLFormElement, entry: CalendarEvent | null): void
   field(form, 'event[when][1]')!.value = time;
 }
 
-const screen: ScreenScript = ({ root }) => {
+const screen: ScreenScript = (ctx) => {
+  const { root } = ctx;
   const scope = root ?? document;
-  prefill(scope, Session.last_pet_id, new Date());
+  prefill(scope, routePetId(ctx), new Date());
   const form = scope.querySelector<HTMLFormElement>('.event-form');
   const list = scope.querySelector<HTMLElement>('.care-list');
   const empty = scope.querySelector<HTMLElement>('.care-empty');
   const type = form ? (field(form, 'event[type]')?.value ?? '') : '';
   if (!form || !list) return;
-  const petId = text(Session.last_pet_id);
+  const petId = routePetId(ctx);
   let entries: CalendarEvent[] = [];
   const show = () => {
     Quibo.get_calendar((l: unknown) => (entries = logEntries(l, type)), petId);

@@ -2,12 +2,12 @@
 // weight over time.
 import '../styles/pets.css';
 import type { ScreenScript } from '../core/loadview';
-import { Session } from '../core/session';
 import { Quibo } from './quibo';
 import { petPicture, showPicture } from './picture_rule';
 import { bindWeights } from './pet_weights';
 import { bindBirthday } from './pet_age';
 import '../styles/owners.css';
+import { routePetId } from './route_pet';
 
 /** `pet[name]` reads the member `name`; a field outside `pet[...]` reads its own name. */
 export function memberKey(fieldName: string): string {
@@ -34,7 +34,8 @@ export function fillForm(form: HTMLFormElement, pet: Record<string, unknown>): v
   }
 }
 
-const screen: ScreenScript = ({ root }) => {
+const screen: ScreenScript = (ctx) => {
+  const { root } = ctx;
   const scope = root ?? document;
   const form = scope.querySelector<HTMLFormElement>('.pet-details .pet-form');
   if (!form) return;
@@ -43,7 +44,7 @@ const screen: ScreenScript = ({ root }) => {
     fillForm(form, pet as Record<string, unknown>);
     bindBirthday(form);
     showPicture(form.querySelectorAll('.avatar'), petPicture(pet));
-    bindWeights(scope, pet, String(Session.last_pet_id ?? ''));
-  }, Session.last_pet_id);
+    bindWeights(scope, pet, routePetId(ctx));
+  }, routePetId(ctx));
 };
 export default screen;

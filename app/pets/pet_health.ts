@@ -4,7 +4,6 @@
 import '../styles/pets.css';
 import '../styles/owners.css';
 import type { ScreenScript } from '../core/loadview';
-import { Session } from '../core/session';
 import { dialogs } from '../platform/dialogs';
 import { Rest } from '../net/rest';
 import { el } from '../ui/dom';
@@ -20,6 +19,7 @@ import {
 } from '../../contract/health';
 import { Quibo } from './quibo';
 import { bindDocuments } from './health_documents';
+import { routePetId } from './route_pet';
 
 interface KindTexts {
   heading: string;
@@ -241,12 +241,13 @@ function restoreDraft(form: HTMLFormElement, draft: Draft, record: HealthRecord)
   }
 }
 
-const screen: ScreenScript = ({ root }) => {
+const screen: ScreenScript = (ctx) => {
+  const { root } = ctx;
   const scope = root ?? document;
   const box = scope.querySelector<HTMLElement>('.health-sections');
   const modal = scope.querySelector<HTMLElement>('.modal.health_entry');
   const form = scope.querySelector<HTMLFormElement>('.health-form');
-  const petId = text(Session.last_pet_id);
+  const petId = routePetId(ctx);
   if (!box || !modal || !form || petId === '') return;
   let record: HealthRecord = { entries: [], documents: [] };
 

@@ -2,13 +2,13 @@
 // "Ripristina" on the changes whose removed record can still be put back (30 days, once).
 import '../styles/owners.css';
 import type { ScreenScript } from '../core/loadview';
-import { Session } from '../core/session';
 import { formatDate } from '../core/dates';
 import { dialogs } from '../platform/dialogs';
 import { Rest } from '../net/rest';
 import { el } from '../ui/dom';
 import { isRecord, text } from '../../contract/values';
 import { Quibo } from './quibo';
+import { routePetId } from './route_pet';
 
 export interface HistoryItem {
   id: string;
@@ -52,11 +52,12 @@ function itemOf(h: HistoryItem): HTMLElement {
   return li;
 }
 
-const screen: ScreenScript = ({ root }) => {
+const screen: ScreenScript = (ctx) => {
+  const { root } = ctx;
   const scope = root ?? document;
   const list = scope.querySelector<HTMLElement>('.history-list');
   const empty = scope.querySelector<HTMLElement>('.history-empty');
-  const petId = text(Session.last_pet_id);
+  const petId = routePetId(ctx);
   if (!list || petId === '') return;
   const load = () =>
     Rest.get(

@@ -1,13 +1,13 @@
 // A pet's main screen: its picture and name over the cards that lead to its other screens.
 import '../styles/pets.css';
 import type { ScreenScript } from '../core/loadview';
-import { Session } from '../core/session';
 import { Quibo } from './quibo';
 import { petPicture, showPicture } from './picture_rule';
 import { bindSharing } from './pet_sharing';
 import { bindLostMode } from './lost_mode';
 import { petAge } from './pet_age';
 import '../styles/owners.css';
+import { routePetId } from './route_pet';
 
 /** Puts the pet's members into every element that names one in `data-fill`. */
 export function fillMembers(scope: ParentNode, pet: Record<string, unknown>): void {
@@ -25,10 +25,11 @@ export function keepKindCards(scope: ParentNode, kind: string): void {
   });
 }
 
-const screen: ScreenScript = ({ root, slots }) => {
+const screen: ScreenScript = (ctx) => {
+  const { root, slots } = ctx;
   const scope = root ?? document;
   keepKindCards(scope, slots?.kind ?? '');
-  const id = String(Session.last_pet_id ?? '');
+  const id = routePetId(ctx);
   scope.querySelectorAll<HTMLAnchorElement>('a[href*="{id}"]').forEach((a) => {
     a.setAttribute('href', (a.getAttribute('href') ?? '').replace('{id}', encodeURIComponent(id)));
   });

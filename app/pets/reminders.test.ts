@@ -172,3 +172,20 @@ describe('the reminder list', () => {
     expect(titles).toEqual(['Vaccino', 'Vecchio']);
   });
 });
+
+describe('the pet a screen is of', () => {
+  it("is the one its route named, whatever pet the session's mirror last held", () => {
+    document.body.innerHTML = '<div id="app">' + calendarTemplate + '</div>';
+    Session.last_pet_id = '9';
+    Quibo.data.calendar = {
+      4: [{ id: 1, title: 'Di Luna', description: '', when: '2026-06-15', type: 'reminder' }],
+      9: [{ id: 2, title: 'Di Rex', description: '', when: '2026-06-15', type: 'reminder' }],
+    };
+    const root = document.getElementById('app')!;
+    const opened = screenContext({ path: '', markup: '', options: { params: { id: '4' } }, root });
+    reminders(opened.ctx);
+    const titles = [...root.querySelectorAll('.list .item .title')].map((t) => t.textContent);
+    expect(titles).toEqual(['Di Luna']);
+    opened.release();
+  });
+});

@@ -2,7 +2,6 @@
 // open the filled edit form, and a delete mode whose crosses remove an entry in place.
 import '../styles/pets.css';
 import type { ScreenScript } from '../core/loadview';
-import { Session } from '../core/session';
 import { dialogs } from '../platform/dialogs';
 import { Rest } from '../net/rest';
 import { slide } from '../ui/dom';
@@ -17,6 +16,7 @@ import { trackerDates } from '../../contract/tracker_dates';
 import { redrawOnChange } from '../ui/redraw_on_change';
 import { REDRAWS_ITSELF } from './live_family';
 import '../styles/owners.css';
+import { routePetId } from './route_pet';
 
 /** A delete is confirmed only by the value true (or the number 1). */
 export function deleteConfirmed(reply: unknown): boolean {
@@ -188,7 +188,7 @@ function askDelete(item: HTMLElement, linked: Map<string, string>): void {
 const screen: ScreenScript = (ctx) => {
   const memo = (ctx.root ?? document).querySelector<HTMLElement>('.memo');
   if (!memo) return;
-  const petId = text(ctx.params.id ?? Session.last_pet_id);
+  const petId = routePetId(ctx);
   setField(memo.querySelector('.add_event form'), 'event[pet_id]', petId);
 
   // Drawn now and again whenever the copy of this pet's reminders changes (a member of the

@@ -28,8 +28,9 @@ const screen: ScreenScript = ({ root }) => {
   Quibo.get_users_pets((pets: unknown) => {
     const dogs = female_dogs(pets);
     if (dogs.length === 1) {
-      Session.last_pet_id = dogs[0].id ?? '';
-      loadview('pet/dog/pregnancy', '#app');
+      const id = String(dogs[0].id ?? '');
+      Session.last_pet_id = id;
+      loadview('pet/dog/pregnancy', { target: '#app', params: { id, view: 'pregnancy' } });
       return;
     }
     if (dogs.length === 0) {

@@ -1,11 +1,11 @@
 import type { ScreenScript } from '../../../core/loadview';
-import { Session } from '../../../core/session';
 import { Quibo } from '../../../pets/quibo';
 import { bindLitterScreen } from '../../../pets/litter_screen';
 import { deliveryOf } from '../../../pets/litter_form';
 import { puppies } from '../../../community/puppies';
 import { readPet, type Litter, type LitterPuppy } from '../../../../contract/records';
 import '../../../styles/litters.css';
+import { routePetId } from '../../../pets/route_pet';
 
 /** The ad form, filled from the puppy: the server adds the puppy's photos when none are added. */
 function publish(puppy: LitterPuppy, litter: Litter): void {
@@ -38,8 +38,9 @@ function publish(puppy: LitterPuppy, litter: Litter): void {
 }
 
 // The litters of the female dog the route chose.
-const screen: ScreenScript = ({ root }) => {
-  const motherId = String(Session.last_pet_id ?? '');
+const screen: ScreenScript = (ctx) => {
+  const { root } = ctx;
+  const motherId = routePetId(ctx);
   let raw: unknown;
   Quibo.get_users_pets((pet: unknown) => (raw = pet), motherId);
   const pet = readPet(raw);

@@ -1,11 +1,12 @@
 import type { ScreenScript } from '../../../core/loadview';
 import { Quibo } from '../../../pets/quibo';
-import { Session } from '../../../core/session';
 import { restore_pregnancy, update_pregnancy_notes } from '../../../pets/pregnancy';
 import '../../../styles/pregnancy.css';
+import { routePetId } from '../../../pets/route_pet';
 
 // The tracker for the pet the route (or the section page) chose.
-const screen: ScreenScript = ({ root }) => {
+const screen: ScreenScript = (ctx) => {
+  const { root } = ctx;
   const scope = root ?? document;
   const form = scope.querySelector<HTMLFormElement>('.config form');
   if (form) {
@@ -16,7 +17,7 @@ const screen: ScreenScript = ({ root }) => {
   Quibo.get_users_pets((pet: unknown) => {
     stopCountdown();
     stopCountdown = restore_pregnancy(pet, scope);
-  }, Session.last_pet_id);
+  }, routePetId(ctx));
   return () => stopCountdown();
 };
 export default screen;
