@@ -32,6 +32,7 @@ import account from './api/account';
 import pets from './api/pets';
 import petHistory from './api/pet_history';
 import share from './api/share';
+import vet from './api/vet';
 import lost from './api/lost';
 import dataExport from './api/export';
 import feed from './api/feed';
@@ -55,6 +56,7 @@ const apiAreas: ApiArea[] = [
   pets,
   petHistory,
   share,
+  vet,
   lost,
   dataExport,
   calendar,
