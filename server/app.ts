@@ -33,6 +33,7 @@ import pets from './api/pets';
 import petHistory from './api/pet_history';
 import share from './api/share';
 import vet from './api/vet';
+import petSheet from './api/pet_sheet';
 import lost from './api/lost';
 import dataExport from './api/export';
 import feed from './api/feed';
@@ -57,6 +58,7 @@ const apiAreas: ApiArea[] = [
   petHistory,
   share,
   vet,
+  petSheet,
   lost,
   dataExport,
   calendar,

@@ -1,0 +1,119 @@
+// "Scheda in PDF" (`pet/pdf`, GET `id`; `what=pedigree` for the certificate alone): made on the
+// server for the owner, the accounts the pet is shared with and a vet the owner approved (whose
+// download is logged like any read). Served as a download that runs nothing.
+import type { FastifyReply } from 'fastify';
+import type { ApiArea, Backend } from '../lib/context';
+import '../db/owners_schema';
+import { endpoint } from '../lib/endpoint';
+import { notFound } from '../lib/errors';
+import { idOf } from '../lib/input';
+import { requireUser } from '../lib/auth';
+import { petAccess } from '../lib/access';
+import { imageList } from '../lib/pictures';
+import { fromJson } from '../db/index';
+import { logVetRead, vetGrant } from '../lib/vet_access';
+import { pedigreeCertificatePdf, petSheetPdf, type PetSheet } from '../lib/pet_sheet_pdf';
+
+function personName(row: { email: string; meta: string }): string {
+  const meta = fromJson<Record<string, unknown>>(row.meta, {});
+  const name = [meta.first_name, meta.last_name]
+    .filter((v): v is string => typeof v === 'string' && v.trim() !== '')
+    .join(' ');
+  return name || row.email;
+}
+
+/** Everything the sheet shows of the pet, read in one go. */
+export async function sheetOf(backend: Backend, petId: number): Promise<PetSheet> {
+  const db = backend.db;
+  const row = await db
+    .selectFrom('pets')
+    .innerJoin('users', 'users.id', 'pets.user_id')
+    .select([
+      'pets.type',
+      'pets.name',
+      'pets.breed',
+      'pets.gender',
+      'pets.weight',
+      'pets.height',
+      'pets.birthday',
+      'pets.microchip',
+      'pets.images',
+      'pets.pedigree',
+      'users.email',
+      'users.meta',
+    ])
+    .where('pets.id', '=', petId)
+    .executeTakeFirstOrThrow();
+  const weights = await db
+    .selectFrom('pet_weights')
+    .select(['day', 'grams'])
+    .where('pet_id', '=', petId)
+    .orderBy('day')
+    .orderBy('id')
+    .execute();
+  const first = imageList(row.images)[0];
+  const stored = first ? await backend.pictures.get(first.split('/').pop() ?? '') : null;
+  const pedigree = fromJson<unknown>(row.pedigree, []);
+  return {
+    name: row.name,
+    type: row.type,
+    breed: row.breed ?? '',
+    gender: row.gender ?? '',
+    birthday: row.birthday ?? '',
+    microchip: row.microchip ?? '',
+    weight: row.weight ?? '',
+    height: row.height ?? '',
+    ownerName: personName(row),
+    photo: stored?.bytes ?? null,
+    weights: weights.map((w) => ({ date: w.day, kg: Number(w.grams) / 1000 })),
+    sections: [],
+    pedigree: Array.isArray(pedigree) ? pedigree.map((n) => (typeof n === 'string' ? n : '?')) : [],
+  };
+}
+
+function fileName(name: string, what: string): string {
+  const slug = name
+    .normalize('NFKD')
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40);
+  return `${what}-${slug || 'animale'}.pdf`;
+}
+
+function pdfReply(reply: FastifyReply, name: string, pdf: Buffer) {
+  return reply
+    .type('application/pdf')
+    .header('Cache-Control', 'no-store')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; sandbox")
+    .header('Content-Disposition', `attachment; filename="${name}"`)
+    .send(pdf);
+}
+
+const routes: ApiArea = async (app, { db, backend }) => {
+  endpoint(app, 'pet/pdf', {
+    get: async (req, reply) => {
+      const user = await requireUser(req);
+      const query = req.query as Record<string, unknown>;
+      const petId = idOf(query.id);
+      const pedigreeOnly = query.what === 'pedigree';
+      if (!(await petAccess(db, user.id, petId))) {
+        const grant = await vetGrant(db, user.id, petId);
+        if (!grant) throw notFound();
+        await logVetRead(
+          db,
+          petId,
+          user.id,
+          grant,
+          pedigreeOnly ? 'pedigree in PDF' : 'scheda in PDF',
+        );
+      }
+      const sheet = await sheetOf(backend, petId);
+      return pedigreeOnly
+        ? pdfReply(reply, fileName(sheet.name, 'pedigree'), await pedigreeCertificatePdf(sheet))
+        : pdfReply(reply, fileName(sheet.name, 'scheda'), await petSheetPdf(sheet));
+    },
+  });
+};
+
+export default routes;
