@@ -514,6 +514,13 @@ describe.each(engines)('safety on %s', (engine) => {
       patient: ['reads the record', 'GET', 'vet/patient', () => ({ id: P() })],
       patients: ['lists the patients', 'GET', 'vet/patients', () => ({})],
       vets: ['reads the vets and their reads', 'GET', 'pet/vets', () => ({ id: P() })],
+      pdf: ['downloads the record in PDF', 'GET', 'pet/pdf', () => ({ id: P() })],
+      certificate: [
+        'downloads the pedigree certificate',
+        'GET',
+        'pet/pdf',
+        () => ({ id: P(), what: 'pedigree' }),
+      ],
       approve: [
         'approves the waiting request',
         'POST',
@@ -533,6 +540,8 @@ describe.each(engines)('safety on %s', (engine) => {
         other: 'hidden',
       },
       vets: { owner: 'ok', sharer: 'not_owner', approved: NO, pending: NO, ended: NO, other: NO },
+      pdf: { owner: 'ok', sharer: 'ok', approved: 'ok', pending: NO, ended: NO, other: NO },
+      certificate: { owner: 'ok', sharer: 'ok', approved: 'ok', pending: NO, ended: NO, other: NO },
       approve: {
         owner: 'ok',
         sharer: 'not_owner',
@@ -552,15 +561,19 @@ describe.each(engines)('safety on %s', (engine) => {
       const before = await snapshot(server);
       const r = await people[role].call(method, path, fields());
       if (want === 'ok' || want === 'hidden') {
-        expect(r.json.errors).toBeUndefined();
+        expect(r.json?.errors).toBeUndefined();
         if (op === 'patients')
           expect(
             (r.json.patients as Array<{ pet_id: number }>).some((p) => p.pet_id === pet.id),
           ).toBe(want === 'ok');
         else if (op === 'patient') expect(r.json.patient.id).toBe(pet.id);
         else if (op === 'vets') expect(r.json.vets).toHaveLength(2);
-        // A vet's read is logged and an answer kept; an owner's own reads change nothing.
-        if (op !== 'patients' && op !== 'vets') expect(await snapshot(server)).not.toEqual(before);
+        else if (op === 'pdf' || op === 'certificate')
+          expect(r.text.startsWith('%PDF-')).toBe(true);
+        // A vet's read is logged and an answer kept; the owner's and sharers' reads change nothing.
+        const writes = op === 'approve' || (role === 'approved' && op !== 'patients');
+        if (writes) expect(await snapshot(server)).not.toEqual(before);
+        else expect(await snapshot(server)).toEqual(before);
       } else {
         expect(Object.keys(r.json.errors ?? {})).toEqual([want]);
         // A refused read is not logged.
