@@ -31,6 +31,7 @@ import { seedDemo } from './seed/demo';
 import account from './api/account';
 import pets from './api/pets';
 import petHistory from './api/pet_history';
+import health from './api/health';
 import share from './api/share';
 import vet from './api/vet';
 import petSheet from './api/pet_sheet';
@@ -56,6 +57,7 @@ const apiAreas: ApiArea[] = [
   account,
   pets,
   petHistory,
+  health,
   share,
   vet,
   petSheet,

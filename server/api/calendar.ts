@@ -10,6 +10,7 @@ import { bumpPetReaders, MAX_SHARED_PETS, reachablePetIds, requirePet } from '..
 import type { Db } from '../db/schema';
 import { checkEntryReaders, QUOTAS } from '../lib/quota';
 import { sql } from 'kysely';
+import '../db/health_schema';
 import { recordChange } from '../lib/pet_history';
 import { jsonList, nowText, prepared, preparedBytes, readsOf } from '../db/index';
 
@@ -220,8 +221,16 @@ const routes: ApiArea = async (app, { db, backend }) => {
     delete: async (req) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.event_id);
+      // A reminder of the health record: the app asks whether its entry goes too.
+      const withHealth = str(req.fields.health, 'Scheda salute', 5) === '1';
       await db.transaction().execute(async (trx) => {
         const petId = await entryPet(trx, user.id, id);
+        if (withHealth)
+          await trx
+            .deleteFrom('health_entries')
+            .where('reminder_id', '=', id)
+            .where('pet_id', '=', petId)
+            .execute();
         const gone = await trx
           .deleteFrom('calendar')
           .where('id', '=', id)

@@ -20,6 +20,9 @@ export type HistoryWhat =
   | 'entry_deleted'
   | 'weight_added'
   | 'weight_deleted'
+  | 'health_added'
+  | 'health_changed'
+  | 'health_deleted'
   | 'restore';
 
 export interface Change {

@@ -1,0 +1,2 @@
+// The health record of every kind.
+export { default } from '../../../pets/pet_health';
