@@ -53,10 +53,26 @@ describe.each(engines)('the printable record on %s', (engine) => {
       ['2026-03-10', '26,2'],
     ])
       await owner.post('pet/weight', { id: String(pet), 'weight[date]': date, 'weight[kg]': kg });
+    await owner.post('pet/health', {
+      id: String(pet),
+      'entry[kind]': 'vaccination',
+      'entry[title]': 'Polivalente DHPPi',
+      'entry[date]': '2026-04-02',
+      'entry[next_due]': '2027-04-02',
+      'entry[batch]': 'LT-778',
+      'entry[vet]': 'Dott. Rossi',
+    });
+    await owner.post('pet/health', {
+      id: String(pet),
+      'entry[kind]': 'visit',
+      'entry[title]': 'Controllo annuale',
+      'entry[date]': '2026-05-20',
+      'entry[notes]': 'Tutto bene',
+    });
   });
   afterAll(() => server.close());
 
-  it('prints the profile, photo, weight chart and the pedigree as a tree', async () => {
+  it('prints the profile, photo, health record, weight chart and the pedigree as a tree', async () => {
     const res = await download(owner, `id=${pet}`);
     expect(res.headers['content-type']).toBe('application/pdf');
     expect(res.headers['content-disposition']).toBe('attachment; filename="scheda-Fido.pdf"');
@@ -70,6 +86,16 @@ describe.each(engines)('the printable record on %s', (engine) => {
       'Maschio',
       '380260000123456',
       'Anna Bianchi',
+      'Vaccinazioni',
+      'Polivalente DHPPi',
+      '2 aprile 2026',
+      '2 aprile 2027',
+      'LT-778',
+      'Dott. Rossi',
+      'Visite',
+      'Controllo annuale',
+      'Tutto bene',
+      'Nessun trattamento registrato.',
       'Andamento del peso',
       // The chart's ends: the first weight, and today's from the details form.
       '10 gennaio 2026',

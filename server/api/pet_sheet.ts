@@ -12,7 +12,76 @@ import { petAccess } from '../lib/access';
 import { imageList } from '../lib/pictures';
 import { fromJson } from '../db/index';
 import { logVetRead, vetGrant } from '../lib/vet_access';
-import { pedigreeCertificatePdf, petSheetPdf, type PetSheet } from '../lib/pet_sheet_pdf';
+import {
+  pedigreeCertificatePdf,
+  petSheetPdf,
+  type PetSheet,
+  type SheetSection,
+} from '../lib/pet_sheet_pdf';
+import { healthRecord } from '../lib/health_record';
+import { italianDay } from '../lib/italian_words';
+import { HEALTH_REPEAT_NAMES, type HealthEntry } from '../../contract/health';
+
+const day = (d: string) => (d ? italianDay(d) : '');
+
+/** The health record as the sheet's tables, one per kind of entry, newest first. */
+export function healthSections(entries: HealthEntry[]): SheetSection[] {
+  const of = (kinds: string[]) => entries.filter((e) => kinds.includes(e.kind));
+  return [
+    {
+      title: 'Vaccinazioni',
+      empty: 'Nessuna vaccinazione registrata.',
+      columns: ['Data', 'Vaccino', 'Richiamo', 'Lotto', 'Veterinario'],
+      widths: [0.17, 0.27, 0.17, 0.14, 0.25],
+      rows: of(['vaccination']).map((e) => [day(e.date), e.title, day(e.next_due), e.batch, e.vet]),
+    },
+    {
+      title: 'Trattamenti',
+      empty: 'Nessun trattamento registrato.',
+      columns: ['Data', 'Prodotto', 'Tipo', 'Ripetizione', 'Prossimo'],
+      widths: [0.17, 0.3, 0.17, 0.19, 0.17],
+      rows: of(['treatment']).map((e) => [
+        day(e.date),
+        e.title,
+        e.category === 'antiparasitic' ? 'Antiparassitario' : 'Altro',
+        HEALTH_REPEAT_NAMES[e.repeat],
+        day(e.next_due),
+      ]),
+    },
+    {
+      title: 'Visite',
+      empty: 'Nessuna visita registrata.',
+      columns: ['Data', 'Motivo', 'Veterinario', 'Note'],
+      widths: [0.17, 0.25, 0.23, 0.35],
+      rows: of(['visit']).map((e) => [day(e.date), e.title, e.vet, e.notes]),
+    },
+    {
+      title: 'Farmaci',
+      empty: 'Nessun farmaco registrato.',
+      columns: ['Dal', 'Farmaco', 'Dose', 'Ripetizione', 'Note'],
+      widths: [0.17, 0.25, 0.17, 0.17, 0.24],
+      rows: of(['medication']).map((e) => [
+        day(e.date),
+        e.title,
+        e.dose,
+        HEALTH_REPEAT_NAMES[e.repeat],
+        e.notes,
+      ]),
+    },
+    {
+      title: 'Patologie e allergie',
+      empty: 'Nessuna patologia o allergia registrata.',
+      columns: ['Tipo', 'Nome', 'Dal', 'Note'],
+      widths: [0.17, 0.3, 0.17, 0.36],
+      rows: of(['condition', 'allergy']).map((e) => [
+        e.kind === 'allergy' ? 'Allergia' : 'Patologia',
+        e.title,
+        day(e.date),
+        e.notes,
+      ]),
+    },
+  ];
+}
 
 function personName(row: { email: string; meta: string }): string {
   const meta = fromJson<Record<string, unknown>>(row.meta, {});
@@ -66,7 +135,7 @@ export async function sheetOf(backend: Backend, petId: number): Promise<PetSheet
     ownerName: personName(row),
     photo: stored?.bytes ?? null,
     weights: weights.map((w) => ({ date: w.day, kg: Number(w.grams) / 1000 })),
-    sections: [],
+    sections: healthSections((await healthRecord(db, petId, '')).entries),
     pedigree: Array.isArray(pedigree) ? pedigree.map((n) => (typeof n === 'string' ? n : '?')) : [],
   };
 }

@@ -31,6 +31,7 @@ const TABLES = [
   'calendar_feeds',
   'vet_access',
   'vet_reads',
+  'health_entries',
 ] as const;
 const KEYS: Partial<Record<(typeof TABLES)[number], string>> = {
   tokens: 'token_hash',
@@ -514,6 +515,12 @@ describe.each(engines)('safety on %s', (engine) => {
       patient: ['reads the record', 'GET', 'vet/patient', () => ({ id: P() })],
       patients: ['lists the patients', 'GET', 'vet/patients', () => ({})],
       vets: ['reads the vets and their reads', 'GET', 'pet/vets', () => ({ id: P() })],
+      visit: [
+        'adds a visit',
+        'POST',
+        'vet/visit',
+        () => ({ id: P(), 'entry[title]': 'Controllo', 'entry[date]': '2026-06-01' }),
+      ],
       pdf: ['downloads the record in PDF', 'GET', 'pet/pdf', () => ({ id: P() })],
       certificate: [
         'downloads the pedigree certificate',
@@ -540,6 +547,7 @@ describe.each(engines)('safety on %s', (engine) => {
         other: 'hidden',
       },
       vets: { owner: 'ok', sharer: 'not_owner', approved: NO, pending: NO, ended: NO, other: NO },
+      visit: { owner: NO, sharer: NO, approved: 'ok', pending: NO, ended: NO, other: NO },
       pdf: { owner: 'ok', sharer: 'ok', approved: 'ok', pending: NO, ended: NO, other: NO },
       certificate: { owner: 'ok', sharer: 'ok', approved: 'ok', pending: NO, ended: NO, other: NO },
       approve: {

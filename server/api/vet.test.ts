@@ -111,6 +111,59 @@ describe.each(engines)('a vet and the personal code on %s', (engine) => {
     ).toEqual(['not_found']);
   });
 
+  it("shows an approved vet the health record, read-only, and keeps the vet's visit", async () => {
+    const pet = await newPet('Rex');
+    await owner.post('pet/health', {
+      id: String(pet),
+      'entry[kind]': 'vaccination',
+      'entry[title]': 'Antirabbica',
+      'entry[date]': '2026-03-01',
+    });
+    await vet.post('vet/patients', { code: code(ownerId, pet) });
+    const [req] = (await vetsOf(pet)).vets;
+    await owner.post('pet/vets', {
+      id: String(pet),
+      request_id: String(req.id),
+      answer: 'approve',
+    });
+    const seen = (await vet.get(`vet/patient?id=${pet}`)).json;
+    expect(seen.health.entries).toMatchObject([{ kind: 'vaccination', title: 'Antirabbica' }]);
+    // Read-only: the owner's own calls refuse the vet.
+    const change = await vet.post('pet/health', {
+      id: String(pet),
+      'entry[kind]': 'visit',
+      'entry[title]': 'Di nascosto',
+      'entry[date]': '2026-03-02',
+    });
+    expect(errorsOf(change)).toEqual(['not_found']);
+
+    const visit = await vet.post('vet/visit', {
+      id: String(pet),
+      'entry[title]': 'Controllo',
+      'entry[date]': '2026-06-01',
+      'entry[notes]': 'Peso nella norma',
+      'entry[vet]': 'Un altro nome',
+      'entry[next_due]': '2026-12-01',
+    });
+    expect(visit.json.entry).toMatchObject({
+      kind: 'visit',
+      title: 'Controllo',
+      notes: 'Peso nella norma',
+      vet: 'Clinica San Rocco',
+      next_due: '',
+      reminder_id: null,
+    });
+    const mine = (await owner.get(`pet/health?id=${pet}`)).json.health.entries;
+    expect(mine.map((e: { title: string }) => e.title)).toEqual(['Controllo', 'Antirabbica']);
+    expect((await vetsOf(pet)).reads.map((r: { what: string }) => r.what)).toEqual([
+      'visita aggiunta: Controllo',
+      'scheda',
+    ]);
+    expect(
+      errorsOf(await vet.post('vet/visit', { id: String(pet), 'entry[date]': '2026-06-01' })),
+    ).toEqual(['health_title_required']);
+  });
+
   it('keeps a refusal a refusal', async () => {
     const pet = await newPet('Birba');
     await vet.post('vet/patients', { code: code(ownerId, pet) });
@@ -118,7 +171,9 @@ describe.each(engines)('a vet and the personal code on %s', (engine) => {
     await owner.post('pet/vets', { id: String(pet), request_id: String(req.id), answer: 'refuse' });
     expect((await vetsOf(pet)).vets).toEqual([]);
     expect(errorsOf(await vet.get(`vet/patient?id=${pet}`))).toEqual(['not_found']);
-    expect((await vet.get('vet/patients')).json).toMatchObject({ patients: [], pending: [] });
+    const list = (await vet.get('vet/patients')).json;
+    expect(list.pending).toEqual([]);
+    expect(list.patients.map((p: { pet_id: number }) => p.pet_id)).not.toContain(pet);
   });
 
   it.each([

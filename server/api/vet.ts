@@ -20,6 +20,12 @@ import { siteBase, absoluteImages } from '../lib/addresses';
 import { imageList } from '../lib/pictures';
 import { currentRole, logVetRead, parsePersonalCode, requireVetGrant } from '../lib/vet_access';
 import { weightRecord } from './weights';
+import { healthEntry, healthRecord, MAX_HEALTH_ENTRIES } from '../lib/health_record';
+import { recordChange } from '../lib/pet_history';
+import { bumpPetReaders } from '../lib/access';
+import { lockRows } from '../lib/quota';
+import { rec } from '../lib/input';
+import { readEntry } from './health';
 
 /** Requests a vet may have waiting at once: a guessed code reaches an owner only as a question. */
 export const MAX_PENDING_REQUESTS = 20;
@@ -227,7 +233,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .orderBy('id')
           .execute();
         await logVetRead(trx, petId, user.id, grant, 'scheda');
-        return { row, weights };
+        return { row, weights, health: await healthRecord(trx, petId, siteBase(req)) };
       });
       const { row } = pet;
       return {
@@ -245,7 +251,73 @@ const routes: ApiArea = async (app, { db, backend }) => {
           owner_name: personName(row),
           weights: pet.weights.map(weightRecord),
         },
+        health: pet.health,
       };
+    },
+  });
+
+  // A visit the approved vet adds to the patient's health record, under its business's name.
+  endpoint(app, 'vet/visit', {
+    post: async (req) => {
+      const user = await requireUser(req);
+      const petId = idOf(req.fields.id);
+      const input = readEntry(rec(req.fields.entry, 'Visita'), 'visit');
+      const id = await db.transaction().execute(async (trx) => {
+        const grant = await requireVetGrant(trx, user.id, petId);
+        await lockRows(trx, backend.engine, 'pets', [petId]);
+        const n = await trx
+          .selectFrom('health_entries')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('pet_id', '=', petId)
+          .executeTakeFirstOrThrow();
+        if (Number(n.n) >= MAX_HEALTH_ENTRIES)
+          throw new ApiError(
+            400,
+            'too_many_health_entries',
+            `Puoi registrare al massimo ${MAX_HEALTH_ENTRIES} voci di salute per animale.`,
+          );
+        const now = nowText();
+        // The vet writes no reminder into the owner's calendar: a next visit is the owner's
+        // to plan.
+        const made = await trx
+          .insertInto('health_entries')
+          .values({
+            pet_id: petId,
+            kind: 'visit',
+            ...input,
+            next_due: null,
+            vet: grant.businessName.slice(0, 100),
+            reminder_id: null,
+            user_id: user.id,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await recordChange(trx, {
+          petId,
+          userId: user.id,
+          what: 'health_added',
+          summary: `Visita aggiunta da ${grant.businessName}: «${input.title}»`,
+        });
+        await logVetRead(
+          trx,
+          petId,
+          user.id,
+          grant,
+          `visita aggiunta: ${input.title}`.slice(0, 120),
+        );
+        await bumpPetReaders(trx, petId);
+        return made.id;
+      });
+      return withNotify(
+        {
+          entry: await healthEntry(db, petId, id),
+          health: await healthRecord(db, petId, siteBase(req)),
+        },
+        'health_saved',
+        'Visita salvata',
+      );
     },
   });
 
