@@ -2,6 +2,7 @@
 // server for the owner, the accounts the pet is shared with and a vet the owner approved (whose
 // download is logged like any read). Served as a download that runs nothing.
 import type { FastifyReply } from 'fastify';
+import sharp from 'sharp';
 import type { ApiArea, Backend } from '../lib/context';
 import '../db/owners_schema';
 import { endpoint } from '../lib/endpoint';
@@ -92,7 +93,11 @@ function personName(row: { email: string; meta: string }): string {
 }
 
 /** Everything the sheet shows of the pet, read in one go. */
-export async function sheetOf(backend: Backend, petId: number): Promise<PetSheet> {
+export async function sheetOf(
+  backend: Backend,
+  petId: number,
+  withPhoto = true,
+): Promise<PetSheet> {
   const db = backend.db;
   const row = await db
     .selectFrom('pets')
@@ -120,7 +125,7 @@ export async function sheetOf(backend: Backend, petId: number): Promise<PetSheet
     .orderBy('day')
     .orderBy('id')
     .execute();
-  const first = imageList(row.images)[0];
+  const first = withPhoto ? imageList(row.images)[0] : undefined;
   const stored = first ? await backend.pictures.get(first.split('/').pop() ?? '') : null;
   const pedigree = fromJson<unknown>(row.pedigree, []);
   return {
@@ -133,11 +138,28 @@ export async function sheetOf(backend: Backend, petId: number): Promise<PetSheet
     weight: row.weight ?? '',
     height: row.height ?? '',
     ownerName: personName(row),
-    photo: stored?.bytes ?? null,
+    photo: stored ? await printPhoto(stored.bytes) : null,
     weights: weights.map((w) => ({ date: w.day, kg: Number(w.grams) / 1000 })),
     sections: healthSections((await healthRecord(db, petId, '')).entries),
     pedigree: Array.isArray(pedigree) ? pedigree.map((n) => (typeof n === 'string' ? n : '?')) : [],
   };
+}
+
+/**
+ * The photo at print size: 150 pt wide is 625 pixels at 300 dpi, so a phone's photo of some
+ * megabytes needs no more; a picture that cannot be read is left out.
+ */
+async function printPhoto(bytes: Buffer): Promise<Buffer | null> {
+  try {
+    return await sharp(bytes)
+      .rotate()
+      .resize(640, 640, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82 })
+      .toBuffer();
+  } catch {
+    return null;
+  }
 }
 
 function fileName(name: string, what: string): string {
@@ -177,7 +199,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           pedigreeOnly ? 'pedigree in PDF' : 'scheda in PDF',
         );
       }
-      const sheet = await sheetOf(backend, petId);
+      const sheet = await sheetOf(backend, petId, !pedigreeOnly);
       return pedigreeOnly
         ? pdfReply(reply, fileName(sheet.name, 'pedigree'), await pedigreeCertificatePdf(sheet))
         : pdfReply(reply, fileName(sheet.name, 'scheda'), await petSheetPdf(sheet));
