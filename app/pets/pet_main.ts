@@ -6,6 +6,8 @@ import { Quibo } from './quibo';
 import { petPicture, showPicture } from './picture_rule';
 import { bindSharing } from './pet_sharing';
 import { bindLostMode } from './lost_mode';
+import { bindVetAccess } from './vet_access';
+import { bindPrint } from './pet_print';
 import '../styles/owners.css';
 
 /** Puts the pet's members into every element that names one in `data-fill`. */
@@ -43,6 +45,16 @@ const screen: ScreenScript = ({ root, slots }) => {
     }
     bindSharing(scope, record, id);
     bindLostMode(scope, record, id);
+    bindPrint(scope.querySelector('.pet-print'), id, String(record.name ?? ''));
+    if (record.is_owner === true)
+      bindVetAccess(
+        {
+          requests: scope.querySelector<HTMLElement>('.pet-vet-requests'),
+          vets: scope.querySelector<HTMLElement>('.share_pet .share-vets'),
+        },
+        id,
+        String(record.name ?? ''),
+      );
   }, id);
 };
 export default screen;

@@ -196,7 +196,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           petId,
           user.id,
           grant,
-          pedigreeOnly ? 'pedigree in PDF' : 'scheda in PDF',
+          pedigreeOnly ? 'ha scaricato il pedigree in PDF' : 'ha scaricato la scheda in PDF',
         );
       }
       const sheet = await sheetOf(backend, petId, !pedigreeOnly);

@@ -593,7 +593,9 @@ describe.each(engines)('safety on %s', (engine) => {
       await freshPet();
       await people.approved.get('vet/patient', { id: P() });
       const seen = (await people.owner.get(`pet/vets?id=${P()}`)).json;
-      expect(seen.reads).toMatchObject([{ business: 'Clinica approved', what: 'scheda' }]);
+      expect(seen.reads).toMatchObject([
+        { business: 'Clinica approved', what: 'ha aperto la scheda' },
+      ]);
       expect(seen.vets.map((v: { status: string }) => v.status)).toEqual(['approved', 'pending']);
     });
   });

@@ -88,7 +88,7 @@ describe.each(engines)('a vet and the personal code on %s', (engine) => {
     expect(record).toMatchObject({ id: pet, name: 'Fido', type: 'dog' });
     // The read is logged for the owner, naming the clinic.
     expect((await vetsOf(pet)).reads).toMatchObject([
-      { business: 'Clinica San Rocco', what: 'scheda' },
+      { business: 'Clinica San Rocco', what: 'ha aperto la scheda' },
     ]);
 
     // Ended: nothing more, and the approval cannot be answered again.
@@ -156,8 +156,8 @@ describe.each(engines)('a vet and the personal code on %s', (engine) => {
     const mine = (await owner.get(`pet/health?id=${pet}`)).json.health.entries;
     expect(mine.map((e: { title: string }) => e.title)).toEqual(['Controllo', 'Antirabbica']);
     expect((await vetsOf(pet)).reads.map((r: { what: string }) => r.what)).toEqual([
-      'visita aggiunta: Controllo',
-      'scheda',
+      'ha aggiunto la visita «Controllo»',
+      'ha aperto la scheda',
     ]);
     expect(
       errorsOf(await vet.post('vet/visit', { id: String(pet), 'entry[date]': '2026-06-01' })),

@@ -232,7 +232,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .orderBy('day')
           .orderBy('id')
           .execute();
-        await logVetRead(trx, petId, user.id, grant, 'scheda');
+        await logVetRead(trx, petId, user.id, grant, 'ha aperto la scheda');
         return { row, weights, health: await healthRecord(trx, petId, siteBase(req)) };
       });
       const { row } = pet;
@@ -305,7 +305,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           petId,
           user.id,
           grant,
-          `visita aggiunta: ${input.title}`.slice(0, 120),
+          `ha aggiunto la visita «${input.title}»`.slice(0, 130),
         );
         await bumpPetReaders(trx, petId);
         return made.id;
