@@ -87,7 +87,7 @@ export interface HealthDocument {
   type: DocumentType;
   /** Where the file is read (a picture inline; a PDF downloads). */
   url: string;
-  /** A picture of the first page or the picture itself. */
+  /** The picture itself; '' for a PDF, whose first page the app draws. */
   thumb_url: string;
   bytes: number;
   created_at: string;

@@ -32,6 +32,7 @@ import account from './api/account';
 import pets from './api/pets';
 import petHistory from './api/pet_history';
 import health from './api/health';
+import healthDocuments from './api/health_documents';
 import share from './api/share';
 import vet from './api/vet';
 import petSheet from './api/pet_sheet';
@@ -58,6 +59,7 @@ const apiAreas: ApiArea[] = [
   pets,
   petHistory,
   health,
+  healthDocuments,
   share,
   vet,
   petSheet,

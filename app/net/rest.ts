@@ -201,6 +201,21 @@ function token(): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * A file of the back end that only the signed-in user may read (a health document), as its
+ * bytes; null when it cannot be had (no connection, gone, not theirs).
+ */
+export async function fetchFile(url: string): Promise<Blob | null> {
+  if (!sendsToken(url)) return null;
+  const reply = await http().request({
+    method: 'GET',
+    url,
+    headers: { AUTHTOKEN: token() },
+    picture: true,
+  });
+  return reply.ok && reply.picture ? reply.picture : null;
+}
+
 /** Only the app's own back end ever receives the user's token. */
 function sendsToken(url: string): boolean {
   return Rest.api !== '' && url.startsWith(Rest.api);

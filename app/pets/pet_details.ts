@@ -6,6 +6,7 @@ import { Session } from '../core/session';
 import { Quibo } from './quibo';
 import { petPicture, showPicture } from './picture_rule';
 import { bindWeights } from './pet_weights';
+import { bindBirthday } from './pet_age';
 import '../styles/owners.css';
 
 /** `pet[name]` reads the member `name`; a field outside `pet[...]` reads its own name. */
@@ -40,6 +41,7 @@ const screen: ScreenScript = ({ root }) => {
   Quibo.get_users_pets((pet: unknown) => {
     if (typeof pet !== 'object' || pet === null) return;
     fillForm(form, pet as Record<string, unknown>);
+    bindBirthday(form);
     showPicture(form.querySelectorAll('.avatar'), petPicture(pet));
     bindWeights(scope, pet, String(Session.last_pet_id ?? ''));
   }, Session.last_pet_id);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import template from '../views/pet/shared/health.html?raw';
-import { readHealthEntry, type HealthKind } from '../../contract/health';
+import { readHealthDocument, readHealthEntry, type HealthKind } from '../../contract/health';
+import { documentDetails, sizeText } from './health_documents';
 import { dayText, entryDetails, fillForm, formEntry } from './pet_health';
 
 function form(): HTMLFormElement {
@@ -111,5 +112,26 @@ describe('the health record screen', () => {
     const sent = formEntry(f);
     expect([sent.title, sent.notes, sent.next_due]).toEqual(['', '', '']);
     expect(sent.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+});
+
+describe('the documents of the record', () => {
+  const record = {
+    entries: [readHealthEntry({ id: 3, kind: 'visit', title: 'Esami', date: '2026-01-01' })],
+    documents: [],
+  };
+  it.each([
+    [{ type: 'pdf', bytes: 300, entry_id: null }, 'PDF · 1 KB'],
+    [{ type: 'png', bytes: 820 * 1024, entry_id: 3 }, 'Foto · 820 KB · collegato a «Esami»'],
+    [{ type: 'jpeg', bytes: Math.round(1.44 * 1024 * 1024), entry_id: 9 }, 'Foto · 1,4 MB'],
+  ])('describes %o as %j', (doc, words) => {
+    expect(documentDetails(readHealthDocument(doc), record)).toBe(words);
+  });
+  it('writes sizes in kilobytes below a megabyte', () => {
+    expect([sizeText(10), sizeText(1536), sizeText(3 * 1024 * 1024)]).toEqual([
+      '1 KB',
+      '2 KB',
+      '3,0 MB',
+    ]);
   });
 });

@@ -19,6 +19,7 @@ import {
   type HealthRecord,
 } from '../../contract/health';
 import { Quibo } from './quibo';
+import { bindDocuments } from './health_documents';
 
 interface KindTexts {
   heading: string;
@@ -207,15 +208,18 @@ const screen: ScreenScript = ({ root }) => {
   if (!box || !modal || !form || petId === '') return;
   let record: HealthRecord = { entries: [], documents: [] };
 
+  let showDocuments: (record: HealthRecord) => void = () => {};
   const show = (next: HealthRecord) => {
     record = next;
     box.replaceChildren(...HEALTH_KINDS.map((kind) => sectionOf(record, kind)));
+    showDocuments(record);
   };
   const fromReply = (reply: unknown) => {
     show(readHealthRecord(reply));
     // The linked reminders changed with the entry.
     Quibo.sync_calendar();
   };
+  showDocuments = bindDocuments(scope, petId, (reply) => show(readHealthRecord(reply)));
   const close = () => modal.classList.remove('show');
 
   box.addEventListener('click', (event) => {

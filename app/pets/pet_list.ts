@@ -9,6 +9,7 @@ import type { WireRecord } from '../../contract/values';
 import { petPicture, showPicture } from './picture_rule';
 import { readPet } from '../../contract/records';
 import { el } from '../ui/dom';
+import { petAge } from './pet_age';
 
 const CONFIRM_TITLE = 'Confirm';
 const CONFIRM_BUTTONS = ['OK', 'Cancel'];
@@ -33,6 +34,8 @@ function card(raw: WireRecord, id: string): HTMLElement {
   picture.append(remove);
 
   a.append(picture, el('span', 'name', pet.name), el('span', 'breed', pet.breed));
+  const age = petAge(pet.birthday);
+  if (age) a.append(el('span', 'age', age));
   // A pet shared with this account is deleted by its owner only.
   if (!pet.is_owner) {
     a.classList.add('shared');

@@ -8,6 +8,7 @@ import { bindSharing } from './pet_sharing';
 import { bindLostMode } from './lost_mode';
 import { bindVetAccess } from './vet_access';
 import { bindPrint } from './pet_print';
+import { petAge } from './pet_age';
 import '../styles/owners.css';
 
 /** Puts the pet's members into every element that names one in `data-fill`. */
@@ -37,6 +38,11 @@ const screen: ScreenScript = ({ root, slots }) => {
     if (typeof pet !== 'object' || pet === null) return;
     const record = pet as Record<string, unknown>;
     fillMembers(scope, record);
+    const age = scope.querySelector<HTMLElement>('.pet-header .pet-age');
+    if (age) {
+      age.textContent = petAge(record.birthday);
+      age.hidden = age.textContent === '';
+    }
     showPicture(scope.querySelectorAll('.pet-header .avatar'), petPicture(record));
     const container = scope.querySelector('.pet-info');
     for (const member of ['gender', 'type']) {

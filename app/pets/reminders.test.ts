@@ -64,3 +64,22 @@ describe.each([
     expect(openEditFor('2026-06-15 23:45')).toEqual(['2026-06-15', '23:45']);
   });
 });
+
+describe('the reminder list', () => {
+  it('lists the reminders only: the food and care notes stay on their own logs', () => {
+    document.body.innerHTML = '<div id="app">' + calendarTemplate + '</div>';
+    Session.last_pet_id = '4';
+    Quibo.data.calendar = {
+      4: [
+        { id: 1, title: 'Vaccino', description: '', when: '2026-06-15', type: 'reminder' },
+        { id: 2, title: 'Crocchette', description: '', when: '2026-06-15 08:00', type: 'food' },
+        { id: 3, title: 'Pomata', description: '', when: '2026-06-15 09:00', type: 'cure' },
+        { id: 4, title: 'Vecchio', description: '', when: '2026-06-16' },
+      ],
+    };
+    const root = document.getElementById('app')!;
+    reminders({ path: '', markup: '', options: {}, root });
+    const titles = [...root.querySelectorAll('.list .item .title')].map((t) => t.textContent);
+    expect(titles).toEqual(['Vaccino', 'Vecchio']);
+  });
+});

@@ -8,7 +8,8 @@ import { Rest } from '../net/rest';
 import { slide } from '../ui/dom';
 import { Quibo } from './quibo';
 import { buildList, whenFields } from './calendar_items';
-import { text } from '../../contract/values';
+import { isRecord, text } from '../../contract/values';
+import { readHealthRecord } from '../../contract/health';
 import { bindCalendarFeed } from './calendar_feed';
 import '../styles/owners.css';
 
@@ -42,12 +43,27 @@ function openEdit(memo: Element, petId: string, entryId: string): void {
   );
 }
 
-function askDelete(item: HTMLElement): void {
+/** Only reminders: the food and care notes are listed on their own log's screen. */
+export function remindersOnly(entries: unknown): unknown {
+  return Array.isArray(entries)
+    ? entries.filter((e) => {
+        const type = isRecord(e) ? text(e.type) : '';
+        return type === '' || type === 'reminder';
+      })
+    : entries;
+}
+
+function askDelete(item: HTMLElement, linked: Map<string, string>): void {
   const id = item.dataset.id ?? '';
   if (!dialogs().confirm('Sei sicuro di voler eliminare questo promemoria?')) return;
+  // A reminder of the health record: its entry may go too.
+  const entry = linked.get(id);
+  const withEntry =
+    entry !== undefined &&
+    dialogs().confirm(`Questo promemoria viene dalla scheda salute: eliminare anche «${entry}»?`);
   Rest.delete(
     '#rest/user/calendar',
-    { event_id: id },
+    { event_id: id, ...(withEntry ? { health: '1' } : {}) },
     {
       do: (reply: unknown) => {
         if (!deleteConfirmed(reply)) return;
@@ -65,9 +81,23 @@ const screen: ScreenScript = ({ root }) => {
   setField(memo.querySelector('.add_event form'), 'event[pet_id]', petId);
 
   let entries: unknown;
-  Quibo.get_calendar((list: unknown) => (entries = list), petId);
+  Quibo.get_calendar((list: unknown) => (entries = remindersOnly(list)), petId);
   memo.querySelector('.list')?.replaceWith(buildList(entries, new Date()));
   bindCalendarFeed(memo);
+  // Which reminders the health record made, by the entry's name.
+  const linked = new Map<string, string>();
+  if (petId !== '')
+    Rest.get(
+      '#rest/pet/health',
+      { id: petId },
+      {
+        quietOffline: true,
+        success: (reply: unknown) => {
+          for (const e of readHealthRecord(reply).entries)
+            if (e.reminder_id !== null) linked.set(String(e.reminder_id), e.title);
+        },
+      },
+    );
 
   memo.addEventListener('click', (event) => {
     const control = (event.target as Element).closest(
@@ -78,7 +108,7 @@ const screen: ScreenScript = ({ root }) => {
     if (!item) return;
     event.preventDefault();
     if (control.classList.contains('edit')) openEdit(memo, petId, item.dataset.id ?? '');
-    else askDelete(item);
+    else askDelete(item, linked);
   });
 };
 export default screen;

@@ -8,7 +8,7 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** FormData is sent as multipart, URLSearchParams as URL-encoded. */
   body?: FormData | URLSearchParams | string;
-  /** A reply that is a picture comes as its bytes (`picture`); any other still as text. */
+  /** A reply that is a picture or a PDF comes as its bytes (`picture`); any other as text. */
   picture?: boolean;
   /** Gives up after this many milliseconds, as a transport failure (status 0). */
   timeoutMs?: number;
@@ -21,7 +21,7 @@ export interface HttpReply {
   text: string;
   /** Why the transport failed, when status is 0. */
   error?: string;
-  /** The picture's bytes, when the request asked for a picture and the reply is one. */
+  /** The picture's (or PDF's) bytes, when the request asked for one and the reply is one. */
   picture?: Blob;
 }
 
@@ -34,7 +34,7 @@ export interface HttpLayer {
 async function fetchReply(url: string, init: RequestInit, picture = false): Promise<HttpReply> {
   try {
     const res = await fetch(url, init);
-    if (picture && (res.headers.get('content-type') ?? '').startsWith('image/'))
+    if (picture && /^(image\/|application\/pdf)/.test(res.headers.get('content-type') ?? ''))
       return { ok: res.ok, status: res.status, text: '', picture: await res.blob() };
     const text = await res.text();
     return { ok: res.ok, status: res.status, text };

@@ -195,7 +195,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
       const ev = readEvent(req.fields, false);
-      await db.transaction().execute(async (trx) => {
+      const type = await db.transaction().execute(async (trx) => {
         const petId = await entryPet(trx, user.id, id);
         const before = await trx
           .selectFrom('calendar')
@@ -214,8 +214,13 @@ const routes: ApiArea = async (app, { db, backend }) => {
           summary: `${entryKind(before.type)} modificato: «${before.title}»${before.title !== ev.title ? ` → «${ev.title}»` : ''}`,
         });
         await bumpPetReaders(trx, petId);
+        return before.type;
       });
-      return withNotify({ id }, 'event_saved', 'Promemoria aggiornato');
+      return withNotify(
+        { id },
+        'event_saved',
+        type === 'reminder' ? 'Promemoria aggiornato' : 'Nota aggiornata',
+      );
     },
 
     delete: async (req) => {

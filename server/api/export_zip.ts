@@ -1,5 +1,6 @@
 // The ZIP of everything an account keeps: its records as JSON (one file per kind, described by
-// README.txt and manifest.json), every picture they name, and its reminders as calendar.ics.
+// README.txt and manifest.json), every picture and health document they name, and its
+// reminders as calendar.ics.
 // Entries are written one after another, each read from the database only when its turn
 // comes, and records are read a page at a time, so memory stays flat whatever the size.
 import { createWriteStream } from 'node:fs';
@@ -11,6 +12,7 @@ import type { Db } from '../db/schema';
 import '../db/owners_schema';
 import '../db/lost_schema';
 import '../db/content_schema';
+import '../db/health_schema';
 import { fromJson, nowText } from '../db/index';
 import { imageList } from '../lib/pictures';
 import { PICTURE_NAME } from '../lib/picture_store';
@@ -45,6 +47,14 @@ calendar.ics        the reminders as an iCalendar file, for any calendar app.
 businesses.json     the account's business profiles in the directory.
 ads.json            the account's ads (puppies and other animals).
 shares.json         who the account's pets are shared with, and which pets others share with it.
+health.json         the health record of those pets: vaccinations, treatments, visits,
+                    conditions, allergies and medications (pet_id, kind, title, day, next_due,
+                    category, repeat, dose, batch, vet, notes, reminder_id: the calendar entry
+                    of the next due day).
+documents.json      the documents attached to those pets or to a health entry (pet_id,
+                    entry_id, name, type pdf/png/jpeg, bytes); each names its file as
+                    "documents/<file>".
+documents/          every document's file, byte for byte.
 contact_messages.json  what the account wrote through the contact form.
 pictures/           every picture the records name; a record names one as "pictures/<file>".
 
@@ -201,6 +211,22 @@ export async function writeExport(
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
   const pictures = await pictureNames(db, userId);
+  const documents = await db
+    .selectFrom('health_documents')
+    .innerJoin('pets', 'pets.id', 'health_documents.pet_id')
+    .select([
+      'health_documents.id',
+      'health_documents.pet_id',
+      'health_documents.entry_id',
+      'health_documents.name',
+      'health_documents.type',
+      'health_documents.file',
+      'health_documents.bytes',
+      'health_documents.created_at',
+    ])
+    .where('pets.user_id', '=', userId)
+    .orderBy('health_documents.id')
+    .execute();
   const counts: Record<string, number> = {};
   const zip = new yazl.ZipFile();
   const tmp = `${path}.part`;
@@ -216,8 +242,8 @@ export async function writeExport(
   });
   zip.outputStream.pipe(out);
 
-  // The nine record files, the pictures and the manifest.
-  const files = 10 + pictures.length;
+  // The eleven record files, the pictures, the documents and the manifest.
+  const files = 12 + pictures.length + documents.length;
   let done = 0;
   const entry = (name: string, body: () => AsyncIterable<string | Buffer>, compress = true) => {
     const stream = Readable.from(
@@ -338,6 +364,57 @@ export async function writeExport(
       return { shared_by_me: mine, shared_with_me: theirs };
     }),
   );
+  entry('health.json', async function* () {
+    yield* jsonArray(
+      (after) =>
+        db
+          .selectFrom('health_entries')
+          .select([
+            'id',
+            'pet_id',
+            'kind',
+            'title',
+            'day',
+            'next_due',
+            'category',
+            'repeat',
+            'dose',
+            'batch',
+            'vet',
+            'notes',
+            'reminder_id',
+            'created_at',
+            'updated_at',
+          ])
+          .where('pet_id', 'in', (eb) =>
+            eb.selectFrom('pets').select('id').where('user_id', '=', userId),
+          )
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(PAGE)
+          .execute(),
+      (r) => r.id,
+      (rows) => rows,
+      (n) => (counts['health.json'] = n),
+    );
+  });
+  entry(
+    'documents.json',
+    json(async () => {
+      counts['documents.json'] = documents.length;
+      return documents.map(({ file, ...d }) => ({ ...d, file: `documents/${file}` }));
+    }),
+  );
+  for (const d of documents)
+    entry(
+      `documents/${d.file}`,
+      async function* () {
+        const stored = await backend.pictures.get(d.file);
+        if (stored) yield stored.bytes;
+      },
+      false,
+    );
+  counts['documents/'] = documents.length;
   for (const name of pictures)
     entry(
       `pictures/${name}`,

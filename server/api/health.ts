@@ -14,6 +14,7 @@ import { recordChange } from '../lib/pet_history';
 import { siteBase } from '../lib/addresses';
 import { forWrite, nowText } from '../db/index';
 import { followDue, healthEntry, healthRecord, MAX_HEALTH_ENTRIES } from '../lib/health_record';
+import { documentFiles, dropDocuments } from '../lib/health_documents';
 import {
   HEALTH_KIND_NAMES,
   HEALTH_KINDS,
@@ -241,9 +242,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const id = idOf(req.fields.entry_id);
       // The app asks whether the linked reminder goes too; without a yes it stays.
       const withReminder = str(req.fields.reminder, 'Promemoria', 5) === '1';
-      await db.transaction().execute(async (trx) => {
+      const files = await db.transaction().execute(async (trx) => {
         await requirePet(trx, user.id, petId, 'change');
         const gone = await lockedEntry(trx, engine, petId, id);
+        // Its documents go with it.
+        const attached = await documentFiles(trx, { entries: [id] });
         await trx.deleteFrom('health_entries').where('id', '=', id).execute();
         if (withReminder && gone.reminder_id !== null)
           await trx
@@ -258,7 +261,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
           summary: `${HEALTH_KIND_NAMES[gone.kind]} eliminata dalla scheda salute: «${gone.title}»`,
         });
         await bumpPetReaders(trx, petId);
+        return attached;
       });
+      await dropDocuments(backend, files);
       return withNotify(await reply(petId, siteBase(req)), 'health_deleted', 'Voce eliminata');
     },
   });

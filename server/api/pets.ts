@@ -32,6 +32,7 @@ import { recordChange, restorablePictures } from '../lib/pet_history';
 import { absoluteImages, siteBase } from '../lib/addresses';
 import { forWrite, fromJson, jsonList, nowText, prepared } from '../db/index';
 import { escapeHtml } from '../lib/escape_html';
+import { documentFiles, dropDocuments } from '../lib/health_documents';
 
 export const PEDIGREE_SIZE = 30;
 const PROFILE = ['name', 'breed', 'weight', 'height', 'gender', 'birthday', 'microchip'] as const;
@@ -681,6 +682,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
     delete: async (req) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
+      let documents: string[] = [];
       const gone = await db.transaction().execute(async (trx) => {
         await requirePet(trx, user.id, id, 'own');
         // Locked, so a photo that a parallel save adds is among those removed with the pet.
@@ -694,6 +696,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         ).executeTakeFirstOrThrow();
         // Photos its history still kept for a restore go with it.
         const pushed = await restorablePictures(trx, [id]);
+        documents = await documentFiles(trx, { pets: [id] });
         // Everyone who shared the pet sees it go.
         await bumpPetReaders(trx, id);
         await trx.deleteFrom('calendar').where('pet_id', '=', id).execute();
@@ -706,6 +709,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
         return [...imageList(owned.images), ...pushed];
       });
       await dropPictures(backend, gone);
+      await dropDocuments(backend, documents);
       return withNotify({ deleted: true }, 'pet_deleted', 'Animale eliminato');
     },
   });

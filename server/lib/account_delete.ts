@@ -17,6 +17,7 @@ import '../db/owners_schema';
 import '../db/account_schema';
 import { sql } from 'kysely';
 import { removeExportFiles } from './export_jobs';
+import { documentFiles, dropDocuments } from './health_documents';
 
 /** The console's log keeps what happened, with the address replaced by a pseudonym. */
 async function pseudonymiseAudit(trx: Db, email: string, pseudonym: string): Promise<void> {
@@ -86,6 +87,7 @@ export async function deleteAccount(
   handover: Handover = new Map(),
 ): Promise<void> {
   let exports: string[] = [];
+  let documents: string[] = [];
   const pictures = await backend.db.transaction().execute(async (trx) => {
     let lock = trx.selectFrom('users').select(['id', 'email', 'meta']).where('id', '=', userId);
     // Writes of this user's records that wait on the row run after the deletion, and find no user.
@@ -121,6 +123,7 @@ export async function deleteAccount(
     await trx.deleteFrom('calendar').where('user_id', '=', userId).execute();
     // Photos the pets' history still kept for a restore go with them.
     const pushed = await restorablePictures(trx, petIds);
+    documents = await documentFiles(trx, { pets: petIds });
     if (petIds.length) {
       await trx.deleteFrom('pet_history').where('pet_id', 'in', petIds).execute();
       await trx.deleteFrom('calendar').where('pet_id', 'in', petIds).execute();
@@ -169,5 +172,6 @@ export async function deleteAccount(
     ].filter(Boolean);
   });
   await dropPictures(backend, pictures);
+  await dropDocuments(backend, documents);
   await removeExportFiles(backend, exports);
 }

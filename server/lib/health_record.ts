@@ -55,9 +55,9 @@ export function entryRecord(row: EntryRow): HealthEntry {
   };
 }
 
-/** Where the app reads a document's file (and its small picture), under the API's base. */
-export function documentAddress(base: string, id: number, thumb = false): string {
-  return `${base}/wp-json/app/v1/pet/health/file?id=${id}${thumb ? '&thumb=1' : ''}`;
+/** Where the app reads a document's file (with the caller's token), under the API's base. */
+export function documentAddress(base: string, id: number): string {
+  return `${base}/wp-json/app/v1/pet/health/file?id=${id}`;
 }
 
 const ENTRY_COLUMNS = [
@@ -114,7 +114,8 @@ export async function healthRecord(db: Db, petId: number, base: string): Promise
       name: d.name,
       type: d.type as DocumentType,
       url: documentAddress(base, Number(d.id)),
-      thumb_url: documentAddress(base, Number(d.id), true),
+      // A picture is its own thumbnail; the app draws a PDF's first page itself.
+      thumb_url: d.type === 'pdf' ? '' : documentAddress(base, Number(d.id)),
       bytes: Number(d.bytes),
       created_at: d.created_at,
     })),

@@ -48,10 +48,19 @@ export interface PictureStore {
 }
 
 /** Temporary names of file writes under way: never a picture name. */
-const PART = /^\.[0-9a-f]{24}\.(png|jpg)\.[0-9a-f]{8}\.part$/;
+const PART = /^\.(?:doc-)?[0-9a-f]{24}\.(png|jpg|pdf)\.[0-9a-f]{8}\.part$/;
 
 /** The names this server gives out (lib/pictures.ts): 24 hex digits and the type. */
 export const PICTURE_NAME = /^[0-9a-f]{24}\.(png|jpg)$/;
+
+/**
+ * The names of health documents (photos and PDFs of a pet's record): kept in the same store,
+ * but never served under /media/uploads/, since only the pet's people may read them.
+ */
+export const DOCUMENT_NAME = /^doc-[0-9a-f]{24}\.(png|jpg|pdf)$/;
+
+/** Any name the store keeps. */
+const STORED_NAME = (name: string) => PICTURE_NAME.test(name) || DOCUMENT_NAME.test(name);
 
 export function pictureEtag(bytes: Buffer): string {
   return `"${createHash('sha256').update(bytes).digest('base64url')}"`;
@@ -83,26 +92,26 @@ export class FilePictureStore implements PictureStore {
   }
 
   async get(name: string): Promise<StoredPicture | null> {
-    if (!PICTURE_NAME.test(name)) return null;
+    if (!STORED_NAME(name)) return null;
     const bytes = await readFile(join(this.dir, name)).catch(() => null);
     return bytes ? { bytes, etag: pictureEtag(bytes) } : null;
   }
 
   async remove(name: string): Promise<void> {
-    if (!PICTURE_NAME.test(name) && !PART.test(name)) return;
+    if (!STORED_NAME(name) && !PART.test(name)) return;
     await unlink(join(this.dir, name)).catch(() => {});
   }
 
   async names(): Promise<string[]> {
     const all = await readdir(this.dir).catch(() => [] as string[]);
-    return all.filter((n) => PICTURE_NAME.test(n));
+    return all.filter(STORED_NAME);
   }
 
   async keptBefore(before: Date): Promise<string[]> {
     const all = await readdir(this.dir).catch(() => [] as string[]);
     const out: string[] = [];
     for (const n of all) {
-      if (!PICTURE_NAME.test(n) && !PART.test(n)) continue;
+      if (!STORED_NAME(n) && !PART.test(n)) continue;
       const info = await stat(join(this.dir, n)).catch(() => null);
       if (info && info.mtime < before) out.push(n);
     }
@@ -135,7 +144,7 @@ export class DbPictureStore implements PictureStore {
   }
 
   async get(name: string): Promise<StoredPicture | null> {
-    if (!PICTURE_NAME.test(name)) return null;
+    if (!STORED_NAME(name)) return null;
     const row = await this.db
       .selectFrom('pictures')
       .select(['bytes', 'etag'])

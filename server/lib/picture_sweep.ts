@@ -5,6 +5,7 @@
 import type { Backend } from './context';
 import { fromJson } from '../db/index';
 import '../db/content_schema';
+import '../db/health_schema';
 import { restorablePictures } from './pet_history';
 
 /** Pictures younger than this are left alone: their record may be on its way. */
@@ -38,6 +39,8 @@ async function namedPictures(backend: Backend): Promise<Set<string>> {
     .where('image', '!=', '')
     .execute();
   for (const p of products) add(p.image);
+  // Health documents are named by their file.
+  for (const d of await db.selectFrom('health_documents').select('file').execute()) add(d.file);
   // Photos pushed out of a pet stay while its owner may still put them back.
   for (const a of await restorablePictures(db)) add(a);
   return names;

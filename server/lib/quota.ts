@@ -5,6 +5,7 @@
 import type { Db, Engine } from '../db/schema';
 import { reachablePetIds } from './access';
 import { ApiError } from './errors';
+import '../db/health_schema';
 
 export const QUOTAS = {
   pets: { max: 200, code: 'too_many_pets', text: 'Puoi registrare al massimo 200 animali.' },
@@ -133,5 +134,42 @@ export async function checkSharedEntries(
       400,
       q.code,
       `Con questo animale supereresti il numero massimo di promemoria e note (${q.max}): elimina quelli vecchi.`,
+    );
+}
+
+/** The health documents one account keeps over all its pets: their number and their bytes. */
+export const DOCUMENT_QUOTA = { count: 200, bytes: 200 * 1024 * 1024 };
+
+/**
+ * Refuses a document that would take the pet's owner past the quota of documents (their
+ * number or their bytes over every pet of that account). Call it in the adding transaction.
+ */
+export async function checkDocumentQuota(
+  trx: Db,
+  engine: Engine,
+  ownerId: number,
+  adding: number,
+): Promise<void> {
+  await lockRows(trx, engine, 'users', [ownerId]);
+  const row = await trx
+    .selectFrom('health_documents')
+    .innerJoin('pets', 'pets.id', 'health_documents.pet_id')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number | string | null>('health_documents.bytes').as('bytes'),
+    ])
+    .where('pets.user_id', '=', ownerId)
+    .executeTakeFirstOrThrow();
+  if (Number(row.n) >= DOCUMENT_QUOTA.count)
+    throw new ApiError(
+      400,
+      'too_many_documents',
+      `Puoi conservare al massimo ${DOCUMENT_QUOTA.count} documenti: elimina quelli che non servono più.`,
+    );
+  if (Number(row.bytes ?? 0) + adding > DOCUMENT_QUOTA.bytes)
+    throw new ApiError(
+      400,
+      'documents_full',
+      `Lo spazio per i documenti è esaurito (massimo ${DOCUMENT_QUOTA.bytes / 1024 / 1024} MB): elimina quelli che non servono più.`,
     );
 }

@@ -4,8 +4,11 @@
 import '../../../styles/pets.css';
 import type { ScreenScript } from '../../../core/loadview';
 import { applyKind, registerKind } from '../../../pets/register_form';
+import { bindBirthday } from '../../../pets/pet_age';
 
 const screen: ScreenScript = ({ path, root }) => {
   applyKind(root ?? document, registerKind(path) ?? 'dog');
+  const form = (root ?? document).querySelector('form');
+  if (form) bindBirthday(form);
 };
 export default screen;
