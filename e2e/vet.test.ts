@@ -9,6 +9,18 @@ import { callApi, launchBrowser, openPhone, startServer, type TestServer } from 
 import { SHOTS } from './account_flows';
 import { pdfPages } from '../test_kit/read_back';
 import { renderPdfPage } from '../test_kit/pdf_render';
+import PDFDocument from 'pdfkit';
+
+/** A one-page PDF made here: the owner's scan of the vaccination booklet. */
+function bookletPdf(): Promise<Buffer> {
+  const doc = new PDFDocument({ size: 'A6' });
+  const parts: Buffer[] = [];
+  doc.on('data', (c: Buffer) => parts.push(c));
+  const done = new Promise<Buffer>((resolve) => doc.on('end', () => resolve(Buffer.concat(parts))));
+  doc.rect(20, 20, 200, 60).fill('#222222');
+  doc.end();
+  return done;
+}
 
 const PASSWORD = 'cane-gatto-42';
 let server: TestServer;
@@ -70,6 +82,16 @@ describe("a vet and the owner's personal code", () => {
       },
       { token: owner.token },
     );
+    await callApi(
+      server,
+      'pet/health/document',
+      {
+        id: String(pet.id),
+        name: 'Libretto.pdf',
+        file: `data:application/pdf;base64,${(await bookletPdf()).toString('base64')}`,
+      },
+      { token: owner.token },
+    );
     const vet = await account('clinica@example.test', 'Marco', 'vet');
     await callApi(
       server,
@@ -127,6 +149,19 @@ describe("a vet and the owner's personal code", () => {
     expect(
       await v.page.locator('.vet-health .health-edit, .vet-health .health-remove').count(),
     ).toBe(0);
+    // Its documents open through the vet's own call.
+    const doc = v.page.locator('.vet-document-list .vet-document');
+    expect(await doc.locator('.health-title').textContent()).toBe('Libretto.pdf');
+    const [file] = await Promise.all([
+      v.page.waitForEvent('download'),
+      doc.locator('.vet-document-open').click(),
+    ]);
+    expect(file.suggestedFilename()).toBe('Libretto.pdf');
+    expect(
+      readFileSync((await file.path())!)
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
     await v.page.fill('.vet-visit input[name=title]', 'Controllo annuale');
     await v.page.fill('.vet-visit textarea[name=notes]', 'Peso nella norma');
     await v.page.click('.vet-visit button[type=submit]');
@@ -143,7 +178,8 @@ describe("a vet and the owner's personal code", () => {
     await o.page.waitForSelector('.vet-access-reads .vet-read');
     const reads = await o.page.locator('.vet-access-reads .vet-read').allTextContents();
     expect(reads[0]).toContain('Clinica San Rocco · ha aggiunto la visita «Controllo annuale»');
-    expect(reads[1]).toContain('Clinica San Rocco · ha aperto la scheda');
+    expect(reads[1]).toContain('Clinica San Rocco · ha aperto il documento «Libretto.pdf»');
+    expect(reads[2]).toContain('Clinica San Rocco · ha aperto la scheda');
     await o.page.screenshot({ path: `${SHOTS}/vet-owner-reads.png`, fullPage: true });
 
     // In the sharing list the owner ends the access (asked first).

@@ -14,6 +14,7 @@ import { formatDate } from '../core/dates';
 import { KIND_TEXTS, dayText, entriesOf, entryDetails } from './pet_health';
 import { bindPrint } from './pet_print';
 import { petPicture, showPicture } from './picture_rule';
+import { documentDetails, openDocument } from './health_documents';
 
 const KIND_NAMES: Record<string, string> = {
   dog: 'Cane',
@@ -56,6 +57,32 @@ function healthOf(scope: ParentNode, record: HealthRecord): void {
   );
 }
 
+/** The documents, read-only: each opens through the vet's own call (a PDF downloads). */
+function documentsOf(scope: ParentNode, record: HealthRecord): void {
+  const list = scope.querySelector('.vet-document-list');
+  if (!list) return;
+  if (!record.documents.length) {
+    list.replaceChildren(el('li', 'health-empty', 'Nessun documento.'));
+    return;
+  }
+  list.replaceChildren(
+    ...record.documents.map((d) => {
+      const li = el('li', 'health-item vet-document');
+      const body = el('div', 'health-body');
+      body.append(
+        el('p', 'health-title', d.name),
+        el('p', 'health-details', documentDetails(d, record)),
+      );
+      const open = el('button', 'btn btn-secondary vet-document-open', 'Apri');
+      open.type = 'button';
+      open.setAttribute('aria-label', `Apri ${d.name}`);
+      open.addEventListener('click', () => void openDocument(d));
+      li.append(body, open);
+      return li;
+    }),
+  );
+}
+
 const screen: ScreenScript = ({ root }) => {
   const scope = root ?? document;
   const id = patientId(location.hash);
@@ -93,7 +120,9 @@ const screen: ScreenScript = ({ root }) => {
           ...rows.filter(([, v]) => v).flatMap(([k, v]) => [el('dt', '', k), el('dd', '', v)]),
         );
         bindPrint(scope.querySelector('.vet-patient-print'), id, name);
-        healthOf(scope, readHealthRecord(reply));
+        const record = readHealthRecord(reply);
+        healthOf(scope, record);
+        documentsOf(scope, record);
         gone.hidden = true;
         body.hidden = false;
       },
@@ -118,7 +147,9 @@ const screen: ScreenScript = ({ root }) => {
       {
         do: (reply: unknown) => {
           if (!isRecord(reply) || !isRecord(reply.entry)) return;
-          healthOf(scope, readHealthRecord(reply));
+          const record = readHealthRecord(reply);
+          healthOf(scope, record);
+          documentsOf(scope, record);
           form.reset();
           if (date) date.value = formatDate(new Date(), 'Y-m-d');
         },

@@ -458,7 +458,7 @@ describe.each(engines)('safety on %s', (engine) => {
     /** A fresh pet of the owner, shared with the sharer; the approved vet may see it, the
      *  pending one still waits for the owner, the ended one was approved and then ended, and
      *  the other vet is approved for another pet of the same owner. */
-    let pet = { id: 0, pending: 0 };
+    let pet = { id: 0, pending: 0, document: 0 };
 
     beforeAll(async () => {
       people = Object.fromEntries(ROLES.map((r) => [r, new ApiClient(server.app)])) as never;
@@ -506,7 +506,14 @@ describe.each(engines)('safety on %s', (engine) => {
       const pending = await ask('pending', id);
       const elsewhere = await make();
       await answer(elsewhere, await ask('other', elsewhere), 'approve');
-      pet = { id, pending };
+      const document = (
+        await owner.post('pet/health/document', {
+          id: String(id),
+          name: 'Libretto.png',
+          file: pngDataUrl(),
+        })
+      ).json.health.documents[0].id as number;
+      pet = { id, pending, document };
     }
 
     type Op = [string, 'GET' | 'POST', string, () => Record<string, string>];
@@ -521,6 +528,7 @@ describe.each(engines)('safety on %s', (engine) => {
         'vet/visit',
         () => ({ id: P(), 'entry[title]': 'Controllo', 'entry[date]': '2026-06-01' }),
       ],
+      file: ['reads a document', 'GET', 'vet/file', () => ({ id: String(pet.document) })],
       pdf: ['downloads the record in PDF', 'GET', 'pet/pdf', () => ({ id: P() })],
       certificate: [
         'downloads the pedigree certificate',
@@ -548,6 +556,7 @@ describe.each(engines)('safety on %s', (engine) => {
       },
       vets: { owner: 'ok', sharer: 'not_owner', approved: NO, pending: NO, ended: NO, other: NO },
       visit: { owner: NO, sharer: NO, approved: 'ok', pending: NO, ended: NO, other: NO },
+      file: { owner: NO, sharer: NO, approved: 'ok', pending: NO, ended: NO, other: NO },
       pdf: { owner: 'ok', sharer: 'ok', approved: 'ok', pending: NO, ended: NO, other: NO },
       certificate: { owner: 'ok', sharer: 'ok', approved: 'ok', pending: NO, ended: NO, other: NO },
       approve: {
@@ -578,6 +587,7 @@ describe.each(engines)('safety on %s', (engine) => {
         else if (op === 'vets') expect(r.json.vets).toHaveLength(2);
         else if (op === 'pdf' || op === 'certificate')
           expect(r.text.startsWith('%PDF-')).toBe(true);
+        else if (op === 'file') expect(r.text.slice(1, 4)).toBe('PNG');
         // A vet's read is logged and an answer kept; the owner's and sharers' reads change nothing.
         const writes = op === 'approve' || (role === 'approved' && op !== 'patients');
         if (writes) expect(await snapshot(server)).not.toEqual(before);

@@ -2,7 +2,7 @@
 // ending the access, and the log of the vet's reads, on each database engine available here.
 // Who may reach what is also in the role table of safety.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, engines, startTestServer, type TestServer } from '../test_helpers';
+import { ApiClient, engines, pngDataUrl, startTestServer, type TestServer } from '../test_helpers';
 
 const code = (owner: number, pet: number) =>
   `${String(owner).padStart(4, '0')}-${String(pet).padStart(4, '0')}`;
@@ -162,6 +162,34 @@ describe.each(engines)('a vet and the personal code on %s', (engine) => {
     expect(
       errorsOf(await vet.post('vet/visit', { id: String(pet), 'entry[date]': '2026-06-01' })),
     ).toEqual(['health_title_required']);
+  });
+
+  it("gives an approved vet the record's documents through its own call, logged, until it ends", async () => {
+    const pet = await newPet('Lampo');
+    const attached = await owner.post('pet/health/document', {
+      id: String(pet),
+      name: 'Libretto.png',
+      file: pngDataUrl(),
+    });
+    const docId = attached.json.health.documents[0].id as number;
+    await vet.post('vet/patients', { code: code(ownerId, pet) });
+    const [req] = (await vetsOf(pet)).vets;
+    await owner.post('pet/vets', {
+      id: String(pet),
+      request_id: String(req.id),
+      answer: 'approve',
+    });
+    const [doc] = (await vet.get(`vet/patient?id=${pet}`)).json.health.documents;
+    expect(doc).toMatchObject({ id: docId, name: 'Libretto.png' });
+    expect(doc.url).toMatch(new RegExp(`/wp-json/app/v1/vet/file\\?id=${docId}$`));
+    const file = await vet.call('GET', `vet/file?id=${docId}`);
+    expect(file.status).toBe(200);
+    expect(file.text.slice(1, 4)).toBe('PNG');
+    // The owner's call stays the owner's.
+    expect(errorsOf(await vet.get(`pet/health/file?id=${docId}`))).toEqual(['not_found']);
+    expect((await vetsOf(pet)).reads[0].what).toBe('ha aperto il documento «Libretto.png»');
+    await owner.post('pet/vets', { id: String(pet), request_id: String(req.id), answer: 'end' });
+    expect(errorsOf(await vet.get(`vet/file?id=${docId}`))).toEqual(['not_found']);
   });
 
   it('keeps a refusal a refusal', async () => {

@@ -26,6 +26,19 @@ import { bumpPetReaders } from '../lib/access';
 import { lockRows } from '../lib/quota';
 import { rec } from '../lib/input';
 import { readEntry } from './health';
+import { downloadName } from './health_documents';
+import type { HealthRecord } from '../../contract/health';
+
+const MIME = { pdf: 'application/pdf', png: 'image/png', jpeg: 'image/jpeg' } as const;
+
+/** The record with its documents read through the vet's own call, which checks the grant. */
+function forVet(record: HealthRecord, base: string): HealthRecord {
+  const at = (id: number) => `${base}/wp-json/app/v1/vet/file?id=${id}`;
+  return {
+    ...record,
+    documents: record.documents.map((d) => ({ ...d, url: at(d.id), thumb_url: at(d.id) })),
+  };
+}
 
 /** Requests a vet may have waiting at once: a guessed code reaches an owner only as a question. */
 export const MAX_PENDING_REQUESTS = 20;
@@ -233,7 +246,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .orderBy('id')
           .execute();
         await logVetRead(trx, petId, user.id, grant, 'ha aperto la scheda');
-        return { row, weights, health: await healthRecord(trx, petId, siteBase(req)) };
+        return { row, weights, health: forVet(await healthRecord(trx, petId, ''), siteBase(req)) };
       });
       const { row } = pet;
       return {
@@ -253,6 +266,45 @@ const routes: ApiArea = async (app, { db, backend }) => {
         },
         health: pet.health,
       };
+    },
+  });
+
+  // A document of a patient's record, for its approved vet: as the owner's call gives it (a PDF
+  // downloads under a sandbox), and logged.
+  endpoint(app, 'vet/file', {
+    get: async (req, reply) => {
+      const user = await requireUser(req);
+      const id = idOf((req.query as Record<string, unknown>).id);
+      const row = await db
+        .selectFrom('health_documents')
+        .select(['pet_id', 'name', 'type', 'file'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) throw notFound();
+      const grant = await requireVetGrant(db, user.id, row.pet_id);
+      const stored = await backend.pictures.get(row.file);
+      if (!stored) throw notFound();
+      await logVetRead(
+        db,
+        row.pet_id,
+        user.id,
+        grant,
+        `ha aperto il documento «${row.name}»`.slice(0, 200),
+      );
+      const type = row.type as keyof typeof MIME;
+      return reply
+        .header('Content-Type', MIME[type])
+        .header('X-Content-Type-Options', 'nosniff')
+        .header(
+          'Content-Security-Policy',
+          "sandbox; default-src 'none'; frame-ancestors 'none'; base-uri 'none'",
+        )
+        .header('Cache-Control', 'private, no-store')
+        .header(
+          'Content-Disposition',
+          `${type === 'pdf' ? 'attachment' : 'inline'}; filename="${downloadName(row.name, type)}"`,
+        )
+        .send(stored.bytes);
     },
   });
 
@@ -313,7 +365,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
       return withNotify(
         {
           entry: await healthEntry(db, petId, id),
-          health: await healthRecord(db, petId, siteBase(req)),
+          health: forVet(await healthRecord(db, petId, ''), siteBase(req)),
         },
         'health_saved',
         'Visita salvata',
