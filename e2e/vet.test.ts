@@ -164,6 +164,11 @@ describe("a vet and the owner's personal code", () => {
     ).toBe('%PDF-');
     await v.page.fill('.vet-visit input[name=title]', 'Controllo annuale');
     await v.page.fill('.vet-visit textarea[name=notes]', 'Peso nella norma');
+    // What the vet typed survives a reload.
+    await v.page.reload();
+    await v.page.waitForSelector('.vet-patient-body:not([hidden])');
+    expect(await v.page.inputValue('.vet-visit input[name=title]')).toBe('Controllo annuale');
+    expect(await v.page.inputValue('.vet-visit textarea[name=notes]')).toBe('Peso nella norma');
     await v.page.click('.vet-visit button[type=submit]');
     await v.page.waitForSelector(
       '.vet-health [data-kind=visit] .health-title:has-text("Controllo annuale")',
@@ -178,8 +183,13 @@ describe("a vet and the owner's personal code", () => {
     await o.page.waitForSelector('.vet-access-reads .vet-read');
     const reads = await o.page.locator('.vet-access-reads .vet-read').allTextContents();
     expect(reads[0]).toContain('Clinica San Rocco · ha aggiunto la visita «Controllo annuale»');
-    expect(reads[1]).toContain('Clinica San Rocco · ha aperto il documento «Libretto.pdf»');
-    expect(reads[2]).toContain('Clinica San Rocco · ha aperto la scheda');
+    // Newest first: the record opened again by the reload, the document, the first opening.
+    expect(reads.map((r) => r.split(' · ').slice(1).join(' · '))).toEqual([
+      'Clinica San Rocco · ha aggiunto la visita «Controllo annuale»',
+      'Clinica San Rocco · ha aperto la scheda',
+      'Clinica San Rocco · ha aperto il documento «Libretto.pdf»',
+      'Clinica San Rocco · ha aperto la scheda',
+    ]);
     await o.page.screenshot({ path: `${SHOTS}/vet-owner-reads.png`, fullPage: true });
 
     // In the sharing list the owner ends the access (asked first).

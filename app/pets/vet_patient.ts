@@ -132,6 +132,24 @@ const screen: ScreenScript = ({ root }) => {
   const form = scope.querySelector<HTMLFormElement>('.vet-visit');
   const date = form?.querySelector<HTMLInputElement>('input[name=date]');
   if (date && !date.value) date.value = formatDate(new Date(), 'Y-m-d');
+  // What the vet types is kept across Back and a reload until the visit is saved.
+  const draftKey = `quibo-vet-visit-${id}`;
+  const fields = () =>
+    Array.from(form?.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[name]') ?? []);
+  try {
+    const draft: unknown = JSON.parse(sessionStorage.getItem(draftKey) ?? 'null');
+    if (isRecord(draft))
+      for (const f of fields())
+        if (typeof draft[f.name] === 'string') f.value = draft[f.name] as string;
+  } catch {
+    sessionStorage.removeItem(draftKey);
+  }
+  form?.addEventListener('input', () =>
+    sessionStorage.setItem(
+      draftKey,
+      JSON.stringify(Object.fromEntries(fields().map((f) => [f.name, f.value]))),
+    ),
+  );
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
     const field = (n: string) =>
@@ -151,6 +169,7 @@ const screen: ScreenScript = ({ root }) => {
           healthOf(scope, record);
           documentsOf(scope, record);
           form.reset();
+          sessionStorage.removeItem(draftKey);
           if (date) date.value = formatDate(new Date(), 'Y-m-d');
         },
       },
