@@ -203,6 +203,27 @@ describe('record readers', () => {
       description: '',
       when: '2024-05-01 15:00',
       type: 'food',
+      rrule: '',
+      marks: [],
+      done_count: 0,
+      last_done_at: '',
+    });
+    // A repeating reminder's marks: the known ones, typed; others left out.
+    expect(
+      readCalendarEvent({
+        id: 6,
+        rrule: 'FREQ=MONTHLY',
+        marks: [
+          { occurrence: '2024-05-01 15:00:00', state: 'done', at: '2024-05-01 13:05:00' },
+          { occurrence: '2024-06-01 15:00:00', state: 'lost' },
+          'x',
+        ],
+      }),
+    ).toMatchObject({
+      rrule: 'FREQ=MONTHLY',
+      marks: [
+        { occurrence: '2024-05-01 15:00:00', state: 'done', at: '2024-05-01 13:05:00', until: '' },
+      ],
     });
     const biz = readBusiness({
       id: 3,

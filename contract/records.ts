@@ -2,6 +2,7 @@
 // because the back end sent it: numbers may come as text, members may be missing or empty,
 // a pedigree may be a list or escaped JSON text. A reader never throws and never changes its
 // input; it gives a new record with the known members typed and every other member as sent.
+import { readMarks, type ReminderMark } from './reminder_rule';
 import { PET_TYPES, PREGNANCY_DATES, PROFILE_KEYS, type PetType } from './names';
 import {
   decimal,
@@ -235,13 +236,29 @@ export interface CalendarEvent extends WireRecord {
   when: string;
   /** 'reminder', or 'food' and 'cure' for the log notes; empty when not sent. */
   type: string;
+  /** The RFC 5545 rule a reminder repeats by; '' for a one-off one (or when not sent). */
+  rrule: string;
+  /** Its occurrences done, snoozed or skipped that still matter (today's or later ones). */
+  marks: ReminderMark[];
+  /** How many times it was ticked off, and when last ('Y-m-d H:i:s' UTC, or ''). */
+  done_count: number;
+  last_done_at: string;
 }
 
 export function readCalendarEvent(value: unknown): CalendarEvent {
   const source = isRecord(value) ? value : {};
   return {
-    ...textRecord(source, ['title', 'description', 'when', 'type'] as const),
+    ...textRecord(source, [
+      'title',
+      'description',
+      'when',
+      'type',
+      'rrule',
+      'last_done_at',
+    ] as const),
     id: wholeNumber(source.id),
+    marks: readMarks(source.marks),
+    done_count: wholeNumber(source.done_count) ?? 0,
   };
 }
 

@@ -85,6 +85,16 @@ describe('the health record', () => {
     await page.fill('.health-form [name=next_due]', '2027-03-01');
     await page.fill('.health-form [name=batch]', 'L123');
     await page.screenshot({ path: `${SHOTS}/health-form.png` });
+    // What was typed survives a reload.
+    await page.reload();
+    await page.waitForSelector('.modal.health_entry.show');
+    expect(
+      await Promise.all(
+        ['title', 'date', 'next_due', 'batch'].map((n) =>
+          page.inputValue(`.health-form [name=${n}]`),
+        ),
+      ),
+    ).toEqual(['Rabbia', '2026-03-01', '2027-03-01', 'L123']);
     await page.click('.health-form [type=submit]');
     const item = page.locator('.health-section[data-kind=vaccination] .health-item');
     await item.waitFor();

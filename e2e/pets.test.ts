@@ -150,9 +150,10 @@ describe('an owner in Chromium', () => {
     expect(res.headers.get('content-type')).toMatch(/image\/png/);
 
     const cards = page.locator('.pet-main .pet-card');
-    expect(await cards.count()).toBe(8);
+    expect(await cards.count()).toBe(9);
     expect(await page.isVisible('.pet-card.card-pregnancy')).toBe(true);
     expect(await page.getAttribute('.pet-card.card-info', 'href')).toBe(`#pet/${dogId}/info`);
+    expect(await page.getAttribute('.pet-card.card-health', 'href')).toBe(`#pet/${dogId}/health`);
     expect(await page.getAttribute('.pet-card.card-tracking', 'href')).toBe(
       `#quibofinder/${dogId}`,
     );
@@ -160,9 +161,9 @@ describe('an owner in Chromium', () => {
     await shot('04-dog-main-female');
   });
 
-  it('adds a cat without a photo: six cards, its icon, no pregnancy card', async () => {
+  it('adds a cat without a photo: seven cards, its icon, no pregnancy card', async () => {
     catId = await registerPet('cat', { 'pet[name]': 'Micia', 'pet[gender]': 'female' });
-    expect(await page.locator('.pet-main .pet-card').count()).toBe(6);
+    expect(await page.locator('.pet-main .pet-card').count()).toBe(7);
     expect(await page.locator('.pet-card.card-pregnancy').count()).toBe(0);
     const avatar = await page.$eval(
       '.pet-header .avatar',
@@ -211,7 +212,7 @@ describe('an owner in Chromium', () => {
     expect(page.url()).toContain(`#pet/${dogId}/info`);
   });
 
-  it('a male dog shows seven cards: the pregnancy card stays hidden', async () => {
+  it('a male dog shows eight cards: the pregnancy card stays hidden', async () => {
     await page.evaluate((id) => (location.hash = `pet/${id}/`), dogId);
     await page.waitForSelector('.pet-main.male');
     expect(await page.isVisible('.pet-card.card-pregnancy')).toBe(false);
@@ -219,7 +220,7 @@ describe('an owner in Chromium', () => {
       '.pet-main .pet-card',
       (els) => els.filter((e) => getComputedStyle(e).display !== 'none').length,
     );
-    expect(visible).toBe(7);
+    expect(visible).toBe(8);
   });
 
   it('shows the vet screen with the personal code', async () => {
@@ -361,10 +362,15 @@ describe('an owner in Chromium', () => {
     await page.click('.food-log button[type=submit]');
     await documentWasReloaded();
     await page.waitForSelector('.food-log form');
+    // The note is in the log's own history, not among the reminders.
+    await page.waitForSelector('.food-log .care-item');
+    expect(await page.textContent('.food-log .care-item .care-title')).toBe(
+      "Aggiornamento sull'alimentazione",
+    );
+    expect(await page.textContent('.food-log .care-item .care-desc')).toBe('200 g di crocchette');
     await page.evaluate((id) => (location.hash = `pet/${id}/calendar`), dogId);
-    await page.waitForSelector('.memo .list .item');
-    expect(await page.textContent('.memo .item .title')).toBe("Aggiornamento sull'alimentazione");
-    expect(await page.textContent('.memo .item .desc')).toBe('200 g di crocchette');
+    await page.waitForSelector('.memo .list .empty');
+    expect(await page.locator('.memo .list .item').count()).toBe(0);
   });
 
   it('shows the care log prefilled', async () => {

@@ -8,7 +8,7 @@ import { Session } from '../core/session';
 import { dialogs } from '../platform/dialogs';
 import { Rest } from '../net/rest';
 import { el } from '../ui/dom';
-import { text } from '../../contract/values';
+import { isRecord, text } from '../../contract/values';
 import {
   HEALTH_KINDS,
   HEALTH_REPEAT_NAMES,
@@ -199,6 +199,48 @@ export function formEntry(form: HTMLFormElement): Record<string, string> {
   return entry;
 }
 
+/** What is typed in the form, kept for the tab's life: it survives Back and a reload. */
+interface Draft {
+  kind: HealthKind;
+  entryId: string;
+  entry: Record<string, string>;
+}
+const draftKey = (petId: string) => `quibo-health-draft-${petId}`;
+
+export function readDraft(petId: string): Draft | null {
+  try {
+    const d: unknown = JSON.parse(sessionStorage.getItem(draftKey(petId)) ?? 'null');
+    if (!isRecord(d) || !HEALTH_KINDS.includes(d.kind as HealthKind) || !isRecord(d.entry))
+      return null;
+    const entry: Record<string, string> = {};
+    for (const [k, v] of Object.entries(d.entry)) entry[k] = text(v);
+    return { kind: d.kind as HealthKind, entryId: text(d.entryId), entry };
+  } catch {
+    return null;
+  }
+}
+
+function keepDraft(petId: string, form: HTMLFormElement): void {
+  const draft: Draft = {
+    kind: form.dataset.kind as HealthKind,
+    entryId: form.dataset.entryId ?? '',
+    entry: formEntry(form),
+  };
+  sessionStorage.setItem(draftKey(petId), JSON.stringify(draft));
+}
+
+const dropDraft = (petId: string) => sessionStorage.removeItem(draftKey(petId));
+
+/** Opens the form again with a kept draft over the entry it changes (or a new one). */
+function restoreDraft(form: HTMLFormElement, draft: Draft, record: HealthRecord): void {
+  const entry = record.entries.find((e) => String(e.id) === draft.entryId);
+  fillForm(form, draft.kind, entry);
+  for (const [name, value] of Object.entries(draft.entry)) {
+    const field = form.querySelector<Field>(`[name="${name}"]`);
+    if (field && name !== 'kind') field.value = value;
+  }
+}
+
 const screen: ScreenScript = ({ root }) => {
   const scope = root ?? document;
   const box = scope.querySelector<HTMLElement>('.health-sections');
@@ -220,7 +262,11 @@ const screen: ScreenScript = ({ root }) => {
     Quibo.sync_calendar();
   };
   showDocuments = bindDocuments(scope, petId, (reply) => show(readHealthRecord(reply)));
-  const close = () => modal.classList.remove('show');
+  const close = () => {
+    modal.classList.remove('show');
+    dropDraft(petId);
+  };
+  form.addEventListener('input', () => keepDraft(petId, form));
 
   box.addEventListener('click', (event) => {
     const target = event.target as Element;
@@ -261,10 +307,17 @@ const screen: ScreenScript = ({ root }) => {
   form.querySelector('.health-cancel')?.addEventListener('click', close);
 
   show(record);
+  const reopen = () => {
+    const draft = readDraft(petId);
+    if (!draft || modal.classList.contains('show')) return;
+    restoreDraft(form, draft, record);
+    modal.classList.add('show');
+  };
   Rest.get(
     '#rest/pet/health',
     { id: petId },
-    { success: (reply: unknown) => show(readHealthRecord(reply)) },
+    // The record first, so a kept change opens over the entry it changes.
+    { success: (reply: unknown) => show(readHealthRecord(reply)), always: reopen },
   );
 };
 export default screen;

@@ -166,3 +166,120 @@ describe('reminders on the phone', () => {
     expect(phone.scheduled.every((n, i, all) => i === 0 || all[i - 1].at <= n.at)).toBe(true);
   });
 });
+
+describe('repeating reminders on the phone', () => {
+  /** The wall-clock text `days` days after `base`, at the same time of day. */
+  const shift = (base: string, days: number) => {
+    const [y, m, d, h, i] = base.split(/[- :]/).map(Number);
+    return formatDate(new Date(y, m - 1, d + days, h, i), 'Y-m-d H:i') + ':00';
+  };
+
+  it('schedules the next occurrences, each once, leaving out those done, with their actions', async () => {
+    calendar = {
+      12: [
+        {
+          id: 20,
+          title: 'Pastiglia',
+          when: shift(at(HOUR), -1),
+          type: 'reminder',
+          rrule: 'FREQ=DAILY;COUNT=5',
+          marks: [{ occurrence: shift(at(HOUR), 1), state: 'done', at: 'x' }],
+        },
+      ],
+    };
+    phone.fireDeviceReady();
+    startQuibo();
+    await expect.poll(() => phone.scheduled.length).toBe(3);
+    expect(phone.scheduled.map((n) => n.data.occurrence)).toEqual([
+      at(HOUR),
+      shift(at(HOUR), 2),
+      shift(at(HOUR), 3),
+    ]);
+    expect(new Set(phone.scheduled.map((n) => n.id)).size).toBe(3);
+    expect(phone.scheduled[0].id).toBe(20);
+    expect(phone.scheduled[0].actions?.map((a) => a.title)).toEqual([
+      'Fatto',
+      "Tra un'ora",
+      'Domani',
+    ]);
+  });
+
+  it("ticks off or puts off the occurrence from the notification's actions, then schedules again", async () => {
+    calendar = {
+      12: [{ id: 21, title: 'Gocce', when: at(HOUR), type: 'reminder', rrule: 'FREQ=WEEKLY' }],
+    };
+    const sent: { path: string; body: string }[] = [];
+    setHttp({
+      async request(req: HttpRequest) {
+        const path = req.url.slice(Rest.api.length).split('?')[0];
+        if (req.method === 'POST') sent.push({ path, body: String(req.body) });
+        const body = path === 'user/pets' ? { pets } : path === 'user/calendar' ? { calendar } : {};
+        return { ok: true, status: 200, text: JSON.stringify(body) };
+      },
+      async readAppFile() {
+        return { ok: true, status: 200, text: '' };
+      },
+    });
+    phone.fireDeviceReady();
+    startQuibo();
+    await expect.poll(() => phone.scheduled.length).toBeGreaterThan(0);
+    const first = phone.scheduled[0];
+    // The server ticks it off: the next refresh brings the mark.
+    calendar[12] = [
+      {
+        ...(calendar[12][0] as object),
+        marks: [{ occurrence: first.data.occurrence, state: 'done', at: 'x' }],
+      },
+    ];
+    phone.actOnNotification(first.id, 'done');
+    await expect.poll(() => sent.map((s) => s.path)).toEqual(['user/calendar/done']);
+    expect(new URLSearchParams(sent[0].body).get('occurrence')).toBe(first.data.occurrence);
+    expect(new URLSearchParams(sent[0].body).get('event_id')).toBe('21');
+    await expect
+      .poll(() => phone.scheduled.map((n) => n.data.occurrence))
+      .not.toContain(first.data.occurrence);
+    phone.actOnNotification(phone.scheduled[0].id, 'snooze_hour');
+    await expect.poll(() => sent.map((s) => s.path)).toContain('user/calendar/snooze');
+    expect(new URLSearchParams(sent[1].body).get('for')).toBe('hour');
+  });
+
+  it('tops up the schedule when the app comes back to the foreground', async () => {
+    phone.fireDeviceReady();
+    startQuibo();
+    await expect.poll(() => phone.scheduled.length).toBe(2);
+    Quibo.data.calendar = {
+      12: [{ id: 30, title: 'Nuovo', when: at(5 * HOUR), type: 'reminder', rrule: 'FREQ=DAILY' }],
+    };
+    phone.resume();
+    expect(phone.scheduled.length).toBe(MAX_SCHEDULED);
+    expect(phone.scheduled.every((n) => n.text === 'Nuovo')).toBe(true);
+  });
+});
+
+describe("the pregnancy tracker's dates on the phone", () => {
+  it('ring at 09:00 of their day, titled with the pet, without actions', async () => {
+    const day = (offsetDays: number) => {
+      const d = new Date();
+      return formatDate(new Date(d.getFullYear(), d.getMonth(), d.getDate() + offsetDays), 'Y-m-d');
+    };
+    // Mated 30 days ago: the second visit in 10 days, the delivery in 30.
+    const mated = day(-30);
+    const heat = day(-40);
+    pets[12] = {
+      ...pets[12],
+      meta: { pregnancy: [{ id: 1, value: { heat, mated, first_visit: '', second_visit: '' } }] },
+    } as (typeof pets)[12];
+    calendar = { 12: [], 4: [] };
+    phone.fireDeviceReady();
+    startQuibo();
+    await expect.poll(() => phone.scheduled.length).toBe(3);
+    expect(phone.scheduled.map((n) => [n.title, n.text, formatDate(n.at, 'Y-m-d H:i')])).toEqual([
+      ['Rex', 'Seconda visita dal veterinario', `${day(10)} 09:00`],
+      ['Rex', 'Parto previsto', `${day(30)} 09:00`],
+      ['Rex', 'Prossimo calore previsto', `${day(140)} 09:00`],
+    ]);
+    expect(phone.scheduled.every((n) => !n.actions && n.data.pet_id === '12')).toBe(true);
+    expect(new Set(phone.scheduled.map((n) => n.id)).size).toBe(3);
+    delete (pets[12] as { meta?: unknown }).meta;
+  });
+});

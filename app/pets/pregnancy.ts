@@ -6,15 +6,16 @@ import { currentPregnancy, readPet, type Pet } from '../../contract/records';
 import { PREGNANCY_DATES } from '../../contract/names';
 import { isRecord, text } from '../../contract/values';
 import { Rest } from '../net/rest';
+import { TRACKER_DAYS } from '../../contract/tracker_dates';
 
 /** Offsets in whole days from the heat or the mating date. */
 export const MATING_WINDOW_FROM = 9;
 export const MATING_WINDOW_TO = 14;
 export const DEFAULT_MATING = 10;
-export const FIRST_VISIT = 20;
-export const SECOND_VISIT = 40;
-export const PREGNANCY_DAYS = 60;
-export const NEXT_HEAT = 180;
+export const FIRST_VISIT = TRACKER_DAYS.first_visit;
+export const SECOND_VISIT = TRACKER_DAYS.second_visit;
+export const PREGNANCY_DAYS = TRACKER_DAYS.delivery;
+export const NEXT_HEAT = TRACKER_DAYS.next_heat;
 /** The heat panel shows while the calendar days since the heat are at most this. */
 export const HEAT_WINDOW = 15;
 

@@ -27,5 +27,11 @@ export function browserBridge(): PhoneBridge {
     },
     setNotifications() {},
     onNotificationTap() {},
+    onNotificationAction() {},
+    onResume(listener) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') listener();
+      });
+    },
   };
 }

@@ -18,10 +18,12 @@ interface LocalNotificationPlugin {
       trigger: { at: Date };
       data: Record<string, string>;
       androidAllowWhileIdle: boolean;
+      actions?: Array<{ id: string; title: string }>;
     }>,
   ): void;
   cancelAll(callback?: () => void): void;
-  on(event: 'click', callback: (notification: { data?: unknown }) => void): void;
+  /** 'click', or the id of one of the notification's actions. */
+  on(event: string, callback: (notification: { data?: unknown }) => void): void;
   hasPermission(callback: (granted: boolean) => void): void;
   requestPermission(callback: (granted: boolean) => void): void;
   /** Android 12+: whether reminders may ring at their minute (SCHEDULE_EXACT_ALARM). */
@@ -65,6 +67,19 @@ interface CordovaGlobals {
       ): void;
     };
   };
+}
+
+/** A notification's data; older versions of the plugin hand it back as its JSON text. */
+function notificationData(data: unknown): Record<string, unknown> | null {
+  if (typeof data === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(data);
+      return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
+    } catch {
+      return null; // not ours
+    }
+  }
+  return data && typeof data === 'object' ? (data as Record<string, unknown>) : null;
 }
 
 export function cordovaBridge(): PhoneBridge {
@@ -114,6 +129,7 @@ export function cordovaBridge(): PhoneBridge {
         data: n.data,
         // A reminder rings at its time even while the phone sleeps (Android's doze).
         androidAllowWhileIdle: true,
+        ...(n.actions?.length ? { actions: n.actions } : {}),
       }));
       // Cleared first, so a reminder deleted or moved does not ring at its old time.
       plugin.cancelAll(() => {
@@ -128,17 +144,19 @@ export function cordovaBridge(): PhoneBridge {
     },
     onNotificationTap(listener) {
       g.cordova?.plugins?.notification?.local?.on('click', (notification) => {
-        const data = notification?.data;
-        // Older versions of the plugin hand the data back as its JSON text.
-        if (typeof data === 'string') {
-          try {
-            const parsed: unknown = JSON.parse(data);
-            if (parsed && typeof parsed === 'object') listener(parsed as Record<string, unknown>);
-          } catch {
-            /* not ours */
-          }
-        } else if (data && typeof data === 'object') listener(data as Record<string, unknown>);
+        const data = notificationData(notification?.data);
+        if (data) listener(data);
       });
+    },
+    onNotificationAction(actions, listener) {
+      for (const action of actions)
+        g.cordova?.plugins?.notification?.local?.on(action, (notification) => {
+          const data = notificationData(notification?.data);
+          if (data) listener(action, data);
+        });
+    },
+    onResume(listener) {
+      document.addEventListener('resume', () => listener());
     },
   };
 }

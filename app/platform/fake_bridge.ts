@@ -28,6 +28,10 @@ export interface FakeBridge extends PhoneBridge {
   scheduleCalls: number;
   /** Simulates the person tapping a scheduled notification. */
   tapNotification(id: number): void;
+  /** Simulates the person tapping one of a scheduled notification's actions. */
+  actOnNotification(id: number, action: string): void;
+  /** Simulates the app coming back to the foreground. */
+  resume(): void;
   /** Fires device-ready for the listeners registered so far and later ones. */
   fireDeviceReady(): void;
 }
@@ -39,6 +43,11 @@ export function fakeBridge(
 ): FakeBridge {
   const readyListeners: (() => void)[] = [];
   const tapListeners: ((data: Record<string, unknown>) => void)[] = [];
+  const actionListeners: {
+    actions: readonly string[];
+    listener: (action: string, data: Record<string, unknown>) => void;
+  }[] = [];
+  const resumeListeners: (() => void)[] = [];
   let ready = startsReady;
   const fake: FakeBridge = {
     platform: 'Android',
@@ -53,8 +62,22 @@ export function fakeBridge(
     scheduleCalls: 0,
     setNotifications(list) {
       fake.scheduleCalls += 1;
-      fake.scheduled = list.map((n) => ({ ...n, data: { ...n.data } }));
+      fake.scheduled = list.map((n) => ({
+        ...n,
+        data: { ...n.data },
+        ...(n.actions ? { actions: n.actions.map((a) => ({ ...a })) } : {}),
+      }));
     },
+    onNotificationAction: (actions, listener) => void actionListeners.push({ actions, listener }),
+    actOnNotification(id, action) {
+      const n = fake.scheduled.find((s) => s.id === id);
+      // As on the phone: only an action the notification shows can be tapped.
+      if (!n?.actions?.some((a) => a.id === action)) return;
+      for (const l of actionListeners)
+        if (l.actions.includes(action)) l.listener(action, { ...n.data });
+    },
+    onResume: (listener) => void resumeListeners.push(listener),
+    resume: () => resumeListeners.forEach((l) => l()),
     onNotificationTap: (listener) => void tapListeners.push(listener),
     tapNotification(id) {
       const n = fake.scheduled.find((s) => s.id === id);

@@ -15,8 +15,15 @@ export interface LocalNotification {
   title: string;
   text: string;
   at: Date;
-  /** Handed back when the person taps the notification. */
+  /** Handed back when the person taps the notification or one of its actions. */
   data: Record<string, string>;
+  /** Buttons under the notification ("Fatto", ...): each one's id is handed back when tapped. */
+  actions?: NotificationAction[];
+}
+
+export interface NotificationAction {
+  id: string;
+  title: string;
 }
 
 export interface PhoneBridge {
@@ -47,4 +54,11 @@ export interface PhoneBridge {
   setNotifications(list: LocalNotification[]): void;
   /** Runs the listener with the data of each local notification the person taps. */
   onNotificationTap(listener: (data: Record<string, unknown>) => void): void;
+  /** Runs the listener with the action's id and the data when one of these actions is tapped. */
+  onNotificationAction(
+    actions: readonly string[],
+    listener: (action: string, data: Record<string, unknown>) => void,
+  ): void;
+  /** Runs the listener each time the app comes back to the foreground. */
+  onResume(listener: () => void): void;
 }

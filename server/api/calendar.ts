@@ -13,12 +13,29 @@ import { sql } from 'kysely';
 import '../db/health_schema';
 import { recordChange } from '../lib/pet_history';
 import { jsonList, nowText, prepared, preparedBytes, readsOf } from '../db/index';
+import {
+  isOccurrence,
+  normalizeRule,
+  occurrencesFrom,
+  ruleEndingBefore,
+  ruleFromOccurrence,
+  wallDate,
+} from '../../contract/reminder_rule';
+import {
+  markDone,
+  snooze,
+  SNOOZES,
+  unmarkDone,
+  withMark,
+  type Snooze,
+} from '../lib/reminder_marks';
 
 // The whole calendar of an account, its own and its shared pets, travels in one reply: 2000
 // entries (the quota, counted over every pet the account reaches) of these lengths, every
 // character taking three bytes, stay under 5 MB.
 export const MAX_TITLE = 100;
 export const MAX_DESCRIPTION = 600;
+const MAX_RULE = 100;
 // Every pet of one account, its own and those shared with it, fits one read.
 const MAX_PETS_PER_READ = QUOTAS.pets.max + MAX_SHARED_PETS;
 
@@ -53,13 +70,61 @@ function readEvent(f: Fields, creating: boolean) {
   const type = creating
     ? oneOf(sentType, EVENT_TYPES, 'bad_event_type', 'Tipo di promemoria non valido.')
     : sentType;
+  const when_at = readWhen(e.when);
   return {
     title,
     description: str(e.description, 'Messaggio', MAX_DESCRIPTION),
-    when_at: readWhen(e.when),
+    when_at,
     type: type || 'reminder',
     pet_id: creating ? idOf(e.pet_id) : 0,
+    // Left out, an edit keeps the rule there was; '' makes it a one-off reminder.
+    rrule: e.rrule === undefined ? undefined : readRule(e.rrule, when_at),
   };
+}
+
+/** A repeating reminder's rule, as stored; a bad one is refused saying what is wrong. */
+function readRule(v: unknown, when_at: string): string {
+  const rule = normalizeRule(str(v, 'Ripeti', MAX_RULE), when_at);
+  if (typeof rule !== 'string')
+    throw badInput('bad_rrule', `Ripetizione non valida: ${rule.error}.`);
+  return rule;
+}
+
+/** Which of a repeating reminder's occurrences an edit or a delete is for. */
+const SCOPES = ['all', 'this', 'following'] as const;
+type Scope = (typeof SCOPES)[number];
+
+function readScope(f: Fields): { scope: Scope; occurrence: string } {
+  const scope = oneOf(
+    str(f.scope, 'Quali volte', 20) || 'all',
+    SCOPES,
+    'bad_scope',
+    'Scegli se cambiare solo questa volta o tutte le prossime.',
+  );
+  return { scope, occurrence: str(f.occurrence, 'Data della volta', 20) };
+}
+
+/**
+ * What an edit or a delete of `scope` touches: the whole entry (a one-off reminder, or the next
+ * occurrences from the first one), one occurrence, or the occurrences from one on.
+ */
+function partOf(
+  entry: { when_at: string; rrule: string },
+  scope: Scope,
+  occurrence: string,
+): Scope {
+  if (scope === 'all' || !entry.rrule) return 'all';
+  if (!isOccurrence(entry.when_at, entry.rrule, occurrence))
+    throw badInput('bad_occurrence', 'Questa data non è una delle volte del promemoria.');
+  if (scope === 'following' && occurrence === firstOccurrence(entry.when_at, entry.rrule))
+    return 'all';
+  return scope;
+}
+
+/** The first occurrence of a reminder: an edit of "tutte le prossime" from it is of all. */
+function firstOccurrence(when_at: string, rule: string): string {
+  const start = wallDate(when_at);
+  return start ? (occurrencesFrom(when_at, rule, start, 1)[0] ?? '') : '';
 }
 
 const eventMembers = {
@@ -69,6 +134,10 @@ const eventMembers = {
   when: 'when_at',
   type: 'type',
   pet_id: 'pet_id',
+  rrule: 'rrule',
+  marks: { json: 'shown_marks' },
+  done_count: 'done_count',
+  last_done_at: 'last_done_at',
 };
 
 /** The pet of an entry the user reaches, or a 404. */
@@ -161,6 +230,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
     post: async (req) => {
       const user = await requireUser(req);
       const ev = readEvent(req.fields, true);
+      if (ev.rrule && ev.type !== 'reminder')
+        throw badInput('bad_rrule', 'Ripetizione non valida: solo i promemoria si ripetono.');
       const row = await db.transaction().execute(async (trx) => {
         const pet = await requirePet(trx, user.id, ev.pet_id, 'change');
         await checkEntryReaders(trx, backend.engine, ev.pet_id, user.id);
@@ -173,6 +244,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
             title: ev.title,
             description: ev.description,
             when_at: ev.when_at,
+            rrule: ev.rrule ?? '',
             created_at: nowText(),
           })
           .returning('id')
@@ -195,31 +267,87 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const user = await requireUser(req);
       const id = idOf(req.fields.id);
       const ev = readEvent(req.fields, false);
-      const type = await db.transaction().execute(async (trx) => {
+      const { scope, occurrence } = readScope(req.fields);
+      const { added: made, type } = await db.transaction().execute(async (trx) => {
         const petId = await entryPet(trx, user.id, id);
         const before = await trx
           .selectFrom('calendar')
-          .select(['type', 'title'])
+          .select(['type', 'title', 'user_id', 'when_at', 'rrule', 'marks'])
           .where('id', '=', id)
           .executeTakeFirstOrThrow();
-        await trx
-          .updateTable('calendar')
-          .set({ title: ev.title, description: ev.description, when_at: ev.when_at })
-          .where('id', '=', id)
-          .execute();
+        if (ev.rrule && before.type !== 'reminder')
+          throw badInput('bad_rrule', 'Ripetizione non valida: solo i promemoria si ripetono.');
+        const part = partOf(before, scope, occurrence);
+        let added: number | null = null;
+        if (part === 'all') {
+          await trx
+            .updateTable('calendar')
+            .set({
+              title: ev.title,
+              description: ev.description,
+              when_at: ev.when_at,
+              ...(ev.rrule === undefined ? {} : { rrule: ev.rrule }),
+            })
+            .where('id', '=', id)
+            .execute();
+        } else {
+          // "Solo questa": that occurrence is left out of the series and becomes a reminder of its
+          // own. "Tutte le prossime": the series ends before it and a new one goes on from it.
+          // The same rule sent back goes on where it was: a counted one keeps the times left.
+          const sameRule = ev.rrule === undefined || ev.rrule === before.rrule;
+          const rest =
+            part === 'this'
+              ? ''
+              : sameRule
+                ? ruleFromOccurrence(before.when_at, before.rrule, occurrence)
+                : (ev.rrule ?? '');
+          await trx
+            .updateTable('calendar')
+            .set(
+              part === 'this'
+                ? withMark(before, { occurrence, state: 'skipped', at: nowText(), until: '' })
+                : { rrule: ruleEndingBefore(before.when_at, before.rrule, occurrence) ?? '' },
+            )
+            .where('id', '=', id)
+            .execute();
+          await checkEntryReaders(trx, backend.engine, petId, user.id);
+          added = (
+            await trx
+              .insertInto('calendar')
+              .values({
+                user_id: before.user_id,
+                pet_id: petId,
+                type: before.type,
+                title: ev.title,
+                description: ev.description,
+                when_at: ev.when_at,
+                rrule: rest,
+                created_at: nowText(),
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id;
+        }
+        const which =
+          part === 'this'
+            ? ' (solo questa volta)'
+            : part === 'following'
+              ? ' (tutte le prossime)'
+              : '';
         await recordChange(trx, {
           petId,
           userId: user.id,
           what: 'entry_changed',
-          summary: `${entryKind(before.type)} modificato: «${before.title}»${before.title !== ev.title ? ` → «${ev.title}»` : ''}`,
+          summary: `${entryKind(before.type)} modificato${which}: «${before.title}»${before.title !== ev.title ? ` → «${ev.title}»` : ''}`,
         });
         await bumpPetReaders(trx, petId);
-        return before.type;
+        return { added, type: before.type };
       });
+      // The new entry an edit of one or of the next occurrences made, beside the one edited.
       return withNotify(
-        { id },
+        made === null ? { id } : { id, added: made },
         'event_saved',
-        type === 'reminder' ? 'Promemoria aggiornato' : 'Nota aggiornata',
+        made === null && type !== 'reminder' ? 'Nota aggiornata' : 'Promemoria aggiornato',
       );
     },
 
@@ -228,18 +356,55 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const id = idOf(req.fields.event_id);
       // A reminder of the health record: the app asks whether its entry goes too.
       const withHealth = str(req.fields.health, 'Scheda salute', 5) === '1';
+      const { scope, occurrence } = readScope(req.fields);
       await db.transaction().execute(async (trx) => {
         const petId = await entryPet(trx, user.id, id);
-        if (withHealth)
+        const series = await trx
+          .selectFrom('calendar')
+          .select(['type', 'title', 'when_at', 'rrule', 'marks'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        const part = partOf(series, scope, occurrence);
+        if (withHealth && part === 'all')
           await trx
             .deleteFrom('health_entries')
             .where('reminder_id', '=', id)
             .where('pet_id', '=', petId)
             .execute();
+        if (part !== 'all') {
+          await trx
+            .updateTable('calendar')
+            .set(
+              part === 'this'
+                ? withMark(series, { occurrence, state: 'skipped', at: nowText(), until: '' })
+                : { rrule: ruleEndingBefore(series.when_at, series.rrule, occurrence) ?? '' },
+            )
+            .where('id', '=', id)
+            .execute();
+          await recordChange(trx, {
+            petId,
+            userId: user.id,
+            what: 'entry_changed',
+            summary: `${entryKind(series.type)} eliminato ${part === 'this' ? 'solo il' : 'dal'} ${occurrence}: «${series.title}»`,
+          });
+          await bumpPetReaders(trx, petId);
+          return;
+        }
         const gone = await trx
           .deleteFrom('calendar')
           .where('id', '=', id)
-          .returning(['type', 'title', 'description', 'when_at', 'created_at'])
+          .returning([
+            'type',
+            'title',
+            'description',
+            'when_at',
+            'created_at',
+            'rrule',
+            'marks',
+            'shown_marks',
+            'done_count',
+            'last_done_at',
+          ])
           .executeTakeFirstOrThrow();
         // Kept with the change: the owner may put it back.
         await recordChange(trx, {
@@ -253,6 +418,45 @@ const routes: ApiArea = async (app, { db, backend }) => {
       });
       // The screen takes exactly the JSON value true as "deleted".
       return true;
+    },
+  });
+
+  // "Fatto" for one occurrence of a reminder (the one-off reminder's own date when left out);
+  // with _method=delete, to do again.
+  const markOf = (req: { fields: Fields }, userId: number) => ({
+    engine,
+    userId,
+    entryId: idOf(req.fields.event_id),
+    occurrence: str(req.fields.occurrence, 'Data della volta', 20),
+  });
+  endpoint(app, 'user/calendar/done', {
+    post: async (req) => {
+      const user = await requireUser(req);
+      const done = await markDone(db, markOf(req, user.id));
+      return withNotify(done, 'event_done', `Fatto: «${done.title}»`);
+    },
+    delete: async (req) => {
+      const user = await requireUser(req);
+      const undone = await unmarkDone(db, markOf(req, user.id));
+      return withNotify(undone, 'event_undone', `Di nuovo da fare: «${undone.title}»`);
+    },
+  });
+  // "Ricordamelo tra un'ora / domani": `for` is 'hour' or 'day'.
+  endpoint(app, 'user/calendar/snooze', {
+    post: async (req) => {
+      const user = await requireUser(req);
+      const until = oneOf<Snooze>(
+        str(req.fields.for, 'Quando', 10),
+        Object.keys(SNOOZES) as Snooze[],
+        'bad_snooze',
+        "Scegli tra un'ora o domani.",
+      );
+      const put = await snooze(db, { ...markOf(req, user.id), for: until });
+      return withNotify(
+        put,
+        'event_snoozed',
+        until === 'hour' ? "Te lo ricorderò tra un'ora." : 'Te lo ricorderò domani.',
+      );
     },
   });
 };

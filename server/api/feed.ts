@@ -11,8 +11,10 @@ import { endpoint } from '../lib/endpoint';
 import { withNotify } from '../lib/errors';
 import { requireUser, sha256 } from '../lib/auth';
 import { reachablePetIds } from '../lib/access';
-import { VTIMEZONE, ZONE } from '../lib/zone';
-import { nowText } from '../db/index';
+import { VTIMEZONE, ZONE, zoneMoment } from '../lib/zone';
+import { readMarks } from '../../contract/reminder_rule';
+import { fromJson, nowText } from '../db/index';
+import { TRACKER_MARK, trackerDates } from '../../contract/tracker_dates';
 import { siteBase } from '../lib/addresses';
 import '../db/owners_schema';
 
@@ -25,6 +27,8 @@ const FEED_PATH = 'user/calendar/feed';
 
 export interface FeedEntry {
   id: number;
+  /** The event's own UID when it is not a reminder of the calendar (a date of the tracker). */
+  uid?: string;
   title: string;
   description: string;
   /** 'Y-m-d H:i:s', Rome's wall-clock time; 'Y-m-d' alone for an all-day reminder. */
@@ -32,6 +36,40 @@ export interface FeedEntry {
   /** 'Y-m-d H:i:s', UTC. */
   created_at: string;
   pet_name: string;
+  /** The rule it repeats by, '' for a one-off reminder. */
+  rrule: string;
+  /** Its marks as stored (JSON): the occurrences skipped are left out of the series. */
+  marks: string;
+}
+
+const compact = (wall: string) => wall.replaceAll('-', '').replace(' ', 'T').replaceAll(':', '');
+
+/**
+ * A repeating reminder's RRULE and EXDATE lines. The rule ends by a day; with a start in Rome's
+ * time its UNTIL must be a UTC moment (RFC 5545 3.3.10): the end of that day in Rome.
+ */
+export function repeatLines(e: Pick<FeedEntry, 'when_at' | 'rrule' | 'marks'>): string | null {
+  if (!e.rrule) return null;
+  const allDay = !e.when_at.includes(' ');
+  const rule = e.rrule.replace(/UNTIL=(\d{4})(\d{2})(\d{2})/, (all, y, m, d) =>
+    allDay ? all : `UNTIL=${compact(wallClockInUtc(`${y}-${m}-${d} 23:59:59`))}Z`,
+  );
+  const lines = [`RRULE:${rule}`];
+  const skipped = readMarks(e.marks)
+    .filter((m) => m.state === 'skipped')
+    .map((m) => compact(m.occurrence))
+    .sort();
+  if (skipped.length)
+    lines.push(
+      allDay
+        ? `EXDATE;VALUE=DATE:${skipped.join(',')}`
+        : `EXDATE;TZID=${ZONE}:${skipped.join(',')}`,
+    );
+  return lines.join('\r\n');
+}
+
+function wallClockInUtc(wall: string): string {
+  return zoneMoment(wall).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 /**
@@ -87,7 +125,7 @@ export function feedText(entries: FeedEntry[]): string {
     const start = wallClock(e.when_at);
     const event = cal.createEvent({
       // Stable across reads and hosts: the entry's own id.
-      id: `reminder-${e.id}@quibo`,
+      id: e.uid ?? `reminder-${e.id}@quibo`,
       start,
       // An all-day reminder is the whole day, its alarm at 09:00 of it, as on the phone.
       end: allDay
@@ -98,6 +136,8 @@ export function feedText(entries: FeedEntry[]): string {
       stamp: new Date(`${e.created_at.replace(' ', 'T')}Z`),
       summary: title,
       description: e.description || null,
+      // One event for the whole series, its own rule and exceptions: calendars repeat it.
+      repeating: repeatLines(e),
     });
     if (allDay)
       event
@@ -123,6 +163,8 @@ export async function feedEntries(db: Db, userId: number): Promise<FeedEntry[]> 
         'calendar.when_at',
         'calendar.created_at',
         'pets.name as pet_name',
+        'calendar.rrule',
+        'calendar.marks',
       ])
       .where('calendar.pet_id', 'in', reachablePetIds(db, userId))
       // The food and care logs are notes of what was done, not reminders.
@@ -131,6 +173,39 @@ export async function feedEntries(db: Db, userId: number): Promise<FeedEntry[]> 
       .orderBy('calendar.id')
       .execute()
   );
+}
+
+/**
+ * The dates the pregnancy tracker expects for every pet the account reaches (its current
+ * entry, the last of the pet's list), as all-day events of their own, marked as the tracker's.
+ */
+export async function trackerEntries(db: Db, userId: number): Promise<FeedEntry[]> {
+  const rows = await db
+    .selectFrom('pet_meta')
+    .innerJoin('pets', 'pets.id', 'pet_meta.pet_id')
+    .select(['pet_meta.id', 'pet_meta.pet_id', 'pet_meta.value', 'pets.name as pet_name'])
+    .where('pet_meta.meta_key', '=', 'pregnancy')
+    .where('pet_meta.pet_id', 'in', reachablePetIds(db, userId))
+    .orderBy('pet_meta.pet_id')
+    .orderBy('pet_meta.id')
+    .execute();
+  const current = new Map(rows.map((r) => [r.pet_id, r]));
+  const out: FeedEntry[] = [];
+  for (const row of current.values())
+    for (const date of trackerDates(fromJson<unknown>(row.value, null)))
+      out.push({
+        id: 0,
+        uid: `pregnancy-${row.pet_id}-${date.key}@quibo`,
+        title: date.title,
+        description: TRACKER_MARK,
+        when_at: date.day,
+        // Stable: the same dates give the same bytes.
+        created_at: `${date.day} 00:00:00`,
+        pet_name: row.pet_name,
+        rrule: '',
+        marks: '[]',
+      });
+  return out;
 }
 
 /** Adds a new address for the user and gives it. */
@@ -213,7 +288,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
     const scope = `feed:${owner.id}`;
     let body = backend.replies.getAt(scope, owner.data_version, '');
     if (!body) {
-      body = Buffer.from(feedText(await feedEntries(db, owner.id)));
+      body = Buffer.from(
+        feedText([...(await feedEntries(db, owner.id)), ...(await trackerEntries(db, owner.id))]),
+      );
       backend.replies.setAt(scope, owner.data_version, '', body);
     }
     return reply

@@ -131,6 +131,43 @@ describe.each(engines)('health record on %s', (engine) => {
     expect((await remindersOf(anna, pet)).map((r) => r.id)).toEqual([again.json.entry.reminder_id]);
   });
 
+  it('a repeated treatment or medication gets a repeating reminder, which follows the repeat', async () => {
+    const pet = await newPet();
+    const made = await add(anna, pet, {
+      kind: 'treatment',
+      title: 'Frontline',
+      date: '2026-05-10',
+      next_due: '2026-06-10',
+      repeat: 'quarterly',
+    });
+    const ruleOf = async () =>
+      (await remindersOf(anna, pet)).map((r) => (r as unknown as { rrule: string }).rrule);
+    expect(await ruleOf()).toEqual(['FREQ=MONTHLY;INTERVAL=3']);
+    await change(pet, made.json.entry.id, {
+      kind: 'treatment',
+      title: 'Frontline',
+      date: '2026-05-10',
+      next_due: '2026-06-10',
+      repeat: '',
+    });
+    expect(await ruleOf()).toEqual(['']);
+    const pill = await add(anna, pet, {
+      kind: 'medication',
+      title: 'Apoquel',
+      dose: '1 compressa',
+      date: '2026-06-01',
+      next_due: '2026-06-02',
+      repeat: 'daily',
+    });
+    const reminder = (await remindersOf(anna, pet)).find(
+      (r) => r.id === pill.json.entry.reminder_id,
+    )!;
+    expect([reminder.title, (reminder as unknown as { rrule: string }).rrule]).toEqual([
+      'Farmaco: Apoquel (1 compressa)',
+      'FREQ=DAILY',
+    ]);
+  });
+
   it('deletes an entry with or without its reminder, and a reminder with or without its entry', async () => {
     const pet = await newPet();
     const del = (entryId: number, reminder: string) =>

@@ -46,6 +46,11 @@ async function putBack(
           title: text(value.title),
           description: text(value.description),
           when_at: text(value.when_at),
+          rrule: text(value.rrule),
+          marks: text(value.marks) || '[]',
+          shown_marks: text(value.shown_marks) || '[]',
+          done_count: Number(value.done_count) || 0,
+          last_done_at: text(value.last_done_at),
           created_at: text(value.created_at) || nowText(),
         })
         .execute();

@@ -32,6 +32,7 @@ const TABLES = [
   'vet_access',
   'vet_reads',
   'health_entries',
+  'health_documents',
 ] as const;
 const KEYS: Partial<Record<(typeof TABLES)[number], string>> = {
   tokens: 'token_hash',
@@ -242,7 +243,14 @@ describe.each(engines)('safety on %s', (engine) => {
     let ids: Record<Role, number>;
     /** A fresh pet of the owner with an entry, a pregnancy entry and a weight, shared with the
      *  sharer, and once shared with the removed account, which the owner then removed. */
-    let pet: { id: number; entry: number; meta: number; weight: number };
+    let pet: {
+      id: number;
+      entry: number;
+      meta: number;
+      weight: number;
+      health: number;
+      document: number;
+    };
 
     beforeAll(async () => {
       people = {
@@ -287,11 +295,28 @@ describe.each(engines)('safety on %s', (engine) => {
         user_id: String(ids.removed),
       });
       const record = (await owner.get('user/pets')).json.pets[id];
+      const health = (
+        await owner.post('pet/health', {
+          id: String(id),
+          'entry[kind]': 'visit',
+          'entry[title]': 'Controllo',
+          'entry[date]': '2026-02-01',
+        })
+      ).json.entry.id;
+      const document = (
+        await owner.post('pet/health/document', {
+          id: String(id),
+          name: 'Foto',
+          file: pngDataUrl(),
+        })
+      ).json.health.documents[0].id;
       pet = {
         id,
         entry: (await owner.get(`user/calendar?pet_id=${id}`)).json.calendar[id][0].id,
         meta: record.meta.pregnancy[0].id,
         weight: record.weights[0].id,
+        health,
+        document,
       };
     }
 
@@ -353,6 +378,54 @@ describe.each(engines)('safety on %s', (engine) => {
         'pet/weight',
         () => ({ _method: 'delete', id: P(), weight_id: String(pet.weight) }),
       ],
+      health: ['reads the health record', 'GET', 'pet/health', () => ({ id: P() })],
+      add_health: [
+        'adds a health entry',
+        'POST',
+        'pet/health',
+        () => ({
+          id: P(),
+          'entry[kind]': 'vaccination',
+          'entry[title]': 'Rabbia',
+          'entry[date]': '2026-03-01',
+        }),
+      ],
+      change_health: [
+        'changes the health entry',
+        'POST',
+        'pet/health',
+        () => ({
+          _method: 'put',
+          id: P(),
+          entry_id: String(pet.health),
+          'entry[title]': 'Visita annuale',
+          'entry[date]': '2026-02-01',
+        }),
+      ],
+      delete_health: [
+        'deletes the health entry',
+        'POST',
+        'pet/health',
+        () => ({ _method: 'delete', id: P(), entry_id: String(pet.health) }),
+      ],
+      add_document: [
+        'attaches a document',
+        'POST',
+        'pet/health/document',
+        () => ({ id: P(), name: 'Esami', file: pngDataUrl() }),
+      ],
+      read_document: [
+        "reads a document's file",
+        'GET',
+        'pet/health/file',
+        () => ({ id: String(pet.document) }),
+      ],
+      delete_document: [
+        'deletes a document',
+        'POST',
+        'pet/health/document',
+        () => ({ _method: 'delete', id: P(), document_id: String(pet.document) }),
+      ],
       delete: ['deletes the pet', 'POST', 'pet', () => ({ _method: 'delete', id: P() })],
       share: ['makes an invitation code', 'POST', 'pet/share', () => ({ id: P() })],
       remove_person: [
@@ -382,6 +455,13 @@ describe.each(engines)('safety on %s', (engine) => {
       delete_entry: ['ok', 'ok', NO, NO],
       add_weight: ['ok', 'ok', NO, NO],
       remove_weight: ['ok', 'ok', NO, NO],
+      health: ['ok', 'ok', NO, NO],
+      add_health: ['ok', 'ok', NO, NO],
+      change_health: ['ok', 'ok', NO, NO],
+      delete_health: ['ok', 'ok', NO, NO],
+      add_document: ['ok', 'ok', NO, NO],
+      read_document: ['ok', 'ok', NO, NO],
+      delete_document: ['ok', 'ok', NO, NO],
       delete: ['ok', 'not_owner', NO, NO],
       share: ['ok', 'not_owner', NO, NO],
       remove_person: ['ok', 'ok', NO, NO],
@@ -398,8 +478,14 @@ describe.each(engines)('safety on %s', (engine) => {
       const before = await snapshot(server);
       const r = await people[role].call(method, path, fields());
       if (want === 'ok' || want === 'hidden') {
-        expect(r.json.errors).toBeUndefined();
-        if (method === 'GET') {
+        // A file's bytes are no JSON.
+        if (op !== 'read_document') expect(r.json.errors).toBeUndefined();
+        if (op === 'health') {
+          expect(r.json.health.entries.map((e: { id: number }) => e.id)).toEqual([pet.health]);
+        } else if (op === 'read_document') {
+          expect(r.status).toBe(200);
+          expect(r.text.length).toBeGreaterThan(0);
+        } else if (method === 'GET') {
           const found = op === 'list' ? r.json.pets : r.json.calendar;
           expect(Object.keys(found).includes(P())).toBe(want === 'ok');
         } else {

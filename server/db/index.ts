@@ -219,9 +219,20 @@ export function fromJson<T>(text: string | null | undefined, fallback: T): T {
  * JavaScript object per row and serialising it again.
  * `members` maps a JSON member name to a column reference; `orderBy` is a column list.
  */
-export function jsonList(engine: Engine, members: Record<string, string>, orderBy: string[]) {
+export function jsonList(
+  engine: Engine,
+  members: Record<string, string | { json: string }>,
+  orderBy: string[],
+) {
+  // A member { json: column } holds JSON text, written into the list as the value it is.
+  const value = (col: string | { json: string }) =>
+    typeof col === 'string'
+      ? sql.ref(col)
+      : engine === 'pg'
+        ? sql`(${sql.ref(col.json)})::json`
+        : sql`json(${sql.ref(col.json)})`;
   const pairs = sql.join(
-    Object.entries(members).flatMap(([name, col]) => [sql.lit(name), sql.ref(col)]),
+    Object.entries(members).flatMap(([name, col]) => [sql.lit(name), value(col)]),
   );
   const order = sql.join(orderBy.map((c) => sql.ref(c)));
   return engine === 'pg'

@@ -82,6 +82,15 @@ export interface CalendarTable {
   /** 'Y-m-d H:i:s', so text order is time order. */
   when_at: string;
   created_at: string;
+  /** The RFC 5545 rule it repeats by; '' for a one-off reminder. */
+  rrule: Generated<string>;
+  /** JSON list of the occurrences done, snoozed or skipped (contract/reminder_rule.ts). */
+  marks: Generated<string>;
+  /** The marks the app needs (still to come), without their times: sent with the calendar. */
+  shown_marks: Generated<string>;
+  done_count: Generated<number>;
+  /** 'Y-m-d H:i:s' UTC, or ''. */
+  last_done_at: Generated<string>;
 }
 
 export interface BusinessesTable {

@@ -15,6 +15,7 @@ import {
   type HealthRepeat,
 } from '../../contract/health';
 import { checkEntryReaders } from './quota';
+import { ruleFromChoice, type Repeat } from '../../contract/reminder_rule';
 
 /** Entries one pet keeps: the record travels in one reply. */
 export const MAX_HEALTH_ENTRIES = 500;
@@ -145,6 +146,22 @@ export function reminderText(entry: {
   };
 }
 
+const REPEAT_CHOICES: Record<Exclude<HealthRepeat, ''>, [Repeat, number]> = {
+  daily: ['daily', 1],
+  weekly: ['weekly', 1],
+  monthly: ['monthly', 1],
+  quarterly: ['monthly', 3],
+  half_yearly: ['monthly', 6],
+  yearly: ['yearly', 1],
+};
+
+/** The repeating rule of the reminder of an entry repeated from `nextDue` on ('' once). */
+export function reminderRule(repeat: HealthRepeat, nextDue: string): string {
+  if (!repeat) return '';
+  const [freq, interval] = REPEAT_CHOICES[repeat];
+  return ruleFromChoice({ repeat: freq, interval, end: 'never', until: '', count: 0 }, nextDue);
+}
+
 /**
  * Makes the entry's reminder follow its next due day: made when there is a day and no
  * reminder (or it was deleted meanwhile), changed when both are there, removed when the day
@@ -179,10 +196,11 @@ export async function followDue(
     return null;
   }
   const words = reminderText(link);
+  const rrule = reminderRule(link.repeat, link.nextDue);
   if (existing) {
     await trx
       .updateTable('calendar')
-      .set({ ...words, when_at: link.nextDue })
+      .set({ ...words, when_at: link.nextDue, rrule })
       .where('id', '=', existing.id)
       .execute();
     return existing.id;
@@ -195,8 +213,9 @@ export async function followDue(
       pet_id: link.petId,
       type: 'reminder',
       ...words,
-      // The day alone: an all-day reminder.
+      // The day alone: an all-day reminder, repeating as the treatment or medication does.
       when_at: link.nextDue,
+      rrule,
       created_at: nowText(),
     })
     .returning('id')

@@ -51,3 +51,20 @@ export function wallClockInZone(now: Date): string {
 export function todayInZone(now = new Date()): string {
   return wallClockInZone(now).slice(0, 10);
 }
+
+/**
+ * The moment of a wall-clock time of the zone ('Y-m-d H:i:s'). A time the clocks skip in spring
+ * (02:00–02:59) is the moment an hour later on the summer clock; one that comes twice in autumn is
+ * its first (summer-time) moment.
+ */
+export function zoneMoment(wall: string): Date {
+  const [d, t = '00:00:00'] = wall.split(' ');
+  const [y, mo, day] = d.split('-').map(Number);
+  const [h, mi, s] = t.split(':').map(Number);
+  const fields = Date.UTC(y, mo - 1, day, h, mi ?? 0, s ?? 0);
+  for (const off of [2, 1]) {
+    const t0 = fields - off * 3_600_000;
+    if (offsetHours(t0) === off) return new Date(t0);
+  }
+  return new Date(fields - 3_600_000);
+}

@@ -1,6 +1,7 @@
 // The demo account with pets of several kinds (one female dog in pregnancy), reminders, a
 // directory of businesses in several cities and a few classified ads.
 import { randomBytes } from 'node:crypto';
+import '../db/health_schema';
 import type { Db } from '../db/schema';
 import { nowText } from '../db/index';
 import { hashPassword } from '../lib/auth';
@@ -382,6 +383,73 @@ export const seedDemo: Seeder = async (db: Db, backend: Backend): Promise<DemoLo
     'Pomata sulla zampa anteriore destra.',
   );
   await reminder(micia, 'reminder', 'Antiparassitario', 5, '09:00', 'Pipetta mensile.');
+
+  // Luna's health record: a vaccination with its booster as a reminder, a treatment, a visit
+  // and an allergy.
+  const booster = await db
+    .insertInto('calendar')
+    .values({
+      user_id: demo,
+      pet_id: luna,
+      type: 'reminder',
+      title: 'Richiamo vaccino: Polivalente',
+      description: 'Dalla scheda salute.',
+      when_at: day(40),
+      created_at: created,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const health = (
+    kind: string,
+    title: string,
+    offset: number,
+    more: Partial<{
+      next_due: string;
+      category: string;
+      repeat: string;
+      batch: string;
+      vet: string;
+      notes: string;
+      reminder_id: number;
+    }> = {},
+  ) => ({
+    pet_id: luna,
+    kind,
+    title,
+    day: day(offset),
+    next_due: null,
+    category: '',
+    repeat: '',
+    dose: '',
+    batch: '',
+    vet: '',
+    notes: '',
+    reminder_id: null,
+    user_id: demo,
+    created_at: created,
+    updated_at: created,
+    ...more,
+  });
+  await db
+    .insertInto('health_entries')
+    .values([
+      health('vaccination', 'Polivalente', -325, {
+        next_due: day(40),
+        batch: 'A2391',
+        vet: 'Clinica San Francesco',
+        reminder_id: booster.id,
+      }),
+      health('treatment', 'Antipulci e zecche', -20, {
+        category: 'antiparasitic',
+        repeat: 'monthly',
+      }),
+      health('visit', 'Controllo della gravidanza', -12, {
+        vet: 'Clinica San Francesco',
+        notes: 'Tutto regolare, prossima ecografia tra tre settimane.',
+      }),
+      health('allergy', 'Pollo', -400),
+    ])
+    .execute();
 
   for (const [type, name, address, city, phone, lat, lng, timetable] of businesses) {
     await db
