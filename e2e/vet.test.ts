@@ -128,8 +128,17 @@ describe("a vet and the owner's personal code", () => {
     expect(await v.page.locator('.vet-patient').count()).toBe(0);
     await v.page.screenshot({ path: `${SHOTS}/vet-home-waiting.png`, fullPage: true });
 
-    // The owner sees the request on the pet's screen, naming the clinic, and approves it.
-    await go(o.page, `pet/${pet.id}/`);
+    // The owner hears of it on the pet list, naming the clinic and the pet, and goes to the pet.
+    await go(o.page, 'pet/switcher');
+    const notice = o.page.locator('.vet-requests-notice .vet-request-link');
+    await notice.waitFor();
+    expect(await notice.locator('.vet-request-text').textContent()).toBe(
+      'La clinica Clinica San Rocco (Torino) chiede di vedere la scheda di Fido',
+    );
+    await o.page.screenshot({ path: `${SHOTS}/vet-owner-list.png` });
+    await notice.click();
+    await o.page.waitForFunction((h) => location.hash === h, `#pet/${pet.id}/`);
+    // There it answers, with the same words.
     const request = o.page.locator('.pet-vet-requests .vet-request');
     await request.waitFor();
     expect(await request.locator('.vet-request-text').textContent()).toBe(

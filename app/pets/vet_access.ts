@@ -160,3 +160,30 @@ export function bindVetAccess(
   }
   load();
 }
+
+/**
+ * The requests waiting on any of the owner's pets (`pet/vets` without a pet), for the pet list:
+ * each names the clinic and the pet and leads to the pet's screen, where the owner answers.
+ */
+export function pendingNotices(reply: unknown): HTMLElement | null {
+  const list =
+    isRecord(reply) && Array.isArray(reply.requests) ? reply.requests.filter(isRecord) : [];
+  if (!list.length) return null;
+  const box = el('div', 'vet-requests-notice');
+  box.setAttribute('role', 'status');
+  for (const r of list) {
+    const where = text(r.city) ? `${text(r.business)} (${text(r.city)})` : text(r.business);
+    const a = el('a', 'vet-request vet-request-link');
+    a.setAttribute('href', `#pet/${encodeURIComponent(text(r.pet_id))}/`);
+    a.append(
+      el(
+        'span',
+        'vet-request-text',
+        `La clinica ${where} chiede di vedere la scheda di ${text(r.pet_name)}`,
+      ),
+      el('span', 'vet-request-go', 'Rispondi ›'),
+    );
+    box.append(a);
+  }
+  return box;
+}

@@ -70,6 +70,11 @@ describe.each(engines)('a vet and the personal code on %s', (engine) => {
 
     const seen = await vetsOf(pet);
     expect(seen.vets).toMatchObject([{ status: 'pending', business: 'Clinica San Rocco' }]);
+    // The owner's pet list hears of it too; nobody else's does.
+    expect((await owner.get('pet/vets')).json.requests).toMatchObject([
+      { pet_id: pet, pet_name: 'Fido', business: 'Clinica San Rocco', city: 'Torino' },
+    ]);
+    expect((await vet.get('pet/vets')).json.requests).toEqual([]);
     // Asking again does not ask the owner twice.
     await vet.post('vet/patients', { code: code(ownerId, pet) });
     expect((await vetsOf(pet)).vets).toHaveLength(1);

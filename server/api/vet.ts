@@ -377,7 +377,36 @@ const routes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'pet/vets', {
     get: async (req) => {
       const user = await requireUser(req);
-      const petId = idOf((req.query as Record<string, unknown>).id);
+      const query = req.query as Record<string, unknown>;
+      if (query.id === undefined) {
+        // Without a pet: the requests waiting on every pet the caller owns, for its pet list.
+        const waiting = await db
+          .selectFrom('vet_access')
+          .innerJoin('pets', 'pets.id', 'vet_access.pet_id')
+          .innerJoin('businesses', 'businesses.id', 'vet_access.business_id')
+          .select([
+            'vet_access.id',
+            'pets.id as pet_id',
+            'pets.name as pet_name',
+            'businesses.name',
+            'businesses.city',
+          ])
+          .where('pets.user_id', '=', user.id)
+          .where('vet_access.status', '=', 'pending')
+          .orderBy('vet_access.id')
+          .limit(50)
+          .execute();
+        return {
+          requests: waiting.map((w) => ({
+            id: w.id,
+            pet_id: w.pet_id,
+            pet_name: w.pet_name,
+            business: w.name,
+            city: w.city,
+          })),
+        };
+      }
+      const petId = idOf(query.id);
       await requirePet(db, user.id, petId, 'own');
       const vets = await db
         .selectFrom('vet_access')
