@@ -4,8 +4,16 @@
 // from the pet's screen, read back and drawn to a picture by pdf.js.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
-import { callApi, launchBrowser, openPhone, startServer, type TestServer } from './harness';
+import {
+  animationsDone,
+  callApi,
+  launchBrowser,
+  openPhone,
+  startServer,
+  type TestServer,
+} from './harness';
 import { SHOTS } from './account_flows';
 import { pdfPages } from '../test_kit/read_back';
 import { renderPdfPage } from '../test_kit/pdf_render';
@@ -50,6 +58,24 @@ async function signIn(page: Page, email: string, lands: string): Promise<void> {
 }
 
 const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/** The moderate, serious and critical findings of axe on the screen as it is. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await animationsDone(page); // a notice fading in is read at its final colours
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
 
 beforeAll(async () => {
   server = await startServer({ seed: false });
@@ -127,6 +153,7 @@ describe("a vet and the owner's personal code", () => {
     await v.page.waitForSelector('.vet-waiting:has-text("Una richiesta in attesa")');
     expect(await v.page.locator('.vet-patient').count()).toBe(0);
     await v.page.screenshot({ path: `${SHOTS}/vet-home-waiting.png`, fullPage: true });
+    expect(await axeFindings(v.page)).toEqual([]);
 
     // The owner hears of it on the pet list, naming the clinic and the pet, and goes to the pet.
     await go(o.page, 'pet/switcher');
@@ -145,6 +172,7 @@ describe("a vet and the owner's personal code", () => {
       'La clinica Clinica San Rocco (Torino) chiede di vedere la scheda di Fido',
     );
     await o.page.screenshot({ path: `${SHOTS}/vet-owner-request.png`, fullPage: true });
+    expect(await axeFindings(o.page)).toEqual([]);
     await request.locator('button:has-text("Approva")').click();
     await o.page.waitForSelector('.pet-vet-requests .vet-request', { state: 'detached' });
 
@@ -186,6 +214,7 @@ describe("a vet and the owner's personal code", () => {
       'Clinica San Rocco',
     );
     await v.page.screenshot({ path: `${SHOTS}/vet-patient.png`, fullPage: true });
+    expect(await axeFindings(v.page)).toEqual([]);
 
     // The owner sees the visit in the record, and every read on the vet screen.
     await go(o.page, `pet/${pet.id}/vet`);
@@ -200,6 +229,7 @@ describe("a vet and the owner's personal code", () => {
       'Clinica San Rocco · ha aperto la scheda',
     ]);
     await o.page.screenshot({ path: `${SHOTS}/vet-owner-reads.png`, fullPage: true });
+    expect(await axeFindings(o.page)).toEqual([]);
 
     // In the sharing list the owner ends the access (asked first).
     await go(o.page, `pet/${pet.id}/`);

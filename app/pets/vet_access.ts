@@ -94,13 +94,7 @@ function render(part: Part, petName: string, data: ReturnType<typeof readVets>):
         const li = el('li', 'share-person share-vet');
         li.append(
           el('span', 'share-name', `${clinic(v)} · veterinario`),
-          button(
-            'Termina accesso',
-            'btn-secondary',
-            v,
-            'end',
-            `Termina l'accesso di ${v.business}`,
-          ),
+          button('Termina accesso', 'btn-secondary', v, 'end', `Termina accesso: ${v.business}`),
         );
         return li;
       }),
