@@ -13,6 +13,7 @@ import {
 } from '../test_helpers';
 import { DOCUMENT_QUOTA } from '../lib/quota';
 import { readFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { unzip } from '../../test_kit/zip_read';
 import { writeExport } from './export_zip';
@@ -121,6 +122,19 @@ describe.each(engines)('health documents on %s', (engine) => {
     const r = await attach(anna, pet, file);
     expect(Object.keys(r.json.errors)).toEqual(['bad_document']);
     expect((await anna.get('pet/health', { id: String(pet) })).json.health.documents).toEqual([]);
+    expect(await documentFiles()).toEqual(before);
+  });
+
+  it('takes a PDF of almost 4 MB sent as the app sends it, and refuses one over 4 MB, keeping nothing', async () => {
+    const pet = await newPet();
+    // Random bytes: their base64 holds '+' and '/', which a form body writes three times longer.
+    const bulk = randomBytes(3.9 * 1024 * 1024).toString('latin1');
+    const near = await attach(anna, pet, asPdf(`%PDF-1.7\n${bulk}\n%%EOF\n`));
+    expect(near.json.errors).toBeUndefined();
+    const before = await documentFiles();
+    const big = asPdf(`%PDF-1.7\n${'x'.repeat(4 * 1024 * 1024)}\n%%EOF\n`);
+    const r = await attach(anna, pet, big);
+    expect(Object.keys(r.json.errors)).toEqual(['document_too_large']);
     expect(await documentFiles()).toEqual(before);
   });
 

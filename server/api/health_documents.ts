@@ -13,12 +13,7 @@ import { checkDocumentQuota } from '../lib/quota';
 import { siteBase } from '../lib/addresses';
 import { nowText } from '../db/index';
 import { healthRecord } from '../lib/health_record';
-import {
-  checkDocument,
-  dropDocuments,
-  MAX_DOCUMENT_BYTES,
-  storeDocument,
-} from '../lib/health_documents';
+import { checkDocument, dropDocuments, storeDocument } from '../lib/health_documents';
 
 const MIME = { pdf: 'application/pdf', png: 'image/png', jpeg: 'image/jpeg' } as const;
 
@@ -36,86 +31,80 @@ export function downloadName(name: string, type: keyof typeof MIME): string {
 
 const routes: ApiArea = async (app, { db, backend }) => {
   const engine = backend.engine;
-  endpoint(
-    app,
-    'pet/health/document',
-    {
-      post: async (req) => {
-        const user = await requireUser(req);
-        const petId = idOf(req.fields.id);
-        const entryId =
-          str(req.fields.entry_id, 'Voce', 12) === '' ? null : idOf(req.fields.entry_id);
-        const name = str(req.fields.name, 'Nome del documento', 120) || 'Documento';
-        await requirePet(db, user.id, petId, 'change');
-        const doc = await checkDocument(req.fields.file);
-        // Stored before the transaction; removed again when the write fails.
-        const file = await storeDocument(backend, doc);
-        try {
-          await db.transaction().execute(async (trx) => {
-            const pet = await requirePet(trx, user.id, petId, 'change');
-            if (entryId !== null) {
-              const entry = await trx
-                .selectFrom('health_entries')
-                .select('id')
-                .where('id', '=', entryId)
-                .where('pet_id', '=', petId)
-                .executeTakeFirst();
-              if (!entry) throw notFound();
-            }
-            await checkDocumentQuota(trx, engine, pet.ownerId, doc.bytes.length);
-            await trx
-              .insertInto('health_documents')
-              .values({
-                pet_id: petId,
-                entry_id: entryId,
-                name,
-                type: doc.type,
-                file,
-                bytes: doc.bytes.length,
-                user_id: user.id,
-                created_at: nowText(),
-              })
-              .execute();
-            await bumpPetReaders(trx, petId);
-          });
-        } catch (err) {
-          await dropDocuments(backend, [file]);
-          throw err;
-        }
-        return withNotify(
-          { health: await healthRecord(db, petId, siteBase(req)) },
-          'document_saved',
-          `Documento allegato: ${name}`,
-        );
-      },
-
-      delete: async (req) => {
-        const user = await requireUser(req);
-        const petId = idOf(req.fields.id);
-        const id = idOf(req.fields.document_id);
-        const file = await db.transaction().execute(async (trx) => {
-          await requirePet(trx, user.id, petId, 'change');
-          const gone = await trx
-            .deleteFrom('health_documents')
-            .where('id', '=', id)
-            .where('pet_id', '=', petId)
-            .returning('file')
-            .executeTakeFirst();
-          if (!gone) throw notFound();
+  endpoint(app, 'pet/health/document', {
+    post: async (req) => {
+      const user = await requireUser(req);
+      const petId = idOf(req.fields.id);
+      const entryId =
+        str(req.fields.entry_id, 'Voce', 12) === '' ? null : idOf(req.fields.entry_id);
+      const name = str(req.fields.name, 'Nome del documento', 120) || 'Documento';
+      await requirePet(db, user.id, petId, 'change');
+      const doc = await checkDocument(req.fields.file);
+      // Stored before the transaction; removed again when the write fails.
+      const file = await storeDocument(backend, doc);
+      try {
+        await db.transaction().execute(async (trx) => {
+          const pet = await requirePet(trx, user.id, petId, 'change');
+          if (entryId !== null) {
+            const entry = await trx
+              .selectFrom('health_entries')
+              .select('id')
+              .where('id', '=', entryId)
+              .where('pet_id', '=', petId)
+              .executeTakeFirst();
+            if (!entry) throw notFound();
+          }
+          await checkDocumentQuota(trx, engine, pet.ownerId, doc.bytes.length);
+          await trx
+            .insertInto('health_documents')
+            .values({
+              pet_id: petId,
+              entry_id: entryId,
+              name,
+              type: doc.type,
+              file,
+              bytes: doc.bytes.length,
+              user_id: user.id,
+              created_at: nowText(),
+            })
+            .execute();
           await bumpPetReaders(trx, petId);
-          return gone.file;
         });
+      } catch (err) {
         await dropDocuments(backend, [file]);
-        return withNotify(
-          { health: await healthRecord(db, petId, siteBase(req)) },
-          'document_deleted',
-          'Documento eliminato',
-        );
-      },
+        throw err;
+      }
+      return withNotify(
+        { health: await healthRecord(db, petId, siteBase(req)) },
+        'document_saved',
+        `Documento allegato: ${name}`,
+      );
     },
-    // A document of the largest size, as base64, with the other fields.
-    { bodyLimit: Math.ceil((MAX_DOCUMENT_BYTES * 4) / 3) + 64 * 1024 },
-  );
+
+    delete: async (req) => {
+      const user = await requireUser(req);
+      const petId = idOf(req.fields.id);
+      const id = idOf(req.fields.document_id);
+      const file = await db.transaction().execute(async (trx) => {
+        await requirePet(trx, user.id, petId, 'change');
+        const gone = await trx
+          .deleteFrom('health_documents')
+          .where('id', '=', id)
+          .where('pet_id', '=', petId)
+          .returning('file')
+          .executeTakeFirst();
+        if (!gone) throw notFound();
+        await bumpPetReaders(trx, petId);
+        return gone.file;
+      });
+      await dropDocuments(backend, [file]);
+      return withNotify(
+        { health: await healthRecord(db, petId, siteBase(req)) },
+        'document_deleted',
+        'Documento eliminato',
+      );
+    },
+  });
 
   endpoint(app, 'pet/health/file', {
     get: async (req, reply) => {
