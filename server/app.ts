@@ -38,6 +38,8 @@ import health from './api/health';
 import healthDocuments from './api/health_documents';
 import share from './api/share';
 import live from './api/live';
+import vet from './api/vet';
+import petSheet from './api/pet_sheet';
 import lost from './api/lost';
 import litters from './api/litters';
 import transfer from './api/transfer';
@@ -67,6 +69,8 @@ const apiAreas: ApiArea[] = [
   healthDocuments,
   share,
   live,
+  vet,
+  petSheet,
   lost,
   litters,
   transfer,

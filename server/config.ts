@@ -27,6 +27,8 @@ export interface RateLimits {
   emailChange: RateLimit;
   /** Reports sent from lost pets' pages, per address. */
   found: RateLimit;
+  /** Vets' requests to see a pet, per vet account: a personal code is made of two ids. */
+  vetRequest: RateLimit;
 }
 
 export interface ServerConfig {
@@ -125,6 +127,7 @@ export const defaultRateLimits: RateLimits = {
   share: { max: 10, windowMs: 600_000 },
   emailChange: { max: 5, windowMs: 3_600_000 },
   found: { max: 5, windowMs: 600_000 },
+  vetRequest: { max: 10, windowMs: 3_600_000 },
 };
 
 /** A process that stops on a setting exits with this (EX_CONFIG): restarting it cannot help. */

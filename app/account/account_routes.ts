@@ -32,4 +32,6 @@ export function startAccountRoutes(): void {
   Router('user/recovery', signedOutOnly('user/recovery{T}'));
   Router('user/account', signedInOnly('user/account{T}'));
   Router('user/impostazioni', signedInOnly('user/impostazioni'));
+  // A vet's patient: the screen reads the pet's id from the hash.
+  Router('user/type_vet/patient/:id', signedInOnly('user/type_vet/patient'));
 }

@@ -45,7 +45,7 @@ async function fillThumb(box: HTMLElement, d: HealthDocument): Promise<void> {
 }
 
 /** Opens the file: a picture in a new window, a PDF as a download for the phone's reader. */
-async function openDocument(d: HealthDocument): Promise<void> {
+export async function openDocument(d: HealthDocument): Promise<void> {
   const blob = await fetchFile(d.url);
   if (!blob) return dialogs().alert('Il documento non è disponibile in questo momento.');
   const address = URL.createObjectURL(blob);

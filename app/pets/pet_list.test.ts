@@ -88,8 +88,11 @@ describe('pet list', () => {
       'Sei sicuro di voler cancellare tutti i dati associati a ' + HOSTILE,
     ]);
     await new Promise((r) => setTimeout(r, 0));
-    expect(sent.length > 0).toBe(deletes);
-    if (deletes) expect(String(sent[0].body)).toContain('_method=delete');
+    // The list first reads the vets waiting for an answer; the delete is the only write.
+    const writes = sent.filter((r) => r.method !== 'GET');
+    expect(writes.length > 0).toBe(deletes);
+    if (deletes) expect(String(writes[0].body)).toContain('_method=delete');
+    expect(sent.filter((r) => r.method === 'GET')[0].url).toMatch(/pet\/vets$/);
   });
 
   it.each(['Enter', ' '])(

@@ -5,7 +5,8 @@ import '../styles/owners.css';
 import type { ScreenScript } from '../core/loadview';
 import { bridge } from '../platform/bridge';
 import { Quibo, reloadApp } from './quibo';
-import type { WireRecord } from '../../contract/values';
+import { isRecord, type WireRecord } from '../../contract/values';
+import { Rest } from '../net/rest';
 import { petPicture, showPicture } from './picture_rule';
 import { readPet } from '../../contract/records';
 import { el } from '../ui/dom';
@@ -83,6 +84,23 @@ const screen: ScreenScript = ({ root }) => {
 
   const list = buildPetList(pets);
   area.replaceWith(list);
+  // Vets waiting for the owner's answer: asked only by an owner, drawn only when there are any
+  // (the notice's code is fetched then).
+  if (Object.values(pets).some((p) => readPet(p).is_owner))
+    Rest.get(
+      '#rest/pet/vets',
+      {},
+      {
+        quietOffline: true,
+        do: (reply: unknown) => {
+          if (!isRecord(reply) || !Array.isArray(reply.requests) || !reply.requests.length) return;
+          void import('./vet_access').then(({ pendingNotices }) => {
+            const notice = pendingNotices(reply);
+            if (notice) list.prepend(notice);
+          });
+        },
+      },
+    );
   const ask = (event: Event) => {
     const control = (event.target as Element).closest('.remove');
     if (!control) return;

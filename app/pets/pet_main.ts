@@ -5,6 +5,8 @@ import { Quibo } from './quibo';
 import { petPicture, showPicture } from './picture_rule';
 import { bindSharing } from './pet_sharing';
 import { bindLostMode } from './lost_mode';
+import { bindVetAccess } from './vet_access';
+import { bindPrint } from './pet_print';
 import { petAge } from './pet_age';
 import '../styles/owners.css';
 import { routePetId } from './route_pet';
@@ -50,6 +52,16 @@ const screen: ScreenScript = (ctx) => {
     }
     bindSharing(scope, record, id);
     bindLostMode(scope, record, id);
+    bindPrint(scope.querySelector('.pet-print'), id, String(record.name ?? ''));
+    if (record.is_owner === true)
+      bindVetAccess(
+        {
+          requests: scope.querySelector<HTMLElement>('.pet-vet-requests'),
+          vets: scope.querySelector<HTMLElement>('.share_pet .share-vets'),
+        },
+        id,
+        String(record.name ?? ''),
+      );
   }, id);
 };
 export default screen;

@@ -57,6 +57,9 @@ function modal(pet: Pet): HTMLElement {
     withdraw,
     el('h3', 'share-people-title', 'Condiviso con'),
     pet.shares.length ? people : el('p', 'share-nobody', 'Ancora con nessuno.'),
+    // Filled by the vets' access (vet_access.ts), each with "Termina accesso".
+    el('h3', 'share-people-title', 'Veterinari con accesso'),
+    el('div', 'share-vets'),
     close,
   );
   box.append(content);

@@ -32,6 +32,8 @@ const TABLES = [
   'litters',
   'litter_puppies',
   'transfer_codes',
+  'vet_access',
+  'vet_reads',
   'health_entries',
   'health_documents',
 ] as const;
@@ -70,9 +72,12 @@ describe.each(engines)('safety on %s', (engine) => {
   } = {} as never;
 
   beforeAll(async () => {
-    // The role table enters many invitation codes; their limit is checked on its own.
+    // The role tables enter many invitation and personal codes; their limits are checked on their own.
     server = await startTestServer(engine, {
-      rateLimits: { share: { max: 1000, windowMs: 60_000 } },
+      rateLimits: {
+        share: { max: 1000, windowMs: 60_000 },
+        vetRequest: { max: 1000, windowMs: 60_000 },
+      },
     });
     anna = new ApiClient(server.app);
     bruno = new ApiClient(server.app);
@@ -546,6 +551,167 @@ describe.each(engines)('safety on %s', (engine) => {
       expect(Object.keys(onwards.json.errors)).toEqual(['not_owner']);
       expect(await snapshot(server)).toEqual(before);
       expect(Object.keys((await stranger.get('user/pets')).json.pets)).not.toContain(P());
+    });
+  });
+
+  describe('a pet a vet asked for: who may do what', () => {
+    type Role = 'owner' | 'sharer' | 'approved' | 'pending' | 'ended' | 'other';
+    const ROLES: Role[] = ['owner', 'sharer', 'approved', 'pending', 'ended', 'other'];
+    const VETS = ['approved', 'pending', 'ended', 'other'] as const;
+    let people: Record<Role, ApiClient>;
+    let ownerId: number;
+    /** A fresh pet of the owner, shared with the sharer; the approved vet may see it, the
+     *  pending one still waits for the owner, the ended one was approved and then ended, and
+     *  the other vet is approved for another pet of the same owner. */
+    let pet = { id: 0, pending: 0, document: 0 };
+
+    beforeAll(async () => {
+      people = Object.fromEntries(ROLES.map((r) => [r, new ApiClient(server.app)])) as never;
+      ownerId = (await people.owner.register('vetcase-owner@example.it')).ID;
+      await people.sharer.register('vetcase-sharer@example.it');
+      for (const v of VETS) {
+        await people[v].register(`vetcase-${v}@example.it`);
+        await people[v].post('profile', { 'role[set]': 'vet' });
+        await people[v].post('business', {
+          _method: 'PUT',
+          'business[type]': 'vet',
+          'business[name]': `Clinica ${v}`,
+          'business[city]': 'Roma',
+        });
+      }
+    });
+
+    const personal = (id: number) =>
+      `${String(ownerId).padStart(4, '0')}-${String(id).padStart(4, '0')}`;
+    async function ask(vet: Role, id: number): Promise<number> {
+      await people[vet].post('vet/patients', { code: personal(id) });
+      const vets = (await people.owner.get(`pet/vets?id=${id}`)).json.vets as Array<{
+        id: number;
+        business: string;
+      }>;
+      return vets.find((v) => v.business === `Clinica ${vet}`)!.id;
+    }
+    const answer = (id: number, request: number, a: string) =>
+      people.owner.post('pet/vets', { id: String(id), request_id: String(request), answer: a });
+
+    async function freshPet() {
+      const { owner, sharer } = people;
+      const make = async () =>
+        (await owner.post('pet', { 'pet[type]': 'dog', 'pet[name]': 'Paziente' })).json.pet
+          .id as number;
+      // The pending vet may keep only so many requests waiting: the last case's is answered.
+      if (pet.id) await answer(pet.id, pet.pending, 'refuse');
+      const id = await make();
+      const code = (await owner.post('pet/share', { id: String(id) })).json.code;
+      await sharer.post('pet/share', { code });
+      await answer(id, await ask('approved', id), 'approve');
+      const ended = await ask('ended', id);
+      await answer(id, ended, 'approve');
+      await answer(id, ended, 'end');
+      const pending = await ask('pending', id);
+      const elsewhere = await make();
+      await answer(elsewhere, await ask('other', elsewhere), 'approve');
+      const document = (
+        await owner.post('pet/health/document', {
+          id: String(id),
+          name: 'Libretto.png',
+          file: pngDataUrl(),
+        })
+      ).json.health.documents[0].id as number;
+      pet = { id, pending, document };
+    }
+
+    type Op = [string, 'GET' | 'POST', string, () => Record<string, string>];
+    const P = () => String(pet.id);
+    const ops: Record<string, Op> = {
+      patient: ['reads the record', 'GET', 'vet/patient', () => ({ id: P() })],
+      patients: ['lists the patients', 'GET', 'vet/patients', () => ({})],
+      vets: ['reads the vets and their reads', 'GET', 'pet/vets', () => ({ id: P() })],
+      visit: [
+        'adds a visit',
+        'POST',
+        'vet/visit',
+        () => ({ id: P(), 'entry[title]': 'Controllo', 'entry[date]': '2026-06-01' }),
+      ],
+      file: ['reads a document', 'GET', 'vet/file', () => ({ id: String(pet.document) })],
+      pdf: ['downloads the record in PDF', 'GET', 'pet/pdf', () => ({ id: P() })],
+      certificate: [
+        'downloads the pedigree certificate',
+        'GET',
+        'pet/pdf',
+        () => ({ id: P(), what: 'pedigree' }),
+      ],
+      approve: [
+        'approves the waiting request',
+        'POST',
+        'pet/vets',
+        () => ({ id: P(), request_id: String(pet.pending), answer: 'approve' }),
+      ],
+    };
+    const NO = 'not_found';
+    const table: Record<keyof typeof ops, Record<Role, string>> = {
+      patient: { owner: NO, sharer: NO, approved: 'ok', pending: NO, ended: NO, other: NO },
+      patients: {
+        owner: 'hidden',
+        sharer: 'hidden',
+        approved: 'ok',
+        pending: 'hidden',
+        ended: 'hidden',
+        other: 'hidden',
+      },
+      vets: { owner: 'ok', sharer: 'not_owner', approved: NO, pending: NO, ended: NO, other: NO },
+      visit: { owner: NO, sharer: NO, approved: 'ok', pending: NO, ended: NO, other: NO },
+      file: { owner: NO, sharer: NO, approved: 'ok', pending: NO, ended: NO, other: NO },
+      pdf: { owner: 'ok', sharer: 'ok', approved: 'ok', pending: NO, ended: NO, other: NO },
+      certificate: { owner: 'ok', sharer: 'ok', approved: 'ok', pending: NO, ended: NO, other: NO },
+      approve: {
+        owner: 'ok',
+        sharer: 'not_owner',
+        approved: NO,
+        pending: NO,
+        ended: NO,
+        other: NO,
+      },
+    };
+    const cases = Object.entries(table).flatMap(([op, wants]) =>
+      ROLES.map((role) => [role, ops[op][0], op, wants[role]] as const),
+    );
+
+    it.each(cases)('%s %s: %s', async (role, _label, op, want) => {
+      await freshPet();
+      const [, method, path, fields] = ops[op];
+      const before = await snapshot(server);
+      const r = await people[role].call(method, path, fields());
+      if (want === 'ok' || want === 'hidden') {
+        expect(r.json?.errors).toBeUndefined();
+        if (op === 'patients')
+          expect(
+            (r.json.patients as Array<{ pet_id: number }>).some((p) => p.pet_id === pet.id),
+          ).toBe(want === 'ok');
+        else if (op === 'patient') expect(r.json.patient.id).toBe(pet.id);
+        else if (op === 'vets') expect(r.json.vets).toHaveLength(2);
+        else if (op === 'pdf' || op === 'certificate')
+          expect(r.text.startsWith('%PDF-')).toBe(true);
+        else if (op === 'file') expect(r.text.slice(1, 4)).toBe('PNG');
+        // A vet's read is logged and an answer kept; the owner's and sharers' reads change nothing.
+        const writes = op === 'approve' || (role === 'approved' && op !== 'patients');
+        if (writes) expect(await snapshot(server)).not.toEqual(before);
+        else expect(await snapshot(server)).toEqual(before);
+      } else {
+        expect(Object.keys(r.json.errors ?? {})).toEqual([want]);
+        // A refused read is not logged.
+        expect(await snapshot(server)).toEqual(before);
+      }
+    });
+
+    it("shows the vet's reads to the owner only, naming the clinic", async () => {
+      await freshPet();
+      await people.approved.get('vet/patient', { id: P() });
+      const seen = (await people.owner.get(`pet/vets?id=${P()}`)).json;
+      expect(seen.reads).toMatchObject([
+        { business: 'Clinica approved', what: 'ha aperto la scheda' },
+      ]);
+      expect(seen.vets.map((v: { status: string }) => v.status)).toEqual(['approved', 'pending']);
     });
   });
 

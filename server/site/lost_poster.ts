@@ -4,17 +4,12 @@
 import PDFDocument from 'pdfkit';
 import type { LostPage } from '../lib/lost_pets';
 import { qrPng } from '../lib/qr';
-import { italianDay, kindName } from './lost_render';
+import { italianDay, kindName } from '../lib/italian_words';
+import { drawable } from '../lib/pdf_text';
 
 const RED = '#d9283b';
 const INK = '#222222';
 const SOFT = '#444444';
-
-/** Keeps what Helvetica can draw; anything else (emoji, other scripts) becomes a space. */
-function drawable(text: string, max: number): string {
-  const t = text.replace(/[^\u0020-\u007e\u00a0-\u00ff€’‘“”–—…]/g, ' ').replace(/\s+/g, ' ');
-  return t.length > max ? `${t.slice(0, max - 1)}…` : t.trim();
-}
 
 export async function lostPoster(
   pet: LostPage,
