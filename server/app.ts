@@ -34,6 +34,7 @@ import petHistory from './api/pet_history';
 import share from './api/share';
 import lost from './api/lost';
 import dataExport from './api/export';
+import dataImport from './api/data_import';
 import feed from './api/feed';
 import calendar from './api/calendar';
 import business from './api/business';
@@ -57,6 +58,7 @@ const apiAreas: ApiArea[] = [
   share,
   lost,
   dataExport,
+  dataImport,
   calendar,
   feed,
   business,

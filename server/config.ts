@@ -27,6 +27,8 @@ export interface RateLimits {
   emailChange: RateLimit;
   /** Reports sent from lost pets' pages, per address. */
   found: RateLimit;
+  /** Archives imported through "Importa dati", per account. */
+  dataImport: RateLimit;
 }
 
 export interface ServerConfig {
@@ -54,6 +56,8 @@ export interface ServerConfig {
   /** Where log lines go (tests capture them); stdout when missing. */
   logStream?: NodeJS.WritableStream;
   rateLimits?: Partial<RateLimits>;
+  /** The largest archive "Importa dati" takes, in bytes (600 MB by default). */
+  importMaxBytes?: number;
   /** Behind a load balancer: take the client address from X-Forwarded-For (Fastify's trustProxy). */
   trustProxy?: boolean | string;
   /** A connection that sends nothing for this long is closed, in ms (default 80 000). */
@@ -114,6 +118,7 @@ export const defaultRateLimits: RateLimits = {
   share: { max: 10, windowMs: 600_000 },
   emailChange: { max: 5, windowMs: 3_600_000 },
   found: { max: 5, windowMs: 600_000 },
+  dataImport: { max: 10, windowMs: 3_600_000 },
 };
 
 /** A process that stops on a setting exits with this (EX_CONFIG): restarting it cannot help. */

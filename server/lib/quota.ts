@@ -135,3 +135,35 @@ export async function checkSharedEntries(
       `Con questo animale supereresti il numero massimo di promemoria e note (${q.max}): elimina quelli vecchi.`,
     );
 }
+
+/**
+ * Refuses when the user's own quotas cannot take `pets` more pets and `entries` more entries
+ * (an import adds them at once). Call it in the transaction that adds them.
+ */
+export async function checkRoom(
+  trx: Db,
+  engine: Engine,
+  userId: number,
+  adding: { pets: number; entries: number },
+): Promise<void> {
+  await lockRows(trx, engine, 'users', [userId]);
+  const pets = await trx
+    .selectFrom('pets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const p = QUOTAS.pets;
+  if (Number(pets.n) + adding.pets > p.max)
+    throw new ApiError(
+      400,
+      p.code,
+      `Con questi animali supereresti il numero massimo di animali (${p.max}): ne hai già ${Number(pets.n)}.`,
+    );
+  const c = QUOTAS.calendar;
+  if ((await reachableEntries(trx, userId)) + adding.entries > c.max)
+    throw new ApiError(
+      400,
+      c.code,
+      `Con questi dati supereresti il numero massimo di promemoria e note (${c.max}): elimina quelli vecchi.`,
+    );
+}
