@@ -92,14 +92,21 @@ export interface ImportReport {
 }
 
 export function reportText(r: ImportReport): string {
+  // The pets always, the rest where something came.
   const parts = [
     plural(r.pets, 'animale', 'animali'),
-    plural(r.reminders, 'promemoria', 'promemoria'),
-    plural(r.notes, 'nota', 'note'),
-    plural(r.pictures, 'foto', 'foto'),
-    plural(r.weights, 'peso', 'pesi'),
-    plural(r.pedigrees, 'albero genealogico', 'alberi genealogici'),
-    plural(r.pregnancy_cycles, 'ciclo di gravidanza', 'cicli di gravidanza'),
+    ...(
+      [
+        [r.reminders, 'promemoria', 'promemoria'],
+        [r.notes, 'nota', 'note'],
+        [r.pictures, 'foto', 'foto'],
+        [r.weights, 'peso', 'pesi'],
+        [r.pedigrees, 'albero genealogico', 'alberi genealogici'],
+        [r.pregnancy_cycles, 'ciclo di gravidanza', 'cicli di gravidanza'],
+      ] as const
+    )
+      .filter(([n]) => n > 0)
+      .map(([n, one, many]) => plural(n, one, many)),
   ];
   let text = `Importati: ${parts.join(', ')}.`;
   if (r.skipped_pets)
