@@ -4,6 +4,9 @@
 // new ids; the same archive again adds nothing; and every kind of bad archive is refused with
 // its own message and changes no row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { ApiClient, engines, pngDataUrl, startTestServer, type TestServer } from '../test_helpers';
 import { until } from '../../test_kit/until';
 import { unzip } from '../../test_kit/zip_read';
@@ -241,6 +244,24 @@ describe.each(engines)('data import on %s', (engine) => {
     expect((await counts(away)).pets).toBe(before.pets + 1);
   });
 
+  it('brings a pet again once it was deleted, and goes with the account when it is deleted', async () => {
+    const elsa = new ApiClient(away.app);
+    await elsa.register('import-elsa@example.it', 'password-elsa');
+    expect((await importInto(away, elsa, archive)).json.imported).toMatchObject({ pets: 2 });
+    const pets = (await elsa.get('user/pets')).json.pets;
+    const fido = Object.values(pets).find((p: any) => p.name === 'Fido') as any;
+    await elsa.post('pet', { _method: 'delete', id: String(fido.id) });
+    const again = await importInto(away, elsa, archive);
+    expect(again.json.imported).toMatchObject({ pets: 1, skipped_pets: 1, notes: 1 });
+    const before = await counts(away);
+    expect((await elsa.post('user/delete', { user_pass: 'password-elsa' })).json.errors).toBe(
+      undefined,
+    );
+    const after = await counts(away);
+    expect(after.pets).toBe(before.pets - 2);
+    expect(after.origins).toBe(before.origins - 2);
+  });
+
   it('is for signed-in accounts only, within a size and a rate limit', async () => {
     const nobody = new ApiClient(away.app);
     expect(Object.keys((await importInto(away, nobody, archive)).json.errors)).toEqual([
@@ -249,6 +270,17 @@ describe.each(engines)('data import on %s', (engine) => {
     const huge = await importInto(away, bruno, Buffer.alloc(SMALL_LIMIT + 1));
     expect(huge.status).toBe(413);
     expect(huge.json.errors.import_too_large).toBe('Il file è troppo grande: al massimo 2 MB.');
+    // Sent without a length, it is counted as it comes and stopped past the limit.
+    const streamed = await away.app.inject({
+      method: 'POST',
+      url: '/wp-json/app/v1/user/import',
+      headers: { authtoken: bruno.token, 'content-type': 'application/zip' },
+      payload: Readable.from([Buffer.alloc(SMALL_LIMIT), Buffer.alloc(1024)]),
+    });
+    expect(streamed.statusCode).toBe(413);
+    expect(streamed.headers['content-length']).not.toBe(undefined);
+    expect(JSON.parse(streamed.body).errors).toHaveProperty('import_too_large');
+    expect(readdirSync(join(away.dataDir, 'imports'))).toEqual([]);
     const carla = new ApiClient(home.app);
     await carla.register('import-carla@example.it');
     const statuses = [];

@@ -8,8 +8,6 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { ApiArea, Backend } from '../lib/context';
 import type { Db } from '../db/schema';
@@ -236,24 +234,43 @@ const routes: ApiArea = async (app, { backend }) => {
   app.addHook('onRequestAbort', forget);
 
   // The archive goes to a file as it arrives, counted: memory stays flat whatever its size.
+  // Past the limit the rest is let go unread (not cut off), so the refusal reaches the sender.
   app.addContentTypeParser(
     ZIP_TYPES,
-    async (req: FastifyRequest, payload: NodeJS.ReadableStream) => {
+    (
+      req: FastifyRequest,
+      payload: NodeJS.ReadableStream,
+      done: (err: Error | null, body?: unknown) => void,
+    ) => {
       const path = join(dir, `${randomBytes(16).toString('hex')}.zip`);
       uploads.set(req, path);
+      const out = createWriteStream(path, { flags: 'wx' });
       let bytes = 0;
-      const counted = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          bytes += chunk.length;
-          done(bytes > maxBytes ? tooLarge(maxBytes) : null, chunk);
-        },
+      let over = false;
+      const stop = (err: Error) => {
+        if (over) return;
+        over = true;
+        payload.removeListener('data', onData);
+        payload.removeListener('end', onEnd);
+        out.destroy();
+        done(err);
+      };
+      const onData = (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (bytes > maxBytes) return stop(tooLarge(maxBytes));
+        if (!out.write(chunk)) {
+          payload.pause();
+          out.once('drain', () => payload.resume());
+        }
+      };
+      const onEnd = () => out.end();
+      payload.on('data', onData);
+      payload.on('end', onEnd);
+      payload.on('error', () => stop(protocolFailure(400, 'bad_body')));
+      out.on('error', () => stop(protocolFailure(400, 'bad_body')));
+      out.on('finish', () => {
+        if (!over) done(null, {});
       });
-      try {
-        await pipeline(payload, counted, createWriteStream(path, { flags: 'wx' }));
-      } catch (err) {
-        throw err instanceof ApiError ? err : protocolFailure(400, 'bad_body');
-      }
-      return {};
     },
   );
 
