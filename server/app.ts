@@ -39,6 +39,7 @@ import feed from './api/feed';
 import calendar from './api/calendar';
 import business from './api/business';
 import puppies from './api/puppies';
+import adReports from './api/ad_reports';
 import shop from './api/shop';
 import pages from './api/pages';
 import mailer from './api/mailer';
@@ -63,6 +64,7 @@ const apiAreas: ApiArea[] = [
   feed,
   business,
   puppies,
+  adReports,
   shop,
   pages,
   mailer,

@@ -29,6 +29,8 @@ export interface RateLimits {
   found: RateLimit;
   /** Archives imported through "Importa dati", per account. */
   dataImport: RateLimit;
+  /** Ads reported ("Segnala annuncio"), per account. */
+  adReport: RateLimit;
 }
 
 export interface ServerConfig {
@@ -119,6 +121,7 @@ export const defaultRateLimits: RateLimits = {
   emailChange: { max: 5, windowMs: 3_600_000 },
   found: { max: 5, windowMs: 600_000 },
   dataImport: { max: 10, windowMs: 3_600_000 },
+  adReport: { max: 20, windowMs: 3_600_000 },
 };
 
 /** A process that stops on a setting exits with this (EX_CONFIG): restarting it cannot help. */
