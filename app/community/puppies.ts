@@ -11,6 +11,7 @@ import { dialogs } from '../platform/dialogs';
 import { isRecord, italianPrice, pictureList, text, wholeNumber } from '../../contract/values';
 import { readPuppyAd, type PuppyAd } from '../../contract/records';
 import { classToken, phoneLink } from './values';
+import { buildReportBlock } from './ad_report';
 
 export const PLACEHOLDER_IMAGE = 'media/placeholder/annuncio.jpg';
 export const NOT_FOUND_TEXT = 'Not found!';
@@ -262,7 +263,7 @@ export function buildDetail(ad: PuppyAd): HTMLElement {
     remove.addEventListener('click', () => puppies.delete(ad.id));
     actions.append(remove);
     box.append(actions);
-  }
+  } else if (User.is_logged()) box.append(buildReportBlock(ad.id));
   box.append(closer());
   return box;
 }
