@@ -12,6 +12,7 @@ import { isRecord, italianPrice, pictureList, text, wholeNumber } from '../../co
 import { readPuppyAd, type PuppyAd } from '../../contract/records';
 import { classToken, phoneLink } from './values';
 import { buildReportBlock } from './ad_report';
+import { bindAdFilters, type AdFilters } from './ad_filters';
 
 export const PLACEHOLDER_IMAGE = 'media/placeholder/annuncio.jpg';
 export const NOT_FOUND_TEXT = 'Not found!';
@@ -119,6 +120,8 @@ const PUPPIES_LIST = '#rest/puppies';
 /** The fields of the list request for one page. */
 const listQuery = (page: number) => ({ string: '', page: String(page) });
 
+const filtered = (filters: AdFilters) => Object.values(filters).some((v) => v !== '');
+
 /** Reads the list's first page ahead, so that a first showing of the ads draws it at once. */
 export function keepFirstPageAhead(): void {
   keepAhead(PUPPIES_LIST, listQuery(1));
@@ -130,33 +133,43 @@ function keptFirstPage(): unknown {
   return isRecord(kept) && kept.puppies && typeof kept.puppies === 'object' ? kept : undefined;
 }
 
+/** Each new search ends the paging of the one before. */
+let searches = 0;
+
 /**
  * The screen's list, a page at a time. The first page fills the grid, drawn at once from the
  * first page last received (offline too; offline without one the screen says the data are not
  * at hand) and again when the fresh one differs; each next one is asked for when the end of the
- * grid comes near the bottom of the screen, until the back end says no page follows.
+ * grid comes near the bottom of the screen (a search's: after the last ad shown, the reply's
+ * `next`), until the back end says no page follows. A search shows only fresh pages.
  */
-export function searchnow(results?: Element | null): void {
+export function searchnow(results?: Element | null, filters: AdFilters = {}): void {
   const grid = results ?? document.querySelector('#puppies .results');
   if (!grid) return;
+  const search = ++searches;
+  const plain = !filtered(filters);
+  grid.parentElement?.querySelectorAll('.results-end').forEach((e) => e.remove());
   const end = el('div', 'results-end');
   end.setAttribute('aria-hidden', 'true');
   let page = 1;
+  let after = '';
   let loading = false;
   let observer: IntersectionObserver | null = null;
   const fillFirst = redrawOnChange((reply: unknown) => fillList(grid, reply));
-  const kept = keptFirstPage();
+  const kept = plain ? keptFirstPage() : undefined;
   if (kept) fillFirst(kept);
   const load = () => {
-    if (loading || !grid.isConnected) return;
+    if (loading || !grid.isConnected || search !== searches) return;
     loading = true;
     const first = page === 1;
     const onReply = (reply: unknown) => {
       loading = false;
+      if (search !== searches) return;
       if (first) fillFirst(reply);
       else appendPage(grid, reply);
       if (isRecord(reply) && reply.more === true && grid.isConnected) {
         page += 1;
+        after = typeof reply.next === 'string' ? reply.next : '';
         grid.after(end);
         // Watched afresh: an end still in reach after this page asks for the next one at once.
         observer?.disconnect();
@@ -166,13 +179,19 @@ export function searchnow(results?: Element | null): void {
         end.remove();
       }
     };
-    // Only the first page is kept (the store keeps one reply per path, whatever the query);
-    // offline it is what the grid shows.
+    // The plain list by page number, as it always was; a search after the last ad shown.
+    const query = plain
+      ? listQuery(page)
+      : first || !after
+        ? { ...filters, page: String(page) }
+        : { ...filters, after };
+    // Only the plain first page is kept (the store keeps one reply per path, whatever the
+    // query); offline it is what the grid shows.
     const sent = Rest.request(
       'GET',
       PUPPIES_LIST,
-      listQuery(page),
-      first ? { offline: true, do: onReply } : onReply,
+      query,
+      first && plain ? { offline: true, do: onReply } : onReply,
     );
     // Refused or answered offline: the next approach to the end tries again.
     if (sent !== undefined) loading = false;
@@ -357,5 +376,7 @@ export function bindPuppiesScreen(
     event.preventDefault();
     add();
   });
-  searchnow(results);
+  const search = root.querySelector<HTMLFormElement>('form.pup-search');
+  if (search) bindAdFilters(search, (filters) => searchnow(results, filters));
+  else searchnow(results);
 }
