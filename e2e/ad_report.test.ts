@@ -1,6 +1,7 @@
-// "Segnala annuncio" as a person sees it, in Chromium against the real server: someone else's
-// ad offers it (the owner's does not), the reasons open in the detail, and once sent the
-// detail says so and the report is in.
+// "Segnala annuncio" and "Salva annuncio" as a person sees them, in Chromium against the real
+// server: someone else's ad offers a report (the owner's does not), the reasons open in the
+// detail, and once sent the detail says so and the report is in; a saved ad is what "Solo
+// salvati" lists.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { callApi, launchBrowser, openPhone, startServer, type TestServer } from './harness';
@@ -66,6 +67,22 @@ describe('ad report', () => {
       { token: buyer.token },
     );
     expect(Object.keys(again.errors as object)).toEqual(['already_reported']);
+
+    // Saved from the same detail, it is what "Solo salvati" lists.
+    await callApi(server, 'puppies', { 'pup[title]': 'Altro annuncio' }, { token: seller.token });
+    await page.click('.puppy_store .pup-save:text("Salva annuncio")');
+    await page.waitForSelector(
+      '.puppy_store .pup-save.is-saved:text("Salvato: togli dai salvati")',
+    );
+    await page.locator('.puppy_store .modal_closer').last().click();
+    await page.waitForSelector('.modal.puppy_store', { state: 'detached' });
+    await page.reload();
+    await page.waitForSelector('#puppies .results .item');
+    await page.check('.pup-search input[name=saved]');
+    await page.click('.pup-search button:text("Cerca")');
+    await expect
+      .poll(() => page.locator('#puppies .results .item .title').allTextContents())
+      .toEqual(['Cuccioli a 50 euro']);
     expect(errors).toEqual([]);
     await context.close();
 

@@ -40,6 +40,8 @@ import calendar from './api/calendar';
 import business from './api/business';
 import puppies from './api/puppies';
 import adReports from './api/ad_reports';
+import savedAds from './api/saved_ads';
+import adExpiry from './api/ad_expiry';
 import shop from './api/shop';
 import pages from './api/pages';
 import mailer from './api/mailer';
@@ -65,6 +67,8 @@ const apiAreas: ApiArea[] = [
   business,
   puppies,
   adReports,
+  savedAds,
+  adExpiry,
   shop,
   pages,
   mailer,

@@ -7,7 +7,7 @@ import { notify } from '../net/notify';
 export type AdFilters = Record<string, string>;
 
 const KEPT = 'puppies_filters';
-const FIELDS = ['string', 'type', 'min_price', 'max_price', 'sort', 'km'] as const;
+const FIELDS = ['string', 'type', 'min_price', 'max_price', 'sort', 'km', 'saved'] as const;
 
 function field(form: HTMLFormElement, name: string) {
   return form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null;
@@ -26,7 +26,13 @@ function kept(): AdFilters & { near?: string } {
 function filtersOf(form: HTMLFormElement, near: string): AdFilters {
   const out: AdFilters = {};
   for (const name of FIELDS) {
-    const value = field(form, name)?.value.trim() ?? '';
+    const input = field(form, name);
+    const value =
+      input instanceof HTMLInputElement && input.type === 'checkbox'
+        ? input.checked
+          ? input.value
+          : ''
+        : (input?.value.trim() ?? '');
     if (value !== '' && !(name === 'sort' && value === 'new')) out[name] = value;
   }
   if (near) out.near = near;
@@ -42,7 +48,10 @@ export function bindAdFilters(form: HTMLFormElement, apply: (filters: AdFilters)
   const before = kept();
   for (const name of FIELDS) {
     const input = field(form, name);
-    if (input && before[name] !== undefined) input.value = before[name];
+    if (!input || before[name] === undefined) continue;
+    if (input instanceof HTMLInputElement && input.type === 'checkbox')
+      input.checked = before[name] === input.value;
+    else input.value = before[name];
   }
   let near = before.near ?? '';
   const nearMe = field(form, 'near_me') as HTMLInputElement | null;

@@ -13,6 +13,8 @@ import { readPuppyAd, type PuppyAd } from '../../contract/records';
 import { classToken, phoneLink } from './values';
 import { buildReportBlock } from './ad_report';
 import { bindAdFilters, type AdFilters } from './ad_filters';
+import { buildSaveButton } from './ad_saved';
+import { buildRenewal } from './ad_renewal';
 
 export const PLACEHOLDER_IMAGE = 'media/placeholder/annuncio.jpg';
 export const NOT_FOUND_TEXT = 'Not found!';
@@ -233,13 +235,27 @@ export function ownsAd(ad: PuppyAd): boolean {
   return me !== null && me === ad.user_id;
 }
 
+/** What the detail's reply says beside the ad: whether the person saved it, when it ends. */
+export interface AdStanding {
+  saved?: boolean;
+  expires?: string;
+  expired?: boolean;
+}
+
+/** The standing of an ad's reply record. */
+export function standingOf(raw: Record<string, unknown>): AdStanding {
+  return { saved: raw.saved === true, expires: text(raw.expires), expired: raw.expired === true };
+}
+
 /** The detail of an ad, top to bottom, as nodes. */
-export function buildDetail(ad: PuppyAd): HTMLElement {
+export function buildDetail(ad: PuppyAd, standing: AdStanding = {}): HTMLElement {
+  const saved = standing.saved === true;
   const box = el('div', 'pup-detail');
   box.append(closer());
   const heading = el('h2', 'pup-title', ad.title || 'Nessun titolo');
   if (ad.hidden) heading.append(' ', hiddenBadge());
   box.append(heading);
+  if (User.is_logged()) box.append(buildSaveButton(ad.id, saved));
   const facts = el('p', 'pup-facts');
   facts.append(el('span', 'pup-price', priceLabel(ad.price)));
   if (ad.type !== '') facts.append(' · ', el('span', 'pup-kind', kindLabel(ad.type)));
@@ -280,6 +296,7 @@ export function buildDetail(ad: PuppyAd): HTMLElement {
     const remove = el('button', 'delete button', 'Rimuovi annuncio');
     remove.type = 'button';
     remove.addEventListener('click', () => puppies.delete(ad.id));
+    if (standing.expires) actions.append(buildRenewal(ad.id, standing));
     actions.append(remove);
     box.append(actions);
   } else if (User.is_logged()) box.append(buildReportBlock(ad.id));
@@ -315,7 +332,10 @@ export const puppies = {
       const list = isRecord(reply) ? reply.puppies : undefined;
       const ad = list && typeof list === 'object' ? Object.values(list)[0] : undefined;
       if (isRecord(ad))
-        modals.open({ content: buildDetail(readPuppyAd(ad)), class: 'puppy_store' });
+        modals.open({
+          content: buildDetail(readPuppyAd(ad), standingOf(ad)),
+          class: 'puppy_store',
+        });
     });
   },
 
@@ -377,6 +397,9 @@ export function bindPuppiesScreen(
     add();
   });
   const search = root.querySelector<HTMLFormElement>('form.pup-search');
+  // "Solo salvati" is for a signed-in person.
+  const savedOnly = search?.querySelector<HTMLElement>('.pup-search-saved');
+  if (savedOnly && !User.is_logged()) savedOnly.remove();
   if (search) bindAdFilters(search, (filters) => searchnow(results, filters));
   else searchnow(results);
 }

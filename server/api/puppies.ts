@@ -3,7 +3,10 @@
 import { sql } from 'kysely';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
-import { badInput, notFound, withNotify } from '../lib/errors';
+import { badInput, notFound, notLogged, withNotify } from '../lib/errors';
+import '../db/saved_ads_schema';
+import '../db/ad_expiry_schema';
+import { adExpiry } from './ad_expiry';
 import {
   idOf,
   likeText,
@@ -52,19 +55,22 @@ const columns = [
   'lng',
   'created',
   'hidden_at',
+  'expires_at',
 ] as const;
 
 /** The wire form of an ad row: a hidden ad (only its owner gets one) says so in `hidden`. */
-function adOf<R extends { created: string; images: string; hidden_at: string | null }>(
-  row: R,
-  base: string,
-) {
-  const { hidden_at, ...ad } = row;
+function adOf<
+  R extends { created: string; images: string; hidden_at: string | null; expires_at: string },
+>(row: R, base: string) {
+  const { hidden_at, expires_at, ...ad } = row;
   return {
     ...ad,
     images: absoluteImages(base, ad.images),
     created: createdText(ad.created),
     ...(hidden_at ? { hidden: true } : {}),
+    // An ended ad reaches its owner alone.
+    ...(expires_at ? { expires: createdText(expires_at) } : {}),
+    ...(expires_at && expires_at <= nowText() ? { expired: true } : {}),
   };
 }
 
@@ -146,7 +152,8 @@ function readSearch(f: Fields) {
     if (!m || id < 1 || id > MAX_ID) throw badInput('bad_page', 'Pagina non valida.');
     after = { id, price: sort === 'new' ? 0 : Number(m[1]) };
   }
-  return { sort, min, max, near, after };
+  const saved = oneOf(str(f.saved, 'Salvati', 1), ['', '0', '1'], 'bad_input', 'Dati non validi.');
+  return { sort, min, max, near, after, saved: saved === '1' };
 }
 
 const routes: ApiArea = async (app, { db, backend }) => {
@@ -162,17 +169,28 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .select(['users.email', 'users.meta'])
           .where('puppies.id', '=', id)
           .executeTakeFirst();
-        // An ad hidden by the maker is shown to its owner alone.
-        if (!row || (row.hidden_at && row.user_id !== (await currentUser(req))?.id))
+        // An ad hidden by the maker, or ended, is shown to its owner alone.
+        const ended = row !== undefined && row.expires_at !== '' && row.expires_at <= nowText();
+        if (!row || ((row.hidden_at || ended) && row.user_id !== (await currentUser(req))?.id))
           return { puppies: [] };
         const p = profileOf(row);
         const { email, meta, ...ad } = row;
         void meta;
         const full = [p.first_name, p.last_name].filter(Boolean).join(' ');
+        const viewer = (await currentUser(req))?.id;
+        const saved = viewer
+          ? (await db
+              .selectFrom('saved_ads')
+              .select('puppy_id')
+              .where('user_id', '=', viewer)
+              .where('puppy_id', '=', id)
+              .executeTakeFirst()) !== undefined
+          : false;
         return {
           puppies: [
             {
               ...adOf(ad, siteBase(req)),
+              ...(viewer ? { saved } : {}),
               user: {
                 name: p.first_name || full || email.split('@')[0],
                 full_name: full || email.split('@')[0],
@@ -194,8 +212,21 @@ const routes: ApiArea = async (app, { db, backend }) => {
         .selectFrom('puppies')
         .select(columns)
         .select('price_cents')
-        .where((eb) => eb.or([eb('hidden_at', 'is', null), eb('user_id', '=', me)]));
+        .where((eb) => eb.or([eb('hidden_at', 'is', null), eb('user_id', '=', me)]))
+        .where((eb) =>
+          eb.or([
+            eb('expires_at', '=', ''),
+            eb('expires_at', '>', nowText()),
+            eb('user_id', '=', me),
+          ]),
+        );
       if (types.length) q = q.where('type', 'in', types);
+      if (search.saved) {
+        if (!me) throw notLogged();
+        q = q.where('id', 'in', (eb) =>
+          eb.selectFrom('saved_ads').select('puppy_id').where('user_id', '=', me),
+        );
+      }
       for (const word of words)
         q = q.where(sql<boolean>`search_lc like ${'%' + likeText(word) + '%'} escape '!'`);
       if (search.min !== null) q = q.where('price_cents', '>=', search.min);
@@ -219,12 +250,12 @@ const routes: ApiArea = async (app, { db, backend }) => {
         q = q.orderBy('id', 'desc');
       } else {
         const up = search.sort === 'price_asc';
+        // A row comparison, which both engines answer from the (price_cents, id) index.
         if (after)
-          q = q.where((eb) =>
-            eb.or([
-              eb('price_cents', up ? '>' : '<', after.price),
-              eb.and([eb('price_cents', '=', after.price), eb('id', up ? '>' : '<', after.id)]),
-            ]),
+          q = q.where(
+            up
+              ? sql<boolean>`(price_cents, id) > (${after.price}, ${after.id})`
+              : sql<boolean>`(price_cents, id) < (${after.price}, ${after.id})`,
           );
         q = q.orderBy('price_cents', up ? 'asc' : 'desc').orderBy('id', up ? 'asc' : 'desc');
       }
@@ -290,6 +321,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
               ...position,
               search_lc: `${title}\n${description}`.toLowerCase(),
               price_cents: priceCents(price),
+              expires_at: adExpiry(),
               created: nowText(),
             })
             .returning('id')
