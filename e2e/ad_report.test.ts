@@ -95,6 +95,18 @@ describe('ad report', () => {
     await mine.page.click(`#puppies .results .item.pid_${String(ad.id)}`);
     await mine.page.waitForSelector('.puppy_store .delete');
     expect(await mine.page.locator('.puppy_store .pup-report-open').count()).toBe(0);
+    // Its owner sees when it ends and renews it.
+    expect(await mine.page.locator('.puppy_store .pup-expiry').textContent()).toMatch(
+      /^Visibile fino al \d{2}\/\d{2}\/\d{4}\.$/,
+    );
+    await mine.page.click('.puppy_store .pup-renew:text("Rinnova")');
+    await mine.page.waitForSelector('#notifator .notify.ridad_renewed');
+    expect(await mine.page.textContent('#notifator .notify.ridad_renewed')).toMatch(
+      /^Annuncio rinnovato: resta visibile fino al/,
+    );
+    await mine.page.locator('.puppy_store .pup-renewal').scrollIntoViewIfNeeded();
+    await mine.page.screenshot({ path: `${SHOTS}/ad-renewal.png` });
+    expect(mine.errors).toEqual([]);
     await mine.context.close();
   });
 });
