@@ -280,7 +280,11 @@ describe.each(engines)('data import on %s', (engine) => {
     expect(streamed.statusCode).toBe(413);
     expect(streamed.headers['content-length']).not.toBe(undefined);
     expect(JSON.parse(streamed.body).errors).toHaveProperty('import_too_large');
-    expect(readdirSync(join(away.dataDir, 'imports'))).toEqual([]);
+    // The upload's file goes once the reply is sent.
+    await until(() => readdirSync(join(away.dataDir, 'imports')).length === 0, {
+      timeout: 5000,
+      what: 'the refused upload to be removed',
+    });
     const carla = new ApiClient(home.app);
     await carla.register('import-carla@example.it');
     const statuses = [];
