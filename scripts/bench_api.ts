@@ -2,8 +2,9 @@
 // bounded duration): every call of the owner's journey, on the server compiled as npm start runs
 // it, with and without the reply cache, each beside a bare node:http server answering the same
 // bytes, three runs each, at 10,000 businesses and again at 1,000,000 businesses, 1,000,000 pets
-// and 5,000,000 reminders of other users; a cached user/pets while four clients run the slowest
-// directory search; the server's idle and peak resident memory. Each figure against its target.
+// and 5,000,000 reminders of other users; the ads' searches among 1,000,000 ads; a cached
+// user/pets while four clients run the slowest directory search; the server's idle and peak
+// resident memory. Each figure against its target.
 // Beside each call, Fastify alone (no hooks, no database) answering its bytes: what any server
 // on Fastify can reach here.
 // SQLite by default; BENCH_DATABASE_URL runs it on PostgreSQL. BENCH_DURATION (s), BENCH_RUNS.
@@ -19,7 +20,7 @@ import { openDatabase, nowText } from '../server/db/index';
 import { openSqliteFile } from '../server/db/sqlite_driver';
 import { freshPgDatabase } from '../server/test_helpers';
 import { SERVER_ENV, SERVER_NODE_FLAGS } from './server_flags.mjs';
-import { DIRECTORY_TYPES } from '../contract/names';
+import { DIRECTORY_TYPES, PET_TYPES } from '../contract/names';
 
 const root = join(import.meta.dirname, '..');
 const DURATION = Number(process.env.BENCH_DURATION || 3);
@@ -289,6 +290,25 @@ async function growLarge() {
         }
       })();
     }
+    const addAd = file.prepare(
+      "INSERT INTO puppies (user_id, type, title, description, price, price_cents, images, lat, lng, search_lc, created) VALUES (?, ?, ?, '', ?, ?, '', ?, ?, ?, ?)",
+    );
+    file.transaction(() => {
+      for (let n = 0; n < 1_000_000; n++) {
+        const ad = adRow(n);
+        addAd.run(
+          owner,
+          ad.type,
+          ad.title,
+          ad.price,
+          ad.cents,
+          ad.lat,
+          ad.lng,
+          ad.title.toLowerCase(),
+          now,
+        );
+      }
+    })();
     file.pragma('wal_checkpoint(TRUNCATE)');
     file.exec('ANALYZE');
     file.close();
@@ -311,8 +331,38 @@ async function growLarge() {
   await sql`INSERT INTO calendar (user_id, pet_id, type, title, description, when_at, created_at) SELECT p.user_id, p.id, 'reminder', 'Altro', '', '2026-01-0' || g || ' 08:00:00', '2026-01-01 00:00:00' FROM pets p, generate_series(1, 5) g WHERE p.name = 'Altro'`.execute(
     db,
   );
+  await sql`INSERT INTO puppies (user_id, type, title, description, price, price_cents, images, lat, lng, search_lc, created)
+    SELECT u.id, (${sql.val(AD_KINDS)}::text[])[1 + n % 7], (${sql.val(AD_WORDS)}::text[])[1 + n % 6] || ' ' || n, '',
+      (n % 1000)::text, (n % 1000) * 100, '', (36 + (n % 1000) / 100.0)::text, (7 + (n % 1100) / 100.0)::text,
+      lower((${sql.val(AD_WORDS)}::text[])[1 + n % 6] || ' ' || n), '2026-01-01 00:00:00'
+    FROM generate_series(0, 999999) n, (SELECT id FROM users WHERE email = 'bench@example.it') u`.execute(
+    db,
+  );
   await sql`VACUUM ANALYZE`.execute(db);
   await close();
+}
+
+const AD_KINDS = PET_TYPES;
+const AD_WORDS = [
+  'Labrador nero',
+  'Gattino tigrato',
+  'Pappagallo parlante',
+  'Coniglio nano',
+  'Criceto dorato',
+  'Cucciolo meticcio',
+];
+
+/** The n-th of the 1,000,000 ads: kinds, words, prices and places spread evenly. */
+function adRow(n: number) {
+  const price = n % 1000;
+  return {
+    type: AD_KINDS[n % AD_KINDS.length],
+    title: `${AD_WORDS[n % AD_WORDS.length]} ${n}`,
+    price: String(price),
+    cents: price * 100,
+    lat: String(36 + (n % 1000) / 100),
+    lng: String(7 + (n % 1100) / 100),
+  };
 }
 
 const BARE = `
@@ -480,7 +530,7 @@ try {
   const smallBodies = await table('10,000 businesses', paths, server.url, cold.url);
 
   console.log(
-    '\nGrowing to 1,000,000 businesses, 1,000,000 pets and 5,000,000 reminders of other users...',
+    '\nGrowing to 1,000,000 businesses, 1,000,000 pets and 5,000,000 reminders of other users, and 1,000,000 ads...',
   );
   const t0 = Date.now();
   await growLarge();
@@ -493,6 +543,23 @@ try {
   await table(
     '1,000,000 businesses, 1,000,000 pets, 5,000,000 reminders',
     paths,
+    server.url,
+    cold.url,
+  );
+
+  await table(
+    '1,000,000 ads',
+    [
+      ['puppies (newest, page 1)', `${API}puppies?string=&page=1`],
+      ['puppies word (common)', `${API}puppies?string=labrador`],
+      ['puppies words (rare)', `${API}puppies?string=${encodeURIComponent('labrador 4321')}`],
+      [
+        'puppies kind+price, by price',
+        `${API}puppies?type=dog&min_price=100&max_price=200&sort=price_asc`,
+      ],
+      ['puppies by price, deep page', `${API}puppies?sort=price_desc&after=50000_500000`],
+      ['puppies near (30 km)', `${API}puppies?near=${encodeURIComponent('41.9,12.5')}&km=30`],
+    ],
     server.url,
     cold.url,
   );

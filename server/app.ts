@@ -45,10 +45,14 @@ import litters from './api/litters';
 import transfer from './api/transfer';
 import dataExport from './api/export';
 import push from './api/push';
+import dataImport from './api/data_import';
 import feed from './api/feed';
 import calendar from './api/calendar';
 import business from './api/business';
 import puppies from './api/puppies';
+import adReports from './api/ad_reports';
+import savedAds from './api/saved_ads';
+import adExpiry from './api/ad_expiry';
 import shop from './api/shop';
 import pages from './api/pages';
 import mailer from './api/mailer';
@@ -75,11 +79,15 @@ const apiAreas: ApiArea[] = [
   litters,
   transfer,
   dataExport,
+  dataImport,
   calendar,
   push,
   feed,
   business,
   puppies,
+  adReports,
+  savedAds,
+  adExpiry,
   shop,
   pages,
   mailer,

@@ -29,6 +29,10 @@ export interface RateLimits {
   found: RateLimit;
   /** Vets' requests to see a pet, per vet account: a personal code is made of two ids. */
   vetRequest: RateLimit;
+  /** Archives imported through "Importa dati", per account. */
+  dataImport: RateLimit;
+  /** Ads reported ("Segnala annuncio"), per account. */
+  adReport: RateLimit;
 }
 
 export interface ServerConfig {
@@ -56,6 +60,8 @@ export interface ServerConfig {
   /** Where log lines go (tests capture them); stdout when missing. */
   logStream?: NodeJS.WritableStream;
   rateLimits?: Partial<RateLimits>;
+  /** The largest archive "Importa dati" takes, in bytes (600 MB by default). */
+  importMaxBytes?: number;
   /** Behind a load balancer: take the client address from X-Forwarded-For (Fastify's trustProxy). */
   trustProxy?: boolean | string;
   /** A connection that sends nothing for this long is closed, in ms (default 80 000). */
@@ -128,6 +134,8 @@ export const defaultRateLimits: RateLimits = {
   emailChange: { max: 5, windowMs: 3_600_000 },
   found: { max: 5, windowMs: 600_000 },
   vetRequest: { max: 10, windowMs: 3_600_000 },
+  dataImport: { max: 10, windowMs: 3_600_000 },
+  adReport: { max: 20, windowMs: 3_600_000 },
 };
 
 /** A process that stops on a setting exits with this (EX_CONFIG): restarting it cannot help. */

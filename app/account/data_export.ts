@@ -7,6 +7,7 @@ import { isRecord, text } from '../../contract/values';
 import { readUserData } from '../../contract/records';
 import { User } from './user';
 import { el } from '../ui/dom';
+import { _t } from '../core/translate';
 
 interface ExportState {
   id: number;
@@ -41,12 +42,12 @@ export function bindDataExport(scope: ParentNode): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let ended = false;
 
-  const ask = el('button', 'btn btn-secondary export-start', 'Scarica i miei dati');
+  const ask = el('button', 'btn btn-secondary export-start', _t('Scarica i miei dati'));
   ask.type = 'button';
   const status = el('p', 'account-note export-status');
   status.setAttribute('aria-live', 'polite');
   const bar = el('progress', { class: 'export-progress', max: '100', value: '0' });
-  const get = el('button', 'btn btn-primary export-download', 'Scarica lo ZIP');
+  const get = el('button', 'btn btn-primary export-download', _t('Scarica lo ZIP'));
   get.type = 'button';
   host.replaceChildren(status, bar, get, ask);
 
@@ -65,16 +66,18 @@ export function bindDataExport(scope: ParentNode): () => void {
     bar.value = s?.progress ?? 0;
     get.hidden = s?.state !== 'done';
     ask.hidden = working;
-    ask.textContent = s?.state === 'done' ? 'Prepara di nuovo' : 'Scarica i miei dati';
+    ask.textContent = _t(s?.state === 'done' ? 'Prepara di nuovo' : 'Scarica i miei dati');
     status.textContent = !s
-      ? 'Un archivio ZIP con tutti i tuoi dati: animali, promemoria, pesi, attività, annunci e foto, più il calendario.'
+      ? _t(
+          'Un archivio ZIP con tutti i tuoi dati: animali, promemoria, pesi, attività, annunci e foto, più il calendario.',
+        )
       : working
-        ? `Stiamo preparando i tuoi dati… ${s.progress}%`
+        ? `${_t('Stiamo preparando i tuoi dati…')} ${s.progress}%`
         : s.state === 'done'
-          ? `Pronto (${size(s.bytes)}). Ti abbiamo mandato anche un link per e-mail, valido 24 ore.`
+          ? `${_t('Pronto')} (${size(s.bytes)}). ${_t('Ti abbiamo mandato anche un link per e-mail, valido 24 ore.')}`
           : s.state === 'expired'
-            ? 'Il link di download è scaduto: preparane uno nuovo.'
-            : 'Non siamo riusciti a preparare i tuoi dati: riprova.';
+            ? _t('Il link di download è scaduto: preparane uno nuovo.')
+            : _t('Non siamo riusciti a preparare i tuoi dati: riprova.');
     if (working) poll();
   }
 
@@ -97,7 +100,9 @@ export function bindDataExport(scope: ParentNode): () => void {
       })
       .catch(() =>
         notify(
-          'Download non riuscito: riprova, oppure usa il link che ti abbiamo mandato per e-mail.',
+          _t(
+            'Download non riuscito: riprova, oppure usa il link che ti abbiamo mandato per e-mail.',
+          ),
           { replace: 'export_download' },
           'error',
         ),

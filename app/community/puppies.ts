@@ -11,6 +11,10 @@ import { dialogs } from '../platform/dialogs';
 import { isRecord, italianPrice, pictureList, text, wholeNumber } from '../../contract/values';
 import { readPuppyAd, type PuppyAd } from '../../contract/records';
 import { classToken, phoneLink } from './values';
+import { buildReportBlock } from './ad_report';
+import { bindAdFilters, type AdFilters } from './ad_filters';
+import { buildSaveButton } from './ad_saved';
+import { buildRenewal } from './ad_renewal';
 
 export const PLACEHOLDER_IMAGE = 'media/placeholder/annuncio.jpg';
 export const NOT_FOUND_TEXT = 'Not found!';
@@ -118,6 +122,8 @@ const PUPPIES_LIST = '#rest/puppies';
 /** The fields of the list request for one page. */
 const listQuery = (page: number) => ({ string: '', page: String(page) });
 
+const filtered = (filters: AdFilters) => Object.values(filters).some((v) => v !== '');
+
 /** Reads the list's first page ahead, so that a first showing of the ads draws it at once. */
 export function keepFirstPageAhead(): void {
   keepAhead(PUPPIES_LIST, listQuery(1));
@@ -129,33 +135,43 @@ function keptFirstPage(): unknown {
   return isRecord(kept) && kept.puppies && typeof kept.puppies === 'object' ? kept : undefined;
 }
 
+/** Each new search ends the paging of the one before. */
+let searches = 0;
+
 /**
  * The screen's list, a page at a time. The first page fills the grid, drawn at once from the
  * first page last received (offline too; offline without one the screen says the data are not
  * at hand) and again when the fresh one differs; each next one is asked for when the end of the
- * grid comes near the bottom of the screen, until the back end says no page follows.
+ * grid comes near the bottom of the screen (a search's: after the last ad shown, the reply's
+ * `next`), until the back end says no page follows. A search shows only fresh pages.
  */
-export function searchnow(results?: Element | null): void {
+export function searchnow(results?: Element | null, filters: AdFilters = {}): void {
   const grid = results ?? document.querySelector('#puppies .results');
   if (!grid) return;
+  const search = ++searches;
+  const plain = !filtered(filters);
+  grid.parentElement?.querySelectorAll('.results-end').forEach((e) => e.remove());
   const end = el('div', 'results-end');
   end.setAttribute('aria-hidden', 'true');
   let page = 1;
+  let after = '';
   let loading = false;
   let observer: IntersectionObserver | null = null;
   const fillFirst = redrawOnChange((reply: unknown) => fillList(grid, reply));
-  const kept = keptFirstPage();
+  const kept = plain ? keptFirstPage() : undefined;
   if (kept) fillFirst(kept);
   const load = () => {
-    if (loading || !grid.isConnected) return;
+    if (loading || !grid.isConnected || search !== searches) return;
     loading = true;
     const first = page === 1;
     const onReply = (reply: unknown) => {
       loading = false;
+      if (search !== searches) return;
       if (first) fillFirst(reply);
       else appendPage(grid, reply);
       if (isRecord(reply) && reply.more === true && grid.isConnected) {
         page += 1;
+        after = typeof reply.next === 'string' ? reply.next : '';
         grid.after(end);
         // Watched afresh: an end still in reach after this page asks for the next one at once.
         observer?.disconnect();
@@ -165,13 +181,19 @@ export function searchnow(results?: Element | null): void {
         end.remove();
       }
     };
-    // Only the first page is kept (the store keeps one reply per path, whatever the query);
-    // offline it is what the grid shows.
+    // The plain list by page number, as it always was; a search after the last ad shown.
+    const query = plain
+      ? listQuery(page)
+      : first || !after
+        ? { ...filters, page: String(page) }
+        : { ...filters, after };
+    // Only the plain first page is kept (the store keeps one reply per path, whatever the
+    // query); offline it is what the grid shows.
     const sent = Rest.request(
       'GET',
       PUPPIES_LIST,
-      listQuery(page),
-      first ? { offline: true, do: onReply } : onReply,
+      query,
+      first && plain ? { offline: true, do: onReply } : onReply,
     );
     // Refused or answered offline: the next approach to the end tries again.
     if (sent !== undefined) loading = false;
@@ -213,13 +235,27 @@ export function ownsAd(ad: PuppyAd): boolean {
   return me !== null && me === ad.user_id;
 }
 
+/** What the detail's reply says beside the ad: whether the person saved it, when it ends. */
+export interface AdStanding {
+  saved?: boolean;
+  expires?: string;
+  expired?: boolean;
+}
+
+/** The standing of an ad's reply record. */
+export function standingOf(raw: Record<string, unknown>): AdStanding {
+  return { saved: raw.saved === true, expires: text(raw.expires), expired: raw.expired === true };
+}
+
 /** The detail of an ad, top to bottom, as nodes. */
-export function buildDetail(ad: PuppyAd): HTMLElement {
+export function buildDetail(ad: PuppyAd, standing: AdStanding = {}): HTMLElement {
+  const saved = standing.saved === true;
   const box = el('div', 'pup-detail');
   box.append(closer());
   const heading = el('h2', 'pup-title', ad.title || 'Nessun titolo');
   if (ad.hidden) heading.append(' ', hiddenBadge());
   box.append(heading);
+  if (User.is_logged()) box.append(buildSaveButton(ad.id, saved));
   const facts = el('p', 'pup-facts');
   facts.append(el('span', 'pup-price', priceLabel(ad.price)));
   if (ad.type !== '') facts.append(' · ', el('span', 'pup-kind', kindLabel(ad.type)));
@@ -260,9 +296,10 @@ export function buildDetail(ad: PuppyAd): HTMLElement {
     const remove = el('button', 'delete button', 'Rimuovi annuncio');
     remove.type = 'button';
     remove.addEventListener('click', () => puppies.delete(ad.id));
+    if (standing.expires) actions.append(buildRenewal(ad.id, standing));
     actions.append(remove);
     box.append(actions);
-  }
+  } else if (User.is_logged()) box.append(buildReportBlock(ad.id));
   box.append(closer());
   return box;
 }
@@ -295,7 +332,10 @@ export const puppies = {
       const list = isRecord(reply) ? reply.puppies : undefined;
       const ad = list && typeof list === 'object' ? Object.values(list)[0] : undefined;
       if (isRecord(ad))
-        modals.open({ content: buildDetail(readPuppyAd(ad)), class: 'puppy_store' });
+        modals.open({
+          content: buildDetail(readPuppyAd(ad), standingOf(ad)),
+          class: 'puppy_store',
+        });
     });
   },
 
@@ -356,5 +396,10 @@ export function bindPuppiesScreen(
     event.preventDefault();
     add();
   });
-  searchnow(results);
+  const search = root.querySelector<HTMLFormElement>('form.pup-search');
+  // "Solo salvati" is for a signed-in person.
+  const savedOnly = search?.querySelector<HTMLElement>('.pup-search-saved');
+  if (savedOnly && !User.is_logged()) savedOnly.remove();
+  if (search) bindAdFilters(search, (filters) => searchnow(results, filters));
+  else searchnow(results);
 }

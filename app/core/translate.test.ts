@@ -66,13 +66,26 @@ describe('_t', () => {
     expect(_t.locale).toBe('it');
     expect(_t('Vuoi continuare?', { from: 'it', to: 'es' })).toBe('Vuoi continuare?');
     expect(warned).toEqual([]);
-    expect(_t.export()).toBe(JSON.stringify({ it: { en: { 'Hello World!': 'Ciao Mondo!' } } }));
+    expect(_t.export()).toBe(JSON.stringify(JSON.parse(shipped)));
+    expect(JSON.parse(_t.export()).it).toEqual({ en: { 'Hello World!': 'Ciao Mondo!' } });
   });
 
-  it('with the locale es and the shipped file, a lookup warns that es is not available', async () => {
+  it('with the locale es and the shipped file, the Spanish texts of the data cards translate and others are warned about', async () => {
     const warned = warnings();
     await start('es');
     expect(_t.locale).toBe('es');
+    expect(_t('Scarica i miei dati')).toBe('Descargar mis datos');
+    expect(_t('Importa dati')).toBe('Importar datos');
+    expect(_t('1 promemoria')).toBe('1 recordatorio');
+    expect(warned).toEqual([]);
+    expect(_t('Vuoi continuare?')).toBe('Vuoi continuare?');
+    expect(warned).toEqual(['This phrase is not yet translated, phrase: Vuoi continuare?']);
+  });
+
+  it('with the locale es and no Spanish in the file, a lookup warns that es is not available', async () => {
+    const warned = warnings();
+    _t.Database = {};
+    _t.locale = 'es';
     expect(_t('Vuoi continuare?')).toBe('Vuoi continuare?');
     expect(warned).toEqual(['Language "es" is not available!']);
   });

@@ -1,10 +1,24 @@
-// Classified ads: the list (by type and text, a page at a time), one ad with its advertiser,
-// post, withdraw.
+// Classified ads: the list (by words, kind, price and place, newest or by price, a keyset page
+// at a time), one ad with its advertiser, post, withdraw.
 import { sql } from 'kysely';
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
-import { badInput, notFound, withNotify } from '../lib/errors';
-import { idOf, likeText, MAX_TEXT, oneOf, positionOf, rec, str, type Fields } from '../lib/input';
+import { badInput, notFound, notLogged, withNotify } from '../lib/errors';
+import '../db/saved_ads_schema';
+import '../db/ad_expiry_schema';
+import { adExpiry } from './ad_expiry';
+import {
+  idOf,
+  likeText,
+  MAX_ID,
+  MAX_TEXT,
+  oneOf,
+  positionOf,
+  rec,
+  str,
+  type Fields,
+} from '../lib/input';
+import { priceCents } from '../db/ad_price';
 import { currentUser, requireUser } from '../lib/auth';
 import {
   checkPicture,
@@ -27,6 +41,9 @@ export const PAGE_SIZE = 30;
 // Beyond this a page would only make the database skip rows that no list ever reaches.
 const MAX_PAGE = 100_000;
 const MAX_PICTURES = 2;
+const MAX_WORDS = 5;
+const DEFAULT_KM = 30;
+const MAX_KM = 500;
 
 const columns = [
   'id',
@@ -40,19 +57,22 @@ const columns = [
   'lng',
   'created',
   'hidden_at',
+  'expires_at',
 ] as const;
 
 /** The wire form of an ad row: a hidden ad (only its owner gets one) says so in `hidden`. */
-function adOf<R extends { created: string; images: string; hidden_at: string | null }>(
-  row: R,
-  base: string,
-) {
-  const { hidden_at, ...ad } = row;
+function adOf<
+  R extends { created: string; images: string; hidden_at: string | null; expires_at: string },
+>(row: R, base: string) {
+  const { hidden_at, expires_at, ...ad } = row;
   return {
     ...ad,
     images: absoluteImages(base, ad.images),
     created: createdText(ad.created),
     ...(hidden_at ? { hidden: true } : {}),
+    // An ended ad reaches its owner alone.
+    ...(expires_at ? { expires: createdText(expires_at) } : {}),
+    ...(expires_at && expires_at <= nowText() ? { expired: true } : {}),
   };
 }
 
@@ -81,6 +101,63 @@ function pageOf(v: unknown): number {
   throw badInput('bad_page', 'Pagina non valida.');
 }
 
+/** The words of a search: each must be in the ad's title or description. */
+function wordsOf(text: string): string[] {
+  const words = text.toLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length > MAX_WORDS)
+    throw badInput('too_many_words', `Cerca con al massimo ${MAX_WORDS} parole.`);
+  return words;
+}
+
+const SORTS = ['new', 'price_asc', 'price_desc'] as const;
+type Sort = (typeof SORTS)[number];
+
+/** A price limit in euros ('' for none), as cents. */
+function priceLimit(v: unknown, label: string): number | null {
+  const t = str(v, label, 20);
+  if (t === '') return null;
+  if (!/^\d{1,7}(?:[.,]\d{1,2})?$/.test(t))
+    throw badInput(
+      'bad_price',
+      `Il campo «${label}» deve essere un prezzo in euro, per esempio 150 o 99,90.`,
+    );
+  return priceCents(t);
+}
+
+function cursorOf(sort: Sort, row: { id: number; price_cents: number }): string {
+  return sort === 'new' ? String(row.id) : `${Number(row.price_cents)}_${row.id}`;
+}
+
+/** The filters, the order and the keyset cursor of a list request. */
+function readSearch(f: Fields) {
+  const sort = oneOf(str(f.sort, 'Ordine', 20) || 'new', SORTS, 'bad_sort', 'Ordine non valido.');
+  const min = priceLimit(f.min_price, 'Prezzo da');
+  const max = priceLimit(f.max_price, 'Prezzo fino a');
+  if (min !== null && max !== null && min > max)
+    throw badInput('bad_price_range', 'Il prezzo minimo non può superare il massimo.');
+  let near: { lat: number; lng: number; km: number } | null = null;
+  const at = str(f.near, 'Zona', 60);
+  if (at !== '') {
+    const m = /^\s*(-?\d{1,2}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(at);
+    const km = Number(str(f.km, 'Distanza', 10) || DEFAULT_KM);
+    if (!m || Math.abs(Number(m[1])) > 90 || Math.abs(Number(m[2])) > 180)
+      throw badInput('bad_area', 'Zona non valida: indica latitudine e longitudine.');
+    if (!Number.isInteger(km) || km < 1 || km > MAX_KM)
+      throw badInput('bad_area', `La distanza va da 1 a ${MAX_KM} km.`);
+    near = { lat: Number(m[1]), lng: Number(m[2]), km };
+  }
+  const cursor = str(f.after, 'Pagina', 40);
+  let after: { id: number; price: number } | null = null;
+  if (cursor !== '') {
+    const m = sort === 'new' ? /^(\d{1,10})$/.exec(cursor) : /^(\d{1,10})_(\d{1,10})$/.exec(cursor);
+    const id = m ? Number(m[sort === 'new' ? 1 : 2]) : 0;
+    if (!m || id < 1 || id > MAX_ID) throw badInput('bad_page', 'Pagina non valida.');
+    after = { id, price: sort === 'new' ? 0 : Number(m[1]) };
+  }
+  const saved = oneOf(str(f.saved, 'Salvati', 1), ['', '0', '1'], 'bad_input', 'Dati non validi.');
+  return { sort, min, max, near, after, saved: saved === '1' };
+}
+
 const routes: ApiArea = async (app, { db, backend }) => {
   endpoint(app, 'puppies', {
     get: async (req) => {
@@ -94,17 +171,28 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .select(['users.email', 'users.meta'])
           .where('puppies.id', '=', id)
           .executeTakeFirst();
-        // An ad hidden by the maker is shown to its owner alone.
-        if (!row || (row.hidden_at && row.user_id !== (await currentUser(req))?.id))
+        // An ad hidden by the maker, or ended, is shown to its owner alone.
+        const ended = row !== undefined && row.expires_at !== '' && row.expires_at <= nowText();
+        if (!row || ((row.hidden_at || ended) && row.user_id !== (await currentUser(req))?.id))
           return { puppies: [] };
         const p = profileOf(row);
         const { email, meta, ...ad } = row;
         void meta;
         const full = [p.first_name, p.last_name].filter(Boolean).join(' ');
+        const viewer = (await currentUser(req))?.id;
+        const saved = viewer
+          ? (await db
+              .selectFrom('saved_ads')
+              .select('puppy_id')
+              .where('user_id', '=', viewer)
+              .where('puppy_id', '=', id)
+              .executeTakeFirst()) !== undefined
+          : false;
         return {
           puppies: [
             {
               ...adOf(ad, siteBase(req)),
+              ...(viewer ? { saved } : {}),
               user: {
                 name: p.first_name || full || email.split('@')[0],
                 full_name: full || email.split('@')[0],
@@ -119,25 +207,73 @@ const routes: ApiArea = async (app, { db, backend }) => {
         .map((t) => str(t, 'Tipologia animale', 20))
         .filter(Boolean)
         .map((t) => oneOf(t, PET_TYPES, 'bad_pet_type', 'Tipo di animale non valido.'));
-      const text = str(f.string, 'Cerca', 100).toLowerCase();
-      const page = pageOf(f.page);
+      const words = wordsOf(str(f.string, 'Cerca', 100));
+      const search = readSearch(f);
       const me = (await currentUser(req))?.id ?? 0;
       let q = db
         .selectFrom('puppies')
         .select(columns)
-        .where((eb) => eb.or([eb('hidden_at', 'is', null), eb('user_id', '=', me)]));
+        .select('price_cents')
+        .where((eb) => eb.or([eb('hidden_at', 'is', null), eb('user_id', '=', me)]))
+        .where((eb) =>
+          eb.or([
+            eb('expires_at', '=', ''),
+            eb('expires_at', '>', nowText()),
+            eb('user_id', '=', me),
+          ]),
+        );
       if (types.length) q = q.where('type', 'in', types);
-      if (text) q = q.where(sql<boolean>`search_lc like ${'%' + likeText(text) + '%'} escape '!'`);
-      // One ad more than the page holds tells whether another page follows.
-      const rows = await q
-        .orderBy('id', 'desc')
-        .limit(PAGE_SIZE + 1)
-        .offset((page - 1) * PAGE_SIZE)
-        .execute();
+      if (search.saved) {
+        if (!me) throw notLogged();
+        q = q.where('id', 'in', (eb) =>
+          eb.selectFrom('saved_ads').select('puppy_id').where('user_id', '=', me),
+        );
+      }
+      for (const word of words)
+        q = q.where(sql<boolean>`search_lc like ${'%' + likeText(word) + '%'} escape '!'`);
+      if (search.min !== null) q = q.where('price_cents', '>=', search.min);
+      if (search.max !== null) q = q.where('price_cents', '<=', search.max);
+      if (search.near) {
+        const { lat, lng, km } = search.near;
+        const dLat = km / 111.32;
+        const dLng = km / (111.32 * Math.max(0.01, Math.cos((lat * Math.PI) / 180)));
+        const coordinate = (c: 'lat' | 'lng') =>
+          sql<number>`case when ${sql.ref(c)} = '' then null else cast(${sql.ref(c)} as double precision) end`;
+        q = q
+          .where(coordinate('lat'), '>=', lat - dLat)
+          .where(coordinate('lat'), '<=', lat + dLat)
+          .where(coordinate('lng'), '>=', lng - dLng)
+          .where(coordinate('lng'), '<=', lng + dLng);
+      }
+      // Keyset pages: after the last ad of the page before, in the order asked.
+      const after = search.after;
+      if (search.sort === 'new') {
+        if (after) q = q.where('id', '<', after.id);
+        q = q.orderBy('id', 'desc');
+      } else {
+        const up = search.sort === 'price_asc';
+        // A row comparison, which both engines answer from the (price_cents, id) index.
+        if (after)
+          q = q.where(
+            up
+              ? sql<boolean>`(price_cents, id) > (${after.price}, ${after.id})`
+              : sql<boolean>`(price_cents, id) < (${after.price}, ${after.id})`,
+          );
+        q = q.orderBy('price_cents', up ? 'asc' : 'desc').orderBy('id', up ? 'asc' : 'desc');
+      }
+      // One ad more than the page holds tells whether another page follows. A `page` (of the
+      // first lists) still counts pages from the start.
+      q = q.limit(PAGE_SIZE + 1);
+      if (!after) q = q.offset((pageOf(f.page) - 1) * PAGE_SIZE);
+      const rows = await q.execute();
       const base = siteBase(req);
+      const shown = rows.slice(0, PAGE_SIZE);
+      const last = shown[shown.length - 1];
+      const more = rows.length > PAGE_SIZE;
       return {
-        puppies: rows.slice(0, PAGE_SIZE).map((r) => adOf(r, base)),
-        more: rows.length > PAGE_SIZE,
+        puppies: shown.map(({ price_cents: _p, ...r }) => adOf(r, base)),
+        more,
+        next: more && last ? cursorOf(search.sort, last) : '',
       };
     },
 
@@ -203,6 +339,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
               images: images.join(','),
               ...position,
               search_lc: `${title}\n${description}`.toLowerCase(),
+              price_cents: priceCents(price),
+              expires_at: adExpiry(),
               created: nowText(),
             })
             .returning('id')

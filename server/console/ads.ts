@@ -6,6 +6,7 @@ import { ApiError, notFound } from '../lib/errors';
 import { idOf, likeText } from '../lib/input';
 import { dropPictures, imageList } from '../lib/pictures';
 import { audit } from './audit';
+import '../db/ad_reports_schema';
 import { momentSwitch, type MomentSwitch } from './moment_switch';
 import {
   backTo,
@@ -76,7 +77,13 @@ ${r.description ? `<p class="msg">${esc(r.description.length > 400 ? r.descripti
         }${postButton(user, `/admin/ads/${id}/delete`, 'Elimina', { danger: true, confirm: 'Conferma', back })}</div></li>`;
       })
       .join('');
-    const body = `${searchForm('/admin/ads', q, 'Titolo, descrizione o e-mail')}
+    const reported = await db
+      .selectFrom('ad_reports')
+      .select((eb) => eb.fn.count<number>('puppy_id').distinct().as('n'))
+      .where('resolved_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    const body = `<p><a href="/admin/ads/reports">Annunci segnalati da controllare: ${Number(reported.n)}</a></p>
+${searchForm('/admin/ads', q, 'Titolo, descrizione o e-mail')}
 ${cards ? `<ul class="cards">${cards}</ul>` : '<p>Nessun annuncio.</p>'}
 ${pager('/admin/ads', { q }, pageNo, more)}`;
     return html(

@@ -23,6 +23,7 @@ import dashboard from './dashboard';
 import pages from './pages';
 import shop from './shop';
 import ads from './ads';
+import adReports from './ad_reports';
 import businesses from './businesses';
 import users from './users';
 import messages from './messages';
@@ -49,6 +50,7 @@ const areas: ConsoleArea[] = [
   pages,
   shop,
   ads,
+  adReports,
   businesses,
   users,
   messages,

@@ -31,6 +31,7 @@ export const DONE: Record<string, string> = {
   ad_hidden: 'Annuncio nascosto.',
   ad_shown: 'Annuncio di nuovo visibile.',
   ad_deleted: 'Annuncio eliminato.',
+  reports_dismissed: "Segnalazioni archiviate: l'annuncio resta com'era.",
   business_hidden: 'Attività nascosta.',
   business_shown: 'Attività di nuovo visibile.',
   business_deleted: 'Attività eliminata.',

@@ -80,10 +80,27 @@ export async function checkPicture(value: unknown, field: string): Promise<Check
     );
   }
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || b64.length % 4 === 1) throw refuse(field);
-  const bytes = Buffer.from(b64, 'base64');
   const declared = m[1].toLowerCase() === 'png' ? 'png' : 'jpg';
+  return checkPictureBytes(Buffer.from(b64, 'base64'), field, declared);
+}
+
+/**
+ * Checks a picture's bytes (from a file rather than a data URL) by the same rules: PNG or
+ * JPEG by their bytes (and of the `declared` type when one is given), whole, decoded in full.
+ */
+export async function checkPictureBytes(
+  bytes: Buffer,
+  field: string,
+  declared?: 'png' | 'jpg',
+): Promise<CheckedPicture> {
+  if (bytes.length > maxPictureBytes)
+    throw new ApiError(
+      413,
+      'picture_too_large',
+      `L'immagine «${field}» è troppo grande (massimo 4 MB).`,
+    );
   const ext = pngIsWhole(bytes) ? 'png' : jpegIsWhole(bytes) ? 'jpg' : null;
-  if (!ext || ext !== declared) throw refuse(field);
+  if (!ext || (declared && ext !== declared)) throw refuse(field);
   return decodedWhole({ bytes, ext }, field);
 }
 

@@ -173,3 +173,35 @@ export async function checkDocumentQuota(
       `Lo spazio per i documenti è esaurito (massimo ${DOCUMENT_QUOTA.bytes / 1024 / 1024} MB): elimina quelli che non servono più.`,
     );
 }
+
+/**
+ * Refuses when the user's own quotas cannot take `pets` more pets and `entries` more entries
+ * (an import adds them at once). Call it in the transaction that adds them.
+ */
+export async function checkRoom(
+  trx: Db,
+  engine: Engine,
+  userId: number,
+  adding: { pets: number; entries: number },
+): Promise<void> {
+  await lockRows(trx, engine, 'users', [userId]);
+  const pets = await trx
+    .selectFrom('pets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const p = QUOTAS.pets;
+  if (Number(pets.n) + adding.pets > p.max)
+    throw new ApiError(
+      400,
+      p.code,
+      `Con questi animali supereresti il numero massimo di animali (${p.max}): ne hai già ${Number(pets.n)}.`,
+    );
+  const c = QUOTAS.calendar;
+  if ((await reachableEntries(trx, userId)) + adding.entries > c.max)
+    throw new ApiError(
+      400,
+      c.code,
+      `Con questi dati supereresti il numero massimo di promemoria e note (${c.max}): elimina quelli vecchi.`,
+    );
+}

@@ -5,6 +5,7 @@ import { deleteQuestion, sharedPets, showHandover } from '../../account/handover
 import { Quibo } from '../../pets/quibo';
 import { dialogs } from '../../platform/dialogs';
 import { bindDataExport } from '../../account/data_export';
+import { bindDataImport } from '../../account/data_import';
 
 /** Fixed, so the handler of an earlier visit is replaced. */
 const PASSWORD_SAVED_PRIORITY = 60;
@@ -37,5 +38,11 @@ export default function accountScreen(): () => void {
       event.stopPropagation();
     });
   }
-  return bindDataExport(document);
+  const stopExport = bindDataExport(document);
+  // Imported pets and their calendar come into the app's copies.
+  const stopImport = bindDataImport(document, () => Quibo.sync_pets(() => Quibo.sync_calendar()));
+  return () => {
+    stopExport();
+    stopImport();
+  };
 }
