@@ -27,6 +27,8 @@ export interface RateLimits {
   emailChange: RateLimit;
   /** Reports sent from lost pets' pages, per address. */
   found: RateLimit;
+  /** Address searches of the business editor, per account. */
+  geocode: RateLimit;
 }
 
 export interface ServerConfig {
@@ -102,6 +104,14 @@ export interface ServerConfig {
   sqliteReaders?: number;
   cameraUser?: string;
   cameraPassword?: string;
+  /**
+   * The geocoding service (Nominatim protocol) of the business editor's address search
+   * (GEOCODER_URL): 'builtin' is this server's own simulator (the default outside production),
+   * empty turns the search off.
+   */
+  geocoderUrl?: string;
+  /** Least time between two requests to the geocoding service, in ms (GEOCODER_SPACING_MS). */
+  geocoderSpacingMs?: number;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -114,6 +124,7 @@ export const defaultRateLimits: RateLimits = {
   share: { max: 10, windowMs: 600_000 },
   emailChange: { max: 5, windowMs: 3_600_000 },
   found: { max: 5, windowMs: 600_000 },
+  geocode: { max: 30, windowMs: 60_000 },
 };
 
 /** A process that stops on a setting exits with this (EX_CONFIG): restarting it cannot help. */
@@ -213,5 +224,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sqliteReaders: wholeNumber(env, 'SQLITE_READERS', 1, 0, MAX_SQLITE_READERS),
     cameraUser: env.CAMERA_USER || undefined,
     cameraPassword: env.CAMERA_PASSWORD || undefined,
+    geocoderUrl: env.GEOCODER_URL ?? (production ? '' : 'builtin'),
+    // The public Nominatim service allows one request a second; the simulator needs no pause.
+    geocoderSpacingMs: wholeNumber(
+      env,
+      'GEOCODER_SPACING_MS',
+      (env.GEOCODER_URL ?? 'builtin') === 'builtin' ? 0 : 1000,
+      0,
+      60_000,
+    ),
   };
 }

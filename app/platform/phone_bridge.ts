@@ -19,6 +19,9 @@ export interface LocalNotification {
   data: Record<string, string>;
 }
 
+/** The device's position, or why there is none: the person said no, or the phone has none. */
+export type PositionAnswer = { lat: number; lng: number } | { refused: 'denied' | 'unavailable' };
+
 export interface PhoneBridge {
   /** Runs the listener once the bridge is ready (at once, later, if it already is). */
   onDeviceReady(listener: () => void): void;
@@ -47,4 +50,6 @@ export interface PhoneBridge {
   setNotifications(list: LocalNotification[]): void;
   /** Runs the listener with the data of each local notification the person taps. */
   onNotificationTap(listener: (data: Record<string, unknown>) => void): void;
+  /** The device's position, asked with the phone's permission prompt the first time. */
+  currentPosition(onAnswer: (answer: PositionAnswer) => void): void;
 }
