@@ -52,8 +52,13 @@ function pathOf(points: [number, number][]): Path {
 }
 
 const require = createRequire(import.meta.url);
-const DETAILS = ['110m', '50m', '10m'] as const;
-type Detail = (typeof DETAILS)[number];
+// Natural Earth's three scales (1:110, 1:50 and 1:10 million).
+const FILES = {
+  '110m': () => require.resolve('world-atlas/countries-110m.json'),
+  '50m': () => require.resolve('world-atlas/countries-50m.json'),
+  '10m': () => require.resolve('world-atlas/countries-10m.json'),
+};
+type Detail = keyof typeof FILES;
 const layers = new Map<Detail, Layer>();
 
 /** Coarse data for the world, finer as the map zooms in; each read once, when first needed. */
@@ -64,7 +69,7 @@ export function detailFor(z: number): Detail {
 function layer(detail: Detail): Layer {
   let found = layers.get(detail);
   if (found) return found;
-  const file = require.resolve(`world-atlas/countries-${detail}.json`);
+  const file = FILES[detail]();
   const topology = JSON.parse(readFileSync(file, 'utf8')) as {
     objects: { land: unknown; countries: unknown };
   };
