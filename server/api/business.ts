@@ -211,11 +211,11 @@ const routes: ApiArea = async (app, { db, backend }) => {
       )
         throw badInput('bad_position', 'Posizione non valida.');
       const sentType = str(f.type, 'Tipologia', 20);
-      const types =
+      const type =
         sentType === ''
-          ? []
-          : [oneOf(sentType, DIRECTORY_TYPES, 'bad_business_type', 'Tipo di attività non valido.')];
-      const found = await nearestBusinesses(db, lat, lng, NEAR_LIMIT, types);
+          ? null
+          : oneOf(sentType, DIRECTORY_TYPES, 'bad_business_type', 'Tipo di attività non valido.');
+      const found = await nearestBusinesses(db, lat, lng, NEAR_LIMIT, type);
       return { businesses: found.map((b) => ({ ...b, km: Math.round(b.km * 100) / 100 })) };
     },
   });

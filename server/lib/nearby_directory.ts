@@ -30,8 +30,11 @@ export interface NearBusiness {
 const PER_TYPE = 3;
 /** How far "near" goes, in km. */
 export const NEAR_MAX_KM = 150;
-/** Squares from the place's own to the box's edge, at most (a bound for places near the poles). */
-const MAX_REACH = 1024;
+/**
+ * Squares from the place's own to the box's edge, at most: 150 km up to about 67° of latitude.
+ * The box's rows are one query each, joined (SQLite joins 500 at most).
+ */
+const MAX_REACH = 200;
 /** Rows one box may give: past it the box is dense enough to hold the answer at a smaller size. */
 const MAX_ROWS = 5000;
 const EARTH_KM = 6371;
@@ -72,16 +75,38 @@ function boxClearance(lat: number, lng: number, reach: number): number {
   );
 }
 
+/** The public members of the businesses found, in the order found, each with its distance. */
+async function withRecords(
+  db: Db,
+  nearest: { id: number; km: number }[],
+): Promise<PlacedBusiness[]> {
+  if (!nearest.length) return [];
+  const rows = await db
+    .selectFrom('businesses')
+    .select([...publicColumns])
+    .where(
+      'id',
+      'in',
+      nearest.map((n) => n.id),
+    )
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return nearest.flatMap(({ id, km }) => {
+    const row = byId.get(id);
+    return row ? [{ ...row, km }] : [];
+  });
+}
+
 /**
- * The `limit` businesses the directory shows nearest to a position (of the given types, or of
- * any), nearest first, within NEAR_MAX_KM.
+ * The `limit` businesses the directory shows nearest to a position (of a type, or of any),
+ * nearest first, within NEAR_MAX_KM.
  */
 export async function nearestBusinesses(
   db: Db,
   lat: number,
   lng: number,
   limit: number,
-  types: readonly string[] = [],
+  type: string | null = null,
 ): Promise<PlacedBusiness[]> {
   const row = cellRow(lat);
   const column = cellColumn(lng);
@@ -92,22 +117,33 @@ export async function nearestBusinesses(
     const ranges: [number, number][] = [];
     for (let r = Math.max(0, row - reach); r <= Math.min(MAX_ROW, row + reach); r++)
       ranges.push([r * CELL_ROW + west, r * CELL_ROW + east]);
-    let q = db
-      .selectFrom('businesses')
-      .select([...publicColumns])
-      .where('hidden_at', 'is', null)
-      .where((eb) => eb.or(ranges.map(([a, b]) => eb.between('cell', a, b))));
-    if (types.length) q = q.where('type', 'in', [...types]);
-    const rows = await q.limit(MAX_ROWS).execute();
-    const found = rows
-      .map((r) => ({ ...r, km: distanceKm(lat, lng, Number(r.lat), Number(r.lng)) }))
+    // Each row of squares is one range walked down an index that holds the positions, so only
+    // the nearest are read from the table.
+    const arms = ranges.map(([a, b]) => {
+      let arm = db
+        .selectFrom('businesses')
+        .select(['id', 'lat', 'lng'])
+        .where('hidden_at', 'is', null)
+        .where('cell', 'is not', null)
+        .where('cell', '>=', a)
+        .where('cell', '<=', b);
+      if (type) arm = arm.where('type', '=', type);
+      return arm;
+    });
+    const rows = await db
+      .selectFrom(arms.reduce((all, arm) => all.unionAll(arm)).as('box'))
+      .select(['id', 'lat', 'lng'])
+      .limit(MAX_ROWS)
+      .execute();
+    const nearest = rows
+      .map((r) => ({ id: r.id, km: distanceKm(lat, lng, Number(r.lat), Number(r.lng)) }))
       .filter((r) => r.km <= NEAR_MAX_KM)
       .sort((a, b) => a.km - b.km || a.id - b.id)
       .slice(0, limit);
     const clearance = boxClearance(lat, lng, reach);
-    const sure = found.length === limit && found[limit - 1].km <= clearance;
+    const sure = nearest.length === limit && nearest[limit - 1].km <= clearance;
     if (sure || clearance >= NEAR_MAX_KM || rows.length >= MAX_ROWS || reach === MAX_REACH)
-      return found;
+      return withRecords(db, nearest);
   }
 }
 
@@ -115,7 +151,7 @@ export async function nearestBusinesses(
 export async function nearbyDirectory(db: Db, lat: number, lng: number): Promise<NearBusiness[]> {
   const out: NearBusiness[] = [];
   for (const type of NEAR_TYPES) {
-    for (const b of await nearestBusinesses(db, lat, lng, PER_TYPE, [type]))
+    for (const b of await nearestBusinesses(db, lat, lng, PER_TYPE, type))
       out.push({ type, name: b.name, address: b.address, city: b.city, phone: b.phone, km: b.km });
   }
   return out;
