@@ -195,15 +195,18 @@ const routes: ApiArea = async (app, { db, backend }) => {
   });
 
   // "Vicino a me": the directory's businesses nearest to the device's position, nearest first,
-  // each with its distance. Not kept: every position asks its own.
+  // each with its distance. The position counts to 0.001° (about 100 m, finer than a phone's
+  // fix indoors), so people around one place share a kept reply until any business changes.
   endpoint(app, 'business/near', {
-    get: async (req) => {
+    get: async (req, reply) => {
       const f = req.fields;
-      const lat = Number(str(f.lat, 'Lat.', 30));
-      const lng = Number(str(f.lng, 'Long.', 30));
+      const sentLat = str(f.lat, 'Lat.', 30);
+      const sentLng = str(f.lng, 'Long.', 30);
+      const lat = Math.round(Number(sentLat) * 1000) / 1000;
+      const lng = Math.round(Number(sentLng) * 1000) / 1000;
       if (
-        str(f.lat, 'Lat.', 30) === '' ||
-        str(f.lng, 'Long.', 30) === '' ||
+        sentLat === '' ||
+        sentLng === '' ||
         !Number.isFinite(lat) ||
         !Number.isFinite(lng) ||
         Math.abs(lat) > 90 ||
@@ -215,8 +218,16 @@ const routes: ApiArea = async (app, { db, backend }) => {
         sentType === ''
           ? null
           : oneOf(sentType, DIRECTORY_TYPES, 'bad_business_type', 'Tipo di attività non valido.');
-      const found = await nearestBusinesses(db, lat, lng, NEAR_LIMIT, type);
-      return { businesses: found.map((b) => ({ ...b, km: Math.round(b.km * 100) / 100 })) };
+      const version = Number(await directoryVersion('directory'));
+      const asked = `${type ?? ''}\u0000${lat}\u0000${lng}`;
+      let body = backend.replies.getAt('near', version, asked);
+      if (!body) {
+        const found = await nearestBusinesses(db, lat, lng, NEAR_LIMIT, type);
+        const businesses = found.map((b) => ({ ...b, km: Math.round(b.km * 100) / 100 }));
+        body = Buffer.from(JSON.stringify({ businesses }));
+        backend.replies.setAt('near', version, asked, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   });
 

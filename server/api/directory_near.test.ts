@@ -112,7 +112,7 @@ describe.each(engines)('business/near on %s', (engine) => {
     ['Cagliari, shelters', 39.22, 9.12, 'doghouse'],
     ['Tyrrhenian sea', 40, 11, 'sitter'],
     ['far at sea, none within reach', 33, -30, ''],
-    ['the edge of a square, the nearest beyond the first box', 44.0001, 10.01, 'trainer'],
+    ['the edge of a square, the nearest beyond the first box', 44.001, 10.01, 'trainer'],
   ])(
     '%s: the nearest, nearest first, as a walk over every row finds them',
     async (_l, lat, lng, type) => {
@@ -134,6 +134,25 @@ describe.each(engines)('business/near on %s', (engine) => {
       if (got.length) expect(got[0]).toMatchObject({ name: expect.any(String), hours: '' });
     },
   );
+
+  it('a kept reply of a place changes with the first business saved there', async () => {
+    const owner = new ApiClient(server.app);
+    await owner.register('nuovo.vicino@example.it');
+    const place = { lat: '41.7', lng: '15.5', type: 'sitter' };
+    const before = await owner.get('business/near', place);
+    const made = await owner.post('business', {
+      _method: 'PUT',
+      'business[type]': 'sitter',
+      'business[name]': 'Appena arrivato',
+      'business[city]': 'Foggia',
+      'business[lat]': '41.7001',
+      'business[lng]': '15.5001',
+    });
+    expect(made.json.errors).toBeUndefined();
+    const after = await owner.get('business/near', place);
+    expect(after.json.businesses[0].name).toBe('Appena arrivato');
+    expect(after.json.businesses.slice(1)).toEqual(before.json.businesses.slice(0, 29));
+  });
 
   it.each([
     [{ lat: '', lng: '9' }, 'bad_position'],

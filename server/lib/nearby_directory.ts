@@ -4,6 +4,7 @@
 // box widened (doubled) until the nearest found are surely the nearest there are: closer than
 // any business outside the box can be. The exact distances are worked out here.
 import type { Db } from '../db/schema';
+import { prepared } from '../db/index';
 import {
   CELLS_PER_DEGREE,
   CELL_ROW,
@@ -75,21 +76,61 @@ function boxClearance(lat: number, lng: number, reach: number): number {
   );
 }
 
+type Query<O> = (...args: unknown[]) => Promise<O[]>;
+type Spot = { id: number; lat: string; lng: string };
+type Shown = Omit<PlacedBusiness, 'km'>;
+type Build = Parameters<typeof prepared>[2];
+
+// Compiled once per shape and kept: building a query of a few hundred arms costs more than
+// running it. Shapes: rows of squares in the box (the reach, clipped at the poles), with or
+// without a type; and records asked by id, by how many.
+const compiled = new WeakMap<Db, Map<string, Query<unknown>>>();
+
+function kept<O>(db: Db, key: string, arity: number, build: Build) {
+  let own = compiled.get(db);
+  if (!own) compiled.set(db, (own = new Map()));
+  let q = own.get(key);
+  if (!q) own.set(key, (q = prepared<unknown[], unknown>(db, arity, build)));
+  return q as Query<O>;
+}
+
+/** Ids and positions in the squares of `ranges` (each a row of them), of a type or of any. */
+function spots(db: Db, ranges: [number, number][], type: string | null): Promise<Spot[]> {
+  const arity = ranges.length * 2 + 1;
+  const query = kept<Spot>(db, `box:${ranges.length}:${type ? 't' : ''}`, arity, (pType, ...p) => {
+    // Each row of squares is one range walked down an index that holds the positions.
+    const arms = ranges.map((_, i) => {
+      let arm = db
+        .selectFrom('businesses')
+        .select(['id', 'lat', 'lng'])
+        .where('hidden_at', 'is', null)
+        .where('cell', 'is not', null)
+        .where('cell', '>=', p[i * 2])
+        .where('cell', '<=', p[i * 2 + 1]);
+      if (type) arm = arm.where('type', '=', pType);
+      return arm;
+    });
+    return db
+      .selectFrom(arms.reduce((all, arm) => all.unionAll(arm)).as('box'))
+      .select(['id', 'lat', 'lng'])
+      .limit(MAX_ROWS);
+  });
+  return query(type ?? '', ...ranges.flat());
+}
+
 /** The public members of the businesses found, in the order found, each with its distance. */
 async function withRecords(
   db: Db,
   nearest: { id: number; km: number }[],
 ): Promise<PlacedBusiness[]> {
   if (!nearest.length) return [];
-  const rows = await db
-    .selectFrom('businesses')
-    .select([...publicColumns])
-    .where(
-      'id',
-      'in',
-      nearest.map((n) => n.id),
-    )
-    .execute();
+  const query = kept<Shown>(db, `ids:${nearest.length}`, nearest.length, (...ids) =>
+    db
+      .selectFrom('businesses')
+      .select([...publicColumns])
+      .where('id', 'in', ids),
+  );
+  const rows = await query(...nearest.map((n) => n.id));
   const byId = new Map(rows.map((r) => [r.id, r]));
   return nearest.flatMap(({ id, km }) => {
     const row = byId.get(id);
@@ -117,24 +158,7 @@ export async function nearestBusinesses(
     const ranges: [number, number][] = [];
     for (let r = Math.max(0, row - reach); r <= Math.min(MAX_ROW, row + reach); r++)
       ranges.push([r * CELL_ROW + west, r * CELL_ROW + east]);
-    // Each row of squares is one range walked down an index that holds the positions, so only
-    // the nearest are read from the table.
-    const arms = ranges.map(([a, b]) => {
-      let arm = db
-        .selectFrom('businesses')
-        .select(['id', 'lat', 'lng'])
-        .where('hidden_at', 'is', null)
-        .where('cell', 'is not', null)
-        .where('cell', '>=', a)
-        .where('cell', '<=', b);
-      if (type) arm = arm.where('type', '=', type);
-      return arm;
-    });
-    const rows = await db
-      .selectFrom(arms.reduce((all, arm) => all.unionAll(arm)).as('box'))
-      .select(['id', 'lat', 'lng'])
-      .limit(MAX_ROWS)
-      .execute();
+    const rows = await spots(db, ranges, type);
     const nearest = rows
       .map((r) => ({ id: r.id, km: distanceKm(lat, lng, Number(r.lat), Number(r.lng)) }))
       .filter((r) => r.km <= NEAR_MAX_KM)
