@@ -138,12 +138,19 @@ const CITY_CENTRES: Record<string, [number, number]> = {
   Lecce: [40.35, 18.17],
 };
 const SPREAD = 0.3;
-function spread(n: number, prime: number): number {
-  return (((n * prime) % 1000) / 1000 - 0.5) * SPREAD;
+// Multiplicative hashes of n (Knuth's), exact in a double up to n = 3,000,000: every business
+// gets a place of its own.
+const LAT_HASH = 2654435761;
+const LNG_HASH = 2246822519;
+function spread(n: number, hash: number): number {
+  return (((n * hash) % 4294967296) / 4294967296 - 0.5) * SPREAD;
 }
 function positionOf(city: string, n: number): { lat: string; lng: string } {
   const [lat, lng] = CITY_CENTRES[city] ?? CITY_CENTRES.Torino;
-  return { lat: (lat + spread(n, 7919)).toFixed(6), lng: (lng + spread(n, 6007)).toFixed(6) };
+  return {
+    lat: (lat + spread(n, LAT_HASH)).toFixed(6),
+    lng: (lng + spread(n, LNG_HASH)).toFixed(6),
+  };
 }
 
 async function populate() {
@@ -333,8 +340,8 @@ async function growLarge() {
   await sql`INSERT INTO businesses (user_id, type, name, website, vat, phone, address, city, lat, lng, timetable, name_lc, city_lc, created_at)
     SELECT u.id, (${sql.val(TYPES)}::text[])[1 + n % 7], 'Attività ' || n || ' ' || (${sql.val(WORDS)}::text[])[1 + n % 4], '', '', '011 000000', 'Via ' || n,
       (${sql.val(CITIES)}::text[])[1 + n % 20],
-      to_char((${sql.val(CITIES.map((c) => CITY_CENTRES[c][0]))}::float8[])[1 + n % 20] + ((n * 7919) % 1000 / 1000.0 - 0.5) * ${SPREAD}, 'FM990.000000'),
-      to_char((${sql.val(CITIES.map((c) => CITY_CENTRES[c][1]))}::float8[])[1 + n % 20] + ((n * 6007) % 1000 / 1000.0 - 0.5) * ${SPREAD}, 'FM990.000000'),
+      to_char((${sql.val(CITIES.map((c) => CITY_CENTRES[c][0]))}::float8[])[1 + n % 20] + ((n::bigint * ${LAT_HASH}) % 4294967296 / 4294967296.0 - 0.5) * ${SPREAD}, 'FM990.000000'),
+      to_char((${sql.val(CITIES.map((c) => CITY_CENTRES[c][1]))}::float8[])[1 + n % 20] + ((n::bigint * ${LNG_HASH}) % 4294967296 / 4294967296.0 - 0.5) * ${SPREAD}, 'FM990.000000'),
       'Lun-Ven 9-19',
       lower('Attività ' || n || ' ' || (${sql.val(WORDS)}::text[])[1 + n % 4]), lower((${sql.val(CITIES)}::text[])[1 + n % 20]), '2026-01-01 00:00:00'
     FROM generate_series(10000, 999999) n, (SELECT id FROM users WHERE email = 'bench@example.it') u`.execute(

@@ -151,7 +151,9 @@ export async function nearestBusinesses(
 ): Promise<PlacedBusiness[]> {
   const row = cellRow(lat);
   const column = cellColumn(lng);
-  for (let reach = 1; ; reach = Math.min(MAX_REACH, reach * 2)) {
+  // From the place's own square alone (where a crowded city has the answer), then a box
+  // doubled in reach each time.
+  for (let reach = 0; ; reach = Math.min(MAX_REACH, Math.max(1, reach * 2))) {
     const west = Math.max(0, column - reach);
     const east = Math.min(MAX_COLUMN, column + reach);
     // One range of square numbers per row of the box: each is one walk down the index.
