@@ -153,7 +153,7 @@ describe('a vet places its clinic by address', () => {
     // Someone near Corso Francia opens the directory and asks what is near.
     const visitor = await openPhone(browser);
     await visitor.context.grantPermissions(['geolocation'], { origin: new URL(server.url).origin });
-    await visitor.context.setGeolocation({ latitude: 45.0781, longitude: 7.6452 });
+    await visitor.context.setGeolocation({ latitude: 45.078, longitude: 7.645 });
     const v = visitor.page;
     await v.goto(server.url + '#pages/attivita');
     await v.waitForSelector('form.search');
@@ -162,8 +162,8 @@ describe('a vet places its clinic by address', () => {
     await card.waitFor();
     expect(await card.locator('.biz-name').textContent()).toBe(CLINIC);
     expect(await card.locator('.biz-open').textContent()).toBe('Aperto ora');
-    // About 500 m east of the clinic.
-    expect(await card.locator('.biz-km').textContent()).toMatch(/^A (49|50|51)0 m$/);
+    // 483 m as the crow flies, to the nearest 10 m.
+    expect(await card.locator('.biz-km').textContent()).toBe('A 480 m');
     const marker = v.locator(`.found-map .leaflet-marker-icon[title="${CLINIC}"]`);
     await marker.waitFor();
     await v.waitForSelector('.found-map.map-ready');
