@@ -13,7 +13,7 @@ const appLayers = [
   ['main', '^app/main\\.ts$'],
 ];
 
-const areas = ['api', 'console', 'site', 'tiles', 'camera', 'push_service'];
+const areas = ['api', 'console', 'site', 'tiles', 'camera', 'push_service', 'geocoder'];
 
 const serverLayers = [
   ['contract', '^contract/'],

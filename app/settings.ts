@@ -53,9 +53,8 @@ export const settings: Settings = {
   tileHost: read('VITE_TILE_HOST', site.replace(/\/+$/, '')),
   tileAttribution: read(
     'VITE_TILE_ATTRIBUTION',
-    // The map data's source and the tile service both ask to be named on the map.
-    '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors ' +
-      '&copy; <a href="https://carto.com/attributions">CARTO</a>',
+    // The built-in tiles draw Natural Earth's data; another tile service asks for its own credit.
+    'Mappa: <a href="https://www.naturalearthdata.com/">Natural Earth</a>',
   ),
   directionsUrl: read('VITE_DIRECTIONS_URL', 'https://www.google.com/maps/dir/'),
   mapsProviderUrl: read('VITE_MAPS_PROVIDER_URL', site + 'maps/api/js'),

@@ -323,6 +323,7 @@ export const BUSINESS_TEXTS = [
   'address',
   'city',
   'timetable',
+  'hours',
 ] as const;
 
 export interface Business extends WireRecord {
@@ -335,6 +336,8 @@ export interface Business extends WireRecord {
   address: string;
   city: string;
   timetable: string;
+  /** Opening hours as days and times (JSON text, see contract/opening_hours.ts); '' when none. */
+  hours: string;
   /**
    * Decimal degrees as sent (a number as its text): the directions link writes them as they
    * come and the edit form shows them unchanged; the map reads them as numbers itself.

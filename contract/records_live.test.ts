@@ -188,6 +188,7 @@ describe.each(engines)('the records the app reads, as the server sends them, on 
       'business[address]': 'Via Po 2',
       'business[city]': 'Torino',
       'business[timetable]': 'Lun-Ven 9-18',
+      'business[hours]': JSON.stringify([{ day: 1, from: '09:00', to: '18:00' }]),
       'business[lat]': '45.07',
       'business[lng]': '7.68',
     });

@@ -347,12 +347,11 @@ describe('business profiles', () => {
         () => getComputedStyle(document.querySelector('.leaflet-container')!).position,
       ),
     ).toBe('relative');
-    // One marker at the centre; the attribution names the map data and the tile service.
+    // One marker at the centre; the attribution names the built-in tiles' map data.
     expect(await page.locator('.leaflet-marker-icon').count()).toBe(1);
     expect(await piker.getAttribute('data-marker')).toBe('42,14');
     const credit = (await page.locator('.leaflet-control-attribution').textContent()) ?? '';
-    expect(credit).toContain('OpenStreetMap');
-    expect(credit).toContain('CARTO');
+    expect(credit).toContain('Natural Earth');
 
     // The map may sit below the fold: a press must land on it.
     await piker.scrollIntoViewIfNeeded();

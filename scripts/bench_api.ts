@@ -114,6 +114,46 @@ async function load(
   };
 }
 
+// Businesses lie around their city's centre (within about 15 km), so "near me" reads a
+// realistic crowd of map squares.
+const CITY_CENTRES: Record<string, [number, number]> = {
+  Torino: [45.07, 7.68],
+  Milano: [45.46, 9.19],
+  Roma: [41.9, 12.5],
+  Napoli: [40.85, 14.27],
+  Bologna: [44.49, 11.34],
+  Firenze: [43.77, 11.26],
+  Genova: [44.41, 8.93],
+  Bari: [41.12, 16.87],
+  Palermo: [38.12, 13.36],
+  Venezia: [45.44, 12.32],
+  Verona: [45.44, 10.99],
+  Padova: [45.41, 11.88],
+  Trieste: [45.65, 13.78],
+  Parma: [44.8, 10.33],
+  Modena: [44.65, 10.93],
+  Brescia: [45.54, 10.21],
+  Bergamo: [45.7, 9.67],
+  Como: [45.81, 9.09],
+  Pisa: [43.72, 10.4],
+  Lecce: [40.35, 18.17],
+};
+const SPREAD = 0.3;
+// Multiplicative hashes of n (Knuth's), exact in a double up to n = 3,000,000: every business
+// gets a place of its own.
+const LAT_HASH = 2654435761;
+const LNG_HASH = 2246822519;
+function spread(n: number, hash: number): number {
+  return (((n * hash) % 4294967296) / 4294967296 - 0.5) * SPREAD;
+}
+function positionOf(city: string, n: number): { lat: string; lng: string } {
+  const [lat, lng] = CITY_CENTRES[city] ?? CITY_CENTRES.Torino;
+  return {
+    lat: (lat + spread(n, LAT_HASH)).toFixed(6),
+    lng: (lng + spread(n, LNG_HASH)).toFixed(6),
+  };
+}
+
 async function populate() {
   const { db, close } = await openDatabase({ dataDir, databaseUrl });
   const now = nowText();
@@ -192,8 +232,7 @@ async function populate() {
           phone: '011 000000',
           address: `Via ${n}`,
           city,
-          lat: '45.0',
-          lng: '7.6',
+          ...positionOf(city, n),
           timetable: 'Lun-Ven 9-19',
           name_lc: name.toLowerCase(),
           city_lc: city.toLowerCase(),
@@ -246,18 +285,21 @@ async function growLarge() {
       file.prepare("SELECT id FROM users WHERE email = 'bench@example.it'").get() as { id: number }
     ).id;
     const addBiz = file.prepare(
-      "INSERT INTO businesses (user_id, type, name, website, vat, phone, address, city, lat, lng, timetable, name_lc, city_lc, created_at) VALUES (?, ?, ?, '', '', '011 000000', ?, ?, '45.0', '7.6', 'Lun-Ven 9-19', ?, ?, ?)",
+      "INSERT INTO businesses (user_id, type, name, website, vat, phone, address, city, lat, lng, timetable, name_lc, city_lc, created_at) VALUES (?, ?, ?, '', '', '011 000000', ?, ?, ?, ?, 'Lun-Ven 9-19', ?, ?, ?)",
     );
     file.transaction(() => {
       for (let n = 10_000; n < 1_000_000; n++) {
         const city = CITIES[n % CITIES.length];
         const name = `Attività ${n} ${WORDS[n % 4]}`;
+        const { lat, lng } = positionOf(city, n);
         addBiz.run(
           owner,
           TYPES[n % TYPES.length],
           name,
           `Via ${n}`,
           city,
+          lat,
+          lng,
           name.toLowerCase(),
           city.toLowerCase(),
           now,
@@ -317,7 +359,10 @@ async function growLarge() {
   const { db, close } = await openDatabase({ dataDir, databaseUrl });
   await sql`INSERT INTO businesses (user_id, type, name, website, vat, phone, address, city, lat, lng, timetable, name_lc, city_lc, created_at)
     SELECT u.id, (${sql.val(TYPES)}::text[])[1 + n % 7], 'Attività ' || n || ' ' || (${sql.val(WORDS)}::text[])[1 + n % 4], '', '', '011 000000', 'Via ' || n,
-      (${sql.val(CITIES)}::text[])[1 + n % 20], '45.0', '7.6', 'Lun-Ven 9-19',
+      (${sql.val(CITIES)}::text[])[1 + n % 20],
+      to_char((${sql.val(CITIES.map((c) => CITY_CENTRES[c][0]))}::float8[])[1 + n % 20] + ((n::bigint * ${LAT_HASH}) % 4294967296 / 4294967296.0 - 0.5) * ${SPREAD}, 'FM990.000000'),
+      to_char((${sql.val(CITIES.map((c) => CITY_CENTRES[c][1]))}::float8[])[1 + n % 20] + ((n::bigint * ${LNG_HASH}) % 4294967296 / 4294967296.0 - 0.5) * ${SPREAD}, 'FM990.000000'),
+      'Lun-Ven 9-19',
       lower('Attività ' || n || ' ' || (${sql.val(WORDS)}::text[])[1 + n % 4]), lower((${sql.val(CITIES)}::text[])[1 + n % 20]), '2026-01-01 00:00:00'
     FROM generate_series(10000, 999999) n, (SELECT id FROM users WHERE email = 'bench@example.it') u`.execute(
     db,
@@ -496,6 +541,8 @@ try {
     ],
     ['business/find name (common)', `${API}business/find?name=zampa&city=&type=`],
     ['business/find all', `${API}business/find?name=&city=&type=`],
+    ['business/near (vicino a me)', `${API}business/near?lat=45.0703&lng=7.6869&type=`],
+    ['business/near vet', `${API}business/near?lat=41.9028&lng=12.4964&type=vet`],
   ];
   // The server as npm start runs it: compiled to JavaScript, with the same Node options.
   // Inside the project, so that its packages resolve from node_modules.

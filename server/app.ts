@@ -57,6 +57,8 @@ import shop from './api/shop';
 import pages from './api/pages';
 import mailer from './api/mailer';
 import patchscript from './api/patchscript';
+import geocode from './api/geocode';
+import { geocoderSimulator } from './geocoder/simulator';
 import { seedContent } from './site/seed';
 import { sitePlugin } from './site/index';
 import { tilesPlugin } from './tiles/index';
@@ -92,6 +94,7 @@ const apiAreas: ApiArea[] = [
   pages,
   mailer,
   patchscript,
+  geocode,
 ];
 
 /** Seeds run once, in this order, into an empty database. */
@@ -319,9 +322,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     },
     { prefix: '/wp-json/app/v1' },
   );
-  // The site's own pages (shop, buy pages, mobile/close) and the drawn map tiles.
+  // The site's own pages (shop, buy pages, mobile/close), the drawn map tiles and the geocoder
+  // simulator.
   await app.register(sitePlugin);
   await app.register(tilesPlugin);
+  await app.register(geocoderSimulator);
   // The maker's console at /admin/.
   await app.register(consolePlugin);
 

@@ -33,6 +33,8 @@ export interface RateLimits {
   dataImport: RateLimit;
   /** Ads reported ("Segnala annuncio"), per account. */
   adReport: RateLimit;
+  /** Address searches of the business editor, per account. */
+  geocode: RateLimit;
 }
 
 export interface ServerConfig {
@@ -121,6 +123,14 @@ export interface ServerConfig {
   sqliteReaders?: number;
   cameraUser?: string;
   cameraPassword?: string;
+  /**
+   * The geocoding service (Nominatim protocol) of the business editor's address search
+   * (GEOCODER_URL): 'builtin' is this server's own simulator (the default outside production),
+   * empty turns the search off.
+   */
+  geocoderUrl?: string;
+  /** Least time between two requests to the geocoding service, in ms (GEOCODER_SPACING_MS). */
+  geocoderSpacingMs?: number;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -136,6 +146,7 @@ export const defaultRateLimits: RateLimits = {
   vetRequest: { max: 10, windowMs: 3_600_000 },
   dataImport: { max: 10, windowMs: 3_600_000 },
   adReport: { max: 20, windowMs: 3_600_000 },
+  geocode: { max: 30, windowMs: 60_000 },
 };
 
 /** A process that stops on a setting exits with this (EX_CONFIG): restarting it cannot help. */
@@ -253,5 +264,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sqliteReaders: wholeNumber(env, 'SQLITE_READERS', 1, 0, MAX_SQLITE_READERS),
     cameraUser: env.CAMERA_USER || undefined,
     cameraPassword: env.CAMERA_PASSWORD || undefined,
+    geocoderUrl: env.GEOCODER_URL ?? (production ? '' : 'builtin'),
+    // The public Nominatim service allows one request a second; the simulator needs no pause.
+    geocoderSpacingMs: wholeNumber(
+      env,
+      'GEOCODER_SPACING_MS',
+      (env.GEOCODER_URL ?? 'builtin') === 'builtin' ? 0 : 1000,
+      0,
+      60_000,
+    ),
   };
 }

@@ -1,19 +1,14 @@
 // Business profiles of a professional user: the switcher, the add and edit forms, and the
 // map picker that sets a business's position. Saving goes through the form interception.
 import type * as Leaflet from 'leaflet';
-import iconUrl from 'leaflet/dist/images/marker-icon.png';
-import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
-import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
-import { settings } from '../settings';
 import { Router, replaceHash } from '../core/router';
 import { Rest } from '../net/rest';
 import { dialogs } from '../platform/dialogs';
 import { isRecord, text } from '../../contract/values';
 import { readBusiness, type Business } from '../../contract/records';
 import { classToken } from './values';
-
-/** The tile service's path; {r} is its high-density suffix, empty on ordinary screens. */
-export const TILE_PATH = '/rastertiles/voyager_labels_under/{z}/{x}/{y}{r}.png';
+import { showMap } from './leaflet_map';
+import { bindAddressSearch } from './address_search';
 
 export interface BusinessRole {
   /** Value of the hidden `business[type]` field. */
@@ -155,16 +150,16 @@ export function readCoordinate(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-// One map at a time: building a new picker releases the previous one (its view is gone).
-let currentMap: Leaflet.Map | null = null;
-
 function describe(el: HTMLElement, key: string, lat: number, lng: number): void {
   el.dataset[key] = `${lat},${lng}`;
 }
 
+/** The zoom a place picked from the address search is shown at: its street. */
+export const PLACE_ZOOM = 16;
+
 /**
- * Builds the map picker in the form's `piker` area. Leaflet's code and style are fetched here,
- * on the screens that show a map, so the first screen never loads them.
+ * Builds the map picker in the form's `piker` area, and the address search above it when the
+ * back end has a geocoder.
  */
 export async function buildMapPicker(
   form: HTMLFormElement,
@@ -172,30 +167,9 @@ export async function buildMapPicker(
 ): Promise<Leaflet.Map | null> {
   const area = form.querySelector<HTMLElement>('.piker');
   if (!area) return null;
-  const [leaflet] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
-  // The view may have been replaced while the code was loading.
-  if (!area.isConnected) return null;
-  const L = ((leaflet as unknown as { default?: typeof Leaflet }).default ??
-    leaflet) as typeof Leaflet;
-
-  if (currentMap) {
-    currentMap.remove();
-    currentMap = null;
-  }
-  const map = L.map(area, { center, zoom: PICKER_ZOOM });
-  L.tileLayer(settings.tileHost + TILE_PATH, {
-    subdomains: ['a', 'b', 'c', 'd'],
-    maxZoom: 19,
-    attribution: settings.tileAttribution,
-  }).addTo(map);
-  const icon = L.icon({
-    iconUrl,
-    iconRetinaUrl,
-    shadowUrl,
-    iconSize: [25, 41],
-    iconAnchor: [12, 41],
-    shadowSize: [41, 41],
-  });
+  const shown = await showMap(area, center, PICKER_ZOOM);
+  if (!shown) return null;
+  const { L, map, icon } = shown;
   const marker = L.marker(center, { icon }).addTo(map);
   describe(area, 'center', center[0], center[1]);
   describe(area, 'marker', center[0], center[1]);
@@ -209,28 +183,47 @@ export async function buildMapPicker(
   const latField = formField(form, 'business[lat]');
   const lngField = formField(form, 'business[lng]');
 
+  const place = (lat: number, lng: number) => {
+    marker.setLatLng([lat, lng]);
+    describe(area, 'marker', lat, lng);
+  };
+
   // A press writes the position at full precision and moves the marker; the map stays put.
   map.on('click', (event: Leaflet.LeafletMouseEvent) => {
     const { lat, lng } = event.latlng;
     if (latField) latField.value = String(lat);
     if (lngField) lngField.value = String(lng);
-    marker.setLatLng([lat, lng]);
-    describe(area, 'marker', lat, lng);
+    place(lat, lng);
   });
 
-  // Typed coordinates move the marker; text that is not a number leaves it where it is.
+  // Typed coordinates move the marker, and the map follows it when it would leave the view;
+  // text that is not a number leaves it where it is.
   const follow = () => {
     const lat = readCoordinate(latField?.value ?? '');
     const lng = readCoordinate(lngField?.value ?? '');
-    if (lat === null || lng === null) return;
-    marker.setLatLng([lat, lng]);
-    describe(area, 'marker', lat, lng);
+    if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return;
+    place(lat, lng);
+    if (!map.getBounds().pad(-0.1).contains([lat, lng])) map.panTo([lat, lng], { animate: false });
   };
   latField?.addEventListener('input', follow);
   lngField?.addEventListener('input', follow);
 
+  // A place picked from the address search: its position into the fields, the marker on it
+  // and the map at its street; the address and city fill in when they are still empty.
+  bindAddressSearch(form, (found) => {
+    if (latField) latField.value = found.lat;
+    if (lngField) lngField.value = found.lng;
+    const address = formField(form, 'business[address]');
+    const city = formField(form, 'business[city]');
+    if (address && address.value.trim() === '' && found.address) address.value = found.address;
+    if (city && city.value.trim() === '' && found.city) city.value = found.city;
+    const lat = Number(found.lat);
+    const lng = Number(found.lng);
+    place(lat, lng);
+    map.setView([lat, lng], PLACE_ZOOM, { animate: false });
+  });
+
   area.classList.add('map-ready');
-  currentMap = map;
   return map;
 }
 

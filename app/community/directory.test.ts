@@ -10,6 +10,9 @@ import {
   buildBusinessCard,
   businessTypeImage,
   NOT_FOUND_TEXT,
+  NOTHING_NEAR_TEXT,
+  POSITION_DENIED_TEXT,
+  POSITION_UNAVAILABLE_TEXT,
   showBusinesses,
   slidePanel,
 } from './directory';
@@ -208,5 +211,103 @@ describe('directory search form', () => {
     pending[0].answer({ businesses: [{ name: 'Prima' }, { name: 'Altra' }] });
     await vi.waitFor(() => expect(found().querySelectorAll('.biz-name')).toHaveLength(2));
     expect(found().textContent).not.toContain('Seconda');
+  });
+});
+
+describe('directory: near me and open now', () => {
+  type Pending = { url: string; answer: (body: unknown) => void };
+  let pending: Pending[];
+  let phone: ReturnType<typeof fakeBridge>;
+
+  beforeEach(() => {
+    Eventer.reset();
+    phone = fakeBridge();
+    setBridge(phone);
+    pending = [];
+    setHttp({
+      request: (req) =>
+        new Promise((resolve) => {
+          pending.push({
+            url: req.url,
+            answer: (body) => resolve({ ok: true, status: 200, text: JSON.stringify(body) }),
+          });
+        }),
+      readAppFile: async () => ({ ok: false, status: 404, text: '' }),
+    });
+    startRest();
+    document.body.innerHTML = markup;
+    bindDirectorySearch(document);
+  });
+
+  const found = () => document.querySelector('.found')!;
+  const nearMe = () => document.querySelector<HTMLButtonElement>('.near-me')!.click();
+
+  it.each([
+    ['denied', POSITION_DENIED_TEXT],
+    ['unavailable', POSITION_UNAVAILABLE_TEXT],
+  ] as const)('a position %s says so in Italian and asks the back end nothing', (refused, text) => {
+    phone.position = { refused };
+    nearMe();
+    expect(phone.positionAsks).toBe(1);
+    expect(found().textContent).toBe(text);
+    expect(pending).toHaveLength(0);
+    expect(document.querySelector<HTMLButtonElement>('.near-me')!.disabled).toBe(false);
+  });
+
+  it("asks near the device's position, of the chosen type, and shows each distance", async () => {
+    phone.position = { lat: 45.07, lng: 7.68 };
+    document.querySelector<HTMLSelectElement>('select[name="type"]')!.value = 'vet';
+    nearMe();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    const url = new URL(pending[0].url);
+    expect(url.pathname).toMatch(/\/business\/near$/);
+    expect([...url.searchParams.entries()]).toEqual([
+      ['lat', '45.07'],
+      ['lng', '7.68'],
+      ['type', 'vet'],
+    ]);
+    pending[0].answer({
+      businesses: [
+        { id: 1, name: 'Vicina', type: 'vet', km: 0.43 },
+        { id: 2, name: 'Media', type: 'vet', km: 2.449 },
+        { id: 3, name: 'Lontana', type: 'vet', km: 37.2 },
+      ],
+    });
+    await vi.waitFor(() => expect(found().querySelectorAll('.biz')).toHaveLength(3));
+    expect([...found().querySelectorAll('.biz-km')].map((b) => b.textContent)).toEqual([
+      'A 430 m',
+      'A 2,4 km',
+      'A 37 km',
+    ]);
+  });
+
+  it('says when nothing is near', async () => {
+    phone.position = { lat: 33, lng: -30 };
+    nearMe();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    pending[0].answer({ businesses: [] });
+    await vi.waitFor(() => expect(found().textContent).toBe(NOTHING_NEAR_TEXT));
+  });
+
+  it('marks "Aperto ora" on Italian time and lists the hours beside the free text', () => {
+    const hours = JSON.stringify([
+      { day: 3, from: '09:00', to: '13:00' },
+      { day: 3, from: '15:00', to: '19:00' },
+      { day: 6, from: '20:00', to: '02:00' },
+    ]);
+    const record = readBusiness({ name: 'Orari', timetable: 'Chiuso ad agosto', hours });
+    // Wednesday 14 January 2026, 09:30 in Rome (08:30 UTC), and 14:00 (closed for lunch).
+    const open = buildBusinessCard(record, null, new Date('2026-01-14T08:30:00Z'));
+    const lunch = buildBusinessCard(record, null, new Date('2026-01-14T13:00:00Z'));
+    // Sunday 01:30 in Rome in summer: still Saturday's evening.
+    const late = buildBusinessCard(record, null, new Date('2026-07-18T23:30:00Z'));
+    expect(open.querySelector('.biz-open')?.textContent).toBe('Aperto ora');
+    expect(lunch.querySelector('.biz-open')).toBeNull();
+    expect(late.querySelector('.biz-open')?.textContent).toBe('Aperto ora');
+    expect(open.querySelector('.moreinfo-text')?.textContent).toBe('Chiuso ad agosto');
+    expect([...open.querySelectorAll('.biz-hours li')].map((li) => li.textContent)).toEqual([
+      'Mer 09:00–13:00, 15:00–19:00',
+      'Sab 20:00–02:00',
+    ]);
   });
 });

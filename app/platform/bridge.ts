@@ -4,7 +4,13 @@ import { browserBridge } from './browser_bridge';
 import { cordovaBridge } from './cordova_bridge';
 import type { PhoneBridge } from './phone_bridge';
 
-export type { PlatformId, InAppWindow, LocalNotification, PhoneBridge } from './phone_bridge';
+export type {
+  PlatformId,
+  InAppWindow,
+  LocalNotification,
+  PhoneBridge,
+  PositionAnswer,
+} from './phone_bridge';
 
 let current: PhoneBridge | null = null;
 

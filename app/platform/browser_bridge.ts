@@ -2,6 +2,7 @@
 // online flag, window.open for links and window.confirm for dialogs. A browser page cannot
 // ring when it is closed, so local notifications do nothing here.
 import type { PhoneBridge } from './phone_bridge';
+import { askPosition } from './geolocation';
 
 export function browserBridge(): PhoneBridge {
   return {
@@ -33,5 +34,6 @@ export function browserBridge(): PhoneBridge {
         if (document.visibilityState === 'visible') listener();
       });
     },
+    currentPosition: askPosition,
   };
 }

@@ -2,6 +2,7 @@
 // cordova-plugin-device, -network-information, -inappbrowser and -dialogs, and of
 // cordova-plugin-local-notification.
 import type { InAppWindow, LocalNotification, PhoneBridge } from './phone_bridge';
+import { askPosition } from './geolocation';
 
 interface CordovaInAppRef {
   addEventListener(type: string, cb: (ev: { url?: string }) => void): void;
@@ -142,6 +143,7 @@ export function cordovaBridge(): PhoneBridge {
         });
       });
     },
+    currentPosition: askPosition,
     onNotificationTap(listener) {
       g.cordova?.plugins?.notification?.local?.on('click', (notification) => {
         const data = notificationData(notification?.data);

@@ -1,6 +1,6 @@
 // A faithful stand-in for the phone in tests: every call is recorded and the test decides
 // the platform, the connection and the answers of dialogs.
-import type { InAppWindow, LocalNotification, PhoneBridge } from './phone_bridge';
+import type { InAppWindow, LocalNotification, PhoneBridge, PositionAnswer } from './phone_bridge';
 
 export interface FakeInAppWindow extends InAppWindow {
   url: string;
@@ -34,6 +34,9 @@ export interface FakeBridge extends PhoneBridge {
   resume(): void;
   /** Fires device-ready for the listeners registered so far and later ones. */
   fireDeviceReady(): void;
+  /** What the phone answers when asked for its position, and how many times it was asked. */
+  position: PositionAnswer;
+  positionAsks: number;
 }
 
 /** A phone already past deviceready, unless `ready` is false (then fireDeviceReady starts it). */
@@ -60,6 +63,12 @@ export function fakeBridge(
     systemOpened: [],
     scheduled: [],
     scheduleCalls: 0,
+    position: { refused: 'unavailable' },
+    positionAsks: 0,
+    currentPosition(onAnswer) {
+      fake.positionAsks += 1;
+      onAnswer(fake.position);
+    },
     setNotifications(list) {
       fake.scheduleCalls += 1;
       fake.scheduled = list.map((n) => ({

@@ -26,6 +26,9 @@ export interface NotificationAction {
   title: string;
 }
 
+/** The device's position, or why there is none: the person said no, or the phone has none. */
+export type PositionAnswer = { lat: number; lng: number } | { refused: 'denied' | 'unavailable' };
+
 export interface PhoneBridge {
   /** Runs the listener once the bridge is ready (at once, later, if it already is). */
   onDeviceReady(listener: () => void): void;
@@ -61,4 +64,6 @@ export interface PhoneBridge {
   ): void;
   /** Runs the listener each time the app comes back to the foreground. */
   onResume(listener: () => void): void;
+  /** The device's position, asked with the phone's permission prompt the first time. */
+  currentPosition(onAnswer: (answer: PositionAnswer) => void): void;
 }

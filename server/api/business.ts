@@ -11,7 +11,32 @@ import { bumpDirectory, bumpVersion } from '../lib/replycache';
 import { checkQuota } from '../lib/quota';
 import { nowText, prepared } from '../db/index';
 import { batchPerTurn } from '../lib/batch';
-import { directorySearch, FIND_LIMIT, publicColumns } from './directory_search';
+import { directorySearch, FIND_LIMIT } from './directory_search';
+import { publicColumns } from '../lib/business_columns';
+import { nearestBusinesses } from '../lib/nearby_directory';
+import { openingHoursProblem, readOpeningHours } from '../../contract/opening_hours';
+
+/** How many businesses "near me" lists. */
+export const NEAR_LIMIT = 30;
+
+/** The opening hours as sent (JSON text of day-and-time spans), kept in day and time order. */
+function openingHoursOf(value: unknown): string {
+  const sent = str(value, 'Orari di apertura', 4000);
+  if (sent === '') return '';
+  let spans: unknown;
+  try {
+    spans = JSON.parse(sent);
+  } catch {
+    spans = null;
+  }
+  if (openingHoursProblem(spans) !== null)
+    throw badInput(
+      'bad_hours',
+      'Orari di apertura non validi: indica giorno, ora di apertura e di chiusura.',
+    );
+  const kept = readOpeningHours(sent);
+  return kept.length ? JSON.stringify(kept) : '';
+}
 
 function readBusiness(f: Fields) {
   const b = rec(f.business, 'Attività');
@@ -30,6 +55,7 @@ function readBusiness(f: Fields) {
     city: str(b.city, 'Città', 100),
     ...positionOf(b.lat, b.lng),
     timetable: str(b.timetable, 'Orari', 2000),
+    hours: openingHoursOf(b.hours),
   };
   if (!out.name) throw badInput('business_name_required', "Inserisci il nome dell'attività.");
   if (out.website && !/^(https?:\/\/)?[^\s<>"']+$/i.test(out.website))
@@ -139,7 +165,7 @@ const routes: ApiArea = async (app, { db, backend }) => {
           .limit(1)
           .executeTakeFirst();
         // Only the fields the form holds change; a position set in the editor stays.
-        const { lat, lng, website, timetable, ...typed } = b;
+        const { lat, lng, website, timetable, hours, ...typed } = b;
         let saved;
         if (studio) {
           saved = await trx
@@ -165,6 +191,43 @@ const routes: ApiArea = async (app, { db, backend }) => {
         'places',
         'Registrazione completata: il tuo studio è salvato.',
       );
+    },
+  });
+
+  // "Vicino a me": the directory's businesses nearest to the device's position, nearest first,
+  // each with its distance. The position counts to 0.001° (about 100 m, finer than a phone's
+  // fix indoors), so people around one place share a kept reply until any business changes.
+  endpoint(app, 'business/near', {
+    get: async (req, reply) => {
+      const f = req.fields;
+      const sentLat = str(f.lat, 'Lat.', 30);
+      const sentLng = str(f.lng, 'Long.', 30);
+      const lat = Math.round(Number(sentLat) * 1000) / 1000;
+      const lng = Math.round(Number(sentLng) * 1000) / 1000;
+      if (
+        sentLat === '' ||
+        sentLng === '' ||
+        !Number.isFinite(lat) ||
+        !Number.isFinite(lng) ||
+        Math.abs(lat) > 90 ||
+        Math.abs(lng) > 180
+      )
+        throw badInput('bad_position', 'Posizione non valida.');
+      const sentType = str(f.type, 'Tipologia', 20);
+      const type =
+        sentType === ''
+          ? null
+          : oneOf(sentType, DIRECTORY_TYPES, 'bad_business_type', 'Tipo di attività non valido.');
+      const version = Number(await directoryVersion('directory'));
+      const asked = `${type ?? ''}\u0000${lat}\u0000${lng}`;
+      let body = backend.replies.getAt('near', version, asked);
+      if (!body) {
+        const found = await nearestBusinesses(db, lat, lng, NEAR_LIMIT, type);
+        const businesses = found.map((b) => ({ ...b, km: Math.round(b.km * 100) / 100 }));
+        body = Buffer.from(JSON.stringify({ businesses }));
+        backend.replies.setAt('near', version, asked, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   });
 

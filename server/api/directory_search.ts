@@ -5,26 +5,13 @@ import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Database, Db, Engine } from '../db/schema';
 import { jsonList, prepared, readsOf } from '../db/index';
 import { likeText } from '../lib/input';
+import { publicColumns } from '../lib/business_columns';
 
 export const FIND_LIMIT = 100;
 // How many trigram matches of a name are counted, at most, to tell a rare name from a common one.
 const FTS_CAP = 500;
 // A city prefix matching at most this many cities is searched city by city (see below).
 export const MAX_CITIES = 16;
-
-export const publicColumns = [
-  'id',
-  'type',
-  'name',
-  'website',
-  'vat',
-  'phone',
-  'address',
-  'city',
-  'lat',
-  'lng',
-  'timetable',
-] as const;
 
 const findMembers = Object.fromEntries(publicColumns.map((c) => [c, `b.${c}`]));
 

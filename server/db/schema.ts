@@ -1,6 +1,6 @@
 // Table shapes as Kysely sees them. Other areas add their tables to `Database` by module
 // augmentation (declare module '../db/schema' { interface Database { ... } }).
-import type { Generated, Kysely, Selectable } from 'kysely';
+import type { ColumnType, Generated, Kysely, Selectable } from 'kysely';
 
 export type Engine = 'sqlite' | 'pg';
 
@@ -106,6 +106,10 @@ export interface BusinessesTable {
   lat: string;
   lng: string;
   timetable: string;
+  /** Opening hours as days and times: a JSON list of spans, '' when none were given. */
+  hours: Generated<string>;
+  /** The map square of the position, worked out by the database (see db/grid_cell.ts). */
+  cell: ColumnType<number | null, never, never>;
   /** Lower-case copies for the directory search. */
   name_lc: string;
   city_lc: string;

@@ -1,6 +1,8 @@
 // The time zone of reminders and measurements. The app sends the date and time a person typed
 // on their phone, which is Italian wall-clock time: it is stored as written and read back in
 // this zone.
+import { romeOffsetHours, romeWallDate } from '../../contract/rome_time';
+
 export const ZONE = 'Europe/Rome';
 
 /** The zone's rules (EU summer time since 1996), for calendars that must show the times right. */
@@ -25,26 +27,12 @@ export const VTIMEZONE = [
   'END:VTIMEZONE',
 ].join('\r\n');
 
-/** The last Sunday of a month (0-based) of a year, at 01:00 UTC: when the EU changes its clocks. */
-function lastSundayAtOneUtc(year: number, month: number): number {
-  const lastDay = new Date(Date.UTC(year, month + 1, 0, 1));
-  return lastDay.getTime() - lastDay.getUTCDay() * 86_400_000;
-}
-
-/** The zone's offset from UTC at a moment, in hours (1 in winter, 2 in summer). */
-function offsetHours(t: number): number {
-  const year = new Date(t).getUTCFullYear();
-  return t >= lastSundayAtOneUtc(year, 2) && t < lastSundayAtOneUtc(year, 9) ? 2 : 1;
-}
-
 /**
- * The zone's wall-clock time of a moment, as 'Y-m-d H:i:s', from the rules above. Worked out
- * rather than asked of Intl.DateTimeFormat: the first date formatter brings ICU's zone and
- * locale tables into memory, about 6 MB of the server's resident memory, for this one line.
+ * The zone's wall-clock time of a moment, as 'Y-m-d H:i:s', from the rules above (see
+ * contract/rome_time.ts for why they are not asked of Intl).
  */
 export function wallClockInZone(now: Date): string {
-  const t = now.getTime();
-  return new Date(t + offsetHours(t) * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+  return romeWallDate(now).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 /** Today in the zone, as 'Y-m-d'. */
@@ -64,7 +52,7 @@ export function zoneMoment(wall: string): Date {
   const fields = Date.UTC(y, mo - 1, day, h, mi ?? 0, s ?? 0);
   for (const off of [2, 1]) {
     const t0 = fields - off * 3_600_000;
-    if (offsetHours(t0) === off) return new Date(t0);
+    if (romeOffsetHours(t0) === off) return new Date(t0);
   }
   return new Date(fields - 3_600_000);
 }

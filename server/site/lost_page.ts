@@ -35,8 +35,7 @@ const scopeOf = (code: string) => `lost:${code}`;
 
 async function nearOf(req: FastifyRequest, pet: LostPage): Promise<NearBusiness[]> {
   if (pet.lat === '' || pet.lng === '') return [];
-  const { db, engine } = req.server.backend;
-  return nearbyDirectory(db, engine, Number(pet.lat), Number(pet.lng));
+  return nearbyDirectory(req.server.backend.db, Number(pet.lat), Number(pet.lng));
 }
 
 /** "45.46, 9.19" (or with a semicolon or a space) as two decimal texts; null when it is not one. */

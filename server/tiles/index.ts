@@ -1,17 +1,15 @@
-// Raster map tiles drawn on the fly, so the map picker works with no outside tile service:
-// a graticule with its degrees, the main Italian cities, and the tile's own address.
+// Raster map tiles drawn on the fly, so the map picker works with no outside tile service: a
+// base map a person recognises (land, sea, coasts and borders, see base_map.ts) and the main
+// Italian cities. Drawn tiles are kept, the most recently asked ones first.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Raster, encodePng, type Rgb } from '../lib/raster';
+import { drawBaseMap } from './base_map';
 
 export const TILE_SIZE = 256;
 export const MAX_ZOOM = 19;
 
-const LAND: Rgb = [242, 239, 233];
-const GRID: Rgb = [200, 196, 186];
-const GRID_TEXT: Rgb = [140, 135, 125];
 const CITY: Rgb = [190, 40, 40];
 const CITY_TEXT: Rgb = [50, 50, 60];
-const EDGE: Rgb = [228, 224, 216];
 
 // Position of some cities, so a user can find their way on the picker.
 const CITIES: [string, number, number][] = [
@@ -51,44 +49,12 @@ export function unproject(px: number, py: number, z: number): [number, number] {
   return [lat, lng];
 }
 
-const STEPS = [
-  30, 10, 5, 2, 1, 0.5, 0.2, 0.1, 0.05, 0.02, 0.01, 0.005, 0.002, 0.001, 0.0005, 0.0002, 0.0001,
-];
-
-function gridStep(z: number): number {
-  const degPerPx = 360 / (TILE_SIZE * 2 ** z);
-  for (let i = STEPS.length - 1; i >= 0; i--) if (STEPS[i] / degPerPx >= 110) return STEPS[i];
-  return STEPS[0];
-}
-
-function degText(v: number, step: number): string {
-  const digits = Math.max(0, Math.ceil(-Math.log10(step)));
-  return v.toFixed(digits) + '°';
-}
-
 export function drawTile(z: number, x: number, y: number, scale = 1): Raster {
   const size = TILE_SIZE * scale;
-  const r = new Raster(size, size, LAND);
+  const r = new Raster(size, size);
   const ox = x * TILE_SIZE;
   const oy = y * TILE_SIZE;
-  const step = gridStep(z);
-  // Meridians: a column is on a line where the longitude crosses a multiple of the step.
-  for (let px = 0; px < size; px++) {
-    const a = unproject(ox + px / scale, oy, z)[1];
-    const b = unproject(ox + (px + 1) / scale, oy, z)[1];
-    if (Math.floor(a / step) !== Math.floor(b / step)) {
-      r.rect(px, 0, 1, size, GRID);
-      r.text(px + 3, 3, degText(Math.round(b / step) * step, step), GRID_TEXT, scale);
-    }
-  }
-  for (let py = 0; py < size; py++) {
-    const a = unproject(ox, oy + py / scale, z)[0];
-    const b = unproject(ox, oy + (py + 1) / scale, z)[0];
-    if (Math.floor(a / step) !== Math.floor(b / step)) {
-      r.rect(0, py, size, 1, GRID);
-      r.text(3, py + 3, degText(Math.round(a / step) * step, step), GRID_TEXT, scale);
-    }
-  }
+  drawBaseMap(r, z, ox, oy, scale);
   // Cities: drawn in world coordinates, so a name cut at a tile edge continues on the next tile.
   if (z >= 4) {
     for (const [name, lat, lng] of CITIES) {
@@ -100,15 +66,6 @@ export function drawTile(z: number, x: number, y: number, scale = 1): Raster {
       if (z >= 5) r.text(cx + 6 * scale, cy - 3 * scale, name, CITY_TEXT, scale);
     }
   }
-  r.rect(0, size - 1, size, 1, EDGE);
-  r.rect(size - 1, 0, 1, size, EDGE);
-  r.text(
-    size - (String(z).length + String(x).length + String(y).length + 2) * 6 * scale - 4,
-    size - 11 * scale,
-    `${z}/${x}/${y}`,
-    GRID_TEXT,
-    scale,
-  );
   return r;
 }
 

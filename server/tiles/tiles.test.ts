@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { parseTile, project, unproject, tilesPlugin } from './index';
 import { decodePng } from '../camera/png_reader';
+import { LAND, SEA } from './base_map';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -67,5 +68,32 @@ describe('tile service', () => {
   ])('answers 404 for %s', async (url) => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('base map', () => {
+  // The colour of the pixel of a position on its tile at a zoom.
+  async function colourAt(lat: number, lng: number, z: number): Promise<number[]> {
+    const [wx, wy] = project(lat, lng, z);
+    const x = Math.floor(wx / 256);
+    const y = Math.floor(wy / 256);
+    const res = await app.inject({ url: `/tiles/a/${z}/${x}/${y}.png` });
+    const png = decodePng(res.rawPayload);
+    const i = (Math.floor(wy - y * 256) * 256 + Math.floor(wx - x * 256)) * 3;
+    return [...png.rgb.subarray(i, i + 3)];
+  }
+
+  it.each([
+    // Inland and open sea, at the zooms of the three levels of detail.
+    ['Perugia', 43.11, 12.39, 3, LAND],
+    ['the Tyrrhenian Sea', 40.0, 11.5, 3, SEA],
+    ['the middle of the Po valley', 45.1, 10.2, 6, LAND],
+    ['the Adriatic', 43.0, 15.5, 6, SEA],
+    ['a Turin street', 45.0775, 7.6389, 12, LAND],
+    ['the Gulf of Genoa', 44.3, 8.9, 10, SEA],
+    ['Sardinia, inland', 40.0, 9.0, 8, LAND],
+    ['the Atlantic', 40, -40, 1, SEA],
+  ])('%s is drawn as %s', async (_place, lat, lng, z, colour) => {
+    expect(await colourAt(lat, lng, z)).toEqual([...colour]);
   });
 });

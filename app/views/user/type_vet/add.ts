@@ -12,6 +12,7 @@ import {
   offerDelete,
   roleFromPath,
 } from '../../../community/business_editor';
+import { bindHoursEditor } from '../../../community/hours_editor';
 import { log } from '../../../core/log';
 import { isRecord } from '../../../../contract/values';
 
@@ -24,6 +25,7 @@ const screen: ScreenScript = ({ path, root }) => {
   const form = (root ?? document).querySelector<HTMLFormElement>('form.business-form');
   if (!form) return;
   applyRole(form, roleFromPath(path), true);
+  bindHoursEditor(form);
   buildMapPicker(form, DEFAULT_CENTER).catch((err) =>
     log.error('business form: the map did not load', err),
   );

@@ -15,6 +15,7 @@ import {
   roleFromPath,
   showUnknownBusiness,
 } from '../../../community/business_editor';
+import { bindHoursEditor } from '../../../community/hours_editor';
 
 // Shared by the edit form of every professional role; filled from the stored business that
 // the edit route named. An id naming no stored business gets a notice instead of a form.
@@ -38,6 +39,7 @@ const screen: ScreenScript = ({ path, root }) => {
     return;
   }
   fillBusinessForm(form, record);
+  bindHoursEditor(form);
   offerDelete(form, record.id, () =>
     Quibo.forget_business(record.id, () => Router.navigate('user/biz_switcher', { replace: true })),
   );
