@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import yauzl from 'yauzl';
 import { ApiError, badInput } from '../lib/errors';
 import { checkPictureBytes } from '../lib/pictures';
-import { PICTURE_NAME } from '../lib/picture_store';
+import { DOCUMENT_NAME, PICTURE_NAME } from '../lib/picture_store';
 import { escapeHtml } from '../lib/escape_html';
 import { isDay, isRecord, oneOf, str } from '../lib/input';
 import { EVENT_TYPES, PET_TYPES, PREGNANCY_DATES } from '../../contract/names';
@@ -39,6 +39,11 @@ const KNOWN_FILES = new Set([
   'ads.json',
   'shares.json',
   'contact_messages.json',
+  // Kept by the download, not carried over (yet): the health record and its documents, and
+  // the litters (their puppies come as pets).
+  'litters.json',
+  'health.json',
+  'documents.json',
 ]);
 const NEEDED = ['manifest.json', 'pets.json', 'calendar.json'];
 
@@ -114,6 +119,11 @@ function pathProblem(entry: yauzl.Entry): ApiError | null {
   if (name === 'pictures/') return null;
   if (KNOWN_FILES.has(name)) return null;
   if (name.startsWith('pictures/') && PICTURE_NAME.test(name.slice('pictures/'.length)))
+    return null;
+  if (
+    name === 'documents/' ||
+    (name.startsWith('documents/') && DOCUMENT_NAME.test(name.slice('documents/'.length)))
+  )
     return null;
   return refusal(
     'import_unknown_file',
