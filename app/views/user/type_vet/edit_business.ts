@@ -29,11 +29,12 @@ function storedBusiness(id: unknown): Business | null {
   return box.record;
 }
 
-const screen: ScreenScript = ({ path, root }) => {
+const screen: ScreenScript = ({ path, root, params }) => {
   const form = (root ?? document).querySelector<HTMLFormElement>('form.business-form');
   if (!form) return;
   applyRole(form, roleFromPath(path), false);
-  const record = storedBusiness(Session.last_business_id);
+  // The business the route named; the session's last business mirrors it.
+  const record = storedBusiness(params.id ?? Session.last_business_id);
   if (!record) {
     showUnknownBusiness(form);
     return;
