@@ -1,6 +1,6 @@
 // The server as a process: an orderly stop on SIGTERM, and WORKERS=N servers on one port.
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request, request as httpRequest } from 'node:http';
 import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
@@ -11,8 +11,31 @@ import { until } from '../test_kit/until';
 
 const running: ServerProcess[] = [];
 const dirs: string[] = [];
-afterEach(() => {
-  for (const p of running.splice(0)) p.child.kill('SIGKILL');
+/** The process and every process under it (a primary's workers). */
+function tree(pid: number): number[] {
+  return [pid, ...childrenOf(pid).flatMap(tree)];
+}
+/** Gone, or a zombie that only waits to be reaped. */
+function gone(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+// Every process of a test ends before its data folder goes: a worker left running (its primary
+// killed first) still writes there, and the removal met a folder filling again (ENOTEMPTY).
+afterEach(async () => {
+  const pids = running.splice(0).flatMap((p) => (p.child.pid ? tree(p.child.pid) : []));
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  await until(() => pids.every(gone), { what: 'the test servers gone', timeout: 15_000 });
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
