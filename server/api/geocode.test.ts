@@ -89,7 +89,9 @@ describe.each(engines)('geocode on %s', (engine) => {
       countrycodes: 'it',
       'accept-language': 'it',
     });
-    expect(Math.abs(seen[1].at - seen[0].at)).toBeGreaterThanOrEqual(290);
+    // Seen as they arrive here: the first may have spent longer on its way (a new connection)
+    // than the second, so a little of the spacing can be missing at this end.
+    expect(Math.abs(seen[1].at - seen[0].at)).toBeGreaterThanOrEqual(270);
   });
 
   it('refuses clearly when the service does not answer, and needs a signed-in user', async () => {

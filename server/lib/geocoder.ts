@@ -82,16 +82,23 @@ export function geocoder(app: FastifyInstance, base: string, userAgent: string, 
           return { status: res.status, body: await res.text() };
         };
   const kept = new Map<string, FoundPlace[]>();
-  // The next moment a request may leave; requests wait their turn one after another.
-  let nextSlot = 0;
+  // Requests leave one after another, each `spacingMs` after the one before left (not after it
+  // was asked for: a first request slow to leave would otherwise let the next one follow it
+  // too closely).
+  let turn: Promise<void> = Promise.resolve();
+  let lastLeft = Number.NEGATIVE_INFINITY;
 
   return async function search(query: string): Promise<FoundPlace[]> {
     const key = query.toLowerCase().replace(/\s+/g, ' ').trim();
     const hit = kept.get(key);
     if (hit) return hit;
-    const wait = Math.max(0, nextSlot - Date.now());
-    nextSlot = Math.max(Date.now(), nextSlot) + spacingMs;
-    if (wait) await new Promise((r) => setTimeout(r, wait));
+    const mine = turn.then(async () => {
+      const wait = lastLeft + spacingMs - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      lastLeft = Date.now();
+    });
+    turn = mine;
+    await mine;
     const params = new URLSearchParams({
       q: query,
       format: 'jsonv2',
