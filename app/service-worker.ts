@@ -1,7 +1,6 @@
-// The web build's service worker: it keeps the app's shell (the list is written in at build
-// time) and the app's other files as they are used, and answers them from its cache, so the app
-// opens without a network. Nothing else goes through it: the back end's calls and the site's
-// pages always reach the network.
+// The web build's service worker: it keeps the app's own files (the list is written in at build
+// time) and answers them from its cache, so the app opens without a network. Nothing else goes
+// through it: the back end's calls and the site's pages always reach the network.
 // A new build installs beside the running one and takes over once every page of the app is
 // closed, or at once when the user taps "Aggiorna" on the app's offer (the page then loads
 // again whole on it), so no visit mixes the files of two builds.
@@ -10,7 +9,6 @@
 // "Fatto" and "Ricordamelo tra un'ora" tick the occurrence off or put it off without opening it.
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { SKIP_WAITING } from './core/sw_messages';
-import { keepFilesOnDemand, type FilesWorker } from './core/files_on_demand';
 import { readPushSession } from './core/push_session';
 
 interface ShownNotice {
@@ -34,7 +32,7 @@ interface WindowClient {
   navigate(url: string): Promise<WindowClient | null>;
 }
 
-declare const self: FilesWorker & {
+declare const self: {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
   location: Location;
   registration: {
@@ -184,8 +182,5 @@ self.addEventListener('notificationclick', (event) => {
   );
 });
 
-// The build writes the shell's list in here (one mention only).
-const shell = self.__WB_MANIFEST;
-precacheAndRoute(shell);
+precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-keepFilesOnDemand(self, shell);

@@ -149,33 +149,17 @@ describe('the installable web app', () => {
     }
   });
 
-  it('keeps the shell at once, the other app files as they are used, and never a reply of the API', async () => {
-    const cached = () =>
-      page.evaluate(async () => {
-        const out: Record<string, string[]> = {};
-        for (const name of await caches.keys()) {
-          const kind = name.startsWith('quibo-files-') ? 'used' : 'shell';
-          for (const req of await (await caches.open(name)).keys())
-            (out[kind] ??= []).push(new URL(req.url).pathname);
-        }
-        return out;
-      });
-    const kept = await cached();
-    for (const file of ['/index.html', '/data/translation.json', '/manifest.webmanifest'])
-      expect(kept.shell).toContain(file);
-    expect(kept.shell.some((p) => /^\/assets\/index-.+\.js$/.test(p))).toBe(true);
-    // No picture is fetched before it is shown.
-    expect(
-      kept.shell.filter((p) => p.startsWith('/media/') && p !== '/media/brand/icon.png'),
-    ).toEqual([]);
-    // The sign-in view, opened under the worker, had its pictures kept; nothing of the API.
-    expect((kept.used ?? []).some((p) => p.startsWith('/media/ui/'))).toBe(true);
-    expect((kept.used ?? []).some((p) => p.startsWith('/media/pregnancy/'))).toBe(false);
-    expect(
-      Object.values(kept)
-        .flat()
-        .filter((p) => p.startsWith('/wp-json/')),
-    ).toEqual([]);
+  it('keeps the app files and never a reply of the API', async () => {
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+      return urls.map((u) => new URL(u).pathname);
+    });
+    for (const kept of ['/index.html', '/data/translation.json', '/views/user/login.html'])
+      expect(cached).toContain(kept);
+    expect(cached.some((p) => p.startsWith('/media/ui/'))).toBe(true);
+    expect(cached.filter((p) => p.startsWith('/wp-json/'))).toEqual([]);
   });
 
   it('opens offline at the sign-in view when signed out', async () => {

@@ -1,7 +1,6 @@
 // The installable web app: its manifest and a service worker made at build time by Workbox,
-// which keeps the app's shell (start page, its script and style, translation table, icon) at
-// once and the rest of the app's files as they are used, so the app opens without a network
-// and a first visit does not fetch a megabyte of pictures it may never show. The back end's calls are never answered from it: the app keeps
+// which keeps the app's own files (shell, view templates, translation table, pictures) so the
+// app opens without a network. The back end's calls are never answered from it: the app keeps
 // its own copy of the data (the store), and the site's pages stay the site's.
 import { VitePWA } from 'vite-plugin-pwa';
 import type { PluginOption } from 'vite';
@@ -43,15 +42,9 @@ export function webApp(): PluginOption {
     srcDir: '.',
     filename: 'service-worker.ts',
     injectManifest: {
-      // The shell: what the start page loads before its first screen (the start screens'
-      // templates and scripts travel inside its script).
-      globPatterns: [
-        'index.html',
-        'manifest.webmanifest',
-        'assets/index-*.{js,css}',
-        'data/translation.json',
-        'media/brand/icon.png',
-      ],
+      globPatterns: ['**/*.{html,js,css,json,png,jpg,svg,webmanifest}'],
+      // The phone's own icon and launch screen.
+      globIgnores: ['media/brand/icon-1024.png', 'media/brand/splash.png'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },
   });
