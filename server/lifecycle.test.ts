@@ -151,11 +151,15 @@ describe('WORKERS=3', () => {
 
     // /metrics through the shared port adds up the workers' figures.
     for (let i = 0; i < 9; i++) await fetch(`${server.url}/healthz`);
-    const metrics = await (await fetch(`${server.url}/metrics`)).text();
-    const line = metrics
-      .split('\n')
-      .find((l) => l.startsWith('http_requests_total{method="GET",route="/healthz"'));
-    expect(line?.split(' ')[1]).toBe('9');
+    // A worker busy elsewhere may answer the primary's round after it closed (its figures
+    // then come in the next scrape), so the sum is awaited; it must never pass the nine.
+    const healthz = async () =>
+      (await (await fetch(`${server.url}/metrics`)).text())
+        .split('\n')
+        .find((l) => l.startsWith('http_requests_total{method="GET",route="/healthz"'))
+        ?.split(' ')[1];
+    await waitFor(async () => (await healthz()) === '9', 'the nine /healthz requests counted');
+    expect(await healthz()).toBe('9');
 
     const [victim] = childrenOf(primary);
     process.kill(victim, 'SIGKILL');
