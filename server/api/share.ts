@@ -2,7 +2,8 @@
 // seven days, good once, the pet's only live one); another account that enters it reaches the
 // pet from then on, until the owner removes it (or it leaves by itself).
 import { randomInt } from 'node:crypto';
-import type { ApiArea } from '../lib/context';
+import type { FastifyRequest } from 'fastify';
+import type { ApiArea, Backend } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { ApiError, notFound, notOwner, withNotify } from '../lib/errors';
 import { idOf, str } from '../lib/input';
@@ -32,6 +33,24 @@ export function normalCode(text: string): string {
   return text.toUpperCase().replace(/[\s-]/g, '');
 }
 
+/**
+ * A code typed to be redeemed (an invitation or a hand-over), its try counted first: per
+ * account, and per address so that more accounts do not buy more guesses (a few accounts'
+ * worth: a family behind one network enters its codes from one address). Both kinds share the
+ * budget. Null when the text cannot be a code.
+ */
+export async function typedCode(
+  backend: Backend,
+  req: FastifyRequest,
+  userId: number,
+  label: string,
+): Promise<string | null> {
+  await hit(backend, 'share', String(userId));
+  await hit(backend, 'share', `address:${clientKey(req)}`, 3);
+  const code = normalCode(str(req.fields.code, label, 40));
+  return code.length === CODE_LENGTH ? code : null;
+}
+
 const badCode = () =>
   new ApiError(400, 'bad_code', 'Codice di invito non valido, già usato o scaduto.');
 
@@ -41,12 +60,8 @@ const routes: ApiArea = async (app, { db, backend }) => {
       const user = await requireUser(req);
       if (req.fields.code !== undefined) {
         // Accepting: every try counts, so that codes cannot be guessed one after another.
-        await hit(backend, 'share', String(user.id));
-        // And per address, so that more accounts do not buy more guesses (a few accounts'
-        // worth: a family behind one network enters its codes from one address).
-        await hit(backend, 'share', `address:${clientKey(req)}`, 3);
-        const code = normalCode(str(req.fields.code, 'Codice di invito', 40));
-        if (code.length !== CODE_LENGTH) throw badCode();
+        const code = await typedCode(backend, req, user.id, 'Codice di invito');
+        if (!code) throw badCode();
         const now = nowText();
         const petId = await db.transaction().execute(async (trx) => {
           const row = await trx

@@ -5,14 +5,13 @@
 import type { ApiArea } from '../lib/context';
 import { endpoint } from '../lib/endpoint';
 import { ApiError, withNotify } from '../lib/errors';
-import { idOf, str } from '../lib/input';
+import { idOf } from '../lib/input';
 import { requireUser, sha256 } from '../lib/auth';
 import { bumpPetReaders, requirePet } from '../lib/access';
 import { bumpVersion } from '../lib/replycache';
-import { clientKey, hit } from '../lib/ratelimit';
 import { checkQuota } from '../lib/quota';
 import { forWrite, nowText } from '../db/index';
-import { CODE_DAYS, CODE_LENGTH, newCode, normalCode } from './share';
+import { CODE_DAYS, newCode, typedCode } from './share';
 import { onePet } from './pets';
 import { siteBase } from '../lib/addresses';
 import { escapeHtml } from '../lib/escape_html';
@@ -28,12 +27,9 @@ const routes: ApiArea = async (app, { db, backend }) => {
     post: async (req) => {
       const user = await requireUser(req);
       if (req.fields.code !== undefined) {
-        // Every try counts, with the invitation codes' tries: guesses of either kind share
-        // one budget per account and per address.
-        await hit(backend, 'share', String(user.id));
-        await hit(backend, 'share', `address:${clientKey(req)}`, 3);
-        const code = normalCode(str(req.fields.code, 'Codice di consegna', 40));
-        if (code.length !== CODE_LENGTH) throw badCode();
+        // Every try counts, with the invitation codes' tries.
+        const code = await typedCode(backend, req, user.id, 'Codice di consegna');
+        if (!code) throw badCode();
         const now = nowText();
         const petId = await db.transaction().execute(async (trx) => {
           const row = await trx
